@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from './testing/testApp';
+
+afterEach(() => vi.useRealTimers());
+
+const offer = (android_url: string) => ({ status: 0, info: '', data: { status: 0, detail: { android_url, update_txt: '修复了若干问题' } } });
+
+describe('start-up', () => {
+  it('creates the two handles once, fills the globals and opens the welcome screen portrait', async () => {
+    const t = createTestApp();
+    t.api.reply('/wapi/index/checkversion.html', { status: 0, info: '', data: { status: 1 } });
+    await t.app.start();
+    await t.flush();
+    expect(t.platform.imCreated).toBe(1);
+    expect(t.platform.rtcCreated).toBe(1);
+    expect(t.app.globals).toMatchObject({ userID: '', userAvatar: '', userName: '', client: 2 });
+    expect(t.app.globals.txIm).toBe(t.im);
+    expect(t.system.portraitLocks).toBe(1);
+    expect(t.paths()).toEqual(['pages/welcome/welcome']);
+    expect(t.app.config.versionName).toBe('1.0.1');
+    expect(t.app.config.versionCode).toBe(101);
+  });
+
+  it('with no stored token the update check is still sent, with an empty wap-token', async () => {
+    const t = createTestApp();
+    t.api.reply('/wapi/index/checkversion.html', { status: 0, info: '', data: { status: 1 } });
+    t.app.onLaunch();
+    await t.flush();
+    expect(t.api.sent('/wapi/index/checkversion.html').map((r) => r.body)).toEqual([{ 'wap-token': '' }]);
+  });
+});
+
+describe('update', () => {
+  it('Android with an empty android_url shows nothing', async () => {
+    const t = createTestApp({ kind: 'android' });
+    t.api.reply('/wapi/index/checkversion.html', offer(''));
+    t.app.onLaunch();
+    await t.flush();
+    expect(t.ui.modals).toEqual([]);
+    expect(t.system.storeOpened).toEqual([]);
+  });
+
+  it('iOS opens the store page without asking, on every launch with an offer', async () => {
+    const t = createTestApp({ kind: 'ios', config: { iosStoreUrl: 'itms-apps://store/tovi' } });
+    t.api.reply('/wapi/index/checkversion.html', offer(''));
+    t.app.onLaunch();
+    await t.flush();
+    t.app.onLaunch();
+    await t.flush();
+    expect(t.ui.modals).toEqual([]);
+    expect(t.system.storeOpened).toEqual(['itms-apps://store/tovi', 'itms-apps://store/tovi']);
+  });
+
+  it('a rejected check shows nothing', async () => {
+    const t = createTestApp({ kind: 'ios' });
+    t.api.reply('/wapi/index/checkversion.html', { http: 502 });
+    t.app.onLaunch();
+    await t.flush();
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.system.storeOpened).toEqual([]);
+  });
+
+  it('Android: confirm downloads with a loading indicator, asks to restart, installs forced, then restarts', async () => {
+    const t = createTestApp({ kind: 'android' });
+    t.api.reply('/wapi/index/checkversion.html', offer('http://dl/app.apk'));
+    t.app.onLaunch();
+    await t.flush();
+    const offerModal = t.ui.openModal()!;
+    expect(offerModal).toMatchObject({ title: '发现新版本,点击确认下载更新', content: '修复了若干问题', showCancel: true });
+    offerModal.answer(true);
+    await t.flush();
+    expect(t.ui.loadingLog).toEqual(['show:下载中……', 'hide']);
+    expect(t.api.requests.at(-1)).toMatchObject({ kind: 'download', url: 'http://dl/app.apk' });
+    const restart = t.ui.openModal()!;
+    expect(restart).toMatchObject({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启' });
+    restart.answer(true);
+    await t.flush();
+    expect(t.system.installs).toEqual([{ path: '_doc/update.apk', force: true }]);
+    expect(t.ui.toasts).toEqual(['更新成功，重启中']);
+    expect(t.system.restarts).toBe(1);
+  });
+
+  it.each([
+    ['cancelling the offer', false, 200, true],
+    ['a download ending with 404', true, 404, true],
+    ['a failed installation', true, 200, false],
+  ])('%s ends the update quietly', async (_n, confirmOffer, code, installs) => {
+    const t = createTestApp({ kind: 'android' });
+    t.api.reply('/wapi/index/checkversion.html', offer('http://dl/app.apk'));
+    t.api.downloadReply = { statusCode: code, tempFilePath: code === 200 ? '_doc/u.apk' : '' };
+    t.system.installResult = installs;
+    t.app.onLaunch();
+    await t.flush();
+    t.ui.openModal()!.answer(confirmOffer);
+    await t.flush();
+    t.ui.openModal()?.answer(true);
+    await t.flush();
+    expect(t.ui.loading).toBeNull();
+    expect(t.system.restarts).toBe(0);
+    expect(t.ui.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+import type { AppConfig } from './config';
+import type { Platform, PlatformKind } from './platform/types';
+import { ApiClient } from './common/http.interceptor';
+import { AppStore, initialState, Keys, type AppGlobals } from './common/store';
+import { EventBus } from './common/events';
+import { ScreenStack, type RouteDef } from './platform/screens/stack';
+import { entryPath, routes as appRoutes } from './common/routes';
+
+/** The application object: one per process. */
+export class App {
+  readonly describe = '聊天软件';
+  readonly api: ApiClient;
+  readonly store: AppStore;
+  readonly globals: AppGlobals;
+  readonly nav: ScreenStack;
+  readonly events = new EventBus();
+  /** Known once the system information has arrived at launch. */
+  platformKind: PlatformKind = '';
+  private processState = new Map<string, unknown>();
+
+  constructor(readonly platform: Platform, readonly config: AppConfig, routes: RouteDef[] = appRoutes) {
+    this.nav = new ScreenStack({ app: this, exitApp: () => platform.system.exitApp() }, routes);
+    this.api = new ApiClient({
+      baseUrl: config.baseUrl,
+      platform: platform.system.platform(),
+      http: platform.http,
+      ui: platform.ui,
+      storage: platform.storage,
+      nav: this.nav,
+    });
+    this.store = new AppStore(initialState(platform.storage, config));
+    // The two native handles are made here, once; everything else reaches them through these fields.
+    this.globals = {
+      txIm: platform.createIm(),
+      trtcCloud: platform.createRtc(),
+      userID: '',
+      userAvatar: '',
+      userName: '',
+      client: 2,
+    };
+  }
+
+  get storage() { return this.platform.storage; }
+  get ui() { return this.platform.ui; }
+  get system() { return this.platform.system; }
+
+  /**
+   * State that lives as long as the process (gates, flags, cursors), made on first use.
+   * Kept on the app so every test starts a fresh process.
+   */
+  shared<T>(key: string, make: () => T): T {
+    if (!this.processState.has(key)) this.processState.set(key, make());
+    return this.processState.get(key) as T;
+  }
+
+  /** Process start: the launch hook, then the entry screen. */
+  start(): Promise<void> {
+    this.onLaunch();
+    return this.nav.reLaunch(entryPath);
+  }
+
+  onLaunch(): void {
+    this.platform.system.lockPortrait();
+    void this.platform.system.getSystemInfo().then((info) => {
+      this.platformKind = info.platform;
+      void this.update();
+    });
+  }
+
+  onShow(): void {}
+  onHide(): void {}
+
+  /** Asks the server once per launch whether a newer version is offered. */
+  async update(): Promise<void> {
+    const r = await this.api.post<{ status: number; detail?: { android_url?: string; update_txt?: string } }>(
+      '/wapi/index/checkversion.html',
+      { 'wap-token': this.api.token() },
+    );
+    if (!r.ok || !r.data || Number(r.data.status) !== 0) return;
+    const detail = r.data.detail ?? {};
+    if (this.platformKind === 'android') {
+      if (!detail.android_url) return;
+      const { confirm } = await this.ui.modal({
+        title: '发现新版本,点击确认下载更新',
+        content: detail.update_txt ?? '',
+        showCancel: true,
+      });
+      if (confirm) await this.doUpData(detail.android_url);
+    } else {
+      this.system.openAppStore(this.config.iosStoreUrl);
+    }
+  }
+
+  /** Downloads and installs an Android package. */
+  async doUpData(address: string): Promise<void> {
+    this.ui.showLoading('下载中……', true);
+    const reply = await this.platform.http.download(address, 60000);
+    this.ui.hideLoading();
+    if (reply.statusCode !== 200) return;
+    const { confirm } = await this.ui.modal({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', showCancel: true });
+    if (!confirm) return;
+    const installed = await this.system.installPackage(reply.tempFilePath, { force: true });
+    if (!installed) return;
+    this.ui.toast('更新成功，重启中');
+    this.system.restart();
+  }
+
+  /** Whether a token is stored. */
+  signedIn(): boolean {
+    return this.api.token() !== '';
+  }
+}
+
+export { Keys };

@@ -1,0 +1,166 @@
+import { shallowRef, triggerRef, type ShallowRef } from '@vue/reactivity';
+import type { KeyValueStore, ImConversation, ImService, RtcEngine } from '../platform/types';
+
+/** The signed-in user's record, as `/wapi/user/myinfo.html` returns it. */
+export interface UserInfo {
+  amid: string;
+  imsign: string;
+  user_id: number | string;
+  nick: string;
+  headimgurl: string;
+  face?: string;
+  sex: number;
+  birthday: string;
+  city: string;
+  sign_msg: string;
+  mine_tag_ids: string;
+  love_tag_ids: string;
+  youbi: number;
+  is_vip: number | boolean;
+  vip_level: number;
+  vip_expira_time: number;
+  role: number;
+  rn_auth: number;
+  rnauth_info?: { status: number; remark: string; realname: string; idcard: string; idcard_pic: string };
+  last_sign_date: string;
+  lianxu_sign_date_num: number;
+  [field: string]: unknown;
+}
+
+/** One entry of `messageList`. */
+export interface ChatMessage {
+  hasBeenSentId: number | string;
+  /** 1 text, 3 picture, 4 gift or call record, 11 visit notice. */
+  contentType: 1 | 3 | 4 | 11;
+  content: string;
+  content2?: string;
+  icon?: string;
+  linkType?: string;
+  fromUserId: string;
+  fromUserHeadImg: string;
+  isItMe: boolean;
+  createTime: number;
+  /** 1 sending, 2 sent, 3 failed; history entries carry the IM status. */
+  status?: number;
+}
+
+export interface FriendInfo {
+  fromUserId?: string;
+  fromUserName?: string;
+  fromUserHeadImg?: string;
+}
+
+export interface StoreState {
+  /** An empty record while nobody is signed in, so member reads never fail. */
+  _user_info: Partial<UserInfo>;
+  messageList: ChatMessage[];
+  messageBigList: ImConversation[];
+  /** An empty record while no chat is open. */
+  firend_info: FriendInfo;
+  visitList: any[];
+  nowcity: string;
+  local_location: string;
+  versionText: string;
+  circleBgList: { src: string; isCheck: boolean }[];
+}
+
+export type StoreKey = keyof StoreState;
+
+/** Persistent keys of the phone. */
+export const Keys = {
+  token: 'wap-token',
+  lifeData: 'lifeData',
+  agree: 'agree',
+  phone: 'phone',
+  userMsg: 'userMsg',
+  needFresh: 'needFresh',
+  young: 'young',
+  secret: 'secret',
+  checked1: 'checked1',
+  checked2: 'checked2',
+} as const;
+
+export interface AppGlobals {
+  txIm: ImService;
+  trtcCloud: RtcEngine;
+  /** IM user id of the current peer of a chat or call. */
+  userID: string;
+  userAvatar: string;
+  userName: string;
+  client: number;
+}
+
+export type StoreWatcher<K extends StoreKey> = (value: StoreState[K]) => void;
+
+/**
+ * Shared state for the life of the process. Every set notifies, even when the same
+ * list object is set again after being changed in place.
+ */
+export class AppStore {
+  private refs = {} as { [K in StoreKey]: ShallowRef<StoreState[K]> };
+  private watchers = new Map<StoreKey, Set<(v: any) => void>>();
+
+  constructor(initial: StoreState) {
+    for (const k of Object.keys(initial) as StoreKey[]) (this.refs as any)[k] = shallowRef(initial[k]);
+  }
+
+  /** Reading inside a view render tracks the key. */
+  get<K extends StoreKey>(key: K): StoreState[K] {
+    return this.refs[key].value;
+  }
+
+  /** `key` may be dotted (`_user_info.youbi`): sets one member of the record held under the key. */
+  set<K extends StoreKey>(key: K, value: StoreState[K]): void;
+  set(key: `${StoreKey}.${string}`, value: unknown): void;
+  set(key: string, value: unknown): void {
+    const dot = key.indexOf('.');
+    if (dot >= 0) {
+      const base = key.slice(0, dot) as StoreKey;
+      const member = key.slice(dot + 1);
+      const old = this.refs[base].value as any;
+      const record = old && typeof old === 'object' ? { ...old } : {};
+      record[member] = value;
+      this.assign(base, record);
+    } else {
+      this.assign(key as StoreKey, value);
+    }
+  }
+
+  watch<K extends StoreKey>(key: K, handler: StoreWatcher<K>): () => void {
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    set.add(handler);
+    return () => set!.delete(handler);
+  }
+
+  private assign(key: StoreKey, value: unknown): void {
+    const ref = this.refs[key] as ShallowRef<unknown>;
+    if (!ref) throw new Error(`Unknown store key ${key}`);
+    ref.value = value;
+    triggerRef(ref);
+    for (const h of [...(this.watchers.get(key) ?? [])]) h(value);
+  }
+}
+
+/**
+ * Starting values. `_user_info` starts from `lifeData` when the me page kept one, so a
+ * signed-in user's name and coins show before the first profile fetch returns.
+ */
+export function initialState(
+  storage: KeyValueStore,
+  created: { versionText: string; circleBgList: { src: string; isCheck: boolean }[] },
+): StoreState {
+  const life = storage.get(Keys.lifeData);
+  const kept = life && typeof life === 'object' && life._user_info && typeof life._user_info === 'object' ? life._user_info : {};
+  return {
+    _user_info: kept,
+    messageList: [],
+    messageBigList: [],
+    firend_info: {},
+    visitList: [],
+    nowcity: '',
+    local_location: '',
+    versionText: created.versionText,
+    circleBgList: created.circleBgList.map((b) => ({ ...b })),
+  };
+}

@@ -1,0 +1,53 @@
+// All settings of the client, read once from Vite environment variables (VITE_*).
+// Defaults point at the local service, so a client served by it needs no configuration.
+
+const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : String(v);
+}
+
+function defaultBaseUrl(): string {
+  // The origin that served the client; tests and tools without a window use the local service's port.
+  if (typeof location !== 'undefined' && /^https?:/.test(location.origin)) return location.origin;
+  return 'http://127.0.0.1:8686';
+}
+
+export interface AppConfig {
+  /** Address of the service; every API path is appended to it. */
+  baseUrl: string;
+  /** IM and RTC application id, a ten-digit decimal number. */
+  sdkAppId: number;
+  /** RTC application key, 64 hexadecimal characters. Never shown or logged. */
+  rtcAppKey: string;
+  /** Key of the one-tap login, 16 characters, shared with the service. Never shown or logged. */
+  quickLoginKey: string;
+  /** Avatar of a call peer who has none. */
+  defaultAvatar: string;
+  /** The app's page in the iOS app store. */
+  iosStoreUrl: string;
+  versionName: string;
+  versionCode: number;
+  /** Initial store value of `versionText`. */
+  versionText: string;
+  /** Initial store value of `circleBgList`. */
+  circleBgList: { src: string; isCheck: boolean }[];
+}
+
+export function loadConfig(): AppConfig {
+  return {
+    baseUrl: setting('VITE_API_BASE', defaultBaseUrl()).replace(/\/+$/, ''),
+    sdkAppId: Number(setting('VITE_IM_APP_ID', '1400520001')),
+    rtcAppKey: setting('VITE_RTC_APP_KEY', '5f0c3a9e1b7d4c2a8e6f0b9d3c7a1e5f2b8d4a6c0e9f3b7d1a5c8e2f6b0d4a9c'),
+    quickLoginKey: setting('VITE_QUICK_LOGIN_KEY', 'tovi2026quickkey'),
+    defaultAvatar: setting('VITE_DEFAULT_AVATAR', '/static/default-avatar.png'),
+    iosStoreUrl: setting('VITE_IOS_STORE_URL', 'itms-apps://itunes.apple.com/app/id1000000001'),
+    versionName: '1.0.1',
+    versionCode: 101,
+    versionText: '1.0.1',
+    circleBgList: [1, 2, 3, 4, 5, 6].map((n) => ({ src: `/static/bg/${n}.jpg`, isCheck: false })),
+  };
+}
+
+export const config: AppConfig = loadConfig();

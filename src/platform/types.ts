@@ -1,0 +1,266 @@
+// Every platform service the app reaches. The rest of the code never asks which platform it runs on.
+
+/** Persistent key-value store. Reads are synchronous; a missing key reads as "". */
+export interface KeyValueStore {
+  get(key: string): any;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpReply {
+  /** HTTP status; 0 when no reply came (no connection, time-out). */
+  statusCode: number;
+  /** The body as text ("" when none). */
+  text: string;
+  /** A short reason when no reply came. */
+  error?: string;
+}
+
+export interface DownloadReply {
+  statusCode: number;
+  /** Local path of the downloaded file (empty on failure). */
+  tempFilePath: string;
+  error?: string;
+}
+
+/** HTTP transport: JSON POST, multipart upload, download. */
+export interface HttpTransport {
+  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<HttpReply>;
+  /** Multipart POST of the local file `fileUrl` in the part `name`, with extra text fields. */
+  upload(url: string, fileUrl: string, name: string, fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+  download(url: string, timeoutMs: number): Promise<DownloadReply>;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+  duration?: number;
+}
+
+/** Toasts, dialogs, loading indicator, action sheet, picture viewer. */
+export interface Feedback {
+  toast(text: string, opts?: ToastOptions): void;
+  /** Resolves when the user answers. */
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  showLoading(text: string, mask?: boolean): void;
+  hideLoading(): void;
+  /** Resolves with the index tapped, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>;
+  previewImage(urls: string[], current?: number): void;
+}
+
+export type PlatformKind = 'android' | 'ios' | string;
+
+export interface SystemInfo {
+  platform: PlatformKind;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+}
+
+export interface SystemService {
+  /** The platform kind, known synchronously at configuration time. */
+  platform(): PlatformKind;
+  getSystemInfo(): Promise<SystemInfo>;
+  lockPortrait(): void;
+  exitApp(): void;
+  restart(): void;
+  openAppStore(url: string): void;
+  /** Installs a downloaded package; resolves true when installed. */
+  installPackage(path: string, opts: { force: boolean }): Promise<boolean>;
+  /** The app's private documents folder (IM login). */
+  documentsPath(): string;
+}
+
+export interface KeyboardService {
+  /** Height in px, 0 when hidden. Returns an unsubscribe function. */
+  onHeightChange(handler: (height: number) => void): () => void;
+  hide(): void;
+}
+
+// ---- IM ----
+
+export interface ImImageInfo { url: string; width?: number; height?: number; type?: number }
+
+export interface ImMessage {
+  msgId: string;
+  sender: string;
+  /** The other party of the conversation. */
+  userId: string;
+  userName: string;
+  userAvatar: string;
+  isSelf: boolean;
+  time: number;
+  status: number;
+  elemType?: number;
+  textElem?: { msg: string };
+  imageElem?: { imageList?: ImImageInfo[]; path?: string };
+  customElem?: { customMsg: string };
+}
+
+export interface ImConversation {
+  conversationId: string;
+  userId: string;
+  showName: string;
+  avatar: string;
+  unreadCount: number;
+  lastMessage?: {
+    elemType: number; // 1 text, 2 custom, 3 image
+    textElem?: { msg: string };
+    customElem?: { customMsg: string };
+    userId: string;
+    userName: string;
+    time: number;
+  };
+}
+
+export interface ImSendResult { msg?: ImMessage; errMsg?: string; code?: number }
+
+export type ImMessageHandler = (event: { msg?: ImMessage }) => void;
+
+export interface ImService {
+  initSDK(opts: { sdkAppID: number; logLevel: number }): boolean;
+  login(opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string }, cb: (res: { code: number; desc?: string }) => void): void;
+  /** loginStatus 3 while nobody is logged in. */
+  getLoginStatus(): { loginStatus: number };
+  logout(cb: () => void): void;
+  addAdvancedMsgListener(handler: ImMessageHandler): void;
+  removeAdvancedMsgListener(handler?: ImMessageHandler): void;
+  setConversationListener(handler: (event: unknown) => void): void;
+  removeConversationListener(): void;
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void;
+  deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void;
+  /** Newest first; `msgId` is the oldest message shown ("" for the newest page). */
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void;
+  markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void;
+  sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void;
+  sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void;
+  sendC2CCustomMessage(opts: { customMsg: string; userId: string }, cb: (res: ImSendResult) => void): void;
+  downloadImage(
+    opts: { msgId: string },
+    progress: (p: { current: number; total: number }) => void,
+    success: (r: { path: string; width: number; imageType: number }) => void,
+    fail: (e: { errMsg: string }) => void,
+  ): void;
+}
+
+// ---- RTC ----
+
+export interface RtcEngine {
+  checkPermission(kind: 0 | 1): void;
+  setAudioRoute(route: 0 | 1): void;
+  startLocalAudio(): void;
+  stopLocalAudio(): void;
+  switchCamera(): void;
+  exitRoom(): void;
+  destroySharedInstance(): void;
+}
+
+export interface RtcRoomEntry {
+  appId: string;
+  appKey: string;
+  privateMapKey: string;
+  roomId: string;
+  userId: string;
+  role: number;
+  scene: string;
+}
+
+export interface RtcStateEvent { type: string; userId?: string; [k: string]: unknown }
+
+/** The view element that carries the room entry and shows video. */
+export interface RtcView {
+  enterRoom(entry: RtcRoomEntry): void;
+  startLocalPreview(): void;
+  startRemoteView(userId: string): void;
+  onStateChange(handler: (ev: RtcStateEvent) => void): () => void;
+}
+
+// ---- pickers, files, media ----
+
+export interface CropPickerOptions {
+  width: number;
+  height: number;
+  cropping: boolean;
+  cropperCircleOverlay: boolean;
+  maxFiles: number;
+  mediaType: 'photo';
+  compressImageQuality: number;
+  includeExif: boolean;
+  includeBase64: boolean;
+}
+
+/** Answers `{data: {path}}`, or `{cancelled: true}`. */
+export interface CropPicker {
+  openPicker(opts: CropPickerOptions): Promise<{ data?: { path: string }; cancelled?: boolean }>;
+  openCamera(opts: CropPickerOptions): Promise<{ data?: { path: string }; cancelled?: boolean }>;
+}
+
+export interface PickedPicture { path: string; size: number }
+
+export interface PicturePicker {
+  choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed: boolean }): Promise<PickedPicture[]>;
+}
+
+/** Local files: on the web a picked picture is a Blob behind a local path. */
+export interface LocalFiles {
+  /** Keeps the blob and returns its local path (no "file:" prefix). */
+  put(blob: Blob, name?: string): string;
+  /** Accepts a bare path or a file URL. */
+  get(pathOrUrl: string): Blob | undefined;
+  /** An address a view can draw: file URLs become object URLs, others pass unchanged. */
+  displayUrl(pathOrUrl: string): string;
+}
+
+export interface PaymentService {
+  /** provider "wxpay" or "alipay"; resolves with success or the failure reason. */
+  pay(provider: string, orderInfo: string): Promise<{ ok: boolean; errMsg?: string }>;
+}
+
+export interface LocationService {
+  locate(): Promise<{ longitude: number; latitude: number; city: string } | { errMsg: string }>;
+}
+
+export interface AppCache {
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export interface SoundPlayer {
+  play(): void;
+  stop(): void;
+  destroy(): void;
+}
+
+export interface SoundService {
+  create(src: string, opts: { loop: boolean; volume: number }): SoundPlayer;
+}
+
+/** Everything one app instance gets from its platform. */
+export interface Platform {
+  storage: KeyValueStore;
+  http: HttpTransport;
+  ui: Feedback;
+  system: SystemService;
+  keyboard: KeyboardService;
+  /** Created once per process by the application object. */
+  createIm(): ImService;
+  createRtc(): RtcEngine;
+  cropPicker: CropPicker;
+  picturePicker: PicturePicker;
+  files: LocalFiles;
+  payment: PaymentService;
+  location: LocationService;
+  cache: AppCache;
+  sound: SoundService;
+  /** Resolves after the views have drawn the latest data. */
+  nextRender(): Promise<void>;
+}
