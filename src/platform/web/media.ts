@@ -1,0 +1,69 @@
+import type { AppCache, LocalFiles, LocationService, PaymentService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
+
+export class WebSound implements SoundService {
+  create(src: string, opts: { loop: boolean; volume: number }): SoundPlayer {
+    const audio = new Audio(src);
+    audio.loop = opts.loop;
+    audio.volume = opts.volume;
+    return {
+      play: () => void audio.play().catch(() => undefined),
+      stop: () => audio.pause(),
+      destroy: () => {
+        audio.pause();
+        audio.src = '';
+      },
+    };
+  }
+}
+
+/** The system picture picker: a file chooser. */
+export class WebPicturePicker implements PicturePicker {
+  constructor(private files: LocalFiles) {}
+
+  choose(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedPicture[]> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = opts.count > 1;
+      if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+      input.onchange = () => {
+        const picked = [...(input.files ?? [])].slice(0, opts.count);
+        resolve(picked.map((f) => ({ path: this.files.put(f, f.name), size: f.size })));
+      };
+      input.addEventListener('cancel', () => resolve([]));
+      input.click();
+    });
+  }
+}
+
+export class WebCache implements AppCache {
+  async size(): Promise<number> {
+    const est = await navigator.storage?.estimate?.().catch(() => undefined);
+    return est?.usage ?? 0;
+  }
+  async clear(): Promise<void> {
+    const names = (await caches?.keys?.().catch(() => [])) ?? [];
+    await Promise.all(names.map((n) => caches.delete(n)));
+  }
+}
+
+export class WebLocation implements LocationService {
+  locate(): Promise<{ longitude: number; latitude: number; city: string } | { errMsg: string }> {
+    return new Promise((resolve) => {
+      if (!navigator.geolocation) return resolve({ errMsg: '无法获取位置' });
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, city: '' }),
+        (e) => resolve({ errMsg: e.message || '无法获取位置' }),
+        { timeout: 10000 },
+      );
+    });
+  }
+}
+
+/** Until the wallet brings its sandbox cashier, payments are refused. */
+export class WebPayment implements PaymentService {
+  pay(): Promise<{ ok: boolean; errMsg?: string }> {
+    return Promise.resolve({ ok: false, errMsg: '支付暂不可用' });
+  }
+}

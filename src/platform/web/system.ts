@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { KeyboardService, PlatformKind, SystemInfo, SystemService } from '../types';
+
+/** Set when the member leaves the app; the shell draws the farewell. */
+export const exitState = reactive({ exited: false });
+
+export class WebSystem implements SystemService {
+  private kind: PlatformKind;
+
+  constructor() {
+    this.kind = /android/i.test(navigator.userAgent) ? 'android' : 'ios';
+  }
+
+  platform(): PlatformKind {
+    return this.kind;
+  }
+
+  getSystemInfo(): Promise<SystemInfo> {
+    const frame = document.getElementById('app');
+    return Promise.resolve({
+      platform: this.kind,
+      windowWidth: frame?.clientWidth || window.innerWidth,
+      windowHeight: frame?.clientHeight || window.innerHeight,
+      statusBarHeight: 0,
+    });
+  }
+
+  lockPortrait(): void {
+    // Only works in full screen on most browsers; the layout stays portrait regardless.
+    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    o?.lock?.('portrait-primary').catch(() => undefined);
+  }
+
+  exitApp(): void {
+    exitState.exited = true;
+  }
+
+  restart(): void {
+    location.reload();
+  }
+
+  openAppStore(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+
+  installPackage(): Promise<boolean> {
+    // A browser cannot install packages.
+    return Promise.resolve(false);
+  }
+
+  documentsPath(): string {
+    return '/documents/';
+  }
+}
+
+export class WebKeyboard implements KeyboardService {
+  onHeightChange(handler: (height: number) => void): () => void {
+    const vv = window.visualViewport;
+    if (!vv) return () => undefined;
+    const update = () => handler(Math.max(0, Math.round(window.innerHeight - vv.height)));
+    vv.addEventListener('resize', update);
+    return () => vv.removeEventListener('resize', update);
+  }
+
+  hide(): void {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  }
+}
