@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebStorage } from './storage';
+import { WebFiles } from './files';
+import { WebHttp } from './http';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('web persistent store', () => {
+  it('keeps JSON values, reads missing or damaged keys as "", and clears only its own keys', () => {
+    const s = new WebStorage();
+    expect(s.get('wap-token')).toBe('');
+    s.set('agree', 1);
+    s.set('lifeData', { _user_info: { amid: 'a' } });
+    localStorage.setItem('tovi:phone', '{broken');
+    localStorage.setItem('other', 'x');
+    expect(s.get('agree')).toBe(1);
+    expect(s.get('lifeData')).toEqual({ _user_info: { amid: 'a' } });
+    expect(s.get('phone')).toBe('');
+    s.clear();
+    expect(s.get('agree')).toBe('');
+    expect(localStorage.getItem('other')).toBe('x');
+  });
+});
+
+describe('web local files', () => {
+  it('finds a file by its bare path or any file URL of it', () => {
+    const f = new WebFiles();
+    const blob = new Blob(['x'], { type: 'image/jpeg' });
+    const path = f.put(blob, 'my pic.jpg');
+    expect(path).toMatch(/^\/local\/\d+\/my_pic\.jpg$/);
+    for (const p of [path, 'file://' + path, 'file:///' + path]) expect(f.get(p)).toBe(blob);
+    expect(f.displayUrl('http://h/a.png')).toBe('http://h/a.png');
+    expect(f.get('/local/999/none.jpg')).toBeUndefined();
+  });
+});
+
+describe('web HTTP transport', () => {
+  it('uploads the picked Blob in the named part with the form fields', async () => {
+    const files = new WebFiles();
+    const path = files.put(new Blob(['img'], { type: 'image/png' }), 'a.png');
+    const fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
+      const form = init.body as FormData;
+      expect(form.get('wap-token')).toBe('tk');
+      expect((form.get('file') as File).size).toBe(3);
+      return new Response('{"status":0,"info":"","data":{"picurl":"u"}}', { status: 200 });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const r = await new WebHttp(files).upload('http://s/wapi/user/upload_pic.html', 'file:///' + path, 'file', { 'wap-token': 'tk' }, {}, 60000);
+    expect(r).toEqual({ statusCode: 200, text: '{"status":0,"info":"","data":{"picurl":"u"}}' });
+  });
+
+  it('an unknown local file and a time-out become replies without a status', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new Error('aborted')))));
+    const http = new WebHttp(new WebFiles());
+    expect(await http.upload('http://s/u', 'file:///local/9/x.jpg', 'file', {}, {}, 60000)).toMatchObject({ statusCode: 0 });
+    const pending = http.postJson('http://s/wapi/a.html', {}, {}, 60000);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await pending).toEqual({ statusCode: 0, text: '', error: 'timeout' });
+  });
+});
