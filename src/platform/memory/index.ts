@@ -495,3 +495,20 @@ export function createMemoryPlatform(opts: { baseUrl: string; kind?: PlatformKin
   };
   return p;
 }
+
+/** The RTC view fake: records operations; the test raises state changes. */
+export class MemoryRtcView {
+  readonly calls: { op: string; args?: unknown }[] = [];
+  private handlers = new Set<(ev: import('../types').RtcStateEvent) => void>();
+  enterRoom(entry: import('../types').RtcRoomEntry) { this.calls.push({ op: 'enterRoom', args: entry }); }
+  startLocalPreview() { this.calls.push({ op: 'startLocalPreview' }); }
+  startRemoteView(userId: string) { this.calls.push({ op: 'startRemoteView', args: userId }); }
+  onStateChange(handler: (ev: import('../types').RtcStateEvent) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** Test: the engine reports a `statechange`. */
+  emit(ev: import('../types').RtcStateEvent) {
+    for (const h of [...this.handlers]) h(ev);
+  }
+}
