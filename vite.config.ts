@@ -41,6 +41,8 @@ function staticAssets(): Plugin {
 export default defineConfig({
   plugins: [rpx(), vue(), staticAssets()],
   publicDir: false,
+  // Asset addresses written in templates resolve to the same files.
+  resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/wapi': 'http://127.0.0.1:8686', '/html': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686', '/im': { target: 'ws://127.0.0.1:8686', ws: true } } },
   build: { target: 'es2020', chunkSizeWarningLimit: 800 },
 });

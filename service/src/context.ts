@@ -1,0 +1,47 @@
+// What every part of the service shares: settings, database, clock and secrets.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceConfig } from './config.ts';
+import type { Db } from './db.ts';
+import type { ImCore } from './im/core.ts';
+
+export type Clock = () => number;
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  db: Db;
+  /** Current time in ms; injected so that time rules can be tested. */
+  now: Clock;
+  /** Key of the IM signatures and of stored code digests. */
+  secret: string;
+  uploadsDir: string;
+  /** Where SMS codes go; development prints them (no SMS gateway here). */
+  sendSms(mobile: string, code: string): void;
+  /** Last code per number, kept only in development for the tests' reader. */
+  devCodes: Map<string, string>;
+  /** The IM cloud, for endpoints that send messages (call signals, notices). */
+  im: ImCore;
+}
+
+export const nowSec = (ctx: { now: Clock }): number => Math.floor(ctx.now() / 1000);
+
+export const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
+
+export const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
+
+/** The IM key: the setting, or a random one created once and kept beside the database. */
+export function loadSecret(config: ServiceConfig): string {
+  if (config.imSecret) return config.imSecret;
+  const file = path.join(config.dataDir, 'im-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  } catch {
+    /* created below */
+  }
+  const s = crypto.randomBytes(32).toString('hex');
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.writeFileSync(file, s, { mode: 0o600 });
+  return s;
+}

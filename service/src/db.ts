@@ -1,0 +1,131 @@
+// The service's SQLite database and its schema. Later changes append a migration; never edit one that shipped.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE,
+    amid TEXT NOT NULL UNIQUE,
+    mobile TEXT UNIQUE,
+    mobile_verified INTEGER NOT NULL DEFAULT 0,
+    is_system INTEGER NOT NULL DEFAULT 0,
+    profile_complete INTEGER NOT NULL DEFAULT 0,
+    nick TEXT NOT NULL DEFAULT '',
+    headimgurl TEXT NOT NULL DEFAULT '',
+    face TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 0,
+    birthday TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    sign_msg TEXT NOT NULL DEFAULT '',
+    mine_tag_ids TEXT NOT NULL DEFAULT '',
+    love_tag_ids TEXT NOT NULL DEFAULT '',
+    youbi INTEGER NOT NULL DEFAULT 0,
+    vip_level INTEGER NOT NULL DEFAULT 0,
+    vip_expira_time INTEGER NOT NULL DEFAULT 0,
+    role INTEGER NOT NULL DEFAULT 1,
+    rn_auth INTEGER NOT NULL DEFAULT 0,
+    rn_remark TEXT NOT NULL DEFAULT '',
+    rn_realname TEXT NOT NULL DEFAULT '',
+    rn_idcard TEXT NOT NULL DEFAULT '',
+    rn_idcard_pic TEXT NOT NULL DEFAULT '',
+    last_sign_date TEXT NOT NULL DEFAULT '',
+    lianxu_sign_date_num INTEGER NOT NULL DEFAULT 0,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+  CREATE TABLE tags (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE coin_ledger (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    balance INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX coin_ledger_user ON coin_ledger(user_id, id);
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    width INTEGER NOT NULL DEFAULT 0,
+    height INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE im_messages (
+    seq INTEGER PRIMARY KEY,
+    msg_id TEXT NOT NULL UNIQUE,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    elem_type INTEGER NOT NULL,
+    text TEXT,
+    custom TEXT,
+    images TEXT,
+    time INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 2
+  );
+  CREATE INDEX im_messages_pair ON im_messages(sender, receiver, seq);
+  CREATE INDEX im_messages_receiver ON im_messages(receiver, seq);
+  CREATE TABLE im_conversations (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    cleared_seq INTEGER NOT NULL DEFAULT 0,
+    visible INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE INDEX im_conversations_list ON im_conversations(owner, visible, last_seq);
+  `,
+];
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'tovi.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Removes the database files of a data folder (the reset of the demo data). */
+export function removeDb(dataDir: string): void {
+  for (const f of ['tovi.db', 'tovi.db-wal', 'tovi.db-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
+}

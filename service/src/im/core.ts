@@ -1,0 +1,300 @@
+// The IM cloud: one-to-one messages kept in SQLite, conversations per member, live delivery to every device.
+import crypto from 'node:crypto';
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { CoinsShort, changeCoins } from '../coins.ts';
+import { detectPicture, MAX_PICTURE_BYTES, removePictureFile, storePicture } from '../pictures.ts';
+import type { UserRow } from '../users.ts';
+import { ROLE, absUrl, userByAmid } from '../users.ts';
+
+export const ELEM = { text: 1, custom: 2, image: 3 } as const;
+export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;
+
+export interface ImImage { url: string; width: number; height: number; type: number }
+
+export type Elem =
+  | { elemType: 1; text: string }
+  | { elemType: 2; custom: string }
+  | { elemType: 3; images: ImImage[] };
+
+export interface MsgRow {
+  seq: number;
+  msg_id: string;
+  sender: string;
+  receiver: string;
+  elem_type: number;
+  text: string | null;
+  custom: string | null;
+  images: string | null;
+  time: number;
+  status: number;
+}
+
+/** One message as a member sees it: `userId`, `userName` and `userAvatar` are the other party. */
+export interface ImMessageView {
+  msgId: string;
+  sender: string;
+  userId: string;
+  userName: string;
+  userAvatar: string;
+  isSelf: boolean;
+  time: number;
+  status: number;
+  elemType: number;
+  textElem?: { msg: string };
+  customElem?: { customMsg: string };
+  imageElem?: { imageList: ImImage[] };
+}
+
+export interface ImConn {
+  amid: string;
+  /** Address of the service as this device reaches it (for picture addresses). */
+  base: string;
+  push(frame: unknown): void;
+  close(): void;
+}
+
+export interface SendResult { row?: MsgRow; errMsg?: string; code?: number }
+
+export class ImError extends Error {
+  constructor(public code: number, message: string) {
+    super(message);
+  }
+}
+
+const MSG_SENT = 2;
+const MAX_TEXT = 5000;
+const MAX_CUSTOM = 16 * 1024;
+
+export class ImCore {
+  private conns = new Map<string, Set<ImConn>>();
+  /** Address used for server-side sends; the server sets it once it listens. */
+  base = '';
+
+  constructor(private ctx: ServiceContext) {}
+
+  // ---- sending ----
+
+  /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
+  private check(from: string, to: string, elemType: number, free = false): { sender: UserRow; receiver: UserRow; price: number } {
+    const sender = userByAmid(this.ctx, from);
+    if (!sender) throw new ImError(6011, '发送者不存在');
+    const receiver = userByAmid(this.ctx, to);
+    if (!receiver || to === from) throw new ImError(6011, '对方不存在');
+    const paid = elemType === ELEM.text || elemType === ELEM.image;
+    const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
+    if (price > sender.youbi) throw new ImError(-9, '余额不足，请充值');
+    return { sender, receiver, price };
+  }
+
+  /** Stores a message, charges the sender and updates both conversations in one transaction, then delivers it. */
+  /** `free`: server-made messages (the demo chats) that nobody pays for. */
+  send(from: string, to: string, elem: Elem, opts: { time?: number; free?: boolean } = {}): MsgRow {
+    const row = this.ctx.db.transaction(() => {
+      const { sender, price } = this.check(from, to, elem.elemType, opts.free);
+      const msgId = crypto.randomBytes(10).toString('hex');
+      if (price > 0) {
+        try {
+          changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
+        } catch (e) {
+          if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
+          throw e;
+        }
+      }
+      const time = opts.time ?? nowSec(this.ctx);
+      const info = this.ctx.db
+        .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          msgId,
+          from,
+          to,
+          elem.elemType,
+          elem.elemType === ELEM.text ? elem.text : null,
+          elem.elemType === ELEM.custom ? elem.custom : null,
+          elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
+          time,
+          MSG_SENT,
+        );
+      const seq = Number(info.lastInsertRowid);
+      const upsert = this.ctx.db.prepare(
+        `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
+         ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
+      );
+      upsert.run(from, to, 0, seq);
+      upsert.run(to, from, 1, seq);
+      return this.ctx.db.prepare('SELECT * FROM im_messages WHERE seq = ?').get(seq) as MsgRow;
+    })();
+    this.deliver(row);
+    return row;
+  }
+
+  sendText(from: string, to: string, text: unknown): MsgRow {
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT) throw new ImError(6004, '消息内容不正确');
+    return this.send(from, to, { elemType: ELEM.text, text });
+  }
+
+  /** A custom message as `from`: the call signals of the call endpoints use it. */
+  sendCustom(from: string, to: string, customMsg: unknown): MsgRow {
+    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM) throw new ImError(6004, '消息内容不正确');
+    return this.send(from, to, { elemType: ELEM.custom, custom: customMsg });
+  }
+
+  /** A notice from one of the two system accounts. */
+  sendSystem(from: (typeof SYSTEM_ACCOUNTS)[number], to: string, customMsg: string): MsgRow {
+    if (!SYSTEM_ACCOUNTS.includes(from)) throw new ImError(6011, '不是系统账号');
+    return this.sendCustom(from, to, customMsg);
+  }
+
+  /** A picture: checked, stored, and sent; the file is removed again when the send is refused. */
+  sendImage(from: string, to: string, data: Buffer): MsgRow {
+    if (data.length === 0 || data.length > MAX_PICTURE_BYTES) throw new ImError(6004, '图片不能超过5MB');
+    const kind = detectPicture(data);
+    if (!kind) throw new ImError(6004, '只能发送图片');
+    const sender = this.check(from, to, ELEM.image).sender;
+    let stored: { path: string } | undefined;
+    try {
+      return this.ctx.db.transaction(() => {
+        stored = storePicture(this.ctx, data, kind, sender.id);
+        // No image library here: the small picture is the same file.
+        const img = (type: number): ImImage => ({ url: stored!.path, width: kind.width, height: kind.height, type });
+        return this.send(from, to, { elemType: ELEM.image, images: [img(1), img(3)] });
+      })();
+    } catch (e) {
+      if (stored) removePictureFile(this.ctx, stored.path);
+      throw e;
+    }
+  }
+
+  // ---- reading ----
+
+  view(row: MsgRow, me: string, base: string): ImMessageView {
+    const isSelf = row.sender === me;
+    const other = isSelf ? row.receiver : row.sender;
+    const u = userByAmid(this.ctx, other);
+    const m: ImMessageView = {
+      msgId: row.msg_id,
+      sender: row.sender,
+      userId: other,
+      userName: u?.nick ?? other,
+      userAvatar: u ? absUrl(base, u.headimgurl) : '',
+      isSelf,
+      time: row.time,
+      status: row.status,
+      elemType: row.elem_type,
+    };
+    if (row.elem_type === ELEM.text) m.textElem = { msg: row.text ?? '' };
+    else if (row.elem_type === ELEM.custom) m.customElem = { customMsg: row.custom ?? '' };
+    else if (row.elem_type === ELEM.image) {
+      const list = JSON.parse(row.images ?? '[]') as ImImage[];
+      m.imageElem = { imageList: list.map((i) => ({ ...i, url: absUrl(base, i.url) })) };
+    }
+    return m;
+  }
+
+  /** Newest first; with a cursor, only the messages older than it. */
+  history(me: string, peer: string, count: number, cursor: string): MsgRow[] {
+    const conv = this.ctx.db.prepare('SELECT cleared_seq FROM im_conversations WHERE owner = ? AND peer = ?').get(me, peer) as
+      | { cleared_seq: number }
+      | undefined;
+    let before = Number.MAX_SAFE_INTEGER;
+    if (cursor) {
+      const c = this.ctx.db.prepare('SELECT seq FROM im_messages WHERE msg_id = ?').get(cursor) as { seq: number } | undefined;
+      if (!c) return [];
+      before = c.seq;
+    }
+    return this.ctx.db
+      .prepare(
+        `SELECT * FROM im_messages
+         WHERE ((sender = @me AND receiver = @peer) OR (sender = @peer AND receiver = @me)) AND seq > @cleared AND seq < @before
+         ORDER BY seq DESC LIMIT @count`,
+      )
+      .all({ me, peer, cleared: conv?.cleared_seq ?? 0, before, count }) as MsgRow[];
+  }
+
+  conversations(me: string, count: number, base: string) {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT c.peer, c.unread, m.* FROM im_conversations c JOIN im_messages m ON m.seq = c.last_seq
+         WHERE c.owner = ? AND c.visible = 1 ORDER BY c.last_seq DESC LIMIT ?`,
+      )
+      .all(me, count) as (MsgRow & { peer: string; unread: number })[];
+    return rows.map((r) => {
+      const u = userByAmid(this.ctx, r.peer);
+      const last = this.view(r, me, base);
+      return {
+        conversationId: `c2c_${r.peer}`,
+        userId: r.peer,
+        showName: u?.nick ?? r.peer,
+        avatar: u ? absUrl(base, u.headimgurl) : '',
+        unreadCount: r.unread,
+        lastMessage: {
+          elemType: last.elemType,
+          ...(last.textElem ? { textElem: last.textElem } : {}),
+          ...(last.customElem ? { customElem: last.customElem } : {}),
+          ...(last.imageElem ? { imageElem: last.imageElem } : {}),
+          msgId: last.msgId,
+          sender: last.sender,
+          isSelf: last.isSelf,
+          userId: last.userId,
+          userName: last.userName,
+          time: last.time,
+        },
+      };
+    });
+  }
+
+  markRead(me: string, peer: string): void {
+    this.ctx.db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND peer = ?').run(me, peer);
+  }
+
+  /** Hides the conversation and its messages for this member only; a new message opens it again. */
+  deleteConversation(me: string, peer: string): void {
+    this.ctx.db
+      .prepare('UPDATE im_conversations SET visible = 0, unread = 0, cleared_seq = last_seq WHERE owner = ? AND peer = ?')
+      .run(me, peer);
+  }
+
+  message(me: string, msgId: string): MsgRow | undefined {
+    const row = this.ctx.db.prepare('SELECT * FROM im_messages WHERE msg_id = ?').get(msgId) as MsgRow | undefined;
+    return row && (row.sender === me || row.receiver === me) ? row : undefined;
+  }
+
+  maxSeq(): number {
+    return (this.ctx.db.prepare('SELECT MAX(seq) AS s FROM im_messages').get() as { s: number | null }).s ?? 0;
+  }
+
+  /** What a member received after `seq`, oldest first: a device that was away catches up with it. */
+  receivedSince(me: string, seq: number, limit = 1000): MsgRow[] {
+    return this.ctx.db
+      .prepare('SELECT * FROM im_messages WHERE receiver = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(me, seq, limit) as MsgRow[];
+  }
+
+  // ---- devices ----
+
+  register(conn: ImConn): void {
+    let set = this.conns.get(conn.amid);
+    if (!set) this.conns.set(conn.amid, (set = new Set()));
+    set.add(conn);
+  }
+
+  unregister(conn: ImConn): void {
+    const set = this.conns.get(conn.amid);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.conns.delete(conn.amid);
+  }
+
+  /** Drops every device of a member; they sign in again by themselves. */
+  kick(amid: string): void {
+    for (const conn of [...(this.conns.get(amid) ?? [])]) conn.close();
+  }
+
+  pushFrame(row: MsgRow, conn: ImConn): void {
+    conn.push({ push: 'msg', seq: row.seq, msg: this.view(row, conn.amid, conn.base) });
+  }
+
+  private deliver(row: MsgRow): void {
+    for (const conn of this.conns.get(row.receiver) ?? []) this.pushFrame(row, conn);
+  }
+}

@@ -1,0 +1,166 @@
+// Demo data: members with drawn pictures and a few conversations, so that a newcomer sees a living app.
+// Run directly to seed (`--reset` wipes the database and the uploads first).
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { loadSecret, nowSec } from './context.ts';
+import { openDb, removeDb } from './db.ts';
+import { ImCore, SYSTEM_ACCOUNTS } from './im/core.ts';
+import { createUser, userByAmid } from './users.ts';
+
+const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
+
+interface Demo { nick: string; sex: 1 | 2; role: 1 | 2; birthday: string; city: string; sign: string; coins: number; vip?: number }
+
+const MEMBERS: Demo[] = [
+  { nick: '林小鹿', sex: 2, role: 2, birthday: '1999-4-12', city: '广东省-深圳市-南山区', sign: '今天也要元气满满', coins: 320 },
+  { nick: '苏沐橙', sex: 2, role: 2, birthday: '1998-9-3', city: '浙江省-杭州市-西湖区', sign: '喜欢西湖边的晚风', coins: 560 },
+  { nick: '夏知秋', sex: 2, role: 2, birthday: '2000-11-20', city: '四川省-成都市-武侯区', sign: '火锅和你都不能辜负', coins: 210 },
+  { nick: '白若溪', sex: 2, role: 2, birthday: '1997-2-14', city: '上海市-上海市-静安区', sign: '慢慢来，比较快', coins: 880 },
+  { nick: '唐糖', sex: 2, role: 2, birthday: '2001-6-1', city: '湖南省-长沙市-岳麓区', sign: '甜度超标', coins: 150 },
+  { nick: '叶清欢', sex: 2, role: 2, birthday: '1996-8-8', city: '北京市-北京市-朝阳区', sign: '在人间收集快乐', coins: 430 },
+  { nick: '温以凡', sex: 2, role: 2, birthday: '1999-12-25', city: '江苏省-南京市-鼓楼区', sign: '听歌、看书、晒太阳', coins: 270 },
+  { nick: '许念', sex: 2, role: 1, birthday: '2002-3-9', city: '福建省-厦门市-思明区', sign: '海边长大的姑娘', coins: 60 },
+  { nick: '江晚吟', sex: 2, role: 1, birthday: '1998-5-30', city: '湖北省-武汉市-洪山区', sign: '热干面爱好者', coins: 45, vip: 1 },
+  { nick: '宋雨桐', sex: 2, role: 1, birthday: '2000-7-7', city: '陕西省-西安市-雁塔区', sign: '一起去看大雁塔吗', coins: 30 },
+  { nick: '陈屿', sex: 1, role: 2, birthday: '1995-10-1', city: '广东省-广州市-天河区', sign: '健身教练，陪你动起来', coins: 640 },
+  { nick: '顾北辰', sex: 1, role: 2, birthday: '1997-1-18', city: '重庆市-重庆市-渝中区', sign: '会弹吉他的程序员', coins: 390 },
+  { nick: '周屿森', sex: 1, role: 1, birthday: '1996-4-4', city: '山东省-青岛市-市南区', sign: '周末去海边骑车', coins: 120, vip: 2 },
+  { nick: '沈星河', sex: 1, role: 1, birthday: '1999-9-9', city: '天津市-天津市-和平区', sign: '星河滚烫，你是人间理想', coins: 80 },
+  { nick: '陆景行', sex: 1, role: 1, birthday: '1994-12-12', city: '浙江省-宁波市-鄞州区', sign: '摄影师，拍下你的笑', coins: 200 },
+  { nick: '程野', sex: 1, role: 1, birthday: '2001-2-2', city: '河南省-郑州市-金水区', sign: '篮球、游戏、烧烤', coins: 15 },
+  { nick: '韩嘉树', sex: 1, role: 1, birthday: '1998-6-18', city: '辽宁省-大连市-中山区', sign: '喜欢猫，也喜欢你', coins: 95 },
+  { nick: '方知远', sex: 1, role: 1, birthday: '1993-3-21', city: '云南省-昆明市-五华区', sign: '去远方，看风景', coins: 300, vip: 1 },
+  { nick: '何以琛', sex: 1, role: 1, birthday: '1997-11-11', city: '安徽省-合肥市-蜀山区', sign: '认真生活的普通人', coins: 0 },
+  { nick: '林深', sex: 1, role: 1, birthday: '2000-8-15', city: '广西壮族自治区-桂林市-秀峰区', sign: '桂林山水甲天下', coins: 55 },
+];
+
+const CHATS: [number, number, string[]][] = [
+  [12, 0, ['你好呀，看到你的动态了', '你好～谢谢关注', '周末有空一起喝咖啡吗？', '可以呀，你在哪个区？']],
+  [14, 1, ['你拍的西湖好美', '哈哈，你也是摄影爱好者吗', '是的，我是摄影师']],
+  [9, 10, ['教练，想请教一下减脂的方法', '先从每天快走一小时开始吧']],
+  [17, 3, ['在吗？', '在的，怎么啦', '想听你唱歌']],
+];
+
+const PALETTES = [
+  ['#ff9a9e', '#fad0c4'], ['#a18cd1', '#fbc2eb'], ['#f6d365', '#fda085'], ['#84fab0', '#8fd3f4'], ['#fccb90', '#d57eeb'],
+  ['#e0c3fc', '#8ec5fc'], ['#f093fb', '#f5576c'], ['#4facfe', '#00f2fe'], ['#43e97b', '#38f9d7'], ['#fa709a', '#fee140'],
+];
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function avatarSvg(initial: string, [a, b]: string[]): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="400" height="400" fill="url(#g)"/>
+<circle cx="330" cy="70" r="60" fill="#fff" opacity="0.18"/><circle cx="60" cy="350" r="90" fill="#fff" opacity="0.12"/>
+<text x="200" y="200" dy="0.35em" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, sans-serif" font-size="170" font-weight="bold" fill="#fff">${esc(initial)}</text>
+</svg>`;
+}
+
+function albumSvg(title: string, n: number, [a, b]: string[]): string {
+  const shapes = Array.from({ length: 6 }, (_, i) => {
+    const x = (i * 137 + n * 61) % 750;
+    const y = (i * 211 + n * 97) % 1000;
+    return `<circle cx="${x}" cy="${y}" r="${60 + ((i * 37) % 120)}" fill="#fff" opacity="${(0.08 + (i % 3) * 0.05).toFixed(2)}"/>`;
+  }).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1000" viewBox="0 0 750 1000">
+<defs><linearGradient id="g" x1="0" y1="0" x2="${n % 2}" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="750" height="1000" fill="url(#g)"/>${shapes}
+<text x="375" y="880" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, sans-serif" font-size="56" fill="#fff" opacity="0.9">${esc(title)}</text>
+</svg>`;
+}
+
+function writePicture(ctx: ServiceContext, name: string, svg: string): string {
+  const dir = path.join(ctx.uploadsDir, 'seed');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), svg);
+  return `/uploads/seed/${name}`;
+}
+
+/** The two system accounts exist in every database: they send the notices. */
+export function ensureSystemAccounts(ctx: ServiceContext): void {
+  const names = ['互动消息', '看过我'];
+  SYSTEM_ACCOUNTS.forEach((amid, i) => {
+    if (userByAmid(ctx, amid)) return;
+    const head = writePicture(ctx, `${amid}.svg`, avatarSvg(i === 0 ? '互' : '访', ['#6a11cb', '#2575fc']));
+    ctx.db
+      .prepare(
+        `INSERT INTO users (user_id, amid, is_system, profile_complete, nick, headimgurl, role, created_at)
+         VALUES (?, ?, 1, 1, ?, ?, 0, ?)`,
+      )
+      .run(i + 1, amid, names[i], head, nowSec(ctx));
+  });
+}
+
+/** Seeds the demo members once, into a database without members. Returns whether it seeded. */
+export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
+  const members = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as { n: number };
+  if (members.n > 0) return false;
+  const now = nowSec(ctx);
+  const users = ctx.db.transaction(() => {
+    const tagCount = (ctx.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n;
+    if (tagCount === 0) TAGS.forEach((t, i) => ctx.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
+    return MEMBERS.map((m, i) => {
+      const pal = PALETTES[i % PALETTES.length];
+      const amid = `tv${100001 + i}`;
+      const head = writePicture(ctx, `${amid}-head.svg`, avatarSvg([...m.nick][0], pal));
+      const face = [0, 1, 2].map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${m.nick} · ${n + 1}`, n + i, PALETTES[(i + n + 3) % PALETTES.length])));
+      return createUser(ctx, {
+        mobile: `1380000${String(i + 1).padStart(4, '0')}`,
+        is_demo: 1,
+        profile_complete: 1,
+        nick: m.nick,
+        sex: m.sex,
+        role: m.role,
+        birthday: m.birthday,
+        city: m.city,
+        sign_msg: m.sign,
+        headimgurl: head,
+        face: face.join('+'),
+        mine_tag_ids: [1 + (i % 12), 1 + ((i * 5 + 3) % 12), 1 + ((i * 7 + 5) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
+        love_tag_ids: [1 + ((i + 4) % 12), 1 + ((i * 3 + 1) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
+        youbi: m.coins,
+        vip_level: m.vip ?? 0,
+        vip_expira_time: m.vip ? now + 90 * 86400 : 0,
+        created_at: now - (30 - i) * 86400,
+      });
+    });
+  })();
+  // Demo chats: free, dated in the recent past.
+  CHATS.forEach(([a, b, lines], c) => {
+    lines.forEach((line, k) => {
+      const [from, to] = k % 2 === 0 ? [users[a], users[b]] : [users[b], users[a]];
+      im.send(from.amid, to.amid, { elemType: 1, text: line }, { time: now - (c + 1) * 3600 + k * 60, free: true });
+    });
+  });
+  return true;
+}
+
+/** Wipes the database and the stored pictures of a data folder. */
+export function resetData(dataDir: string): void {
+  removeDb(dataDir);
+  fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig();
+  if (process.argv.includes('--reset')) resetData(config.dataDir);
+  const db = openDb(config.dataDir);
+  const ctx = {
+    config,
+    db,
+    now: Date.now,
+    secret: loadSecret(config),
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    sendSms: () => {},
+    devCodes: new Map(),
+  } as Omit<ServiceContext, 'im'> as ServiceContext;
+  ctx.im = new ImCore(ctx);
+  ensureSystemAccounts(ctx);
+  const seeded = seedIfEmpty(ctx, ctx.im);
+  db.close();
+  console.log(seeded ? `Seeded ${MEMBERS.length} demo members in ${config.dataDir}` : 'The database already has members; nothing seeded (use --reset).');
+}

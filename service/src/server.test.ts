@@ -1,0 +1,263 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changeCoins } from './coins.ts';
+import { route } from './http.ts';
+import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
+
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+
+describe('the wire contract and sign-in', () => {
+  let svc: TestService;
+  let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const tick = (s: number) => (clock += s * 1000);
+
+  const counts = () =>
+    Object.fromEntries(
+      ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'].map((t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n]),
+    );
+  const lastCode = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as any).code as string;
+
+  beforeAll(async () => {
+    svc = await startTestService({
+      now: () => clock,
+      // A priced endpoint for the -9 status; none of the client's exists yet.
+      register: (app) =>
+        route(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') })),
+    });
+  });
+  afterAll(() => svc.stop());
+
+  it('answers 100 without a valid token, 98 until the profile is complete, then the whole record', async () => {
+    expect((await svc.post('/wapi/user/myinfo.html', {})).json.status).toBe(100);
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': 'nope' })).json).toMatchObject({ status: 100, info: expect.any(String) });
+    for (const t of ['', 'nope']) {
+      expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': t })).json).toMatchObject({ status: 0, data: { status: 1 } });
+    }
+
+    const token = await signIn(svc, '13900000001');
+    const first = await svc.post('/wapi/user/myinfo.html', { 'wap-token': token });
+    expect(first).toMatchObject({ http: 200, json: { status: 98, info: '请完善个人资料' } });
+    // The calls of start-up and completion still answer for an incomplete profile.
+    expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': token })).json).toMatchObject({ status: 0, data: { status: 1 } });
+    expect((await svc.post('/wapi/index/yinsi.html', { 'wap-token': token })).json.data.txt).toContain('隐私');
+
+    expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, sex: 2 })).json.status).toBe(0);
+    const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json;
+    expect(info.status).toBe(0);
+    expect(info.data).toMatchObject({ nick: '测试', sex: 2, birthday: '2000-1-1', city: profile.city, youbi: 0, role: 1, is_vip: 0, vip_level: 0, rn_auth: 0 });
+    expect(info.data.amid).toMatch(/^tv\d+$/);
+    expect(info.data.imsign).toMatch(/^\d+\.[\w-]{43}$/);
+    for (const k of ['user_id', 'headimgurl', 'face', 'sign_msg', 'mine_tag_ids', 'love_tag_ids', 'vip_expira_time', 'rnauth_info', 'last_sign_date', 'lianxu_sign_date_num']) {
+      expect(info.data).toHaveProperty(k);
+    }
+    // The token is stored only as its digest.
+    const stored = svc.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).toContain(crypto.createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(token);
+
+    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': token })).json.status).toBe(0);
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
+  });
+
+  it('answers -9 when the coins are short and changes nothing', async () => {
+    const { token } = await member(svc, '13900000002', { coins: 3 });
+    const before = counts();
+    expect((await svc.post('/wapi/test/pay.html', { 'wap-token': token })).json).toMatchObject({ status: -9, info: '余额不足，请充值' });
+    expect(counts()).toEqual(before);
+    svc.db.prepare('UPDATE users SET youbi = 7 WHERE mobile = ?').run('13900000002');
+    expect((await svc.post('/wapi/test/pay.html', { 'wap-token': token })).json).toMatchObject({ status: 0, data: { youbi: 2 } });
+    expect(svc.db.prepare('SELECT amount, balance, kind FROM coin_ledger ORDER BY id DESC LIMIT 1').get()).toEqual({ amount: -5, balance: 2, kind: 'test' });
+  });
+
+  it('offers a configured newer version, also to nobody signed in', async () => {
+    const other = await startTestService({ config: { updateVersion: '1.0.2', updateUrl: 'http://example.test/tovi.apk', updateText: '修复问题' } });
+    try {
+      expect((await other.post('/wapi/index/checkversion.html', { 'wap-token': '' })).json).toMatchObject({
+        status: 0,
+        data: { status: 0, detail: { android_url: 'http://example.test/tovi.apk', update_txt: '修复问题' } },
+      });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('signs in by SMS code: wrong, expired and reused codes are refused; one code per 60 s', async () => {
+    const mobile = '13900000003';
+    expect((await svc.post('/wapi/user/send_mobile_code.html', { mobile })).json.status).toBe(0);
+    const code = await lastCode(mobile);
+    expect(code).toMatch(/^\d{4}$/);
+
+    const again = await svc.post('/wapi/user/send_mobile_code.html', { mobile });
+    expect(again.json.status).not.toBe(0);
+    expect(again.json.info).toMatch(/秒后再试/);
+
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 })).json).toMatchObject({ status: 1, info: '验证码错误' });
+    const ok = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
+    expect(ok.json.status).toBe(0);
+    expect(ok.json.data.token).toMatch(/^[\w-]{40,}$/);
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
+
+    // 60 s later a new code may be sent; it lapses after 5 minutes.
+    tick(60);
+    expect((await svc.post('/wapi/user/send_mobile_code.html', { mobile })).json.status).toBe(0);
+    const late = await lastCode(mobile);
+    tick(301);
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: late, type: 1 })).json).toMatchObject({ status: 1, info: expect.stringContaining('失效') });
+
+    // Signing in again finds the same account.
+    tick(60);
+    const token = await signIn(svc, mobile);
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile) as any).n).toBe(1);
+    expect(token).not.toBe(ok.json.data.token);
+  });
+
+  it('voids a code after five wrong entries', async () => {
+    const mobile = '13900000004';
+    await svc.post('/wapi/user/send_mobile_code.html', { mobile });
+    const code = await lastCode(mobile);
+    for (let i = 0; i < 5; i++) {
+      const wrong = String((Number(code) + 1 + i) % 10000).padStart(4, '0');
+      await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 });
+    }
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
+  });
+
+  it('signs a number in with the one-tap code only once it has an account proved by SMS', async () => {
+    const mobile = '13900000005';
+    const quick = md5(md5(mobile) + 'tovi2026quickkey').slice(4, 14);
+    const before = counts();
+    const fresh = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
+    expect(fresh.json).toMatchObject({ status: 1, info: '请使用验证码登录' });
+    expect(counts()).toEqual(before);
+
+    await signIn(svc, mobile);
+    const tap = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
+    expect(tap.json.status).toBe(0);
+    expect(typeof tap.json.data.token).toBe('string');
+    const bad = await svc.post('/wapi/user/mobile_register.html', { mobile, code: md5('x').slice(4, 14), type: 2 });
+    expect(bad.json.status).toBe(1);
+  });
+
+  it('refuses bad input with a readable info and no change', async () => {
+    const { token } = await member(svc, '13900000006');
+    const json = { 'content-type': 'application/json' };
+    const cases: [string, unknown, Record<string, string>?][] = [
+      ['/wapi/user/send_mobile_code.html', {}],
+      ['/wapi/user/send_mobile_code.html', { mobile: '12345' }],
+      ['/wapi/user/send_mobile_code.html', { mobile: { $gt: '' } }],
+      ['/wapi/user/mobile_register.html', { mobile: '13900000006', type: 1 }],
+      ['/wapi/user/mobile_register.html', { mobile: '13900000006', code: '1234', type: 3 }],
+      ['/wapi/user/mobile_register.html', { mobile: '13900000006', code: ['1234'], type: 1 }],
+      ['/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick: '' }],
+      ['/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick: '一二三四五六七八九十十一' }],
+      ['/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, sex: 'x' }],
+      ['/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-13-1' }],
+      ['/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl: 'javascript:alert(1)' }],
+      ['/wapi/user/myinfo.html', '{"wap-token": '],
+      ['/wapi/user/myinfo.html', '[1, 2]'],
+      ['/wapi/user/myinfo.html', 'wap-token=abc', { 'content-type': 'text/plain' }],
+      ['/wapi/user/myinfo.html', '', json],
+      ['/wapi/nothing/here.html', {}],
+    ];
+    const before = counts();
+    const nick = (svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as any);
+    for (const [p, body, headers] of cases) {
+      const res = await svc.post(p, body, headers);
+      expect(res.http, p).toBe(200);
+      expect(res.json.status, `${p} ${JSON.stringify(body)}`).not.toBe(0);
+      expect(res.json.info).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(counts()).toEqual(before);
+    expect(svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006')).toEqual(nick);
+  });
+
+  it('stores an uploaded picture and refuses what is not a picture, too large, or without a token', async () => {
+    const { token } = await member(svc, '13900000007');
+    const upload = async (bytes: Buffer, type: string, tok: string | null = token) => {
+      const form = new FormData();
+      if (tok !== null) form.append('wap-token', tok);
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'a.png');
+      const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
+      return { http: res.status, json: (await res.json()) as any };
+    };
+    const picture = png(40, 30);
+    const ok = await upload(picture, 'image/png');
+    expect(ok.json.status).toBe(0);
+    expect(ok.json.data.picurl).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{24}\\.png$`));
+    const back = await fetch(ok.json.data.picurl);
+    expect(back.status).toBe(200);
+    expect(Buffer.from(await back.arrayBuffer()).equals(picture)).toBe(true);
+
+    const before = counts();
+    const files = fs.readdirSync(path.join(svc.dataDir, 'uploads')).length;
+    const bad = [
+      await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'image/png'),
+      await upload(Buffer.concat([picture, Buffer.alloc(5 * 1024 * 1024)]), 'image/png'),
+      await upload(picture, 'image/png', null),
+      await upload(picture, 'image/png', 'unknown'),
+    ];
+    expect(bad.map((r) => [r.http, r.json.status])).toEqual([[200, 1], [200, 1], [200, 100], [200, 100]]);
+    expect(bad[0].json.info).toMatch(/图片/);
+    expect(bad[1].json.info).toMatch(/5MB/);
+    expect(counts()).toEqual(before);
+    expect(fs.readdirSync(path.join(svc.dataDir, 'uploads')).length).toBe(files);
+  });
+
+  it('serves the agreement pages to anybody, and no code reader in production', async () => {
+    for (const p of ['/html/xieyi.html', '/html/yinsi.html']) {
+      const res = await fetch(svc.url + p);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      const html = await res.text();
+      expect(html).toContain('name="viewport"');
+      expect(html).toMatch(/协议|隐私/);
+    }
+    const client = fs.mkdtempSync(path.join(svc.dataDir, 'dist-'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Tovi</title>');
+    const withClient = await startTestService({ clientDir: client });
+    try {
+      expect(await (await fetch(withClient.url + '/')).text()).toContain('<title>Tovi</title>');
+    } finally {
+      await withClient.stop();
+    }
+    const prod = await startTestService({ mode: 'production' });
+    try {
+      expect((await fetch(`${prod.url}/dev/sms?mobile=13900000001`)).status).toBe(404);
+      expect((await prod.post('/wapi/user/send_mobile_code.html', { mobile: '13900000001' })).json.status).toBe(0);
+    } finally {
+      await prod.stop();
+    }
+  });
+});
+
+describe('demo data', () => {
+  it('seeds members with pictures and chats on first start, and again after a reset', async () => {
+    const svc = await startTestService({ seed: true });
+    try {
+      const members = svc.db.prepare('SELECT * FROM users WHERE is_system = 0').all() as any[];
+      expect(members.length).toBeGreaterThanOrEqual(20);
+      expect(members.every((m) => /^1[3-9]\d{9}$/.test(m.mobile))).toBe(true);
+      expect(new Set(members.map((m) => m.sex))).toEqual(new Set([1, 2]));
+      expect(new Set(members.map((m) => m.role))).toEqual(new Set([1, 2]));
+      expect(members.every((m) => m.profile_complete && m.headimgurl && m.face.split('+').length === 3)).toBe(true);
+      const head = await fetch(svc.url + members[0].headimgurl);
+      expect(head.headers.get('content-type')).toMatch(/svg/);
+      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as any).n).toBeGreaterThan(5);
+      expect(svc.db.prepare("SELECT amid FROM users WHERE is_system = 1 ORDER BY amid").all()).toEqual([{ amid: 'system_msg0000' }, { amid: 'system_msg0001' }]);
+
+      const token = await signIn(svc, '13900000009');
+      await svc.close();
+      const again = await startTestService({ seed: true, dataDir: svc.dataDir, config: { reset: true } });
+      try {
+        expect((await again.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
+        expect((again.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as any).n).toBe(members.length);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  });
+});

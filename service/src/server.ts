@@ -1,0 +1,134 @@
+// The local service: /wapi/, /html/, stored pictures, the IM socket and the built client on one port.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { loadConfig, type Mode, type ServiceConfig } from './config.ts';
+import type { Clock, ServiceContext } from './context.ts';
+import { loadSecret } from './context.ts';
+import { openDb, type Db } from './db.ts';
+import { installErrorHandling } from './http.ts';
+import { ImCore } from './im/core.ts';
+import { attachImSocket } from './im/socket.ts';
+import { MOBILE, accountRoutes } from './routes/account.ts';
+import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
+import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  mode?: Mode;
+  clientDir?: string;
+  log?: boolean;
+  /** Injected clock (ms) for time rules in tests. */
+  now?: Clock;
+  /** Seed the demo members into an empty database (default true). */
+  seed?: boolean;
+  /** Print SMS codes in development (default true). */
+  printCodes?: boolean;
+  /** Other settings over those of the environment. */
+  config?: Partial<ServiceConfig>;
+  /** Extra routes, registered before the service listens (tests). */
+  register?: (app: FastifyInstance) => void;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  db: Db;
+  ctx: ServiceContext;
+  im: ImCore;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const env = loadConfig();
+  const config: ServiceConfig = {
+    ...env,
+    ...opts.config,
+    ...(opts.port !== undefined ? { port: opts.port } : {}),
+    ...(opts.host ? { host: opts.host } : {}),
+    ...(opts.dataDir ? { dataDir: path.resolve(opts.dataDir) } : {}),
+    ...(opts.mode ? { mode: opts.mode } : {}),
+    ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
+  };
+  const dev = config.mode === 'development';
+  if (config.reset) resetData(config.dataDir);
+  const db = openDb(config.dataDir);
+  const ctx = {
+    config,
+    db,
+    now: opts.now ?? Date.now,
+    secret: loadSecret(config),
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    devCodes: new Map(),
+    sendSms(mobile, code) {
+      // No SMS gateway in the stand-in: development shows the code instead.
+      if (!dev) return;
+      this.devCodes.set(mobile, code);
+      if (opts.printCodes !== false) console.log(`[sms] ${mobile}: ${code}`);
+    },
+  } as Omit<ServiceContext, 'im'> as ServiceContext;
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  const im = new ImCore(ctx);
+  ctx.im = im;
+  ensureSystemAccounts(ctx);
+  if (opts.seed !== false) seedIfEmpty(ctx, im);
+
+  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  app.decorate('tovi', ctx);
+  installErrorHandling(app);
+  await app.register(fastifyMultipart);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
+  await app.register(fastifyStatic, {
+    root: ctx.uploadsDir,
+    prefix: '/uploads/',
+    index: false,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+  if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
+  }
+
+  accountRoutes(app);
+  app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
+  app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
+  if (dev) {
+    app.get('/dev/sms', (req) => {
+      const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+      return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };
+    });
+  }
+  app.get('/im', { websocket: true }, (socket, req) => attachImSocket(im, ctx, socket, req));
+  opts.register?.(app);
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await app.close();
+    db.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
+  im.base = config.publicUrl || url;
+
+  return {
+    url,
+    port,
+    db,
+    ctx,
+    im,
+    app,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

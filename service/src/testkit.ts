@@ -1,0 +1,110 @@
+// Helpers for tests that run the service in-process on a free port with a temporary data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { startService, type RunningService, type StartOptions } from './server.ts';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  post(p: string, body: unknown, headers?: Record<string, string>): Promise<{ http: number; json: any }>;
+  /** Removes the data folder too. */
+  stop(): Promise<void>;
+}
+
+export async function startTestService(opts: StartOptions = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-test-'));
+  const svc = await startService({ port: 0, seed: false, mode: 'development', printCodes: false, ...opts, dataDir });
+  const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(svc.url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = { unparsable: text };
+    }
+    return { http: res.status, json };
+  };
+  return {
+    ...svc,
+    dataDir,
+    post,
+    async stop() {
+      await svc.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a number in by SMS code; returns the token. */
+export async function signIn(svc: TestService, mobile: string): Promise<string> {
+  const sent = await svc.post('/wapi/user/send_mobile_code.html', { mobile });
+  if (sent.json.status !== 0) throw new Error(`code refused: ${sent.json.info}`);
+  const { code } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
+  const login = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
+  if (login.json.status !== 0) throw new Error(`login refused: ${login.json.info}`);
+  return login.json.data.token;
+}
+
+export const profile = { nick: '测试', headimgurl: 'http://127.0.0.1/a.png', birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区' };
+
+/** A complete member with a coin balance; returns its token and record. */
+export async function member(svc: TestService, mobile: string, opts: { coins?: number; role?: number; nick?: string } = {}) {
+  const token = await signIn(svc, mobile);
+  const done = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick: opts.nick ?? profile.nick });
+  if (done.json.status !== 0) throw new Error(`profile refused: ${done.json.info}`);
+  svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);
+  const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.data;
+  return { token, amid: info.amid as string, imsign: info.imsign as string, info };
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (b: Buffer) => {
+  let c = 0xffffffff;
+  for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+
+/** A real PNG of one colour. */
+export function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,412 @@
+// The IM service over the local service's socket (/im): requests {id, op, ...} answered by {id, ok, data | code, errMsg},
+// and pushes {push: "msg", seq, msg}. After a dropped connection it signs in again and asks for what came meanwhile.
+import type {
+  ImConversation,
+  ImMessage,
+  ImMessageHandler,
+  ImSendResult,
+  ImService,
+  LocalFiles,
+} from '../types';
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface WebImOptions {
+  /** Socket address, e.g. ws://127.0.0.1:8686/im. */
+  url: string;
+  /** Where picked pictures come from and downloaded ones go. */
+  files?: LocalFiles;
+  /** The browser's WebSocket by default; Node passes one (the `ws` package). */
+  WebSocket?: SocketConstructor;
+  fetch?: typeof fetch;
+  /** Reconnection delays: the first, growing twofold up to the last. */
+  retryMs?: { first: number; max: number };
+  requestTimeoutMs?: number;
+  /** Interval of the keep-alive ping; the connection counts as lost when one goes unanswered as long. */
+  heartbeatMs?: number;
+}
+
+interface Pending { resolve(data: any): void; reject(err: ImError): void; timer: ReturnType<typeof setTimeout> }
+
+class ImError extends Error {
+  constructor(public code: number, message: string) {
+    super(message);
+  }
+}
+
+const OPEN = 1;
+const TIMEOUT = -2;
+const MAX_PICTURE = 5 * 1024 * 1024;
+
+export class WebImService implements ImService {
+  private readonly url: string;
+  private readonly files?: LocalFiles;
+  private readonly Socket: SocketConstructor;
+  private readonly fetchFn: typeof fetch;
+  private readonly retry: { first: number; max: number };
+  private readonly timeoutMs: number;
+  private readonly heartbeatMs: number;
+
+  private ws: SocketLike | null = null;
+  /** The session the app asked for; kept so that a lost connection can sign in again. */
+  private creds: { userId: string; userSig: string; sdkAppID: number } | null = null;
+  private loggedIn = false;
+  /** The socket has signed in; requests go out only then. */
+  private ready = false;
+  /** Delivery cursor: the newest message pushed to this device. */
+  private lastSeq: number | null = null;
+  private retryDelay: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private waiting: (() => void)[] = [];
+  private handlers = new Set<ImMessageHandler>();
+  private conversationHandler: ((event: unknown) => void) | null = null;
+
+  constructor(opts: WebImOptions) {
+    this.url = opts.url;
+    this.files = opts.files;
+    const Socket = opts.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Socket) throw new Error('no WebSocket available');
+    this.Socket = Socket;
+    this.fetchFn = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.retry = opts.retryMs ?? { first: 500, max: 5000 };
+    this.retryDelay = this.retry.first;
+    this.timeoutMs = opts.requestTimeoutMs ?? 60000;
+    this.heartbeatMs = opts.heartbeatMs ?? 25000;
+  }
+
+  // ---- session ----
+
+  initSDK(_opts: { sdkAppID: number; logLevel: number }): boolean {
+    return true;
+  }
+
+  login(
+    opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string },
+    cb: (res: { code: number; desc?: string }) => void,
+  ): void {
+    this.shutdown('已重新登录');
+    this.creds = { userId: opts.userId, userSig: opts.userSig, sdkAppID: opts.sdkAppID };
+    this.lastSeq = null;
+    this.connect(cb);
+  }
+
+  getLoginStatus(): { loginStatus: number } {
+    return { loginStatus: this.loggedIn ? 1 : 3 };
+  }
+
+  logout(cb: () => void): void {
+    const ws = this.ws;
+    if (ws && this.ready && ws.readyState === OPEN) ws.send(JSON.stringify({ id: this.nextId++, op: 'logout' }));
+    this.shutdown('已退出登录');
+    cb();
+  }
+
+  /** Ends the connection for good (tests, page unload). */
+  dispose(): void {
+    this.shutdown('已关闭');
+  }
+
+  private shutdown(reason: string): void {
+    this.creds = null;
+    this.loggedIn = false;
+    this.ready = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopHeartbeat();
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) this.detach(ws);
+    this.failPending(reason);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w();
+  }
+
+  private detach(ws: SocketLike): void {
+    ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+    try {
+      ws.close();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  private connect(firstLogin?: (res: { code: number; desc?: string }) => void): void {
+    const creds = this.creds;
+    if (!creds) return;
+    const ws = new this.Socket(this.url);
+    this.ws = ws;
+    // The app's login callback runs once, for the first answer; reconnections are silent.
+    const report = (res: { code: number; desc?: string }) => {
+      const cb = firstLogin;
+      firstLogin = undefined;
+      cb?.(res);
+    };
+    ws.onopen = () => {
+      const since = this.lastSeq;
+      this.send(ws, 'login', { ...creds, ...(since === null ? {} : { since }) }).then(
+        (data: { seq?: number }) => {
+          if (this.ws !== ws) return;
+          this.ready = true;
+          this.loggedIn = true;
+          this.retryDelay = this.retry.first;
+          if (typeof data?.seq === 'number') this.lastSeq = Math.max(this.lastSeq ?? 0, data.seq);
+          this.startHeartbeat(ws);
+          const waiting = this.waiting;
+          this.waiting = [];
+          for (const w of waiting) w();
+          report({ code: 0 });
+        },
+        (err: ImError) => {
+          if (this.ws !== ws) return;
+          if (err.code === TIMEOUT) return this.lost(ws, report);
+          // A refused signature will not improve by trying again.
+          this.shutdown(err.message);
+          report({ code: err.code, desc: err.message });
+        },
+      );
+    };
+    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onerror = () => {};
+    ws.onclose = () => this.lost(ws, report);
+  }
+
+  /** The connection is gone (closed, or silent): fail what was on its way and connect again later. */
+  private lost(ws: SocketLike, report: (res: { code: number; desc?: string }) => void): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    this.ready = false;
+    this.stopHeartbeat();
+    this.detach(ws);
+    this.failPending('网络连接已断开');
+    if (!this.creds) return;
+    // Never signed in: say so, but keep trying, as the SDK does.
+    if (!this.loggedIn) report({ code: -1, desc: '网络连接失败' });
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, this.retryDelay);
+    this.retryDelay = Math.min(this.retry.max, this.retryDelay * 2);
+  }
+
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  /** A phone that changes networks keeps a dead socket open for long; an unanswered ping ends it. */
+  private startHeartbeat(ws: SocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      if (this.ws !== ws) return;
+      this.send(ws, 'ping', {}, this.heartbeatMs).catch((e: ImError) => {
+        if (e.code === TIMEOUT) this.lost(ws, () => {});
+      });
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private receive(raw: unknown): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (frame?.push === 'msg') {
+      const seq = Number(frame.seq);
+      // A message already seen (pushed before a reconnection) is not handed out twice.
+      if (this.lastSeq !== null && seq <= this.lastSeq) return;
+      this.lastSeq = seq;
+      const msg = frame.msg as ImMessage;
+      for (const h of [...this.handlers]) {
+        // One failing handler must not keep the message from the others.
+        try {
+          h({ msg });
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return;
+    }
+    const p = this.pending.get(frame?.id);
+    if (!p) return;
+    this.pending.delete(frame.id);
+    clearTimeout(p.timer);
+    if (frame.ok) p.resolve(frame.data);
+    else p.reject(new ImError(Number(frame.code) || -1, String(frame.errMsg ?? '请求失败')));
+  }
+
+  private send(ws: SocketLike, op: string, params: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<any> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new ImError(TIMEOUT, '请求超时'));
+      }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        ws.send(JSON.stringify({ id, op, ...params }));
+      } catch {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(new ImError(-3, '网络连接已断开'));
+      }
+    });
+  }
+
+  /** A request: sent now when signed in, or once the connection is back. */
+  private request(op: string, params: Record<string, unknown> = {}): Promise<any> {
+    if (this.ready && this.ws && this.ws.readyState === OPEN) return this.send(this.ws, op, params);
+    if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        clearTimeout(timer);
+        if (this.ready && this.ws) this.send(this.ws, op, params).then(resolve, reject);
+        else reject(new ImError(6014, '未登录'));
+      };
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== go);
+        reject(new ImError(TIMEOUT, '网络连接失败'));
+      }, this.timeoutMs);
+      this.waiting.push(go);
+    });
+  }
+
+  private failPending(reason: string): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      clearTimeout(p.timer);
+      p.reject(new ImError(-3, reason));
+    }
+  }
+
+  // ---- listeners ----
+
+  addAdvancedMsgListener(handler: ImMessageHandler): void {
+    this.handlers.add(handler);
+  }
+
+  removeAdvancedMsgListener(handler?: ImMessageHandler): void {
+    if (handler) this.handlers.delete(handler);
+    else this.handlers.clear();
+  }
+
+  setConversationListener(handler: (event: unknown) => void): void {
+    this.conversationHandler = handler;
+  }
+
+  removeConversationListener(): void {
+    this.conversationHandler = null;
+  }
+
+  // ---- conversations and history ----
+
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void {
+    this.request('conversations', { count: opts.count }).then(
+      (d) => cb({ conversationList: d?.conversationList ?? [] }),
+      () => cb({ conversationList: [] }),
+    );
+  }
+
+  /** Answers only once the conversation is gone. */
+  deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void {
+    this.request('deleteConversation', { conversationId: opts.conversationId }).then(
+      () => cb({ code: 0 }),
+      () => {},
+    );
+  }
+
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void {
+    this.request('history', { userId: opts.userId, count: opts.count, msgId: opts.msgId ?? '' }).then(
+      (d) => cb({ msgs: d?.msgs ?? [] }),
+      () => cb({ msgs: [] }),
+    );
+  }
+
+  markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void {
+    this.request('markRead', { userId: opts.userId }).then(
+      () => cb({ code: 0 }),
+      (e: ImError) => cb({ code: e.code }),
+    );
+  }
+
+  // ---- sending ----
+
+  private sendResult(p: Promise<any>, cb: (res: ImSendResult) => void): void {
+    p.then(
+      (d) => cb({ msg: d.msg }),
+      (e: ImError) => cb({ errMsg: e.message, code: e.code }),
+    );
+  }
+
+  sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    this.sendResult(this.request('sendText', { userId: opts.userId, text: opts.textMsg }), cb);
+  }
+
+  sendC2CCustomMessage(opts: { customMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    this.sendResult(this.request('sendCustom', { userId: opts.userId, customMsg: opts.customMsg }), cb);
+  }
+
+  sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    const upload = this.readPicture(opts.path).then((blob) => {
+      if (blob.size > MAX_PICTURE) throw new ImError(6004, '图片不能超过5MB');
+      return blob.arrayBuffer();
+    });
+    this.sendResult(
+      upload.then((buf) => this.request('sendImage', { userId: opts.userId, data: toBase64(new Uint8Array(buf)) })),
+      cb,
+    );
+  }
+
+  private async readPicture(path: string): Promise<Blob> {
+    if (/^https?:\/\//i.test(path)) {
+      const res = await this.fetchFn(path);
+      if (!res.ok) throw new ImError(6004, '图片读取失败');
+      return res.blob();
+    }
+    const blob = this.files?.get(path);
+    if (!blob) throw new ImError(6004, '图片不存在');
+    return blob;
+  }
+
+  downloadImage(
+    opts: { msgId: string },
+    progress: (p: { current: number; total: number }) => void,
+    success: (r: { path: string; width: number; imageType: number }) => void,
+    fail: (e: { errMsg: string }) => void,
+  ): void {
+    (async () => {
+      const d = await this.request('getMessage', { msgId: opts.msgId });
+      const full = (d?.msg as ImMessage | undefined)?.imageElem?.imageList?.[0];
+      if (!full?.url) throw new ImError(6004, '不是图片消息');
+      if (!this.files) throw new ImError(6004, '无法保存图片');
+      const res = await this.fetchFn(full.url);
+      if (!res.ok) throw new ImError(6004, '图片下载失败');
+      const blob = await res.blob();
+      progress({ current: blob.size, total: blob.size });
+      const name = full.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
+      return { path: this.files.put(blob, name), width: full.width ?? 0, imageType: 0 };
+    })().then(success, (e: ImError) => fail({ errMsg: e.message }));
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
