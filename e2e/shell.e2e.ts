@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
 
 let env: E2E;
@@ -6,6 +7,8 @@ beforeAll(async () => {
   env = await startE2E();
 });
 afterAll(() => env?.close());
+
+const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
 
 describe('the app in a phone browser', () => {
   it('loads at 390×844 on the welcome screen with the shell drawn, and keeps every request on this machine', async () => {
@@ -15,10 +18,43 @@ describe('the app in a phone browser', () => {
       if (!r.url().startsWith(env.url) && !/^(data|blob):/.test(r.url())) outside.push(r.url());
     });
     await page.goto(env.url + '/');
-    await page.locator('section.screen[data-path="pages/welcome/welcome"]').waitFor();
-    const size = await page.evaluate(() => [innerWidth, innerHeight]);
-    expect(size).toEqual([390, 844]);
+    await screen(page, 'pages/welcome/welcome').waitFor();
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
     await env.screenshot(page, 'shell-welcome');
     expect(outside).toEqual([]);
+  });
+
+  it('draws the title bar of a pushed screen, maps the browser back to the back action, and leaves the app on a root screen', async () => {
+    const { page } = await env.member();
+    await page.getByRole('dialog', { name: '温馨提示' }).waitFor();
+    await page.getByText('《用户协议》').click();
+    const web = screen(page, 'pages/webveiw/index');
+    await web.waitFor();
+    await expect(web.locator('header .title').textContent()).resolves.toBe('Tovi');
+    await web.getByRole('button', { name: '返回' }).waitFor();
+    await page.goBack();
+    await web.waitFor({ state: 'detached' });
+    await expect(screen(page, 'pages/welcome/welcome').isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await page.getByText('已退出 Tovi').waitFor();
+  });
+
+  it('a signed-in member lands on the home tab with the tab bar; a tab not built yet says so', async () => {
+    const { page } = await env.member();
+    const mobile = '13800000001';
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByRole('button', { name: '跳过' }).click();
+    const login = screen(page, 'pages/register/register');
+    await login.getByPlaceholder('请输入手机号').fill(mobile);
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await login.getByPlaceholder('请输入验证码').fill(await env.smsCode(mobile));
+    await login.getByText('我已阅读并同意').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await screen(page, 'pages/index/index').waitFor();
+    const tabs = page.locator('nav.tabbar');
+    await expect(tabs.locator('.tab .text').allTextContents()).resolves.toEqual(['首页', '消息', '社区', '我的']);
+    await tabs.locator('[data-tab="1"]').click();
+    await page.getByRole('alert').getByText('页面暂未开放：pages/home/home').waitFor();
+    await expect(screen(page, 'pages/index/index').isVisible()).resolves.toBe(true);
   });
 });

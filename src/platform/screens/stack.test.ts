@@ -115,8 +115,8 @@ describe('screen stack', () => {
   it('opening a screen that is not built fails loudly and changes nothing', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
-    await expect(t.app.nav.open('pages/person/about')).rejects.toThrow(/not built/);
-    await expect(t.app.nav.open('pages/nowhere/nowhere')).rejects.toThrow(/No screen/);
+    await expect(t.app.nav.open('pages/person/about')).rejects.toThrow(/暂未开放/);
+    await expect(t.app.nav.open('pages/nowhere/nowhere')).rejects.toThrow(/没有这个页面/);
     expect(t.paths()).toEqual(['pages/welcome/welcome']);
     // Later operations still run.
     await t.app.nav.open('pages/person/setting');

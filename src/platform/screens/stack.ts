@@ -279,12 +279,12 @@ export class ScreenStack {
   private resolve(path: string): { route: RouteDef; query: Record<string, string> } {
     const { path: p, query } = normalizePath(path);
     const route = this.routes.get(p);
-    if (!route) throw new Error(`No screen is registered at ${p}`);
+    if (!route) throw new Error(`没有这个页面：${p}`);
     return { route, query };
   }
 
   private async loadController(route: RouteDef): Promise<ScreenControllerClass> {
-    if (!route.controller) throw new Error(`The screen ${route.path} is not built yet`);
+    if (!route.controller) throw new Error(`页面暂未开放：${route.path}`);
     return (await route.controller()).default;
   }
 
