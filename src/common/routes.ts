@@ -82,6 +82,26 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/welcome/welcome'),
     view: () => import('../pages/welcome/welcome.vue'),
   },
+  'pages/index/index': {
+    controller: () => import('../pages/index/index'),
+    view: () => import('../pages/index/index.vue'),
+  },
+  'pages/message/message': {
+    controller: () => import('../pages/message/message'),
+    view: () => import('../pages/message/message.vue'),
+  },
+  'pages/register/register': {
+    controller: () => import('../pages/register/register'),
+    view: () => import('../pages/register/register.vue'),
+  },
+  'pages/register/xieyi': {
+    controller: () => import('../pages/register/xieyi'),
+    view: () => import('../pages/register/xieyi.vue'),
+  },
+  'pages/webveiw/index': {
+    controller: () => import('../pages/webveiw/index'),
+    view: () => import('../pages/webveiw/index.vue'),
+  },
 };
 
 for (const r of routes) Object.assign(r, screens[r.path]);

@@ -1,6 +1,60 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
+import { Keys } from '../../common/store';
+
+export const LOGIN = 'pages/register/register';
+export const HOME = 'pages/index/index';
+export const WEB_VIEW = 'pages/webveiw/index';
 
 export default class WelcomePage extends Page {
-  data = reactive({ windowHeight: 0 });
+  data = reactive({
+    windowHeight: 0,
+    showPopup: false,
+    pictures: ['/static/welcome/1.jpg', '/static/welcome/2.jpg', '/static/welcome/3.jpg'],
+  });
+
+  onLoad(): void {
+    void this.app.system.getSystemInfo().then((info) => {
+      this.data.windowHeight = info.windowHeight;
+    });
+    if (this.app.storage.get(Keys.agree)) this.loginCheck();
+    else this.data.showPopup = true;
+  }
+
+  /** Into the app when the stored token is still accepted, else to the login. */
+  async loginCheck(): Promise<void> {
+    const token = this.app.api.token();
+    if (!token) {
+      void this.app.nav.replace(LOGIN);
+      return;
+    }
+    const r = await this.app.api.post('/wapi/user/myinfo.html', { 'wap-token': token });
+    if (r.ok) void this.app.nav.switchTab(HOME);
+    else this.app.ui.toast(r.error.info);
+  }
+
+  skip(): void {
+    void this.loginCheck();
+  }
+
+  tapPicture(index: number): void {
+    if (index === this.data.pictures.length - 1) void this.loginCheck();
+  }
+
+  agree(): void {
+    this.app.storage.set(Keys.agree, 1);
+    this.data.showPopup = false;
+  }
+
+  refuse(): void {
+    this.app.system.exitApp();
+  }
+
+  openAgreement(): void {
+    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/xieyi.html' });
+  }
+
+  openPrivacy(): void {
+    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/yinsi.html' });
+  }
 }

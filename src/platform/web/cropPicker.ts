@@ -1,0 +1,73 @@
+import type { CropPicker, CropPickerOptions, LocalFiles } from '../types';
+
+type Answer = { data?: { path: string }; cancelled?: boolean };
+
+/**
+ * The crop picker of the web: a file chooser, then a cropping overlay with a square or
+ * circular guide. The cropped JPEG goes into the local files, so its path uploads as is.
+ */
+export class WebCropPicker implements CropPicker {
+  constructor(private files: LocalFiles) {}
+
+  openPicker(opts: CropPickerOptions): Promise<Answer> {
+    return this.pick(opts, false);
+  }
+
+  openCamera(opts: CropPickerOptions): Promise<Answer> {
+    return this.pick(opts, true);
+  }
+
+  private async pick(opts: CropPickerOptions, camera: boolean): Promise<Answer> {
+    const file = await chooseFile(camera);
+    if (!file) return { cancelled: true };
+    if (!opts.cropping) return { data: { path: this.files.put(file, file.name || 'picture.jpg') } };
+    const blob = await crop(file, opts);
+    if (!blob) return { cancelled: true };
+    return { data: { path: this.files.put(blob, 'avatar.jpg') } };
+  }
+}
+
+function chooseFile(camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'user');
+    input.style.display = 'none';
+    // Attached while open: some browsers ignore a detached chooser.
+    document.body.appendChild(input);
+    const done = (f: File | null) => {
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
+}
+
+/** Shows the cropping overlay; resolves with the cropped JPEG, or null when the user backs out. */
+async function crop(file: File, opts: CropPickerOptions): Promise<Blob | null> {
+  const [{ createApp }, { default: CropOverlay }] = await Promise.all([import('vue'), import('./CropOverlay.vue')]);
+  const src = URL.createObjectURL(file);
+  const host = document.createElement('div');
+  (document.getElementById('app') ?? document.body).appendChild(host);
+  return new Promise((resolve) => {
+    const finish = (blob: Blob | null) => {
+      overlay.unmount();
+      host.remove();
+      URL.revokeObjectURL(src);
+      resolve(blob);
+    };
+    const overlay = createApp(CropOverlay, {
+      src,
+      width: opts.width,
+      height: opts.height,
+      circle: opts.cropperCircleOverlay,
+      quality: opts.compressImageQuality,
+      onDone: (blob: Blob | null) => finish(blob),
+      onCancel: () => finish(null),
+    });
+    overlay.mount(host);
+  });
+}
