@@ -3,25 +3,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { member, png, startTestService, waitFor, type TestService } from '../../../service/src/testkit';
-import type { ImConversation, ImMessage, ImSendResult, LocalFiles } from '../types';
+import type { ImConversation, ImMessage, ImSendResult } from '../types';
+import { MemoryFiles } from '../memory';
 import { WebImService, type SocketConstructor } from './im';
-
-/** Local files kept in memory, as the web platform keeps picked pictures. */
-class MemoryFiles implements LocalFiles {
-  blobs = new Map<string, Blob>();
-  private n = 0;
-  put(blob: Blob, name = 'file'): string {
-    const p = `/local/${++this.n}-${name}`;
-    this.blobs.set(p, blob);
-    return p;
-  }
-  get(pathOrUrl: string): Blob | undefined {
-    return this.blobs.get(pathOrUrl.replace(/^file:\/*/, '/'));
-  }
-  displayUrl(pathOrUrl: string): string {
-    return pathOrUrl;
-  }
-}
 
 let svc: TestService;
 let phone = 13700000000;
