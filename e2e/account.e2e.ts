@@ -81,6 +81,12 @@ describe('an account from the first start to one-tap login', () => {
     await crop.getByRole('button', { name: '取消' }).click();
     await crop.waitFor({ state: 'detached' });
     await expect(profile.locator('.avatar img').getAttribute('src')).resolves.toBe('/static/register/head.png');
+    // The browser's back closes the cropping, not the screen under it.
+    await pick();
+    await crop.waitFor();
+    await page.goBack();
+    await crop.waitFor({ state: 'detached' });
+    await expect(profile.isVisible()).resolves.toBe(true);
     await pick();
     await crop.waitFor();
     await crop.locator('.cropper-view-box').waitFor();

@@ -1,4 +1,5 @@
 import type { CropPicker, CropPickerOptions, LocalFiles } from '../types';
+import { pushBackGuard } from './system';
 
 type Answer = { data?: { path: string }; cancelled?: boolean };
 
@@ -54,6 +55,7 @@ async function crop(file: File, opts: CropPickerOptions): Promise<Blob | null> {
   (document.getElementById('app') ?? document.body).appendChild(host);
   return new Promise((resolve) => {
     const finish = (blob: Blob | null) => {
+      dropGuard();
       overlay.unmount();
       host.remove();
       URL.revokeObjectURL(src);
@@ -68,6 +70,8 @@ async function crop(file: File, opts: CropPickerOptions): Promise<Blob | null> {
       onDone: (blob: Blob | null) => finish(blob),
       onCancel: () => finish(null),
     });
+    // The back button cancels the crop instead of leaving the screen under it.
+    const dropGuard = pushBackGuard(() => finish(null));
     overlay.mount(host);
   });
 }

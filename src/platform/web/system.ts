@@ -66,3 +66,21 @@ export class WebKeyboard implements KeyboardService {
     (document.activeElement as HTMLElement | null)?.blur?.();
   }
 }
+
+// Overlays outside the screen stack (the crop overlay) take the back action while they are open.
+const backGuards: (() => void)[] = [];
+
+export function pushBackGuard(onBack: () => void): () => void {
+  backGuards.push(onBack);
+  return () => {
+    const i = backGuards.lastIndexOf(onBack);
+    if (i >= 0) backGuards.splice(i, 1);
+  };
+}
+
+/** Runs the newest guard; false when there is none. */
+export function takeBack(): boolean {
+  const g = backGuards.pop();
+  g?.();
+  return !!g;
+}
