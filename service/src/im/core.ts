@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { CoinsShort, changeCoins } from '../coins.ts';
 import { detectPicture, MAX_PICTURE_BYTES, removePictureFile, storePicture } from '../pictures.ts';
+import { thumbnail } from '../thumbs.ts';
 import type { UserRow } from '../users.ts';
 import { ROLE, absUrl, userByAmid } from '../users.ts';
 
@@ -151,16 +152,23 @@ export class ImCore {
     const kind = detectPicture(data);
     if (!kind) throw new ImError(6004, '只能发送图片');
     const sender = this.check(from, to, ELEM.image).sender;
-    let stored: { path: string } | undefined;
+    const stored: { path: string }[] = [];
+    const small = thumbnail(data, kind);
     try {
       return this.ctx.db.transaction(() => {
-        stored = storePicture(this.ctx, data, kind, sender.id);
-        // No image library here: the small picture is the same file.
-        const img = (type: number): ImImage => ({ url: stored!.path, width: kind.width, height: kind.height, type });
-        return this.send(from, to, { elemType: ELEM.image, images: [img(1), img(3)] });
+        const full = storePicture(this.ctx, data, kind, sender.id);
+        stored.push(full);
+        // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
+        const thumb = small ? storePicture(this.ctx, small.data, small.kind, sender.id) : full;
+        if (small) stored.push(thumb);
+        const images: ImImage[] = [
+          { url: full.path, width: full.width, height: full.height, type: 1 },
+          { url: thumb.path, width: thumb.width, height: thumb.height, type: 3 },
+        ];
+        return this.send(from, to, { elemType: ELEM.image, images });
       })();
     } catch (e) {
-      if (stored) removePictureFile(this.ctx, stored.path);
+      for (const s of stored) removePictureFile(this.ctx, s.path);
       throw e;
     }
   }

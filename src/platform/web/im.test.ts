@@ -106,7 +106,11 @@ describe('WebImService against the local service', () => {
     expect(list[0]).toMatchObject({ width: 800, height: 600 });
     const full = await fetch(list[0].url);
     expect(Buffer.from(await full.arrayBuffer()).equals(picture)).toBe(true);
-    expect((await fetch(list[1].url)).status).toBe(200);
+    // The small picture is a scaled copy.
+    expect(list[1]).toMatchObject({ width: 198, height: 149 });
+    const small = await fetch(list[1].url);
+    expect(small.status).toBe(200);
+    expect(Buffer.from(await small.arrayBuffer()).readUInt32BE(16)).toBe(198);
 
     // The receiver's download lands in its local files.
     const got = await new Promise<{ path: string; width: number; imageType: number }>((ok, fail) =>
