@@ -6,6 +6,7 @@ import { CoinsShort, changeCoins } from '../coins.ts';
 import { detectPicture, MAX_PICTURE_BYTES, removePictureFile, storePicture } from '../pictures.ts';
 import { thumbnail } from '../thumbs.ts';
 import type { UserRow } from '../users.ts';
+import type { ImMessage } from '../../../src/platform/types.ts';
 import { ROLE, absUrl, userByAmid } from '../users.ts';
 
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
@@ -32,19 +33,8 @@ export interface MsgRow {
 }
 
 /** One message as a member sees it: `userId`, `userName` and `userAvatar` are the other party. */
-export interface ImMessageView {
-  msgId: string;
-  sender: string;
-  userId: string;
-  userName: string;
-  userAvatar: string;
-  isSelf: boolean;
-  time: number;
-  status: number;
+export interface ImMessageView extends ImMessage {
   elemType: number;
-  textElem?: { msg: string };
-  customElem?: { customMsg: string };
-  imageElem?: { imageList: ImImage[] };
 }
 
 export interface ImConn {
