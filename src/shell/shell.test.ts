@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, h, reactive } from 'vue';
+import TabBar from './TabBar.vue';
+import TitleBar from './TitleBar.vue';
+import { routes } from '../common/routes';
+import type { ScreenEntry } from '../platform/screens/stack';
+
+let host: HTMLElement;
+afterEach(() => host?.remove());
+
+function mount(component: any, props: Record<string, unknown>) {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  const app = createApp({ render: () => h(component, props) });
+  app.mount(host);
+  return host;
+}
+
+const entry = (path: string, title?: string) =>
+  reactive({ id: 1, path, route: routes.find((r) => r.path === path)!, params: {}, page: null, title: title ?? routes.find((r) => r.path === path)!.title, ready: true, refreshing: false, closing: false }) as unknown as ScreenEntry;
+
+describe('tab bar', () => {
+  it('shows the four tabs, the selected icon and text colour, and the badge on tab 1 only while set', async () => {
+    const badges = reactive(['', '3', '', '']);
+    const el = mount(TabBar, { current: 'pages/home/home', badges });
+    expect([...el.querySelectorAll('.text')].map((t) => t.textContent)).toEqual(['首页', '消息', '社区', '我的']);
+    const icons = [...el.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(icons).toEqual(['/static/select1.png', '/static/select21.png', '/static/select3.png', '/static/select4.png']);
+    expect((el.querySelectorAll('.text')[1] as HTMLElement).style.color).toBe('#666666');
+    expect([...el.querySelectorAll('.badge')].map((b) => b.textContent)).toEqual(['3']);
+  });
+});
+
+describe('title bar', () => {
+  it('draws the title and the buttons of the map in their places, without an automatic back where the map says so', () => {
+    const el = mount(TitleBar, { entry: entry('pages/chatMsg/chatMsg'), canGoBack: true, opacity: 1 });
+    expect(el.querySelector('.title')!.textContent).toBe('Tovi');
+    expect(el.querySelector('[aria-label="返回"]')).toBeNull();
+    const [left, right] = [...el.querySelectorAll('.side')];
+    expect(left.querySelector('svg')!.getAttribute('aria-label')).toBe('back');
+    expect(right.querySelector('svg')!.getAttribute('aria-label')).toBe('more');
+  });
+
+  it('gives a pushed screen a back arrow and draws text buttons', () => {
+    const el = mount(TitleBar, { entry: entry('pages/person/charge'), canGoBack: true, opacity: 1 });
+    expect(el.querySelector('.title')!.textContent).toBe('账号充值');
+    expect(el.querySelector('[aria-label="返回"]')).not.toBeNull();
+    expect(el.querySelector('.side.right')!.textContent!.trim()).toBe('明细');
+  });
+});
