@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,7 +10,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
 
 /** Width and height from a JPEG's frame header. */

@@ -6,6 +6,9 @@ import { startService, type RunningService } from '../service/src/server.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium, NO_CHROMIUM } from './chromium.mjs';
 
+/** The drawn screen at `path`. */
+export const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
+
 export const SCREENSHOTS = resolve('screenshots');
 const CLIENT = resolve('dist');
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -8,7 +7,6 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
 
 describe('the app in a phone browser', () => {
   it('loads at 390×844 on the welcome screen with the shell drawn, and keeps every request on this machine', async () => {

@@ -2,9 +2,9 @@ import { reactive } from '@vue/reactivity';
 import { md5 } from 'js-md5';
 import { Page } from '../../common/page';
 import { Keys } from '../../common/store';
+import { openServicePage } from '../../common/webPages';
 
 const HOME = 'pages/index/index';
-const WEB_VIEW = 'pages/webveiw/index';
 const COUNTDOWN_S = 60;
 
 /** Mainland mobile numbers: 11 digits starting 13 to 19. */
@@ -137,10 +137,10 @@ export default class RegisterPage extends Page {
   }
 
   openAgreement(): void {
-    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/xieyi.html' });
+    openServicePage(this.app, 'xieyi');
   }
 
   openPrivacy(): void {
-    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/yinsi.html' });
+    openServicePage(this.app, 'yinsi');
   }
 }

@@ -1,10 +1,10 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { Keys } from '../../common/store';
+import { openServicePage } from '../../common/webPages';
 
 export const LOGIN = 'pages/register/register';
 export const HOME = 'pages/index/index';
-export const WEB_VIEW = 'pages/webveiw/index';
 
 export default class WelcomePage extends Page {
   data = reactive({
@@ -51,10 +51,10 @@ export default class WelcomePage extends Page {
   }
 
   openAgreement(): void {
-    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/xieyi.html' });
+    openServicePage(this.app, 'xieyi');
   }
 
   openPrivacy(): void {
-    void this.app.nav.open(WEB_VIEW, { url: this.app.api.baseUrl + '/html/yinsi.html' });
+    openServicePage(this.app, 'yinsi');
   }
 }

@@ -1,5 +1,6 @@
 import type { CropPicker, CropPickerOptions, LocalFiles } from '../types';
 import { pushBackGuard } from './system';
+import { choosePictureFiles } from './media';
 
 type Answer = { data?: { path: string }; cancelled?: boolean };
 
@@ -19,32 +20,13 @@ export class WebCropPicker implements CropPicker {
   }
 
   private async pick(opts: CropPickerOptions, camera: boolean): Promise<Answer> {
-    const file = await chooseFile(camera);
+    const [file] = await choosePictureFiles({ multiple: false, capture: camera ? 'user' : undefined });
     if (!file) return { cancelled: true };
     if (!opts.cropping) return { data: { path: this.files.put(file, file.name || 'picture.jpg') } };
     const blob = await crop(file, opts);
     if (!blob) return { cancelled: true };
     return { data: { path: this.files.put(blob, 'avatar.jpg') } };
   }
-}
-
-function chooseFile(camera: boolean): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (camera) input.setAttribute('capture', 'user');
-    input.style.display = 'none';
-    // Attached while open: some browsers ignore a detached chooser.
-    document.body.appendChild(input);
-    const done = (f: File | null) => {
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    input.click();
-  });
 }
 
 /** Shows the cropping overlay; resolves with the cropped JPEG, or null when the user backs out. */

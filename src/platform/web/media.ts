@@ -16,24 +16,35 @@ export class WebSound implements SoundService {
   }
 }
 
+/** Opens the browser's file chooser for pictures; resolves with what was chosen (none when cancelled). */
+export function choosePictureFiles(opts: { multiple: boolean; capture?: 'user' | 'environment' }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = opts.multiple;
+    if (opts.capture) input.setAttribute('capture', opts.capture);
+    input.style.display = 'none';
+    // Attached while open: some browsers ignore a detached chooser.
+    document.body.appendChild(input);
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    input.click();
+  });
+}
+
 /** The system picture picker: a file chooser. */
 export class WebPicturePicker implements PicturePicker {
   constructor(private files: LocalFiles) {}
 
-  choose(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedPicture[]> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.multiple = opts.count > 1;
-      if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
-      input.onchange = () => {
-        const picked = [...(input.files ?? [])].slice(0, opts.count);
-        resolve(picked.map((f) => ({ path: this.files.put(f, f.name), size: f.size })));
-      };
-      input.addEventListener('cancel', () => resolve([]));
-      input.click();
-    });
+  async choose(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedPicture[]> {
+    const cameraOnly = opts.sourceType.length === 1 && opts.sourceType[0] === 'camera';
+    const picked = await choosePictureFiles({ multiple: opts.count > 1, capture: cameraOnly ? 'environment' : undefined });
+    return picked.slice(0, opts.count).map((f) => ({ path: this.files.put(f, f.name), size: f.size }));
   }
 }
 
