@@ -1,7 +1,7 @@
 // Coin balances: every change writes a ledger row in the same transaction.
 import type { ServiceContext } from './context.ts';
 import { nowSec } from './context.ts';
-import { ApiError, STATUS } from './http.ts';
+import { ApiError, STATUS } from './errors.ts';
 
 export class CoinsShort extends ApiError {
   constructor() {

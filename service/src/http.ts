@@ -3,20 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { sha256 } from './context.ts';
 import type { UserRow } from './users.ts';
+import { ApiError, STATUS, refuse, type Envelope } from './errors.ts';
 
-export const STATUS = { ok: 0, refused: 1, coinsShort: -9, incomplete: 98, noLogin: 100, internal: 500 } as const;
-
-export class ApiError extends Error {
-  constructor(public status: number, public info: string, public data?: unknown) {
-    super(info);
-  }
-}
-
-export function refuse(info: string): never {
-  throw new ApiError(STATUS.refused, info);
-}
-
-export interface Envelope { status: number; info: string; data?: unknown }
+export { ApiError, STATUS, refuse, type Envelope };
 
 // ---- body rules: a small validator whose messages are shown to members as they are ----
 

@@ -1,0 +1,117 @@
+import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImService } from '../types';
+
+export interface ImCall { op: string; args: any }
+
+/** A scriptable IM: records every call; the test delivers messages and answers sends. */
+export class MemoryIm implements ImService {
+  readonly calls: ImCall[] = [];
+  loginStatus = 3;
+  initResult = true;
+  conversations: ImConversation[] = [];
+  /** History pages served in order per user id; a missing page is empty. */
+  history = new Map<string, ImMessage[][]>();
+  /** What a send answers; by default a success with a message record. */
+  sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
+    msg: { msgId: `m${this.calls.length}`, sender: 'me', userId: args.userId, userName: '', userAvatar: '', isSelf: true, time: Math.floor(Date.now() / 1000), status: 2 },
+  });
+  downloads: { msgId: string; success: (r: { path: string; width: number; imageType: number }) => void; fail: (e: { errMsg: string }) => void }[] = [];
+  private handlers = new Set<ImMessageHandler>();
+  private conversationHandler: ((e: unknown) => void) | null = null;
+
+  private rec(op: string, args: any = null) {
+    this.calls.push({ op, args });
+  }
+  ops(name?: string): ImCall[] {
+    return name ? this.calls.filter((c) => c.op === name) : this.calls;
+  }
+
+  initSDK(opts: { sdkAppID: number; logLevel: number }): boolean {
+    this.rec('initSDK', opts);
+    return this.initResult;
+  }
+  login(opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string }, cb: (res: { code: number }) => void): void {
+    this.rec('login', opts);
+    this.loginStatus = 1;
+    queueMicrotask(() => cb({ code: 0 }));
+  }
+  getLoginStatus() {
+    return { loginStatus: this.loginStatus };
+  }
+  logout(cb: () => void): void {
+    this.rec('logout');
+    this.loginStatus = 3;
+    queueMicrotask(cb);
+  }
+  addAdvancedMsgListener(handler: ImMessageHandler): void {
+    this.rec('addAdvancedMsgListener');
+    this.handlers.add(handler);
+  }
+  removeAdvancedMsgListener(handler?: ImMessageHandler): void {
+    this.rec('removeAdvancedMsgListener');
+    if (handler) this.handlers.delete(handler);
+    else this.handlers.clear();
+  }
+  setConversationListener(handler: (event: unknown) => void): void {
+    this.rec('setConversationListener');
+    this.conversationHandler = handler;
+  }
+  removeConversationListener(): void {
+    this.rec('removeConversationListener');
+    this.conversationHandler = null;
+  }
+  get messageHandlers(): number {
+    return this.handlers.size;
+  }
+  get hasConversationListener(): boolean {
+    return this.conversationHandler !== null;
+  }
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void {
+    this.rec('getConversationList', opts);
+    const list = structuredClone(this.conversations);
+    queueMicrotask(() => cb({ conversationList: list }));
+  }
+  deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void {
+    this.rec('deleteConversation', opts);
+    this.conversations = this.conversations.filter((c) => c.conversationId !== opts.conversationId);
+    queueMicrotask(() => cb({ code: 0 }));
+  }
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void {
+    this.rec('getC2CHistoryMessageList', opts);
+    const pages = this.history.get(opts.userId) ?? [];
+    const page = pages.shift() ?? [];
+    queueMicrotask(() => cb({ msgs: structuredClone(page) }));
+  }
+  markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void {
+    this.rec('markC2CMessageAsRead', opts);
+    queueMicrotask(() => cb({ code: 0 }));
+  }
+  sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    this.send('sendC2CTextMessage', opts, cb);
+  }
+  sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    this.send('sendImageMessage', opts, cb);
+  }
+  sendC2CCustomMessage(opts: { customMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
+    this.send('sendC2CCustomMessage', opts, cb);
+  }
+  downloadImage(
+    opts: { msgId: string },
+    _progress: (p: { current: number; total: number }) => void,
+    success: (r: { path: string; width: number; imageType: number }) => void,
+    fail: (e: { errMsg: string }) => void,
+  ): void {
+    this.rec('downloadImage', opts);
+    this.downloads.push({ msgId: opts.msgId, success, fail });
+  }
+
+  /** Test: an incoming message event reaches every installed handler. */
+  deliver(msg: ImMessage | undefined): void {
+    for (const h of [...this.handlers]) h({ msg });
+  }
+
+  private send(op: string, args: any, cb: (res: ImSendResult) => void) {
+    this.rec(op, args);
+    const result = this.sendResult(op, args);
+    queueMicrotask(() => cb(result));
+  }
+}

@@ -1,0 +1,41 @@
+import type { AppCache, LocationService, PaymentService, SoundPlayer, SoundService } from '../types';
+
+export class MemoryPayment implements PaymentService {
+  readonly orders: { provider: string; orderInfo: string }[] = [];
+  result: { ok: boolean; errMsg?: string } = { ok: true };
+  pay(provider: string, orderInfo: string) {
+    this.orders.push({ provider, orderInfo });
+    return Promise.resolve(this.result);
+  }
+}
+
+export class MemoryLocation implements LocationService {
+  result: { longitude: number; latitude: number; city: string } | { errMsg: string } = { longitude: 121.47, latitude: 31.23, city: '上海市' };
+  locate() {
+    return Promise.resolve(this.result);
+  }
+}
+
+export class MemoryCache implements AppCache {
+  bytes = 0;
+  size() { return Promise.resolve(this.bytes); }
+  clear() { this.bytes = 0; return Promise.resolve(); }
+}
+
+export class MemorySoundPlayer implements SoundPlayer {
+  playing = false;
+  destroyed = false;
+  constructor(readonly src: string, readonly opts: { loop: boolean; volume: number }) {}
+  play() { this.playing = true; }
+  stop() { this.playing = false; }
+  destroy() { this.playing = false; this.destroyed = true; }
+}
+
+export class MemorySound implements SoundService {
+  readonly players: MemorySoundPlayer[] = [];
+  create(src: string, opts: { loop: boolean; volume: number }) {
+    const p = new MemorySoundPlayer(src, opts);
+    this.players.push(p);
+    return p;
+  }
+}
