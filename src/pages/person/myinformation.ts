@@ -62,6 +62,14 @@ export default class MyInformationPage extends Page {
     return [FIRST_YEAR + y, m + 1, d + 1];
   }
 
+  /** The back key closes an open popup first. */
+  onBackPress(): boolean {
+    const d = this.data;
+    if (!d.showTags && !d.showBirthday && !d.showRegion) return false;
+    d.showTags = d.showBirthday = d.showRegion = false;
+    return true;
+  }
+
   async onReady(): Promise<void> {
     const u = this.user;
     this.data.typeArr = this.data.mine_tag_ids;

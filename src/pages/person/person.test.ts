@@ -106,6 +106,17 @@ describe('the daily sign-in', () => {
     page.closeSign();
     expect(page.data.showSign).toBe(false);
   });
+
+  it('the back key closes the dialog before it leaves the app', async () => {
+    const { t, page } = await open(me());
+    t.api.reply(SIGN, { status: 0, info: '', data: { youbi: 125 } });
+    await page.openSign();
+    await t.app.nav.backAction();
+    expect(page.data.showSign).toBe(false);
+    expect(t.system.exits).toBe(0);
+    await t.app.nav.backAction();
+    expect(t.system.exits).toBe(1);
+  });
 });
 
 describe('the header, the menu and the refresh', () => {

@@ -158,4 +158,11 @@ export default class PersonPage extends Page {
   closeSign(): void {
     this.data.showSign = false;
   }
+
+  /** The back key closes the dialog first. */
+  onBackPress(): boolean {
+    if (!this.data.showSign) return false;
+    this.closeSign();
+    return true;
+  }
 }
