@@ -123,7 +123,7 @@ describe('editing the profile one field at a time', () => {
     expect(await head(a.token, theirs)).toMatchObject({ status: 1, info: '请使用本应用上传的图片' });
     expect((await head(a.token, mine)).status).toBe(0);
     expect((await info(a.token)).headimgurl).toBe(mine);
-    expect((await head(a.token, '/static/bg/2.jpg')).status).toBe(0);
+    expect((await head(a.token, `${svc.url}/static/bg/2.jpg`)).status).toBe(0);
     expect((await info(a.token)).headimgurl).toBe(`${svc.url}/static/bg/2.jpg`);
     // Kept relative, so the address survives a change of host.
     expect((svc.db.prepare('SELECT headimgurl FROM users WHERE amid = ?').get(a.amid) as any).headimgurl).toBe('/static/bg/2.jpg');

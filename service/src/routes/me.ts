@@ -4,7 +4,6 @@ import type { ServiceContext } from '../context.ts';
 import { dayOf, daysBefore } from '../calendar.ts';
 import { changeCoins } from '../coins.ts';
 import { int, refuse, route, str, type Rule } from '../http.ts';
-import { ownPath } from '../pictures.ts';
 import type { UserRow } from '../users.ts';
 
 /** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
@@ -45,7 +44,8 @@ export function checkBirthday(text: string, nowMs: number, minYear = 1900): { ye
 
 /** Our own address of a picture the member may use: one they uploaded, a built-in one, or one they already have. */
 function ownPicture(ctx: ServiceContext, base: string, user: UserRow, url: string, already: string[]): string {
-  const p = ownPath(base, url);
+  // Our own addresses are compared without the host, so they survive a change of port.
+  const p = url.startsWith(base + '/') ? url.slice(base.length) : url;
   if (already.includes(p)) return p;
   if (BUILTIN_PICTURES.includes(p)) return p;
   const m = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(p);
