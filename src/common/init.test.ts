@@ -49,7 +49,11 @@ const conv = (userId: string, unreadCount: number, last: Partial<NonNullable<ImC
 async function session(opts: { chatOpen?: boolean; offsetMs?: number } = {}) {
   const t = createTestApp({ routes: withRooms });
   t.app.store.set('_user_info', { amid: 'tv100', imsign: 'sig' });
-  if (opts.chatOpen !== false) t.app.store.set('firend_info', { ...partner });
+  if (opts.chatOpen !== false) {
+    // As the chat screen does on load: the partner is the peer of calls too.
+    t.app.store.set('firend_info', { ...partner });
+    t.app.globals.userID = partner.fromUserId;
+  }
   t.im.serverOffsetMs = opts.offsetMs ?? 0;
   const events: [string, unknown][] = [];
   for (const name of ['guale', 'songli']) t.app.events.on(name, (p) => events.push([name, p]));
@@ -155,6 +159,15 @@ describe('call signals', () => {
     expect(list()).toEqual(
       appended ? [expect.objectContaining({ content, contentType: 4, status: 2, linkType: '视频', fromUserId: 'tv200', isItMe: false })] : [],
     );
+  });
+
+  it('an end of call from somebody other than the peer of the call ends nothing', async () => {
+    const { t, events } = await session();
+    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' } }, t));
+    t.app.globals.userID = 'tv300';
+    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '00:00:09', linkType: '音频' } }, t));
+    await t.flush();
+    expect(events).toEqual([['guale', { msg: '00:00:09' }]]);
   });
 
   it('an invitation from somebody else opens the room over whatever is shown, and is not appended', async () => {

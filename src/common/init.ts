@@ -182,7 +182,8 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
       if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
       const content = textOf(custom.content);
       if (content.includes('取消') || content.includes('拒绝') || content.includes(':')) {
-        app.events.emit('guale', { msg: content });
+        // Only the other member of the call may end it.
+        if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content });
       } else if (content === '语音通话' || content === '语音' || content === '视频通话' || content === '视频') {
         Object.assign(app.globals, { userID: m.userId, userAvatar: m.userAvatar, userName: m.userName });
         const room = content.startsWith('语音') ? voiceRoom : videoRoom;
