@@ -102,6 +102,14 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/webveiw/index'),
     view: () => import('../pages/webveiw/index.vue'),
   },
+  'pages/home/home': {
+    controller: () => import('../pages/home/home'),
+    view: () => import('../pages/home/home.vue'),
+  },
+  'pages/systemMessage/systemMessage': {
+    controller: () => import('../pages/systemMessage/systemMessage'),
+    view: () => import('../pages/systemMessage/systemMessage.vue'),
+  },
 };
 
 for (const r of routes) Object.assign(r, screens[r.path]);
