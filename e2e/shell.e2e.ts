@@ -51,8 +51,8 @@ describe('the app in a phone browser', () => {
     await screen(page, 'pages/index/index').waitFor();
     const tabs = page.locator('nav.tabbar');
     await expect(tabs.locator('.tab .text').allTextContents()).resolves.toEqual(['首页', '消息', '社区', '我的']);
-    await tabs.locator('[data-tab="1"]').click();
-    await page.getByRole('alert').getByText('页面暂未开放：pages/home/home').waitFor();
+    await tabs.locator('[data-tab="2"]').click();
+    await page.getByRole('alert').getByText('页面暂未开放：pages/firendCircle/firendCircle').waitFor();
     await expect(screen(page, 'pages/index/index').isVisible()).resolves.toBe(true);
   });
 });

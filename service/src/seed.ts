@@ -8,8 +8,9 @@ import { loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
-import { ImCore, SYSTEM_ACCOUNTS } from './im/core.ts';
-import { createUser, userByAmid } from './users.ts';
+import { ImCore, SYSTEM_ACCOUNTS, type Elem } from './im/core.ts';
+import { sendNotice, type NoticeType } from './notices.ts';
+import { createUser, userByAmid, type UserRow } from './users.ts';
 
 const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
 
@@ -48,6 +49,33 @@ const CHATS: [number, number, string[]][] = [
   [9, 10, ['教练，想请教一下减脂的方法', '先从每天快走一小时开始吧']],
   [17, 3, ['在吗？', '在的，怎么啦', '想听你唱歌']],
 ];
+
+// Other kinds of last message for 周屿森 (index 12): a call record, a gift, a picture. [from, to, kind, minutes ago]
+const EXTRAS: [number, number, 'call' | 'gift' | 'picture' | 'text', number][] = [
+  [1, 12, 'call', 5],
+  [4, 12, 'gift', 45],
+  [6, 12, 'picture', 60 * 26],
+  [13, 12, 'text', 60 * 24 * 3],
+];
+
+// Card visits, comments and likes: [member, whose card or post, type, minutes ago]. The VIP members (8, 12, 17)
+// see their visitors; 林小鹿 (0) is not VIP and gets the VIP dialog.
+const NOTICES: [number, number, NoticeType, number][] = [
+  [10, 12, 'visit', 200], [3, 12, 'visit', 90], [1, 12, 'visit', 30], [10, 12, 'visit', 2],
+  [14, 8, 'visit', 400], [12, 8, 'visit', 50],
+  [9, 17, 'visit', 120],
+  [12, 0, 'visit', 15], [17, 0, 'visit', 8],
+  [12, 0, 'dianzan', 300], [14, 0, 'pinglun', 180], [8, 0, 'dianzan', 25],
+  [13, 10, 'pinglun', 70], [9, 1, 'dianzan', 12],
+];
+
+function giftSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+<rect x="30" y="80" width="140" height="100" rx="12" fill="#F36C9E"/><rect x="20" y="58" width="160" height="34" rx="10" fill="#FF8DB5"/>
+<rect x="90" y="58" width="20" height="122" fill="#FFD84D"/>
+<path d="M100 58c-30-40-64-20-44 0zM100 58c30-40 64-20 44 0z" fill="none" stroke="#FFD84D" stroke-width="10"/>
+</svg>`;
+}
 
 const PALETTES = [
   ['#ff9a9e', '#fad0c4'], ['#a18cd1', '#fbc2eb'], ['#f6d365', '#fda085'], ['#84fab0', '#8fd3f4'], ['#fccb90', '#d57eeb'],
@@ -136,14 +164,40 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
       });
     });
   })();
-  // Demo chats: free, dated in the recent past.
+  // Demo chats, other kinds of message and notices: free, dated in the recent past, sent oldest first so that
+  // the IM order and the times agree.
+  const jobs: { time: number; send: () => void }[] = [];
   CHATS.forEach(([a, b, lines], c) => {
     lines.forEach((line, k) => {
       const [from, to] = k % 2 === 0 ? [users[a], users[b]] : [users[b], users[a]];
-      im.send(from.amid, to.amid, { elemType: 1, text: line }, { time: now - (c + 1) * 3600 + k * 60, free: true });
+      const time = now - (c + 1) * 3600 + k * 60;
+      jobs.push({ time, send: () => im.send(from.amid, to.amid, { elemType: 1, text: line }, { time, free: true }) });
     });
   });
+  jobs.push(...extras(ctx, im, users, now));
+  for (const [who, to, type, ago] of NOTICES) {
+    const time = now - ago * 60;
+    jobs.push({ time, send: () => sendNotice(ctx, type, users[to].amid, users[who], { postCode: `demo-post-${to}`, time }) });
+  }
+  jobs.sort((x, y) => x.time - y.time).forEach((j) => j.send());
   return true;
+}
+
+function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+  const gift = writePicture(ctx, 'gift-rose.svg', giftSvg());
+  return EXTRAS.map(([a, b, kind, ago]) => {
+    const from = users[a].amid;
+    const to = users[b].amid;
+    const time = now - ago * 60;
+    let elem: Elem;
+    if (kind === 'call') elem = { elemType: 2, custom: JSON.stringify({ type: 'link', content: '00:03:25', linkType: '音频' }) };
+    else if (kind === 'gift') elem = { elemType: 2, custom: JSON.stringify({ icon: gift, content: '送你一朵玫瑰' }) };
+    else if (kind === 'picture') {
+      const pic = users[a].face.split('+')[0];
+      elem = { elemType: 3, images: [{ url: pic, width: 750, height: 1000, type: 1 }, { url: pic, width: 149, height: 198, type: 3 }] };
+    } else elem = { elemType: 1, text: '周末一起去海边骑车吗？' };
+    return { time, send: () => im.send(from, to, elem, { time, free: true }) };
+  });
 }
 
 /** Wipes the database and the stored pictures of a data folder. */

@@ -246,6 +246,15 @@ describe('demo data', () => {
       expect(head.headers.get('content-type')).toMatch(/svg/);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as any).n).toBeGreaterThan(5);
       expect(svc.db.prepare("SELECT amid FROM users WHERE is_system = 1 ORDER BY amid").all()).toEqual([{ amid: 'system_msg0000' }, { amid: 'system_msg0001' }]);
+      // A VIP member has visitors and several kinds of conversation, listed newest first.
+      const vip = members.find((m) => m.vip_level > 0 && m.nick === '周屿森')!;
+      const convs = svc.im.conversations(vip.amid, 100, svc.url);
+      expect(convs.length).toBeGreaterThanOrEqual(5);
+      expect(convs.map((c) => c.lastMessage.time)).toEqual([...convs.map((c) => c.lastMessage.time)].sort((a, b) => b - a));
+      expect(new Set(convs.map((c) => c.lastMessage.elemType))).toEqual(new Set([1, 2, 3]));
+      const visits = svc.im.history(vip.amid, 'system_msg0001', 100, '').map((r) => JSON.parse(r.custom!));
+      expect(visits.length).toBeGreaterThanOrEqual(3);
+      expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
 
       const token = await signIn(svc, '13900000009');
       await svc.close();

@@ -3,6 +3,7 @@ import { reactive } from '@vue/reactivity';
 import { createTestApp } from '../testing/testApp';
 import { Page } from './page';
 import { routes } from './routes';
+import { toastFailure } from './http.interceptor';
 import type { RouteDef } from '../platform/screens/stack';
 
 class Plain extends Page {
@@ -54,6 +55,21 @@ describe('ApiClient replies', () => {
     expect(t.ui.toasts).toEqual([]);
     expect(t.paths()).toEqual(['pages/welcome/welcome']);
   });
+
+  it.each([[100, true], [98, true], [-9, true], [1, false], [-1, false]])(
+    'a failure with status %i is marked as already handled by the client: %s, and toastFailure shows it only if not',
+    async (status, handled) => {
+      const t = setup();
+      await t.app.nav.reLaunch('pages/welcome/welcome');
+      t.api.reply('/wapi/x.html', { status, info: 'server words' });
+      const r = await t.app.api.post('/wapi/x.html', {});
+      if (r.ok) throw new Error('expected a failure');
+      expect(r.error.handled === true).toBe(handled);
+      const before = t.ui.toasts.length;
+      toastFailure(t.ui, r.error);
+      expect(t.ui.toasts.slice(before)).toEqual(handled ? [] : ['server words']);
+    },
+  );
 
   it('status 100 on the first screen ends on the login 500 ms later, one replacement per reply', async () => {
     const t = setup();

@@ -7,6 +7,8 @@ export interface ApiResponse<T = any> {
   status: number;
   info: string;
   data?: T;
+  /** Set on a failure the client has already reacted to itself (100, 98, -9): screens show nothing more. */
+  handled?: boolean;
 }
 
 export type ApiResult<T = any> = { ok: true; data: T } | { ok: false; error: ApiResponse };
@@ -80,7 +82,8 @@ export class ApiClient {
           });
         break;
     }
-    return { ok: false, error: res };
+    const handled = res.status === 100 || res.status === 98 || res.status === -9;
+    return { ok: false, error: handled ? { ...res, handled: true } : res };
   }
 
   /**
@@ -97,6 +100,11 @@ export class ApiClient {
     const env = readEnvelope(reply);
     return env.ok ? env.envelope : env.error;
   }
+}
+
+/** The short toast a screen shows for a failure, unless the client has already reacted to it. */
+export function toastFailure(ui: Pick<Feedback, 'toast'>, error: ApiResponse): void {
+  if (!error.handled) ui.toast(error.info);
 }
 
 function failure(info: string): { ok: false; error: ApiResponse } {

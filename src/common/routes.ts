@@ -130,6 +130,14 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/builtinBgImg/builtinBgImg'),
     view: () => import('../pages/builtinBgImg/builtinBgImg.vue'),
   },
+  'pages/home/home': {
+    controller: () => import('../pages/home/home'),
+    view: () => import('../pages/home/home.vue'),
+  },
+  'pages/systemMessage/systemMessage': {
+    controller: () => import('../pages/systemMessage/systemMessage'),
+    view: () => import('../pages/systemMessage/systemMessage.vue'),
+  },
 };
 
 for (const r of routes) Object.assign(r, screens[r.path]);

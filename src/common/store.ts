@@ -44,6 +44,23 @@ export interface ChatMessage {
   status?: number;
 }
 
+/** One entry of `visitList`: a notice of a system account. */
+export interface VisitEntry {
+  /** Page and position of the message, kept apart by "-". */
+  hasBeenSentId: string;
+  content: string;
+  fromUserHeadImg: string;
+  /** The member's account code. */
+  fromUserId: string;
+  /** The post's code (comments and likes). */
+  code2?: string;
+  isItMe: false;
+  createTime: number;
+  vip_level: number;
+  /** The notice's `Type`: "visit", "pinglun" or "dianzan". */
+  contentType: string;
+}
+
 export interface FriendInfo {
   fromUserId?: string;
   fromUserName?: string;
@@ -57,7 +74,7 @@ export interface StoreState {
   messageBigList: ImConversation[];
   /** An empty record while no chat is open. */
   firend_info: FriendInfo;
-  visitList: any[];
+  visitList: VisitEntry[];
   nowcity: string;
   local_location: string;
   versionText: string;

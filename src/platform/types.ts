@@ -131,15 +131,18 @@ export interface ImService {
   login(opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string }, cb: (res: { code: number; desc?: string }) => void): void;
   /** loginStatus 3 while nobody is logged in. */
   getLoginStatus(): { loginStatus: number };
+  /** Now on the service's clock, in whole seconds: the phone's clock corrected by the offset learned at login. */
+  getServerTime(): number;
   logout(cb: () => void): void;
   addAdvancedMsgListener(handler: ImMessageHandler): void;
   removeAdvancedMsgListener(handler?: ImMessageHandler): void;
   setConversationListener(handler: (event: unknown) => void): void;
   removeConversationListener(): void;
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void;
+  /** `code` is set, and not 0, when the list could not be fetched: an empty list then means nothing. */
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void;
   deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void;
-  /** Newest first; `msgId` is the oldest message shown ("" for the newest page). */
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void;
+  /** Newest first; `msgId` is the oldest message shown ("" for the newest page). `code` as for the list. */
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void;
   markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void;
   sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void;
   sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void;

@@ -1,7 +1,7 @@
 // Renders the account screens' artwork with Chromium and converts it with ImageMagick (run once; the
 // pictures are committed): node scripts/assets/art/render.mjs [name]
 import { chromium } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +19,9 @@ const jobs = [
   ['boy.html', 240, 240, 'register/boy2.png'],
   ['girl.html', 240, 240, 'register/girl2.png'],
   ['head.html', 240, 240, 'register/head.png'],
+  ['system_head.html', 240, 240, 'system_head.png'],
+  ['vip1.html', 120, 48, 'person/myVIP1.png'],
+  ['vip2.html', 120, 48, 'person/myVIP2.png'],
 ];
 const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
@@ -31,7 +34,15 @@ for (const [src, w, h, dest] of jobs) {
   const png = join(tmpdir(), `${src}.png`);
   await page.screenshot({ path: png, omitBackground: dest.endsWith('.png') });
   if (dest.endsWith('.jpg')) execFileSync(convert, [png, '-strip', '-interlace', 'Plane', '-quality', '84', `${out}/${dest}`]);
-  else execFileSync(convert, [png, '-strip', '-define', 'png:compression-level=9', `${out}/${dest}`]);
+  else {
+    mkdirSync(dirname(`${out}/${dest}`), { recursive: true });
+    // Chromium's PNG is usable as it is where ImageMagick is missing.
+    try {
+      execFileSync(convert, [png, '-strip', '-define', 'png:compression-level=9', `${out}/${dest}`], { stdio: 'ignore' });
+    } catch {
+      copyFileSync(png, `${out}/${dest}`);
+    }
+  }
   console.log(dest);
 }
 await browser.close();

@@ -75,7 +75,8 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
       const seq = core.maxSeq();
       core.register(conn);
       for (const row of missed) core.pushFrame(row, conn);
-      return ok({ seq });
+      // The service's clock, so that devices judge the age of call signals by it.
+      return ok({ seq, time: ctx.now() });
     }
     if (!conn) return fail(NOT_LOGGED_IN, '未登录');
     const me = conn.amid;

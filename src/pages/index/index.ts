@@ -1,5 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
+import { toastFailure } from '../../common/http.interceptor';
+import { init } from '../../common/init';
 import type { UserInfo } from '../../common/store';
 
 /** The home tab until the discovery feed lands: the member's own record, fresh on every show. */
@@ -12,11 +14,14 @@ export default class IndexPage extends Page {
 
   async onShow(): Promise<void> {
     const r = await this.app.api.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
-    if (r.ok) {
-      this.app.store.set('_user_info', r.data);
-      this.data.loaded = true;
-    } else if (r.error.status !== 98 && r.error.status !== 100) {
-      this.app.ui.toast(r.error.info);
+    if (!r.ok) {
+      toastFailure(this.app.ui, r.error);
+      return;
     }
+    this.app.store.set('_user_info', r.data);
+    this.data.loaded = true;
+    // The IM session starts here, and again whenever the IM service reports nobody logged in.
+    const im = this.app.globals.txIm;
+    if (im.getLoginStatus().loginStatus === 3) init(this.app, im, r.data.amid, r.data.imsign);
   }
 }

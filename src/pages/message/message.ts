@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
+import { toastFailure } from '../../common/http.interceptor';
 import type { CropPickerOptions } from '../../platform/types';
 
 const HOME = 'pages/index/index';
@@ -156,6 +157,6 @@ export default class MessagePage extends Page {
       city: d.city,
     });
     if (r.ok) void this.app.nav.switchTab(HOME);
-    else this.app.ui.toast(r.error.info);
+    else toastFailure(this.app.ui, r.error);
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { md5 } from 'js-md5';
 import { Page } from '../../common/page';
+import { toastFailure } from '../../common/http.interceptor';
 import { Keys } from '../../common/store';
 import { openServicePage } from '../../common/webPages';
 
@@ -89,7 +90,7 @@ export default class RegisterPage extends Page {
     }
     const r = await this.app.api.post('/wapi/user/send_mobile_code.html', { mobile: this.data.phone });
     if (!r.ok) {
-      this.app.ui.toast(r.error.info);
+      toastFailure(this.app.ui, r.error);
       return;
     }
     this.app.ui.toast('发送成功');
@@ -128,7 +129,7 @@ export default class RegisterPage extends Page {
       type: this.data.hasLogin ? 2 : 1,
     });
     if (!r.ok) {
-      this.app.ui.toast(r.error.info);
+      toastFailure(this.app.ui, r.error);
       return;
     }
     this.app.storage.set(Keys.phone, mobile);

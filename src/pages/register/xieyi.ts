@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
+import { toastFailure } from '../../common/http.interceptor';
 
 export default class AgreementPage extends Page {
   data = reactive({ txt: '', loading: true });
@@ -8,6 +9,6 @@ export default class AgreementPage extends Page {
     const r = await this.app.api.post<{ txt?: string }>('/wapi/index/yinsi.html', { 'wap-token': this.app.api.token() });
     this.data.loading = false;
     if (r.ok) this.data.txt = String(r.data?.txt ?? '');
-    else this.app.ui.toast(r.error.info);
+    else toastFailure(this.app.ui, r.error);
   }
 }

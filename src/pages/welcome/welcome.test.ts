@@ -92,6 +92,17 @@ describe('later starts: the login check during load', () => {
     expect(t.paths()).toEqual(['pages/register/register']);
   });
 
+  it.each([
+    [100, 'token expired', '验证失败，请重新登录'],
+    [98, 'profile incomplete', '请完善个人资料'],
+  ])('status %i worded "%s" by the server shows only the client\'s own "%s"', async (status, info, own) => {
+    const t = createTestApp({ storage: { agree: 1, 'wap-token': 'tok' } });
+    t.api.reply('/wapi/user/myinfo.html', { status, info });
+    await t.app.start();
+    await t.flush();
+    expect(t.ui.toasts).toEqual([own]);
+  });
+
   it('an unfinished profile (98) goes to the profile completion', async () => {
     const t = createTestApp({ storage: { agree: 1, 'wap-token': 'new' } });
     t.api.reply('/wapi/user/myinfo.html', { status: 98, info: '请完善个人资料' });

@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
+import { toastFailure } from '../../common/http.interceptor';
 import { Keys } from '../../common/store';
 import { openServicePage } from '../../common/webPages';
 
@@ -30,7 +31,7 @@ export default class WelcomePage extends Page {
     }
     const r = await this.app.api.post('/wapi/user/myinfo.html', { 'wap-token': token });
     if (r.ok) void this.app.nav.switchTab(HOME);
-    else this.app.ui.toast(r.error.info);
+    else toastFailure(this.app.ui, r.error);
   }
 
   skip(): void {

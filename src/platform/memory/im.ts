@@ -8,8 +8,15 @@ export class MemoryIm implements ImService {
   loginStatus = 3;
   initResult = true;
   conversations: ImConversation[] = [];
-  /** History pages served in order per user id; a missing page is empty. */
-  history = new Map<string, ImMessage[][]>();
+  /** Set: the conversation list fails with this code. */
+  conversationsError: number | null = null;
+  /** History pages served in order per user id; a missing page is empty, a `{code}` page fails. */
+  history = new Map<string, (ImMessage[] | { code: number })[]>();
+  /** The service's clock minus the phone's, in ms. */
+  serverOffsetMs = 0;
+  /** Set: deletions wait for `confirmDeletes()`. */
+  holdDeletes = false;
+  private heldDeletes: (() => void)[] = [];
   /** What a send answers; by default a success with a message record. */
   sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
     msg: { msgId: `m${this.calls.length}`, sender: 'me', userId: args.userId, userName: '', userAvatar: '', isSelf: true, time: Math.floor(Date.now() / 1000), status: 2 },
@@ -36,6 +43,9 @@ export class MemoryIm implements ImService {
   }
   getLoginStatus() {
     return { loginStatus: this.loginStatus };
+  }
+  getServerTime(): number {
+    return Math.floor((Date.now() + this.serverOffsetMs) / 1000);
   }
   logout(cb: () => void): void {
     this.rec('logout');
@@ -65,21 +75,30 @@ export class MemoryIm implements ImService {
   get hasConversationListener(): boolean {
     return this.conversationHandler !== null;
   }
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void {
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void {
     this.rec('getConversationList', opts);
-    const list = structuredClone(this.conversations);
-    queueMicrotask(() => cb({ conversationList: list }));
+    const code = this.conversationsError;
+    const list = code === null ? structuredClone(this.conversations) : [];
+    queueMicrotask(() => cb(code === null ? { conversationList: list } : { conversationList: [], code }));
   }
   deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void {
     this.rec('deleteConversation', opts);
-    this.conversations = this.conversations.filter((c) => c.conversationId !== opts.conversationId);
-    queueMicrotask(() => cb({ code: 0 }));
+    const done = () => {
+      this.conversations = this.conversations.filter((c) => c.conversationId !== opts.conversationId);
+      cb({ code: 0 });
+    };
+    if (this.holdDeletes) this.heldDeletes.push(done);
+    else queueMicrotask(done);
   }
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void {
+  /** Test: the IM service confirms the deletions held so far. */
+  confirmDeletes(): void {
+    for (const d of this.heldDeletes.splice(0)) d();
+  }
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void {
     this.rec('getC2CHistoryMessageList', opts);
     const pages = this.history.get(opts.userId) ?? [];
     const page = pages.shift() ?? [];
-    queueMicrotask(() => cb({ msgs: structuredClone(page) }));
+    queueMicrotask(() => cb(Array.isArray(page) ? { msgs: structuredClone(page) } : { msgs: [], code: page.code }));
   }
   markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void {
     this.rec('markC2CMessageAsRead', opts);

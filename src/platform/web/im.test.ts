@@ -250,6 +250,23 @@ describe('WebImService against the local service', () => {
     expect((await conversations(b)).map((c) => c.userId)).toEqual([a.amid, 'system_msg0000']);
   });
 
+  it('keeps the service\'s clock from the login, and tells a failed fetch from an empty one', async () => {
+    const ahead = await startTestService({ now: () => Date.now() + 30000 });
+    try {
+      const m = await member(ahead, '13799999999');
+      const im = new WebImService({ url: ahead.url.replace(/^http/, 'ws') + '/im', WebSocket: WebSocket as unknown as SocketConstructor });
+      open.push(im);
+      const before = await new Promise<{ code?: number }>((r) => im.getConversationList({ nextSeq: 0, count: 100 }, r));
+      expect(before.code).toBe(6014);
+      await new Promise((r) => im.login({ sdkAppID: 1400520001, userSig: m.imsign, userId: m.amid, expireTime: 604800, filePath: '' }, r));
+      expect(Math.abs(im.getServerTime() - (Date.now() + 30000) / 1000)).toBeLessThan(2);
+      const after = await new Promise<{ code?: number; conversationList: unknown[] }>((r) => im.getConversationList({ nextSeq: 0, count: 100 }, r));
+      expect(after).toEqual({ conversationList: [] });
+    } finally {
+      await ahead.stop();
+    }
+  });
+
   it('signs out', async () => {
     const a = await newMember();
     await a.login();

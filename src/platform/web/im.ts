@@ -65,6 +65,8 @@ export class WebImService implements ImService {
   private ready = false;
   /** Delivery cursor: the newest message pushed to this device. */
   private lastSeq: number | null = null;
+  /** The service's clock minus this device's, in ms, learned at each sign-in. */
+  private clockOffsetMs = 0;
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -104,6 +106,10 @@ export class WebImService implements ImService {
 
   getLoginStatus(): { loginStatus: number } {
     return { loginStatus: this.loggedIn ? 1 : 3 };
+  }
+
+  getServerTime(): number {
+    return Math.floor((Date.now() + this.clockOffsetMs) / 1000);
   }
 
   logout(cb: () => void): void {
@@ -156,9 +162,12 @@ export class WebImService implements ImService {
     };
     ws.onopen = () => {
       const since = this.lastSeq;
+      const sentAt = Date.now();
       this.send(ws, 'login', { ...creds, ...(since === null ? {} : { since }) }).then(
-        (data: { seq?: number }) => {
+        (data: { seq?: number; time?: number }) => {
           if (this.ws !== ws) return;
+          // The service read its clock about half-way through the round trip.
+          if (typeof data?.time === 'number' && Number.isFinite(data.time)) this.clockOffsetMs = data.time - (sentAt + Date.now()) / 2;
           this.ready = true;
           this.loggedIn = true;
           this.retryDelay = this.retry.first;
@@ -316,10 +325,10 @@ export class WebImService implements ImService {
 
   // ---- conversations and history ----
 
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[] }) => void): void {
+  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void {
     this.request('conversations', { count: opts.count }).then(
       (d) => cb({ conversationList: d?.conversationList ?? [] }),
-      () => cb({ conversationList: [] }),
+      (e: ImError) => cb({ conversationList: [], code: e.code }),
     );
   }
 
@@ -331,10 +340,10 @@ export class WebImService implements ImService {
     );
   }
 
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[] }) => void): void {
+  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void {
     this.request('history', { userId: opts.userId, count: opts.count, msgId: opts.msgId ?? '' }).then(
       (d) => cb({ msgs: d?.msgs ?? [] }),
-      () => cb({ msgs: [] }),
+      (e: ImError) => cb({ msgs: [], code: e.code }),
     );
   }
 

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { conversationTime, noticeTime, pictureUrl } from './format';
+
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+
+describe('time labels', () => {
+  const now = local(2026, 6, 15, 10, 0, 0);
+  it.each([
+    [-30, '刚刚'],
+    [599, '刚刚'],
+    [600, '10分钟前'],
+    [3599, '59分钟前'],
+    [3600, '1小时前'],
+    [86399, '23小时前'],
+    [86400, '2026-06-14'],
+  ])('the conversation list: %i s ago shows "%s"', (ago, label) => {
+    expect(conversationTime(now - ago, now)).toBe(label);
+  });
+
+  it.each([
+    [local(2026, 3, 5, 9, 7, 20), local(2026, 3, 5, 9, 8, 19), '刚刚'],
+    [local(2026, 3, 5, 9, 7), local(2026, 3, 5, 9, 8), '1分钟前'],
+    [local(2026, 3, 5, 9, 7), local(2026, 3, 5, 10, 6, 59), '59分钟前'],
+    [local(2026, 3, 5, 9, 7), local(2026, 3, 5, 10, 8), '03-05 9:07'],
+    [local(2025, 12, 31, 23, 59), local(2026, 1, 2, 8, 0), '12-31 23:59'],
+  ])('the system messages: %i seen at %i shows "%s"', (at, now, label) => {
+    expect(noticeTime(at, now)).toBe(label);
+  });
+});
+
+it('puts the service address in front of its own picture paths only', () => {
+  expect(pictureUrl('http://api.test', '/uploads/a.svg')).toBe('http://api.test/uploads/a.svg');
+  expect(pictureUrl('http://api.test', 'https://cdn.x/a.png')).toBe('https://cdn.x/a.png');
+  expect(pictureUrl('http://api.test', '//evil/a.png')).toBe('//evil/a.png');
+  expect(pictureUrl('http://api.test', undefined)).toBe('');
+});

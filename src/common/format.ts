@@ -1,0 +1,28 @@
+// Time labels. Times are whole seconds since 1970 UTC; dates and hours are the phone's local time.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The conversation list's label: "刚刚" below 10 minutes, then minutes, hours, and the date from a day on. */
+export function conversationTime(updateTime: number, nowSec: number): string {
+  const d = Math.floor(nowSec - updateTime);
+  if (d < 600) return '刚刚';
+  if (d < 3600) return `${Math.floor(d / 60)}分钟前`;
+  if (d < 86400) return `${Math.floor(d / 3600)}小时前`;
+  const t = new Date(updateTime * 1000);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** The system messages' label: "刚刚" below a minute, minutes below an hour, then "MM-DD H:mm". */
+export function noticeTime(createTime: number, nowSec: number): string {
+  const d = Math.floor(nowSec - createTime);
+  if (d < 60) return '刚刚';
+  if (d < 3600) return `${Math.floor(d / 60)}分钟前`;
+  const t = new Date(createTime * 1000);
+  return `${two(t.getMonth() + 1)}-${two(t.getDate())} ${t.getHours()}:${two(t.getMinutes())}`;
+}
+
+/** A picture address from a notice: the service's own pictures come as paths under its address. */
+export function pictureUrl(baseUrl: string, url: unknown): string {
+  const s = typeof url === 'string' ? url : '';
+  return s.startsWith('/') && !s.startsWith('//') ? baseUrl + s : s;
+}
