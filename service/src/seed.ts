@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { daysBefore } from './calendar.ts';
 import { loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { loadSecret, nowSec } from './context.ts';
@@ -13,10 +14,14 @@ import { createUser, userByAmid, type UserRow } from './users.ts';
 
 const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
 
-interface Demo { nick: string; sex: 1 | 2; role: 1 | 2; birthday: string; city: string; sign: string; coins: number; vip?: number }
+interface Demo {
+  nick: string; sex: 1 | 2; role: 1 | 2; birthday: string; city: string; sign: string; coins: number; vip?: number;
+  /** Days in a row signed in, the last of them yesterday. */
+  streak?: number;
+}
 
 const MEMBERS: Demo[] = [
-  { nick: '林小鹿', sex: 2, role: 2, birthday: '1999-4-12', city: '广东省-深圳市-南山区', sign: '今天也要元气满满', coins: 320 },
+  { nick: '林小鹿', sex: 2, role: 2, birthday: '1999-4-12', city: '广东省-深圳市-南山区', sign: '今天也要元气满满', coins: 320, streak: 3 },
   { nick: '苏沐橙', sex: 2, role: 2, birthday: '1998-9-3', city: '浙江省-杭州市-西湖区', sign: '喜欢西湖边的晚风', coins: 560 },
   { nick: '夏知秋', sex: 2, role: 2, birthday: '2000-11-20', city: '四川省-成都市-武侯区', sign: '火锅和你都不能辜负', coins: 210 },
   { nick: '白若溪', sex: 2, role: 2, birthday: '1997-2-14', city: '上海市-上海市-静安区', sign: '慢慢来，比较快', coins: 880 },
@@ -26,10 +31,10 @@ const MEMBERS: Demo[] = [
   { nick: '许念', sex: 2, role: 1, birthday: '2002-3-9', city: '福建省-厦门市-思明区', sign: '海边长大的姑娘', coins: 60 },
   { nick: '江晚吟', sex: 2, role: 1, birthday: '1998-5-30', city: '湖北省-武汉市-洪山区', sign: '热干面爱好者', coins: 45, vip: 1 },
   { nick: '宋雨桐', sex: 2, role: 1, birthday: '2000-7-7', city: '陕西省-西安市-雁塔区', sign: '一起去看大雁塔吗', coins: 30 },
-  { nick: '陈屿', sex: 1, role: 2, birthday: '1995-10-1', city: '广东省-广州市-天河区', sign: '健身教练，陪你动起来', coins: 640 },
+  { nick: '陈屿', sex: 1, role: 2, birthday: '1995-10-1', city: '广东省-广州市-天河区', sign: '健身教练，陪你动起来', coins: 640, vip: 2, streak: 6 },
   { nick: '顾北辰', sex: 1, role: 2, birthday: '1997-1-18', city: '重庆市-重庆市-渝中区', sign: '会弹吉他的程序员', coins: 390 },
-  { nick: '周屿森', sex: 1, role: 1, birthday: '1996-4-4', city: '山东省-青岛市-市南区', sign: '周末去海边骑车', coins: 120, vip: 2 },
-  { nick: '沈星河', sex: 1, role: 1, birthday: '1999-9-9', city: '天津市-天津市-和平区', sign: '星河滚烫，你是人间理想', coins: 80 },
+  { nick: '周屿森', sex: 1, role: 1, birthday: '1996-4-4', city: '山东省-青岛市-市南区', sign: '周末去海边骑车', coins: 120, vip: 2, streak: 2 },
+  { nick: '沈星河', sex: 1, role: 1, birthday: '1999-9-9', city: '天津市-天津市-和平区', sign: '星河滚烫，你是人间理想', coins: 80, streak: 1 },
   { nick: '陆景行', sex: 1, role: 1, birthday: '1994-12-12', city: '浙江省-宁波市-鄞州区', sign: '摄影师，拍下你的笑', coins: 200 },
   { nick: '程野', sex: 1, role: 1, birthday: '2001-2-2', city: '河南省-郑州市-金水区', sign: '篮球、游戏、烧烤', coins: 15 },
   { nick: '韩嘉树', sex: 1, role: 1, birthday: '1998-6-18', city: '辽宁省-大连市-中山区', sign: '喜欢猫，也喜欢你', coins: 95 },
@@ -153,6 +158,8 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
         youbi: m.coins,
         vip_level: m.vip ?? 0,
         vip_expira_time: m.vip ? now + 90 * 86400 : 0,
+        last_sign_date: m.streak ? daysBefore(ctx.now(), 1) : '',
+        lianxu_sign_date_num: m.streak ?? 0,
         created_at: now - (30 - i) * 86400,
       });
     });

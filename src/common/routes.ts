@@ -102,6 +102,34 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/webveiw/index'),
     view: () => import('../pages/webveiw/index.vue'),
   },
+  'pages/person/person': {
+    controller: () => import('../pages/person/person'),
+    view: () => import('../pages/person/person.vue'),
+  },
+  'pages/person/myinformation': {
+    controller: () => import('../pages/person/myinformation'),
+    view: () => import('../pages/person/myinformation.vue'),
+  },
+  'pages/person/changeMsg': {
+    controller: () => import('../pages/person/changeMsg'),
+    view: () => import('../pages/person/changeMsg.vue'),
+  },
+  'pages/person/citychoose': {
+    controller: () => import('../pages/person/citychoose'),
+    view: () => import('../pages/person/citychoose.vue'),
+  },
+  'pages/chooseBgImg/chooseBgImg': {
+    controller: () => import('../pages/chooseBgImg/chooseBgImg'),
+    view: () => import('../pages/chooseBgImg/chooseBgImg.vue'),
+  },
+  'components/u-avatar-cropper/u-avatar-cropper': {
+    controller: () => import('../components/u-avatar-cropper/u-avatar-cropper'),
+    view: () => import('../components/u-avatar-cropper/u-avatar-cropper.vue'),
+  },
+  'pages/builtinBgImg/builtinBgImg': {
+    controller: () => import('../pages/builtinBgImg/builtinBgImg'),
+    view: () => import('../pages/builtinBgImg/builtinBgImg.vue'),
+  },
   'pages/home/home': {
     controller: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),

@@ -199,6 +199,10 @@ export interface CropPickerOptions {
   compressImageQuality: number;
   includeExif: boolean;
   includeBase64: boolean;
+  /** iOS only: the picker's own labels. */
+  loadingLabelText?: string;
+  cropperChooseText?: string;
+  cropperCancelText?: string;
 }
 
 /** Answers `{data: {path}}`, or `{cancelled: true}`. */

@@ -7,6 +7,7 @@ import { ApiError, STATUS, baseUrl, int, refuse, route, str, userByToken } from 
 import { MAX_PICTURE_BYTES, detectPicture, ownPath, storePicture } from '../pictures.ts';
 import { PRIVACY } from '../texts.ts';
 import { createSession, createUser, userByMobile, userInfo } from '../users.ts';
+import { checkBirthday } from './me.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 const CODE_TTL_S = 300;
@@ -103,6 +104,7 @@ export function accountRoutes(app: FastifyInstance): void {
       },
     },
     ({ body, user, ctx, base }) => {
+      checkBirthday(body.birthday, ctx.now());
       ctx.db
         .prepare('UPDATE users SET nick = ?, headimgurl = ?, birthday = ?, sex = ?, city = ?, profile_complete = 1 WHERE id = ?')
         .run(body.nick, ownPath(base, body.headimgurl), body.birthday, body.sex, body.city, user.id);

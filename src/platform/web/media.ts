@@ -1,3 +1,4 @@
+import type { CityLocator, OutlineTable } from './cityLocator';
 import type { AppCache, LocalFiles, LocationService, PaymentService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
 
 export class WebSound implements SoundService {
@@ -59,16 +60,42 @@ export class WebCache implements AppCache {
   }
 }
 
+type Fix = { longitude: number; latitude: number; city: string } | { errMsg: string };
+
+/**
+ * The browser's position, named by the offline city outlines (fetched on the first fix, then kept). A position
+ * farther than the table's distance from every outline, outside the country for instance, has no city.
+ */
 export class WebLocation implements LocationService {
-  locate(): Promise<{ longitude: number; latitude: number; city: string } | { errMsg: string }> {
-    return new Promise((resolve) => {
+  private locator: Promise<CityLocator> | null = null;
+
+  constructor(private tableUrl = '/static/geo/cities.json') {}
+
+  async locate(): Promise<Fix> {
+    const pos = await new Promise<GeolocationPosition | { errMsg: string }>((resolve) => {
       if (!navigator.geolocation) return resolve({ errMsg: '无法获取位置' });
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, city: '' }),
-        (e) => resolve({ errMsg: e.message || '无法获取位置' }),
-        { timeout: 10000 },
-      );
+      navigator.geolocation.getCurrentPosition(resolve, (e) => resolve({ errMsg: e.message || '无法获取位置' }), {
+        timeout: 10000,
+        maximumAge: 60000,
+      });
     });
+    if ('errMsg' in pos) return pos;
+    const { longitude, latitude } = pos.coords;
+    try {
+      const hit = (await this.load()).locate(longitude, latitude);
+      return { longitude, latitude, city: hit?.name ?? '' };
+    } catch {
+      this.locator = null;
+      return { errMsg: '无法读取城市数据' };
+    }
+  }
+
+  private load(): Promise<CityLocator> {
+    this.locator ??= Promise.all([import('./cityLocator'), fetch(this.tableUrl)]).then(async ([{ CityLocator }, res]) => {
+      if (!res.ok) throw new Error(`city table: HTTP ${res.status}`);
+      return new CityLocator((await res.json()) as OutlineTable);
+    });
+    return this.locator;
   }
 }
 
