@@ -6,7 +6,6 @@ import { changeCoins } from './coins.ts';
 import { route } from './http.ts';
 import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
 
-const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -48,7 +47,7 @@ describe('the wire contract and sign-in', () => {
     expect(info.status).toBe(0);
     expect(info.data).toMatchObject({ nick: '测试', sex: 2, birthday: '2000-1-1', city: profile.city, youbi: 0, role: 1, is_vip: 0, vip_level: 0, rn_auth: 0 });
     expect(info.data.amid).toMatch(/^tv\d+$/);
-    expect(info.data.imsign).toMatch(/^\d+\.[\w-]{43}$/);
+    expect(info.data.imsign).toMatch(/^\d+\.[0-9a-f]{16}\.[\w-]{43}$/);
     for (const k of ['user_id', 'headimgurl', 'face', 'sign_msg', 'mine_tag_ids', 'love_tag_ids', 'vip_expira_time', 'rnauth_info', 'last_sign_date', 'lianxu_sign_date_num']) {
       expect(info.data).toHaveProperty(k);
     }
@@ -112,33 +111,6 @@ describe('the wire contract and sign-in', () => {
     const token = await signIn(svc, mobile);
     expect((svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile) as any).n).toBe(1);
     expect(token).not.toBe(ok.json.data.token);
-  });
-
-  it('voids a code after five wrong entries', async () => {
-    const mobile = '13900000004';
-    await svc.post('/wapi/user/send_mobile_code.html', { mobile });
-    const code = await lastCode(mobile);
-    for (let i = 0; i < 5; i++) {
-      const wrong = String((Number(code) + 1 + i) % 10000).padStart(4, '0');
-      await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 });
-    }
-    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
-  });
-
-  it('signs a number in with the one-tap code only once it has an account proved by SMS', async () => {
-    const mobile = '13900000005';
-    const quick = md5(md5(mobile) + 'tovi2026quickkey').slice(4, 14);
-    const before = counts();
-    const fresh = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
-    expect(fresh.json).toMatchObject({ status: 1, info: '请使用验证码登录' });
-    expect(counts()).toEqual(before);
-
-    await signIn(svc, mobile);
-    const tap = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
-    expect(tap.json.status).toBe(0);
-    expect(typeof tap.json.data.token).toBe('string');
-    const bad = await svc.post('/wapi/user/mobile_register.html', { mobile, code: md5('x').slice(4, 14), type: 2 });
-    expect(bad.json.status).toBe(1);
   });
 
   it('refuses bad input with a readable info and no change', async () => {

@@ -41,14 +41,19 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
   };
 }
 
-/** Signs a number in by SMS code; returns the token. */
-export async function signIn(svc: TestService, mobile: string): Promise<string> {
+/** Signs a number in by SMS code; returns the token and the phone's quick-login key. */
+export async function smsLogin(svc: TestService, mobile: string): Promise<{ token: string; quickKey: string }> {
   const sent = await svc.post('/wapi/user/send_mobile_code.html', { mobile });
   if (sent.json.status !== 0) throw new Error(`code refused: ${sent.json.info}`);
   const { code } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
   const login = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
   if (login.json.status !== 0) throw new Error(`login refused: ${login.json.info}`);
-  return login.json.data.token;
+  return { token: login.json.data.token, quickKey: login.json.data.quick_key };
+}
+
+/** Signs a number in by SMS code; returns the token. */
+export async function signIn(svc: TestService, mobile: string): Promise<string> {
+  return (await smsLogin(svc, mobile)).token;
 }
 
 export const profile = { nick: '测试', headimgurl: 'http://127.0.0.1/a.png', birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区' };
@@ -74,26 +79,39 @@ const crc32 = (b: Buffer) => {
   return (c ^ 0xffffffff) >>> 0;
 };
 
+const pngChunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+};
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function ihdr(width: number, height: number): Buffer {
+  const h = Buffer.alloc(13);
+  h.writeUInt32BE(width, 0);
+  h.writeUInt32BE(height, 4);
+  h[8] = 8;
+  h[9] = 2;
+  return pngChunk('IHDR', h);
+}
+
+/** The start of a PNG that claims any size: what a decompression bomb shows before its pixels. */
+export function pngHeader(width: number, height: number): Buffer {
+  return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]))]);
+}
+
 /** A real PNG of one colour. */
 export function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
+  const chunk = pngChunk;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
+    PNG_SIGNATURE,
+    ihdr(width, height),
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);

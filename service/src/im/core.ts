@@ -3,8 +3,9 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { CoinsShort, changeCoins } from '../coins.ts';
-import { detectPicture, MAX_PICTURE_BYTES, removePictureFile, storePicture } from '../pictures.ts';
-import { thumbnail } from '../thumbs.ts';
+import { detectPicture, MAX_PICTURE_BYTES, pictureFault, recordPicture, removePictureFile, writePictureFile, type StoredPicture } from '../pictures.ts';
+import { PictureTooLarge, thumbnail } from '../thumbs.ts';
+import { textFault } from '../textcheck.ts';
 import type { UserRow } from '../users.ts';
 import type { ImMessage } from '../../../src/platform/types.ts';
 import { ROLE, absUrl, userByAmid } from '../users.ts';
@@ -39,10 +40,15 @@ export interface ImMessageView extends ImMessage {
 
 export interface ImConn {
   amid: string;
+  /** The session whose signature logged this device in. */
+  sid: string;
   /** Address of the service as this device reaches it (for picture addresses). */
   base: string;
   push(frame: unknown): void;
+  /** Drops the connection; the device signs in again by itself. */
   close(): void;
+  /** Tells the device why its login ended, then closes: it must not sign in again by itself. */
+  end(reason: string): void;
 }
 
 export interface SendResult { row?: MsgRow; errMsg?: string; code?: number }
@@ -57,8 +63,16 @@ const MSG_SENT = 2;
 const MAX_TEXT = 5000;
 const MAX_CUSTOM = 16 * 1024;
 
+interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
+
 export class ImCore {
   private conns = new Map<string, Set<ImConn>>();
+  private bySession = new Map<string, Set<ImConn>>();
+  /** Sends from devices waiting for the commit of this turn of the event loop. */
+  private jobs: Job[] = [];
+  /** Messages written inside a transaction that had not ended yet. */
+  private undelivered: MsgRow[] = [];
+  private flushScheduled = false;
   /** Address used for server-side sends; the server sets it once it listens. */
   base = '';
 
@@ -78,8 +92,11 @@ export class ImCore {
     return { sender, receiver, price };
   }
 
-  /** Stores a message, charges the sender and updates both conversations in one transaction, then delivers it. */
-  /** `free`: server-made messages (the demo chats) that nobody pays for. */
+  /**
+   * Stores a message, charges the sender and updates both conversations in one transaction, then delivers it
+   * once that is committed (at the end of the caller's transaction when there is one).
+   * `free`: server-made messages (the demo chats) that nobody pays for.
+   */
   send(from: string, to: string, elem: Elem, opts: { time?: number; free?: boolean } = {}): MsgRow {
     const row = this.ctx.db.transaction(() => {
       const { sender, price } = this.check(from, to, elem.elemType, opts.free);
@@ -115,18 +132,84 @@ export class ImCore {
       upsert.run(to, from, 1, seq);
       return this.ctx.db.prepare('SELECT * FROM im_messages WHERE seq = ?').get(seq) as MsgRow;
     })();
-    this.deliver(row);
+    if (this.ctx.db.inTransaction) {
+      this.undelivered.push(row);
+      this.scheduleFlush();
+    } else this.deliver(row);
     return row;
   }
 
+  /**
+   * A send from a device. Sends that arrive in one turn of the event loop are committed together (one durable
+   * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
+   * and the receivers get the messages, only after that commit.
+   */
+  queue(run: () => MsgRow): Promise<MsgRow> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ run, resolve, reject });
+      if (this.jobs.length === 1) setImmediate(() => this.commitJobs());
+    });
+  }
+
+  private commitJobs(): void {
+    const jobs = this.jobs;
+    this.jobs = [];
+    const db = this.ctx.db;
+    const results: ({ row: MsgRow } | { err: unknown })[] = [];
+    try {
+      db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            results.push({ row: db.transaction(job.run)() });
+          } catch (err) {
+            results.push({ err });
+          }
+        }
+      })();
+    } catch (err) {
+      // The commit failed: nothing of this turn was written.
+      this.flushDeliveries();
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    this.flushDeliveries();
+    jobs.forEach((job, i) => {
+      const r = results[i];
+      if ('row' in r) job.resolve(r.row);
+      else job.reject(r.err);
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushDeliveries();
+    });
+  }
+
+  /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
+  flushDeliveries(): void {
+    if (this.undelivered.length === 0) return;
+    if (this.ctx.db.inTransaction) return this.scheduleFlush();
+    const rows = this.undelivered;
+    this.undelivered = [];
+    const committed = this.ctx.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
+    for (const row of rows) if (committed.get(row.seq, row.msg_id)) this.deliver(row);
+  }
+
   sendText(from: string, to: string, text: unknown): MsgRow {
-    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT) throw new ImError(6004, '消息内容不正确');
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text)) throw new ImError(6004, '消息内容不正确');
     return this.send(from, to, { elemType: ELEM.text, text });
   }
 
   /** A custom message as `from`: the call signals of the call endpoints use it. */
   sendCustom(from: string, to: string, customMsg: unknown): MsgRow {
-    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM) throw new ImError(6004, '消息内容不正确');
+    // A lone surrogate would be stored mangled.
+    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
+      throw new ImError(6004, '消息内容不正确');
+    }
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg });
   }
 
@@ -136,29 +219,43 @@ export class ImCore {
     return this.sendCustom(from, to, customMsg);
   }
 
-  /** A picture: checked, stored, and sent; the file is removed again when the send is refused. */
-  sendImage(from: string, to: string, data: Buffer): MsgRow {
+  /**
+   * A picture: its header checked against the pixel budget before anything decodes it, the small copy made off
+   * the event loop, the files written, then the send queued; the files are removed again when it is refused.
+   */
+  async sendImage(from: string, to: string, data: Buffer): Promise<MsgRow> {
     if (data.length === 0 || data.length > MAX_PICTURE_BYTES) throw new ImError(6004, '图片不能超过5MB');
     const kind = detectPicture(data);
     if (!kind) throw new ImError(6004, '只能发送图片');
-    const sender = this.check(from, to, ELEM.image).sender;
-    const stored: { path: string }[] = [];
-    const small = thumbnail(data, kind);
+    const fault = pictureFault(kind, this.ctx.config.maxPicturePixels);
+    if (fault) throw new ImError(6004, fault);
+    // Refused sends (a stranger, no coins) cost no decoding.
+    this.check(from, to, ELEM.image);
+    let small;
     try {
-      return this.ctx.db.transaction(() => {
-        const full = storePicture(this.ctx, data, kind, sender.id);
-        stored.push(full);
-        // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
-        const thumb = small ? storePicture(this.ctx, small.data, small.kind, sender.id) : full;
-        if (small) stored.push(thumb);
+      small = await thumbnail(data, kind, this.ctx.config.maxPicturePixels);
+    } catch (e) {
+      if (e instanceof PictureTooLarge) throw new ImError(6004, e.message);
+      throw e;
+    }
+    const files: StoredPicture[] = [];
+    try {
+      const full = await writePictureFile(this.ctx, data, kind);
+      files.push(full);
+      // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
+      const thumb = small ? await writePictureFile(this.ctx, small.data, small.kind) : full;
+      if (small) files.push(thumb);
+      return await this.queue(() => {
+        const sender = this.check(from, to, ELEM.image).sender;
+        for (const f of files) recordPicture(this.ctx, f, sender.id);
         const images: ImImage[] = [
           { url: full.path, width: full.width, height: full.height, type: 1 },
           { url: thumb.path, width: thumb.width, height: thumb.height, type: 3 },
         ];
         return this.send(from, to, { elemType: ELEM.image, images });
-      })();
+      });
     } catch (e) {
-      for (const s of stored) removePictureFile(this.ctx, s.path);
+      for (const f of files) removePictureFile(this.ctx, f.path);
       throw e;
     }
   }
@@ -270,22 +367,53 @@ export class ImCore {
 
   // ---- devices ----
 
+  /** Adds a device; beyond the cap per member the oldest is ended (the newest wins). */
   register(conn: ImConn): void {
     let set = this.conns.get(conn.amid);
     if (!set) this.conns.set(conn.amid, (set = new Set()));
+    const cap = Math.max(1, this.ctx.config.im.socketsPerMember);
+    for (const old of [...set]) {
+      if (set.size < cap) break;
+      this.unregister(old);
+      old.end('您的账号已在其他设备登录');
+    }
     set.add(conn);
+    let s = this.bySession.get(conn.sid);
+    if (!s) this.bySession.set(conn.sid, (s = new Set()));
+    s.add(conn);
   }
 
   unregister(conn: ImConn): void {
     const set = this.conns.get(conn.amid);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.conns.delete(conn.amid);
+    if (set?.delete(conn) && set.size === 0) this.conns.delete(conn.amid);
+    const s = this.bySession.get(conn.sid);
+    if (s?.delete(conn) && s.size === 0) this.bySession.delete(conn.sid);
+  }
+
+  /** Devices of a member online now. */
+  devices(amid: string): number {
+    return this.conns.get(amid)?.size ?? 0;
   }
 
   /** Drops every device of a member; they sign in again by themselves. */
   kick(amid: string): void {
     for (const conn of [...(this.conns.get(amid) ?? [])]) conn.close();
+  }
+
+  /** Ends the IM logins made with a session's signature (the session was signed out). */
+  endSession(sid: string, reason: string): void {
+    for (const conn of [...(this.bySession.get(sid) ?? [])]) {
+      this.unregister(conn);
+      conn.end(reason);
+    }
+  }
+
+  /** Ends every IM login of a member (the account is gone). */
+  endMember(amid: string, reason: string): void {
+    for (const conn of [...(this.conns.get(amid) ?? [])]) {
+      this.unregister(conn);
+      conn.end(reason);
+    }
   }
 
   pushFrame(row: MsgRow, conn: ImConn): void {
