@@ -1,8 +1,10 @@
 // Helpers for tests that run the service in-process on a free port with a temporary data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 
 export interface TestService extends RunningService {
@@ -125,4 +127,26 @@ export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 50
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface ServiceProcess { url: string; child: ChildProcess; pid: number; exited: Promise<number | null> }
+
+/** The service in a process of its own (as `npm run service` starts it), on a free port and the given data folder. */
+export async function spawnService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, TOVI_DATA_DIR: dataDir, TOVI_PORT: '0', TOVI_MODE: 'development', TOVI_RESET: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /running at (http:\/\/[^/\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    exited.then((code) => reject(new Error(`the service ended (${code}) before it listened: ${out}`)));
+  });
+  return { url, child, pid: child.pid!, exited };
 }
