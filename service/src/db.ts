@@ -163,8 +163,11 @@ export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'tovi.db'));
   db.pragma('journal_mode = WAL');
   // An acknowledged write (a coin change, a message) must survive a power loss, not only a killed process.
-  db.pragma('synchronous = FULL');
+  // TOVI_DB_SYNC=NORMAL exists only for the benchmark to show what that costs.
+  db.pragma(`synchronous = ${process.env.TOVI_DB_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
+  // Savepoints (one per IM send of a batch) keep their undo pages in memory instead of a temporary file.
+  db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
   cachePrepared(db);
   migrate(db);

@@ -143,33 +143,34 @@ export function route<S extends BodySchema, A extends Auth>(
   let list = registry.get(app);
   if (!list) registry.set(app, (list = []));
   list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: opts.body ?? {} });
+  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
+  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, fields: Record<string, unknown>) => {
+    let found: ReturnType<typeof userByToken> = null;
+    if (opts.auth !== 'none') {
+      found = userByToken(ctx, fields['wap-token']);
+      if (opts.auth === 'user') {
+        if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
+        if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
+      }
+    }
+    const parsed = validate(opts.body ?? ({} as S), fields);
+    return handler({
+      body: parsed,
+      user: (found?.user ?? null) as RouteCall<S, A>['user'],
+      tokenHash: found?.tokenHash ?? null,
+      sid: found?.sid ?? null,
+      req,
+      reply,
+      ctx,
+      base: baseUrl(ctx, req),
+    });
+  });
   app.post(path, async (req, reply) => {
     const body = req.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       return { status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope;
     }
-    const fields = (body ?? {}) as Record<string, unknown>;
-    const data = ctx.db.transaction(() => {
-      let found: ReturnType<typeof userByToken> = null;
-      if (opts.auth !== 'none') {
-        found = userByToken(ctx, fields['wap-token']);
-        if (opts.auth === 'user') {
-          if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
-          if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
-        }
-      }
-      const parsed = validate(opts.body ?? ({} as S), fields);
-      return handler({
-        body: parsed,
-        user: (found?.user ?? null) as RouteCall<S, A>['user'],
-        tokenHash: found?.tokenHash ?? null,
-        sid: found?.sid ?? null,
-        req,
-        reply,
-        ctx,
-        base: baseUrl(ctx, req),
-      });
-    })();
+    const data = run(req, reply, (body ?? {}) as Record<string, unknown>);
     // Messages the handler sent go out once they are committed.
     ctx.im.flushDeliveries();
     // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.

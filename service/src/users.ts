@@ -94,15 +94,14 @@ const idleLimit = (ctx: ServiceContext) => nowSec(ctx) - ctx.config.sessionIdleD
 export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & { user: UserRow }) | null {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const s = ctx.db.prepare('SELECT user_id, sid, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: number; sid: string; last_used_at: number }
-    | undefined;
-  if (!s || s.last_used_at <= idleLimit(ctx)) return null;
-  const user = userById(ctx, s.user_id);
-  if (!user) return null;
+  const row = ctx.db
+    .prepare('SELECT s.sid AS session_sid, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .get(tokenHash) as (UserRow & { session_sid: string; session_used: number }) | undefined;
+  if (!row || row.session_used <= idleLimit(ctx)) return null;
+  const { session_sid: sid, session_used: used, ...user } = row;
   const now = nowSec(ctx);
-  if (now - s.last_used_at >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-  return { userId: s.user_id, tokenHash, sid: s.sid, user };
+  if (now - used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  return { userId: user.id, tokenHash, sid, user };
 }
 
 /** Ends one session: its token and the IM logins of its signature. */
@@ -189,11 +188,14 @@ export function isVip(ctx: ServiceContext, u: UserRow): boolean {
   return u.vip_level > 0 && u.vip_expira_time > nowSec(ctx);
 }
 
-/** The whole record of /wapi/user/myinfo.html; its `imsign` belongs to the session `sid` that asked. */
-export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid: string) {
+/**
+ * The whole record of /wapi/user/myinfo.html. Its `imsign` belongs to the session `sid` that asked (signing
+ * out ends it); without a session there is none.
+ */
+export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
   return {
     amid: u.amid,
-    imsign: imSign(ctx, u.amid, sid),
+    imsign: sid ? imSign(ctx, u.amid, sid) : '',
     user_id: u.user_id,
     nick: u.nick,
     headimgurl: absUrl(base, u.headimgurl),

@@ -8,7 +8,7 @@ import { PictureTooLarge, thumbnail } from '../thumbs.ts';
 import { textFault } from '../textcheck.ts';
 import type { UserRow } from '../users.ts';
 import type { ImMessage } from '../../../src/platform/types.ts';
-import { ROLE, absUrl, userByAmid } from '../users.ts';
+import { ROLE, absUrl } from '../users.ts';
 
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
 export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;
@@ -65,6 +65,11 @@ const MAX_CUSTOM = 16 * 1024;
 
 interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
 
+/** What a send needs to know of its sender. */
+interface Party { id: number; role: number; is_system: number; youbi: number }
+
+type SendOpts = { time?: number; free?: boolean };
+
 export class ImCore {
   private conns = new Map<string, Set<ImConn>>();
   private bySession = new Map<string, Set<ImConn>>();
@@ -76,20 +81,37 @@ export class ImCore {
   /** Address used for server-side sends; the server sets it once it listens. */
   base = '';
 
-  constructor(private ctx: ServiceContext) {}
+  // Transactions made once: making one per call costs more than the statements it runs.
+  private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => MsgRow;
+  private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
+  private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
+
+  constructor(private ctx: ServiceContext) {
+    this.write = ctx.db.transaction((from: string, to: string, elem: Elem, opts: SendOpts) => this.store(from, to, elem, opts));
+    this.inSavepoint = ctx.db.transaction((run: () => MsgRow) => run());
+    this.commitTurn = ctx.db.transaction((jobs: Job[]) =>
+      jobs.map((job) => {
+        try {
+          return { row: this.inSavepoint(job.run) };
+        } catch (err) {
+          return { err };
+        }
+      }),
+    );
+  }
 
   // ---- sending ----
 
   /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
-  private check(from: string, to: string, elemType: number, free = false): { sender: UserRow; receiver: UserRow; price: number } {
-    const sender = userByAmid(this.ctx, from);
+  private check(from: string, to: string, elemType: number, free = false): { sender: Party; price: number } {
+    const sender = this.ctx.db.prepare('SELECT id, role, is_system, youbi FROM users WHERE amid = ?').get(from) as Party | undefined;
     if (!sender) throw new ImError(6011, '发送者不存在');
-    const receiver = userByAmid(this.ctx, to);
+    const receiver = this.ctx.db.prepare('SELECT 1 FROM users WHERE amid = ?').get(to);
     if (!receiver || to === from) throw new ImError(6011, '对方不存在');
     const paid = elemType === ELEM.text || elemType === ELEM.image;
     const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
     if (price > sender.youbi) throw new ImError(-9, '余额不足，请充值');
-    return { sender, receiver, price };
+    return { sender, price };
   }
 
   /**
@@ -97,45 +119,50 @@ export class ImCore {
    * once that is committed (at the end of the caller's transaction when there is one).
    * `free`: server-made messages (the demo chats) that nobody pays for.
    */
-  send(from: string, to: string, elem: Elem, opts: { time?: number; free?: boolean } = {}): MsgRow {
-    const row = this.ctx.db.transaction(() => {
-      const { sender, price } = this.check(from, to, elem.elemType, opts.free);
-      const msgId = crypto.randomBytes(10).toString('hex');
-      if (price > 0) {
-        try {
-          changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
-        } catch (e) {
-          if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
-          throw e;
-        }
-      }
-      const time = opts.time ?? nowSec(this.ctx);
-      const info = this.ctx.db
-        .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(
-          msgId,
-          from,
-          to,
-          elem.elemType,
-          elem.elemType === ELEM.text ? elem.text : null,
-          elem.elemType === ELEM.custom ? elem.custom : null,
-          elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
-          time,
-          MSG_SENT,
-        );
-      const seq = Number(info.lastInsertRowid);
-      const upsert = this.ctx.db.prepare(
-        `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
-         ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
-      );
-      upsert.run(from, to, 0, seq);
-      upsert.run(to, from, 1, seq);
-      return this.ctx.db.prepare('SELECT * FROM im_messages WHERE seq = ?').get(seq) as MsgRow;
-    })();
+  send(from: string, to: string, elem: Elem, opts: SendOpts = {}): MsgRow {
+    const row = this.write(from, to, elem, opts);
     if (this.ctx.db.inTransaction) {
       this.undelivered.push(row);
       this.scheduleFlush();
     } else this.deliver(row);
+    return row;
+  }
+
+  private store(from: string, to: string, elem: Elem, opts: SendOpts): MsgRow {
+    const { sender, price } = this.check(from, to, elem.elemType, opts.free);
+    // randomUUID draws from a pooled buffer; a fresh randomBytes call per message costs a system call.
+    const msgId = crypto.randomUUID().replace(/-/g, '').slice(0, 20);
+    if (price > 0) {
+      try {
+        changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
+      } catch (e) {
+        if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
+        throw e;
+      }
+    }
+    const time = opts.time ?? nowSec(this.ctx);
+    const row: MsgRow = {
+      seq: 0,
+      msg_id: msgId,
+      sender: from,
+      receiver: to,
+      elem_type: elem.elemType,
+      text: elem.elemType === ELEM.text ? elem.text : null,
+      custom: elem.elemType === ELEM.custom ? elem.custom : null,
+      images: elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
+      time,
+      status: MSG_SENT,
+    };
+    const info = this.ctx.db
+      .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status);
+    const seq = (row.seq = Number(info.lastInsertRowid));
+    const upsert = this.ctx.db.prepare(
+      `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
+       ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
+    );
+    upsert.run(from, to, 0, seq);
+    upsert.run(to, from, 1, seq);
     return row;
   }
 
@@ -154,18 +181,9 @@ export class ImCore {
   private commitJobs(): void {
     const jobs = this.jobs;
     this.jobs = [];
-    const db = this.ctx.db;
-    const results: ({ row: MsgRow } | { err: unknown })[] = [];
+    let results: ({ row: MsgRow } | { err: unknown })[];
     try {
-      db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ row: db.transaction(job.run)() });
-          } catch (err) {
-            results.push({ err });
-          }
-        }
-      })();
+      results = this.commitTurn(jobs);
     } catch (err) {
       // The commit failed: nothing of this turn was written.
       this.flushDeliveries();
@@ -191,7 +209,7 @@ export class ImCore {
 
   /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
   flushDeliveries(): void {
-    if (this.undelivered.length === 0) return;
+    if (this.undelivered.length === 0 || !this.ctx.db.open) return;
     if (this.ctx.db.inTransaction) return this.scheduleFlush();
     const rows = this.undelivered;
     this.undelivered = [];
@@ -265,7 +283,7 @@ export class ImCore {
   view(row: MsgRow, me: string, base: string): ImMessageView {
     const isSelf = row.sender === me;
     const other = isSelf ? row.receiver : row.sender;
-    const u = userByAmid(this.ctx, other);
+    const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(other) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
     const m: ImMessageView = {
       msgId: row.msg_id,
       sender: row.sender,
@@ -314,7 +332,7 @@ export class ImCore {
       )
       .all(me, count) as (MsgRow & { peer: string; unread: number })[];
     return rows.map((r) => {
-      const u = userByAmid(this.ctx, r.peer);
+      const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(r.peer) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
       const last = this.view(r, me, base);
       return {
         conversationId: `c2c_${r.peer}`,
