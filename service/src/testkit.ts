@@ -132,8 +132,8 @@ export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 50
 export interface ServiceProcess { url: string; child: ChildProcess; pid: number; exited: Promise<number | null> }
 
 /** The service in a process of its own (as `npm run service` starts it), on a free port and the given data folder. */
-export async function spawnService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
+export async function spawnService(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, TOVI_DATA_DIR: dataDir, TOVI_PORT: '0', TOVI_MODE: 'development', TOVI_RESET: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

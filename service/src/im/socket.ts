@@ -8,6 +8,7 @@ import { Buckets } from '../limits.ts';
 import { checkImSign, userByAmid } from '../users.ts';
 import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
+import { parseFrame } from './frames.ts';
 
 export const IM_CODE = { notLoggedIn: 6014, badRequest: 6017, tooFast: 6018, badSig: 70001, badApp: 6013, noPeer: 6011, badContent: 6004 } as const;
 
@@ -126,9 +127,11 @@ export const IM_OPS: Record<string, ImOp> = {
     async run({ f, core, me, base }) {
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const data = text(f.data, 8 * 1024 * 1024);
+      // Large frames arrive with the picture decoded already (see frames.ts).
+      const data =
+        f.data instanceof Uint8Array ? Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength) : text(f.data, 8 * 1024 * 1024);
       if (!data) throw new ImError(IM_CODE.badContent, '图片不能超过5MB');
-      const row = await core.sendImage(me, peer, Buffer.from(data, 'base64'));
+      const row = await core.sendImage(me, peer, typeof data === 'string' ? Buffer.from(data, 'base64') : data);
       return { msg: core.view(row, me, base) };
     },
   },
@@ -204,12 +207,13 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
   awaitLogin();
 
   socket.on('message', (raw) => {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw.toString());
-    } catch {
-      frame = undefined;
-    }
+    const parsed = parseFrame(raw as Buffer);
+    if (parsed instanceof Promise) parsed.then(handle);
+    else handle(parsed);
+  });
+
+  function handle(frame: unknown): void {
+    if (closed) return;
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return send({ ok: false, code: IM_CODE.badRequest, errMsg: '请求格式不正确' });
     }
@@ -234,7 +238,7 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
     } catch (e) {
       failed(e);
     }
-  });
+  }
 
   // Devices that vanish without closing are dropped after a missed ping.
   let alive = true;

@@ -121,7 +121,7 @@ export function accountRoutes(app: FastifyInstance): void {
     },
   );
 
-  route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid!));
+  route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid));
 
   route(
     app,
