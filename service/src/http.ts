@@ -223,7 +223,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setNotFoundHandler((req, reply) => {
     const api = req.method === 'POST' || isApi(req.url);
-    return failure(api ? '/wapi/' : req.url, reply, 404, { status: STATUS.refused, info: api ? '接口不存在' : '页面不存在' });
+    const info = api ? '接口不存在' : req.url.startsWith('/uploads/') ? '图片不存在' : '页面不存在';
+    return failure(api ? '/wapi/' : req.url, reply, 404, { status: STATUS.refused, info });
   });
 }
 

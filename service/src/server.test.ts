@@ -206,7 +206,8 @@ describe('the wire contract and sign-in', () => {
     const cases: [string, Record<string, string>, number, string][] = [
       ['/%c0', {}, 400, '请求地址不正确'],
       ['/uploads/dir/', {}, 403, '无权访问'],
-      ['/uploads/none.png', {}, 404, '页面不存在'],
+      ['/uploads/none.png', {}, 404, '图片不存在'],
+      ['/no/such/page', {}, 404, '页面不存在'],
       ['/uploads/f.png', { range: 'bytes=5000-6000' }, 416, '请求的范围无效'],
     ];
     for (const [p, headers, http, info] of cases) {

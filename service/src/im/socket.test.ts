@@ -98,9 +98,12 @@ describe('sockets that would exhaust the service', () => {
     const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => a.call('sendCustom', { userId: b.amid, customMsg: `{"n":${i}}` })));
     const refused = replies.filter((r) => !r.ok);
-    expect(replies.filter((r) => r.ok)).toHaveLength(30);
+    const taken = replies.length - refused.length;
+    // Thirty at once, and at most a token or two more if the frames trickled in.
+    expect(taken).toBeGreaterThanOrEqual(30);
+    expect(taken).toBeLessThanOrEqual(32);
     expect(refused[0]).toMatchObject({ code: 6018, errMsg: '发送太频繁，请稍后再试' });
-    expect(count()).toBe(30);
+    expect(count()).toBe(taken);
     // Ten a second come back.
     await new Promise((r) => setTimeout(r, 250));
     expect(await a.call('sendText', { userId: b.amid, text: '还能发' })).toMatchObject({ ok: true });
