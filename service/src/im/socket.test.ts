@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { int, refuse, route, str } from '../http.ts';
 import { member, pngHeader, startTestService, waitFor, type TestService } from '../testkit.ts';
 
 let svc: TestService;
@@ -8,7 +9,16 @@ let phone = 13600000000;
 const nextPhone = () => String(++phone);
 
 beforeAll(async () => {
-  svc = await startTestService({ config: { im: { loginTimeoutMs: 300, maxBufferedBytes: 256 * 1024 } } });
+  svc = await startTestService({
+    config: { im: { loginTimeoutMs: 300, maxBufferedBytes: 256 * 1024 } },
+    // An endpoint that sends a call signal and then refuses, as one whose later check fails would.
+    register: (app) =>
+      route(app, '/wapi/test/signal.html', { auth: 'user', body: { to: str('对方', { shown: false }), fail: int('失败') } }, ({ body, user, ctx }) => {
+        ctx.im.sendCustom(user.amid, body.to, '{"type":"link"}');
+        if (body.fail) refuse('房间已关闭');
+        return {};
+      }),
+  });
 });
 afterAll(() => svc.stop());
 
@@ -61,6 +71,21 @@ it('answers malformed frames, requests before login and forged logins with an er
   expect(await ask({ id: 9, op: 'getMessage', msgId: 'nope' })).toMatchObject({ id: 9, ok: false });
   expect(await ask({ id: 10, op: 'conversations', count: 100 })).toMatchObject({ id: 10, ok: true, data: { conversationList: [] } });
   ws.close();
+});
+
+it('delivers what an endpoint sent only once its transaction has committed', async () => {
+  const a = await member(svc, nextPhone());
+  const b = await online();
+  const refused = await svc.post('/wapi/test/signal.html', { 'wap-token': a.token, to: b.amid, fail: 1 });
+  expect(refused.json).toMatchObject({ status: 1, info: '房间已关闭' });
+  const ok = await svc.post('/wapi/test/signal.html', { 'wap-token': a.token, to: b.amid, fail: 0 });
+  expect(ok.json.status).toBe(0);
+  await waitFor(() => b.frames.some((f) => f.push === 'msg'));
+  await new Promise((r) => setTimeout(r, 50));
+  // Only the committed one arrives, and only it is stored.
+  expect(b.frames.filter((f) => f.push === 'msg')).toHaveLength(1);
+  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 1 });
+  b.ws.close();
 });
 
 describe('sockets that would exhaust the service', () => {
