@@ -194,8 +194,8 @@ describe('every IM operation', () => {
       expect(f, data).toMatchObject({ ok: false, code: 6017 });
       expect(f.errMsg).toMatch(/[\u4e00-\u9fff]/);
     }
-    for (const [op, spec] of Object.entries(IM_OPS)) {
-      if (spec.open) continue;
+    for (const [op, def] of Object.entries(IM_OPS)) {
+      if (def.open) continue;
       expect(await s.call({ op }), op).toMatchObject({ ok: false, code: 6014 });
     }
     expect(await s.call({ op: 'ping' })).toMatchObject({ ok: true });
@@ -214,15 +214,15 @@ describe('every IM operation', () => {
       data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64'), count: 15, msgId: sent.data.msg.msgId,
       conversationId: `c2c_${peer.amid}`,
     };
-    for (const [op, spec] of Object.entries(IM_OPS)) {
+    for (const [op, def] of Object.entries(IM_OPS)) {
       const variants: [string, Record<string, unknown>][] = [];
-      for (const p of spec.params) {
-        const full = Object.fromEntries(spec.params.map((k) => [k, valid[k]]));
+      for (const p of def.params) {
+        const full = Object.fromEntries(def.params.map((k) => [k, valid[k]]));
         const { [p]: _gone, ...missing } = full;
         variants.push([`${op} without ${p}`, missing]);
         for (const v of WRONG) variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
       }
-      if (spec.params.length === 0) variants.push([op, {}]);
+      if (def.params.length === 0) variants.push([op, {}]);
       for (const [what, params] of variants) {
         const before = digest();
         const f = await s.call({ op, ...params });
