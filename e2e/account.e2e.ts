@@ -66,6 +66,8 @@ describe('an account from the first start to one-tap login', () => {
     const profile = screen(page, 'pages/message/message');
     await profile.waitFor();
     expect(await stored(page, 'phone')).toBe(mobile);
+    // The phone's own one-tap key came with the login.
+    expect(await stored(page, 'quickKey')).toMatch(/^[\w-]{16}$/);
     await expect(profile.locator('.title').textContent()).resolves.toBe('完善资料');
 
     // The avatar: album, crop, upload. Backing out of the cropping changes nothing.

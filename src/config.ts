@@ -21,8 +21,6 @@ export interface AppConfig {
   sdkAppId: number;
   /** RTC application key, 64 hexadecimal characters. Never shown or logged. */
   rtcAppKey: string;
-  /** Key of the one-tap login, 16 characters, shared with the service. Never shown or logged. */
-  quickLoginKey: string;
   /** Avatar of a call peer who has none. */
   defaultAvatar: string;
   /** The app's page in the iOS app store. */
@@ -40,7 +38,6 @@ export function loadConfig(): AppConfig {
     baseUrl: setting('VITE_API_BASE', defaultBaseUrl()).replace(/\/+$/, ''),
     sdkAppId: Number(setting('VITE_IM_APP_ID', '1400520001')),
     rtcAppKey: setting('VITE_RTC_APP_KEY', '5f0c3a9e1b7d4c2a8e6f0b9d3c7a1e5f2b8d4a6c0e9f3b7d1a5c8e2f6b0d4a9c'),
-    quickLoginKey: setting('VITE_QUICK_LOGIN_KEY', 'tovi2026quickkey'),
     defaultAvatar: setting('VITE_DEFAULT_AVATAR', '/static/default-avatar.png'),
     iosStoreUrl: setting('VITE_IOS_STORE_URL', 'itms-apps://itunes.apple.com/app/id1000000001'),
     versionName: '1.0.1',

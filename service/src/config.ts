@@ -13,8 +13,6 @@ export interface ServiceConfig {
   mode: Mode;
   /** Folder of the built client; served at / when it exists. */
   clientDir: string;
-  /** Shared with the client: the one-tap login code is derived from it. Never logged. */
-  quickLoginKey: string;
   imAppId: number;
   /** Key of the IM signatures; when empty a random one is kept in the data folder. Never logged. */
   imSecret: string;
@@ -29,6 +27,35 @@ export interface ServiceConfig {
   /** Address of the newer Android package. */
   updateUrl: string;
   updateText: string;
+  /** A session unused for this many days ends (sign in again). */
+  sessionIdleDays: number;
+  /** Largest picture accepted, in pixels (width × height), read from its header before anything decodes it. */
+  maxPicturePixels: number;
+  sms: SmsLimits;
+  im: ImLimits;
+}
+
+export interface SmsLimits {
+  /** Codes one number may receive in 24 hours (besides one per 60 s). */
+  perNumberPerDay: number;
+  /** Wrong codes one number may enter in 24 hours, across codes: 9 keeps a guess below 1 in 1,000 a day. */
+  wrongPerNumberPerDay: number;
+  /** Codes one client address may ask for in an hour. */
+  perAddressPerHour: number;
+  /** Codes the whole service sends in an hour. */
+  globalPerHour: number;
+}
+
+export interface ImLimits {
+  /** Devices one member keeps connected at once; a newer one replaces the oldest. */
+  socketsPerMember: number;
+  /** A socket that has not logged in by then is closed. */
+  loginTimeoutMs: number;
+  /** Sends (text, custom, picture) a socket may make per second on average, and at once. */
+  sendsPerSecond: number;
+  sendBurst: number;
+  /** A socket whose unsent replies pass this many bytes is closed: it is not reading them. */
+  maxBufferedBytes: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -46,7 +73,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: path.resolve(env.TOVI_DATA_DIR || path.join(projectRoot, 'data')),
     mode,
     clientDir: path.resolve(env.TOVI_CLIENT_DIR || path.join(projectRoot, 'dist')),
-    quickLoginKey: env.TOVI_QUICK_LOGIN_KEY || 'tovi2026quickkey',
     imAppId: num(env.TOVI_IM_APP_ID, 1400520001),
     imSecret: env.TOVI_IM_SECRET || '',
     msgPrice: num(env.TOVI_MSG_PRICE, 1),
@@ -55,5 +81,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     updateVersion: env.TOVI_UPDATE_VERSION || '',
     updateUrl: env.TOVI_UPDATE_URL || '',
     updateText: env.TOVI_UPDATE_TEXT || '',
+    sessionIdleDays: num(env.TOVI_SESSION_IDLE_DAYS, 30),
+    maxPicturePixels: num(env.TOVI_MAX_PICTURE_PIXELS, 50_000_000),
+    sms: {
+      perNumberPerDay: num(env.TOVI_SMS_PER_NUMBER_DAY, 10),
+      wrongPerNumberPerDay: num(env.TOVI_SMS_WRONG_PER_DAY, 9),
+      perAddressPerHour: num(env.TOVI_SMS_PER_ADDRESS_HOUR, 60),
+      globalPerHour: num(env.TOVI_SMS_GLOBAL_HOUR, 1000),
+    },
+    im: {
+      socketsPerMember: num(env.TOVI_IM_SOCKETS_PER_MEMBER, 5),
+      loginTimeoutMs: num(env.TOVI_IM_LOGIN_TIMEOUT_MS, 5000),
+      sendsPerSecond: num(env.TOVI_IM_SENDS_PER_SECOND, 10),
+      sendBurst: num(env.TOVI_IM_SEND_BURST, 30),
+      maxBufferedBytes: num(env.TOVI_IM_MAX_BUFFER_BYTES, 4 * 1024 * 1024),
+    },
   };
 }

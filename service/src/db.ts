@@ -103,14 +103,73 @@ const migrations: string[] = [
   );
   CREATE INDEX im_conversations_list ON im_conversations(owner, visible, last_seq);
   `,
+  `
+  -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
+  ALTER TABLE sessions ADD COLUMN sid TEXT;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET sid = lower(hex(randomblob(8))), last_used_at = created_at;
+  CREATE UNIQUE INDEX sessions_sid ON sessions(sid);
+  -- Quick-login keys issued to phones after an SMS login; only a digest of the code each key yields is kept.
+  CREATE TABLE quick_keys (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX quick_keys_code ON quick_keys(mobile, code_hash);
+  CREATE INDEX quick_keys_user ON quick_keys(user_id, id);
+  -- Wrong SMS codes, counted per code and per number over a day.
+  CREATE TABLE sms_failures (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
+  CREATE INDEX sms_failures_code ON sms_failures(code_id);
+  `,
 ];
+
+/** Prepared statements kept per SQL text; dynamic SQL beyond this many falls out, oldest first. */
+const STATEMENT_CACHE = 1000;
+
+/**
+ * Makes `db.prepare` compile each SQL text once. A cached statement comes back with its modes reset;
+ * one that is still iterating is not shared.
+ */
+function cachePrepared(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      if (stmt.busy) return compile(sql);
+      cache.delete(sql);
+      cache.set(sql, stmt);
+      if (stmt.reader) stmt.raw(false).pluck(false).expand(false);
+      stmt.safeIntegers(false);
+      return stmt;
+    }
+    stmt = compile(sql);
+    cache.set(sql, stmt);
+    if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+    return stmt;
+  }) as Db['prepare'];
+}
 
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'tovi.db'));
   db.pragma('journal_mode = WAL');
+  // An acknowledged write (a coin change, a message) must survive a power loss, not only a killed process.
+  // TOVI_DB_SYNC=NORMAL exists only for the benchmark to show what that costs.
+  db.pragma(`synchronous = ${process.env.TOVI_DB_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
+  // Savepoints (one per IM send of a batch) keep their undo pages in memory instead of a temporary file.
+  db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
+  cachePrepared(db);
   migrate(db);
   return db;
 }

@@ -1,16 +1,30 @@
 // The wire contract of /wapi/: POST with a JSON body carrying `wap-token`, replies {status, info, data}.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context.ts';
-import { sha256 } from './context.ts';
 import type { UserRow } from './users.ts';
+import { sessionByToken } from './users.ts';
+import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, refuse, type Envelope } from './errors.ts';
 
-export { ApiError, STATUS, refuse, type Envelope };
+export { ApiError, STATUS, refuse, textFault, type Envelope };
 
 // ---- body rules: a small validator whose messages are shown to members as they are ----
 
 interface BaseRule { label: string; required?: boolean; msg?: string }
-export interface StringRule extends BaseRule { type: 'string'; min?: number; max?: number; pattern?: RegExp; trim?: boolean }
+export interface StringRule extends BaseRule {
+  type: 'string';
+  min?: number;
+  max?: number;
+  pattern?: RegExp;
+  trim?: boolean;
+  /**
+   * Text that members see (the default): it must show something, and control characters other than
+   * line breaks and tabs, bidi overrides and lone surrogates are refused. `false` for codes, tokens, ids.
+   */
+  shown?: boolean;
+  /** Shown text on one line: line breaks and tabs are refused too. */
+  singleLine?: boolean;
+}
 export interface IntRule extends BaseRule { type: 'int'; min?: number; max?: number; oneOf?: number[] }
 export type Rule = StringRule | IntRule;
 export type BodySchema = Record<string, Rule>;
@@ -38,6 +52,11 @@ export function validate<S extends BodySchema>(schema: S, body: Record<string, u
       if (typeof raw !== 'string' && typeof raw !== 'number') bad();
       let v = String(raw);
       if (rule.trim) v = v.trim();
+      if (rule.shown !== false) {
+        const fault = textFault(v, rule.singleLine);
+        if (fault === 'empty') refuse(rule.msg ?? `请填写${rule.label}`);
+        if (fault === 'bad') bad();
+      }
       const len = [...v].length;
       if (rule.min !== undefined && len < rule.min) bad();
       if (rule.max !== undefined && len > rule.max) bad();
@@ -79,6 +98,8 @@ export interface RouteCall<S extends BodySchema, A extends Auth> {
   user: A extends 'user' ? UserRow : UserRow | null;
   /** Digest of the request's token, when it named a session. */
   tokenHash: string | null;
+  /** Id of that session (its IM signatures are bound to it). */
+  sid: string | null;
   req: FastifyRequest;
   reply: FastifyReply;
   ctx: ServiceContext;
@@ -93,13 +114,18 @@ export function baseUrl(ctx: ServiceContext, req: FastifyRequest): string {
 }
 
 /** Resolves the token of a request to its session's user. */
-export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string } | null {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return null;
-  const tokenHash = sha256(token);
-  const user = ctx.db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash) as UserRow | undefined;
-  return user ? { user, tokenHash } : null;
+export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string; sid: string } | null {
+  const s = sessionByToken(ctx, token);
+  return s ? { user: s.user, tokenHash: s.tokenHash, sid: s.sid } : null;
+}
+
+/** What `route()` registered on an app: the checks that walk every endpoint read it. */
+export interface RouteEntry { path: string; auth: Auth; allowIncomplete: boolean; body: BodySchema }
+
+const registry = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
+  return registry.get(app) ?? [];
 }
 
 /**
@@ -114,57 +140,97 @@ export function route<S extends BodySchema, A extends Auth>(
   handler: (call: RouteCall<S, A>) => unknown,
 ): void {
   const ctx = app.tovi;
+  let list = registry.get(app);
+  if (!list) registry.set(app, (list = []));
+  list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: opts.body ?? {} });
+  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
+  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, fields: Record<string, unknown>) => {
+    let found: ReturnType<typeof userByToken> = null;
+    if (opts.auth !== 'none') {
+      found = userByToken(ctx, fields['wap-token']);
+      if (opts.auth === 'user') {
+        if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
+        if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
+      }
+    }
+    const parsed = validate(opts.body ?? ({} as S), fields);
+    return handler({
+      body: parsed,
+      user: (found?.user ?? null) as RouteCall<S, A>['user'],
+      tokenHash: found?.tokenHash ?? null,
+      sid: found?.sid ?? null,
+      req,
+      reply,
+      ctx,
+      base: baseUrl(ctx, req),
+    });
+  });
   app.post(path, async (req, reply) => {
     const body = req.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       return { status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope;
     }
-    const fields = (body ?? {}) as Record<string, unknown>;
-    const data = ctx.db.transaction(() => {
-      let found: ReturnType<typeof userByToken> = null;
-      if (opts.auth !== 'none') {
-        found = userByToken(ctx, fields['wap-token']);
-        if (opts.auth === 'user') {
-          if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
-          if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
-        }
-      }
-      const parsed = validate(opts.body ?? ({} as S), fields);
-      return handler({
-        body: parsed,
-        user: (found?.user ?? null) as RouteCall<S, A>['user'],
-        tokenHash: found?.tokenHash ?? null,
-        req,
-        reply,
-        ctx,
-        base: baseUrl(ctx, req),
-      });
-    })();
+    const data = run(req, reply, (body ?? {}) as Record<string, unknown>);
+    // Messages the handler sent go out once they are committed.
+    ctx.im.flushDeliveries();
     // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
     if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
     return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
   });
 }
 
-/** Every failure becomes an envelope on HTTP 200: a bad body, a wrong type, an unknown path, a fault. */
+const HTTP_INFO: Record<number, string> = {
+  400: '请求格式不正确',
+  403: '无权访问',
+  404: '文件不存在',
+  405: '不支持的请求方式',
+  406: '请求格式不正确',
+  411: '请求格式不正确',
+  412: '文件已变更，请重新获取',
+  413: '内容过大',
+  414: '请求地址过长',
+  415: '请求格式不正确，请使用JSON',
+  416: '请求的范围无效',
+  431: '请求头过大',
+};
+
+/** The API's own paths answer on HTTP 200, as its client expects; other paths keep their HTTP status. */
+const isApi = (url: string) => url.startsWith('/wapi/');
+
+function failure(url: string, reply: FastifyReply, httpCode: number, env: Envelope): FastifyReply {
+  const code = isApi(url) ? 200 : httpCode;
+  return reply.code(code).type('application/json; charset=utf-8').send(env);
+}
+
+/** Information of an error that Fastify or a plugin raised, by its HTTP status. */
+function infoOf(err: any, code: number): string {
+  if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过5MB';
+  return HTTP_INFO[code] ?? (code < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试');
+}
+
+/**
+ * Every failure is an envelope: a bad body, a wrong type, a malformed address, an unknown path, a fault.
+ * Under /wapi/ it answers HTTP 200 (the client reads the envelope only then); elsewhere the HTTP status says it too.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) {
-      return reply.code(200).send({ status: err.status, info: err.info, ...(err.data !== undefined ? { data: err.data } : {}) });
+      return failure(req.url, reply, 200, { status: err.status, info: err.info, ...(err.data !== undefined ? { data: err.data } : {}) });
     }
-    const code = typeof err?.statusCode === 'number' ? err.statusCode : 500;
-    let info = '服务器繁忙，请稍后再试';
-    if (err?.code === 'FST_REQ_FILE_TOO_LARGE') info = '图片不能超过5MB';
-    else if (code === 413) info = '内容过大';
-    else if (code === 415) info = '请求格式不正确，请使用JSON';
-    else if (code >= 400 && code < 500) info = '请求格式不正确';
-    else req.log.error({ err: { message: err?.message, stack: err?.stack } }, 'request failed');
-    return reply.code(200).send({ status: code < 500 ? STATUS.refused : STATUS.internal, info });
+    const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err: { message: err?.message, stack: err?.stack } }, 'request failed');
+    return failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info: infoOf(err, code) });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'POST' || req.url.startsWith('/wapi/')) {
-      return reply.code(200).send({ status: STATUS.refused, info: '接口不存在' });
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const api = req.method === 'POST' || isApi(req.url);
+    const info = api ? '接口不存在' : req.url.startsWith('/uploads/') ? '图片不存在' : '页面不存在';
+    return failure(api ? '/wapi/' : req.url, reply, 404, { status: STATUS.refused, info });
   });
+}
+
+/** Fastify's own refusals before any route runs (a malformed address), as envelopes. */
+export function frameworkErrors(err: any, req: FastifyRequest, reply: FastifyReply): void {
+  const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
+  const info = err?.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : infoOf(err, code);
+  failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info });
 }

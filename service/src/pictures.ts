@@ -57,18 +57,43 @@ function webpSize(b: Buffer): { width: number; height: number } {
   return { width: 0, height: 0 };
 }
 
+/** Why a picture is refused by its header alone: no size to read, or more pixels than the budget; null when fine. */
+export function pictureFault(kind: PictureKind, maxPixels: number): string | null {
+  if (kind.width <= 0 || kind.height <= 0) return '图片无法识别';
+  if (kind.width * kind.height > maxPixels) {
+    const budget = maxPixels >= 1e4 ? `${Math.floor(maxPixels / 1e4)}万` : String(maxPixels);
+    return `图片尺寸过大，不能超过${budget}像素`;
+  }
+  return null;
+}
+
 export interface StoredPicture extends PictureKind { path: string; size: number }
+
+const newName = (kind: PictureKind) => `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`;
 
 /** Keeps a recognised picture under a generated name; returns its path below the service ("/uploads/..."). */
 export function storePicture(ctx: ServiceContext, buf: Buffer, kind: PictureKind, userId: number | null): StoredPicture {
-  const name = `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`;
-  ctx.db
-    .prepare('INSERT INTO pictures (name, user_id, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(name, userId, kind.mime, buf.length, kind.width, kind.height, nowSec(ctx));
+  const name = newName(kind);
+  const stored = { ...kind, path: `/uploads/${name}`, size: buf.length };
+  recordPicture(ctx, stored, userId);
   // Written after the row, so a failed write rolls the caller's transaction back.
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   fs.writeFileSync(path.join(ctx.uploadsDir, name), buf);
+  return stored;
+}
+
+/** Writes a picture's file without blocking the others; `recordPicture` then adds its row in the caller's transaction. */
+export async function writePictureFile(ctx: ServiceContext, buf: Buffer, kind: PictureKind): Promise<StoredPicture> {
+  const name = newName(kind);
+  await fs.promises.mkdir(ctx.uploadsDir, { recursive: true });
+  await fs.promises.writeFile(path.join(ctx.uploadsDir, name), buf);
   return { ...kind, path: `/uploads/${name}`, size: buf.length };
+}
+
+export function recordPicture(ctx: ServiceContext, pic: StoredPicture, userId: number | null): void {
+  ctx.db
+    .prepare('INSERT INTO pictures (name, user_id, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(path.basename(pic.path), userId, pic.mime, pic.size, pic.width, pic.height, nowSec(ctx));
 }
 
 /** Removes a stored picture's file (after its transaction failed). */

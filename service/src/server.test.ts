@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeCoins } from './coins.ts';
 import { route } from './http.ts';
 import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
 
-const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -48,7 +48,7 @@ describe('the wire contract and sign-in', () => {
     expect(info.status).toBe(0);
     expect(info.data).toMatchObject({ nick: '测试', sex: 2, birthday: '2000-1-1', city: profile.city, youbi: 0, role: 1, is_vip: 0, vip_level: 0, rn_auth: 0 });
     expect(info.data.amid).toMatch(/^tv\d+$/);
-    expect(info.data.imsign).toMatch(/^\d+\.[\w-]{43}$/);
+    expect(info.data.imsign).toMatch(/^\d+\.[0-9a-f]{16}\.[\w-]{43}$/);
     for (const k of ['user_id', 'headimgurl', 'face', 'sign_msg', 'mine_tag_ids', 'love_tag_ids', 'vip_expira_time', 'rnauth_info', 'last_sign_date', 'lianxu_sign_date_num']) {
       expect(info.data).toHaveProperty(k);
     }
@@ -114,33 +114,6 @@ describe('the wire contract and sign-in', () => {
     expect(token).not.toBe(ok.json.data.token);
   });
 
-  it('voids a code after five wrong entries', async () => {
-    const mobile = '13900000004';
-    await svc.post('/wapi/user/send_mobile_code.html', { mobile });
-    const code = await lastCode(mobile);
-    for (let i = 0; i < 5; i++) {
-      const wrong = String((Number(code) + 1 + i) % 10000).padStart(4, '0');
-      await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 });
-    }
-    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
-  });
-
-  it('signs a number in with the one-tap code only once it has an account proved by SMS', async () => {
-    const mobile = '13900000005';
-    const quick = md5(md5(mobile) + 'tovi2026quickkey').slice(4, 14);
-    const before = counts();
-    const fresh = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
-    expect(fresh.json).toMatchObject({ status: 1, info: '请使用验证码登录' });
-    expect(counts()).toEqual(before);
-
-    await signIn(svc, mobile);
-    const tap = await svc.post('/wapi/user/mobile_register.html', { mobile, code: quick, type: 2 });
-    expect(tap.json.status).toBe(0);
-    expect(typeof tap.json.data.token).toBe('string');
-    const bad = await svc.post('/wapi/user/mobile_register.html', { mobile, code: md5('x').slice(4, 14), type: 2 });
-    expect(bad.json.status).toBe(1);
-  });
-
   it('refuses bad input with a readable info and no change', async () => {
     const { token } = await member(svc, '13900000006');
     const json = { 'content-type': 'application/json' };
@@ -204,6 +177,73 @@ describe('the wire contract and sign-in', () => {
     expect(bad[1].json.info).toMatch(/5MB/);
     expect(counts()).toEqual(before);
     expect(fs.readdirSync(path.join(svc.dataDir, 'uploads')).length).toBe(files);
+  });
+
+  it('refuses text that shows nothing or would be stored mangled, and keeps emoji and CJK', async () => {
+    const { token } = await member(svc, '13900000010');
+    const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as any).nick;
+    const set = (nick: string) => svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick }).then((r) => r.json);
+    for (const nick of ['   ', '\u3000\u00a0', '\u200b\u200d', '\u3164', '\ufe0f', 'a\u202eb', 'a\u2066b', 'a\u0007b', 'a\ud800b', '\udc00', '晚\n风']) {
+      expect(await set(nick), JSON.stringify(nick)).toMatchObject({ status: 1, info: '请输入昵称（最多10个字）' });
+    }
+    expect(nickOf()).toBe('测试');
+    for (const nick of ['晚风🌙', '👨‍👩‍👧', 'Zoë', '🇨🇳 小鹿']) {
+      expect((await set(nick)).status, nick).toBe(0);
+      expect(nickOf()).toBe(nick);
+    }
+    const city = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, city: ' \t ' });
+    expect(city.json).toMatchObject({ status: 1, info: '请选择所在城市' });
+  });
+
+  it('answers malformed addresses, cut uploads and refused files as envelopes with the right HTTP status', async () => {
+    fs.mkdirSync(path.join(svc.dataDir, 'uploads', 'dir'), { recursive: true });
+    fs.writeFileSync(path.join(svc.dataDir, 'uploads', 'f.png'), png(2, 2));
+    const get = async (p: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(svc.url + p, { headers });
+      return { http: res.status, type: res.headers.get('content-type'), json: await res.json().catch(() => null) };
+    };
+    expect(await svc.post('/wapi/%c0%ae', {})).toEqual({ http: 200, json: { status: 1, info: '请求地址不正确' } });
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['/%c0', {}, 400, '请求地址不正确'],
+      ['/uploads/dir/', {}, 403, '无权访问'],
+      ['/uploads/none.png', {}, 404, '图片不存在'],
+      ['/no/such/page', {}, 404, '页面不存在'],
+      ['/uploads/f.png', { range: 'bytes=5000-6000' }, 416, '请求的范围无效'],
+    ];
+    for (const [p, headers, http, info] of cases) {
+      expect(await get(p, headers), p).toEqual({ http, type: 'application/json; charset=utf-8', json: { status: 1, info } });
+    }
+
+    // A multipart body that ends before its closing boundary.
+    const { token } = await member(svc, '13900000011');
+    const cut = `--X\r\nContent-Disposition: form-data; name="wap-token"\r\n\r\n${token}\r\n--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(100)}`;
+    const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=X' }, body: cut });
+    expect([res.status, await res.json()]).toEqual([200, { status: 1, info: '图片上传不完整，请重新上传' }]);
+  });
+
+  it('refuses an upload without a valid token before reading its file', async () => {
+    const u = new URL(svc.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(Number(u.port), u.hostname, () => {
+        const head = `--X\r\nContent-Disposition: form-data; name="wap-token"\r\n\r\nstolen\r\n--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+        // Announces 5 MB but sends only the start; the answer must come without the rest.
+        s.write(`POST /wapi/user/upload_pic.html HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n${head}`);
+        s.write(png(8, 8));
+      });
+      let got = '';
+      s.on('data', (d) => {
+        got += d;
+        if (got.includes('}')) {
+          s.destroy();
+          resolve(got);
+        }
+      });
+      s.on('error', reject);
+      setTimeout(() => reject(new Error('no answer while the body was unfinished')), 3000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(answer.slice(answer.indexOf('{')))).toEqual({ status: 100, info: '验证失败，请重新登录' });
   });
 
   it('serves the agreement pages to anybody, and no code reader in production', async () => {

@@ -5,16 +5,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { loadConfig, type Mode, type ServiceConfig } from './config.ts';
+import { loadConfig, type ImLimits, type Mode, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { openDb, type Db } from './db.ts';
-import { installErrorHandling } from './http.ts';
+import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { meRoutes } from './routes/me.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
+import { sweepSessions } from './users.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
 
 export interface StartOptions {
@@ -31,7 +32,7 @@ export interface StartOptions {
   /** Print SMS codes in development (default true). */
   printCodes?: boolean;
   /** Other settings over those of the environment. */
-  config?: Partial<ServiceConfig>;
+  config?: Partial<Omit<ServiceConfig, 'sms' | 'im'>> & { sms?: Partial<SmsLimits>; im?: Partial<ImLimits> };
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
 }
@@ -51,6 +52,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const config: ServiceConfig = {
     ...env,
     ...opts.config,
+    sms: { ...env.sms, ...opts.config?.sms },
+    im: { ...env.im, ...opts.config?.im },
     ...(opts.port !== undefined ? { port: opts.port } : {}),
     ...(opts.host ? { host: opts.host } : {}),
     ...(opts.dataDir ? { dataDir: path.resolve(opts.dataDir) } : {}),
@@ -80,7 +83,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ensureSystemAccounts(ctx);
   if (opts.seed !== false) seedIfEmpty(ctx, im);
 
-  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024, frameworkErrors });
   app.decorate('tovi', ctx);
   installErrorHandling(app);
   await app.register(fastifyMultipart);
@@ -108,9 +111,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.get('/im', { websocket: true }, (socket, req) => attachImSocket(im, ctx, socket, req));
   opts.register?.(app);
 
+  // Sessions left unused too long are gone for good (they are refused from the moment they lapse).
+  sweepSessions(ctx);
+  const sweeper = setInterval(() => sweepSessions(ctx), 3600_000);
+  sweeper.unref();
+
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
+    clearInterval(sweeper);
     await app.close();
     db.close();
     throw e;
@@ -129,6 +138,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     im,
     app,
     async close() {
+      clearInterval(sweeper);
       await app.close();
       db.close();
     },

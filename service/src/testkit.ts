@@ -1,8 +1,10 @@
 // Helpers for tests that run the service in-process on a free port with a temporary data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 
 export interface TestService extends RunningService {
@@ -41,14 +43,19 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
   };
 }
 
-/** Signs a number in by SMS code; returns the token. */
-export async function signIn(svc: TestService, mobile: string): Promise<string> {
+/** Signs a number in by SMS code; returns the token and the phone's quick-login key. */
+export async function smsLogin(svc: TestService, mobile: string): Promise<{ token: string; quickKey: string }> {
   const sent = await svc.post('/wapi/user/send_mobile_code.html', { mobile });
   if (sent.json.status !== 0) throw new Error(`code refused: ${sent.json.info}`);
   const { code } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
   const login = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
   if (login.json.status !== 0) throw new Error(`login refused: ${login.json.info}`);
-  return login.json.data.token;
+  return { token: login.json.data.token, quickKey: login.json.data.quick_key };
+}
+
+/** Signs a number in by SMS code; returns the token. */
+export async function signIn(svc: TestService, mobile: string): Promise<string> {
+  return (await smsLogin(svc, mobile)).token;
 }
 
 export const profile = { nick: '测试', headimgurl: 'http://127.0.0.1/a.png', birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区' };
@@ -74,26 +81,39 @@ const crc32 = (b: Buffer) => {
   return (c ^ 0xffffffff) >>> 0;
 };
 
+const pngChunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+};
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function ihdr(width: number, height: number): Buffer {
+  const h = Buffer.alloc(13);
+  h.writeUInt32BE(width, 0);
+  h.writeUInt32BE(height, 4);
+  h[8] = 8;
+  h[9] = 2;
+  return pngChunk('IHDR', h);
+}
+
+/** The start of a PNG that claims any size: what a decompression bomb shows before its pixels. */
+export function pngHeader(width: number, height: number): Buffer {
+  return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]))]);
+}
+
 /** A real PNG of one colour. */
 export function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
+  const chunk = pngChunk;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
+    PNG_SIGNATURE,
+    ihdr(width, height),
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
@@ -107,4 +127,26 @@ export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 50
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface ServiceProcess { url: string; child: ChildProcess; pid: number; exited: Promise<number | null> }
+
+/** The service in a process of its own (as `npm run service` starts it), on a free port and the given data folder. */
+export async function spawnService(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, TOVI_DATA_DIR: dataDir, TOVI_PORT: '0', TOVI_MODE: 'development', TOVI_RESET: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /running at (http:\/\/[^/\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    exited.then((code) => reject(new Error(`the service ended (${code}) before it listened: ${out}`)));
+  });
+  return { url, child, pid: child.pid!, exited };
 }

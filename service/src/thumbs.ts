@@ -1,58 +1,50 @@
-// The small picture of an IM image: the longer side scaled down to THUMB_SIDE, in pure JS.
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+// The small picture of an IM image: the longer side scaled down to THUMB_SIDE, by libvips on its own threads,
+// so that decoding never holds up the event loop.
+import sharp from 'sharp';
 import type { PictureKind } from './pictures.ts';
 
 export const THUMB_SIDE = 198;
 
 export interface Thumbnail { data: Buffer; kind: PictureKind }
 
-/** A smaller copy of a JPEG or PNG; null when the picture is small already, of another kind, or unreadable. */
-export function thumbnail(buf: Buffer, kind: PictureKind, side = THUMB_SIDE): Thumbnail | null {
-  if (Math.max(kind.width, kind.height) <= side) return null;
+/** The picture has more pixels than its header said, or than the budget. */
+export class PictureTooLarge extends Error {}
+
+/** Pictures decoded at once; the rest wait, so that a burst of pictures neither fills memory nor every thread. */
+const AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  running++;
   try {
-    if (kind.mime === 'image/jpeg') {
-      const img = jpeg.decode(buf, { useTArray: true, maxMemoryUsageInMB: 512, formatAsRGBA: true });
-      const small = shrink(img.data, img.width, img.height, side);
-      const data = jpeg.encode({ data: small.data, width: small.width, height: small.height }, 82).data;
-      return { data: Buffer.from(data), kind: { ...kind, width: small.width, height: small.height } };
-    }
-    if (kind.mime === 'image/png') {
-      const img = PNG.sync.read(buf);
-      const small = shrink(img.data, img.width, img.height, side);
-      const out = new PNG({ width: small.width, height: small.height });
-      out.data = Buffer.from(small.data);
-      return { data: PNG.sync.write(out), kind: { ...kind, width: small.width, height: small.height } };
-    }
-  } catch {
-    // A picture the decoder cannot read still travels, with itself as the small copy.
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
   }
-  return null;
 }
 
-/** Box filter over RGBA: each target pixel averages the source pixels it covers. */
-function shrink(src: Uint8Array, w: number, h: number, side: number): { data: Uint8Array; width: number; height: number } {
-  const scale = side / Math.max(w, h);
-  const tw = Math.max(1, Math.round(w * scale));
-  const th = Math.max(1, Math.round(h * scale));
-  const out = new Uint8Array(tw * th * 4);
-  for (let ty = 0; ty < th; ty++) {
-    const y0 = Math.floor((ty * h) / th);
-    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * h) / th));
-    for (let tx = 0; tx < tw; tx++) {
-      const x0 = Math.floor((tx * w) / tw);
-      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * w) / tw));
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let y = y0; y < y1; y++) {
-        let i = (y * w + x0) * 4;
-        for (let x = x0; x < x1; x++, i += 4) {
-          r += src[i]; g += src[i + 1]; b += src[i + 2]; a += src[i + 3];
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const o = (ty * tw + tx) * 4;
-      out[o] = r / n; out[o + 1] = g / n; out[o + 2] = b / n; out[o + 3] = a / n;
-    }
+/**
+ * A smaller copy of a JPEG or PNG; null when the picture is small already, of another kind, or unreadable.
+ * Throws PictureTooLarge when decoding would pass `maxPixels`, whatever the header claimed.
+ */
+export async function thumbnail(buf: Buffer, kind: PictureKind, maxPixels: number, side = THUMB_SIDE): Promise<Thumbnail | null> {
+  if (Math.max(kind.width, kind.height) <= side) return null;
+  if (kind.mime !== 'image/jpeg' && kind.mime !== 'image/png') return null;
+  try {
+    return await slot(async () => {
+      const img = sharp(buf, { limitInputPixels: maxPixels })
+        // The small copy is drawn the way the phone shows the full picture.
+        .rotate()
+        .resize(side, side, { fit: 'inside', withoutEnlargement: true });
+      const out = await (kind.mime === 'image/jpeg' ? img.jpeg({ quality: 82 }) : img.png()).toBuffer({ resolveWithObject: true });
+      return { data: out.data, kind: { ...kind, width: out.info.width, height: out.info.height } };
+    });
+  } catch (e) {
+    if (/pixel limit/i.test((e as Error).message)) throw new PictureTooLarge('图片尺寸过大');
+    // A picture the decoder cannot read still travels, with itself as the small copy.
+    return null;
   }
-  return { data: out, width: tw, height: th };
 }

@@ -69,39 +69,133 @@ export function createUser(ctx: ServiceContext, fields: Partial<UserRow> & { mob
   return userById(ctx, Number(info.lastInsertRowid))!;
 }
 
+export interface Session { userId: number; tokenHash: string; sid: string }
+
+const DAY_S = 86400;
+/** Use is recorded at most this often, so that reads do not all write. */
+const TOUCH_S = 3600;
+/** The IM login of the client asks for signatures valid seven days. */
+export const IM_SIGN_TTL_S = 7 * DAY_S;
+
 /** Issues a token; only its digest is stored. */
 export function createSession(ctx: ServiceContext, userId: number): string {
   const token = randomToken();
-  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, nowSec(ctx));
+  const now = nowSec(ctx);
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(sha256(token), userId, now, crypto.randomBytes(8).toString('hex'), now);
   return token;
 }
 
-/** The IM signature of an account: expiry and an HMAC of the application id, the account code and the expiry. */
-export function imSign(ctx: ServiceContext, amid: string, expireAt = nowSec(ctx) + 180 * 86400): string {
-  const mac = crypto.createHmac('sha256', ctx.secret).update(`${ctx.config.imAppId}:${amid}:${expireAt}`).digest('base64url');
-  return `${expireAt}.${mac}`;
+/** Sessions unused longer than this have ended. */
+const idleLimit = (ctx: ServiceContext) => nowSec(ctx) - ctx.config.sessionIdleDays * DAY_S;
+
+/** The live session of a token, recording its use. */
+export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & { user: UserRow }) | null {
+  if (typeof token !== 'string' || token === '' || token.length > 200) return null;
+  const tokenHash = sha256(token);
+  const row = ctx.db
+    .prepare('SELECT s.sid AS session_sid, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .get(tokenHash) as (UserRow & { session_sid: string; session_used: number }) | undefined;
+  if (!row || row.session_used <= idleLimit(ctx)) return null;
+  const { session_sid: sid, session_used: used, ...user } = row;
+  const now = nowSec(ctx);
+  if (now - used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  return { userId: user.id, tokenHash, sid, user };
 }
 
-export function checkImSign(ctx: ServiceContext, amid: string, sig: unknown): boolean {
-  if (typeof sig !== 'string') return false;
-  const m = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(sig);
-  if (!m) return false;
+/** Ends one session: its token and the IM logins of its signature. */
+export function endSession(ctx: ServiceContext, tokenHash: string): void {
+  const s = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING sid').get(tokenHash) as { sid: string } | undefined;
+  if (s) ctx.im.endSession(s.sid, '已退出登录');
+}
+
+/** Removes sessions left unused too long; returns how many. */
+export function sweepSessions(ctx: ServiceContext): number {
+  return ctx.db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(idleLimit(ctx)).changes;
+}
+
+/**
+ * Everything that signs an account in ends: sessions, IM logins, quick-login keys of its phones.
+ * Account deletion calls this.
+ */
+export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+  ctx.db.prepare('DELETE FROM quick_keys WHERE user_id = ?').run(user.id);
+  ctx.im.endMember(user.amid, '账号已注销');
+}
+
+// ---- one-tap login ----
+
+/** Keys a member keeps at once (one per phone); older ones are revoked. */
+const QUICK_KEYS_PER_MEMBER = 10;
+
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+
+/** The one-tap code of a number and a key: both sides derive it the same way. */
+export function quickCode(mobile: string, key: string): string {
+  return md5(md5(mobile) + key).slice(4, 14);
+}
+
+const quickDigest = (ctx: ServiceContext, mobile: string, code: string) =>
+  crypto.createHmac('sha256', ctx.secret).update(`quick:${mobile}:${code.toLowerCase()}`).digest('hex');
+
+/** A new key for the phone that just proved the number; kept here only as a digest of the code it yields. */
+export function issueQuickKey(ctx: ServiceContext, user: UserRow, mobile: string): string {
+  const key = crypto.randomBytes(12).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO quick_keys (user_id, mobile, code_hash, created_at) VALUES (?, ?, ?, ?)')
+    .run(user.id, mobile, quickDigest(ctx, mobile, quickCode(mobile, key)), nowSec(ctx));
+  ctx.db
+    .prepare('DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)')
+    .run(user.id, user.id, QUICK_KEYS_PER_MEMBER);
+  return key;
+}
+
+/** Whether `code` comes from a key issued to this number's account and not revoked since. */
+export function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile: string, code: string): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM quick_keys WHERE mobile = ? AND code_hash = ? AND user_id = ?')
+    .get(mobile, quickDigest(ctx, mobile, code), user.id);
+}
+
+// ---- IM signatures ----
+
+const imMac = (ctx: ServiceContext, amid: string, sid: string, expireAt: number) =>
+  crypto.createHmac('sha256', ctx.secret).update(`${ctx.config.imAppId}:${amid}:${sid}:${expireAt}`).digest('base64url');
+
+/** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
+export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = nowSec(ctx) + IM_SIGN_TTL_S): string {
+  return `${expireAt}.${sid}.${imMac(ctx, amid, sid, expireAt)}`;
+}
+
+/** The session id of a valid signature whose session is still live; null otherwise. */
+export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): string | null {
+  if (typeof sig !== 'string') return null;
+  const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(sig);
+  if (!m) return null;
   const expireAt = Number(m[1]);
-  if (expireAt < nowSec(ctx)) return false;
-  const want = Buffer.from(imSign(ctx, amid, expireAt));
-  const got = Buffer.from(sig);
-  return want.length === got.length && crypto.timingSafeEqual(want, got);
+  const sid = m[2];
+  if (expireAt < nowSec(ctx)) return null;
+  const want = Buffer.from(imMac(ctx, user.amid, sid, expireAt));
+  const got = Buffer.from(m[3]);
+  if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
+  const live = ctx.db.prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?').get(sid, user.id, idleLimit(ctx));
+  return live ? sid : null;
 }
 
 export function isVip(ctx: ServiceContext, u: UserRow): boolean {
   return u.vip_level > 0 && u.vip_expira_time > nowSec(ctx);
 }
 
-/** The whole record of /wapi/user/myinfo.html. */
-export function userInfo(ctx: ServiceContext, u: UserRow, base: string) {
+/**
+ * The whole record of /wapi/user/myinfo.html. Its `imsign` belongs to the session `sid` that asked (signing
+ * out ends it); without a session there is none.
+ */
+export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
   return {
     amid: u.amid,
-    imsign: imSign(ctx, u.amid),
+    imsign: sid ? imSign(ctx, u.amid, sid) : '',
     user_id: u.user_id,
     nick: u.nick,
     headimgurl: absUrl(base, u.headimgurl),

@@ -89,6 +89,8 @@ export const Keys = {
   lifeData: 'lifeData',
   agree: 'agree',
   phone: 'phone',
+  /** The quick-login key that the service gave this phone with its last SMS login, beside `phone`. */
+  quickKey: 'quickKey',
   userMsg: 'userMsg',
   needFresh: 'needFresh',
   young: 'young',

@@ -3,11 +3,12 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { CoinsShort, changeCoins } from '../coins.ts';
-import { detectPicture, MAX_PICTURE_BYTES, removePictureFile, storePicture } from '../pictures.ts';
-import { thumbnail } from '../thumbs.ts';
+import { detectPicture, MAX_PICTURE_BYTES, pictureFault, recordPicture, removePictureFile, writePictureFile, type StoredPicture } from '../pictures.ts';
+import { PictureTooLarge, thumbnail } from '../thumbs.ts';
+import { textFault } from '../textcheck.ts';
 import type { UserRow } from '../users.ts';
 import type { ImMessage } from '../../../src/platform/types.ts';
-import { ROLE, absUrl, userByAmid } from '../users.ts';
+import { ROLE, absUrl } from '../users.ts';
 
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
 export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;
@@ -39,10 +40,15 @@ export interface ImMessageView extends ImMessage {
 
 export interface ImConn {
   amid: string;
+  /** The session whose signature logged this device in. */
+  sid: string;
   /** Address of the service as this device reaches it (for picture addresses). */
   base: string;
   push(frame: unknown): void;
+  /** Drops the connection; the device signs in again by itself. */
   close(): void;
+  /** Tells the device why its login ended, then closes: it must not sign in again by itself. */
+  end(reason: string): void;
 }
 
 export interface SendResult { row?: MsgRow; errMsg?: string; code?: number }
@@ -57,76 +63,171 @@ const MSG_SENT = 2;
 const MAX_TEXT = 5000;
 const MAX_CUSTOM = 16 * 1024;
 
+interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
+
+/** What a send needs to know of its sender. */
+interface Party { id: number; role: number; is_system: number; youbi: number }
+
+type SendOpts = { time?: number; free?: boolean };
+
 export class ImCore {
   private conns = new Map<string, Set<ImConn>>();
+  private bySession = new Map<string, Set<ImConn>>();
+  /** Sends from devices waiting for the commit of this turn of the event loop. */
+  private jobs: Job[] = [];
+  /** Messages written inside a transaction that had not ended yet. */
+  private undelivered: MsgRow[] = [];
+  private flushScheduled = false;
   /** Address used for server-side sends; the server sets it once it listens. */
   base = '';
 
-  constructor(private ctx: ServiceContext) {}
+  // Transactions made once: making one per call costs more than the statements it runs.
+  private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => MsgRow;
+  private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
+  private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
+
+  constructor(private ctx: ServiceContext) {
+    this.write = ctx.db.transaction((from: string, to: string, elem: Elem, opts: SendOpts) => this.store(from, to, elem, opts));
+    this.inSavepoint = ctx.db.transaction((run: () => MsgRow) => run());
+    this.commitTurn = ctx.db.transaction((jobs: Job[]) =>
+      jobs.map((job) => {
+        try {
+          return { row: this.inSavepoint(job.run) };
+        } catch (err) {
+          return { err };
+        }
+      }),
+    );
+  }
 
   // ---- sending ----
 
   /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
-  private check(from: string, to: string, elemType: number, free = false): { sender: UserRow; receiver: UserRow; price: number } {
-    const sender = userByAmid(this.ctx, from);
+  private check(from: string, to: string, elemType: number, free = false): { sender: Party; price: number } {
+    const sender = this.ctx.db.prepare('SELECT id, role, is_system, youbi FROM users WHERE amid = ?').get(from) as Party | undefined;
     if (!sender) throw new ImError(6011, '发送者不存在');
-    const receiver = userByAmid(this.ctx, to);
+    const receiver = this.ctx.db.prepare('SELECT 1 FROM users WHERE amid = ?').get(to);
     if (!receiver || to === from) throw new ImError(6011, '对方不存在');
     const paid = elemType === ELEM.text || elemType === ELEM.image;
     const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
     if (price > sender.youbi) throw new ImError(-9, '余额不足，请充值');
-    return { sender, receiver, price };
+    return { sender, price };
   }
 
-  /** Stores a message, charges the sender and updates both conversations in one transaction, then delivers it. */
-  /** `free`: server-made messages (the demo chats) that nobody pays for. */
-  send(from: string, to: string, elem: Elem, opts: { time?: number; free?: boolean } = {}): MsgRow {
-    const row = this.ctx.db.transaction(() => {
-      const { sender, price } = this.check(from, to, elem.elemType, opts.free);
-      const msgId = crypto.randomBytes(10).toString('hex');
-      if (price > 0) {
-        try {
-          changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
-        } catch (e) {
-          if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
-          throw e;
-        }
-      }
-      const time = opts.time ?? nowSec(this.ctx);
-      const info = this.ctx.db
-        .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(
-          msgId,
-          from,
-          to,
-          elem.elemType,
-          elem.elemType === ELEM.text ? elem.text : null,
-          elem.elemType === ELEM.custom ? elem.custom : null,
-          elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
-          time,
-          MSG_SENT,
-        );
-      const seq = Number(info.lastInsertRowid);
-      const upsert = this.ctx.db.prepare(
-        `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
-         ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
-      );
-      upsert.run(from, to, 0, seq);
-      upsert.run(to, from, 1, seq);
-      return this.ctx.db.prepare('SELECT * FROM im_messages WHERE seq = ?').get(seq) as MsgRow;
-    })();
-    this.deliver(row);
+  /**
+   * Stores a message, charges the sender and updates both conversations in one transaction, then delivers it
+   * once that is committed (at the end of the caller's transaction when there is one).
+   * `free`: server-made messages (the demo chats) that nobody pays for.
+   */
+  send(from: string, to: string, elem: Elem, opts: SendOpts = {}): MsgRow {
+    const row = this.write(from, to, elem, opts);
+    if (this.ctx.db.inTransaction) {
+      this.undelivered.push(row);
+      this.scheduleFlush();
+    } else this.deliver(row);
     return row;
   }
 
+  private store(from: string, to: string, elem: Elem, opts: SendOpts): MsgRow {
+    const { sender, price } = this.check(from, to, elem.elemType, opts.free);
+    // randomUUID draws from a pooled buffer; a fresh randomBytes call per message costs a system call.
+    const msgId = crypto.randomUUID().replace(/-/g, '').slice(0, 20);
+    if (price > 0) {
+      try {
+        changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
+      } catch (e) {
+        if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
+        throw e;
+      }
+    }
+    const time = opts.time ?? nowSec(this.ctx);
+    const row: MsgRow = {
+      seq: 0,
+      msg_id: msgId,
+      sender: from,
+      receiver: to,
+      elem_type: elem.elemType,
+      text: elem.elemType === ELEM.text ? elem.text : null,
+      custom: elem.elemType === ELEM.custom ? elem.custom : null,
+      images: elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
+      time,
+      status: MSG_SENT,
+    };
+    const info = this.ctx.db
+      .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status);
+    const seq = (row.seq = Number(info.lastInsertRowid));
+    const upsert = this.ctx.db.prepare(
+      `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
+       ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
+    );
+    upsert.run(from, to, 0, seq);
+    upsert.run(to, from, 1, seq);
+    return row;
+  }
+
+  /**
+   * A send from a device. Sends that arrive in one turn of the event loop are committed together (one durable
+   * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
+   * and the receivers get the messages, only after that commit.
+   */
+  queue(run: () => MsgRow): Promise<MsgRow> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ run, resolve, reject });
+      if (this.jobs.length === 1) setImmediate(() => this.commitJobs());
+    });
+  }
+
+  private commitJobs(): void {
+    const jobs = this.jobs;
+    this.jobs = [];
+    let results: ({ row: MsgRow } | { err: unknown })[];
+    try {
+      results = this.commitTurn(jobs);
+    } catch (err) {
+      // The commit failed: nothing of this turn was written.
+      this.flushDeliveries();
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    this.flushDeliveries();
+    jobs.forEach((job, i) => {
+      const r = results[i];
+      if ('row' in r) job.resolve(r.row);
+      else job.reject(r.err);
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushDeliveries();
+    });
+  }
+
+  /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
+  flushDeliveries(): void {
+    if (this.undelivered.length === 0 || !this.ctx.db.open) return;
+    if (this.ctx.db.inTransaction) return this.scheduleFlush();
+    const rows = this.undelivered;
+    this.undelivered = [];
+    const committed = this.ctx.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
+    for (const row of rows) if (committed.get(row.seq, row.msg_id)) this.deliver(row);
+  }
+
   sendText(from: string, to: string, text: unknown): MsgRow {
-    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT) throw new ImError(6004, '消息内容不正确');
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text)) throw new ImError(6004, '消息内容不正确');
     return this.send(from, to, { elemType: ELEM.text, text });
   }
 
   /** A custom message as `from`: the call signals of the call endpoints use it. */
   sendCustom(from: string, to: string, customMsg: unknown): MsgRow {
-    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM) throw new ImError(6004, '消息内容不正确');
+    // A lone surrogate would be stored mangled.
+    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
+      throw new ImError(6004, '消息内容不正确');
+    }
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg });
   }
 
@@ -136,29 +237,43 @@ export class ImCore {
     return this.sendCustom(from, to, customMsg);
   }
 
-  /** A picture: checked, stored, and sent; the file is removed again when the send is refused. */
-  sendImage(from: string, to: string, data: Buffer): MsgRow {
+  /**
+   * A picture: its header checked against the pixel budget before anything decodes it, the small copy made off
+   * the event loop, the files written, then the send queued; the files are removed again when it is refused.
+   */
+  async sendImage(from: string, to: string, data: Buffer): Promise<MsgRow> {
     if (data.length === 0 || data.length > MAX_PICTURE_BYTES) throw new ImError(6004, '图片不能超过5MB');
     const kind = detectPicture(data);
     if (!kind) throw new ImError(6004, '只能发送图片');
-    const sender = this.check(from, to, ELEM.image).sender;
-    const stored: { path: string }[] = [];
-    const small = thumbnail(data, kind);
+    const fault = pictureFault(kind, this.ctx.config.maxPicturePixels);
+    if (fault) throw new ImError(6004, fault);
+    // Refused sends (a stranger, no coins) cost no decoding.
+    this.check(from, to, ELEM.image);
+    let small;
     try {
-      return this.ctx.db.transaction(() => {
-        const full = storePicture(this.ctx, data, kind, sender.id);
-        stored.push(full);
-        // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
-        const thumb = small ? storePicture(this.ctx, small.data, small.kind, sender.id) : full;
-        if (small) stored.push(thumb);
+      small = await thumbnail(data, kind, this.ctx.config.maxPicturePixels);
+    } catch (e) {
+      if (e instanceof PictureTooLarge) throw new ImError(6004, e.message);
+      throw e;
+    }
+    const files: StoredPicture[] = [];
+    try {
+      const full = await writePictureFile(this.ctx, data, kind);
+      files.push(full);
+      // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
+      const thumb = small ? await writePictureFile(this.ctx, small.data, small.kind) : full;
+      if (small) files.push(thumb);
+      return await this.queue(() => {
+        const sender = this.check(from, to, ELEM.image).sender;
+        for (const f of files) recordPicture(this.ctx, f, sender.id);
         const images: ImImage[] = [
           { url: full.path, width: full.width, height: full.height, type: 1 },
           { url: thumb.path, width: thumb.width, height: thumb.height, type: 3 },
         ];
         return this.send(from, to, { elemType: ELEM.image, images });
-      })();
+      });
     } catch (e) {
-      for (const s of stored) removePictureFile(this.ctx, s.path);
+      for (const f of files) removePictureFile(this.ctx, f.path);
       throw e;
     }
   }
@@ -168,7 +283,7 @@ export class ImCore {
   view(row: MsgRow, me: string, base: string): ImMessageView {
     const isSelf = row.sender === me;
     const other = isSelf ? row.receiver : row.sender;
-    const u = userByAmid(this.ctx, other);
+    const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(other) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
     const m: ImMessageView = {
       msgId: row.msg_id,
       sender: row.sender,
@@ -217,7 +332,7 @@ export class ImCore {
       )
       .all(me, count) as (MsgRow & { peer: string; unread: number })[];
     return rows.map((r) => {
-      const u = userByAmid(this.ctx, r.peer);
+      const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(r.peer) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
       const last = this.view(r, me, base);
       return {
         conversationId: `c2c_${r.peer}`,
@@ -270,22 +385,53 @@ export class ImCore {
 
   // ---- devices ----
 
+  /** Adds a device; beyond the cap per member the oldest is ended (the newest wins). */
   register(conn: ImConn): void {
     let set = this.conns.get(conn.amid);
     if (!set) this.conns.set(conn.amid, (set = new Set()));
+    const cap = Math.max(1, this.ctx.config.im.socketsPerMember);
+    for (const old of [...set]) {
+      if (set.size < cap) break;
+      this.unregister(old);
+      old.end('您的账号已在其他设备登录');
+    }
     set.add(conn);
+    let s = this.bySession.get(conn.sid);
+    if (!s) this.bySession.set(conn.sid, (s = new Set()));
+    s.add(conn);
   }
 
   unregister(conn: ImConn): void {
     const set = this.conns.get(conn.amid);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.conns.delete(conn.amid);
+    if (set?.delete(conn) && set.size === 0) this.conns.delete(conn.amid);
+    const s = this.bySession.get(conn.sid);
+    if (s?.delete(conn) && s.size === 0) this.bySession.delete(conn.sid);
+  }
+
+  /** Devices of a member online now. */
+  devices(amid: string): number {
+    return this.conns.get(amid)?.size ?? 0;
   }
 
   /** Drops every device of a member; they sign in again by themselves. */
   kick(amid: string): void {
     for (const conn of [...(this.conns.get(amid) ?? [])]) conn.close();
+  }
+
+  /** Ends the IM logins made with a session's signature (the session was signed out). */
+  endSession(sid: string, reason: string): void {
+    for (const conn of [...(this.bySession.get(sid) ?? [])]) {
+      this.unregister(conn);
+      conn.end(reason);
+    }
+  }
+
+  /** Ends every IM login of a member (the account is gone). */
+  endMember(amid: string, reason: string): void {
+    for (const conn of [...(this.conns.get(amid) ?? [])]) {
+      this.unregister(conn);
+      conn.end(reason);
+    }
   }
 
   pushFrame(row: MsgRow, conn: ImConn): void {

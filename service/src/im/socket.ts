@@ -1,50 +1,246 @@
-// The IM socket: JSON frames {id, op, ...} answered by {id, ok, data | code, errMsg}; pushes {push: "msg", seq, msg}.
+// The IM socket: JSON frames {id, op, ...} answered by {id, ok, data | code, errMsg}; pushes {push: "msg", seq, msg}
+// and, when a login ends, {push: "kicked", reason} before the socket closes.
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
 import { baseUrl } from '../http.ts';
+import { Buckets } from '../limits.ts';
 import { checkImSign, userByAmid } from '../users.ts';
 import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
+import { parseFrame } from './frames.ts';
 
-const NOT_LOGGED_IN = 6014;
-const BAD_REQUEST = 6017;
+export const IM_CODE = { notLoggedIn: 6014, badRequest: 6017, tooFast: 6018, badSig: 70001, badApp: 6013, noPeer: 6011, badContent: 6004 } as const;
+
+/** Close codes: the login did not come in time; the login was ended (replaced, signed out). */
+export const CLOSE = { loginTimeout: 4000, ended: 4001 } as const;
 
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const peerOf = (v: unknown) => text(v, 64);
+
+/** One socket's state, as the operations see it. */
+interface Device {
+  conn: ImConn | null;
+  base: string;
+  login(amid: string, sid: string): ImConn;
+  logout(): void;
+}
+
+interface OpCall { f: Record<string, unknown>; core: ImCore; ctx: ServiceContext; device: Device; me: string; base: string }
+
+export interface ImOp {
+  /** Fields of the frame that the operation reads (the checks that walk every operation use them). */
+  params: readonly string[];
+  /** Answered before login. */
+  open?: boolean;
+  /** A send: counted against the socket's send rate. */
+  send?: boolean;
+  run(call: OpCall): unknown;
+}
+
+export const IM_OPS: Record<string, ImOp> = {
+  ping: { params: [], open: true, run: () => ({}) },
+  login: {
+    params: ['userId', 'userSig', 'sdkAppID', 'since'],
+    open: true,
+    run({ f, core, ctx, device }) {
+      const userId = text(f.userId, 64);
+      const user = userId ? userByAmid(ctx, userId) : undefined;
+      if (f.sdkAppID !== undefined && Number(f.sdkAppID) !== ctx.config.imAppId) throw new ImError(IM_CODE.badApp, '应用ID不正确');
+      const sid = user && !user.is_system ? checkImSign(ctx, user, f.userSig) : null;
+      if (!user || !sid) throw new ImError(IM_CODE.badSig, '签名无效');
+      device.logout();
+      // Catching up and joining happen in one turn, so no message falls between them.
+      const since = typeof f.since === 'number' && Number.isSafeInteger(f.since) ? f.since : null;
+      const missed: MsgRow[] = since === null ? [] : core.receivedSince(user.amid, since);
+      const seq = core.maxSeq();
+      const conn = device.login(user.amid, sid);
+      for (const row of missed) core.pushFrame(row, conn);
+      // The service's clock, so that devices judge the age of call signals by it.
+      return { seq, time: ctx.now() };
+    },
+  },
+  logout: {
+    params: [],
+    run({ device }) {
+      device.logout();
+      return {};
+    },
+  },
+  conversations: {
+    params: ['count'],
+    run({ f, core, me, base }) {
+      const count = Math.min(100, Math.max(1, Math.floor(Number(f.count)) || 100));
+      return { conversationList: core.conversations(me, count, base) };
+    },
+  },
+  deleteConversation: {
+    params: ['conversationId'],
+    run({ f, core, me }) {
+      const cid = text(f.conversationId, 80);
+      if (!cid) throw new ImError(IM_CODE.badRequest, '会话不存在');
+      core.deleteConversation(me, cid.replace(/^c2c_/, ''));
+      return {};
+    },
+  },
+  history: {
+    params: ['userId', 'count', 'msgId'],
+    run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      const cursor = f.msgId === undefined || f.msgId === null ? '' : text(f.msgId, 64);
+      if (!peer || cursor === null) throw new ImError(IM_CODE.badRequest, '参数不正确');
+      const count = Math.min(100, Math.max(1, Math.floor(Number(f.count)) || 15));
+      return { msgs: core.history(me, peer, count, cursor).map((r) => core.view(r, me, base)) };
+    },
+  },
+  markRead: {
+    params: ['userId'],
+    run({ f, core, me }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.badRequest, '参数不正确');
+      core.markRead(me, peer);
+      return {};
+    },
+  },
+  sendText: {
+    params: ['userId', 'text'],
+    send: true,
+    async run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      const row = await core.queue(() => core.sendText(me, peer, f.text));
+      return { msg: core.view(row, me, base) };
+    },
+  },
+  sendCustom: {
+    params: ['userId', 'customMsg'],
+    send: true,
+    async run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      const row = await core.queue(() => core.sendCustom(me, peer, f.customMsg));
+      return { msg: core.view(row, me, base) };
+    },
+  },
+  sendImage: {
+    params: ['userId', 'data'],
+    send: true,
+    async run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      // Large frames arrive with the picture decoded already (see frames.ts).
+      const data =
+        f.data instanceof Uint8Array ? Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength) : text(f.data, 8 * 1024 * 1024);
+      if (!data) throw new ImError(IM_CODE.badContent, '图片不能超过5MB');
+      const row = await core.sendImage(me, peer, typeof data === 'string' ? Buffer.from(data, 'base64') : data);
+      return { msg: core.view(row, me, base) };
+    },
+  },
+  getMessage: {
+    params: ['msgId'],
+    run({ f, core, me, base }) {
+      const msgId = text(f.msgId, 64);
+      const row = msgId ? core.message(me, msgId) : undefined;
+      if (!row) throw new ImError(IM_CODE.badRequest, '消息不存在');
+      return { msg: core.view(row, me, base) };
+    },
+  },
+};
+
+/** An id the client can match its answer with; anything else is not echoed back. */
+const validId = (id: unknown) => id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
 
 export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSocket, req: FastifyRequest): void {
-  const base = baseUrl(ctx, req);
-  let conn: ImConn | null = null;
+  const limits = ctx.config.im;
+  // Wall-clock time: a send rate is about the traffic now, not the service's clock.
+  const sends = new Buckets(limits.sendBurst, limits.sendsPerSecond / 1000, Date.now, 1);
+  let closed = false;
+
   const send = (frame: unknown) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
-  };
-  const drop = () => {
-    if (conn) core.unregister(conn);
-    conn = null;
+    if (closed || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame));
+    // A peer that does not read its replies must not make them pile up here.
+    if (socket.bufferedAmount > limits.maxBufferedBytes) {
+      closed = true;
+      socket.terminate();
+    }
   };
 
+  // A socket must log in soon after it opens (and again after logging out), or it is closed.
+  let loginTimer: ReturnType<typeof setTimeout> | null = null;
+  const awaitLogin = () => {
+    if (loginTimer) clearTimeout(loginTimer);
+    loginTimer = setTimeout(() => {
+      if (!device.conn) socket.close(CLOSE.loginTimeout, 'login timeout');
+    }, limits.loginTimeoutMs);
+    loginTimer.unref?.();
+  };
+
+  const device: Device = {
+    conn: null,
+    base: baseUrl(ctx, req),
+    login(amid, sid) {
+      const conn: ImConn = {
+        amid,
+        sid,
+        base: device.base,
+        push: send,
+        close: () => socket.terminate(),
+        end: (reason) => {
+          if (device.conn === conn) device.conn = null;
+          send({ push: 'kicked', reason });
+          socket.close(CLOSE.ended, 'login ended');
+        },
+      };
+      if (loginTimer) clearTimeout(loginTimer);
+      loginTimer = null;
+      device.conn = conn;
+      core.register(conn);
+      return conn;
+    },
+    logout() {
+      if (!device.conn) return;
+      core.unregister(device.conn);
+      device.conn = null;
+      awaitLogin();
+    },
+  };
+  awaitLogin();
+
   socket.on('message', (raw) => {
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(raw.toString());
-    } catch {
-      send({ ok: false, code: BAD_REQUEST, errMsg: '请求格式不正确' });
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const id = frame.id;
-    const ok = (data: unknown = {}) => send({ id, ok: true, data });
-    const fail = (code: number, errMsg: string) => send({ id, ok: false, code, errMsg });
-    try {
-      handle(frame, ok, fail);
-    } catch (e) {
-      if (e instanceof ImError) fail(e.code, e.message);
-      else {
-        req.log.error({ err: { message: (e as Error)?.message } }, 'im frame failed');
-        fail(500, '服务器繁忙，请稍后再试');
-      }
-    }
+    const parsed = parseFrame(raw as Buffer);
+    if (parsed instanceof Promise) parsed.then(handle);
+    else handle(parsed);
   });
+
+  function handle(frame: unknown): void {
+    if (closed) return;
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return send({ ok: false, code: IM_CODE.badRequest, errMsg: '请求格式不正确' });
+    }
+    const f = frame as Record<string, unknown>;
+    if (!validId(f.id)) return send({ ok: false, code: IM_CODE.badRequest, errMsg: '请求编号不正确' });
+    const id = f.id;
+    const fail = (code: number, errMsg: string) => send({ id, ok: false, code, errMsg });
+    const failed = (e: unknown) => {
+      if (e instanceof ImError) return fail(e.code, e.message);
+      req.log.error({ err: { message: (e as Error)?.message } }, 'im frame failed');
+      fail(500, '服务器繁忙，请稍后再试');
+    };
+    const op = typeof f.op === 'string' && Object.hasOwn(IM_OPS, f.op) ? IM_OPS[f.op] : undefined;
+    if (!op) return fail(IM_CODE.badRequest, '不支持的操作');
+    const conn = device.conn;
+    if (!op.open && !conn) return fail(IM_CODE.notLoggedIn, '未登录');
+    if (op.send && !sends.take()) return fail(IM_CODE.tooFast, '发送太频繁，请稍后再试');
+    try {
+      const result = op.run({ f, core, ctx, device, me: conn?.amid ?? '', base: device.base });
+      if (result instanceof Promise) result.then((data) => send({ id, ok: true, data: data ?? {} }), failed);
+      else send({ id, ok: true, data: result ?? {} });
+    } catch (e) {
+      failed(e);
+    }
+  }
+
   // Devices that vanish without closing are dropped after a missed ping.
   let alive = true;
   socket.on('pong', () => (alive = true));
@@ -54,83 +250,13 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
     socket.ping();
   }, 30000);
   heartbeat.unref();
-  socket.on('close', () => {
+  const gone = () => {
+    closed = true;
     clearInterval(heartbeat);
-    drop();
-  });
-  socket.on('error', drop);
-
-  function handle(f: Record<string, unknown>, ok: (d?: unknown) => void, fail: (c: number, m: string) => void): void {
-    if (f.op === 'ping') return ok();
-    if (f.op === 'login') {
-      const userId = text(f.userId, 64);
-      const user = userId ? userByAmid(ctx, userId) : undefined;
-      if (f.sdkAppID !== undefined && Number(f.sdkAppID) !== ctx.config.imAppId) return fail(6013, '应用ID不正确');
-      if (!user || user.is_system || !checkImSign(ctx, user.amid, f.userSig)) return fail(70001, '签名无效');
-      drop();
-      conn = { amid: user.amid, base, push: send, close: () => socket.terminate() };
-      // Catching up and joining happen in one turn, so no message falls between them.
-      const since = typeof f.since === 'number' && Number.isSafeInteger(f.since) ? f.since : null;
-      const missed: MsgRow[] = since === null ? [] : core.receivedSince(user.amid, since);
-      const seq = core.maxSeq();
-      core.register(conn);
-      for (const row of missed) core.pushFrame(row, conn);
-      // The service's clock, so that devices judge the age of call signals by it.
-      return ok({ seq, time: ctx.now() });
-    }
-    if (!conn) return fail(NOT_LOGGED_IN, '未登录');
-    const me = conn.amid;
-    const peerOf = (v: unknown) => text(v, 64);
-    switch (f.op) {
-      case 'logout':
-        drop();
-        return ok();
-      case 'conversations': {
-        const count = Math.min(100, Math.max(1, Number(f.count) || 100));
-        return ok({ conversationList: core.conversations(me, count, base) });
-      }
-      case 'deleteConversation': {
-        const cid = text(f.conversationId, 80);
-        if (!cid) return fail(BAD_REQUEST, '会话不存在');
-        core.deleteConversation(me, cid.replace(/^c2c_/, ''));
-        return ok();
-      }
-      case 'history': {
-        const peer = peerOf(f.userId);
-        const cursor = f.msgId === undefined || f.msgId === null ? '' : text(f.msgId, 64);
-        if (!peer || cursor === null) return fail(BAD_REQUEST, '参数不正确');
-        const count = Math.min(100, Math.max(1, Math.floor(Number(f.count)) || 15));
-        return ok({ msgs: core.history(me, peer, count, cursor).map((r) => core.view(r, me, base)) });
-      }
-      case 'markRead': {
-        const peer = peerOf(f.userId);
-        if (!peer) return fail(BAD_REQUEST, '参数不正确');
-        core.markRead(me, peer);
-        return ok();
-      }
-      case 'sendText':
-      case 'sendCustom':
-      case 'sendImage': {
-        const peer = peerOf(f.userId);
-        if (!peer) throw new ImError(6011, '对方不存在');
-        let row: MsgRow;
-        if (f.op === 'sendText') row = core.sendText(me, peer, f.text);
-        else if (f.op === 'sendCustom') row = core.sendCustom(me, peer, f.customMsg);
-        else {
-          const data = text(f.data, 8 * 1024 * 1024);
-          if (!data) throw new ImError(6004, '图片不能超过5MB');
-          row = core.sendImage(me, peer, Buffer.from(data, 'base64'));
-        }
-        return ok({ msg: core.view(row, me, base) });
-      }
-      case 'getMessage': {
-        const msgId = text(f.msgId, 64);
-        const row = msgId ? core.message(me, msgId) : undefined;
-        if (!row) return fail(BAD_REQUEST, '消息不存在');
-        return ok({ msg: core.view(row, me, base) });
-      }
-      default:
-        return fail(BAD_REQUEST, '不支持的操作');
-    }
-  }
+    if (loginTimer) clearTimeout(loginTimer);
+    if (device.conn) core.unregister(device.conn);
+    device.conn = null;
+  };
+  socket.on('close', gone);
+  socket.on('error', gone);
 }

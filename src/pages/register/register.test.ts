@@ -13,7 +13,7 @@ const LOGIN = '/wapi/user/mobile_register.html';
 const ok = (data: unknown = {}) => ({ status: 0, info: '', data });
 
 async function open(storage: Record<string, unknown> = {}) {
-  const t = createTestApp({ storage, config: { quickLoginKey: KEY } });
+  const t = createTestApp({ storage });
   t.api.reply('/wapi/user/myinfo.html', ok({ nick: '小鹿' }));
   await t.app.nav.reLaunch('pages/register/register');
   await t.flush();
@@ -35,15 +35,17 @@ describe('the remembered number', () => {
     expect(quickCode(n, KEY)).toMatch(/^[0-9a-f]{10}$/);
   });
 
-  it('opens in one-tap mode when a number is remembered, SMS mode otherwise', async () => {
-    const { page } = await open({ phone: '13812345678' });
+  it('opens in one-tap mode when a number is remembered with its key, SMS mode otherwise', async () => {
+    const { page } = await open({ phone: '13812345678', quickKey: KEY });
     expect(page.data).toMatchObject({ hasLogin: true, phone: '13812345678', loginPhone: '138****5678', code: quickCode('13812345678', KEY) });
-    const fresh = await open();
-    expect(fresh.page.data).toMatchObject({ hasLogin: false, phone: '', code: '', loginPhone: '', remembered: '' });
+    for (const storage of [{}, { phone: '13812345678' }]) {
+      const fresh = await open(storage);
+      expect(fresh.page.data).toMatchObject({ hasLogin: false, phone: '', code: '', loginPhone: '', remembered: '' });
+    }
   });
 
   it('"使用其他号码登录" empties the form; "本机号码一键登录" brings the number back', async () => {
-    const { page } = await open({ phone: '13812345678' });
+    const { page } = await open({ phone: '13812345678', quickKey: KEY });
     page.useOtherNumber();
     expect(page.data).toMatchObject({ hasLogin: false, phone: '', code: '' });
     page.enterQuickMode();
@@ -112,7 +114,7 @@ describe('submitting', () => {
 
   it.each([
     ['SMS mode', {}],
-    ['one-tap mode', { phone: '13812345678' }],
+    ['one-tap mode', { phone: '13812345678', quickKey: KEY }],
   ])('without the box ticked nothing is sent (%s)', async (_m, storage) => {
     const { t, page } = await open(storage);
     if (!page.data.hasLogin) {
@@ -124,9 +126,10 @@ describe('submitting', () => {
     expect(t.api.sent(LOGIN)).toEqual([]);
   });
 
-  it('an SMS login sends type 1 without a token, keeps number and token, and lands on the home tab', async () => {
-    const { t, page } = await open();
-    t.api.reply(LOGIN, ok({ token: 'T-1' }));
+  it('an SMS login sends type 1 without a token, keeps number, key and token, and lands on the home tab', async () => {
+    const { t, page } = await open({ phone: '13900001111', quickKey: 'old-key-of-other' });
+    page.useOtherNumber();
+    t.api.reply(LOGIN, ok({ token: 'T-1', quick_key: KEY }));
     page.input('phone', '13812345678');
     page.input('code', '4321');
     page.toggleRead();
@@ -134,6 +137,7 @@ describe('submitting', () => {
     await t.flush();
     expect(t.api.last(LOGIN)!.body).toEqual({ mobile: '13812345678', code: '4321', type: 1 });
     expect(t.storage.get('phone')).toBe('13812345678');
+    expect(t.storage.get('quickKey')).toBe(KEY);
     expect(t.storage.get('wap-token')).toBe('T-1');
     expect(t.paths()).toEqual(['pages/index/index']);
   });
@@ -151,9 +155,9 @@ describe('submitting', () => {
     expect(t.paths()).toEqual(['pages/register/register']);
   });
 
-  it('after a login and a sign-out the login opens in one-tap mode and signs in with type 2', async () => {
+  it('after a login and a sign-out the login opens in one-tap mode and signs in with type 2 and the key', async () => {
     const { t, page } = await open();
-    t.api.reply(LOGIN, [ok({ token: 'T-1' }), ok({ token: 'T-2' })]);
+    t.api.reply(LOGIN, [ok({ token: 'T-1', quick_key: KEY }), ok({ token: 'T-2' })]);
     page.input('phone', '13900001111');
     page.input('code', '1234');
     page.toggleRead();
@@ -170,6 +174,7 @@ describe('submitting', () => {
     await t.flush();
     expect(t.api.last(LOGIN)!.body).toEqual({ mobile: '13900001111', code: quickCode('13900001111', KEY), type: 2 });
     expect(t.storage.get('wap-token')).toBe('T-2');
+    expect(t.storage.get('quickKey')).toBe(KEY);
     expect(t.paths()).toEqual(['pages/index/index']);
   });
 

@@ -16,7 +16,7 @@ export function maskPhone(n: string): string {
   return n ? n.slice(0, 3) + '****' + n.slice(-4) : '';
 }
 
-/** The one-tap code: both sides derive it from the number and the shared key. */
+/** The one-tap code: both sides derive it from the number and the key the service gave this phone. */
 export function quickCode(mobile: string, key: string): string {
   const a = md5.hex(mobile);
   const b = md5.hex(a + key);
@@ -32,7 +32,7 @@ export default class RegisterPage extends Page {
     isRead: false,
     hasLogin: false,
     loginPhone: '',
-    /** The number of the last login on this phone, "" when none. */
+    /** The number of the last login on this phone, "" when none or when the phone holds no key for it. */
     remembered: '',
     /** Seconds left of the code countdown, 0 when it is not running. */
     seconds: 0,
@@ -41,9 +41,14 @@ export default class RegisterPage extends Page {
   });
   private countdown: ReturnType<typeof setInterval> | null = null;
 
+  /** This phone's quick-login key; a phone without one signs in by SMS. */
+  private quickKey = '';
+
   onLoad(): void {
     const n = this.app.storage.get(Keys.phone);
-    this.data.remembered = n ? String(n) : '';
+    const key = this.app.storage.get(Keys.quickKey);
+    this.quickKey = key ? String(key) : '';
+    this.data.remembered = n && this.quickKey ? String(n) : '';
   }
 
   onReady(): void {
@@ -67,7 +72,7 @@ export default class RegisterPage extends Page {
     const n = this.data.remembered;
     if (!n) return;
     this.data.phone = n;
-    this.data.code = quickCode(n, this.app.config.quickLoginKey);
+    this.data.code = quickCode(n, this.quickKey);
     this.data.loginPhone = maskPhone(n);
     this.data.hasLogin = true;
     this.data.errors = { phone: '', code: '' };
@@ -123,7 +128,7 @@ export default class RegisterPage extends Page {
       return;
     }
     const mobile = this.data.phone;
-    const r = await this.app.api.post<{ token: string }>('/wapi/user/mobile_register.html', {
+    const r = await this.app.api.post<{ token: string; quick_key?: string }>('/wapi/user/mobile_register.html', {
       mobile,
       code: this.data.code,
       type: this.data.hasLogin ? 2 : 1,
@@ -133,6 +138,10 @@ export default class RegisterPage extends Page {
       return;
     }
     this.app.storage.set(Keys.phone, mobile);
+    // An SMS login brings this phone a new key; a one-tap login keeps the one it used.
+    const key = r.data?.quick_key;
+    if (typeof key === 'string' && key) this.app.storage.set(Keys.quickKey, key);
+    else if (!this.data.hasLogin) this.app.storage.remove(Keys.quickKey);
     this.app.storage.set(Keys.token, r.data?.token ?? '');
     void this.app.nav.switchTab(HOME);
   }

@@ -267,6 +267,18 @@ describe('WebImService against the local service', () => {
     }
   });
 
+  it('a device pushed out by newer ones stays out instead of pushing back', async () => {
+    const a = await newMember();
+    const devices = [a, ...Array.from({ length: 5 }, () => device(a.amid, a.imsign))];
+    for (const d of devices) expect((await d.login()).code).toBe(0);
+    await waitFor(() => a.im.getLoginStatus().loginStatus === 3);
+    // Longer than the reconnection delay: no second socket comes.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(a.sockets).toBe(1);
+    expect(devices.slice(1).map((d) => d.im.getLoginStatus().loginStatus)).toEqual([1, 1, 1, 1, 1]);
+    expect(svc.im.devices(a.amid)).toBe(5);
+  });
+
   it('signs out', async () => {
     const a = await newMember();
     await a.login();

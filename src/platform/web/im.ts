@@ -46,6 +46,8 @@ class ImError extends Error {
 
 const OPEN = 1;
 const TIMEOUT = -2;
+/** The service closes with this when it ended the login (another device took over, signed out, account gone). */
+const ENDED = 4001;
 const MAX_PICTURE = 5 * 1024 * 1024;
 
 export class WebImService implements ImService {
@@ -189,7 +191,11 @@ export class WebImService implements ImService {
     };
     ws.onmessage = (ev) => this.receive(ev.data);
     ws.onerror = () => {};
-    ws.onclose = () => this.lost(ws, report);
+    ws.onclose = (ev) => {
+      // An ended login stays ended: signing in again by itself would only push the other device out.
+      if ((ev as { code?: number } | null)?.code === ENDED && this.ws === ws) this.shutdown('登录已失效');
+      else this.lost(ws, report);
+    };
   }
 
   /** The connection is gone (closed, or silent): fail what was on its way and connect again later. */
@@ -233,6 +239,10 @@ export class WebImService implements ImService {
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
+      return;
+    }
+    if (frame?.push === 'kicked') {
+      this.shutdown(String(frame.reason ?? '登录已失效'));
       return;
     }
     if (frame?.push === 'msg') {

@@ -1,0 +1,265 @@
+// Walks every endpoint registered with route() and every IM operation with hostile input: each answer is an
+// envelope with a readable reason, never a fault, and a refused request changes nothing stored.
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routesOf, validate, type Rule } from './http.ts';
+import { IM_OPS } from './im/socket.ts';
+import { createSession, createUser, endSession, imSign, sessionByToken, userById } from './users.ts';
+import { startTestService, type TestService } from './testkit.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ config: { im: { sendBurst: 100000, sendsPerSecond: 100000 } } });
+});
+afterAll(() => svc.stop());
+
+// Wrong SMS codes are counted on purpose: that table may change on a refusal.
+const COUNTED_ATTEMPTS = new Set(['sms_failures']);
+
+/** A digest of every table's rows. */
+function digest(): Record<string, string> {
+  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+  return Object.fromEntries(
+    tables
+      .filter((t) => !COUNTED_ATTEMPTS.has(t.name))
+      .map((t) => [t.name, crypto.createHash('sha256').update(JSON.stringify(svc.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all())).digest('hex')]),
+  );
+}
+
+let phone = 15900000000;
+/** A complete member with coins and a live token, made directly so that the walk needs no SMS codes. */
+function makeMember() {
+  const user = createUser(svc.ctx, { mobile: String(++phone), mobile_verified: 1, profile_complete: 1, nick: '路人', sex: 1, youbi: 1000 });
+  const token = createSession(svc.ctx, user.id);
+  return { user, token, sid: sessionByToken(svc.ctx, token)!.sid };
+}
+
+const CANDIDATES: unknown[] = ['13800000001', '1234', 'http://127.0.0.1/uploads/a.png', '2000-1-1', '广东省-深圳市-南山区', '测试', 'a', 1];
+/** A value the rule takes, so that a request fails only by what the walk spoils. */
+function sample(rule: Rule): unknown {
+  if (rule.type === 'int') return rule.oneOf?.[0] ?? rule.min ?? 1;
+  const fits = (v: unknown) => {
+    try {
+      validate({ x: rule }, { x: v });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return CANDIDATES.find(fits) ?? 'a';
+}
+
+/** Values of every wrong type; the first four are refused by any rule. */
+const ALWAYS_WRONG: unknown[] = [true, [], ['1'], { $gt: '' }];
+const WRONG: unknown[] = [
+  ...ALWAYS_WRONG,
+  false, -1, 0, 1.5, 1e308, 12345678901234567890, '', '   ', '\u200b\u3000', 'x'.repeat(100_000), '测'.repeat(20_000),
+  '\u202e测试', 'a\u0000b', 'a\ud800b', "1' OR '1'='1", '../../etc/passwd', '<script>alert(1)</script>',
+];
+
+interface Answer { http: number; json: any }
+
+function expectEnvelope(res: Answer, what: string): void {
+  expect(res.http, what).toBe(200);
+  expect(res.json, what).toEqual(expect.objectContaining({ status: expect.any(Number), info: expect.any(String) }));
+  expect(res.json.status, `${what}: ${res.json.info}`).not.toBe(500);
+  expect(res.json.info, what).toMatch(/[\u4e00-\u9fff]/);
+}
+
+/** Sends one request; a refusal must leave every table as it was. */
+async function probe(path: string, body: unknown, headers: Record<string, string> | undefined, what: string): Promise<Answer> {
+  const before = digest();
+  const res = await svc.post(path, body, headers);
+  expectEnvelope(res, what);
+  if (res.json.status !== 0) expect(digest(), `${what} changed data: ${res.json.info}`).toEqual(before);
+  return res;
+}
+
+describe('every endpoint registered with route()', () => {
+  it('finds the endpoints in the route table', () => {
+    const paths = routesOf(svc.app).map((r) => r.path);
+    expect(paths).toEqual(expect.arrayContaining(['/wapi/user/send_mobile_code.html', '/wapi/user/mobile_register.html', '/wapi/user/myinfo.html']));
+  });
+
+  it('answers bodies that are not JSON objects, of other content types, or too large, with an envelope', async () => {
+    const json = { 'content-type': 'application/json' };
+    const bodies: [string, Record<string, string>][] = [
+      ['{"wap-token": ', json],
+      ['null', json],
+      ['[1, 2]', json],
+      ['"text"', json],
+      ['123', json],
+      ['', json],
+      ['{"a":1}{"b":2}', json],
+      [JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) }), json],
+      ['wap-token=abc&mobile=13800000001', { 'content-type': 'application/x-www-form-urlencoded' }],
+      ['mobile=13800000001', { 'content-type': 'text/plain' }],
+      ['--x\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n1\r\n--x--', { 'content-type': 'multipart/form-data; boundary=x' }],
+      ['\u0000\u0001', { 'content-type': 'application/octet-stream' }],
+      ['{}', { 'content-type': 'application/json; charset=latin-9000' }],
+    ];
+    for (const route of routesOf(svc.app)) {
+      for (const [body, headers] of bodies) await probe(route.path, body, headers, `${route.path} ${headers['content-type']} ${body.slice(0, 30)}`);
+    }
+  });
+
+  it('refuses a missing, garbage or signed-out token where one is needed', async () => {
+    const out = makeMember();
+    endSession(svc.ctx, crypto.createHash('sha256').update(out.token).digest('hex'));
+    const tokens: unknown[] = [undefined, '', 'garbage', 'x'.repeat(500), 12345, ['t'], { t: 1 }, out.token];
+    for (const route of routesOf(svc.app)) {
+      const { token } = makeMember();
+      const fields = Object.fromEntries(Object.entries(route.body).map(([k, rule]) => [k, sample(rule)]));
+      for (const t of tokens) {
+        const res = await probe(route.path, { ...fields, 'wap-token': t }, undefined, `${route.path} token ${JSON.stringify(t)?.slice(0, 20)}`);
+        if (route.auth === 'user') expect(res.json.status, route.path).toBe(100);
+      }
+      // A good token still works afterwards (nothing above signed the member out).
+      if (route.auth === 'user') expect(sessionByToken(svc.ctx, token)).not.toBeNull();
+    }
+  });
+
+  it('refuses each field missing or of every wrong type, and huge strings, changing nothing', async () => {
+    for (const route of routesOf(svc.app)) {
+      const entries = Object.entries(route.body);
+      for (const [field, rule] of entries) {
+        const { token, user } = makeMember();
+        const valid = Object.fromEntries(entries.map(([k, r]) => [k, sample(r)]));
+        const body = (v: unknown) => ({ ...valid, [field]: v, 'wap-token': token });
+        const { [field]: _gone, ...missing } = body(undefined);
+        const res = await probe(route.path, missing, undefined, `${route.path} without ${field}`);
+        if (rule.required) expect(res.json.status, `${route.path} without ${field}`).not.toBe(0);
+        for (const v of WRONG) {
+          const what = `${route.path} ${field}=${JSON.stringify(v).slice(0, 30)}`;
+          const r = await probe(route.path, body(v), undefined, what);
+          if (ALWAYS_WRONG.includes(v)) expect(r.json.status, what).not.toBe(0);
+        }
+        // The member is still there and signed in, whatever the walk sent.
+        expect(userById(svc.ctx, user.id)).toBeDefined();
+      }
+    }
+  });
+});
+
+describe('every IM operation', () => {
+  async function socket() {
+    const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
+    const waiting = new Map<number, (f: any) => void>();
+    let other: ((f: any) => void) | null = null;
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      const w = waiting.get(f.id);
+      if (w) {
+        waiting.delete(f.id);
+        w(f);
+      } else if (f.id === undefined && !f.push) other?.(f);
+    });
+    await new Promise((r) => ws.once('open', r));
+    let next = 1000;
+    /** Sends a frame with a fresh id and waits for the answer with that id. */
+    const call = (frame: Record<string, unknown>) =>
+      new Promise<any>((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ ...frame, id }));
+      });
+    /** Sends raw text; the answer is the next frame that carries no id. */
+    const rawSend = (data: string) =>
+      new Promise<any>((resolve) => {
+        other = resolve;
+        ws.send(data);
+      });
+    return { ws, call, rawSend };
+  }
+
+  function imMember() {
+    const m = makeMember();
+    return { ...m, amid: m.user.amid, imsign: imSign(svc.ctx, m.user.amid, m.sid) };
+  }
+
+  function expectAnswer(f: any, what: string): void {
+    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) }));
+    if (!f.ok) {
+      expect(f.code, what).toEqual(expect.any(Number));
+      expect(f.code, `${what}: ${f.errMsg}`).not.toBe(500);
+      expect(f.errMsg, what).toMatch(/[\u4e00-\u9fff]/);
+    }
+  }
+
+  it('answers frames that are not requests, and every operation before login, with an error', async () => {
+    const s = await socket();
+    for (const data of ['not json', '[1]', '1', '"login"', 'null', 'true', '{"id":{"x":1},"op":"ping"}', '{"op":"nothing"}', '{"op":"__proto__"}', '{"op":"constructor"}', '{"op":42}']) {
+      const f = await s.rawSend(data);
+      expect(f, data).toMatchObject({ ok: false, code: 6017 });
+      expect(f.errMsg).toMatch(/[\u4e00-\u9fff]/);
+    }
+    for (const [op, def] of Object.entries(IM_OPS)) {
+      if (def.open) continue;
+      expect(await s.call({ op }), op).toMatchObject({ ok: false, code: 6014 });
+    }
+    expect(await s.call({ op: 'ping' })).toMatchObject({ ok: true });
+    s.ws.close();
+  });
+
+  it("walks every operation's fields with values of every wrong type, changing nothing it refuses", async () => {
+    const me = imMember();
+    const peer = imMember();
+    const s = await socket();
+    const login = () => s.call({ op: 'login', userId: me.amid, userSig: me.imsign });
+    expect(await login()).toMatchObject({ ok: true });
+    const sent = await s.call({ op: 'sendText', userId: peer.amid, text: '你好' });
+    const valid: Record<string, unknown> = {
+      userId: peer.amid, userSig: me.imsign, sdkAppID: 1400520001, since: 0, text: '在吗', customMsg: '{"type":"link"}',
+      data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64'), count: 15, msgId: sent.data.msg.msgId,
+      conversationId: `c2c_${peer.amid}`,
+    };
+    for (const [op, def] of Object.entries(IM_OPS)) {
+      const variants: [string, Record<string, unknown>][] = [];
+      for (const p of def.params) {
+        const full = Object.fromEntries(def.params.map((k) => [k, valid[k]]));
+        const { [p]: _gone, ...missing } = full;
+        variants.push([`${op} without ${p}`, missing]);
+        for (const v of WRONG) variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
+      }
+      if (def.params.length === 0) variants.push([op, {}]);
+      for (const [what, params] of variants) {
+        const before = digest();
+        const f = await s.call({ op, ...params });
+        expectAnswer(f, what);
+        if (!f.ok) expect(digest(), what).toEqual(before);
+        // Stay signed in for the next one.
+        if (op === 'logout' || op === 'login') expect(await login()).toMatchObject({ ok: true });
+      }
+    }
+    expect(await s.call({ op: 'ping' })).toMatchObject({ ok: true });
+    s.ws.close();
+  });
+
+  it("gives nobody another member's messages, conversations or login", async () => {
+    const a = imMember();
+    const b = imMember();
+    const c = imMember();
+    const sa = await socket();
+    expect(await sa.call({ op: 'login', userId: a.amid, userSig: a.imsign })).toMatchObject({ ok: true });
+    const { data } = await sa.call({ op: 'sendText', userId: b.amid, text: '只给你' });
+    const sc = await socket();
+    // C's signature does not sign C in as A.
+    expect(await sc.call({ op: 'login', userId: a.amid, userSig: c.imsign })).toMatchObject({ ok: false, code: 70001 });
+    expect(await sc.call({ op: 'login', userId: c.amid, userSig: c.imsign })).toMatchObject({ ok: true });
+    const before = digest();
+    expect(await sc.call({ op: 'getMessage', msgId: data.msg.msgId })).toMatchObject({ ok: false });
+    for (const userId of [a.amid, b.amid]) {
+      expect(await sc.call({ op: 'history', userId, count: 100 })).toMatchObject({ ok: true, data: { msgs: [] } });
+      await sc.call({ op: 'markRead', userId });
+      await sc.call({ op: 'deleteConversation', conversationId: `c2c_${userId}` });
+    }
+    expect((await sc.call({ op: 'conversations' })).data.conversationList).toEqual([]);
+    expect(digest()).toEqual(before);
+    // B still has the message, unread.
+    const sb = await socket();
+    expect(await sb.call({ op: 'login', userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
+    expect((await sb.call({ op: 'conversations' })).data.conversationList[0]).toMatchObject({ userId: a.amid, unreadCount: 1 });
+    for (const s of [sa, sb, sc]) s.ws.close();
+  });
+});
