@@ -105,6 +105,11 @@ export class ScreenStack {
   errorHandler?: (e: Error) => void;
   /** Tests: call onReady right after the first show instead of waiting for a render. */
   autoReady = false;
+  /**
+   * The shell: fetch a screen's view together with its controller, so both chunks come in one
+   * round trip instead of one after the other. Off in tests, which draw no views.
+   */
+  loadViews = false;
 
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
@@ -285,7 +290,17 @@ export class ScreenStack {
 
   private async loadController(route: RouteDef): Promise<ScreenControllerClass> {
     if (!route.controller) throw new Error(`页面暂未开放：${route.path}`);
+    // The shell imports the view again when it draws the screen and gets this same module.
+    if (this.loadViews) route.view?.().catch(() => undefined);
     return (await route.controller()).default;
+  }
+
+  /** Fetches a screen's code ahead of its first open; failures wait for the open itself. */
+  prefetch(path: string): void {
+    const route = this.routes.get(normalizePath(path).path);
+    if (!route?.controller) return;
+    route.controller().catch(() => undefined);
+    route.view?.().catch(() => undefined);
   }
 
   private makeEntry(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>): ScreenEntry {
