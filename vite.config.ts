@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -114,6 +115,42 @@ function moduleMap(): Plugin {
   };
 }
 
+// The app always opens on the welcome screen (src/common/routes.ts): its chunks are announced in
+// index.html, so they come with the entry instead of after it.
+const ENTRY_SCREEN = /\/src\/pages\/welcome\/welcome\.(ts|vue)$/;
+
+function entryScreenPreload(): Plugin {
+  return {
+    name: 'tovi-entry-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (c: OutputChunk) => {
+          if (c === entry || js.has(c.fileName)) return;
+          js.add(c.fileName);
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+          for (const i of c.imports) {
+            const dep = bundle[i];
+            if (dep?.type === 'chunk') visit(dep);
+          }
+        };
+        chunks.filter((c) => c.facadeModuleId && ENTRY_SCREEN.test(c.facadeModuleId)).forEach(visit);
+        return [
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 const compressible = /\.(js|css|html|svg|json|txt)$/;
 
 // The service sends these as they lie (brotli or gzip), so nothing is compressed per request.
@@ -141,7 +178,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), precompress()],
+  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), entryScreenPreload(), precompress()],
   publicDir: false,
   // Asset addresses written in templates resolve to the same files.
   resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
