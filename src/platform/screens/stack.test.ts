@@ -75,6 +75,21 @@ describe('screen stack', () => {
     expect(t.paths()).toEqual(['pages/index/index']);
   });
 
+  it('a screen put in place of another, and the one it replaces, come and go without the slide', async () => {
+    const t = setup();
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    expect(t.app.nav.top()!.inPlace).toBe(true);
+    await t.app.nav.open('pages/webveiw/index');
+    const opened = t.app.nav.top()!;
+    expect(opened.inPlace).toBe(false);
+    await t.app.nav.replace('pages/register/register');
+    expect([opened.inPlace, t.app.nav.top()!.inPlace]).toEqual([true, true]);
+    await t.app.nav.open('pages/register/xieyi');
+    const backed = t.app.nav.top()!;
+    await t.app.nav.back();
+    expect(backed.inPlace).toBe(false);
+  });
+
   it('back by n stops at the bottom screen', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');

@@ -63,6 +63,8 @@ export interface ScreenEntry {
   refreshing: boolean;
   /** Set once the screen is closed. */
   closing: boolean;
+  /** Comes and goes in place, without the slide: put there by a relaunch or a replace, or replaced. */
+  inPlace: boolean;
 }
 
 export interface StackHost {
@@ -148,13 +150,13 @@ export class ScreenStack {
     return this.run(async () => {
       const { route, query } = this.resolve(path);
       const ctor = await this.loadController(route);
-      for (const e of [...this.state.stack].reverse()) this.close(e);
-      for (const e of Object.values(this.state.tabs)) this.close(e);
+      for (const e of [...this.state.stack].reverse()) this.close(e, true);
+      for (const e of Object.values(this.state.tabs)) this.close(e, true);
       this.state.stack = [];
       this.state.tabs = {};
       this.state.currentTab = '';
       if (route.tab !== undefined) return this.showTab(route, ctor);
-      this.pushNew(route, ctor, { ...query, ...texts(params) });
+      this.pushNew(route, ctor, { ...query, ...texts(params) }, true);
     });
   }
 
@@ -179,9 +181,9 @@ export class ScreenStack {
         top.page.onHide();
       } else if (top) {
         this.state.stack.pop();
-        this.close(top);
+        this.close(top, true);
       }
-      this.pushNew(route, ctor, { ...query, ...texts(params) });
+      this.pushNew(route, ctor, { ...query, ...texts(params) }, true);
     });
   }
 
@@ -314,13 +316,15 @@ export class ScreenStack {
       ready: false,
       refreshing: false,
       closing: false,
+      inPlace: false,
     }) as ScreenEntry;
     entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;
     return entry;
   }
 
-  private pushNew(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>): void {
+  private pushNew(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>, inPlace = false): void {
     const entry = this.makeEntry(route, ctor, params);
+    entry.inPlace = inPlace;
     this.state.stack.push(entry);
     const live = this.top()!;
     live.page.onLoad(params);
@@ -362,9 +366,10 @@ export class ScreenStack {
     if (this.autoReady) queueMicrotask(() => this.rendered(entry));
   }
 
-  private close(entry: ScreenEntry): void {
+  private close(entry: ScreenEntry, inPlace = false): void {
     if (entry.closing) return;
     entry.closing = true;
+    if (inPlace) entry.inPlace = true;
     entry.page.onUnload();
     entry.page.dispose();
   }
