@@ -115,37 +115,63 @@ function moduleMap(): Plugin {
   };
 }
 
-// The app always opens on the welcome screen (src/common/routes.ts): its chunks are announced in
-// index.html, so they come with the entry instead of after it.
-const ENTRY_SCREEN = /\/src\/pages\/welcome\/welcome\.(ts|vue)$/;
+// What index.html asks for before the code runs, so the first screen comes in one round trip:
+// - the welcome screen's chunks always (the app always opens on it, src/common/routes.ts);
+// - until the terms are accepted, the first welcome picture (the consent shows over it);
+// - once accepted, without a token, the login's chunks (the welcome hands over to it at once).
+// The inline script reads the web store's keys (prefix "tovi:", values in JSON).
+const WELCOME = /\/src\/pages\/welcome\/welcome\.(ts|vue)$/;
+const LOGIN = /\/src\/pages\/register\/register\.(ts|vue)$/;
+const FIRST_PICTURE = '/static/welcome/1.avif';
 
-function entryScreenPreload(): Plugin {
+function startPreloads(): Plugin {
   return {
-    name: 'tovi-entry-screen-preload',
+    name: 'tovi-start-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (c: OutputChunk) => {
-          if (c === entry || js.has(c.fileName)) return;
-          js.add(c.fileName);
-          c.viteMetadata?.importedCss.forEach((f) => css.add(f));
-          for (const i of c.imports) {
-            const dep = bundle[i];
-            if (dep?.type === 'chunk') visit(dep);
-          }
+        const files = (screen: RegExp, skip = new Set<string>()) => {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (c: OutputChunk) => {
+            if (c === entry || js.has(c.fileName) || skip.has(c.fileName)) return;
+            js.add(c.fileName);
+            c.viteMetadata?.importedCss.forEach((f) => skip.has(f) || css.add(f));
+            for (const i of c.imports) {
+              const dep = bundle[i];
+              if (dep?.type === 'chunk') visit(dep);
+            }
+          };
+          chunks.filter((c) => c.moduleIds.some((id) => screen.test(id))).forEach(visit);
+          return { js: [...js], css: [...css] };
         };
-        chunks.filter((c) => c.facadeModuleId && ENTRY_SCREEN.test(c.facadeModuleId)).forEach(visit);
-        return [
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        const welcome = files(WELCOME);
+        const login = files(LOGIN, new Set([...welcome.js, ...welcome.css]));
+        const links = (f: { js: string[]; css: string[] }) => [
+          ...f.js.map((href) => ['modulepreload', '/' + href, 'script']),
+          ...f.css.map((href) => ['preload', '/' + href, 'style']),
         ];
+        // The entry's own styles are small: inlined, the splash paints without waiting for a file.
+        const entryCss = (entry?.viteMetadata?.importedCss ?? new Set<string>());
+        for (const file of entryCss) {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') continue;
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          html = html.replace(tag, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
+        }
+        const script = `try{var s=localStorage,t=s.getItem('tovi:wap-token'),a=function(r,h,w){var l=document.createElement('link');l.rel=r;l.href=h;l.as=w;if(w=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!s.getItem('tovi:agree'))a('preload',${JSON.stringify(FIRST_PICTURE)},'image');else if(!t||t=='""')${JSON.stringify(links(login))}.forEach(function(x){a(x[0],x[1],x[2])})}catch(e){}`;
+        return {
+          html,
+          tags: [
+            ...links(welcome).map(([rel, href, as]) => ({ tag: 'link', attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as, crossorigin: true, href }, injectTo: 'head' as const })),
+            { tag: 'script', children: script, injectTo: 'head' as const },
+          ],
+        };
       },
     },
   };
@@ -178,7 +204,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), entryScreenPreload(), precompress()],
+  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), startPreloads(), precompress()],
   publicDir: false,
   // Asset addresses written in templates resolve to the same files.
   resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
