@@ -15,11 +15,21 @@ describe('the app in a phone browser', () => {
     page.on('request', (r) => {
       if (!r.url().startsWith(env.url) && !/^(data|blob):/.test(r.url())) outside.push(r.url());
     });
+    const pictures: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'image' && r.url().includes('/static/welcome/') && pictures.push(r.url().split('/').pop()!));
+    const entry = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
     await page.goto(env.url + '/');
     await screen(page, 'pages/welcome/welcome').waitFor();
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
     await env.screenshot(page, 'shell-welcome');
     expect(outside).toEqual([]);
+    // The code comes compressed and cached for good; the pictures one at a time, in AVIF.
+    const headers = (await entry).headers();
+    expect([headers['content-encoding'], headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+    await page.waitForTimeout(500);
+    expect(pictures).toEqual(['1.avif', '2.avif']);
+    await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => pictures).toEqual(['1.avif', '2.avif', '3.avif']);
   });
 
   it('draws the title bar of a pushed screen, maps the browser back to the back action, and leaves the app on a root screen', async () => {
