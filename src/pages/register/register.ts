@@ -64,7 +64,8 @@ export default class RegisterPage extends Page {
   }
 
   input(field: Field, value: string): void {
-    this.data[field] = value;
+    // A number is digits only, whatever was typed or pasted.
+    this.data[field] = field === 'phone' ? value.replace(/\D/g, '').slice(0, 11) : value;
     this.data.errors[field] = '';
   }
 
