@@ -54,6 +54,11 @@ export class LazyIm implements ImService {
     return this.real ? this.real.getLoginStatus() : { loginStatus: 3 };
   }
 
+  getServerTime(): number {
+    // Before the client has loaded nobody is logged in, so the phone's clock is all there is.
+    return this.real ? this.real.getServerTime() : Math.floor(Date.now() / 1000);
+  }
+
   login(...a: Parameters<ImService['login']>): void { this.run((im) => im.login(...a)); }
   logout(...a: Parameters<ImService['logout']>): void { this.run((im) => im.logout(...a)); }
   addAdvancedMsgListener(...a: Parameters<ImService['addAdvancedMsgListener']>): void { this.run((im) => im.addAdvancedMsgListener(...a)); }
