@@ -138,6 +138,26 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
   },
+  'pages/person/charge': {
+    controller: () => import('../pages/person/charge'),
+    view: () => import('../pages/person/charge.vue'),
+  },
+  'pages/person/myvip': {
+    controller: () => import('../pages/person/myvip'),
+    view: () => import('../pages/person/myvip.vue'),
+  },
+  'pages/person/viplist': {
+    controller: () => import('../pages/person/viplist'),
+    view: () => import('../pages/person/viplist.vue'),
+  },
+  'pages/person/myhao': {
+    controller: () => import('../pages/person/myhao'),
+    view: () => import('../pages/person/myhao.vue'),
+  },
+  'pages/person/chargeList': {
+    controller: () => import('../pages/person/chargeList'),
+    view: () => import('../pages/person/chargeList.vue'),
+  },
 };
 
 for (const r of routes) Object.assign(r, screens[r.path]);

@@ -1,12 +1,14 @@
 import { nextTick } from 'vue';
 import type { Platform } from '../types';
 import type { AppConfig } from '../../config';
+import { Keys } from '../../common/store';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebFeedback } from './feedback';
 import { WebKeyboard, WebSystem } from './system';
-import { WebCache, WebLocation, WebPayment, WebPicturePicker, WebSound } from './media';
+import { WebCache, WebLocation, WebPicturePicker, WebSound } from './media';
+import { WebPayment } from './payment';
 import { WebRtcEngine } from './rtc';
 import { WebCropPicker } from './cropPicker';
 import { WebImService } from './im';
@@ -17,8 +19,9 @@ export function imSocketUrl(baseUrl: string): string {
 
 export function createWebPlatform(config: AppConfig): Platform {
   const files = new WebFiles();
+  const storage = new WebStorage();
   return {
-    storage: new WebStorage(),
+    storage,
     http: new WebHttp(files),
     ui: new WebFeedback(),
     system: new WebSystem(),
@@ -28,7 +31,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new WebPayment(),
+    payment: new WebPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
