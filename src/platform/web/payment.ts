@@ -1,3 +1,5 @@
+// A static import: a dynamic one would keep all of Vue in the entry, untouched by tree-shaking.
+import { createApp } from 'vue';
 import type { PaymentService } from '../types';
 import { pushBackGuard } from './system';
 
@@ -78,7 +80,7 @@ export class WebPayment implements PaymentService {
 
 /** Shows the cashier (its code loads now) until it is confirmed or cancelled. */
 async function showCashier(order: SandboxOrder, confirm: () => Promise<PayResult>): Promise<PayResult> {
-  const [{ createApp }, { default: Cashier }] = await Promise.all([import('vue'), import('./SandboxCashier.vue')]);
+  const { default: Cashier } = await import('./SandboxCashier.vue');
   const host = document.createElement('div');
   (document.getElementById('app') ?? document.body).appendChild(host);
   return new Promise((resolve) => {
