@@ -26,3 +26,15 @@ export function pictureUrl(baseUrl: string, url: unknown): string {
   const s = typeof url === 'string' ? url : '';
   return s.startsWith('/') && !s.startsWith('//') ? baseUrl + s : s;
 }
+
+/** A local date: 2026-03-05. */
+export function dateText(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** The ledgers' time: the local date, then the hour without a leading zero and two-digit minutes (2026-03-10 9:05). */
+export function ledgerTime(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${dateText(sec)} ${t.getHours()}:${two(t.getMinutes())}`;
+}
