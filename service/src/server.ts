@@ -14,6 +14,7 @@ import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { discoverRoutes } from './routes/discover.ts';
 import { meRoutes } from './routes/me.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
@@ -101,6 +102,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   accountRoutes(app);
   meRoutes(app);
   walletRoutes(app);
+  discoverRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

@@ -33,6 +33,8 @@ export interface UserRow {
   lianxu_sign_date_num: number;
   is_demo: number;
   created_at: number;
+  /** The member's video on the home tab ("" for none). */
+  video_url: string;
 }
 
 export const ROLE = { member: 1, host: 2 } as const;
