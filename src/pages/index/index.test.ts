@@ -364,6 +364,30 @@ describe('each show', () => {
   });
 });
 
+describe('lists refused at load', () => {
+  it('are asked again on the next show until they arrive, and then never again', async () => {
+    // A new account: everything answers 98 until the profile is complete.
+    const t = createTestApp({ routes: stubbed, storage: { 'wap-token': 'tok', young: '99' } });
+    const incomplete: ScriptedReply = { status: 98, info: '请完善个人资料' };
+    t.api.reply('/wapi/user/myinfo.html', [incomplete, ok(me)]);
+    t.api.reply('/wapi/index/recommend_list.html', [incomplete, ok([member(1)])]);
+    t.api.reply('/wapi/user/love_tags.html', [incomplete, ok({ 4: '音乐' })]);
+    await t.app.nav.switchTab(HOME);
+    await t.flush();
+    expect(t.paths()).toEqual([HOME, 'pages/message/message']);
+    await t.app.nav.switchTab(HOME);
+    await t.flush();
+    const d = (t.app.nav.state.tabs[HOME].page as IndexPage).data;
+    expect(d.dataList.map((m) => m.code)).toEqual(['tv200001']);
+    expect(d.typelist.map((x) => x.lable)).toEqual(['随机', '音乐']);
+    await t.advance(500);
+    expect(d.dataList[0].state).toBe('play');
+    await away(t);
+    expect(t.api.sent('/wapi/index/recommend_list.html')).toHaveLength(2);
+    expect(t.api.sent('/wapi/user/love_tags.html')).toHaveLength(2);
+  });
+});
+
 describe('youth mode', () => {
   it('the prompt comes on every show while unanswered, also over a PIN dialog left open; "暂不认证" answers it', async () => {
     const { t, page, d } = await feed({ young: false });

@@ -110,6 +110,9 @@ export default class IndexPage extends Page {
   private listBusy = false;
   /** The heart and the follow badge send once until their reply. */
   private sending = false;
+  /** The lists asked once per load: on their way, and arrived. */
+  private asking = { recommend: false, types: false };
+  private typesLoaded = false;
 
   get user(): Partial<UserInfo> {
     return this.app.store.get('_user_info');
@@ -133,6 +136,9 @@ export default class IndexPage extends Page {
   onShow(): void {
     if (this.data.mode === RECOMMEND && this.onScreen) this.onScreen.state = 'continue';
     void this.getUsersInfo();
+    // A list refused at load (a new account's 98, no network) is asked again, or the tab would stay empty.
+    if (!this.data.recommendLoaded) void this.getData();
+    if (!this.typesLoaded) void this.getTypes();
   }
 
   onHide(): void {
@@ -148,8 +154,12 @@ export default class IndexPage extends Page {
   }
 
   private async getTypes(): Promise<void> {
+    if (this.asking.types) return;
+    this.asking.types = true;
     const r = await this.app.api.post<Record<string, string>>('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
+    this.asking.types = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.typesLoaded = true;
     this.data.typelist = typesOf(r.data);
   }
 
@@ -169,7 +179,10 @@ export default class IndexPage extends Page {
   // ---- recommend pager ----
 
   async getData(): Promise<void> {
+    if (this.asking.recommend) return;
+    this.asking.recommend = true;
     const r = await this.app.api.post<FeedMember[]>('/wapi/index/recommend_list.html', { 'wap-token': this.app.api.token() });
+    this.asking.recommend = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     const list = Array.isArray(r.data) ? r.data : [];
     this.data.dataList = list.map((m) => ({ ...m, state: 'pause' as PlayState }));
