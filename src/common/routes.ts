@@ -138,6 +138,22 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
   },
+  'pages/firendCircle/firendCircle': {
+    controller: () => import('../pages/firendCircle/firendCircle'),
+    view: () => import('../pages/firendCircle/firendCircle.vue'),
+  },
+  'pages/firendCircle/firendDetail': {
+    controller: () => import('../pages/firendCircle/firendDetail'),
+    view: () => import('../pages/firendCircle/firendDetail.vue'),
+  },
+  'pages/releaseFirendCircle/releaseFirendCircle': {
+    controller: () => import('../pages/releaseFirendCircle/releaseFirendCircle'),
+    view: () => import('../pages/releaseFirendCircle/releaseFirendCircle.vue'),
+  },
+  'pages/businessCard/businessCard': {
+    controller: () => import('../pages/businessCard/businessCard'),
+    view: () => import('../pages/businessCard/businessCard.vue'),
+  },
 };
 
 for (const r of routes) Object.assign(r, screens[r.path]);

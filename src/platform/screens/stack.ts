@@ -63,6 +63,10 @@ export interface ScreenEntry {
   refreshing: boolean;
   /** Set once the screen is closed. */
   closing: boolean;
+  /** Title-bar buttons (by index in the route's list) that this screen does not show. */
+  hiddenButtons: number[];
+  /** The latest scroll the screen asked for; `seq` tells two asks for the same place apart. */
+  scrollRequest: { top: number; seq: number } | null;
 }
 
 export interface StackHost {
@@ -237,6 +241,16 @@ export class ScreenStack {
     entry.title = title;
   }
 
+  setButtonHidden(entry: ScreenEntry, index: number, hidden: boolean): void {
+    const rest = entry.hiddenButtons.filter((i) => i !== index);
+    entry.hiddenButtons = hidden ? [...rest, index] : rest;
+  }
+
+  /** Asks the shell to scroll the screen's content to `top` px. */
+  scrollTo(entry: ScreenEntry, top: number): void {
+    entry.scrollRequest = { top, seq: (entry.scrollRequest?.seq ?? 0) + 1 };
+  }
+
   tapButton(index: number): void {
     this.top()?.page.onNavigationBarButtonTap(index);
   }
@@ -299,6 +313,8 @@ export class ScreenStack {
       ready: false,
       refreshing: false,
       closing: false,
+      hiddenButtons: [],
+      scrollRequest: null,
     }) as ScreenEntry;
     entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;
     return entry;

@@ -38,14 +38,48 @@ export function choosePictureFiles(opts: { multiple: boolean; capture?: 'user' |
   });
 }
 
-/** The system picture picker: a file chooser. */
+/** The longer side of a compressed picture, in px. */
+export const COMPRESSED_SIDE = 1920;
+const COMPRESSED_QUALITY = 0.8;
+
+/**
+ * A photo as a phone's picker compresses it: at most 1920 px on its longer side, as JPEG. Animated or unreadable
+ * pictures, and those the re-encoding would not make smaller, stay as they are.
+ */
+export async function compressPicture(file: File): Promise<Blob & { name?: string }> {
+  if (!/^image\/(jpeg|png|webp|bmp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return file;
+  }
+  const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  const g = canvas.getContext('2d');
+  if (!g) return file;
+  // JPEG has no transparency: what was clear becomes white, not black.
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', COMPRESSED_QUALITY));
+  if (!out || (scale === 1 && out.size >= file.size)) return file;
+  return Object.assign(out, { name: file.name.replace(/\.[^.]*$/, '') + '.jpg' });
+}
+
+/** The system picture picker: a file chooser, the pictures compressed when asked. */
 export class WebPicturePicker implements PicturePicker {
   constructor(private files: LocalFiles) {}
 
-  async choose(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedPicture[]> {
+  async choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed?: boolean }): Promise<PickedPicture[]> {
     const cameraOnly = opts.sourceType.length === 1 && opts.sourceType[0] === 'camera';
     const picked = await choosePictureFiles({ multiple: opts.count > 1, capture: cameraOnly ? 'environment' : undefined });
-    return picked.slice(0, opts.count).map((f) => ({ path: this.files.put(f, f.name), size: f.size }));
+    const chosen = picked.slice(0, opts.count);
+    const blobs = opts.compressed ? await Promise.all(chosen.map((f) => compressPicture(f))) : chosen;
+    return blobs.map((b, i) => ({ path: this.files.put(b, b.name || chosen[i].name), size: b.size }));
   }
 }
 
