@@ -85,7 +85,7 @@ interface DemoPost {
 // someone else tells the author, as a live one would.
 const POSTS: DemoPost[] = [
   {
-    author: 0, content: '周末去海边看日落，风好大但是好开心 🌅', pictures: [['sunset', 800, 600], ['sea', 800, 600]], ago: 420,
+    author: 0, content: '周末去海边看日落，风好大但是好开心', pictures: [['sunset', 800, 600], ['sea', 800, 600]], ago: 420,
     likes: [[12, 300], [3, 200], [10, 150], [8, 25]],
     comments: [[14, '好美的海，是在哪里拍的？', 180], [0, '深圳较场尾～', 170, 0], [12, '下次一起去', 60]],
   },
@@ -94,10 +94,10 @@ const POSTS: DemoPost[] = [
     likes: [[14, 100], [0, 150], [9, 12]], comments: [[14, '你拍的西湖好美', 120]],
   },
   {
-    author: 10, content: '今日训练打卡：深蹲 5×5，大家一起动起来！💪', pictures: [], ago: 90,
+    author: 10, content: '今日训练打卡：深蹲 5×5，大家一起动起来！', pictures: [], ago: 90,
     likes: [[8, 80], [12, 60]], comments: [[13, '教练带带我', 70], [10, '来健身房找我', 65, 0]],
   },
-  { author: 11, content: '写了一首小曲子，晚上弹给大家听 🎸', pictures: [['music', 900, 600]], ago: 30, likes: [[2, 20]], comments: [] },
+  { author: 11, content: '写了一首小曲子，晚上弹给大家听', pictures: [['music', 900, 600]], ago: 30, likes: [[2, 20]], comments: [] },
   {
     author: 4, content: '甜品店新品，草莓千层～', pictures: [['plate', 600, 600], ['cup', 600, 600]], ago: 15,
     likes: [[16, 10]], comments: [[16, '看起来好好吃', 8]],
