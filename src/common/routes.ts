@@ -177,4 +177,5 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/firendCircle/firendCircle': ['pages/firendCircle/firendDetail', 'pages/businessCard/businessCard'],
 };

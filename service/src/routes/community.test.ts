@@ -198,6 +198,10 @@ describe('member cards', () => {
     // One's own card tells nobody.
     expect((await call('/wapi/index/udetail.html', a.token, { code: a.amid })).status).toBe(0);
     expect(notices(a.amid, 'system_msg0001').length).toBe(2);
+    // Positions come as the phone's numbers print.
+    for (const [position, status] of [['104.06612345678901,30.657000000000004', 0], ['1.5e-7,-0.25', 0], ['', 0], ['深圳', 1], ['1,2,3', 1]] as const) {
+      expect((await call('/wapi/index/udetail.html', a.token, { code: a.amid, position })).status, position).toBe(status);
+    }
     for (const code of ['system_msg0001', 'tv999999']) {
       expect(await call('/wapi/index/udetail.html', m.token, { code })).toEqual({ status: 1, info: '该用户不存在' });
     }

@@ -11,8 +11,8 @@ const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } =>
 
 const code = (label: string) => str(label, { max: 64, pattern: /^[\w-]+$/, shown: false });
 const page = int('页码', { min: 1, max: 100000 });
-// The phone's last position ("longitude,latitude"), or nothing while it has none.
-const position = opt(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d{1,15})?,-?\d{1,2}(\.\d{1,15})?$/, shown: false }));
+// The phone's last position ("longitude,latitude" as its numbers print), or nothing while it has none.
+const position = opt(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d+)?(e-\d+)?,-?\d{1,2}(\.\d+)?(e-\d+)?$/, shown: false }));
 
 /** Posts of one member's card, and the card itself, exist only for members who finished their profile. */
 function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: string) => UserRow | undefined): UserRow {
