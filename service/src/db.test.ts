@@ -54,3 +54,21 @@ it('commits durably, and gives sessions of an older database their id and time o
   expect(rows[0].sid).not.toBe(rows[1].sid);
   expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
 });
+
+it('gives balances kept before the ledger began an opening row, dated when the account was made', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  // A database as the release before the wallet left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 2);
+  old.exec(`INSERT INTO users (id, user_id, amid, youbi, created_at) VALUES (1, 100001, 'tv100001', 50, 1000), (2, 100002, 'tv100002', 7, 2000), (3, 100003, 'tv100003', 0, 3000);
+    INSERT INTO coin_ledger (user_id, amount, balance, kind, created_at) VALUES (1, 5, 50, 'sign', 5000), (2, 7, 7, 'sign', 6000);`);
+  old.close();
+
+  const db = openDb(dir);
+  opened.push(db);
+  expect(db.prepare("SELECT user_id, amount, balance, created_at FROM coin_ledger WHERE kind = 'opening'").all()).toEqual([
+    { user_id: 1, amount: 45, balance: 45, created_at: 1000 },
+  ]);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM coin_packages').get()).toEqual({ n: 6 });
+});

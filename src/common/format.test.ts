@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { RelativeTimeFormat, conversationTime, noticeTime, pictureUrl } from './format';
+import { RelativeTimeFormat, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
 
 // Local dates are checked in the members' zone; this machine runs in UTC.
 const zone = process.env.TZ;
@@ -52,6 +52,15 @@ describe('time labels', () => {
     [local(2025, 12, 31, 23, 59), local(2026, 1, 2, 8, 0), '12-31 23:59'],
   ])('the system messages: %i seen at %i shows "%s"', (at, now, label) => {
     expect(noticeTime(at, now)).toBe(label);
+  });
+
+  it.each([
+    [local(2026, 3, 10, 9, 5), '2026-03-10 9:05', '2026-03-10'],
+    [local(2026, 11, 10, 10, 10), '2026-11-10 10:10', '2026-11-10'],
+    [local(2026, 3, 5, 0, 0), '2026-03-05 0:00', '2026-03-05'],
+  ])('the ledgers: %i reads "%s", its date "%s"', (at, time, date) => {
+    expect(ledgerTime(at)).toBe(time);
+    expect(dateText(at)).toBe(date);
   });
 });
 

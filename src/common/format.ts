@@ -40,3 +40,15 @@ export function RelativeTimeFormat(t: number, nowMs = Date.now()): string {
   const at = new Date(Number(t) * 1000);
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
+
+/** A local date: 2026-03-05. */
+export function dateText(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** The ledgers' time: the local date, then the hour without a leading zero and two-digit minutes (2026-03-10 9:05). */
+export function ledgerTime(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${dateText(sec)} ${t.getHours()}:${two(t.getMinutes())}`;
+}

@@ -156,6 +156,26 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/businessCard/businessCard'),
     view: () => import('../pages/businessCard/businessCard.vue'),
   },
+  'pages/person/charge': {
+    controller: () => import('../pages/person/charge'),
+    view: () => import('../pages/person/charge.vue'),
+  },
+  'pages/person/myvip': {
+    controller: () => import('../pages/person/myvip'),
+    view: () => import('../pages/person/myvip.vue'),
+  },
+  'pages/person/viplist': {
+    controller: () => import('../pages/person/viplist'),
+    view: () => import('../pages/person/viplist.vue'),
+  },
+  'pages/person/myhao': {
+    controller: () => import('../pages/person/myhao'),
+    view: () => import('../pages/person/myhao.vue'),
+  },
+  'pages/person/chargeList': {
+    controller: () => import('../pages/person/chargeList'),
+    view: () => import('../pages/person/chargeList.vue'),
+  },
 };
 
 // A tab whose screen is not built yet shows this stand-in until it is registered above.
@@ -178,4 +198,5 @@ export const likelyNext: Record<string, string[]> = {
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
   'pages/firendCircle/firendCircle': ['pages/firendCircle/firendDetail', 'pages/businessCard/businessCard'],
+  'pages/person/myhao': ['pages/person/charge'],
 };
