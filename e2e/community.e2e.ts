@@ -1,14 +1,27 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { routesOf } from '../service/src/http.ts';
 import { screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
+const scratch = mkdtempSync(join(tmpdir(), 'tovi-community-'));
+/** A large photo as a phone camera takes it: 3000 × 2000 px, PNG. */
+const LARGE = join(scratch, 'sunset.png');
 beforeAll(async () => {
   env = await startE2E();
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="2000"><defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">
+<stop offset="0" stop-color="#ff9a9e"/><stop offset="1" stop-color="#fad0c4"/></linearGradient></defs><rect width="3000" height="2000" fill="url(#s)"/>
+<circle cx="1500" cy="1250" r="360" fill="#FFE29A"/><rect y="1300" width="3000" height="700" fill="#3B5BA5" opacity=".75"/></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(LARGE);
 });
-afterAll(() => env?.close());
+afterAll(async () => {
+  await env?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
 const FEED = 'pages/firendCircle/firendCircle';
@@ -70,10 +83,10 @@ describe('the community between two members', () => {
     await aFeed.getByRole('button', { name: '发布动态' }).click();
     const editor = screen(a.page, 'pages/releaseFirendCircle/releaseFirendCircle');
     await editor.getByPlaceholder('这一刻的想法...').fill('傍晚的海边，风很温柔');
-    for (let i = 0; i < 2; i++) {
+    for (const file of [PORTRAIT, LARGE]) {
       const chooser = a.page.waitForEvent('filechooser');
       await editor.locator('.van-uploader__upload').click();
-      await (await chooser).setFiles(PORTRAIT);
+      await (await chooser).setFiles(file);
     }
     await expect.poll(() => editor.locator('.van-uploader__preview img').count()).toBe(2);
     await expect.poll(() => editor.locator('.van-uploader__mask').count()).toBe(0);
@@ -82,7 +95,12 @@ describe('the community between two members', () => {
     await editor.locator('header').getByRole('button', { name: '发表' }).click();
     await editor.waitFor({ state: 'detached' });
     const post = env.service.db.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as { code: string; piclist: string };
-    expect(post.piclist.split('+')).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/), expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/)]);
+    const [small, large] = post.piclist.split('+');
+    expect([small, large]).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/), expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/)]);
+    // The small photo went as it was; the large one came compressed from the picker: 1920 px across, JPEG.
+    expect(readFileSync(join(env.service.ctx.uploadsDir, small.split('/').pop()!))).toEqual(readFileSync(PORTRAIT));
+    const stored = await sharp(join(env.service.ctx.uploadsDir, large.split('/').pop()!)).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 1920, 1280]);
 
     // B pulls the feed down and finds it on top.
     const mine = bFeed.locator(`article.post[data-code="${post.code}"]`);
