@@ -97,10 +97,10 @@ describe('the community between two members', () => {
     const post = env.service.db.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as { code: string; piclist: string };
     const [small, large] = post.piclist.split('+');
     expect([small, large]).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/), expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/)]);
-    // The small photo went as it was; the large one came compressed from the picker: 1920 px across, JPEG.
+    // The small photo went as it was; the large one came compressed from the picker: 1280 px across, JPEG.
     expect(readFileSync(join(env.service.ctx.uploadsDir, small.split('/').pop()!))).toEqual(readFileSync(PORTRAIT));
     const stored = await sharp(join(env.service.ctx.uploadsDir, large.split('/').pop()!)).metadata();
-    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 1920, 1280]);
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 1280, 853]);
 
     // B pulls the feed down and finds it on top.
     const mine = bFeed.locator(`article.post[data-code="${post.code}"]`);

@@ -38,48 +38,57 @@ export function choosePictureFiles(opts: { multiple: boolean; capture?: 'user' |
   });
 }
 
-/** The longer side of a compressed picture, in px. */
-export const COMPRESSED_SIDE = 1920;
+/** The compressed version of a picked picture: at most this many pixels on its longer side, as a JPEG. */
+export const COMPRESSED_SIDE = 1280;
 const COMPRESSED_QUALITY = 0.8;
 
 /**
- * A photo as a phone's picker compresses it: at most 1920 px on its longer side, as JPEG. Animated or unreadable
- * pictures, and those the re-encoding would not make smaller, stay as they are.
+ * A picture made smaller for sending: scaled to the compressed size and encoded as JPEG. GIFs (they may move) and
+ * pictures that would not get smaller stay as they are, as does anything the browser cannot decode.
  */
-export async function compressPicture(file: File): Promise<Blob & { name?: string }> {
-  if (!/^image\/(jpeg|png|webp|bmp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
+export async function compressPicture(file: Blob): Promise<Blob> {
+  if (file.type === 'image/gif' || typeof createImageBitmap !== 'function') return file;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     return file;
   }
-  const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-  const g = canvas.getContext('2d');
-  if (!g) return file;
-  // JPEG has no transparency: what was clear becomes white, not black.
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, canvas.width, canvas.height);
-  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', COMPRESSED_QUALITY));
-  if (!out || (scale === 1 && out.size >= file.size)) return file;
-  return Object.assign(out, { name: file.name.replace(/\.[^.]*$/, '') + '.jpg' });
+  try {
+    const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    // Transparent pictures get a white ground, as JPEG has none.
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, w, h);
+    g.drawImage(bitmap, 0, 0, w, h);
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', COMPRESSED_QUALITY));
+    return out && (out.size < file.size || scale < 1) ? out : file;
+  } finally {
+    bitmap.close();
+  }
 }
 
-/** The system picture picker: a file chooser, the pictures compressed when asked. */
+/** The system picture picker: a file chooser (the camera where the browser offers one), then the compression. */
 export class WebPicturePicker implements PicturePicker {
   constructor(private files: LocalFiles) {}
 
-  async choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed?: boolean }): Promise<PickedPicture[]> {
+  async choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed: boolean }): Promise<PickedPicture[]> {
     const cameraOnly = opts.sourceType.length === 1 && opts.sourceType[0] === 'camera';
     const picked = await choosePictureFiles({ multiple: opts.count > 1, capture: cameraOnly ? 'environment' : undefined });
-    const chosen = picked.slice(0, opts.count);
-    const blobs = opts.compressed ? await Promise.all(chosen.map((f) => compressPicture(f))) : chosen;
-    return blobs.map((b, i) => ({ path: this.files.put(b, b.name || chosen[i].name), size: b.size }));
+    const out: PickedPicture[] = [];
+    // In the order picked, one at a time: nine photos decoded at once would hold a lot of memory.
+    for (const f of picked.slice(0, opts.count)) {
+      const blob = opts.compressed ? await compressPicture(f) : f;
+      const name = blob === f ? f.name : f.name.replace(/\.[^.]*$/, '') + '.jpg';
+      out.push({ path: this.files.put(blob, name || 'picture.jpg'), size: blob.size });
+    }
+    return out;
   }
 }
 
