@@ -4,6 +4,8 @@ import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebCache } from './media';
+import { answerSheet, sheetState, WebFeedback } from './feedback';
+import { takeBack } from './system';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -81,5 +83,21 @@ describe('web app cache', () => {
     // A browser without the estimate reports nothing cached.
     vi.stubGlobal('navigator', {});
     expect(await cache.size()).toBe(0);
+  });
+});
+
+describe('web action sheet', () => {
+  it('the back button closes an open sheet as a cancel, and only while it is open', async () => {
+    const ui = new WebFeedback();
+    const first = ui.actionSheet(['从手机相册选择', '拍摄']);
+    expect(sheetState).toMatchObject({ show: true, used: true, items: ['从手机相册选择', '拍摄'] });
+    expect(takeBack()).toBe(true);
+    await expect(first).resolves.toBe(-1);
+    expect(sheetState.show).toBe(false);
+    const second = ui.actionSheet(['从手机相册选择', '拍摄']);
+    answerSheet(1);
+    await expect(second).resolves.toBe(1);
+    // Chosen and closed: the back button is the screen's again.
+    expect(takeBack()).toBe(false);
   });
 });
