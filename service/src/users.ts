@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { nowSec, randomToken, sha256 } from './context.ts';
+import { LEDGER, changeCoins } from './coins.ts';
 import { idcardDir, removePictureFile } from './pictures.ts';
 
 export interface UserRow {
@@ -150,10 +151,12 @@ export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
       const row = ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(n) as { user_id: number | null } | undefined;
       return row?.user_id === user.id && !ctx.db.prepare('SELECT 1 FROM im_messages WHERE images LIKE ? LIMIT 1').get(`%/uploads/${n}%`);
     });
+  // The balance goes with a ledger row of its own, so the ledger still adds up to it.
+  if (user.youbi > 0) changeCoins(ctx, user.id, -user.youbi, LEDGER.closed);
   ctx.db
     .prepare(
       `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
-         city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', youbi = 0, vip_level = 0, vip_expira_time = 0,
+         city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', vip_level = 0, vip_expira_time = 0,
          role = 1, rn_auth = 0, rn_remark = '', rn_realname = '', rn_idcard = '', rn_idcard_pic = '', last_sign_date = '',
          lianxu_sign_date_num = 0, deleted_at = ? WHERE id = ?`,
     )

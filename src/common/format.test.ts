@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTime, noticeTime, pictureUrl, cacheSizeText } from './format';
+import { cacheSizeText, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
 
@@ -25,6 +25,15 @@ describe('time labels', () => {
     [local(2025, 12, 31, 23, 59), local(2026, 1, 2, 8, 0), '12-31 23:59'],
   ])('the system messages: %i seen at %i shows "%s"', (at, now, label) => {
     expect(noticeTime(at, now)).toBe(label);
+  });
+
+  it.each([
+    [local(2026, 3, 10, 9, 5), '2026-03-10 9:05', '2026-03-10'],
+    [local(2026, 11, 10, 10, 10), '2026-11-10 10:10', '2026-11-10'],
+    [local(2026, 3, 5, 0, 0), '2026-03-05 0:00', '2026-03-05'],
+  ])('the ledgers: %i reads "%s", its date "%s"', (at, time, date) => {
+    expect(ledgerTime(at)).toBe(time);
+    expect(dateText(at)).toBe(date);
   });
 });
 

@@ -35,3 +35,15 @@ export function cacheSizeText(bytes: number): string {
   if (n < 1024 * 1024) return `${Math.floor((n * 100) / 1024) / 100}KB`;
   return `${Math.floor((n * 100) / (1024 * 1024)) / 100}M`;
 }
+
+/** A local date: 2026-03-05. */
+export function dateText(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** The ledgers' time: the local date, then the hour without a leading zero and two-digit minutes (2026-03-10 9:05). */
+export function ledgerTime(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${dateText(sec)} ${t.getHours()}:${two(t.getMinutes())}`;
+}

@@ -164,6 +164,26 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
   },
+  'pages/person/charge': {
+    controller: () => import('../pages/person/charge'),
+    view: () => import('../pages/person/charge.vue'),
+  },
+  'pages/person/myvip': {
+    controller: () => import('../pages/person/myvip'),
+    view: () => import('../pages/person/myvip.vue'),
+  },
+  'pages/person/viplist': {
+    controller: () => import('../pages/person/viplist'),
+    view: () => import('../pages/person/viplist.vue'),
+  },
+  'pages/person/myhao': {
+    controller: () => import('../pages/person/myhao'),
+    view: () => import('../pages/person/myhao.vue'),
+  },
+  'pages/person/chargeList': {
+    controller: () => import('../pages/person/chargeList'),
+    view: () => import('../pages/person/chargeList.vue'),
+  },
 };
 
 // A tab whose screen is not built yet shows this stand-in until it is registered above.
@@ -185,4 +205,5 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/person/myhao': ['pages/person/charge'],
 };

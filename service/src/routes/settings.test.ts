@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../config.ts';
+import { LEDGER, changeCoins } from '../coins.ts';
 import { idcardDir } from '../pictures.ts';
 import { idcardCheck, reviewRealName } from '../realname.ts';
 import { DELETED_NICK, userByMobile } from '../users.ts';
@@ -110,7 +111,8 @@ describe('account deletion', () => {
     const mobile = nextPhone();
     const first = await smsLogin(svc, mobile);
     nextMinute();
-    const a = await member(svc, mobile, { coins: 50 });
+    const a = await member(svc, mobile);
+    changeCoins(svc.ctx, userByMobile(svc.ctx, mobile)!.id, 50, LEDGER.recharge, 'order-1');
     const bMobile = nextPhone();
     const b = await member(svc, bMobile, { coins: 50 });
     const avatar = await upload(a.token);
@@ -137,6 +139,9 @@ describe('account deletion', () => {
       rn_auth: 0, rn_realname: '', rn_idcard: '', rn_idcard_pic: '',
     });
     expect(row.deleted_at).toBeGreaterThan(0);
+    // The coins went with a ledger row: the ledger still adds up to the balance.
+    expect(svc.db.prepare('SELECT kind, amount, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(oldId)).toEqual({ kind: 'closed', amount: -50, balance: 0 });
+    expect(svc.db.prepare('SELECT SUM(amount) AS s FROM coin_ledger WHERE user_id = ?').get(oldId)).toEqual({ s: 0 });
     expect([fs.existsSync(photoFile), fs.existsSync(avatarFile)]).toEqual([false, false]);
     expect(svc.db.prepare('SELECT contact FROM feedback WHERE user_id = ?').all(oldId)).toEqual([{ contact: '' }]);
     expect(JSON.stringify(svc.db.prepare('SELECT * FROM users WHERE id = ?').get(oldId))).not.toMatch(/王五|测试|wx_wangwu/);

@@ -1,5 +1,5 @@
 import type { CityLocator, OutlineTable } from './cityLocator';
-import type { AppCache, LocalFiles, LocationService, PaymentService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
+import type { AppCache, LocalFiles, LocationService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
 
 export class WebSound implements SoundService {
   create(src: string, opts: { loop: boolean; volume: number }): SoundPlayer {
@@ -102,12 +102,5 @@ export class WebLocation implements LocationService {
       return new CityLocator((await res.json()) as OutlineTable);
     });
     return this.locator;
-  }
-}
-
-/** Until the wallet brings its sandbox cashier, payments are refused. */
-export class WebPayment implements PaymentService {
-  pay(): Promise<{ ok: boolean; errMsg?: string }> {
-    return Promise.resolve({ ok: false, errMsg: '支付暂不可用' });
   }
 }
