@@ -183,7 +183,38 @@ const migrations: string[] = [
     FROM users u LEFT JOIN (SELECT user_id, SUM(amount) AS total FROM coin_ledger GROUP BY user_id) s ON s.user_id = u.id
     WHERE u.youbi <> COALESCE(s.total, 0);
   `,
+  `
+  -- A deleted account keeps its row, without personal data, so that what others hold of it (their
+  -- conversations, posts, follows) still joins; the time of deletion marks it.
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER NOT NULL DEFAULT 0;
+  -- The identity photo is a file of the private folder, found by its name when its owner asks for it.
+  CREATE INDEX users_idcard_pic ON users(rn_idcard_pic) WHERE rn_idcard_pic <> '';
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_id INTEGER NOT NULL REFERENCES users(id),
+    reason TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_user ON reports(user_id, created_at);
+  CREATE INDEX reports_target ON reports(target_id, created_at);
+  `,
 ];
+
+/** The version of the newest schema. */
+export const SCHEMA_VERSION = migrations.length;
 
 /** Prepared statements kept per SQL text; dynamic SQL beyond this many falls out, oldest first. */
 const STATEMENT_CACHE = 1000;
