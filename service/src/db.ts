@@ -184,6 +184,34 @@ const migrations: string[] = [
     WHERE u.youbi <> COALESCE(s.total, 0);
   `,
   `
+  -- A deleted account keeps its row, without personal data, so that what others hold of it (their
+  -- conversations, posts, follows) still joins; the time of deletion marks it.
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER NOT NULL DEFAULT 0;
+  -- The identity photo is a file of the private folder, found by its name when its owner asks for it.
+  CREATE INDEX users_idcard_pic ON users(rn_idcard_pic) WHERE rn_idcard_pic <> '';
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_id INTEGER NOT NULL REFERENCES users(id),
+    reason TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_user ON reports(user_id, created_at);
+  CREATE INDEX reports_target ON reports(target_id, created_at);
+  `,
+  `
   -- Community posts; likes and comments are counted from their own tables, one like per member and post.
   CREATE TABLE posts (
     id INTEGER PRIMARY KEY,
@@ -221,6 +249,9 @@ const migrations: string[] = [
   CREATE INDEX card_visits_owner ON card_visits(owner_id, last_at);
   `,
 ];
+
+/** The version of the newest schema. */
+export const SCHEMA_VERSION = migrations.length;
 
 /** Prepared statements kept per SQL text; dynamic SQL beyond this many falls out, oldest first. */
 const STATEMENT_CACHE = 1000;
@@ -264,9 +295,6 @@ export function openDb(dataDir: string): Db {
   migrate(db);
   return db;
 }
-
-/** Schema versions shipped so far. */
-export const SCHEMA_VERSION = migrations.length;
 
 /** Brings the schema up to `upTo` (the newest by default); tests start from an older one. */
 export function migrate(db: Db, upTo = migrations.length): void {

@@ -10,6 +10,8 @@ import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
 import { ImCore, SYSTEM_ACCOUNTS, type Elem } from './im/core.ts';
 import { addComment, insertPost, postByCode, recordVisit, setLike } from './community.ts';
+import { idcardDir } from './pictures.ts';
+import { idcardCheck } from './realname.ts';
 import { createUser, userByAmid, type UserRow } from './users.ts';
 import { LEDGER } from './coins.ts';
 import { vipExpiry, vipLength } from './orders.ts';
@@ -50,6 +52,13 @@ const CHATS: [number, number, string[]][] = [
   [14, 1, ['你拍的西湖好美', '哈哈，你也是摄影爱好者吗', '是的，我是摄影师']],
   [9, 10, ['教练，想请教一下减脂的方法', '先从每天快走一小时开始吧']],
   [17, 3, ['在吗？', '在的，怎么啦', '想听你唱歌']],
+];
+
+// Real-name requests: [member, state, area and birth date, reviewer's remark]. The others submitted none.
+const REAL_NAMES: [number, 1 | -1 | 2, string, string][] = [
+  [12, 2, '37020219960404', ''],
+  [0, 1, '44030519990412', ''],
+  [14, -1, '33021219941212', '照片模糊，请重新上传清晰的手持身份证照片'],
 ];
 
 // Other kinds of last message for 周屿森 (index 12): a call record, a gift, a picture. [from, to, kind, minutes ago]
@@ -229,6 +238,19 @@ function albumSvg(title: string, n: number, [a, b]: string[]): string {
 </svg>`;
 }
 
+function idcardSvg(name: string, [a, b]: string[]): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="620" viewBox="0 0 800 620">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="800" height="620" fill="#E9EEF5"/>
+<circle cx="560" cy="200" r="120" fill="url(#g)"/><rect x="420" y="330" width="280" height="290" rx="120" fill="url(#g)"/>
+<g transform="rotate(-6 260 380)"><rect x="60" y="250" width="420" height="265" rx="22" fill="#F7F3E8" stroke="#C9BFA5" stroke-width="4"/>
+<rect x="360" y="290" width="90" height="112" rx="8" fill="#D8DEE8"/>
+<text x="90" y="310" font-family="Noto Sans CJK SC, sans-serif" font-size="26" fill="#555">姓名 ${esc(name)}</text>
+<text x="90" y="350" font-family="Noto Sans CJK SC, sans-serif" font-size="22" fill="#777">居民身份证</text>
+<rect x="90" y="430" width="250" height="18" rx="9" fill="#D5CCB5"/><rect x="90" y="465" width="190" height="18" rx="9" fill="#D5CCB5"/></g>
+</svg>`;
+}
+
 function writePicture(ctx: ServiceContext, name: string, svg: string): string {
   const dir = path.join(ctx.uploadsDir, 'seed');
   fs.mkdirSync(dir, { recursive: true });
@@ -287,6 +309,16 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
       });
     });
   })();
+  for (const [i, state, start, remark] of REAL_NAMES) {
+    const u = users[i];
+    const first17 = start + String(100 + i * 7).padStart(3, '0');
+    const photo = `seed-${u.amid}-idcard.svg`;
+    fs.mkdirSync(idcardDir(ctx), { recursive: true });
+    fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]));
+    ctx.db
+      .prepare('UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?')
+      .run(state, u.nick, first17 + idcardCheck(first17), photo, remark, u.id);
+  }
   ctx.db.transaction(() => seedWallet(ctx, users, now))();
   // Demo chats, other kinds of message and notices: free, dated in the recent past, sent oldest first so that
   // the IM order and the times agree.
@@ -409,10 +441,11 @@ function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number):
   });
 }
 
-/** Wipes the database and the stored pictures of a data folder. */
+/** Wipes the database and the stored pictures (public and private) of a data folder. */
 export function resetData(dataDir: string): void {
   removeDb(dataDir);
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+  fs.rmSync(path.join(dataDir, 'private'), { recursive: true, force: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -16,6 +16,7 @@ import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
+import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
@@ -102,6 +103,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   accountRoutes(app);
   meRoutes(app);
   communityRoutes(app);
+  settingsRoutes(app);
   walletRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { RelativeTimeFormat, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
+import { RelativeTimeFormat, cacheSizeText, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
 
 // Local dates are checked in the members' zone; this machine runs in UTC.
 const zone = process.env.TZ;
@@ -69,4 +69,15 @@ it('puts the service address in front of its own picture paths only', () => {
   expect(pictureUrl('http://api.test', 'https://cdn.x/a.png')).toBe('https://cdn.x/a.png');
   expect(pictureUrl('http://api.test', '//evil/a.png')).toBe('//evil/a.png');
   expect(pictureUrl('http://api.test', undefined)).toBe('');
+});
+
+// The four plain cases are the settings screen's; these are the cuts.
+it.each([
+  [0, '0B'],
+  // 1.1494... KB is cut, never rounded up to 1.15.
+  [1177, '1.14KB'],
+  [1024 * 1024 - 1, '1023.99KB'],
+  [Math.floor(2.999 * 1024 * 1024), '2.99M'],
+])('the cache size %i bytes reads %s', (bytes, text) => {
+  expect(cacheSizeText(bytes)).toBe(text);
 });

@@ -41,6 +41,15 @@ export function RelativeTimeFormat(t: number, nowMs = Date.now()): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
+/** A size in bytes as B, KB or M, cut (not rounded) to two decimals, without trailing zeros: 1023B, 1.5KB, 2M. */
+export function cacheSizeText(bytes: number): string {
+  const n = Math.max(0, Math.floor(Number(bytes) || 0));
+  if (n < 1024) return `${n}B`;
+  // Whole hundredths, counted in integers so that no binary fraction shifts the cut.
+  if (n < 1024 * 1024) return `${Math.floor((n * 100) / 1024) / 100}KB`;
+  return `${Math.floor((n * 100) / (1024 * 1024)) / 100}M`;
+}
+
 /** A local date: 2026-03-05. */
 export function dateText(sec: number): string {
   const t = new Date(sec * 1000);

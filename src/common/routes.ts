@@ -120,6 +120,30 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/citychoose'),
     view: () => import('../pages/person/citychoose.vue'),
   },
+  'pages/person/setting': {
+    controller: () => import('../pages/person/setting'),
+    view: () => import('../pages/person/setting.vue'),
+  },
+  'pages/person/setaccount': {
+    controller: () => import('../pages/person/setaccount'),
+    view: () => import('../pages/person/setaccount.vue'),
+  },
+  'pages/person/setmessage': {
+    controller: () => import('../pages/person/setmessage'),
+    view: () => import('../pages/person/setmessage.vue'),
+  },
+  'pages/person/certification': {
+    controller: () => import('../pages/person/certification'),
+    view: () => import('../pages/person/certification.vue'),
+  },
+  'pages/person/fankui': {
+    controller: () => import('../pages/person/fankui'),
+    view: () => import('../pages/person/fankui.vue'),
+  },
+  'pages/person/about': {
+    controller: () => import('../pages/person/about'),
+    view: () => import('../pages/person/about.vue'),
+  },
   'pages/chooseBgImg/chooseBgImg': {
     controller: () => import('../pages/chooseBgImg/chooseBgImg'),
     view: () => import('../pages/chooseBgImg/chooseBgImg.vue'),

@@ -92,14 +92,20 @@ export class WebPicturePicker implements PicturePicker {
   }
 }
 
+/**
+ * The app's cache: its size is the browser's storage estimate for this origin; clearing empties the caches that
+ * the app keeps in Cache Storage. The persistent keys (token, number, switches) are in localStorage and stay.
+ */
 export class WebCache implements AppCache {
   async size(): Promise<number> {
     const est = await navigator.storage?.estimate?.().catch(() => undefined);
-    return est?.usage ?? 0;
+    return Number(est?.usage) || 0;
   }
   async clear(): Promise<void> {
-    const names = (await caches?.keys?.().catch(() => [])) ?? [];
-    await Promise.all(names.map((n) => caches.delete(n)));
+    const store = globalThis.caches;
+    if (!store) return;
+    const names = await store.keys();
+    await Promise.all(names.map((n) => store.delete(n)));
   }
 }
 
