@@ -35,8 +35,11 @@ export function follows(ctx: ServiceContext, follower: number, followee: number)
   return !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(follower, followee);
 }
 
+/** A post, unless its author has deleted the account (their posts go with it). */
 export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
-  return ctx.db.prepare('SELECT * FROM posts WHERE code = ?').get(code) as PostRow | undefined;
+  return ctx.db
+    .prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0')
+    .get(code) as PostRow | undefined;
 }
 
 // One post as the lists show it, seen by member @me.
@@ -72,9 +75,9 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
   const withFollows = hasFollows(ctx);
   if (type === 2 && !withFollows) return [];
   const sub = withFollows ? 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)' : '0';
-  const where = type === 2 ? 'WHERE p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
+  const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
-    .prepare(`SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+    .prepare(`SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
     .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
@@ -98,7 +101,7 @@ export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base:
   const likers = ctx.db
     .prepare(
       `SELECT * FROM (SELECT u.headimgurl, u.amid AS ucode, l.created_at, l.rowid AS k FROM post_likes l JOIN users u ON u.id = l.user_id
-       WHERE l.post_id = ? ORDER BY l.created_at DESC, k DESC LIMIT ?) ORDER BY created_at, k`,
+       WHERE l.post_id = ? AND u.deleted_at = 0 ORDER BY l.created_at DESC, k DESC LIMIT ?) ORDER BY created_at, k`,
     )
     .all(post!.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
   return {

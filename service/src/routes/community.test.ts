@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { member, png, startTestService, type TestService } from '../testkit.ts';
+import { deleteAccount, userByAmid } from '../users.ts';
 
 let svc: TestService;
 let clock = new Date(2026, 5, 10, 12).getTime();
@@ -103,6 +104,25 @@ describe('the feed and a member\'s posts', () => {
     expect((await card({ page: 1 })).map((p) => p.ucode)).toEqual(Array(15).fill(a.amid));
     expect((await card({ page: 1, code: '' })).length).toBe(15);
     expect(await call('/wapi/index/user_community.html', a.token, { page: 1, code: 'tv999999' })).toEqual({ status: 1, info: '该用户不存在' });
+  });
+});
+
+describe('a deleted account', () => {
+  it('takes its posts and its card out of every list', async () => {
+    const a = await host('要走的人');
+    const m = await fan();
+    await publish(a.token, '再见');
+    const [post] = (await feed(m.token)).filter((p) => p.ucode === a.amid);
+    deleteAccount(svc.ctx, userByAmid(svc.ctx, a.amid)!);
+    expect((await feed(m.token)).some((p) => p.ucode === a.amid)).toBe(false);
+    for (const [path, body] of [
+      ['/wapi/community/cdetail.html', { code: post.code }],
+      ['/wapi/community/user_zan.html', { code: post.code, type: 1 }],
+      ['/wapi/community/user_comment.html', { code: post.code, content: '还在吗' }],
+    ] as const) {
+      expect(await call(path, m.token, body), path).toEqual({ status: 1, info: '该动态不存在或已删除' });
+    }
+    expect(await call('/wapi/index/udetail.html', m.token, { code: a.amid })).toEqual({ status: 1, info: '该用户不存在' });
   });
 });
 

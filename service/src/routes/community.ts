@@ -14,11 +14,11 @@ const page = int('页码', { min: 1, max: 100000 });
 // The phone's last position ("longitude,latitude" as its numbers print), or nothing while it has none.
 const position = opt(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d+)?(e-\d+)?,-?\d{1,2}(\.\d+)?(e-\d+)?$/, shown: false }));
 
-/** Posts of one member's card, and the card itself, exist only for members who finished their profile. */
+/** A card, and the posts on it, exist only for members who finished their profile and still have their account. */
 function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: string) => UserRow | undefined): UserRow {
   if (!amid) return user;
   const member = lookup(amid);
-  if (!member || member.is_system || !member.profile_complete) refuse('该用户不存在');
+  if (!member || member.is_system || member.deleted_at || !member.profile_complete) refuse('该用户不存在');
   return member!;
 }
 
