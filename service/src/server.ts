@@ -14,6 +14,7 @@ import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
@@ -101,6 +102,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
