@@ -23,6 +23,8 @@ export const LEDGER = {
   call: 'call',
   /** A host's earning from a call's minutes; `ref` is the room, `note` the caller. */
   call_income: 'call_income',
+  /** The balance an account gave up when it was deleted. */
+  closed: 'closed',
 } as const;
 
 export type LedgerKind = (typeof LEDGER)[keyof typeof LEDGER];
@@ -41,6 +43,7 @@ const REMARKS: Record<LedgerKind, string> = {
   msg_income: '私信收益',
   call: '通话消费',
   call_income: '通话收益',
+  closed: '账号注销',
 };
 
 /** The text a ledger row is shown with. */

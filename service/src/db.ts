@@ -184,6 +184,71 @@ const migrations: string[] = [
     WHERE u.youbi <> COALESCE(s.total, 0);
   `,
   `
+  -- A deleted account keeps its row, without personal data, so that what others hold of it (their
+  -- conversations, posts, follows) still joins; the time of deletion marks it.
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER NOT NULL DEFAULT 0;
+  -- The identity photo is a file of the private folder, found by its name when its owner asks for it.
+  CREATE INDEX users_idcard_pic ON users(rn_idcard_pic) WHERE rn_idcard_pic <> '';
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_id INTEGER NOT NULL REFERENCES users(id),
+    reason TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_user ON reports(user_id, created_at);
+  CREATE INDEX reports_target ON reports(target_id, created_at);
+  `,
+  `
+  -- Community posts; likes and comments are counted from their own tables, one like per member and post.
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL DEFAULT '',
+    piclist TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX posts_time ON posts(created_at, id);
+  CREATE INDEX posts_user ON posts(user_id, created_at, id);
+  CREATE TABLE post_likes (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  );
+  CREATE TABLE post_comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reply_to INTEGER REFERENCES post_comments(id) ON DELETE SET NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX post_comments_post ON post_comments(post_id, id);
+  -- Who looked at whose card: one row per visitor, with the newest visit.
+  CREATE TABLE card_visits (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, visitor_id)
+  );
+  CREATE INDEX card_visits_owner ON card_visits(owner_id, last_at);
+  `,
+  `
   -- The home tab: a member's video, the likes members give each other (once each), the banners, and how far each
   -- member has come through the discover list of each type.
   ALTER TABLE users ADD COLUMN video_url TEXT NOT NULL DEFAULT '';
@@ -211,6 +276,9 @@ const migrations: string[] = [
   );
   `,
 ];
+
+/** The version of the newest schema. */
+export const SCHEMA_VERSION = migrations.length;
 
 /** Prepared statements kept per SQL text; dynamic SQL beyond this many falls out, oldest first. */
 const STATEMENT_CACHE = 1000;
@@ -255,9 +323,10 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `upTo` (the newest by default); tests start from an older one. */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(migrations[v]);
       db.pragma(`user_version = ${v + 1}`);

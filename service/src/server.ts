@@ -15,7 +15,9 @@ import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { discoverRoutes } from './routes/discover.ts';
+import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
+import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
@@ -101,6 +103,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  communityRoutes(app);
+  settingsRoutes(app);
   walletRoutes(app);
   discoverRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));

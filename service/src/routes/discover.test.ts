@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../users.ts';
+import { createUser, deleteAccount, userByAmid } from '../users.ts';
 import { member, startTestService, type TestService } from '../testkit.ts';
 import { BATCH, ROUND_IDLE_S } from './discover.ts';
 
@@ -84,6 +84,30 @@ describe('member likes', () => {
     const a = await viewer();
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: a.amid, type: 1 })).info).toBe('不能给自己点赞');
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: listedMember().amid, type: 3 })).status).not.toBe(0);
+  });
+});
+
+describe('a deleted account', () => {
+  it('leaves both lists, and takes its likes and its video with it', async () => {
+    const a = await viewer();
+    const gone = await viewer();
+    const star = listedMember({ video: '/uploads/seed/videos/clip-1.webm', tags: '1' });
+    svc.db.prepare("UPDATE users SET video_url = '/uploads/seed/videos/clip-2.webm', mine_tag_ids = '1' WHERE amid = ?").run(gone.amid);
+    await call('/wapi/index/lovezb.html', gone.token, { zbcode: star.amid, type: 1 });
+    await call('/wapi/index/lovezb.html', a.token, { zbcode: gone.amid, type: 1 });
+    svc.ctx.db.transaction(() => deleteAccount(svc.ctx, userByAmid(svc.ctx, gone.amid)!))();
+
+    const recommend = (await call('/wapi/index/recommend_list.html', a.token)).data as { code: string; love_num: number }[];
+    expect(recommend.map((m) => m.code)).not.toContain(gone.amid);
+    expect(recommend.find((m) => m.code === star.amid)!.love_num).toBe(0);
+    const all: string[] = [];
+    for (let r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 }); r.data.length; r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })) {
+      all.push(...r.data.map((m: { code: string }) => m.code));
+    }
+    expect(all).toContain(star.amid);
+    expect(all).not.toContain(gone.amid);
+    expect(userByAmid(svc.ctx, gone.amid)!.video_url).toBe('');
+    expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: gone.amid, type: 1 })).info).toBe('该用户不存在');
   });
 });
 

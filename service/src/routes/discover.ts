@@ -14,8 +14,8 @@ export const BATCH = 8;
 /** A round through a type's members starts over once it has rested this long (seconds). */
 export const ROUND_IDLE_S = 3600;
 
-// Members listed to others: real, complete profiles.
-const LISTED = 'u.is_system = 0 AND u.profile_complete = 1 AND u.id <> @me';
+// Members listed to others: real, complete profiles of accounts not deleted.
+const LISTED = 'u.is_system = 0 AND u.profile_complete = 1 AND u.deleted_at = 0 AND u.id <> @me';
 // Each viewer meets the members in an order of their own, the same on every call: a multiplicative hash of the
 // member's id, seeded by the viewer (and the type), modulo a prime, so no two members share a rank. Numbers are bound
 // as reals: the casts keep the arithmetic and the texts integral.
@@ -130,7 +130,7 @@ export function discoverRoutes(app: FastifyInstance): void {
     { auth: 'user', body: { zbcode: str('用户', { shown: false, max: 40 }), type: int('类型', { oneOf: [1, 2] }) } },
     ({ body, user, ctx }) => {
       const m = userByAmid(ctx, body.zbcode);
-      if (!m || m.is_system || !m.profile_complete) refuse('该用户不存在');
+      if (!m || m.is_system || !m.profile_complete || m.deleted_at) refuse('该用户不存在');
       if (m!.id === user.id) refuse('不能给自己点赞');
       // A repeat changes nothing: a member's like counts once.
       if (body.type === 1) {
