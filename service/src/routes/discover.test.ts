@@ -149,7 +149,7 @@ describe('the discover list', () => {
         seen.add(m.code);
       }
     }
-    const others = svc.db.prepare('SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND amid <> ?').pluck().get(a.amid);
+    const others = svc.db.prepare('SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND deleted_at = 0 AND amid <> ?').pluck().get(a.amid);
     expect(seen.size).toBe(others);
   });
 
