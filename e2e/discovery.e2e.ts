@@ -193,6 +193,10 @@ describe('the discover panel', () => {
       const tags = db.prepare('SELECT mine_tag_ids FROM users WHERE nick = ?').pluck().get(nick) as string;
       expect(tags.split(',')).toContain('2');
     }
+
+    // A card opens the member's card.
+    await home.locator('.list .pic').first().click();
+    await screen(a.page, 'pages/businessCard/businessCard').getByText(names[0]).first().waitFor();
   });
 });
 
