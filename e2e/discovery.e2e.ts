@@ -162,6 +162,18 @@ describe('the discover panel', () => {
     const a = await phone('13800000014');
     const home = screen(a.page, HOME);
     await a.firstPlay;
+
+    // 沈星河 is no VIP: the call button offers the VIP centre instead.
+    await home.getByTestId('call').click();
+    const vip = home.getByRole('dialog').filter({ hasText: '开通会员才能和她畅聊哦' });
+    await vip.waitFor();
+    await settle(a.page);
+    await env.screenshot(a.page, 'discovery-vip-dialog');
+    await vip.getByRole('button', { name: '去开通' }).click();
+    await screen(a.page, 'pages/person/myvip').waitFor();
+    await a.page.goBack();
+    await screen(a.page, 'pages/person/myvip').waitFor({ state: 'detached' });
+    await expect(vip.count()).resolves.toBe(0);
     await home.getByTestId('mode-1').click();
     await home.locator('.banner img.ad').first().waitFor();
     await home.locator('.list .pic').first().waitFor();
@@ -213,6 +225,8 @@ describe('youth mode', () => {
     const next = pin.getByRole('button', { name: '下一步' });
     await expect(next.isDisabled()).resolves.toBe(true);
     await pin.getByLabel('密码').fill('2468');
+    await settle(a.page);
+    await env.screenshot(a.page, 'discovery-young-pin');
     await next.click();
     await pin.getByText('确认密码').waitFor();
     await pin.getByLabel('密码').fill('2468');
