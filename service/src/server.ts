@@ -13,6 +13,7 @@ import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { followRoutes } from './routes/follow.ts';
 import { meRoutes } from './routes/me.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
@@ -100,6 +101,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  followRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
