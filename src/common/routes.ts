@@ -134,6 +134,10 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
     controller: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),
   },
+  'pages/chatMsg/chatMsg': {
+    controller: () => import('../pages/chatMsg/chatMsg'),
+    view: () => import('../pages/chatMsg/chatMsg.vue'),
+  },
   'pages/systemMessage/systemMessage': {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
