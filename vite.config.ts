@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const staticDir = resolve('src/static');
 
@@ -18,7 +21,7 @@ function rpx(): Plugin {
   };
 }
 
-const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.ttf': 'font/ttf', '.mp4': 'video/mp4', '.webp': 'image/webp' };
+const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.ttf': 'font/ttf', '.mp4': 'video/mp4', '.webp': 'image/webp', '.avif': 'image/avif' };
 
 // The app's own assets live in src/static and are served at /static.
 function staticAssets(): Plugin {
@@ -38,11 +41,174 @@ function staticAssets(): Plugin {
   };
 }
 
+// Vant's styles, split across chunks, reach the page in no fixed order, yet a control's own rules
+// must beat those of the controls it is built on (a toast is a popup with its own background).
+// Each file goes into a cascade layer by its depth in that chain, so the order holds whatever the
+// order of arrival; global.css declares the layers first.
+const vantEs = resolve('node_modules/vant/es');
+const vantDepth = new Map<string, number>();
+function depthOf(name: string): number {
+  if (name === 'style') return 0;
+  const known = vantDepth.get(name);
+  if (known !== undefined) return known;
+  vantDepth.set(name, 1);
+  const index = join(vantEs, name, 'style/index.mjs');
+  const deps = existsSync(index) ? [...readFileSync(index, 'utf8').matchAll(/"\.\.\/\.\.\/([\w-]+)\//g)].map((m) => m[1]) : [];
+  const depth = 1 + Math.max(0, ...deps.filter((d) => d !== name).map(depthOf));
+  vantDepth.set(name, depth);
+  return depth;
+}
+const VANT_LAYERS = 8;
+
+function vantLayers(): Plugin {
+  return {
+    name: 'tovi-vant-layers',
+    enforce: 'pre',
+    transform(code, id) {
+      const m = /\/node_modules\/vant\/es\/([\w-]+)\/(?:index|base)\.css$/.exec(id.split('?')[0]);
+      if (!m) return;
+      const depth = depthOf(m[1]);
+      if (depth >= VANT_LAYERS) throw new Error(`vant/${m[1]} needs layer vant-${depth}: declare more in global.css`);
+      return { code: `@layer vant-${depth} {\n${code}\n}\n`, map: null };
+    },
+  };
+}
+
+// Vant inlines its icon font into the icon styles (26 KB gzip). As a file of its own the
+// browser fetches it only when a screen draws an icon, and the styles stay small.
+function iconFontFile(): Plugin {
+  const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/g;
+  return {
+    name: 'tovi-icon-font',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = String(asset.source);
+        if (!css.includes('data:font/woff2')) continue;
+        asset.source = css.replace(inlined, (_m, b64: string) => {
+          const font = Buffer.from(b64, 'base64');
+          const name = `icon-font-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
+          if (!bundle[`assets/${name}`]) this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: font });
+          return `url(./${name})`;
+        });
+      }
+    },
+  };
+}
+
+// Which chunk holds each source module, beside Vite's manifest: a module that is both imported and
+// loaded on demand is folded into a shared chunk that the manifest names by hash only.
+function moduleMap(): Plugin {
+  return {
+    name: 'tovi-module-map',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const root = resolve('.') + '/';
+      const map: Record<string, string> = {};
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds) if (id.startsWith(root) && !id.includes('/node_modules/')) map[id.slice(root.length).split('?')[0]] = chunk.fileName;
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(map, null, 1) });
+    },
+  };
+}
+
+// What index.html asks for before the code runs, so the first screen comes in one round trip:
+// - the welcome screen's chunks always (the app always opens on it, src/common/routes.ts);
+// - until the terms are accepted, the first welcome picture (the consent shows over it);
+// - once accepted, without a token, the login's chunks (the welcome hands over to it at once).
+// The inline script reads the web store's keys (prefix "tovi:", values in JSON).
+const WELCOME = /\/src\/pages\/welcome\/welcome\.(ts|vue)$/;
+const LOGIN = /\/src\/pages\/register\/register\.(ts|vue)$/;
+const FIRST_PICTURE = '/static/welcome/1.avif';
+
+function startPreloads(): Plugin {
+  return {
+    name: 'tovi-start-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const files = (screen: RegExp, skip = new Set<string>()) => {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (c: OutputChunk) => {
+            if (c === entry || js.has(c.fileName) || skip.has(c.fileName)) return;
+            js.add(c.fileName);
+            c.viteMetadata?.importedCss.forEach((f) => skip.has(f) || css.add(f));
+            for (const i of c.imports) {
+              const dep = bundle[i];
+              if (dep?.type === 'chunk') visit(dep);
+            }
+          };
+          chunks.filter((c) => c.moduleIds.some((id) => screen.test(id))).forEach(visit);
+          return { js: [...js], css: [...css] };
+        };
+        const welcome = files(WELCOME);
+        const login = files(LOGIN, new Set([...welcome.js, ...welcome.css]));
+        const links = (f: { js: string[]; css: string[] }) => [
+          ...f.js.map((href) => ['modulepreload', '/' + href, 'script']),
+          ...f.css.map((href) => ['preload', '/' + href, 'style']),
+        ];
+        // The entry's own styles are small: inlined, the splash paints without waiting for a file.
+        const entryCss = (entry?.viteMetadata?.importedCss ?? new Set<string>());
+        for (const file of entryCss) {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') continue;
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          html = html.replace(tag, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
+        }
+        const script = `try{var s=localStorage,t=s.getItem('tovi:wap-token'),a=function(r,h,w){var l=document.createElement('link');l.rel=r;l.href=h;l.as=w;if(w=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!s.getItem('tovi:agree'))a('preload',${JSON.stringify(FIRST_PICTURE)},'image');else if(!t||t=='""')${JSON.stringify(links(login))}.forEach(function(x){a(x[0],x[1],x[2])})}catch(e){}`;
+        return {
+          html,
+          tags: [
+            ...links(welcome).map(([rel, href, as]) => ({ tag: 'link', attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as, crossorigin: true, href }, injectTo: 'head' as const })),
+            { tag: 'script', children: script, injectTo: 'head' as const },
+          ],
+        };
+      },
+    },
+  };
+}
+
+const compressible = /\.(js|css|html|svg|json|txt)$/;
+
+// The service sends these as they lie (brotli or gzip), so nothing is compressed per request.
+function precompress(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'tovi-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const out = resolve('dist');
+        if (!existsSync(out)) return;
+        for (const file of walk(out)) {
+          if (!compressible.test(file) || file.includes('/.vite/')) continue;
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+          writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [rpx(), vue(), staticAssets()],
+  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), startPreloads(), precompress()],
   publicDir: false,
   // Asset addresses written in templates resolve to the same files.
   resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/wapi': 'http://127.0.0.1:8686', '/html': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686', '/im': { target: 'ws://127.0.0.1:8686', ws: true } } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  // The manifest is what the size budget reads (scripts/budget.mjs).
+  build: { target: 'es2022', chunkSizeWarningLimit: 800, manifest: true },
 });

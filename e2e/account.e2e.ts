@@ -161,6 +161,76 @@ describe('an account from the first start to one-tap login', () => {
   });
 });
 
+describe('the profile completion, as a new member finds it', () => {
+  it('keeps every field through the back button, with and without the picture sheet open; the number field takes digits only', async () => {
+    const { page } = await env.member();
+    const mobile = `137${String(Date.now()).slice(-8)}`;
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByRole('button', { name: '跳过' }).click();
+    const login = screen(page, 'pages/register/register');
+    const number = login.getByPlaceholder('请输入手机号');
+    await number.pressSequentially('138abc00000');
+    await expect(number.inputValue()).resolves.toBe('13800000');
+    await expect(number.getAttribute('inputmode')).resolves.toBe('numeric');
+    await number.fill('');
+    await number.pressSequentially(mobile);
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await login.getByPlaceholder('请输入验证码').fill(await env.smsCode(mobile));
+    await login.getByText('我已阅读并同意').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+
+    const profile = screen(page, 'pages/message/message');
+    await profile.waitFor();
+    // The label under the picture opens the sheet too.
+    await profile.getByText('上传头像', { exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从手机相册选择').click();
+    await (await chooser).setFiles(PORTRAIT);
+    const crop = page.getByRole('dialog', { name: '裁剪图片' });
+    await crop.locator('.cropper-view-box').waitFor();
+    await crop.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => profile.locator('.avatar img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\//);
+    const avatar = await profile.locator('.avatar img').getAttribute('src');
+    await profile.getByPlaceholder('请输入您的昵称').fill('山月');
+    await profile.locator('[data-sex="2"]').click();
+    await profile.locator('[data-field="birthday"]').click();
+    await page.locator('.sheet .date-wheels').getByRole('button', { name: '确定' }).click();
+    await profile.locator('[data-field="city"]').click();
+    await page.locator('.sheet .van-picker').filter({ hasText: '选择地区' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => profile.locator('[data-field="city"] .value').textContent()).toBe('北京市-北京市-东城区');
+
+    const filled = async () => {
+      await expect(profile.locator('.avatar img').getAttribute('src')).resolves.toBe(avatar);
+      await expect(profile.getByPlaceholder('请输入您的昵称').inputValue()).resolves.toBe('山月');
+      await expect(profile.locator('[data-sex="2"]').getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(profile.locator('[data-field="birthday"] .value').textContent()).resolves.toBe('2000-1-1');
+      await expect(profile.locator('[data-field="city"] .value').textContent()).resolves.toBe('北京市-北京市-东城区');
+    };
+    await page.locator('.van-toast').filter({ hasText: '请完善个人资料' }).waitFor({ state: 'hidden' });
+
+    // Back with nothing open: the member stays, nothing is lost, no second "请完善个人资料".
+    await page.goBack();
+    await page.waitForTimeout(400);
+    await filled();
+    await expect(page.locator('.van-toast:visible').count()).resolves.toBe(0);
+    // Back with the picture sheet open closes the sheet only.
+    await profile.getByRole('button', { name: '上传头像' }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.getByText('拍摄').waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await filled();
+    // And with the date wheels open, the wheels only.
+    await profile.locator('[data-field="birthday"]').click();
+    const wheels = page.locator('.sheet .date-wheels');
+    await wheels.waitFor();
+    await page.goBack();
+    await wheels.waitFor({ state: 'hidden' });
+    await filled();
+    await expect(profile.isVisible()).resolves.toBe(true);
+  });
+});
+
 describe('the agreement pages', () => {
   it('open in the web view from the consent popup without a token', async () => {
     const { page } = await env.member();

@@ -15,11 +15,21 @@ describe('the app in a phone browser', () => {
     page.on('request', (r) => {
       if (!r.url().startsWith(env.url) && !/^(data|blob):/.test(r.url())) outside.push(r.url());
     });
+    const pictures: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'image' && r.url().includes('/static/welcome/') && pictures.push(r.url().split('/').pop()!));
+    const entry = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
     await page.goto(env.url + '/');
     await screen(page, 'pages/welcome/welcome').waitFor();
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
     await env.screenshot(page, 'shell-welcome');
     expect(outside).toEqual([]);
+    // The code comes compressed and cached for good; the pictures one at a time, in AVIF.
+    const headers = (await entry).headers();
+    expect([headers['content-encoding'], headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+    await page.waitForTimeout(500);
+    expect(pictures).toEqual(['1.avif', '2.avif']);
+    await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => pictures).toEqual(['1.avif', '2.avif', '3.avif']);
   });
 
   it('draws the title bar of a pushed screen, maps the browser back to the back action, and leaves the app on a root screen', async () => {
@@ -37,8 +47,10 @@ describe('the app in a phone browser', () => {
     await page.getByText('已退出 Tovi').waitFor();
   });
 
-  it('a signed-in member lands on the home tab with the tab bar; a tab not built yet says so', async () => {
+  it('a signed-in member lands on the home tab with the tab bar; a tab not built yet shows a friendly stand-in', async () => {
     const { page } = await env.member();
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     const mobile = '13800000001';
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByRole('button', { name: '跳过' }).click();
@@ -51,8 +63,25 @@ describe('the app in a phone browser', () => {
     await screen(page, 'pages/index/index').waitFor();
     const tabs = page.locator('nav.tabbar');
     await expect(tabs.locator('.tab .text').allTextContents()).resolves.toEqual(['首页', '消息', '社区', '我的']);
-    await tabs.locator('[data-tab="2"]').click();
-    await page.getByRole('alert').getByText('页面暂未开放：pages/firendCircle/firendCircle').waitFor();
-    await expect(screen(page, 'pages/index/index').isVisible()).resolves.toBe(true);
+    // Tabs whose screens are not built yet show the stand-in in the app's own words: no path, no error.
+    const tabPaths = ['pages/index/index', 'pages/home/home', 'pages/firendCircle/firendCircle', 'pages/person/person'];
+    const names = ['首页', '消息', '社区', '我的'];
+    let shot = false;
+    for (const i of [1, 2, 3]) {
+      await tabs.locator(`[data-tab="${i}"]`).click();
+      const tab = screen(page, tabPaths[i]);
+      await tab.waitFor();
+      // A tab that is built draws something else.
+      if (!(await tab.locator('.soon').waitFor({ timeout: 3000 }).then(() => true, () => false))) continue;
+      await tab.getByText('敬请期待').waitFor();
+      await expect(tab.locator('.soon').textContent()).resolves.toContain(`「${names[i]}」正在精心打磨中`);
+      await expect(tab.locator('.soon').textContent()).resolves.not.toContain('pages/');
+      if (!shot) {
+        await env.screenshot(page, 'shell-coming-soon');
+        shot = true;
+      }
+    }
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
   });
 });

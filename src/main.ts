@@ -1,10 +1,6 @@
 import { createApp } from 'vue';
-// Only the feedback controls' styles load at start; each view imports those of its own controls.
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
-import 'vant/es/image-preview/style';
-import 'vant/es/pull-refresh/style';
+// No control's styles load at start: each view imports those of its own controls, and the
+// feedback controls bring theirs when first shown.
 import './shell/global.css';
 import Shell from './shell/Shell.vue';
 import { App } from './App';
@@ -12,6 +8,7 @@ import { config } from './config';
 import { createWebPlatform } from './platform/web';
 
 const app = new App(createWebPlatform(config), config);
+app.nav.loadViews = true;
 app.nav.errorHandler = (e) => {
   // Shown by the shell; kept in the console for the developer.
   console.error(e);

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { serveClient } from './client.ts';
 import { loadConfig, type ImLimits, type Mode, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
@@ -95,9 +96,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     index: false,
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
-  if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
-  }
+  await serveClient(app, config.clientDir);
 
   accountRoutes(app);
   meRoutes(app);

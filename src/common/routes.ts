@@ -76,8 +76,10 @@ export const routes: RouteDef[] = [
   { path: 'pages/systemMessage/systemMessage', title: 'Tovi', keyboard: 'pan', noAutoBack: true, buttons: [backButton] },
 ];
 
+type ScreenCode = Pick<RouteDef, 'controller' | 'view'>;
+
 // Built screens: controller and view load on first open.
-const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
+const screens: Record<string, ScreenCode> = {
   'pages/welcome/welcome': {
     controller: () => import('../pages/welcome/welcome'),
     view: () => import('../pages/welcome/welcome.vue'),
@@ -144,4 +146,23 @@ const screens: Record<string, Pick<RouteDef, 'controller' | 'view'>> = {
   },
 };
 
-for (const r of routes) Object.assign(r, screens[r.path]);
+// A tab whose screen is not built yet shows this stand-in until it is registered above.
+const comingSoon: ScreenCode = {
+  controller: () => import('../shell/ComingSoon'),
+  view: () => import('../shell/ComingSoon.vue'),
+};
+
+/** Gives each route its code: its own screen, the stand-in for an unbuilt tab, or nothing. */
+export function attachScreens(defs: RouteDef[], built: Record<string, ScreenCode>): RouteDef[] {
+  for (const r of defs) Object.assign(r, built[r.path] ?? (r.tab !== undefined ? comingSoon : {}));
+  return defs;
+}
+
+attachScreens(routes, screens);
+
+/** Screens a member is likely to open next from each screen; the shell fetches them when the network is idle. */
+export const likelyNext: Record<string, string[]> = {
+  'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
+  'pages/register/register': ['pages/index/index', 'pages/message/message'],
+  'pages/message/message': ['pages/index/index'],
+};

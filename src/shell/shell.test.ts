@@ -18,7 +18,7 @@ function mount(component: any, props: Record<string, unknown>) {
 }
 
 const entry = (path: string, title?: string) =>
-  reactive({ id: 1, path, route: routes.find((r) => r.path === path)!, params: {}, page: null, title: title ?? routes.find((r) => r.path === path)!.title, ready: true, refreshing: false, closing: false }) as unknown as ScreenEntry;
+  reactive({ id: 1, path, route: routes.find((r) => r.path === path)!, params: {}, page: null, title: title ?? routes.find((r) => r.path === path)!.title, ready: true, refreshing: false, closing: false, inPlace: false }) as unknown as ScreenEntry;
 
 describe('tab bar', () => {
   it('shows the four tabs, the selected icon and text colour, and the badge on tab 1 only while set', async () => {

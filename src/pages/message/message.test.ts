@@ -203,3 +203,65 @@ describe('submitting', () => {
     expect(page.data.city).toBe('广东省-东莞市');
   });
 });
+
+describe('what was entered', () => {
+  /** A new account: the home tab answers 98 and the client puts the profile completion over it. */
+  async function arrive() {
+    const t = createTestApp({ storage: { 'wap-token': 'T' } });
+    t.api.reply('/wapi/user/myinfo.html', { status: 98, info: '请完善个人资料' });
+    await t.app.nav.switchTab('pages/index/index');
+    await t.flush();
+    return t;
+  }
+
+  it('outlives the screen: a profile completion opened again by a 98 starts from it', async () => {
+    const t = await arrive();
+    expect(t.paths()).toEqual(['pages/index/index', 'pages/message/message']);
+    fill(t.top<MessagePage>());
+    t.top<MessagePage>().chooseSex(2);
+    await t.app.nav.replace('pages/message/message');
+    await t.flush();
+    const again = t.top<MessagePage>();
+    expect(again.data).toMatchObject({ headImg: PIC, nick: '小鹿', sex: 2, birthday: '1999-12-3', city: '广东省-深圳市-南山区' });
+    again.openDate();
+    expect(again.data.selection).toEqual({ year: 1999, month: 12, day: 3 });
+  });
+
+  it('back closes an open picker, else keeps the member on the screen with everything filled', async () => {
+    const t = await arrive();
+    const page = t.top<MessagePage>();
+    fill(page);
+    const toasts = t.ui.toasts.length;
+    page.openDate();
+    page.changeDate([1980, 2, 2]);
+    await t.app.nav.backAction();
+    expect(page.data).toMatchObject({ showDate: false, birthday: '1999-12-3', selection: { year: 1999, month: 12, day: 3 } });
+    page.openRegion();
+    await t.app.nav.backAction();
+    expect(page.data.showRegion).toBe(false);
+    await t.app.nav.backAction();
+    await t.flush();
+    expect(t.paths()).toEqual(['pages/index/index', 'pages/message/message']);
+    expect(t.top<MessagePage>()).toBe(page);
+    expect(page.data).toMatchObject({ headImg: PIC, nick: '小鹿', city: '广东省-深圳市-南山区' });
+    expect(t.ui.toasts.length).toBe(toasts);
+    expect(t.system.exits).toBe(0);
+  });
+
+  it('the back key leaves the app when the screen is alone, as on the first screen', async () => {
+    const { t } = await open();
+    await t.app.nav.backAction();
+    expect(t.system.exits).toBe(1);
+  });
+
+  it('is forgotten once the profile is accepted', async () => {
+    const t = await arrive();
+    t.api.reply(UPDATE, { status: 0, info: '', data: {} });
+    fill(t.top<MessagePage>());
+    await t.top<MessagePage>().submit();
+    await t.flush();
+    await t.app.nav.replace('pages/message/message');
+    await t.flush();
+    expect(t.top<MessagePage>().data).toMatchObject({ headImg: HEAD_PLACEHOLDER, nick: '', birthday: '请选择您的生日' });
+  });
+});

@@ -23,6 +23,27 @@ export const PICKER_OPTIONS: CropPickerOptions = {
 export interface DateSel { year: number; month: number; day: number }
 export interface WheelOption { text: string; value: number }
 
+/** What the member has entered so far; kept on the app so a rebuilt screen starts from it. */
+interface Draft {
+  headImg: string;
+  nick: string;
+  sex: number;
+  birthday: string;
+  city: string;
+  confirmed: DateSel;
+}
+
+const DRAFT = 'profileDraft';
+
+const blankDraft = (): Draft => ({
+  headImg: HEAD_PLACEHOLDER,
+  nick: '',
+  sex: 1,
+  birthday: BIRTHDAY_PROMPT,
+  city: CITY_PROMPT,
+  confirmed: { year: 2000, month: 1, day: 1 },
+});
+
 const range = (from: number, to: number, unit: string): WheelOption[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${from + i}${unit}`, value: from + i }));
 
@@ -40,11 +61,37 @@ export default class MessagePage extends Page {
     /** Years 1970 to this year, months 1 to 12, always 31 days. */
     dateColumns: [] as WheelOption[][],
   });
-  /** The date last confirmed; the wheels go back to it on cancel. */
-  private confirmed: DateSel = { year: 2000, month: 1, day: 1 };
+  /**
+   * The entries and the date last confirmed (the wheels go back to it on cancel). The screen is
+   * rebuilt whenever a request answers 98, so they live as long as the app, not the screen.
+   */
+  private draft: Draft = this.app.shared(DRAFT, blankDraft);
+
+  private get confirmed(): DateSel {
+    return this.draft.confirmed;
+  }
 
   onLoad(): void {
     this.data.dateColumns = [range(1970, new Date().getFullYear(), '年'), range(1, 12, '月'), range(1, 31, '日')];
+    const { headImg, nick, sex, birthday, city } = this.draft;
+    Object.assign(this.data, { headImg, nick, sex, birthday, city, selection: { ...this.confirmed } });
+  }
+
+  /** Keeps the entries for the next copy of the screen. */
+  private keep(): void {
+    const { headImg, nick, sex, birthday, city } = this.data;
+    Object.assign(this.draft, { headImg, nick, sex, birthday, city });
+  }
+
+  /**
+   * Back closes an open picker. Without one the member stays: the screen under this one would
+   * only ask for the profile again.
+   */
+  onBackPress(): boolean {
+    if (this.data.showDate) this.cancelDate();
+    else if (this.data.showRegion) this.closeRegion();
+    else if (this.app.nav.state.stack.length < 2) return false;
+    return true;
   }
 
   // ---- avatar ----
@@ -69,18 +116,22 @@ export default class MessagePage extends Page {
     }
     const url = reply.data?.picurl;
     // A failed upload, or one without an address, keeps the avatar shown so far.
-    if (typeof url === 'string' && url) this.data.headImg = url;
-    else this.app.ui.toast(reply.status !== 0 && reply.info ? reply.info : '上传失败，请重试');
+    if (typeof url === 'string' && url) {
+      this.data.headImg = url;
+      this.keep();
+    } else this.app.ui.toast(reply.status !== 0 && reply.info ? reply.info : '上传失败，请重试');
   }
 
   // ---- nickname and sex ----
 
   setNick(value: string): void {
     this.data.nick = value;
+    this.keep();
   }
 
   chooseSex(sex: 1 | 2): void {
     this.data.sex = sex;
+    this.keep();
   }
 
   // ---- birthday ----
@@ -112,9 +163,10 @@ export default class MessagePage extends Page {
       this.app.ui.toast('日期不能大于当天,请重新选择');
       return;
     }
-    this.confirmed = { year, month, day };
+    this.draft.confirmed = { year, month, day };
     this.data.birthday = `${year}-${month}-${day}`;
     this.data.showDate = false;
+    this.keep();
   }
 
   // ---- region ----
@@ -132,6 +184,7 @@ export default class MessagePage extends Page {
     const parts = names.filter((n): n is string => !!n);
     this.data.showRegion = false;
     if (parts.length) this.data.city = parts.join('-');
+    this.keep();
   }
 
   // ---- submit ----
@@ -156,7 +209,11 @@ export default class MessagePage extends Page {
       sex: d.sex,
       city: d.city,
     });
-    if (r.ok) void this.app.nav.switchTab(HOME);
-    else toastFailure(this.app.ui, r.error);
+    if (!r.ok) {
+      toastFailure(this.app.ui, r.error);
+      return;
+    }
+    Object.assign(this.draft, blankDraft());
+    void this.app.nav.switchTab(HOME);
   }
 }

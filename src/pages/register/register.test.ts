@@ -53,6 +53,18 @@ describe('the remembered number', () => {
   });
 });
 
+describe('the number field', () => {
+  it.each([
+    ['138abc00000', '13800000'],
+    ['138 0000 0000', '13800000000'],
+    ['1380000000012', '13800000000'],
+  ])('keeps the digits of %j: %j', async (typed, kept) => {
+    const { page } = await open();
+    page.input('phone', typed);
+    expect(page.data.phone).toBe(kept);
+  });
+});
+
 describe('the code button', () => {
   it('refuses a wrong number without asking', async () => {
     const { t, page } = await open();

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { md5 } from 'js-md5';
+import { md5Hex } from '../../common/md5';
 import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 import { Keys } from '../../common/store';
@@ -18,8 +18,8 @@ export function maskPhone(n: string): string {
 
 /** The one-tap code: both sides derive it from the number and the key the service gave this phone. */
 export function quickCode(mobile: string, key: string): string {
-  const a = md5.hex(mobile);
-  const b = md5.hex(a + key);
+  const a = md5Hex(mobile);
+  const b = md5Hex(a + key);
   return b.slice(4, 14);
 }
 
@@ -64,7 +64,8 @@ export default class RegisterPage extends Page {
   }
 
   input(field: Field, value: string): void {
-    this.data[field] = value;
+    // A number is digits only, whatever was typed or pasted.
+    this.data[field] = field === 'phone' ? value.replace(/\D/g, '').slice(0, 11) : value;
     this.data.errors[field] = '';
   }
 

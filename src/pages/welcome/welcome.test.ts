@@ -63,6 +63,33 @@ describe('first start', () => {
   });
 });
 
+describe('the pictures', () => {
+  it('only the first is fetched at start; each next one once its page is near and the one before has arrived', async () => {
+    const t = await start();
+    const page = t.top<WelcomePage>();
+    expect(page.data.fetched).toBe(1);
+    page.pictureLoaded(0);
+    expect(page.data.fetched).toBe(2);
+    // A quick swipe to a page whose picture has not arrived fetches it, and no further.
+    page.pageShown(1);
+    expect(page.data.fetched).toBe(2);
+    page.pictureLoaded(1);
+    expect(page.data.fetched).toBe(3);
+    page.pageShown(2);
+    page.pictureLoaded(2);
+    expect(page.data.fetched).toBe(3);
+  });
+
+  it('a picture that arrives while another page is shown does not fetch past the shown one', async () => {
+    const t = await start();
+    const page = t.top<WelcomePage>();
+    page.pageShown(1);
+    expect(page.data.fetched).toBe(2);
+    page.pictureLoaded(0);
+    expect(page.data.fetched).toBe(2);
+  });
+});
+
 describe('later starts: the login check during load', () => {
   it('agreed without a token goes straight to the login, asking nothing', async () => {
     const t = await start({ agree: 1 });

@@ -12,6 +12,14 @@ export default class WelcomePage extends Page {
     windowHeight: 0,
     showPopup: false,
     pictures: ['/static/welcome/1.jpg', '/static/welcome/2.jpg', '/static/welcome/3.jpg'],
+    /** The page the pager shows. */
+    current: 0,
+    /**
+     * How many pictures are fetched, from the first: only the first at start, each next one once
+     * the page before it is shown and its own picture has arrived.
+     */
+    fetched: 1,
+    arrived: [] as boolean[],
   });
 
   onLoad(): void {
@@ -40,6 +48,22 @@ export default class WelcomePage extends Page {
 
   tapPicture(index: number): void {
     if (index === this.data.pictures.length - 1) void this.loginCheck();
+  }
+
+  /** The pager came to rest on `index`. */
+  pageShown(index: number): void {
+    this.data.current = index;
+    this.fetchUpTo(index + (this.data.arrived[index] ? 1 : 0));
+  }
+
+  /** The picture at `index` has arrived. */
+  pictureLoaded(index: number): void {
+    this.data.arrived[index] = true;
+    if (index === this.data.current) this.fetchUpTo(index + 1);
+  }
+
+  private fetchUpTo(index: number): void {
+    this.data.fetched = Math.min(this.data.pictures.length, Math.max(this.data.fetched, index + 1));
   }
 
   agree(): void {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from '@vue/reactivity';
 import { createTestApp } from '../../testing/testApp';
 import { Page } from '../../common/page';
-import { routes } from '../../common/routes';
+import { attachScreens, routes } from '../../common/routes';
 import type { RouteDef } from './stack';
 
 const log: string[] = [];
@@ -75,6 +75,21 @@ describe('screen stack', () => {
     expect(t.paths()).toEqual(['pages/index/index']);
   });
 
+  it('a screen put in place of another, and the one it replaces, come and go without the slide', async () => {
+    const t = setup();
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    expect(t.app.nav.top()!.inPlace).toBe(true);
+    await t.app.nav.open('pages/webveiw/index');
+    const opened = t.app.nav.top()!;
+    expect(opened.inPlace).toBe(false);
+    await t.app.nav.replace('pages/register/register');
+    expect([opened.inPlace, t.app.nav.top()!.inPlace]).toEqual([true, true]);
+    await t.app.nav.open('pages/register/xieyi');
+    const backed = t.app.nav.top()!;
+    await t.app.nav.back();
+    expect(backed.inPlace).toBe(false);
+  });
+
   it('back by n stops at the bottom screen', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
@@ -141,5 +156,54 @@ describe('screen stack', () => {
     t.app.store.set('messageList', []);
     expect(hits).toEqual(['tick']);
     expect(page.unloaded).toBe(true);
+  });
+});
+
+describe('screen code', () => {
+  it('a tab not built yet opens a friendly stand-in with its own name, without an error; a built one is itself', async () => {
+    const tabs = attachScreens([
+      { path: 'pages/welcome/welcome', title: null, root: true },
+      { path: 'pages/index/index', title: null, tab: 0, root: true },
+      { path: 'pages/home/home', title: null, tab: 1, root: true },
+      { path: 'pages/person/about', title: '关于Tovi' },
+    ], { 'pages/index/index': { controller: async () => ({ default: Probe }) } });
+    const t = createTestApp({ routes: tabs });
+    await t.app.nav.switchTab('pages/home/home');
+    await t.flush();
+    expect(t.paths()).toEqual(['pages/home/home']);
+    expect(t.top().data.name).toBe('消息');
+    expect(t.app.nav.state.error).toBe('');
+    await t.app.nav.switchTab('pages/index/index');
+    expect(t.top()).toBeInstanceOf(Probe);
+    // Other screens not built yet still fail loudly.
+    await expect(t.app.nav.open('pages/person/about')).rejects.toThrow(/暂未开放/);
+  });
+
+  it('the shell fetches a view with its controller, and the screens likely next ahead of time', async () => {
+    const asked: string[] = [];
+    let arrive = () => {};
+    const code = (name: string) => ({
+      controller: () => {
+        asked.push(`${name}.ts`);
+        return new Promise<{ default: typeof Probe }>((r) => (arrive = () => r({ default: Probe })));
+      },
+      view: async () => (asked.push(`${name}.vue`), { default: {} }),
+    });
+    const defs = attachScreens([
+      { path: 'pages/welcome/welcome', title: null, root: true },
+      { path: 'pages/register/register', title: null },
+      { path: 'pages/person/about', title: '关于Tovi' },
+    ], { 'pages/welcome/welcome': code('welcome'), 'pages/register/register': code('register') });
+    const t = createTestApp({ routes: defs });
+    t.app.nav.loadViews = true;
+    const opening = t.app.nav.reLaunch('pages/welcome/welcome');
+    await vi.advanceTimersByTimeAsync(0);
+    // The view is asked for while the controller is still on its way.
+    expect(asked).toEqual(['welcome.vue', 'welcome.ts']);
+    arrive();
+    await opening;
+    t.app.nav.prefetch('pages/register/register');
+    t.app.nav.prefetch('pages/person/about');
+    expect(asked.slice(2)).toEqual(['register.ts', 'register.vue']);
   });
 });

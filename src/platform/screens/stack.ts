@@ -63,6 +63,8 @@ export interface ScreenEntry {
   refreshing: boolean;
   /** Set once the screen is closed. */
   closing: boolean;
+  /** Comes and goes in place, without the slide: put there by a relaunch or a replace, or replaced. */
+  inPlace: boolean;
 }
 
 export interface StackHost {
@@ -105,6 +107,11 @@ export class ScreenStack {
   errorHandler?: (e: Error) => void;
   /** Tests: call onReady right after the first show instead of waiting for a render. */
   autoReady = false;
+  /**
+   * The shell: fetch a screen's view together with its controller, so both chunks come in one
+   * round trip instead of one after the other. Off in tests, which draw no views.
+   */
+  loadViews = false;
 
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
@@ -143,13 +150,13 @@ export class ScreenStack {
     return this.run(async () => {
       const { route, query } = this.resolve(path);
       const ctor = await this.loadController(route);
-      for (const e of [...this.state.stack].reverse()) this.close(e);
-      for (const e of Object.values(this.state.tabs)) this.close(e);
+      for (const e of [...this.state.stack].reverse()) this.close(e, true);
+      for (const e of Object.values(this.state.tabs)) this.close(e, true);
       this.state.stack = [];
       this.state.tabs = {};
       this.state.currentTab = '';
       if (route.tab !== undefined) return this.showTab(route, ctor);
-      this.pushNew(route, ctor, { ...query, ...texts(params) });
+      this.pushNew(route, ctor, { ...query, ...texts(params) }, true);
     });
   }
 
@@ -174,9 +181,9 @@ export class ScreenStack {
         top.page.onHide();
       } else if (top) {
         this.state.stack.pop();
-        this.close(top);
+        this.close(top, true);
       }
-      this.pushNew(route, ctor, { ...query, ...texts(params) });
+      this.pushNew(route, ctor, { ...query, ...texts(params) }, true);
     });
   }
 
@@ -285,7 +292,17 @@ export class ScreenStack {
 
   private async loadController(route: RouteDef): Promise<ScreenControllerClass> {
     if (!route.controller) throw new Error(`页面暂未开放：${route.path}`);
+    // The shell imports the view again when it draws the screen and gets this same module.
+    if (this.loadViews) route.view?.().catch(() => undefined);
     return (await route.controller()).default;
+  }
+
+  /** Fetches a screen's code ahead of its first open; failures wait for the open itself. */
+  prefetch(path: string): void {
+    const route = this.routes.get(normalizePath(path).path);
+    if (!route?.controller) return;
+    route.controller().catch(() => undefined);
+    route.view?.().catch(() => undefined);
   }
 
   private makeEntry(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>): ScreenEntry {
@@ -299,13 +316,15 @@ export class ScreenStack {
       ready: false,
       refreshing: false,
       closing: false,
+      inPlace: false,
     }) as ScreenEntry;
     entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;
     return entry;
   }
 
-  private pushNew(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>): void {
+  private pushNew(route: RouteDef, ctor: ScreenControllerClass, params: Record<string, string>, inPlace = false): void {
     const entry = this.makeEntry(route, ctor, params);
+    entry.inPlace = inPlace;
     this.state.stack.push(entry);
     const live = this.top()!;
     live.page.onLoad(params);
@@ -347,9 +366,10 @@ export class ScreenStack {
     if (this.autoReady) queueMicrotask(() => this.rendered(entry));
   }
 
-  private close(entry: ScreenEntry): void {
+  private close(entry: ScreenEntry, inPlace = false): void {
     if (entry.closing) return;
     entry.closing = true;
+    if (inPlace) entry.inPlace = true;
     entry.page.onUnload();
     entry.page.dispose();
   }

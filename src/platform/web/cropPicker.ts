@@ -1,3 +1,5 @@
+// A static import: a dynamic one would keep all of Vue in the entry, untouched by tree-shaking.
+import { createApp } from 'vue';
 import type { CropPicker, CropPickerOptions, LocalFiles } from '../types';
 import { pushBackGuard } from './system';
 import { choosePictureFiles } from './media';
@@ -31,7 +33,7 @@ export class WebCropPicker implements CropPicker {
 
 /** Shows the cropping overlay; resolves with the cropped JPEG, or null when the user backs out. */
 async function crop(file: File, opts: CropPickerOptions): Promise<Blob | null> {
-  const [{ createApp }, { default: CropOverlay }] = await Promise.all([import('vue'), import('./CropOverlay.vue')]);
+  const { default: CropOverlay } = await import('./CropOverlay.vue');
   const src = URL.createObjectURL(file);
   const host = document.createElement('div');
   (document.getElementById('app') ?? document.body).appendChild(host);

@@ -1,19 +1,41 @@
 import { reactive } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import type { Feedback, ModalOptions, ToastOptions } from '../types';
+import { pushBackGuard } from './system';
 
 /** The action sheet the shell draws. */
 export const sheetState = reactive({
   show: false,
+  /** Set once a sheet was asked for, so the shell loads the control only then. */
+  used: false,
   items: [] as string[],
   resolve: null as ((index: number) => void) | null,
 });
+
+let dropSheetGuard: (() => void) | null = null;
 
 export function answerSheet(index: number): void {
   const r = sheetState.resolve;
   sheetState.show = false;
   sheetState.resolve = null;
+  dropSheetGuard?.();
+  dropSheetGuard = null;
   r?.(index);
+}
+
+type Controls = typeof import('./feedbackControls');
+let controls: Promise<Controls> | null = null;
+
+/**
+ * The controls load on first use. Every call goes through the same promise, so calls made
+ * before it resolves still run in the order they were made (a loading indicator, then its close).
+ */
+export function feedbackControls(): Promise<Controls> {
+  controls ??= import('./feedbackControls').catch((e) => {
+    // A failed fetch is tried again by the next call.
+    controls = null;
+    throw e;
+  });
+  return controls;
 }
 
 export class WebFeedback implements Feedback {
@@ -22,7 +44,8 @@ export class WebFeedback implements Feedback {
   toast(text: string, opts: ToastOptions = {}): void {
     if (!text) return;
     this.loadingShown = false;
-    showToast({ message: text, duration: opts.duration ?? 1500, type: opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text' });
+    const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
+    void feedbackControls().then((c) => c.showToast({ message: text, duration: opts.duration ?? 1500, type }));
   }
 
   async modal(opts: ModalOptions): Promise<{ confirm: boolean }> {
@@ -33,9 +56,10 @@ export class WebFeedback implements Feedback {
       cancelButtonText: opts.cancelText ?? '取消',
       confirmButtonColor: '#F36C9E',
     };
+    const c = await feedbackControls();
     try {
-      if (opts.showCancel === false) await showDialog(options);
-      else await showConfirmDialog(options);
+      if (opts.showCancel === false) await c.showDialog(options);
+      else await c.showConfirmDialog(options);
       return { confirm: true };
     } catch {
       return { confirm: false };
@@ -44,13 +68,13 @@ export class WebFeedback implements Feedback {
 
   showLoading(text: string, mask = false): void {
     this.loadingShown = true;
-    showLoadingToast({ message: text, forbidClick: mask, duration: 0 });
+    void feedbackControls().then((c) => c.showLoadingToast({ message: text, forbidClick: mask, duration: 0 }));
   }
 
   hideLoading(): void {
     if (!this.loadingShown) return;
     this.loadingShown = false;
-    closeToast();
+    void feedbackControls().then((c) => c.closeToast());
   }
 
   actionSheet(items: string[]): Promise<number> {
@@ -58,11 +82,14 @@ export class WebFeedback implements Feedback {
     return new Promise((resolve) => {
       sheetState.items = items;
       sheetState.resolve = resolve;
+      sheetState.used = true;
       sheetState.show = true;
+      // The back button closes the sheet, not the screen under it.
+      dropSheetGuard = pushBackGuard(() => answerSheet(-1));
     });
   }
 
   previewImage(urls: string[], current = 0): void {
-    showImagePreview({ images: urls, startPosition: current, closeable: true });
+    void feedbackControls().then((c) => c.showImagePreview({ images: urls, startPosition: current, closeable: true }));
   }
 }

@@ -9,7 +9,7 @@ import { WebKeyboard, WebSystem } from './system';
 import { WebCache, WebLocation, WebPayment, WebPicturePicker, WebSound } from './media';
 import { WebRtcEngine } from './rtc';
 import { WebCropPicker } from './cropPicker';
-import { WebImService } from './im';
+import { LazyIm } from './lazyIm';
 
 export function imSocketUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/im';
@@ -23,7 +23,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     ui: new WebFeedback(),
     system: new WebSystem(),
     keyboard: new WebKeyboard(),
-    createIm: () => new WebImService({ url: imSocketUrl(config.baseUrl), files }),
+    createIm: () => new LazyIm(() => import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files }))),
     createRtc: () => new WebRtcEngine(),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { answerSheet, sheetState, WebFeedback } from './feedback';
+import { takeBack } from './system';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -62,5 +64,21 @@ describe('web HTTP transport', () => {
     const pending = http.postJson('http://s/wapi/a.html', {}, {}, 60000);
     await vi.advanceTimersByTimeAsync(60000);
     expect(await pending).toEqual({ statusCode: 0, text: '', error: 'timeout' });
+  });
+});
+
+describe('web action sheet', () => {
+  it('the back button closes an open sheet as a cancel, and only while it is open', async () => {
+    const ui = new WebFeedback();
+    const first = ui.actionSheet(['从手机相册选择', '拍摄']);
+    expect(sheetState).toMatchObject({ show: true, used: true, items: ['从手机相册选择', '拍摄'] });
+    expect(takeBack()).toBe(true);
+    await expect(first).resolves.toBe(-1);
+    expect(sheetState.show).toBe(false);
+    const second = ui.actionSheet(['从手机相册选择', '拍摄']);
+    answerSheet(1);
+    await expect(second).resolves.toBe(1);
+    // Chosen and closed: the back button is the screen's again.
+    expect(takeBack()).toBe(false);
   });
 });

@@ -1,0 +1,11 @@
+import { reactive } from '@vue/reactivity';
+import { Page } from '../common/page';
+import { tabBar } from '../common/routes';
+
+/** Stands in for a tab whose screen is not built yet. */
+export default class ComingSoonPage extends Page {
+  data = reactive({
+    /** The tab's own text, e.g. "消息". */
+    name: tabBar.list.find((t) => t.path === this.entry.path)?.text ?? '',
+  });
+}
