@@ -165,4 +165,5 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/home/home': ['pages/chatMsg/chatMsg'],
 };
