@@ -238,7 +238,8 @@ describe('a paid chat between two phones', () => {
     await card.getByRole('button', { name: '关注' }).click();
     await a.page.getByText('关注成功').waitFor();
     await card.getByRole('button', { name: '已关注' }).waitFor();
-    await expect(screen(a.page, CHAT).isVisible()).resolves.toBe(true);
+    await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(a.page.locator('section.screen').last().getAttribute('data-path')).resolves.toBe(CHAT);
     const follows = () => env.service.db.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?').get(hostAcc.amid);
     expect(follows()).toEqual({ n: 1 });
 
