@@ -33,6 +33,11 @@ export interface ServiceConfig {
   sessionIdleDays: number;
   /** Largest picture accepted, in pixels (width × height), read from its header before anything decodes it. */
   maxPicturePixels: number;
+  /**
+   * The sandbox payment provider (the client's cashier confirms orders without money): null follows the mode,
+   * on in development and off in production, where no provider is connected yet.
+   */
+  paySandbox: boolean | null;
   sms: SmsLimits;
   im: ImLimits;
 }
@@ -86,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     updateText: env.TOVI_UPDATE_TEXT || '',
     sessionIdleDays: num(env.TOVI_SESSION_IDLE_DAYS, 30),
     maxPicturePixels: num(env.TOVI_MAX_PICTURE_PIXELS, 50_000_000),
+    paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
     sms: {
       perNumberPerDay: num(env.TOVI_SMS_PER_NUMBER_DAY, 10),
       wrongPerNumberPerDay: num(env.TOVI_SMS_WRONG_PER_DAY, 9),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openDb, type Db } from './db.ts';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION, migrate, openDb, type Db } from './db.ts';
 
 const dirs: string[] = [];
 const opened: Db[] = [];
@@ -37,12 +38,9 @@ it('commits durably, and gives sessions of an older database their id and time o
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
   dirs.push(dir);
   // A database as the first release left it.
-  const old = openDb(dir);
-  old.pragma('user_version = 1');
-  old.exec(`DROP TABLE follows; DROP INDEX im_messages_client; ALTER TABLE im_messages DROP COLUMN client_msg_id;
-    DROP TABLE quick_keys; DROP TABLE sms_failures; DROP INDEX sessions_sid;
-    ALTER TABLE sessions DROP COLUMN sid; ALTER TABLE sessions DROP COLUMN last_used_at;
-    INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 1);
+  old.exec(`INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
     INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h1', 1, 1700000000), ('h2', 1, 1700000100);`);
   old.close();
 
@@ -54,5 +52,23 @@ it('commits durably, and gives sessions of an older database their id and time o
   expect(rows.map((r) => r.last_used_at)).toEqual([1700000000, 1700000100]);
   expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.sid))).toBe(true);
   expect(rows[0].sid).not.toBe(rows[1].sid);
-  expect(db.pragma('user_version', { simple: true })).toBe(3);
+  expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+});
+
+it('gives balances kept before the ledger began an opening row, dated when the account was made', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  // A database as the release before the wallet left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 2);
+  old.exec(`INSERT INTO users (id, user_id, amid, youbi, created_at) VALUES (1, 100001, 'tv100001', 50, 1000), (2, 100002, 'tv100002', 7, 2000), (3, 100003, 'tv100003', 0, 3000);
+    INSERT INTO coin_ledger (user_id, amount, balance, kind, created_at) VALUES (1, 5, 50, 'sign', 5000), (2, 7, 7, 'sign', 6000);`);
+  old.close();
+
+  const db = openDb(dir);
+  opened.push(db);
+  expect(db.prepare("SELECT user_id, amount, balance, created_at FROM coin_ledger WHERE kind = 'opening'").all()).toEqual([
+    { user_id: 1, amount: 45, balance: 45, created_at: 1000 },
+  ]);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM coin_packages').get()).toEqual({ n: 6 });
 });

@@ -15,7 +15,10 @@ import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { followRoutes } from './routes/follow.ts';
+import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
@@ -101,6 +104,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   accountRoutes(app);
   meRoutes(app);
   followRoutes(app);
+  communityRoutes(app);
+  settingsRoutes(app);
+  walletRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

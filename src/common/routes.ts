@@ -120,6 +120,30 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/citychoose'),
     view: () => import('../pages/person/citychoose.vue'),
   },
+  'pages/person/setting': {
+    controller: () => import('../pages/person/setting'),
+    view: () => import('../pages/person/setting.vue'),
+  },
+  'pages/person/setaccount': {
+    controller: () => import('../pages/person/setaccount'),
+    view: () => import('../pages/person/setaccount.vue'),
+  },
+  'pages/person/setmessage': {
+    controller: () => import('../pages/person/setmessage'),
+    view: () => import('../pages/person/setmessage.vue'),
+  },
+  'pages/person/certification': {
+    controller: () => import('../pages/person/certification'),
+    view: () => import('../pages/person/certification.vue'),
+  },
+  'pages/person/fankui': {
+    controller: () => import('../pages/person/fankui'),
+    view: () => import('../pages/person/fankui.vue'),
+  },
+  'pages/person/about': {
+    controller: () => import('../pages/person/about'),
+    view: () => import('../pages/person/about.vue'),
+  },
   'pages/chooseBgImg/chooseBgImg': {
     controller: () => import('../pages/chooseBgImg/chooseBgImg'),
     view: () => import('../pages/chooseBgImg/chooseBgImg.vue'),
@@ -144,6 +168,42 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
   },
+  'pages/firendCircle/firendCircle': {
+    controller: () => import('../pages/firendCircle/firendCircle'),
+    view: () => import('../pages/firendCircle/firendCircle.vue'),
+  },
+  'pages/firendCircle/firendDetail': {
+    controller: () => import('../pages/firendCircle/firendDetail'),
+    view: () => import('../pages/firendCircle/firendDetail.vue'),
+  },
+  'pages/releaseFirendCircle/releaseFirendCircle': {
+    controller: () => import('../pages/releaseFirendCircle/releaseFirendCircle'),
+    view: () => import('../pages/releaseFirendCircle/releaseFirendCircle.vue'),
+  },
+  'pages/businessCard/businessCard': {
+    controller: () => import('../pages/businessCard/businessCard'),
+    view: () => import('../pages/businessCard/businessCard.vue'),
+  },
+  'pages/person/charge': {
+    controller: () => import('../pages/person/charge'),
+    view: () => import('../pages/person/charge.vue'),
+  },
+  'pages/person/myvip': {
+    controller: () => import('../pages/person/myvip'),
+    view: () => import('../pages/person/myvip.vue'),
+  },
+  'pages/person/viplist': {
+    controller: () => import('../pages/person/viplist'),
+    view: () => import('../pages/person/viplist.vue'),
+  },
+  'pages/person/myhao': {
+    controller: () => import('../pages/person/myhao'),
+    view: () => import('../pages/person/myhao.vue'),
+  },
+  'pages/person/chargeList': {
+    controller: () => import('../pages/person/chargeList'),
+    view: () => import('../pages/person/chargeList.vue'),
+  },
 };
 
 // A tab whose screen is not built yet shows this stand-in until it is registered above.
@@ -166,4 +226,6 @@ export const likelyNext: Record<string, string[]> = {
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
   'pages/home/home': ['pages/chatMsg/chatMsg'],
+  'pages/firendCircle/firendCircle': ['pages/firendCircle/firendDetail', 'pages/businessCard/businessCard'],
+  'pages/person/myhao': ['pages/person/charge'],
 };

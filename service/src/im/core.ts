@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { CoinsShort, changeCoins } from '../coins.ts';
+import { CoinsShort, LEDGER, changeCoins } from '../coins.ts';
 import { detectPicture, MAX_PICTURE_BYTES, pictureFault, recordPicture, removePictureFile, writePictureFile, type StoredPicture } from '../pictures.ts';
 import { PictureTooLarge, thumbnail } from '../thumbs.ts';
 import { textFault } from '../textcheck.ts';
@@ -71,7 +71,7 @@ const MAX_CUSTOM = 16 * 1024;
 interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
 
 /** What a send needs to know of its sender. */
-interface Party { id: number; role: number; is_system: number; youbi: number }
+interface Party { id: number; role: number; is_system: number; youbi: number; deleted_at: number }
 
 type SendOpts = { time?: number; free?: boolean; clientMsgId?: string };
 
@@ -109,11 +109,13 @@ export class ImCore {
 
   /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
   private check(from: string, to: string, elemType: number, free = false): { sender: Party; receiver: Party; price: number } {
-    const party = this.ctx.db.prepare('SELECT id, role, is_system, youbi FROM users WHERE amid = ?');
+    const party = this.ctx.db.prepare('SELECT id, role, is_system, youbi, deleted_at FROM users WHERE amid = ?');
     const sender = party.get(from) as Party | undefined;
     if (!sender) throw new ImError(6011, '发送者不存在');
     const receiver = party.get(to) as Party | undefined;
     if (!receiver || to === from) throw new ImError(6011, '对方不存在');
+    // Nobody reads a deleted account's messages: they are refused before anything is paid.
+    if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
     const paid = elemType === ELEM.text || elemType === ELEM.image;
     const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
     if (price > sender.youbi) throw new ImError(COINS_SHORT, '余额不足，请充值');
@@ -160,7 +162,7 @@ export class ImCore {
       }
       const earn = Math.min(price, this.ctx.config.msgHostEarn);
       if (earn > 0 && receiver.role === ROLE.host && !receiver.is_system) {
-        changeCoins(this.ctx, receiver.id, earn, 'im_earn', msgId, from);
+        changeCoins(this.ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
       }
     }
     const time = opts.time ?? nowSec(this.ctx);

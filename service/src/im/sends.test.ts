@@ -107,7 +107,7 @@ describe('what a send costs', () => {
     const host = await online({ coins: 0, role: 2 });
     const r = await a.call('sendText', { userId: host.amid, text: '主播好' });
     await a.call('sendCustom', { userId: host.amid, customMsg: '{"type":"link","content":"已取消","linkType":"音频"}' });
-    expect(ledger(host.amid)).toEqual([{ kind: 'im_earn', amount: 1, ref: r.data.msg.msgId }]);
+    expect(ledger(host.amid)).toEqual([{ kind: 'msg_income', amount: 1, ref: r.data.msg.msgId }]);
     expect(coins(host.amid)).toBe(1);
     // A host's own messages are free, so they earn the receiving host nothing.
     const other = await online({ coins: 0, role: 2 });
