@@ -253,5 +253,14 @@ describe('a paid chat between two phones', () => {
     await sheet.waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: '关注' }).waitFor();
     expect(follows()).toEqual({ n: 0 });
+
+    // "查看TA的资料" opens the partner's member card, whose chat button comes back to this chat.
+    await screen(a.page, CHAT).locator('header.bar .side.right button').click();
+    await sheet.getByText('查看TA的资料').click();
+    const memberCard = screen(a.page, 'pages/businessCard/businessCard');
+    await memberCard.locator('.nick', { hasText: '小雨' }).waitFor();
+    await memberCard.getByRole('button', { name: '私聊' }).click();
+    await memberCard.waitFor({ state: 'detached' });
+    await expect(a.page.locator('section.screen').last().getAttribute('data-path')).resolves.toBe(CHAT);
   });
 });
