@@ -174,6 +174,19 @@ describe('the discover panel', () => {
     await a.page.goBack();
     await screen(a.page, 'pages/person/myvip').waitFor({ state: 'detached' });
     await expect(vip.count()).resolves.toBe(0);
+
+    // The avatar of a member not followed follows; the next tap opens the card.
+    const avatar = card(a.page, 0).getByTestId('avatar');
+    await avatar.getByRole('img', { name: '关注' }).waitFor();
+    await avatar.click();
+    await avatar.getByRole('img', { name: '已关注' }).waitFor();
+    const nick = await card(a.page, 0).locator('.info .nick').textContent();
+    await expect(screen(a.page, 'pages/businessCard/businessCard').count()).resolves.toBe(0);
+    await avatar.click();
+    const memberCard = screen(a.page, 'pages/businessCard/businessCard');
+    await memberCard.getByText(nick!).first().waitFor();
+    await a.page.goBack();
+    await memberCard.waitFor({ state: 'detached' });
     await home.getByTestId('mode-1').click();
     await home.locator('.banner img.ad').first().waitFor();
     await home.locator('.list .pic').first().waitFor();

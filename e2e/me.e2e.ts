@@ -85,7 +85,7 @@ describe('the me tab', () => {
     // The nickname line opens the member's own card: nothing to report, follow or call there.
     await me.locator('.nick-line').click();
     const card = screen(page, 'pages/businessCard/businessCard');
-    await card.locator('.nick.red', { hasText: '陈屿' }).waitFor();
+    await card.locator('.info .name .nick.red', { hasText: '陈屿' }).waitFor();
     await expect(card.locator('header.bar .side.right button').count()).resolves.toBe(0);
     await expect(card.locator('.follow, footer.bottom').count()).resolves.toBe(0);
     const own = (await record(token)).face.split('+');

@@ -15,6 +15,7 @@ import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { discoverRoutes } from './routes/discover.ts';
+import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
@@ -103,6 +104,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  followRoutes(app);
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);

@@ -36,9 +36,7 @@ describe('the recommend list', () => {
     const withVideo = [listedMember({ video: '/uploads/seed/videos/clip-1.webm' }), listedMember({ video: '/uploads/seed/videos/clip-2.webm' })];
     listedMember();
     svc.db.prepare("UPDATE users SET video_url = '/uploads/seed/videos/clip-3.webm' WHERE amid = ?").run(a.amid);
-    // The follow table as the chat's follow endpoint keeps it.
-    svc.db.exec('CREATE TABLE IF NOT EXISTS follows (follower_id INTEGER NOT NULL REFERENCES users(id), followee_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, PRIMARY KEY (follower_id, followee_id))');
-    svc.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES ((SELECT id FROM users WHERE amid = ?), ?, 0)').run(b.amid, withVideo[1].id);
+    expect((await call('/wapi/index/subaction.html', b.token, { code: withVideo[1].amid, type: 1 })).data).toEqual({ has_sub: 1 });
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: withVideo[1].amid, type: 1 })).status).toBe(0);
 
     const list = (await call('/wapi/index/recommend_list.html', b.token)).data as Record<string, unknown>[];

@@ -58,14 +58,6 @@ export const BANNER_PAGES: Record<string, { title: string; text: string }> = {
   },
 };
 
-function followedBy(ctx: ServiceContext, userId: number): Set<number> {
-  // Follows are kept by the chat's follow endpoint; a database made before it has no follows at all.
-  const table = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follows'").get();
-  if (!table) return new Set();
-  const rows = ctx.db.prepare('SELECT followee_id FROM follows WHERE follower_id = ?').pluck().all(userId) as number[];
-  return new Set(rows);
-}
-
 const likes = (ctx: ServiceContext, memberId: number) =>
   ctx.db.prepare('SELECT COUNT(*) FROM member_likes WHERE member_id = ?').pluck().get(memberId) as number;
 
@@ -73,20 +65,20 @@ export function discoverRoutes(app: FastifyInstance): void {
   route(app, '/wapi/index/recommend_list.html', { auth: 'user' }, ({ user, ctx, base }) => {
     const rows = ctx.db
       .prepare(
-        `SELECT u.id, u.amid AS code, u.headimgurl, u.nick, u.sign_msg, u.video_url,
+        `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, u.video_url,
            (SELECT COUNT(*) FROM member_likes l WHERE l.member_id = u.id) AS love_num,
-           EXISTS (SELECT 1 FROM member_likes l WHERE l.user_id = @me AND l.member_id = u.id) AS has_love
+           EXISTS (SELECT 1 FROM member_likes l WHERE l.user_id = @me AND l.member_id = u.id) AS has_love,
+           EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = u.id) AS has_sub
          FROM users u WHERE ${LISTED} AND u.video_url <> '' ORDER BY ${RANK} LIMIT @n`,
       )
       .all({ me: user.id, seed: seedOf(user.id, 0), n: RECOMMEND_MAX }) as {
-      id: number; code: string; headimgurl: string; nick: string; sign_msg: string; video_url: string; love_num: number; has_love: number;
+      code: string; headimgurl: string; nick: string; sign_msg: string; video_url: string; love_num: number; has_love: number; has_sub: number;
     }[];
-    const followed = followedBy(ctx, user.id);
-    return rows.map(({ id, ...m }) => ({
+    return rows.map((m) => ({
       ...m,
       headimgurl: absUrl(base, m.headimgurl),
       video_url: absUrl(base, m.video_url),
-      has_sub: followed.has(id) ? 1 : 0,
+      has_sub: m.has_sub ? 1 : 0,
       has_love: m.has_love ? 1 : 0,
     }));
   });
