@@ -39,7 +39,7 @@ it('commits durably, and gives sessions of an older database their id and time o
   // A database as the first release left it.
   const old = openDb(dir);
   old.pragma('user_version = 1');
-  old.exec(`DROP TABLE quick_keys; DROP TABLE sms_failures; DROP INDEX sessions_sid;
+  old.exec(`DROP TABLE calls; DROP INDEX coin_ledger_call_minute; DROP TABLE quick_keys; DROP TABLE sms_failures; DROP INDEX sessions_sid;
     ALTER TABLE sessions DROP COLUMN sid; ALTER TABLE sessions DROP COLUMN last_used_at;
     INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
     INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h1', 1, 1700000000), ('h2', 1, 1700000100);`);
@@ -53,5 +53,5 @@ it('commits durably, and gives sessions of an older database their id and time o
   expect(rows.map((r) => r.last_used_at)).toEqual([1700000000, 1700000100]);
   expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.sid))).toBe(true);
   expect(rows[0].sid).not.toBe(rows[1].sid);
-  expect(db.pragma('user_version', { simple: true })).toBe(2);
+  expect(db.pragma('user_version', { simple: true })).toBe(3);
 });

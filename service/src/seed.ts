@@ -218,7 +218,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     uploadsDir: path.join(config.dataDir, 'uploads'),
     sendSms: () => {},
     devCodes: new Map(),
-  } as Omit<ServiceContext, 'im'> as ServiceContext;
+  } as Omit<ServiceContext, 'im' | 'rtc'> as ServiceContext;
   ctx.im = new ImCore(ctx);
   ensureSystemAccounts(ctx);
   const seeded = seedIfEmpty(ctx, ctx.im);
