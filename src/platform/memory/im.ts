@@ -128,9 +128,19 @@ export class MemoryIm implements ImService {
     for (const h of [...this.handlers]) h({ msg });
   }
 
+  /** Set: send reports wait for `reportSends()` (or never come). */
+  holdSends = false;
+  private heldSends: (() => void)[] = [];
+
+  /** Test: the IM service reports the sends held so far. */
+  reportSends(): void {
+    for (const r of this.heldSends.splice(0)) r();
+  }
+
   private send(op: string, args: any, cb: (res: ImSendResult) => void) {
     this.rec(op, args);
     const result = this.sendResult(op, args);
-    queueMicrotask(() => cb(result));
+    if (this.holdSends) this.heldSends.push(() => cb(result));
+    else queueMicrotask(() => cb(result));
   }
 }

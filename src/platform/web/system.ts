@@ -51,6 +51,12 @@ export class WebSystem implements SystemService {
   documentsPath(): string {
     return '/documents/';
   }
+
+  onWindowResize(handler: (info: SystemInfo) => void): () => void {
+    const listener = () => void this.getSystemInfo().then(handler);
+    window.addEventListener('resize', listener);
+    return () => window.removeEventListener('resize', listener);
+  }
 }
 
 export class WebKeyboard implements KeyboardService {
