@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from './context.ts';
 import { sha256 } from './context.ts';
-import { changeCoins } from './coins.ts';
+import { LEDGER, changeCoins } from './coins.ts';
 import { ImError } from './im/core.ts';
 import { ROLE, userById, type UserRow } from './users.ts';
 
@@ -120,8 +120,8 @@ export function settle(ctx: ServiceContext, call: CallRow): boolean {
     if (!payer || payer.youbi < call.price) return false;
     const callee = userById(ctx, call.callee_id);
     const ref = `${call.roomid}:${n}`;
-    changeCoins(ctx, payer.id, -call.price, 'call', ref, callee?.amid ?? '');
-    if (call.income > 0 && callee) changeCoins(ctx, callee.id, call.income, 'call_income', ref, payer.amid);
+    changeCoins(ctx, payer.id, -call.price, LEDGER.call, ref, callee?.amid ?? '');
+    if (call.income > 0 && callee) changeCoins(ctx, callee.id, call.income, LEDGER.call_income, ref, payer.amid);
     ctx.db.prepare('UPDATE calls SET minutes = ?, billed = billed + ? WHERE id = ?').run(n, call.price, call.id);
     call.minutes = n;
     call.billed += call.price;

@@ -31,6 +31,11 @@ export interface ServiceConfig {
   sessionIdleDays: number;
   /** Largest picture accepted, in pixels (width × height), read from its header before anything decodes it. */
   maxPicturePixels: number;
+  /**
+   * The sandbox payment provider (the client's cashier confirms orders without money): null follows the mode,
+   * on in development and off in production, where no provider is connected yet.
+   */
+  paySandbox: boolean | null;
   /** Coins the caller pays for each started minute of a call (the price on the members' cards). */
   callPrice: number;
   /** Share of a call minute's price, in percent, that a host member earns when called. */
@@ -104,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     updateText: env.TOVI_UPDATE_TEXT || '',
     sessionIdleDays: num(env.TOVI_SESSION_IDLE_DAYS, 30),
     maxPicturePixels: num(env.TOVI_MAX_PICTURE_PIXELS, 50_000_000),
+    paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
     callPrice: num(env.TOVI_CALL_PRICE, 30),
     callHostPercent: num(env.TOVI_CALL_HOST_PERCENT, 60),
     sms: {

@@ -130,6 +130,88 @@ const migrations: string[] = [
   CREATE INDEX sms_failures_code ON sms_failures(code_id);
   `,
   `
+  -- The wallet: coin and VIP packages, and the orders that buy them. An order keeps what its package gave and
+  -- cost when it was made, so a later change of packages never alters it.
+  CREATE TABLE coin_packages (
+    code TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    price_fen INTEGER NOT NULL,
+    sort INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE vip_packages (
+    code TEXT PRIMARY KEY,
+    month INTEGER NOT NULL DEFAULT 0,
+    day INTEGER NOT NULL DEFAULT 0,
+    level INTEGER NOT NULL DEFAULT 1,
+    price_fen INTEGER NOT NULL,
+    sort INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO coin_packages (code, count, price_fen, sort) VALUES
+    ('y60', 60, 600, 1), ('y300', 300, 3000, 2), ('y680', 680, 6800, 3),
+    ('y1280', 1280, 12800, 4), ('y3280', 3280, 32800, 5), ('y6480', 6480, 64800, 6);
+  INSERT INTO vip_packages (code, month, day, level, price_fen, sort) VALUES
+    ('v7d', 0, 7, 1, 990, 1), ('v1m', 1, 0, 1, 3000, 2), ('v3m', 3, 0, 1, 7800, 3), ('v12m', 12, 0, 2, 26800, 4);
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_number TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    code TEXT NOT NULL,
+    body TEXT NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    month INTEGER NOT NULL DEFAULT 0,
+    day INTEGER NOT NULL DEFAULT 0,
+    vip_level INTEGER NOT NULL DEFAULT 0,
+    price_fen INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    pay_type INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER NOT NULL DEFAULT 0,
+    -- Order of payment across the service: the purchase records page on it.
+    paid_seq INTEGER UNIQUE
+  );
+  CREATE INDEX orders_user_open ON orders(user_id, status, created_at);
+  CREATE INDEX orders_user_paid ON orders(user_id, kind, paid_seq);
+  -- Ledger pages run newest first by time.
+  CREATE INDEX coin_ledger_time ON coin_ledger(user_id, created_at, id);
+  -- Balances that came before the ledger (seeded before it kept an opening row) get one now, dated when the
+  -- account was made, so that every member's rows add up to the balance.
+  INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at)
+    SELECT u.id, u.youbi - COALESCE(s.total, 0), u.youbi - COALESCE(s.total, 0), 'opening', '', '', u.created_at
+    FROM users u LEFT JOIN (SELECT user_id, SUM(amount) AS total FROM coin_ledger GROUP BY user_id) s ON s.user_id = u.id
+    WHERE u.youbi <> COALESCE(s.total, 0);
+  `,
+  `
+  -- A deleted account keeps its row, without personal data, so that what others hold of it (their
+  -- conversations, posts, follows) still joins; the time of deletion marks it.
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER NOT NULL DEFAULT 0;
+  -- The identity photo is a file of the private folder, found by its name when its owner asks for it.
+  CREATE INDEX users_idcard_pic ON users(rn_idcard_pic) WHERE rn_idcard_pic <> '';
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    target_id INTEGER NOT NULL REFERENCES users(id),
+    reason TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_user ON reports(user_id, created_at);
+  CREATE INDEX reports_target ON reports(target_id, created_at);
+  `,
+  `
   -- Paid calls. Times are in ms: the room's own clock bills by the minute. Only a digest of the access key is kept.
   CREATE TABLE calls (
     id INTEGER PRIMARY KEY,
@@ -156,6 +238,9 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX coin_ledger_call_minute ON coin_ledger(ref) WHERE kind = 'call';
   `,
 ];
+
+/** The version of the newest schema. */
+export const SCHEMA_VERSION = migrations.length;
 
 /** Prepared statements kept per SQL text; dynamic SQL beyond this many falls out, oldest first. */
 const STATEMENT_CACHE = 1000;

@@ -21,7 +21,7 @@ export function noticeText(type: NoticeType, member: UserRow, postCode = ''): st
 
 /**
  * Tells `to` (an account code) that `member` visited their card, or commented on or liked their post
- * `postCode`. Nobody is told about their own doings. Returns the message, or null when none was sent.
+ * `postCode`. Nobody is told about their own doings, nor a deleted account. Returns the message, or null when none was sent.
  */
 export function sendNotice(
   ctx: ServiceContext,
@@ -31,6 +31,9 @@ export function sendNotice(
   opts: { postCode?: string; time?: number } = {},
 ): MsgRow | null {
   if (member.amid === to || member.is_system) return null;
+  // A deleted account is told nothing; the doing itself (a like, a visit) still counts.
+  const target = ctx.db.prepare('SELECT deleted_at FROM users WHERE amid = ?').get(to) as { deleted_at: number } | undefined;
+  if (target?.deleted_at) return null;
   const from = NOTICE_ACCOUNT[type];
   if (opts.time === undefined) return ctx.im.sendSystem(from, to, noticeText(type, member, opts.postCode));
   return ctx.im.send(from, to, { elemType: 2, custom: noticeText(type, member, opts.postCode) }, { time: opts.time, free: true });

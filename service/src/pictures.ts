@@ -7,6 +7,9 @@ import { nowSec } from './context.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
+/** Identity photos: beside the data, never under the public uploads. */
+export const idcardDir = (ctx: ServiceContext): string => path.join(ctx.config.dataDir, 'private', 'idcard');
+
 export interface PictureKind { mime: string; ext: string; width: number; height: number }
 
 export function detectPicture(b: Buffer): PictureKind | null {

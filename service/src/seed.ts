@@ -10,7 +10,11 @@ import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
 import { ImCore, SYSTEM_ACCOUNTS, type Elem } from './im/core.ts';
 import { sendNotice, type NoticeType } from './notices.ts';
+import { idcardDir } from './pictures.ts';
+import { idcardCheck } from './realname.ts';
 import { createUser, userByAmid, type UserRow } from './users.ts';
+import { LEDGER } from './coins.ts';
+import { vipExpiry, vipLength } from './orders.ts';
 
 const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
 
@@ -48,6 +52,13 @@ const CHATS: [number, number, string[]][] = [
   [14, 1, ['你拍的西湖好美', '哈哈，你也是摄影爱好者吗', '是的，我是摄影师']],
   [9, 10, ['教练，想请教一下减脂的方法', '先从每天快走一小时开始吧']],
   [17, 3, ['在吗？', '在的，怎么啦', '想听你唱歌']],
+];
+
+// Real-name requests: [member, state, area and birth date, reviewer's remark]. The others submitted none.
+const REAL_NAMES: [number, 1 | -1 | 2, string, string][] = [
+  [12, 2, '37020219960404', ''],
+  [0, 1, '44030519990412', ''],
+  [14, -1, '33021219941212', '照片模糊，请重新上传清晰的手持身份证照片'],
 ];
 
 // Other kinds of last message for 周屿森 (index 12): a call record, a gift, a picture. [from, to, kind, minutes ago]
@@ -106,6 +117,19 @@ function albumSvg(title: string, n: number, [a, b]: string[]): string {
 </svg>`;
 }
 
+function idcardSvg(name: string, [a, b]: string[]): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="620" viewBox="0 0 800 620">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="800" height="620" fill="#E9EEF5"/>
+<circle cx="560" cy="200" r="120" fill="url(#g)"/><rect x="420" y="330" width="280" height="290" rx="120" fill="url(#g)"/>
+<g transform="rotate(-6 260 380)"><rect x="60" y="250" width="420" height="265" rx="22" fill="#F7F3E8" stroke="#C9BFA5" stroke-width="4"/>
+<rect x="360" y="290" width="90" height="112" rx="8" fill="#D8DEE8"/>
+<text x="90" y="310" font-family="Noto Sans CJK SC, sans-serif" font-size="26" fill="#555">姓名 ${esc(name)}</text>
+<text x="90" y="350" font-family="Noto Sans CJK SC, sans-serif" font-size="22" fill="#777">居民身份证</text>
+<rect x="90" y="430" width="250" height="18" rx="9" fill="#D5CCB5"/><rect x="90" y="465" width="190" height="18" rx="9" fill="#D5CCB5"/></g>
+</svg>`;
+}
+
 function writePicture(ctx: ServiceContext, name: string, svg: string): string {
   const dir = path.join(ctx.uploadsDir, 'seed');
   fs.mkdirSync(dir, { recursive: true });
@@ -156,14 +180,25 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
         mine_tag_ids: [1 + (i % 12), 1 + ((i * 5 + 3) % 12), 1 + ((i * 7 + 5) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
         love_tag_ids: [1 + ((i + 4) % 12), 1 + ((i * 3 + 1) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
         youbi: m.coins,
-        vip_level: m.vip ?? 0,
-        vip_expira_time: m.vip ? now + 90 * 86400 : 0,
+        vip_level: 0,
+        vip_expira_time: 0,
         last_sign_date: m.streak ? daysBefore(ctx.now(), 1) : '',
         lianxu_sign_date_num: m.streak ?? 0,
         created_at: now - (30 - i) * 86400,
       });
     });
   })();
+  for (const [i, state, start, remark] of REAL_NAMES) {
+    const u = users[i];
+    const first17 = start + String(100 + i * 7).padStart(3, '0');
+    const photo = `seed-${u.amid}-idcard.svg`;
+    fs.mkdirSync(idcardDir(ctx), { recursive: true });
+    fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]));
+    ctx.db
+      .prepare('UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?')
+      .run(state, u.nick, first17 + idcardCheck(first17), photo, remark, u.id);
+  }
+  ctx.db.transaction(() => seedWallet(ctx, users, now))();
   // Demo chats, other kinds of message and notices: free, dated in the recent past, sent oldest first so that
   // the IM order and the times agree.
   const jobs: { time: number; send: () => void }[] = [];
@@ -183,6 +218,90 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
   return true;
 }
 
+interface LedgerEvent { user: number; at: number; amount: number; kind: string; ref: string; note: string }
+
+/**
+ * The demo wallets: VIP purchases (which make the memberships), recharges, and the paid messages of the demo chats
+ * with the hosts' earnings, all in the past; an opening row carries the rest of each seeded balance, so that every
+ * member's ledger adds up to their coins.
+ */
+function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
+  const db = ctx.db;
+  const events: LedgerEvent[] = [];
+  let seq = 0;
+  const order = (u: UserRow, kind: 'youbi' | 'vip', code: string, at: number, payType: number) => {
+    const p = kind === 'youbi'
+      ? (db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code) as { count: number; price_fen: number })
+      : (db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code) as { month: number; day: number; level: number; price_fen: number });
+    const body = kind === 'youbi' ? `充值${(p as { count: number }).count}友币` : `开通VIP会员${vipLength(p as { month: number; day: number })}`;
+    const number = `${kind === 'youbi' ? 'Y' : 'V'}DEMO${String(u.user_id)}${String(++seq).padStart(4, '0')}`;
+    db.prepare(
+      `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, status, pay_type, created_at, paid_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    ).run(number, u.id, kind, code, body, (p as any).count ?? 0, (p as any).month ?? 0, (p as any).day ?? 0, (p as any).level ?? 0, p.price_fen, payType, at - 30, at);
+    return { number, p };
+  };
+
+  MEMBERS.forEach((m, i) => {
+    const u = users[i];
+    if (m.vip) {
+      // A month the day after joining, then, while it runs, 3 months more for level 1 or a year for level 2.
+      let expiry = 0;
+      for (const [code, at, payType] of [['v1m', u.created_at + 86400, 2], [m.vip === 2 ? 'v12m' : 'v3m', now - 2 * 86400, 1]] as const) {
+        const { p } = order(u, 'vip', code, at, payType);
+        expiry = vipExpiry(expiry, at, p as { month: number; day: number });
+      }
+      db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(m.vip, expiry, u.id);
+    }
+    const recharges = m.coins >= 500 ? [['y60', 12], ['y300', 4]] : m.coins >= 100 ? [['y60', 8]] : [];
+    for (const [code, daysAgo] of recharges as [string, number][]) {
+      const at = now - daysAgo * 86400 - 3 * 3600;
+      const { number, p } = order(u, 'youbi', code, at, 1 + (i % 2));
+      events.push({ user: i, at, amount: (p as { count: number }).count, kind: LEDGER.recharge, ref: number, note: '' });
+    }
+  });
+
+  // Members pay for their lines to hosts in the demo chats, and the hosts earn them.
+  const price = ctx.config.msgPrice;
+  CHATS.forEach(([a, b, lines], c) => {
+    lines.forEach((_line, k) => {
+      const [from, to] = k % 2 === 0 ? [a, b] : [b, a];
+      if (MEMBERS[from].role === 2 || MEMBERS[to].role !== 2 || price <= 0) return;
+      const at = now - (c + 1) * 3600 + k * 60;
+      const ref = `demo-chat-${c}-${k}`;
+      events.push({ user: from, at, amount: -price, kind: LEDGER.msg, ref, note: users[to].amid });
+      events.push({ user: to, at, amount: price, kind: LEDGER.msg_income, ref, note: users[from].amid });
+    });
+  });
+
+  // The opening row takes what the events do not explain; a member whose events would need more is given fewer.
+  MEMBERS.forEach((m, i) => {
+    let mine = events.filter((e) => e.user === i);
+    while (mine.reduce((s, e) => s + e.amount, 0) > m.coins) {
+      const drop = mine.find((e) => e.kind === LEDGER.recharge) ?? mine.find((e) => e.amount > 0)!;
+      events.splice(events.indexOf(drop), 1);
+      mine = mine.filter((e) => e !== drop);
+    }
+    const opening = m.coins - mine.reduce((s, e) => s + e.amount, 0);
+    if (opening !== 0) events.push({ user: i, at: users[i].created_at, amount: opening, kind: LEDGER.opening, ref: '', note: '' });
+  });
+
+  // Oldest first, so that row ids follow time and each row's balance follows from the one before.
+  const balances = new Map<number, number>();
+  const rank = (e: LedgerEvent) => (e.kind === LEDGER.opening ? 0 : 1);
+  events.sort((x, y) => x.at - y.at || rank(x) - rank(y));
+  for (const e of events) {
+    const balance = (balances.get(e.user) ?? 0) + e.amount;
+    balances.set(e.user, balance);
+    db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(users[e.user].id, e.amount, balance, e.kind, e.ref, e.note, e.at);
+  }
+  // Paid orders in the order they were paid.
+  const paid = db.prepare('SELECT id FROM orders WHERE status = 1 AND paid_seq IS NULL ORDER BY paid_at, id').all() as { id: number }[];
+  const base = (db.prepare('SELECT COALESCE(MAX(paid_seq), 0) AS n FROM orders').get() as { n: number }).n;
+  paid.forEach((o, k) => db.prepare('UPDATE orders SET paid_seq = ? WHERE id = ?').run(base + k + 1, o.id));
+}
+
 function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
   const gift = writePicture(ctx, 'gift-rose.svg', giftSvg());
   return EXTRAS.map(([a, b, kind, ago]) => {
@@ -200,10 +319,11 @@ function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number):
   });
 }
 
-/** Wipes the database and the stored pictures of a data folder. */
+/** Wipes the database and the stored pictures (public and private) of a data folder. */
 export function resetData(dataDir: string): void {
   removeDb(dataDir);
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+  fs.rmSync(path.join(dataDir, 'private'), { recursive: true, force: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

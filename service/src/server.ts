@@ -19,6 +19,8 @@ import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { callRoutes } from './routes/calls.ts';
 import { meRoutes } from './routes/me.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
@@ -117,6 +119,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  settingsRoutes(app);
+  walletRoutes(app);
   callRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));

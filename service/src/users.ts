@@ -1,7 +1,11 @@
 // Accounts, sessions and the member's own record as the client reads it.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { nowSec, randomToken, sha256 } from './context.ts';
+import { LEDGER, changeCoins } from './coins.ts';
+import { idcardDir, removePictureFile } from './pictures.ts';
 
 export interface UserRow {
   id: number;
@@ -33,9 +37,14 @@ export interface UserRow {
   lianxu_sign_date_num: number;
   is_demo: number;
   created_at: number;
+  /** Set (seconds) once the account was deleted; the row stays, without personal data. */
+  deleted_at: number;
 }
 
 export const ROLE = { member: 1, host: 2 } as const;
+
+/** Real-name states: nothing submitted, under review, refused, passed. */
+export const RN = { none: 0, pending: 1, refused: -1, passed: 2 } as const;
 
 /** Stored pictures of our own are kept as "/uploads/..." and handed out as absolute addresses. */
 export function absUrl(base: string, url: string): string {
@@ -125,6 +134,42 @@ export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): vo
   ctx.im.endMember(user.amid, '账号已注销');
 }
 
+/** What others see of a deleted account in place of a name. */
+export const DELETED_NICK = '已注销用户';
+
+/**
+ * Deletes an account: the row stays, so that other members' conversations (and whatever else joins it by id)
+ * keep their own records, but it holds no name, picture, number, identity data or balance; every credential
+ * ends, and the number is free to register anew as a new account.
+ */
+export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
+  const own = [user.headimgurl, ...(user.face ? user.face.split('+') : [])]
+    .map((u) => /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1])
+    .filter((n): n is string => !!n)
+    // A picture that also went out in a message stays with that message.
+    .filter((n) => {
+      const row = ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(n) as { user_id: number | null } | undefined;
+      return row?.user_id === user.id && !ctx.db.prepare('SELECT 1 FROM im_messages WHERE images LIKE ? LIMIT 1').get(`%/uploads/${n}%`);
+    });
+  // The balance goes with a ledger row of its own, so the ledger still adds up to it.
+  if (user.youbi > 0) changeCoins(ctx, user.id, -user.youbi, LEDGER.closed);
+  ctx.db
+    .prepare(
+      `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
+         city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', vip_level = 0, vip_expira_time = 0,
+         role = 1, rn_auth = 0, rn_remark = '', rn_realname = '', rn_idcard = '', rn_idcard_pic = '', last_sign_date = '',
+         lianxu_sign_date_num = 0, deleted_at = ? WHERE id = ?`,
+    )
+    .run(DELETED_NICK, nowSec(ctx), user.id);
+  revokeAccountCredentials(ctx, user);
+  // The member's own view of their chats goes; the messages stay in the other members' conversations.
+  ctx.db.prepare('DELETE FROM im_conversations WHERE owner = ?').run(user.amid);
+  ctx.db.prepare("UPDATE feedback SET contact = '' WHERE user_id = ?").run(user.id);
+  for (const n of own) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+  for (const n of own) removePictureFile(ctx, n);
+  if (user.rn_idcard_pic) fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
+}
+
 // ---- one-tap login ----
 
 /** Keys a member keeps at once (one per phone); older ones are revoked. */
@@ -184,6 +229,37 @@ export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): s
   return live ? sid : null;
 }
 
+// ---- the identity photo ----
+
+/** The photo lives outside the public uploads; its address carries a key bound to the session that asked for it. */
+export const IDCARD_PHOTO_PATH = '/private/idcard/';
+
+const photoMac = (ctx: ServiceContext, amid: string, name: string, sid: string, expireAt: number) =>
+  crypto.createHmac('sha256', ctx.secret).update(`idcard:${amid}:${name}:${sid}:${expireAt}`).digest('base64url');
+
+/** The owner's address of their identity photo, for the session `sid`; '' without a photo or a session. */
+export function idcardPhotoUrl(ctx: ServiceContext, base: string, u: UserRow, sid: string | null | undefined): string {
+  if (!u.rn_idcard_pic || !sid) return '';
+  const expireAt = nowSec(ctx) + IM_SIGN_TTL_S;
+  return `${base}${IDCARD_PHOTO_PATH}${u.rn_idcard_pic}?k=${expireAt}.${sid}.${photoMac(ctx, u.amid, u.rn_idcard_pic, sid, expireAt)}`;
+}
+
+/** Whether `key` opens the photo `name` of `u`: made for it, not expired, and its session still live. */
+export function checkIdcardKey(ctx: ServiceContext, u: UserRow, name: string, key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(key);
+  if (!m || Number(m[1]) < nowSec(ctx)) return false;
+  const want = Buffer.from(photoMac(ctx, u.amid, name, m[2], Number(m[1])));
+  const got = Buffer.from(m[3]);
+  if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return false;
+  return !!ctx.db.prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?').get(m[2], u.id, idleLimit(ctx));
+}
+
+/** The first six characters, eight asterisks, the last four. */
+export function maskIdcard(idcard: string): string {
+  return idcard ? idcard.slice(0, 6) + '********' + idcard.slice(14, 18) : '';
+}
+
 export function isVip(ctx: ServiceContext, u: UserRow): boolean {
   return u.vip_level > 0 && u.vip_expira_time > nowSec(ctx);
 }
@@ -217,8 +293,9 @@ export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: st
       status: u.rn_auth,
       remark: u.rn_remark,
       realname: u.rn_realname,
-      idcard: u.rn_idcard,
-      idcard_pic: absUrl(base, u.rn_idcard_pic),
+      // The whole number only while a refused request is being corrected; the phone keeps this record.
+      idcard: u.rn_auth === RN.refused ? u.rn_idcard : maskIdcard(u.rn_idcard),
+      idcard_pic: idcardPhotoUrl(ctx, base, u, sid),
     },
     last_sign_date: u.last_sign_date,
     lianxu_sign_date_num: u.lianxu_sign_date_num,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTime, noticeTime, pictureUrl } from './format';
+import { cacheSizeText, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
 
@@ -26,6 +26,15 @@ describe('time labels', () => {
   ])('the system messages: %i seen at %i shows "%s"', (at, now, label) => {
     expect(noticeTime(at, now)).toBe(label);
   });
+
+  it.each([
+    [local(2026, 3, 10, 9, 5), '2026-03-10 9:05', '2026-03-10'],
+    [local(2026, 11, 10, 10, 10), '2026-11-10 10:10', '2026-11-10'],
+    [local(2026, 3, 5, 0, 0), '2026-03-05 0:00', '2026-03-05'],
+  ])('the ledgers: %i reads "%s", its date "%s"', (at, time, date) => {
+    expect(ledgerTime(at)).toBe(time);
+    expect(dateText(at)).toBe(date);
+  });
 });
 
 it('puts the service address in front of its own picture paths only', () => {
@@ -33,4 +42,15 @@ it('puts the service address in front of its own picture paths only', () => {
   expect(pictureUrl('http://api.test', 'https://cdn.x/a.png')).toBe('https://cdn.x/a.png');
   expect(pictureUrl('http://api.test', '//evil/a.png')).toBe('//evil/a.png');
   expect(pictureUrl('http://api.test', undefined)).toBe('');
+});
+
+// The four plain cases are the settings screen's; these are the cuts.
+it.each([
+  [0, '0B'],
+  // 1.1494... KB is cut, never rounded up to 1.15.
+  [1177, '1.14KB'],
+  [1024 * 1024 - 1, '1023.99KB'],
+  [Math.floor(2.999 * 1024 * 1024), '2.99M'],
+])('the cache size %i bytes reads %s', (bytes, text) => {
+  expect(cacheSizeText(bytes)).toBe(text);
 });

@@ -26,3 +26,24 @@ export function pictureUrl(baseUrl: string, url: unknown): string {
   const s = typeof url === 'string' ? url : '';
   return s.startsWith('/') && !s.startsWith('//') ? baseUrl + s : s;
 }
+
+/** A size in bytes as B, KB or M, cut (not rounded) to two decimals, without trailing zeros: 1023B, 1.5KB, 2M. */
+export function cacheSizeText(bytes: number): string {
+  const n = Math.max(0, Math.floor(Number(bytes) || 0));
+  if (n < 1024) return `${n}B`;
+  // Whole hundredths, counted in integers so that no binary fraction shifts the cut.
+  if (n < 1024 * 1024) return `${Math.floor((n * 100) / 1024) / 100}KB`;
+  return `${Math.floor((n * 100) / (1024 * 1024)) / 100}M`;
+}
+
+/** A local date: 2026-03-05. */
+export function dateText(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** The ledgers' time: the local date, then the hour without a leading zero and two-digit minutes (2026-03-10 9:05). */
+export function ledgerTime(sec: number): string {
+  const t = new Date(sec * 1000);
+  return `${dateText(sec)} ${t.getHours()}:${two(t.getMinutes())}`;
+}

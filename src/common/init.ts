@@ -86,6 +86,29 @@ export function init(ctx: ImContext, im: ImService, userId: string, userSig: str
   });
 }
 
+/** An IM logout that has not answered by then counts as done: signing out must not hang on it. */
+export const LOGOUT_TIMEOUT_MS = 5000;
+
+/**
+ * Ends the session for a sign-out: the message handler goes, then the IM logout, awaited at most `timeoutMs`.
+ * The next sign-in starts a fresh session.
+ */
+export function endImSession(app: App, im: ImService, timeoutMs = LOGOUT_TIMEOUT_MS): Promise<void> {
+  const s = session(app);
+  const handler = s.handler;
+  s.handler = null;
+  s.context = null;
+  s.unread = 0;
+  im.removeAdvancedMsgListener(handler ?? undefined);
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    im.logout(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Makes the context current and refreshes the conversations. */
 export function link2(ctx: ImContext, im: ImService): void {
   session(appOf(ctx)).context = ctx;

@@ -120,6 +120,30 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/citychoose'),
     view: () => import('../pages/person/citychoose.vue'),
   },
+  'pages/person/setting': {
+    controller: () => import('../pages/person/setting'),
+    view: () => import('../pages/person/setting.vue'),
+  },
+  'pages/person/setaccount': {
+    controller: () => import('../pages/person/setaccount'),
+    view: () => import('../pages/person/setaccount.vue'),
+  },
+  'pages/person/setmessage': {
+    controller: () => import('../pages/person/setmessage'),
+    view: () => import('../pages/person/setmessage.vue'),
+  },
+  'pages/person/certification': {
+    controller: () => import('../pages/person/certification'),
+    view: () => import('../pages/person/certification.vue'),
+  },
+  'pages/person/fankui': {
+    controller: () => import('../pages/person/fankui'),
+    view: () => import('../pages/person/fankui.vue'),
+  },
+  'pages/person/about': {
+    controller: () => import('../pages/person/about'),
+    view: () => import('../pages/person/about.vue'),
+  },
   'pages/chooseBgImg/chooseBgImg': {
     controller: () => import('../pages/chooseBgImg/chooseBgImg'),
     view: () => import('../pages/chooseBgImg/chooseBgImg.vue'),
@@ -139,6 +163,26 @@ const screens: Record<string, ScreenCode> = {
   'pages/systemMessage/systemMessage': {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
+  },
+  'pages/person/charge': {
+    controller: () => import('../pages/person/charge'),
+    view: () => import('../pages/person/charge.vue'),
+  },
+  'pages/person/myvip': {
+    controller: () => import('../pages/person/myvip'),
+    view: () => import('../pages/person/myvip.vue'),
+  },
+  'pages/person/viplist': {
+    controller: () => import('../pages/person/viplist'),
+    view: () => import('../pages/person/viplist.vue'),
+  },
+  'pages/person/myhao': {
+    controller: () => import('../pages/person/myhao'),
+    view: () => import('../pages/person/myhao.vue'),
+  },
+  'pages/person/chargeList': {
+    controller: () => import('../pages/person/chargeList'),
+    view: () => import('../pages/person/chargeList.vue'),
   },
   'pages/audioroom/audioroom': {
     controller: () => import('../pages/audioroom/audioroom'),
@@ -169,4 +213,5 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/person/myhao': ['pages/person/charge'],
 };

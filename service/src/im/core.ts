@@ -108,8 +108,10 @@ export class ImCore {
   private check(from: string, to: string, elemType: number, free = false): { sender: Party; price: number } {
     const sender = this.ctx.db.prepare('SELECT id, role, is_system, youbi FROM users WHERE amid = ?').get(from) as Party | undefined;
     if (!sender) throw new ImError(6011, '发送者不存在');
-    const receiver = this.ctx.db.prepare('SELECT 1 FROM users WHERE amid = ?').get(to);
+    const receiver = this.ctx.db.prepare('SELECT deleted_at FROM users WHERE amid = ?').get(to) as { deleted_at: number } | undefined;
     if (!receiver || to === from) throw new ImError(6011, '对方不存在');
+    // Nobody reads a deleted account's messages: they are refused before anything is paid.
+    if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
     const paid = elemType === ELEM.text || elemType === ELEM.image;
     const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
     if (price > sender.youbi) throw new ImError(-9, '余额不足，请充值');

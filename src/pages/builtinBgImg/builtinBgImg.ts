@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
-import { toastFailure } from '../person/shared';
+import { toastFailure } from '../../common/http.interceptor';
 
 export interface BuiltinPicture { src: string; isCheck: boolean }
 
@@ -28,7 +28,7 @@ export default class BuiltinBgImgPage extends Page {
     this.data.saving = true;
     const r = await this.app.api.post('/wapi/user/update_user_info2.html', { 'wap-token': this.app.api.token(), headimgurl: chosen.src });
     this.data.saving = false;
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info.headimgurl', chosen.src);
     await this.app.nav.back(2);
   }

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
-import { toastFailure } from '../person/shared';
+import { toastFailure } from '../../common/http.interceptor';
 
 export const CROPPER = 'components/u-avatar-cropper/u-avatar-cropper';
 
@@ -44,7 +44,7 @@ export default class ChooseBgImgPage extends Page {
     const r = await this.app.api.post('/wapi/user/update_user_info2.html', { 'wap-token': this.app.api.token(), headimgurl: url });
     this.app.ui.hideLoading();
     this.data.saving = false;
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info.headimgurl', url);
     this.stopListening?.();
     this.stopListening = null;

@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import type { UserInfo } from '../../common/store';
-import { toastFailure } from './shared';
+import { toastFailure } from '../../common/http.interceptor';
 
 /** The text field editor of the nickname and the signature. Lengths count UTF-16 units. */
 export default class ChangeMsgPage extends Page {
@@ -37,7 +37,7 @@ export default class ChangeMsgPage extends Page {
     this.data.saving = true;
     const r = await this.app.api.post('/wapi/user/update_user_info2.html', { 'wap-token': this.app.api.token(), [tagName]: value });
     this.data.saving = false;
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     const record: Partial<UserInfo> = { ...this.app.store.get('_user_info'), [tagName]: value };
     this.app.store.set('_user_info', record);
     await this.app.nav.back();

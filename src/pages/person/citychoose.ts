@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { cityTable, type CityGroup } from './cities';
-import { toastFailure } from './shared';
+import { toastFailure } from '../../common/http.interceptor';
 
 export default class CityChoosePage extends Page {
   data = reactive({ locating: false, saving: false });
@@ -19,7 +19,7 @@ export default class CityChoosePage extends Page {
     this.data.saving = true;
     const r = await this.app.api.post('/wapi/user/update_user_info2.html', { 'wap-token': this.app.api.token(), city: value });
     this.data.saving = false;
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info.city', value);
     await this.app.nav.back();
   }

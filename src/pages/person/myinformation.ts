@@ -1,9 +1,10 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import type { UserInfo } from '../../common/store';
+import { toastFailure } from '../../common/http.interceptor';
 import type { ApiResponse } from '../../common/http.interceptor';
 import { PICKER_OPTIONS } from '../message/message';
-import { constellationOf, toastFailure } from './shared';
+import { constellationOf } from './shared';
 
 const IOS_TEXTS = { loadingLabelText: '加载中...', cropperChooseText: '选择', cropperCancelText: '取消' };
 
@@ -86,7 +87,7 @@ export default class MyInformationPage extends Page {
     }
     const r = await this.app.api.post<Record<string, string>>('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
     if (r.ok) this.data.tagList = r.data && typeof r.data === 'object' ? r.data : {};
-    else toastFailure(this.app, r.error);
+    else toastFailure(this.app.ui, r.error);
   }
 
   private tile(url: string, status: PhotoTile['status'] = 'done'): PhotoTile {
@@ -121,7 +122,7 @@ export default class MyInformationPage extends Page {
     }
     const r = await this.save({ headimgurl: url });
     this.app.ui.hideLoading();
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info.headimgurl', url);
     this.app.ui.toast('上传成功');
   }
@@ -191,7 +192,7 @@ export default class MyInformationPage extends Page {
         this.app.store.set('_user_info.face', face);
       } else {
         undo();
-        toastFailure(this.app, r.error);
+        toastFailure(this.app.ui, r.error);
       }
     });
     return this.faceSaves;
@@ -221,7 +222,7 @@ export default class MyInformationPage extends Page {
     const age = new Date().getFullYear() - year || 1;
     const constellation = constellationOf(year, month, day);
     const r = await this.save({ birthday, age, ...(constellation ? { constellation } : {}) });
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.data.newbirthday = birthday;
     this.app.store.set('_user_info.birthday', birthday);
     this.data.birthVal = [year - FIRST_YEAR, month - 1, day - 1];
@@ -243,7 +244,7 @@ export default class MyInformationPage extends Page {
     const city = names.filter((n): n is string => !!n).join('-');
     if (!city) return;
     const r = await this.save({ city });
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info.city', city);
   }
 
@@ -281,7 +282,7 @@ export default class MyInformationPage extends Page {
     if (!r.ok) {
       // The chips go back to what is saved; the popup stays for another try.
       this.data.typeArr.splice(0, this.data.typeArr.length, ...this.savedTags);
-      return toastFailure(this.app, r.error);
+      return toastFailure(this.app.ui, r.error);
     }
     this.savedTags = [...this.data.typeArr];
     this.data.showTags = false;

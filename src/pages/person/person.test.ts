@@ -174,7 +174,7 @@ describe('the header, the menu and the refresh', () => {
     expect(host.page.openMenu(host.page.menu[5])).toBeUndefined();
     expect(host.t.paths()).toEqual(['pages/person/person']);
     // A screen not built yet fails loudly.
-    await expect(host.page.openMenu(host.page.menu[0])).rejects.toThrow('pages/person/myhao');
+    await expect(host.page.openMenu(host.page.menu[1])).rejects.toThrow('pages/mybusinessCard/mybusinessCard');
   });
 
   it('the nickname line opens the member own card; the avatar opens the viewer', async () => {

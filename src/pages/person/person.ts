@@ -1,7 +1,8 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { Keys, type UserInfo } from '../../common/store';
-import { toastFailure, todayText, yesterdayDigits } from './shared';
+import { todayText, yesterdayDigits } from './shared';
+import { toastFailure } from '../../common/http.interceptor';
 
 export interface MenuEntry {
   text: string;
@@ -85,7 +86,7 @@ export default class PersonPage extends Page {
 
   async getUserInfo(): Promise<void> {
     const r = await this.app.api.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
-    if (!r.ok) return toastFailure(this.app, r.error);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
     const info = r.data ?? ({} as UserInfo);
     this.data.userInfo = info;
     if (info.last_sign_date === todayText()) this.data.hasSign = true;
@@ -125,7 +126,7 @@ export default class PersonPage extends Page {
       if (!cal.ok) {
         // No sign-in took place: the button says so again.
         this.data.hasSign = before;
-        return toastFailure(this.app, cal.error);
+        return toastFailure(this.app.ui, cal.error);
       }
       this.data.signDays = Array.isArray(cal.data) ? cal.data.filter(Array.isArray) : [];
       this.data.showSign = true;

@@ -1,12 +1,4 @@
 // Small rules the me tab's screens share.
-import type { App } from '../../App';
-import type { ApiResponse } from '../../common/http.interceptor';
-
-/** Shows a refusal's reason, unless the API client has already answered it (login, profile completion, recharge). */
-export function toastFailure(app: App, error: ApiResponse): void {
-  if (error.status === 100 || error.status === 98 || error.status === -9) return;
-  app.ui.toast(error.info || '操作失败，请稍后重试');
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,11 +1,24 @@
 import type { AppCache, LocationService, PaymentService, SoundPlayer, SoundService } from '../types';
 
+/** Records each payment; `hold()` keeps the cashier open until `settle()` answers it. */
 export class MemoryPayment implements PaymentService {
   readonly orders: { provider: string; orderInfo: string }[] = [];
   result: { ok: boolean; errMsg?: string } = { ok: true };
+  private holding = false;
+  private waiting: ((r: { ok: boolean; errMsg?: string }) => void)[] = [];
   pay(provider: string, orderInfo: string) {
     this.orders.push({ provider, orderInfo });
+    if (this.holding) return new Promise<{ ok: boolean; errMsg?: string }>((r) => this.waiting.push(r));
     return Promise.resolve(this.result);
+  }
+  hold(): void {
+    this.holding = true;
+  }
+  /** Answers the payments waiting, and those to come, with `result`. */
+  settle(result = this.result): void {
+    this.holding = false;
+    this.result = result;
+    for (const w of this.waiting.splice(0)) w(result);
   }
 }
 

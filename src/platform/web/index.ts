@@ -1,12 +1,13 @@
 import { nextTick } from 'vue';
-import type { Platform } from '../types';
+import type { PaymentService, Platform } from '../types';
 import type { AppConfig } from '../../config';
+import { Keys } from '../../common/store';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebFeedback } from './feedback';
 import { WebKeyboard, WebSystem } from './system';
-import { WebCache, WebLocation, WebPayment, WebPicturePicker, WebSound } from './media';
+import { WebCache, WebLocation, WebPicturePicker, WebSound } from './media';
 import { LazyRtc } from './rtc';
 import { WebCropPicker } from './cropPicker';
 import { LazyIm } from './lazyIm';
@@ -19,10 +20,21 @@ export function rtcSocketUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/rtc';
 }
 
+/** The sandbox cashier and its code load with the first payment; one instance keeps one cashier at a time. */
+class LazyPayment implements PaymentService {
+  private real: Promise<PaymentService> | null = null;
+  constructor(private opts: { baseUrl: string; token: () => string }) {}
+  pay(provider: string, orderInfo: string) {
+    this.real ??= import('./payment').then((m) => new m.WebPayment(this.opts));
+    return this.real.then((p) => p.pay(provider, orderInfo));
+  }
+}
+
 export function createWebPlatform(config: AppConfig): Platform {
   const files = new WebFiles();
+  const storage = new WebStorage();
   return {
-    storage: new WebStorage(),
+    storage,
     http: new WebHttp(files),
     ui: new WebFeedback(),
     system: new WebSystem(),
@@ -32,7 +44,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new WebPayment(),
+    payment: new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),

@@ -1,5 +1,5 @@
 import type { CityLocator, OutlineTable } from './cityLocator';
-import type { AppCache, LocalFiles, LocationService, PaymentService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
+import type { AppCache, LocalFiles, LocationService, PickedPicture, PicturePicker, SoundPlayer, SoundService } from '../types';
 
 export class WebSound implements SoundService {
   create(src: string, opts: { loop: boolean; volume: number }): SoundPlayer {
@@ -52,14 +52,20 @@ export class WebPicturePicker implements PicturePicker {
   }
 }
 
+/**
+ * The app's cache: its size is the browser's storage estimate for this origin; clearing empties the caches that
+ * the app keeps in Cache Storage. The persistent keys (token, number, switches) are in localStorage and stay.
+ */
 export class WebCache implements AppCache {
   async size(): Promise<number> {
     const est = await navigator.storage?.estimate?.().catch(() => undefined);
-    return est?.usage ?? 0;
+    return Number(est?.usage) || 0;
   }
   async clear(): Promise<void> {
-    const names = (await caches?.keys?.().catch(() => [])) ?? [];
-    await Promise.all(names.map((n) => caches.delete(n)));
+    const store = globalThis.caches;
+    if (!store) return;
+    const names = await store.keys();
+    await Promise.all(names.map((n) => store.delete(n)));
   }
 }
 
@@ -99,12 +105,5 @@ export class WebLocation implements LocationService {
       return new CityLocator((await res.json()) as OutlineTable);
     });
     return this.locator;
-  }
-}
-
-/** Until the wallet brings its sandbox cashier, payments are refused. */
-export class WebPayment implements PaymentService {
-  pay(): Promise<{ ok: boolean; errMsg?: string }> {
-    return Promise.resolve({ ok: false, errMsg: '支付暂不可用' });
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { WebCache } from './media';
 import { answerSheet, sheetState, WebFeedback } from './feedback';
 import { takeBack } from './system';
 
@@ -64,6 +65,24 @@ describe('web HTTP transport', () => {
     const pending = http.postJson('http://s/wapi/a.html', {}, {}, 60000);
     await vi.advanceTimersByTimeAsync(60000);
     expect(await pending).toEqual({ statusCode: 0, text: '', error: 'timeout' });
+  });
+});
+
+describe('web app cache', () => {
+  it('sizes the origin by the storage estimate and clears its caches, never the persistent keys', async () => {
+    const names = new Set(['tovi-pictures', 'tovi-static']);
+    vi.stubGlobal('caches', { keys: async () => [...names], delete: async (n: string) => names.delete(n) });
+    vi.stubGlobal('navigator', { storage: { estimate: async () => ({ usage: 1536, quota: 1e9 }) } });
+    new WebStorage().set('wap-token', 'T');
+    const cache = new WebCache();
+    expect(await cache.size()).toBe(1536);
+    await cache.clear();
+    expect(names.size).toBe(0);
+    expect(new WebStorage().get('wap-token')).toBe('T');
+
+    // A browser without the estimate reports nothing cached.
+    vi.stubGlobal('navigator', {});
+    expect(await cache.size()).toBe(0);
   });
 });
 
