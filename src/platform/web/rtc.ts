@@ -45,7 +45,8 @@ export class LazyRtc implements RtcEngine {
   }
 
   createView(): RtcView {
-    const view = new LazyView();
+    // The view's calls wait in the engine's queue, so that everything runs in the order it was asked.
+    const view = new LazyView((op) => this.run(op));
     this.views.add(view);
     this.run((e) => view.attach(e.createView()));
     return view;
@@ -55,15 +56,15 @@ export class LazyRtc implements RtcEngine {
 /** A view whose element and handlers are handed to the real one once the engine has loaded. */
 class LazyView implements RtcView {
   private real: RtcView | null = null;
-  private queue: Op<RtcView>[] = [];
   private handlers = new Set<(ev: RtcStateEvent) => void>();
   private el: HTMLElement | null = null;
+
+  constructor(private schedule: (op: Op<RtcEngine>) => void) {}
 
   attach(real: RtcView): void {
     this.real = real;
     real.onStateChange((ev) => this.emit(ev));
     if (this.el) real.bindElement(this.el);
-    for (const q of this.queue.splice(0)) q(real);
   }
 
   emit(ev: RtcStateEvent): void {
@@ -72,7 +73,7 @@ class LazyView implements RtcView {
 
   private run(op: Op<RtcView>): void {
     if (this.real) op(this.real);
-    else this.queue.push(op);
+    else this.schedule(() => this.real && op(this.real));
   }
 
   onStateChange(handler: (ev: RtcStateEvent) => void): () => void {
