@@ -75,16 +75,21 @@ describe('the me tab', () => {
   });
 
   it('a VIP host sees the red nickname, the badge and the fans entry', async () => {
-    const { page, me } = await onMeTab('13800000011');
+    const { page, me, token } = await onMeTab('13800000011');
     await me.locator('.nick.red').waitFor();
     await me.locator('img.vip').waitFor();
     await me.locator('[data-menu="我的粉丝"]').waitFor();
     await expect(me.getByText('ID号：100011').isVisible()).resolves.toBe(true);
     await settle(page);
     await env.screenshot(page, 'me-person-vip-host');
-    // The member card comes with a later screen; until then the tap says so.
+    // The nickname line opens the member's own card: nothing to report, follow or call there.
     await me.locator('.nick-line').click();
-    await page.getByRole('alert').getByText('页面暂未开放：pages/businessCard/businessCard').waitFor();
+    const card = screen(page, 'pages/businessCard/businessCard');
+    await card.locator('.info .name .nick.red', { hasText: '陈屿' }).waitFor();
+    await expect(card.locator('header.bar .side.right button').count()).resolves.toBe(0);
+    await expect(card.locator('.follow, footer.bottom').count()).resolves.toBe(0);
+    const own = (await record(token)).face.split('+');
+    await expect.poll(() => card.locator('.slide').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(own);
   });
 
   it('edits the nickname, the birthday and the city (by the letter bar, then by location)', async () => {
@@ -145,6 +150,14 @@ describe('the me tab', () => {
     await expect(record(token)).resolves.toMatchObject({ nick: '海风少年', birthday: '1996-10-14', city: '成都' });
     await page.goBack();
     await expect.poll(() => me.locator('.nick').textContent()).toBe('海风少年');
+
+    // The member's own card shows the three: the name on top, the birthday and the city under "更多资料".
+    await me.locator('.nick-line').click();
+    const card = screen(page, 'pages/businessCard/businessCard');
+    await card.locator('.info .nick', { hasText: '海风少年' }).waitFor();
+    await card.getByRole('button', { name: '更多资料' }).click();
+    await expect(card.locator('.row', { hasText: '生日' }).locator('.value').textContent()).resolves.toBe('1996-10-14');
+    await expect(card.locator('.row', { hasText: '地区' }).locator('.value').textContent()).resolves.toBe('成都');
   });
 
   it('adds and deletes a photo-wall picture, takes a cover cropped from the phone, then a built-in background', async () => {

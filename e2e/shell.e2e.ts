@@ -47,7 +47,7 @@ describe('the app in a phone browser', () => {
     await page.getByText('已退出 Tovi').waitFor();
   });
 
-  it('a signed-in member lands on the home tab with the tab bar; a tab not built yet shows a friendly stand-in', async () => {
+  it('a signed-in member lands on the home tab with the tab bar; every tab opens its own screen', async () => {
     const { page } = await env.member();
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
@@ -63,23 +63,13 @@ describe('the app in a phone browser', () => {
     await screen(page, 'pages/index/index').waitFor();
     const tabs = page.locator('nav.tabbar');
     await expect(tabs.locator('.tab .text').allTextContents()).resolves.toEqual(['首页', '消息', '社区', '我的']);
-    // Tabs whose screens are not built yet show the stand-in in the app's own words: no path, no error.
+    // Every tab opens its own screen, with no alert and no error (the stand-in of a tab not built yet is
+    // covered by the unit tests).
     const tabPaths = ['pages/index/index', 'pages/home/home', 'pages/firendCircle/firendCircle', 'pages/person/person'];
-    const names = ['首页', '消息', '社区', '我的'];
-    let shot = false;
     for (const i of [1, 2, 3]) {
       await tabs.locator(`[data-tab="${i}"]`).click();
-      const tab = screen(page, tabPaths[i]);
-      await tab.waitFor();
-      // A tab that is built draws something else.
-      if (!(await tab.locator('.soon').waitFor({ timeout: 3000 }).then(() => true, () => false))) continue;
-      await tab.getByText('敬请期待').waitFor();
-      await expect(tab.locator('.soon').textContent()).resolves.toContain(`「${names[i]}」正在精心打磨中`);
-      await expect(tab.locator('.soon').textContent()).resolves.not.toContain('pages/');
-      if (!shot) {
-        await env.screenshot(page, 'shell-coming-soon');
-        shot = true;
-      }
+      await screen(page, tabPaths[i]).waitFor();
+      await expect(screen(page, tabPaths[i]).locator('.soon').count()).resolves.toBe(0);
     }
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
     expect(errors).toEqual([]);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { SCHEMA_VERSION, openDb, type Db } from './db.ts';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION, migrate, openDb, type Db } from './db.ts';
 
 const dirs: string[] = [];
 const opened: Db[] = [];
@@ -37,14 +38,9 @@ it('commits durably, and gives sessions of an older database their id and time o
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
   dirs.push(dir);
   // A database as the first release left it.
-  const old = openDb(dir);
-  old.pragma('user_version = 1');
-  old.exec(`DROP TABLE calls; DROP INDEX coin_ledger_call_minute;
-    DROP TABLE coin_packages; DROP TABLE vip_packages; DROP TABLE orders; DROP INDEX coin_ledger_time;
-    DROP TABLE quick_keys; DROP TABLE sms_failures; DROP INDEX sessions_sid;
-    ALTER TABLE sessions DROP COLUMN sid; ALTER TABLE sessions DROP COLUMN last_used_at;
-    DROP TABLE feedback; DROP TABLE reports; DROP INDEX users_idcard_pic; ALTER TABLE users DROP COLUMN deleted_at;
-    INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 1);
+  old.exec(`INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
     INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h1', 1, 1700000000), ('h2', 1, 1700000100);`);
   old.close();
 
@@ -62,12 +58,10 @@ it('commits durably, and gives sessions of an older database their id and time o
 it('gives balances kept before the ledger began an opening row, dated when the account was made', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
   dirs.push(dir);
-  const old = openDb(dir);
-  old.pragma('user_version = 2');
-  old.exec(`DROP TABLE calls; DROP INDEX coin_ledger_call_minute;
-    DROP TABLE coin_packages; DROP TABLE vip_packages; DROP TABLE orders; DROP INDEX coin_ledger_time; DELETE FROM coin_ledger;
-    DROP TABLE feedback; DROP TABLE reports; DROP INDEX users_idcard_pic; ALTER TABLE users DROP COLUMN deleted_at;
-    INSERT INTO users (id, user_id, amid, youbi, created_at) VALUES (1, 100001, 'tv100001', 50, 1000), (2, 100002, 'tv100002', 7, 2000), (3, 100003, 'tv100003', 0, 3000);
+  // A database as the release before the wallet left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 2);
+  old.exec(`INSERT INTO users (id, user_id, amid, youbi, created_at) VALUES (1, 100001, 'tv100001', 50, 1000), (2, 100002, 'tv100002', 7, 2000), (3, 100003, 'tv100003', 0, 3000);
     INSERT INTO coin_ledger (user_id, amount, balance, kind, created_at) VALUES (1, 5, 50, 'sign', 5000), (2, 7, 7, 'sign', 6000);`);
   old.close();
 

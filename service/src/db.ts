@@ -212,6 +212,43 @@ const migrations: string[] = [
   CREATE INDEX reports_target ON reports(target_id, created_at);
   `,
   `
+  -- Community posts; likes and comments are counted from their own tables, one like per member and post.
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL DEFAULT '',
+    piclist TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX posts_time ON posts(created_at, id);
+  CREATE INDEX posts_user ON posts(user_id, created_at, id);
+  CREATE TABLE post_likes (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  );
+  CREATE TABLE post_comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reply_to INTEGER REFERENCES post_comments(id) ON DELETE SET NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX post_comments_post ON post_comments(post_id, id);
+  -- Who looked at whose card: one row per visitor, with the newest visit.
+  CREATE TABLE card_visits (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, visitor_id)
+  );
+  CREATE INDEX card_visits_owner ON card_visits(owner_id, last_at);
+  `,
+  `
   -- Paid calls. Times are in ms: the room's own clock bills by the minute. Only a digest of the access key is kept.
   CREATE TABLE calls (
     id INTEGER PRIMARY KEY,
@@ -285,9 +322,10 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `upTo` (the newest by default); tests start from an older one. */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(migrations[v]);
       db.pragma(`user_version = ${v + 1}`);

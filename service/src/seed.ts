@@ -9,7 +9,7 @@ import type { ServiceContext } from './context.ts';
 import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
 import { ImCore, SYSTEM_ACCOUNTS, type Elem } from './im/core.ts';
-import { sendNotice, type NoticeType } from './notices.ts';
+import { addComment, insertPost, postByCode, recordVisit, setLike } from './community.ts';
 import { idcardDir } from './pictures.ts';
 import { idcardCheck } from './realname.ts';
 import { createUser, userByAmid, type UserRow } from './users.ts';
@@ -78,16 +78,137 @@ const EXTRAS: [number, number, 'gift' | 'picture' | 'text', number][] = [
   [13, 12, 'text', 60 * 24 * 3],
 ];
 
-// Card visits, comments and likes: [member, whose card or post, type, minutes ago]. The VIP members (8, 12, 17)
-// see their visitors; 林小鹿 (0) is not VIP and gets the VIP dialog.
-const NOTICES: [number, number, NoticeType, number][] = [
-  [10, 12, 'visit', 200], [3, 12, 'visit', 90], [1, 12, 'visit', 30], [10, 12, 'visit', 2],
-  [14, 8, 'visit', 400], [12, 8, 'visit', 50],
-  [9, 17, 'visit', 120],
-  [12, 0, 'visit', 15], [17, 0, 'visit', 8],
-  [12, 0, 'dianzan', 300], [14, 0, 'pinglun', 180], [8, 0, 'dianzan', 25],
-  [13, 10, 'pinglun', 70], [9, 1, 'dianzan', 12],
+// Card visits: [member, whose card, minutes ago]. The VIP members (8, 12, 17) see their visitors; 林小鹿 (0) is not
+// VIP and gets the VIP dialog.
+const VISITS: [number, number, number][] = [
+  [10, 12, 200], [3, 12, 90], [1, 12, 30], [10, 12, 2],
+  [14, 8, 400], [12, 8, 50],
+  [9, 17, 120],
+  [12, 0, 15], [17, 0, 8],
 ];
+
+type Scene = 'sunset' | 'sea' | 'mountain' | 'city' | 'cup' | 'plate' | 'leaf' | 'book' | 'flower' | 'music';
+
+interface DemoPost {
+  author: number;
+  content: string;
+  /** Pictures: what they show, width and height. */
+  pictures: [Scene, number, number][];
+  ago: number;
+  /** Likes: [member, minutes ago]. */
+  likes: [number, number][];
+  /** Comments: [member, text, minutes ago, index of the comment of this post it answers]. */
+  comments: [number, string, number, number?][];
+}
+
+// Community posts of the hosts, with likes and comments of the others (minutes ago). Each like and comment by
+// someone else tells the author, as a live one would.
+const POSTS: DemoPost[] = [
+  {
+    author: 0, content: '周末去海边看日落，风好大但是好开心', pictures: [['sunset', 800, 600], ['sea', 800, 600]], ago: 420,
+    likes: [[12, 300], [3, 200], [10, 150], [8, 25]],
+    comments: [[14, '好美的海，是在哪里拍的？', 180], [0, '深圳较场尾～', 170, 0], [12, '下次一起去', 60]],
+  },
+  {
+    author: 1, content: '西湖边的晚风，今天也很温柔', pictures: [['mountain', 600, 600], ['sea', 600, 600], ['flower', 600, 600]], ago: 200,
+    likes: [[14, 100], [0, 150], [9, 12]], comments: [[14, '你拍的西湖好美', 120]],
+  },
+  {
+    author: 10, content: '今日训练打卡：深蹲 5×5，大家一起动起来！', pictures: [], ago: 90,
+    likes: [[8, 80], [12, 60]], comments: [[13, '教练带带我', 70], [10, '来健身房找我', 65, 0]],
+  },
+  { author: 11, content: '写了一首小曲子，晚上弹给大家听', pictures: [['music', 900, 600]], ago: 30, likes: [[2, 20]], comments: [] },
+  {
+    author: 4, content: '甜品店新品，草莓千层～', pictures: [['plate', 600, 600], ['cup', 600, 600]], ago: 15,
+    likes: [[16, 10]], comments: [[16, '看起来好好吃', 8]],
+  },
+  {
+    author: 5, content: '北京的秋天，银杏黄了', pictures: [['leaf', 600, 600], ['city', 600, 600], ['leaf', 600, 600], ['sunset', 600, 600], ['book', 600, 600], ['mountain', 600, 600]], ago: 600,
+    likes: [[13, 500], [15, 450], [17, 300], [19, 200], [7, 100]], comments: [[17, '明天就去香山', 420], [15, '随手一拍都是壁纸', 330]],
+  },
+  {
+    author: 2, content: '成都的火锅，永远的神', pictures: [['plate', 600, 600], ['cup', 600, 600], ['city', 600, 600], ['flower', 600, 600]], ago: 60 * 26,
+    likes: [[11, 1500], [15, 1400], [18, 1300]], comments: [[11, '馋了', 1450]],
+  },
+  { author: 6, content: '午后阳光和一本书', pictures: [['book', 600, 800]], ago: 60 * 50, likes: [[18, 2900], [13, 2500]], comments: [] },
+  {
+    author: 0, content: '新学的拿铁拉花，像不像一颗心？', pictures: [['cup', 600, 800]], ago: 60 * 60,
+    likes: [[13, 3500], [16, 3000]], comments: [[16, '像！想喝', 2900]],
+  },
+  { author: 10, content: '海边晨跑，5 公里', pictures: [['sea', 600, 600], ['sunset', 600, 600], ['mountain', 600, 600]], ago: 60 * 75, likes: [[8, 4400]], comments: [] },
+  { author: 3, content: '慢慢来，比较快。', pictures: [], ago: 60 * 24 * 5, likes: [[17, 7000]], comments: [] },
+  { author: 0, content: '今天也要元气满满！', pictures: [], ago: 60 * 24 * 6, likes: [[12, 8500]], comments: [] },
+];
+
+/** A drawn photo for a demo post. */
+function photoSvg(scene: Scene, w: number, h: number, n: number, [a, b]: string[]): string {
+  const sky = `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#s)"/>`;
+  const cx = w / 2;
+  const cy = h / 2;
+  const r = Math.min(w, h);
+  const body: Record<Scene, string> = {
+    sunset: `<circle cx="${cx}" cy="${h * 0.58}" r="${r * 0.16}" fill="#FFE29A"/><rect y="${h * 0.6}" width="${w}" height="${h * 0.4}" fill="#3B5BA5" opacity=".75"/>
+<path d="M0 ${h * 0.7}q${w / 8} -14 ${w / 4} 0t${w / 4} 0t${w / 4} 0t${w / 4} 0" stroke="#fff" stroke-width="4" fill="none" opacity=".5"/>`,
+    sea: `<rect y="${h * 0.5}" width="${w}" height="${h * 0.5}" fill="#1E88E5" opacity=".7"/>
+${[0.58, 0.7, 0.82].map((y) => `<path d="M0 ${h * y}q${w / 8} -16 ${w / 4} 0t${w / 4} 0t${w / 4} 0t${w / 4} 0" stroke="#fff" stroke-width="5" fill="none" opacity=".6"/>`).join('')}
+<circle cx="${w * 0.8}" cy="${h * 0.22}" r="${r * 0.08}" fill="#fff" opacity=".9"/>`,
+    mountain: `<path d="M0 ${h}L${w * 0.3} ${h * 0.35}L${w * 0.55} ${h * 0.7}L${w * 0.75} ${h * 0.45}L${w} ${h}z" fill="#2E7D6B" opacity=".85"/>
+<path d="M${w * 0.3} ${h * 0.35}l${w * 0.06} ${h * 0.1}h-${w * 0.12}z" fill="#fff" opacity=".9"/>`,
+    city: Array.from({ length: 7 }, (_, i) => {
+      const bw = w / 7;
+      const bh = h * (0.3 + ((i * 37 + n * 11) % 45) / 100);
+      return `<rect x="${i * bw + 4}" y="${h - bh}" width="${bw - 8}" height="${bh}" fill="#37474F" opacity=".8"/>
+${Array.from({ length: 4 }, (_, k) => `<rect x="${i * bw + bw * 0.3}" y="${h - bh + 20 + k * 36}" width="${bw * 0.4}" height="14" fill="#FFE082" opacity=".85"/>`).join('')}`;
+    }).join(''),
+    cup: `<ellipse cx="${cx}" cy="${cy + r * 0.22}" rx="${r * 0.36}" ry="${r * 0.08}" fill="#fff" opacity=".8"/>
+<path d="M${cx - r * 0.22} ${cy - r * 0.08}h${r * 0.44}l-${r * 0.05} ${r * 0.3}h-${r * 0.34}z" fill="#fff"/>
+<ellipse cx="${cx}" cy="${cy - r * 0.08}" rx="${r * 0.22}" ry="${r * 0.06}" fill="#8D5A3B"/>
+<path d="M${cx} ${cy - r * 0.06}c-${r * 0.06} -${r * 0.06} -${r * 0.1} 0 0 ${r * 0.035}c${r * 0.1} -${r * 0.035} ${r * 0.06} -${r * 0.095} 0 -${r * 0.035}z" fill="#fff"/>
+<path d="M${cx + r * 0.22} ${cy}c${r * 0.1} 0 ${r * 0.1} ${r * 0.14} -${r * 0.02} ${r * 0.14}" stroke="#fff" stroke-width="${r * 0.025}" fill="none"/>`,
+    plate: `<circle cx="${cx}" cy="${cy}" r="${r * 0.34}" fill="#fff" opacity=".95"/><circle cx="${cx}" cy="${cy}" r="${r * 0.26}" fill="#FFCDD2"/>
+${Array.from({ length: 6 }, (_, i) => `<circle cx="${cx + Math.cos(i) * r * 0.14}" cy="${cy + Math.sin(i) * r * 0.14}" r="${r * 0.045}" fill="#E53935"/>`).join('')}`,
+    leaf: Array.from({ length: 9 }, (_, i) => {
+      const x = ((i * 97 + n * 31) % 90) / 100 * w + w * 0.05;
+      const y = ((i * 61 + n * 17) % 90) / 100 * h + h * 0.05;
+      return `<path d="M${x} ${y}l${-r * 0.08} ${-r * 0.1}a${r * 0.12} ${r * 0.12} 0 0 1 ${r * 0.16} 0z" fill="#FBC02D" opacity=".9" transform="rotate(${(i * 40) % 360} ${x} ${y})"/>`;
+    }).join(''),
+    book: `<rect x="${cx - r * 0.32}" y="${cy - r * 0.2}" width="${r * 0.64}" height="${r * 0.42}" rx="10" fill="#fff" opacity=".92"/>
+<path d="M${cx} ${cy - r * 0.2}v${r * 0.42}" stroke="#B0BEC5" stroke-width="4"/>
+${[0, 1, 2, 3].map((k) => `<path d="M${cx - r * 0.26} ${cy - r * 0.1 + k * r * 0.08}h${r * 0.2}M${cx + r * 0.06} ${cy - r * 0.1 + k * r * 0.08}h${r * 0.2}" stroke="#CFD8DC" stroke-width="6"/>`).join('')}
+<circle cx="${w * 0.82}" cy="${h * 0.16}" r="${r * 0.09}" fill="#FFF59D"/>`,
+    flower: Array.from({ length: 5 }, (_, i) => {
+      const x = w * (0.15 + i * 0.18);
+      const y = h * (0.45 + ((i * 23) % 30) / 100);
+      return `<path d="M${x} ${h}V${y}" stroke="#43A047" stroke-width="6"/>${Array.from({ length: 5 }, (_, k) => `<circle cx="${x + Math.cos(k * 1.256) * r * 0.05}" cy="${y + Math.sin(k * 1.256) * r * 0.05}" r="${r * 0.045}" fill="#F06292"/>`).join('')}<circle cx="${x}" cy="${y}" r="${r * 0.03}" fill="#FFEB3B"/>`;
+    }).join(''),
+    music: `${[0, 1, 2, 3, 4].map((k) => `<path d="M${w * 0.1} ${h * 0.3 + k * 30}H${w * 0.9}" stroke="#fff" stroke-width="3" opacity=".7"/>`).join('')}
+${[0.25, 0.45, 0.65].map((x, k) => `<circle cx="${w * x}" cy="${h * 0.3 + 30 * (3 - k)}" r="16" fill="#fff"/><path d="M${w * x + 14} ${h * 0.3 + 30 * (3 - k)}v-90" stroke="#fff" stroke-width="5"/>`).join('')}`,
+  };
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${sky}${body[scene]}</svg>`;
+}
+
+/** The demo posts with their likes and comments; the notices they cause are queued with the other demo messages. */
+function seedPosts(ctx: ServiceContext, users: UserRow[], now: number): { time: number; send: () => void }[] {
+  const jobs: { time: number; send: () => void }[] = [];
+  POSTS.forEach((p, i) => {
+    const author = users[p.author];
+    const piclist = p.pictures
+      .map(([scene, w, h], k) => writePicture(ctx, `post-${i}-${k}.svg`, photoSvg(scene, w, h, i + k, PALETTES[(i * 3 + k) % PALETTES.length])))
+      .join('+');
+    const post = postByCode(ctx, insertPost(ctx, author, p.content, piclist, '', now - p.ago * 60))!;
+    for (const [who, ago] of p.likes) jobs.push({ time: now - ago * 60, send: () => setLike(ctx, users[who], post, 1, now - ago * 60) });
+    const ids: number[] = [];
+    p.comments.forEach(([who, text, ago, replyTo], k) => {
+      jobs.push({
+        time: now - ago * 60,
+        send: () => {
+          ids[k] = addComment(ctx, users[who], post, text, replyTo === undefined ? undefined : ids[replyTo], now - ago * 60);
+        },
+      });
+    });
+  });
+  return jobs;
+}
 
 function giftSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
@@ -220,10 +341,11 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
   });
   jobs.push(...extras(ctx, im, users, now));
   jobs.push(...callRecords(im, users, now));
-  for (const [who, to, type, ago] of NOTICES) {
+  for (const [who, to, ago] of VISITS) {
     const time = now - ago * 60;
-    jobs.push({ time, send: () => sendNotice(ctx, type, users[to].amid, users[who], { postCode: `demo-post-${to}`, time }) });
+    jobs.push({ time, send: () => recordVisit(ctx, users[to], users[who], time) });
   }
+  jobs.push(...seedPosts(ctx, users, now));
   jobs.sort((x, y) => x.time - y.time).forEach((j) => j.send());
   return true;
 }

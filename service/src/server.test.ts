@@ -295,6 +295,15 @@ describe('demo data', () => {
       const visits = svc.im.history(vip.amid, 'system_msg0001', 100, '').map((r) => JSON.parse(r.custom!));
       expect(visits.length).toBeGreaterThanOrEqual(3);
       expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
+      // Community posts with pictures, likes and comments; every comment and like notice leads to a real post.
+      const posts = svc.db.prepare("SELECT code, piclist FROM posts").all() as { code: string; piclist: string }[];
+      expect(posts.length).toBeGreaterThanOrEqual(10);
+      expect(posts.filter((p) => p.piclist.includes('+')).length).toBeGreaterThan(3);
+      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM post_comments WHERE reply_to IS NOT NULL').get() as any).n).toBeGreaterThan(0);
+      const interactions = svc.db.prepare("SELECT custom FROM im_messages WHERE sender = 'system_msg0000'").all() as { custom: string }[];
+      expect(interactions.length).toBeGreaterThan(5);
+      const codes = new Set(posts.map((p) => p.code));
+      expect(interactions.every((m) => codes.has(JSON.parse(m.custom).code2))).toBe(true);
 
       const token = await signIn(svc, '13900000009');
       await svc.close();

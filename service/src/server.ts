@@ -18,6 +18,7 @@ import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { callRoutes } from './routes/calls.ts';
+import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
@@ -119,6 +120,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
   callRoutes(app);

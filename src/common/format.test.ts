@@ -1,9 +1,36 @@
-import { describe, expect, it } from 'vitest';
-import { cacheSizeText, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RelativeTimeFormat, cacheSizeText, conversationTime, dateText, ledgerTime, noticeTime, pictureUrl } from './format';
+
+// Local dates are checked in the members' zone; this machine runs in UTC.
+const zone = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
 
 describe('time labels', () => {
+  // 9:07:03 on 5 March 2026 in Shanghai.
+  const posted = Date.UTC(2026, 2, 5, 1, 7, 3) / 1000;
+  it.each([
+    [-5, '刚刚'],
+    [0, '刚刚'],
+    [599, '刚刚'],
+    [599.9, '刚刚'],
+    [600, '10分钟前'],
+    [3599, '59分钟前'],
+    [3600, '1小时前'],
+    [86399, '23小时前'],
+    [86400, '1天前'],
+    [259199, '2天前'],
+    [259200, '2026-03-05 9:07:03'],
+    [400 * 86400, '2026-03-05 9:07:03'],
+  ])('posts and comments: %s s ago shows "%s"', (ago, label) => {
+    expect(RelativeTimeFormat(posted, (posted + ago) * 1000)).toBe(label);
+  });
+
   const now = local(2026, 6, 15, 10, 0, 0);
   it.each([
     [-30, '刚刚'],

@@ -27,6 +27,20 @@ export function pictureUrl(baseUrl: string, url: unknown): string {
   return s.startsWith('/') && !s.startsWith('//') ? baseUrl + s : s;
 }
 
+/**
+ * The age of a post or comment: "刚刚" below 10 minutes (a time ahead of the clock included), then minutes, hours
+ * and days up to three days, then the local date and time, "2026-03-05 9:07:03".
+ */
+export function RelativeTimeFormat(t: number, nowMs = Date.now()): string {
+  const d = Math.trunc(nowMs / 1000 - Number(t));
+  if (!(d >= 600)) return '刚刚';
+  if (d < 3600) return `${Math.floor(d / 60)}分钟前`;
+  if (d < 86400) return `${Math.floor(d / 3600)}小时前`;
+  if (d < 259200) return `${Math.floor(d / 86400)}天前`;
+  const at = new Date(Number(t) * 1000);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
 /** A size in bytes as B, KB or M, cut (not rounded) to two decimals, without trailing zeros: 1023B, 1.5KB, 2M. */
 export function cacheSizeText(bytes: number): string {
   const n = Math.max(0, Math.floor(Number(bytes) || 0));

@@ -104,9 +104,8 @@ async function place(im: ImService, screen: CallingScreen, userId: string, nick:
   const amid = app.store.get('_user_info').amid ?? '';
   if (!('nav' in screen) && screen.data.showFunBtn) screen.data.showFunBtn = false;
   const path = type === 2 ? voiceRoom : videoRoom;
-  let opened = true;
-  await app.nav.open(path, { roomid, userId: amid, role: 20, privateKey }).catch(() => (opened = false));
-  if (!opened || liveRoom(app)?.roomid !== roomid) {
+  await app.nav.open(path, { roomid, userId: amid, role: 20, privateKey }).catch(() => undefined);
+  if (!app.nav.state.stack.some((e) => e.path === path && e.params.roomid === roomid && !e.closing)) {
     // No room to ring in: the grant is given back and nobody is invited.
     reopen();
     void app.api.post('/wapi/index/endvvmsg.html', { 'wap-token': app.api.token(), roomid, type: 2 });

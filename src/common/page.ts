@@ -85,6 +85,16 @@ export class Page implements ScreenController {
     this.app.nav.setTitle(this.entry, title);
   }
 
+  /** Shows or hides one of the route's title-bar buttons on this screen. */
+  setTitleButtonHidden(index: number, hidden: boolean): void {
+    this.app.nav.setButtonHidden(this.entry, index, hidden);
+  }
+
+  /** Scrolls the screen's content, 0 being the top. */
+  pageScrollTo(top: number): void {
+    this.app.nav.scrollTo(this.entry, top);
+  }
+
   stopPullDownRefresh(): void {
     this.app.nav.stopPullDown(this.entry);
   }

@@ -164,6 +164,22 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
   },
+  'pages/firendCircle/firendCircle': {
+    controller: () => import('../pages/firendCircle/firendCircle'),
+    view: () => import('../pages/firendCircle/firendCircle.vue'),
+  },
+  'pages/firendCircle/firendDetail': {
+    controller: () => import('../pages/firendCircle/firendDetail'),
+    view: () => import('../pages/firendCircle/firendDetail.vue'),
+  },
+  'pages/releaseFirendCircle/releaseFirendCircle': {
+    controller: () => import('../pages/releaseFirendCircle/releaseFirendCircle'),
+    view: () => import('../pages/releaseFirendCircle/releaseFirendCircle.vue'),
+  },
+  'pages/businessCard/businessCard': {
+    controller: () => import('../pages/businessCard/businessCard'),
+    view: () => import('../pages/businessCard/businessCard.vue'),
+  },
   'pages/person/charge': {
     controller: () => import('../pages/person/charge'),
     view: () => import('../pages/person/charge.vue'),
@@ -213,5 +229,6 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/firendCircle/firendCircle': ['pages/firendCircle/firendDetail', 'pages/businessCard/businessCard'],
   'pages/person/myhao': ['pages/person/charge'],
 };

@@ -42,6 +42,14 @@ describe('title bar', () => {
     expect(right.querySelector('svg')!.getAttribute('aria-label')).toBe('more');
   });
 
+  it('leaves out the buttons a screen hides', () => {
+    const card = entry('pages/businessCard/businessCard');
+    expect(mount(TitleBar, { entry: card, canGoBack: true, opacity: 0 }).querySelector('.side.right svg')).not.toBeNull();
+    host.remove();
+    (card as unknown as { hiddenButtons: number[] }).hiddenButtons = [0];
+    expect(mount(TitleBar, { entry: card, canGoBack: true, opacity: 0 }).querySelector('.side.right svg')).toBeNull();
+  });
+
   it('gives a pushed screen a back arrow and draws text buttons', () => {
     const el = mount(TitleBar, { entry: entry('pages/person/charge'), canGoBack: true, opacity: 1 });
     expect(el.querySelector('.title')!.textContent).toBe('账号充值');

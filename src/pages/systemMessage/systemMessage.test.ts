@@ -10,7 +10,7 @@ import { MEMBER_CARD, POST_DETAIL, convertPage } from './systemMessage';
 afterEach(() => vi.useRealTimers());
 
 class Stub extends Page {}
-// The member card and the post detail come later; here they open as empty screens.
+// The member card and the post detail open as empty screens here: this test is about the notices.
 const withCard: RouteDef[] = routes.map((r) =>
   r.path === MEMBER_CARD || r.path === POST_DETAIL ? { ...r, controller: async () => ({ default: Stub }) } : r,
 );

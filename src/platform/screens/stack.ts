@@ -63,6 +63,10 @@ export interface ScreenEntry {
   refreshing: boolean;
   /** Set once the screen is closed. */
   closing: boolean;
+  /** Title-bar buttons (by index in the route's list) that this screen does not show. */
+  hiddenButtons: number[];
+  /** The latest scroll the screen asked for; `seq` tells two asks for the same place apart. */
+  scrollRequest: { top: number; seq: number } | null;
   /** Comes and goes in place, without the slide: put there by a relaunch or a replace, or replaced. */
   inPlace: boolean;
 }
@@ -260,6 +264,16 @@ export class ScreenStack {
     entry.title = title;
   }
 
+  setButtonHidden(entry: ScreenEntry, index: number, hidden: boolean): void {
+    const rest = entry.hiddenButtons.filter((i) => i !== index);
+    entry.hiddenButtons = hidden ? [...rest, index] : rest;
+  }
+
+  /** Asks the shell to scroll the screen's content to `top` px. */
+  scrollTo(entry: ScreenEntry, top: number): void {
+    entry.scrollRequest = { top, seq: (entry.scrollRequest?.seq ?? 0) + 1 };
+  }
+
   tapButton(index: number): void {
     this.top()?.page.onNavigationBarButtonTap(index);
   }
@@ -332,6 +346,8 @@ export class ScreenStack {
       ready: false,
       refreshing: false,
       closing: false,
+      hiddenButtons: [],
+      scrollRequest: null,
       inPlace: false,
     }) as ScreenEntry;
     entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;

@@ -41,14 +41,57 @@ export function choosePictureFiles(opts: { multiple: boolean; capture?: 'user' |
   });
 }
 
-/** The system picture picker: a file chooser. */
+/** The compressed version of a picked picture: at most this many pixels on its longer side, as a JPEG. */
+export const COMPRESSED_SIDE = 1280;
+const COMPRESSED_QUALITY = 0.8;
+
+/**
+ * A picture made smaller for sending: scaled to the compressed size and encoded as JPEG. GIFs (they may move) and
+ * pictures that would not get smaller stay as they are, as does anything the browser cannot decode.
+ */
+export async function compressPicture(file: Blob): Promise<Blob> {
+  if (file.type === 'image/gif' || typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return file;
+  }
+  try {
+    const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    // Transparent pictures get a white ground, as JPEG has none.
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, w, h);
+    g.drawImage(bitmap, 0, 0, w, h);
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', COMPRESSED_QUALITY));
+    return out && (out.size < file.size || scale < 1) ? out : file;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The system picture picker: a file chooser (the camera where the browser offers one), then the compression. */
 export class WebPicturePicker implements PicturePicker {
   constructor(private files: LocalFiles) {}
 
-  async choose(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedPicture[]> {
+  async choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed: boolean }): Promise<PickedPicture[]> {
     const cameraOnly = opts.sourceType.length === 1 && opts.sourceType[0] === 'camera';
     const picked = await choosePictureFiles({ multiple: opts.count > 1, capture: cameraOnly ? 'environment' : undefined });
-    return picked.slice(0, opts.count).map((f) => ({ path: this.files.put(f, f.name), size: f.size }));
+    const out: PickedPicture[] = [];
+    // In the order picked, one at a time: nine photos decoded at once would hold a lot of memory.
+    for (const f of picked.slice(0, opts.count)) {
+      const blob = opts.compressed ? await compressPicture(f) : f;
+      const name = blob === f ? f.name : f.name.replace(/\.[^.]*$/, '') + '.jpg';
+      out.push({ path: this.files.put(blob, name || 'picture.jpg'), size: blob.size });
+    }
+    return out;
   }
 }
 
