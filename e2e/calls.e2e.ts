@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import {
-  CHAT, VIDEO, VOICE, account, call, chatBuilt, openChat, paidMinutes, phone, received, seconds, settle, signals, timer, toast, voicesFlow,
+  CHAT, VIDEO, VOICE, account, call, chatBuilt, openCard, openChat, paidMinutes, phone, received, seconds, settle, signals, timer, toast, voicesFlow,
 } from './callsKit';
 import { callStatus } from '../service/src/calls.ts';
 import { userByAmid } from '../service/src/users.ts';
@@ -100,7 +100,12 @@ describe('calls between two phones', () => {
     await roomB.getByRole('button', { name: '接听' }).click();
     await timer(roomA).waitFor();
 
-    const roomC = await call(env, c, b, '语音');
+    // C finds B busy on B's card, and calls all the same.
+    const card = await openCard(env, c, b);
+    await card.getByText('·语音中').waitFor();
+    await card.getByRole('button', { name: '语音', exact: true }).click();
+    const roomC = screen(c.page, VOICE);
+    await roomC.waitFor();
     await toast(c, '已拒绝').waitFor();
     await roomC.waitFor({ state: 'detached' });
     expect(signals(env, b.amid, c.amid).at(-1)).toMatchObject({ content: '已拒绝', linkType: '音频' });

@@ -4,6 +4,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screen, type E2E } from './harness';
 import { routes } from '../src/common/routes';
+import { insertPost } from '../service/src/community.ts';
+import { userByAmid } from '../service/src/users.ts';
 
 export const VOICE = 'pages/audioroom/audioroom';
 export const VIDEO = 'pages/video1v1/video1v1';
@@ -22,7 +24,7 @@ async function post(env: E2E, path: string, body: Record<string, unknown>) {
 }
 
 let numbers = 0;
-const AVATAR = '/uploads/seed/tv100005-head.svg';
+const AVATARS = ['tv100005', 'tv100003', 'tv100012'].map((m) => `/uploads/seed/${m}-head.svg`);
 
 /** A new member with a complete profile and the given coins. */
 export async function account(env: E2E, nick: string, coins = 0) {
@@ -30,7 +32,7 @@ export async function account(env: E2E, nick: string, coins = 0) {
   await post(env, '/wapi/user/send_mobile_code.html', { mobile });
   const { token } = await post(env, '/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
   await post(env, '/wapi/user/update_user_info.html', {
-    'wap-token': token, nick, headimgurl: AVATAR, birthday: '2000-1-1', sex: 2, city: '广东省-深圳市-南山区',
+    'wap-token': token, nick, headimgurl: AVATARS[numbers % AVATARS.length], birthday: '2000-1-1', sex: 2, city: '广东省-深圳市-南山区',
   });
   const me = await post(env, '/wapi/user/myinfo.html', { 'wap-token': token });
   env.service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.amid);
@@ -69,7 +71,10 @@ export async function openChat(p: Phone, other: string): Promise<Locator> {
   return chat;
 }
 
-/** A calls B from their chat's function panel ("语音" or "视频"); returns A's room. */
+/**
+ * A calls B: from their chat's function panel ("语音" or "视频") where the build has the chat, else from the
+ * buttons of B's member card, opened from B's post in the community feed. Returns A's room.
+ */
 export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视频'): Promise<Locator> {
   const room = screen(a.page, kind === '语音' ? VOICE : VIDEO);
   if (chatBuilt) {
@@ -78,33 +83,25 @@ export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视�
     await chat.getByRole('button', { name: '更多功能' }).click();
     await chat.locator('.panel').getByRole('button', { name: kind }).click();
   } else {
-    await placeThroughApp(a, b, kind);
+    const card = await openCard(env, a, b);
+    await card.getByRole('button', { name: kind, exact: true }).click();
   }
   await room.waitFor();
   return room;
 }
 
-/**
- * Until the chat screen is in the build, no screen has a call button: the phone's app places the call the way
- * the call buttons do (the service's grant, the room, then the invitation).
- */
-async function placeThroughApp(a: Phone, b: Phone, kind: '语音' | '视频'): Promise<void> {
-  await a.page.evaluate(
-    async ({ to, nick, video, token, AVATAR }) => {
-      const app = (document.querySelector('#app') as any).__vue_app__._props.app;
-      const res = await fetch('/wapi/index/sendvvmsg.html', {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ 'wap-token': token, code: to, type: video ? 3 : 2 }),
-      });
-      const { data } = await res.json();
-      Object.assign(app.globals, { userID: to, userName: nick, userAvatar: `${location.origin}${AVATAR}` });
-      await app.nav.open(video ? 'pages/video1v1/video1v1' : 'pages/audioroom/audioroom', {
-        roomid: data.roomid, userId: app.store.get('_user_info').amid, role: 20, privateKey: data.privateKey,
-      });
-      const invitation = { type: 'link', content: video ? '视频通话' : '语音通话', roomnum: data.roomid };
-      app.globals.txIm.sendC2CCustomMessage({ customMsg: JSON.stringify(invitation), userId: to }, () => {});
-    },
-    { to: b.amid, nick: b.nick, video: kind === '视频', token: a.token, AVATAR },
-  );
+/** B, a host, has just posted; A opens B's card from that post in the community feed. */
+export async function openCard(env: E2E, a: Phone, b: Phone): Promise<Locator> {
+  const ctx = env.service.ctx;
+  ctx.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
+  const code = insertPost(ctx, userByAmid(ctx, b.amid)!, `${b.nick}的新动态`, '');
+  await a.page.locator('nav.tabbar [data-tab="2"]').click();
+  const post = screen(a.page, 'pages/firendCircle/firendCircle').locator(`article.post[data-code="${code}"]`);
+  await post.waitFor();
+  await post.getByRole('button', { name: '头像' }).click();
+  const card = screen(a.page, 'pages/businessCard/businessCard');
+  await card.getByText(b.nick).first().waitFor();
+  return card;
 }
 
 /** What the phone's live peer connections have received: audio bytes and decoded video frames. */
