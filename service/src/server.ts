@@ -18,6 +18,7 @@ import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { callRoutes } from './routes/calls.ts';
+import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
@@ -120,6 +121,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  followRoutes(app);
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);

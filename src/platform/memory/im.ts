@@ -21,6 +21,9 @@ export class MemoryIm implements ImService {
   sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
     msg: { msgId: `m${this.calls.length}`, sender: 'me', userId: args.userId, userName: '', userAvatar: '', isSelf: true, time: Math.floor(Date.now() / 1000), status: 2 },
   });
+  /** Set: send reports wait for `answerSends()`. */
+  holdSends = false;
+  private heldSends: (() => void)[] = [];
   downloads: { msgId: string; success: (r: { path: string; width: number; imageType: number }) => void; fail: (e: { errMsg: string }) => void }[] = [];
   private handlers = new Set<ImMessageHandler>();
   private conversationHandler: ((e: unknown) => void) | null = null;
@@ -128,13 +131,9 @@ export class MemoryIm implements ImService {
     for (const h of [...this.handlers]) h({ msg });
   }
 
-  /** Set: send reports wait for `reportSends()` (or never come). */
-  holdSends = false;
-  private heldSends: (() => void)[] = [];
-
   /** Test: the IM service reports the sends held so far. */
-  reportSends(): void {
-    for (const r of this.heldSends.splice(0)) r();
+  answerSends(): void {
+    for (const s of this.heldSends.splice(0)) s();
   }
 
   private send(op: string, args: any, cb: (res: ImSendResult) => void) {
