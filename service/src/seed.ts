@@ -63,14 +63,6 @@ const REAL_NAMES: [number, 1 | -1 | 2, string, string][] = [
   [14, -1, '33021219941212', '照片模糊，请重新上传清晰的手持身份证照片'],
 ];
 
-// Past calls: [caller, callee, video, seconds talked (0: nobody answered), who ended it, minutes ago]. Each has its
-// room, its billed minutes with the host's earnings, and the record its ending left in both chats.
-const CALLS: [number, number, boolean, number, 'caller' | 'callee', number][] = [
-  [12, 1, false, 205, 'callee', 5],
-  [8, 10, true, 95, 'caller', 180],
-  [17, 3, false, 0, 'caller', 60 * 24 * 2],
-];
-
 // Other kinds of last message for 周屿森 (index 12): a gift, a picture (his call with 苏沐橙 is in CALLS).
 // [from, to, kind, minutes ago]
 const EXTRAS: [number, number, 'gift' | 'picture' | 'text', number][] = [
@@ -80,7 +72,7 @@ const EXTRAS: [number, number, 'gift' | 'picture' | 'text', number][] = [
 ];
 
 // An older, longer chat of 周屿森 (12) and 林小鹿 (0), two days ago, so that the chat screen has pages of history:
-// their texts in turn, with a picture from her and a call record from him among them.
+// their texts in turn, with a picture from her and, after it, the record of his video call (in CALLS).
 const LONG_CHAT = [
   '昨天那家咖啡店你去了吗', '去了，拿铁很好喝', '我就说吧，老板是我朋友', '难怪那么热情', '你平时周末都做什么',
   '骑车、拍照，偶尔去海边', '听起来好惬意', '青岛的海很适合骑行', '深圳也有海，就是太晒了', '那就傍晚去',
@@ -88,6 +80,16 @@ const LONG_CHAT = [
   '看过！结尾哭了', '我也是', '下次一起去看重映吧', '好呀', '你工作忙吗',
   '这周有点忙，下周好点', '注意休息', '嗯嗯，你也是', '晚安', '晚安～',
   '早呀', '早，今天天气不错', '适合出去走走', '我在公园拍照', '发一张看看',
+];
+
+// Past calls: [caller, callee, video, seconds talked (0: nobody answered), who ended it, minutes ago]. Each has its
+// room, its billed minutes with the host's earnings, and the record its ending left in both chats.
+const CALLS: [number, number, boolean, number, 'caller' | 'callee', number][] = [
+  [12, 1, false, 205, 'callee', 5],
+  [8, 10, true, 95, 'caller', 180],
+  [17, 3, false, 0, 'caller', 60 * 24 * 2],
+  // 周屿森's video call with 林小鹿, ten minutes after the end of their long chat.
+  [12, 0, true, 728, 'caller', (2 * 86400 - LONG_CHAT.length * 90 - 600) / 60],
 ];
 
 // Who follows whom: [follower, followee].
@@ -378,10 +380,9 @@ function longChat(im: ImCore, users: UserRow[], now: number): { time: number; se
   });
   const park = users[0].face.split('+')[1];
   const picture: Elem = { elemType: 3, images: [{ url: park, width: 750, height: 1000, type: 1 }, { url: park, width: 149, height: 198, type: 3 }] };
-  const call: Elem = { elemType: 2, custom: JSON.stringify({ type: 'link', content: '00:12:08', linkType: '视频' }) };
   const end = start + LONG_CHAT.length * 90;
   jobs.push({ time: end, send: () => void im.send(users[0].amid, users[12].amid, picture, { time: end, free: true }) });
-  jobs.push({ time: end + 600, send: () => void im.send(users[12].amid, users[0].amid, call, { time: end + 600, free: true }) });
+  // Their video call ten minutes later is one of CALLS.
   return jobs;
 }
 
