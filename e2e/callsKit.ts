@@ -40,8 +40,14 @@ export async function account(env: E2E, nick: string, coins = 0) {
 }
 
 /** A phone signed in as the account, on the home tab with its IM session, keeping its peer connections. */
-export async function phone(env: E2E, acc: { token: string; amid: string; nick: string }): Promise<Phone> {
+export async function phone(env: E2E, acc: { token: string; amid: string; nick: string }, opts: { denyDevices?: boolean } = {}): Promise<Phone> {
   const { context, page } = await env.member({ open: false });
+  if (opts.denyDevices) {
+    // The member says no to the microphone and camera.
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+  }
   await context.addInitScript((token) => {
     localStorage.setItem('tovi:agree', '1');
     localStorage.setItem('tovi:wap-token', JSON.stringify(token));
