@@ -204,6 +204,14 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/chargeList'),
     view: () => import('../pages/person/chargeList.vue'),
   },
+  'pages/audioroom/audioroom': {
+    controller: () => import('../pages/audioroom/audioroom'),
+    view: () => import('../pages/audioroom/audioroom.vue'),
+  },
+  'pages/video1v1/video1v1': {
+    controller: () => import('../pages/video1v1/video1v1'),
+    view: () => import('../pages/video1v1/video1v1.vue'),
+  },
 };
 
 // A tab whose screen is not built yet shows this stand-in until it is registered above.
