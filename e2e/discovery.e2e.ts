@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { screen, startE2E, type E2E } from './harness';
-import { routes } from '../src/common/routes';
 import { videoRoom } from '../src/common/link';
 
 let env: E2E;
@@ -16,10 +15,15 @@ const NETWORK_EMPTY = 0;
 const api = async (path: string, body: unknown) =>
   (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
 
+// A number gets one SMS code a minute: each member signs in once.
+const tokens = new Map<string, string>();
 async function token(mobile: string): Promise<string> {
-  await api('/wapi/user/send_mobile_code.html', { mobile });
-  const r = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  return r.data.token;
+  if (!tokens.has(mobile)) {
+    await api('/wapi/user/send_mobile_code.html', { mobile });
+    const r = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
+    tokens.set(mobile, r.data.token);
+  }
+  return tokens.get(mobile)!;
 }
 
 interface Phone { context: BrowserContext; page: Page; token: string; firstPlay: Promise<{ gesture: boolean; muted: boolean }> }
@@ -252,11 +256,10 @@ describe('youth mode', () => {
   });
 });
 
-const callsBuilt = !!routes.find((r) => r.path === videoRoom)?.controller;
-
 describe('a video call from a card', () => {
-  it.skipIf(!callsBuilt)('a VIP member with coins calls the member on screen, whose room opens on the other phone', async () => {
-    const caller = '13800000013';
+  it('a VIP member with coins calls the member on screen, whose room opens on the other phone', async () => {
+    // 方知远: VIP with 300 coins.
+    const caller = '13800000018';
     const first = (await api('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
     const calleeMobile = env.service.db.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
     const b = await phone(calleeMobile);
@@ -266,5 +269,7 @@ describe('a video call from a card', () => {
     await screen(a.page, HOME).getByTestId('call').click();
     await screen(a.page, videoRoom).waitFor();
     await screen(b.page, videoRoom).waitFor({ timeout: 15000 });
+    // Under the rooms both feeds have paused.
+    for (const p of [a.page, b.page]) await expect.poll(() => card(p, 0).locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   });
 });

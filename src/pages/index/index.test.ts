@@ -201,9 +201,14 @@ describe('the call button', () => {
 
   it('a VIP with coins calls the member on screen', async () => {
     const { t, page } = await feed();
+    t.api.reply('/wapi/index/sendvvmsg.html', ok({ roomid: 'r1', privateKey: 'k1' }));
     page.shuailike(2);
-    await Promise.resolve(page.goVideo2()).catch(() => undefined);
+    await page.goVideo2();
+    await t.flush();
+    expect(t.api.last('/wapi/index/sendvvmsg.html')!.body).toEqual({ 'wap-token': 'tok', code: 'tv200003', type: 3 });
     expect(t.app.globals).toMatchObject({ userID: 'tv200003', userName: '会员3', userAvatar: 'http://api.test/uploads/3.png' });
+    expect(t.paths()).toEqual([HOME, videoRoom]);
+    expect(t.app.nav.top()!.params).toMatchObject({ roomid: 'r1', role: '20', userId: 'tv100001' });
   });
 });
 
