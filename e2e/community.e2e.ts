@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { routesOf } from '../service/src/http.ts';
 import { screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
@@ -69,7 +68,6 @@ describe('the community between two members', () => {
     // 陈屿 is a VIP host; 韩嘉树 an ordinary member.
     const a = await phone('13800000011');
     const b = await phone('13800000017');
-    const chatLanded = routesOf(env.service.app).some((r) => r.path === '/wapi/index/subaction.html');
 
     // B has the feed open before A publishes.
     await tab(b, 2);
@@ -132,7 +130,7 @@ describe('the community between two members', () => {
     // B opens A's card from the post.
     await mine.locator('.avatar').click();
     const card = screen(b.page, CARD);
-    await card.locator('.nick', { hasText: '陈屿' }).waitFor();
+    await card.locator('.info .name .nick', { hasText: '陈屿' }).waitFor();
     await card.locator('.posts article.post').first().waitFor();
     await expect(card.locator('.status').textContent()).resolves.toBe('·空闲');
     await expect(card.locator('.prices').textContent()).resolves.toBe('1.00/条30.00/分钟30.00/分钟');
@@ -147,14 +145,11 @@ describe('the community between two members', () => {
 
     await card.getByRole('button', { name: '更多资料' }).click();
     await card.locator('.row', { hasText: '个人宣言' }).getByText('健身教练，陪你动起来').waitFor();
-    // The follow and the chat come with the chat's own work.
-    if (chatLanded) {
-      await card.getByRole('button', { name: '关注', exact: true }).click();
-      await card.getByRole('button', { name: '已关注' }).waitFor();
-      await card.getByRole('button', { name: '私聊' }).click();
-      await screen(b.page, 'pages/chatMsg/chatMsg').waitFor();
-      expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({ amid: 'tv100011', has_sub: 1 });
-    }
+    await card.getByRole('button', { name: '关注', exact: true }).click();
+    await card.getByRole('button', { name: '已关注' }).waitFor();
+    await card.getByRole('button', { name: '私聊' }).click();
+    await screen(b.page, 'pages/chatMsg/chatMsg').waitFor();
+    expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({ amid: 'tv100011', has_sub: 1 });
 
     // A's notices: the like and the comment lead to the post; the visit lists B.
     await tab(a, 1);

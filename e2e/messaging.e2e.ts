@@ -62,7 +62,7 @@ async function phone(acc: { token: string; amid: string }): Promise<Phone> {
   return { context, page, ...acc };
 }
 
-/** A's chat screen comes with the chat slice: until then A's phone sends over its own IM socket. */
+/** A writes over a socket of its own: the road here is B's list and badge, not A's chat screen. */
 async function say(from: Phone, to: string, text: string) {
   await from.page.evaluate(
     async ({ to, text, token }) => {
@@ -147,10 +147,6 @@ describe('messages between two phones', () => {
     await say(a, b.amid, '在吗？');
     await expect.poll(() => badge(b).textContent()).toBe('2');
     await tab(b, 1);
-    // The chat screen is not built yet: opening it says so, and the list stays.
-    await row(b, a.amid).click();
-    await b.page.getByRole('alert').filter({ hasText: '页面暂未开放' }).waitFor();
-    await expect(row(b, a.amid).isVisible()).resolves.toBe(true);
 
     // B's phone loses its connection; A writes twice; B comes back and gets both, once each.
     await b.context.setOffline(true);
@@ -168,6 +164,16 @@ describe('messages between two phones', () => {
     const pushes = await b.page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes);
     expect(pushes.length - seen).toBe(2);
     expect(new Set(pushes).size).toBe(pushes.length);
+
+    // Reading the chat shows the four, once each, and clears its count and the badge when B leaves it.
+    await row(b, a.amid).click();
+    const chat = screen(b.page, 'pages/chatMsg/chatMsg');
+    await chat.getByText('第四条').waitFor();
+    await expect(chat.locator('.bubble.text').allTextContents()).resolves.toEqual(['你好，我是阿杰', '在吗？', '第三条', '第四条']);
+    await chat.locator('header.bar button').first().click();
+    await chat.waitFor({ state: 'detached' });
+    await badge(b).waitFor({ state: 'detached' });
+    await expect(row(b, a.amid).locator('[data-testid="unread"]').count()).resolves.toBe(0);
 
     // A visits B's card: B without VIP gets the dialog.
     sendNotice(ctx, 'visit', b.amid, aRow);

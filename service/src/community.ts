@@ -5,6 +5,7 @@ import { nowSec } from './context.ts';
 import { refuse } from './errors.ts';
 import { sendNotice } from './notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from './users.ts';
+import { isFollowing } from './follows.ts';
 
 export const FEED_PAGE = 10;
 export const CARD_PAGE = 15;
@@ -24,16 +25,6 @@ export interface PostRow {
 }
 
 export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
-
-/** Whether the follows table exists yet (it comes with the follow endpoint). */
-function hasFollows(ctx: ServiceContext): boolean {
-  return !!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follows'").get();
-}
-
-export function follows(ctx: ServiceContext, follower: number, followee: number): boolean {
-  if (!hasFollows(ctx)) return false;
-  return !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(follower, followee);
-}
 
 /** A post, unless its author has deleted the account (their posts go with it). */
 export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
@@ -72,9 +63,7 @@ function present(base: string, rows: PostView[]): PostView[] {
 
 /** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
 export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, base: string): PostView[] {
-  const withFollows = hasFollows(ctx);
-  if (type === 2 && !withFollows) return [];
-  const sub = withFollows ? 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)' : '0';
+  const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
     .prepare(`SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
@@ -105,7 +94,7 @@ export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base:
     )
     .all(post!.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
   return {
-    detail: { ...row, has_sub: follows(ctx, me.id, post!.user_id) ? 1 : 0 },
+    detail: { ...row, has_sub: isFollowing(ctx, me.id, post!.user_id) ? 1 : 0 },
     zan_list: likers.map((l) => ({ headimgurl: absUrl(base, l.headimgurl), ucode: l.ucode })),
   };
 }
@@ -239,7 +228,7 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     vip_expira_time: member.vip_expira_time,
     rn_auth: member.rn_auth,
     mine_tag: tagNames(ctx, member.mine_tag_ids),
-    has_sub: follows(ctx, me.id, member.id) ? 1 : 0,
+    has_sub: isFollowing(ctx, me.id, member.id) ? 1 : 0,
   };
 }
 

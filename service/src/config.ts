@@ -18,6 +18,8 @@ export interface ServiceConfig {
   imSecret: string;
   /** Coins a member pays for one text or picture message; custom messages are free. */
   msgPrice: number;
+  /** Coins a host earns for each paid message a member sends them (at most the price paid). */
+  msgHostEarn: number;
   /** Absolute address put in front of stored pictures; empty: taken from the request's Host. */
   publicUrl: string;
   /** Wipe the database and the uploads, then seed again, at start. */
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     imAppId: num(env.TOVI_IM_APP_ID, 1400520001),
     imSecret: env.TOVI_IM_SECRET || '',
     msgPrice: num(env.TOVI_MSG_PRICE, 1),
+    msgHostEarn: num(env.TOVI_MSG_HOST_EARN, 1),
     publicUrl: (env.TOVI_PUBLIC_URL || '').replace(/\/+$/, ''),
     reset: env.TOVI_RESET === '1' || env.TOVI_RESET === 'true',
     updateVersion: env.TOVI_UPDATE_VERSION || '',

@@ -248,6 +248,18 @@ const migrations: string[] = [
   );
   CREATE INDEX card_visits_owner ON card_visits(owner_id, last_at);
   `,
+  `
+  -- Sends carry an id made by the sender's device: a repeated send (its answer lost) is stored once.
+  ALTER TABLE im_messages ADD COLUMN client_msg_id TEXT;
+  CREATE UNIQUE INDEX im_messages_client ON im_messages(sender, client_msg_id) WHERE client_msg_id IS NOT NULL;
+  CREATE TABLE follows (
+    follower_id INTEGER NOT NULL REFERENCES users(id),
+    followee_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (follower_id, followee_id)
+  );
+  CREATE INDEX follows_followee ON follows(followee_id, created_at);
+  `,
 ];
 
 /** The version of the newest schema. */

@@ -10,6 +10,7 @@ import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
 import { ImCore, SYSTEM_ACCOUNTS, type Elem } from './im/core.ts';
 import { addComment, insertPost, postByCode, recordVisit, setLike } from './community.ts';
+import { follow } from './follows.ts';
 import { idcardDir } from './pictures.ts';
 import { idcardCheck } from './realname.ts';
 import { createUser, userByAmid, type UserRow } from './users.ts';
@@ -68,6 +69,20 @@ const EXTRAS: [number, number, 'call' | 'gift' | 'picture' | 'text', number][] =
   [6, 12, 'picture', 60 * 26],
   [13, 12, 'text', 60 * 24 * 3],
 ];
+
+// An older, longer chat of 周屿森 (12) and 林小鹿 (0), two days ago, so that the chat screen has pages of history:
+// their texts in turn, with a picture from her and a call record from him among them.
+const LONG_CHAT = [
+  '昨天那家咖啡店你去了吗', '去了，拿铁很好喝', '我就说吧，老板是我朋友', '难怪那么热情', '你平时周末都做什么',
+  '骑车、拍照，偶尔去海边', '听起来好惬意', '青岛的海很适合骑行', '深圳也有海，就是太晒了', '那就傍晚去',
+  '好主意', '你喜欢看什么电影', '最近在补老电影', '有推荐的吗', '《海上钢琴师》',
+  '看过！结尾哭了', '我也是', '下次一起去看重映吧', '好呀', '你工作忙吗',
+  '这周有点忙，下周好点', '注意休息', '嗯嗯，你也是', '晚安', '晚安～',
+  '早呀', '早，今天天气不错', '适合出去走走', '我在公园拍照', '发一张看看',
+];
+
+// Who follows whom: [follower, followee].
+const FOLLOWS: [number, number][] = [[12, 0], [12, 10], [12, 3], [8, 0], [14, 1], [17, 3], [0, 12], [9, 10], [15, 4]];
 
 // Card visits: [member, whose card, minutes ago]. The VIP members (8, 12, 17) see their visitors; 林小鹿 (0) is not
 // VIP and gets the VIP dialog.
@@ -336,8 +351,28 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
     jobs.push({ time, send: () => recordVisit(ctx, users[to], users[who], time) });
   }
   jobs.push(...seedPosts(ctx, users, now));
+  jobs.push(...longChat(im, users, now));
   jobs.sort((x, y) => x.time - y.time).forEach((j) => j.send());
+  ctx.db.transaction(() => {
+    for (const [a, b] of FOLLOWS) follow(ctx, users[a].id, users[b].id);
+  })();
   return true;
+}
+
+function longChat(im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+  const start = now - 2 * 86400;
+  const jobs = LONG_CHAT.map((line, k) => {
+    const [from, to] = k % 2 === 0 ? [users[12], users[0]] : [users[0], users[12]];
+    const time = start + k * 90;
+    return { time, send: () => void im.send(from.amid, to.amid, { elemType: 1, text: line }, { time, free: true }) };
+  });
+  const park = users[0].face.split('+')[1];
+  const picture: Elem = { elemType: 3, images: [{ url: park, width: 750, height: 1000, type: 1 }, { url: park, width: 149, height: 198, type: 3 }] };
+  const call: Elem = { elemType: 2, custom: JSON.stringify({ type: 'link', content: '00:12:08', linkType: '视频' }) };
+  const end = start + LONG_CHAT.length * 90;
+  jobs.push({ time: end, send: () => void im.send(users[0].amid, users[12].amid, picture, { time: end, free: true }) });
+  jobs.push({ time: end + 600, send: () => void im.send(users[12].amid, users[0].amid, call, { time: end + 600, free: true }) });
+  return jobs;
 }
 
 interface LedgerEvent { user: number; at: number; amount: number; kind: string; ref: string; note: string }

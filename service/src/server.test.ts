@@ -295,6 +295,12 @@ describe('demo data', () => {
       const visits = svc.im.history(vip.amid, 'system_msg0001', 100, '').map((r) => JSON.parse(r.custom!));
       expect(visits.length).toBeGreaterThanOrEqual(3);
       expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
+      // Their chat with 林小鹿 has pages of history with a picture and a call record; members follow each other.
+      const lu = members.find((m) => m.nick === '林小鹿')!;
+      const chat = svc.im.history(vip.amid, lu.amid, 100, '');
+      expect(chat.length).toBeGreaterThan(30);
+      expect(new Set(chat.map((r) => r.elem_type))).toEqual(new Set([1, 2, 3]));
+      expect(svc.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(vip.id, lu.id)).toBeTruthy();
       // Community posts with pictures, likes and comments; every comment and like notice leads to a real post.
       const posts = svc.db.prepare("SELECT code, piclist FROM posts").all() as { code: string; piclist: string }[];
       expect(posts.length).toBeGreaterThanOrEqual(10);

@@ -14,6 +14,7 @@ import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
 import { fanRoutes } from './routes/fans.ts';
 import { meRoutes } from './routes/me.ts';
@@ -103,6 +104,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   accountRoutes(app);
   meRoutes(app);
+  followRoutes(app);
   communityRoutes(app);
   fanRoutes(app);
   settingsRoutes(app);

@@ -160,6 +160,10 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/home/home'),
     view: () => import('../pages/home/home.vue'),
   },
+  'pages/chatMsg/chatMsg': {
+    controller: () => import('../pages/chatMsg/chatMsg'),
+    view: () => import('../pages/chatMsg/chatMsg.vue'),
+  },
   'pages/systemMessage/systemMessage': {
     controller: () => import('../pages/systemMessage/systemMessage'),
     view: () => import('../pages/systemMessage/systemMessage.vue'),
@@ -237,6 +241,7 @@ export const likelyNext: Record<string, string[]> = {
   'pages/welcome/welcome': ['pages/register/register', 'pages/index/index'],
   'pages/register/register': ['pages/index/index', 'pages/message/message'],
   'pages/message/message': ['pages/index/index'],
+  'pages/home/home': ['pages/chatMsg/chatMsg'],
   'pages/firendCircle/firendCircle': ['pages/firendCircle/firendDetail', 'pages/businessCard/businessCard'],
   'pages/person/myhao': ['pages/person/charge'],
 };

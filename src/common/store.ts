@@ -42,6 +42,8 @@ export interface ChatMessage {
   createTime: number;
   /** 1 sending, 2 sent, 3 failed; history entries carry the IM status. */
   status?: number;
+  /** A failed send refused for another reason than the coins: the IM service's words. */
+  failure?: string;
 }
 
 /** One entry of `visitList`: a notice of a system account. */

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { CoinsShort, changeCoins } from '../coins.ts';
+import { CoinsShort, LEDGER, changeCoins } from '../coins.ts';
 import { detectPicture, MAX_PICTURE_BYTES, pictureFault, recordPicture, removePictureFile, writePictureFile, type StoredPicture } from '../pictures.ts';
 import { PictureTooLarge, thumbnail } from '../thumbs.ts';
 import { textFault } from '../textcheck.ts';
@@ -31,6 +31,8 @@ export interface MsgRow {
   images: string | null;
   time: number;
   status: number;
+  /** The id the sender's device gave the send, when it gave one. */
+  client_msg_id?: string | null;
 }
 
 /** One message as a member sees it: `userId`, `userName` and `userAvatar` are the other party. */
@@ -53,6 +55,9 @@ export interface ImConn {
 
 export interface SendResult { row?: MsgRow; errMsg?: string; code?: number }
 
+/** The refusal of a send its sender cannot pay for; every other refusal has a code of its own. */
+export const COINS_SHORT = -9;
+
 export class ImError extends Error {
   constructor(public code: number, message: string) {
     super(message);
@@ -66,9 +71,9 @@ const MAX_CUSTOM = 16 * 1024;
 interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
 
 /** What a send needs to know of its sender. */
-interface Party { id: number; role: number; is_system: number; youbi: number }
+interface Party { id: number; role: number; is_system: number; youbi: number; deleted_at: number }
 
-type SendOpts = { time?: number; free?: boolean };
+type SendOpts = { time?: number; free?: boolean; clientMsgId?: string };
 
 export class ImCore {
   private conns = new Map<string, Set<ImConn>>();
@@ -82,7 +87,7 @@ export class ImCore {
   base = '';
 
   // Transactions made once: making one per call costs more than the statements it runs.
-  private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => MsgRow;
+  private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
   private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
   private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
 
@@ -103,17 +108,26 @@ export class ImCore {
   // ---- sending ----
 
   /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
-  private check(from: string, to: string, elemType: number, free = false): { sender: Party; price: number } {
-    const sender = this.ctx.db.prepare('SELECT id, role, is_system, youbi FROM users WHERE amid = ?').get(from) as Party | undefined;
+  private check(from: string, to: string, elemType: number, free = false): { sender: Party; receiver: Party; price: number } {
+    const party = this.ctx.db.prepare('SELECT id, role, is_system, youbi, deleted_at FROM users WHERE amid = ?');
+    const sender = party.get(from) as Party | undefined;
     if (!sender) throw new ImError(6011, '发送者不存在');
-    const receiver = this.ctx.db.prepare('SELECT deleted_at FROM users WHERE amid = ?').get(to) as { deleted_at: number } | undefined;
+    const receiver = party.get(to) as Party | undefined;
     if (!receiver || to === from) throw new ImError(6011, '对方不存在');
     // Nobody reads a deleted account's messages: they are refused before anything is paid.
     if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
     const paid = elemType === ELEM.text || elemType === ELEM.image;
     const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? this.ctx.config.msgPrice : 0;
-    if (price > sender.youbi) throw new ImError(-9, '余额不足，请充值');
-    return { sender, price };
+    if (price > sender.youbi) throw new ImError(COINS_SHORT, '余额不足，请充值');
+    return { sender, receiver, price };
+  }
+
+  /** The message a member's device already sent under this id, if any. */
+  private sentWith(from: string, clientMsgId: string | undefined, to: string): MsgRow | undefined {
+    if (!clientMsgId) return undefined;
+    const prior = this.ctx.db.prepare('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(from, clientMsgId) as MsgRow | undefined;
+    if (prior && prior.receiver !== to) throw new ImError(6017, '消息编号重复');
+    return prior;
   }
 
   /**
@@ -122,7 +136,9 @@ export class ImCore {
    * `free`: server-made messages (the demo chats) that nobody pays for.
    */
   send(from: string, to: string, elem: Elem, opts: SendOpts = {}): MsgRow {
-    const row = this.write(from, to, elem, opts);
+    const { row, repeat } = this.write(from, to, elem, opts);
+    // A repeated send is answered with the stored message, which its receiver has had already.
+    if (repeat) return row;
     if (this.ctx.db.inTransaction) {
       this.undelivered.push(row);
       this.scheduleFlush();
@@ -130,16 +146,23 @@ export class ImCore {
     return row;
   }
 
-  private store(from: string, to: string, elem: Elem, opts: SendOpts): MsgRow {
-    const { sender, price } = this.check(from, to, elem.elemType, opts.free);
+  private store(from: string, to: string, elem: Elem, opts: SendOpts): { row: MsgRow; repeat: boolean } {
+    // Looked up before the coins: a member whose last coin paid for the message still gets its answer.
+    const prior = this.sentWith(from, opts.clientMsgId, to);
+    if (prior) return { row: prior, repeat: true };
+    const { sender, receiver, price } = this.check(from, to, elem.elemType, opts.free);
     // randomUUID draws from a pooled buffer; a fresh randomBytes call per message costs a system call.
     const msgId = crypto.randomUUID().replace(/-/g, '').slice(0, 20);
     if (price > 0) {
       try {
         changeCoins(this.ctx, sender.id, -price, elem.elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
       } catch (e) {
-        if (e instanceof CoinsShort) throw new ImError(-9, '余额不足，请充值');
+        if (e instanceof CoinsShort) throw new ImError(COINS_SHORT, '余额不足，请充值');
         throw e;
+      }
+      const earn = Math.min(price, this.ctx.config.msgHostEarn);
+      if (earn > 0 && receiver.role === ROLE.host && !receiver.is_system) {
+        changeCoins(this.ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
       }
     }
     const time = opts.time ?? nowSec(this.ctx);
@@ -154,10 +177,11 @@ export class ImCore {
       images: elem.elemType === ELEM.image ? JSON.stringify(elem.images) : null,
       time,
       status: MSG_SENT,
+      client_msg_id: opts.clientMsgId ?? null,
     };
     const info = this.ctx.db
-      .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status);
+      .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status, row.client_msg_id);
     const seq = (row.seq = Number(info.lastInsertRowid));
     const upsert = this.ctx.db.prepare(
       `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
@@ -165,7 +189,7 @@ export class ImCore {
     );
     upsert.run(from, to, 0, seq);
     upsert.run(to, from, 1, seq);
-    return row;
+    return { row, repeat: false };
   }
 
   /**
@@ -219,18 +243,19 @@ export class ImCore {
     for (const row of rows) if (committed.get(row.seq, row.msg_id)) this.deliver(row);
   }
 
-  sendText(from: string, to: string, text: unknown): MsgRow {
+  /** `clientMsgId`: the device's id of the send; a repeat of it is answered with the message stored the first time. */
+  sendText(from: string, to: string, text: unknown, clientMsgId?: string): MsgRow {
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text)) throw new ImError(6004, '消息内容不正确');
-    return this.send(from, to, { elemType: ELEM.text, text });
+    return this.send(from, to, { elemType: ELEM.text, text }, { clientMsgId });
   }
 
   /** A custom message as `from`: the call signals of the call endpoints use it. */
-  sendCustom(from: string, to: string, customMsg: unknown): MsgRow {
+  sendCustom(from: string, to: string, customMsg: unknown, clientMsgId?: string): MsgRow {
     // A lone surrogate would be stored mangled.
     if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
       throw new ImError(6004, '消息内容不正确');
     }
-    return this.send(from, to, { elemType: ELEM.custom, custom: customMsg });
+    return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
   }
 
   /** A notice from one of the two system accounts. */
@@ -243,7 +268,10 @@ export class ImCore {
    * A picture: its header checked against the pixel budget before anything decodes it, the small copy made off
    * the event loop, the files written, then the send queued; the files are removed again when it is refused.
    */
-  async sendImage(from: string, to: string, data: Buffer): Promise<MsgRow> {
+  async sendImage(from: string, to: string, data: Buffer, clientMsgId?: string): Promise<MsgRow> {
+    // A repeat costs no decoding; one that races the first is settled inside the commit below.
+    const prior = this.sentWith(from, clientMsgId, to);
+    if (prior) return prior;
     if (data.length === 0 || data.length > MAX_PICTURE_BYTES) throw new ImError(6004, '图片不能超过5MB');
     const kind = detectPicture(data);
     if (!kind) throw new ImError(6004, '只能发送图片');
@@ -265,15 +293,23 @@ export class ImCore {
       // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
       const thumb = small ? await writePictureFile(this.ctx, small.data, small.kind) : full;
       if (small) files.push(thumb);
-      return await this.queue(() => {
+      let repeat = false;
+      const row = await this.queue(() => {
+        const prior = this.sentWith(from, clientMsgId, to);
+        if (prior) {
+          repeat = true;
+          return prior;
+        }
         const sender = this.check(from, to, ELEM.image).sender;
         for (const f of files) recordPicture(this.ctx, f, sender.id);
         const images: ImImage[] = [
           { url: full.path, width: full.width, height: full.height, type: 1 },
           { url: thumb.path, width: thumb.width, height: thumb.height, type: 3 },
         ];
-        return this.send(from, to, { elemType: ELEM.image, images });
+        return this.send(from, to, { elemType: ELEM.image, images }, { clientMsgId });
       });
+      if (repeat) for (const f of files) removePictureFile(this.ctx, f.path);
+      return row;
     } catch (e) {
       for (const f of files) removePictureFile(this.ctx, f.path);
       throw e;
@@ -413,6 +449,22 @@ export class ImCore {
   /** Devices of a member online now. */
   devices(amid: string): number {
     return this.conns.get(amid)?.size ?? 0;
+  }
+
+  private droppedAnswers = new Set<string>();
+
+  /**
+   * Development only: the next send of this member is stored and delivered, but its answer never comes: the
+   * socket drops instead, as a phone's connection does between the two. Tests of resending use it.
+   */
+  dropNextSendAnswer(amid: string): void {
+    if (this.ctx.config.mode !== 'development') throw new Error('only in development');
+    this.droppedAnswers.add(amid);
+  }
+
+  /** Whether the answer to this member's send is to be dropped (once). */
+  takeDroppedAnswer(amid: string): boolean {
+    return this.droppedAnswers.size > 0 && this.droppedAnswers.delete(amid);
   }
 
   /** Drops every device of a member; they sign in again by themselves. */

@@ -18,6 +18,13 @@ export const CLOSE = { loginTimeout: 4000, ended: 4001 } as const;
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
 const peerOf = (v: unknown) => text(v, 64);
 
+/** The device's own id of a send: absent, or 8 to 64 letters, digits, "-" and "_". */
+function clientIdOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v)) return v;
+  throw new ImError(IM_CODE.badRequest, '消息编号不正确');
+}
+
 /** One socket's state, as the operations see it. */
 interface Device {
   conn: ImConn | null;
@@ -103,36 +110,39 @@ export const IM_OPS: Record<string, ImOp> = {
     },
   },
   sendText: {
-    params: ['userId', 'text'],
+    params: ['userId', 'text', 'clientMsgId'],
     send: true,
     async run({ f, core, me, base }) {
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const row = await core.queue(() => core.sendText(me, peer, f.text));
+      const clientMsgId = clientIdOf(f.clientMsgId);
+      const row = await core.queue(() => core.sendText(me, peer, f.text, clientMsgId));
       return { msg: core.view(row, me, base) };
     },
   },
   sendCustom: {
-    params: ['userId', 'customMsg'],
+    params: ['userId', 'customMsg', 'clientMsgId'],
     send: true,
     async run({ f, core, me, base }) {
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const row = await core.queue(() => core.sendCustom(me, peer, f.customMsg));
+      const clientMsgId = clientIdOf(f.clientMsgId);
+      const row = await core.queue(() => core.sendCustom(me, peer, f.customMsg, clientMsgId));
       return { msg: core.view(row, me, base) };
     },
   },
   sendImage: {
-    params: ['userId', 'data'],
+    params: ['userId', 'data', 'clientMsgId'],
     send: true,
     async run({ f, core, me, base }) {
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      const clientMsgId = clientIdOf(f.clientMsgId);
       // Large frames arrive with the picture decoded already (see frames.ts).
       const data =
         f.data instanceof Uint8Array ? Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength) : text(f.data, 8 * 1024 * 1024);
       if (!data) throw new ImError(IM_CODE.badContent, '图片不能超过5MB');
-      const row = await core.sendImage(me, peer, typeof data === 'string' ? Buffer.from(data, 'base64') : data);
+      const row = await core.sendImage(me, peer, typeof data === 'string' ? Buffer.from(data, 'base64') : data, clientMsgId);
       return { msg: core.view(row, me, base) };
     },
   },
@@ -232,9 +242,18 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
     const conn = device.conn;
     if (!op.open && !conn) return fail(IM_CODE.notLoggedIn, '未登录');
     if (op.send && !sends.take()) return fail(IM_CODE.tooFast, '发送太频繁，请稍后再试');
+    const answer = (data: unknown) => {
+      // The development hook: stored, delivered, and the connection gone before the answer.
+      if (op.send && conn && core.takeDroppedAnswer(conn.amid)) {
+        closed = true;
+        socket.terminate();
+        return;
+      }
+      send({ id, ok: true, data: data ?? {} });
+    };
     try {
       const result = op.run({ f, core, ctx, device, me: conn?.amid ?? '', base: device.base });
-      if (result instanceof Promise) result.then((data) => send({ id, ok: true, data: data ?? {} }), failed);
+      if (result instanceof Promise) result.then(answer, failed);
       else send({ id, ok: true, data: result ?? {} });
     } catch (e) {
       failed(e);

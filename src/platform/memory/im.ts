@@ -21,6 +21,9 @@ export class MemoryIm implements ImService {
   sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
     msg: { msgId: `m${this.calls.length}`, sender: 'me', userId: args.userId, userName: '', userAvatar: '', isSelf: true, time: Math.floor(Date.now() / 1000), status: 2 },
   });
+  /** Set: send reports wait for `answerSends()`. */
+  holdSends = false;
+  private heldSends: (() => void)[] = [];
   downloads: { msgId: string; success: (r: { path: string; width: number; imageType: number }) => void; fail: (e: { errMsg: string }) => void }[] = [];
   private handlers = new Set<ImMessageHandler>();
   private conversationHandler: ((e: unknown) => void) | null = null;
@@ -128,9 +131,15 @@ export class MemoryIm implements ImService {
     for (const h of [...this.handlers]) h({ msg });
   }
 
+  /** Test: the IM service reports the sends held so far. */
+  answerSends(): void {
+    for (const s of this.heldSends.splice(0)) s();
+  }
+
   private send(op: string, args: any, cb: (res: ImSendResult) => void) {
     this.rec(op, args);
     const result = this.sendResult(op, args);
-    queueMicrotask(() => cb(result));
+    if (this.holdSends) this.heldSends.push(() => cb(result));
+    else queueMicrotask(() => cb(result));
   }
 }

@@ -112,13 +112,14 @@ describe('WebImService against the local service', () => {
     expect(small.status).toBe(200);
     expect(Buffer.from(await small.arrayBuffer()).readUInt32BE(16)).toBe(198);
 
-    // The receiver's download lands in its local files.
-    const got = await new Promise<{ path: string; width: number; imageType: number }>((ok, fail) =>
-      b.im.downloadImage({ msgId: image.msgId }, () => {}, ok, fail),
+    // The receiver's download lands in its local files: each size with its width, the small copy first.
+    const got: { path: string; width: number; imageType: number }[] = [];
+    await new Promise<void>((done, fail) =>
+      b.im.downloadImage({ msgId: image.msgId }, () => {}, (r) => got.push(r) === 2 && done(), fail),
     );
-    expect(got).toMatchObject({ width: 800, imageType: 0 });
-    expect(got.path).not.toMatch(/^file:/);
-    expect(Buffer.from(await b.files.get(got.path)!.arrayBuffer()).equals(picture)).toBe(true);
+    expect(got.map((r) => [r.width, r.imageType])).toEqual([[198, 1], [800, 0]]);
+    expect(got[1].path).not.toMatch(/^file:/);
+    expect(Buffer.from(await b.files.get(got[1].path)!.arrayBuffer()).equals(picture)).toBe(true);
 
     const hist = await history(b, a.amid);
     expect(hist.map((m) => m.elemType)).toEqual([3, 1]);
@@ -248,6 +249,31 @@ describe('WebImService against the local service', () => {
     await sendText(a, b.amid, '三');
     await waitFor(() => b.inbox.length === 4);
     expect((await conversations(b)).map((c) => c.userId)).toEqual([a.amid, 'system_msg0000']);
+  });
+
+  it('sends again, with the same id, what was stored while its answer was lost: once for the receiver, never failed', async () => {
+    const a = await newMember({ coins: 10 });
+    const b = await newMember();
+    await a.login();
+    await b.login();
+    svc.im.dropNextSendAnswer(a.amid);
+    const local = a.files.put(new Blob([new Uint8Array(png(20, 20))], { type: 'image/png' }), 'p.png');
+    const [text, pic] = await Promise.all([sendText(a, b.amid, '断线前'), sendImage(a, b.amid, local)]);
+    expect(text.errMsg).toBeUndefined();
+    expect(pic.errMsg).toBeUndefined();
+    expect(a.sockets).toBe(2);
+    await waitFor(() => b.inbox.length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.inbox.map((m) => m.msgId).sort()).toEqual([text.msg!.msgId, pic.msg!.msgId].sort());
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 2 });
+    expect(coins(a.amid)).toBe(8);
+    // A send made while the connection is down waits for it; signing out fails what is still waiting.
+    svc.im.kick(a.amid);
+    const waiting = sendText(a, b.amid, '重连后');
+    expect((await waiting).msg).toMatchObject({ textElem: { msg: '重连后' } });
+    const gone = sendText(a, b.amid, '来不及');
+    a.im.logout(() => {});
+    expect((await gone).errMsg).toBeTruthy();
   });
 
   it('keeps the service\'s clock from the login, and tells a failed fetch from an empty one', async () => {

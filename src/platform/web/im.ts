@@ -38,6 +38,9 @@ export interface WebImOptions {
 
 interface Pending { resolve(data: any): void; reject(err: ImError): void; timer: ReturnType<typeof setTimeout> }
 
+/** A message on its way: kept until the service answers it, and sent again, with the same id, after a reconnection. */
+interface Outgoing { op: string; params: Record<string, unknown>; resolve(data: any): void; reject(err: ImError): void; on: SocketLike | null }
+
 class ImError extends Error {
   constructor(public code: number, message: string) {
     super(message);
@@ -46,6 +49,8 @@ class ImError extends Error {
 
 const OPEN = 1;
 const TIMEOUT = -2;
+/** The connection went while a request was on its way. */
+const LOST = -3;
 /** The service closes with this when it ended the login (another device took over, signed out, account gone). */
 const ENDED = 4001;
 const MAX_PICTURE = 5 * 1024 * 1024;
@@ -74,6 +79,7 @@ export class WebImService implements ImService {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private waiting: (() => void)[] = [];
+  private outbox: Outgoing[] = [];
   private handlers = new Set<ImMessageHandler>();
   private conversationHandler: ((event: unknown) => void) | null = null;
 
@@ -140,6 +146,8 @@ export class WebImService implements ImService {
     const waiting = this.waiting;
     this.waiting = [];
     for (const w of waiting) w();
+    // Signed out: what was not answered cannot be sent any more.
+    for (const item of this.outbox.splice(0)) item.reject(new ImError(6014, reason));
   }
 
   private detach(ws: SocketLike): void {
@@ -178,6 +186,7 @@ export class WebImService implements ImService {
           const waiting = this.waiting;
           this.waiting = [];
           for (const w of waiting) w();
+          this.flushOutbox();
           report({ code: 0 });
         },
         (err: ImError) => {
@@ -205,7 +214,7 @@ export class WebImService implements ImService {
     this.ready = false;
     this.stopHeartbeat();
     this.detach(ws);
-    this.failPending('网络连接已断开');
+    this.failPending('网络连接已断开', LOST);
     if (!this.creds) return;
     // Never signed in: say so, but keep trying, as the SDK does.
     if (!this.loggedIn) report({ code: -1, desc: '网络连接失败' });
@@ -305,12 +314,55 @@ export class WebImService implements ImService {
     });
   }
 
-  private failPending(reason: string): void {
+  private failPending(reason: string, code = LOST): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) {
       clearTimeout(p.timer);
-      p.reject(new ImError(-3, reason));
+      p.reject(new ImError(code, reason));
+    }
+  }
+
+  /**
+   * A message send. It carries an id of this device's making, so that the service stores it once however often it
+   * is sent; it waits while the connection is down and goes again after each reconnection until it is answered,
+   * since a send whose answer was lost may well have been stored. Only the end of the login fails it unanswered.
+   */
+  private sendMessage(op: string, params: Record<string, unknown>): Promise<any> {
+    if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
+    return new Promise((resolve, reject) => {
+      const item: Outgoing = {
+        op,
+        params: { ...params, clientMsgId: newClientMsgId() },
+        on: null,
+        resolve: (d) => {
+          this.outbox = this.outbox.filter((o) => o !== item);
+          resolve(d);
+        },
+        reject: (e) => {
+          this.outbox = this.outbox.filter((o) => o !== item);
+          reject(e);
+        },
+      };
+      this.outbox.push(item);
+      this.flushOutbox();
+    });
+  }
+
+  /** Sends what has not gone out on the current connection. */
+  private flushOutbox(): void {
+    const ws = this.ws;
+    if (!ws || !this.ready || ws.readyState !== OPEN) return;
+    for (const item of this.outbox) {
+      if (item.on === ws) continue;
+      item.on = ws;
+      this.send(ws, item.op, item.params).then(item.resolve, (e: ImError) => {
+        if (!this.outbox.includes(item)) return;
+        // No answer: the connection is taken for dead and the message goes again on the next one.
+        if (e.code === TIMEOUT) return this.lost(ws, () => {});
+        if (e.code === LOST) return;
+        item.reject(e);
+      });
     }
   }
 
@@ -374,11 +426,11 @@ export class WebImService implements ImService {
   }
 
   sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
-    this.sendResult(this.request('sendText', { userId: opts.userId, text: opts.textMsg }), cb);
+    this.sendResult(this.sendMessage('sendText', { userId: opts.userId, text: opts.textMsg }), cb);
   }
 
   sendC2CCustomMessage(opts: { customMsg: string; userId: string }, cb: (res: ImSendResult) => void): void {
-    this.sendResult(this.request('sendCustom', { userId: opts.userId, customMsg: opts.customMsg }), cb);
+    this.sendResult(this.sendMessage('sendCustom', { userId: opts.userId, customMsg: opts.customMsg }), cb);
   }
 
   sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void {
@@ -387,7 +439,7 @@ export class WebImService implements ImService {
       return blob.arrayBuffer();
     });
     this.sendResult(
-      upload.then((buf) => this.request('sendImage', { userId: opts.userId, data: toBase64(new Uint8Array(buf)) })),
+      upload.then((buf) => this.sendMessage('sendImage', { userId: opts.userId, data: toBase64(new Uint8Array(buf)) })),
       cb,
     );
   }
@@ -411,17 +463,34 @@ export class WebImService implements ImService {
   ): void {
     (async () => {
       const d = await this.request('getMessage', { msgId: opts.msgId });
-      const full = (d?.msg as ImMessage | undefined)?.imageElem?.imageList?.[0];
+      const [full, small] = (d?.msg as ImMessage | undefined)?.imageElem?.imageList ?? [];
       if (!full?.url) throw new ImError(6004, '不是图片消息');
-      if (!this.files) throw new ImError(6004, '无法保存图片');
-      const res = await this.fetchFn(full.url);
-      if (!res.ok) throw new ImError(6004, '图片下载失败');
-      const blob = await res.blob();
-      progress({ current: blob.size, total: blob.size });
-      const name = full.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
-      return { path: this.files.put(blob, name), width: full.width ?? 0, imageType: 0 };
-    })().then(success, (e: ImError) => fail({ errMsg: e.message }));
+      const files = this.files;
+      if (!files) throw new ImError(6004, '无法保存图片');
+      // Each size the picture has is stored and reported with its own width: the small copy (type 1) first, then
+      // the full picture (type 0). A picture small already is its own small copy and is reported once.
+      const sizes = small?.url && small.url !== full.url ? [{ info: small, imageType: 1 }, { info: full, imageType: 0 }] : [{ info: full, imageType: 0 }];
+      const fetched: { path: string; width: number; imageType: number }[] = [];
+      let total = 0;
+      for (const { info, imageType } of sizes) {
+        const res = await this.fetchFn(info.url);
+        if (!res.ok) throw new ImError(6004, '图片下载失败');
+        const blob = await res.blob();
+        total += blob.size;
+        progress({ current: total, total });
+        const name = info.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
+        fetched.push({ path: files.put(blob, name), width: info.width ?? 0, imageType });
+      }
+      return fetched;
+    })().then((reports) => reports.forEach((r) => success(r)), (e: ImError) => fail({ errMsg: e.message }));
   }
+}
+
+/** 128 random bits: unique enough that two sends of one member never share an id. */
+function newClientMsgId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -15,12 +15,13 @@ export class WebSystem implements SystemService {
     return this.kind;
   }
 
+  /** The window height is that of the top screen's content, under its title bar and above the tab bar. */
   getSystemInfo(): Promise<SystemInfo> {
     const frame = document.getElementById('app');
     return Promise.resolve({
       platform: this.kind,
       windowWidth: frame?.clientWidth || window.innerWidth,
-      windowHeight: frame?.clientHeight || window.innerHeight,
+      windowHeight: topContentHeight() || frame?.clientHeight || window.innerHeight,
       statusBarHeight: 0,
     });
   }
@@ -53,6 +54,14 @@ export class WebSystem implements SystemService {
   }
 }
 
+/** The content area of the screen on top: the last one drawn that is not hidden under another. */
+function topContentHeight(): number {
+  const areas = [...document.querySelectorAll<HTMLElement>('.layer:not(.under) > section.screen > main.content')];
+  for (let i = areas.length - 1; i >= 0; i--) if (areas[i].clientHeight > 0) return areas[i].clientHeight;
+  return 0;
+}
+
+/** The keyboard's height: what it takes off the visual viewport (browsers today shrink only that one). */
 export class WebKeyboard implements KeyboardService {
   onHeightChange(handler: (height: number) => void): () => void {
     const vv = window.visualViewport;
