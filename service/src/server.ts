@@ -16,7 +16,6 @@ import { attachImSocket } from './im/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
 import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
-import { fanRoutes } from './routes/fans.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
@@ -106,7 +105,6 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   meRoutes(app);
   followRoutes(app);
   communityRoutes(app);
-  fanRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
