@@ -208,7 +208,7 @@ export default defineConfig({
   publicDir: false,
   // Asset addresses written in templates resolve to the same files.
   resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/wapi': 'http://127.0.0.1:8686', '/html': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686', '/im': { target: 'ws://127.0.0.1:8686', ws: true } } },
+  server: { host: '127.0.0.1', port: 5173, proxy: { '/wapi': 'http://127.0.0.1:8686', '/html': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686', '/im': { target: 'ws://127.0.0.1:8686', ws: true }, '/rtc': { target: 'ws://127.0.0.1:8686', ws: true } } },
   // The manifest is what the size budget reads (scripts/budget.mjs).
   build: { target: 'es2022', chunkSizeWarningLimit: 800, manifest: true },
 });

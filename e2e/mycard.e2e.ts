@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { routesOf } from '../service/src/http.ts';
-import { userByAmid } from '../service/src/users.ts';
 import { screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
@@ -127,20 +125,17 @@ describe('the own card, the own posts, follows and fans', () => {
     await fanList.waitFor({ state: 'detached' });
 
     // 陈屿, whom she follows, takes a voice call from 周屿森.
-    const callsLanded = routesOf(env.service.app).some((r) => r.path === '/wapi/index/getvvmsg.html');
-    if (callsLanded) {
-      const caller = await signIn('13800000013');
-      const callee = await signIn('13800000011');
-      const chen = userByAmid(env.service.ctx, (db.prepare("SELECT amid FROM users WHERE mobile = '13800000011'").get() as { amid: string }).amid)!;
-      const placed = await api('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
-      expect(placed.status, placed.info).toBe(0);
-      expect(await api('/wapi/index/getvvmsg.html', { 'wap-token': callee, roomid: placed.data.roomid })).toMatchObject({ status: 0 });
-    }
+    const caller = await signIn('13800000013');
+    const callee = await signIn('13800000011');
+    const chen = db.prepare("SELECT amid FROM users WHERE mobile = '13800000011'").get() as { amid: string };
+    const placed = await api('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
+    expect(placed.status, placed.info).toBe(0);
+    expect(await api('/wapi/index/getvvmsg.html', { 'wap-token': callee, roomid: placed.data.roomid })).toMatchObject({ status: 0 });
     await a.me.locator('[data-menu="我的关注"]').click();
     const followList = screen(a.page, 'pages/person/guanzhu');
     await row(followList, '陈屿').waitFor();
     await expect(followList.locator('.follow-row').count()).resolves.toBe(3);
-    if (callsLanded) await expect(row(followList, '陈屿').locator('.state').textContent()).resolves.toBe('状态：语音中');
+    await expect(row(followList, '陈屿').locator('.state').textContent()).resolves.toBe('状态：语音中');
     await expect(row(followList, '顾北辰').locator('.state').textContent()).resolves.toBe('状态：空闲');
     await settle(a.page);
     await swipeLeft(a, row(followList, '顾北辰'));

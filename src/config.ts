@@ -19,8 +19,6 @@ export interface AppConfig {
   baseUrl: string;
   /** IM and RTC application id, a ten-digit decimal number. */
   sdkAppId: number;
-  /** RTC application key, 64 hexadecimal characters. Never shown or logged. */
-  rtcAppKey: string;
   /** Avatar of a call peer who has none. */
   defaultAvatar: string;
   /** The app's page in the iOS app store. */
@@ -37,7 +35,6 @@ export function loadConfig(): AppConfig {
   return {
     baseUrl: setting('VITE_API_BASE', defaultBaseUrl()).replace(/\/+$/, ''),
     sdkAppId: Number(setting('VITE_IM_APP_ID', '1400520001')),
-    rtcAppKey: setting('VITE_RTC_APP_KEY', '5f0c3a9e1b7d4c2a8e6f0b9d3c7a1e5f2b8d4a6c0e9f3b7d1a5c8e2f6b0d4a9c'),
     defaultAvatar: setting('VITE_DEFAULT_AVATAR', '/static/default-avatar.png'),
     iosStoreUrl: setting('VITE_IOS_STORE_URL', 'itms-apps://itunes.apple.com/app/id1000000001'),
     versionName: '1.0.1',

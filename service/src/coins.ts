@@ -19,9 +19,9 @@ export const LEDGER = {
   msg: 'msg',
   /** A host's earning from a paid message; `ref` is the message id, `note` the sender. */
   msg_income: 'msg_income',
-  /** A call's minutes; `ref` is the room, `note` the other member. */
+  /** A call's minute; `ref` is the room and the minute (`room:n`, each paid once), `note` the other member. */
   call: 'call',
-  /** A host's earning from a call's minutes; `ref` is the room, `note` the caller. */
+  /** A host's earning from a call's minute; `ref` as for `call`, `note` the caller. */
   call_income: 'call_income',
   /** The balance an account gave up when it was deleted. */
   closed: 'closed',

@@ -1,5 +1,6 @@
 // Community posts, their likes and comments, and member cards, as the domain needs them (no HTTP here).
 import crypto from 'node:crypto';
+import { callStatus } from './calls.ts';
 import type { ServiceContext } from './context.ts';
 import { nowSec } from './context.ts';
 import { refuse } from './errors.ts';
@@ -222,8 +223,7 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     sign_msg: member.sign_msg,
     job: '',
     role: member.role,
-    // Nobody is in a call until calls are placed through the service.
-    is_free: 1,
+    is_free: callStatus(ctx, member.id),
     vip_level: member.vip_level,
     vip_expira_time: member.vip_expira_time,
     rn_auth: member.rn_auth,

@@ -38,8 +38,13 @@ export interface ServiceConfig {
    * on in development and off in production, where no provider is connected yet.
    */
   paySandbox: boolean | null;
+  /** Coins the caller pays for each started minute of a call (the price on the members' cards). */
+  callPrice: number;
+  /** Share of a call minute's price, in percent, that a host member earns when called. */
+  callHostPercent: number;
   sms: SmsLimits;
   im: ImLimits;
+  rtc: RtcLimits;
 }
 
 export interface SmsLimits {
@@ -63,6 +68,22 @@ export interface ImLimits {
   sendBurst: number;
   /** A socket whose unsent replies pass this many bytes is closed: it is not reading them. */
   maxBufferedBytes: number;
+}
+
+export interface RtcLimits {
+  /** A call socket that has not joined a room by then is closed. */
+  joinTimeoutMs: number;
+  /** Call sockets one member keeps joined at once; a newer one replaces the oldest. */
+  socketsPerMember: number;
+  /** Signals (offers, answers, candidates) a socket may relay per second on average, and at once. */
+  signalsPerSecond: number;
+  signalBurst: number;
+  /** Largest frame taken, in bytes; a larger one closes the socket. */
+  maxFrameBytes: number;
+  /** A socket whose unsent frames pass this many bytes is closed. */
+  maxBufferedBytes: number;
+  /** Keep-alive ping interval; a socket that misses one answer is taken as gone. */
+  heartbeatMs: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -92,6 +113,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     sessionIdleDays: num(env.TOVI_SESSION_IDLE_DAYS, 30),
     maxPicturePixels: num(env.TOVI_MAX_PICTURE_PIXELS, 50_000_000),
     paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
+    callPrice: num(env.TOVI_CALL_PRICE, 30),
+    callHostPercent: num(env.TOVI_CALL_HOST_PERCENT, 60),
     sms: {
       perNumberPerDay: num(env.TOVI_SMS_PER_NUMBER_DAY, 10),
       wrongPerNumberPerDay: num(env.TOVI_SMS_WRONG_PER_DAY, 9),
@@ -104,6 +127,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       sendsPerSecond: num(env.TOVI_IM_SENDS_PER_SECOND, 10),
       sendBurst: num(env.TOVI_IM_SEND_BURST, 30),
       maxBufferedBytes: num(env.TOVI_IM_MAX_BUFFER_BYTES, 4 * 1024 * 1024),
+    },
+    rtc: {
+      joinTimeoutMs: num(env.TOVI_RTC_JOIN_TIMEOUT_MS, 5000),
+      socketsPerMember: num(env.TOVI_RTC_SOCKETS_PER_MEMBER, 4),
+      signalsPerSecond: num(env.TOVI_RTC_SIGNALS_PER_SECOND, 20),
+      signalBurst: num(env.TOVI_RTC_SIGNAL_BURST, 60),
+      maxFrameBytes: num(env.TOVI_RTC_MAX_FRAME_BYTES, 64 * 1024),
+      maxBufferedBytes: num(env.TOVI_RTC_MAX_BUFFER_BYTES, 1024 * 1024),
+      heartbeatMs: num(env.TOVI_RTC_HEARTBEAT_MS, 2000),
     },
   };
 }

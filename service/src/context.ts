@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './db.ts';
 import type { ImCore } from './im/core.ts';
+import type { RtcRooms } from './rtc/rooms.ts';
 
 export type Clock = () => number;
 
@@ -22,6 +23,8 @@ export interface ServiceContext {
   devCodes: Map<string, string>;
   /** The IM cloud, for endpoints that send messages (call signals, notices). */
   im: ImCore;
+  /** Who is in which call room, for the call endpoints and the service's own clock. */
+  rtc: RtcRooms;
 }
 
 export const nowSec = (ctx: { now: Clock }): number => Math.floor(ctx.now() / 1000);

@@ -5,12 +5,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routesOf, validate, type Rule } from './http.ts';
 import { IM_OPS } from './im/socket.ts';
+import { RTC_OPS } from './rtc/socket.ts';
 import { createSession, createUser, endSession, imSign, sessionByToken, userById } from './users.ts';
-import { startTestService, type TestService } from './testkit.ts';
+import { rtcSocket, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ config: { im: { sendBurst: 100000, sendsPerSecond: 100000 } } });
+  svc = await startTestService({ config: { im: { sendBurst: 100000, sendsPerSecond: 100000 }, rtc: { signalBurst: 100000, signalsPerSecond: 100000 } } });
 });
 afterAll(() => svc.stop());
 
@@ -261,5 +262,97 @@ describe('every IM operation', () => {
     expect(await sb.call({ op: 'login', userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
     expect((await sb.call({ op: 'conversations' })).data.conversationList[0]).toMatchObject({ userId: a.amid, unreadCount: 1 });
     for (const s of [sa, sb, sc]) s.ws.close();
+  });
+});
+
+describe('every call socket operation', () => {
+  /** A member who was granted a room to call another, still ringing. */
+  async function ringing() {
+    const caller = makeMember();
+    const callee = makeMember();
+    const res = await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
+    expect(res.json.status).toBe(0);
+    return { caller, callee, roomid: res.json.data.roomid as string, key: res.json.data.privateKey as string };
+  }
+
+  function expectAnswer(f: any, what: string): void {
+    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) }));
+    if (!f.ok) {
+      expect(f.code, `${what}: ${f.errMsg}`).not.toBe(500);
+      expect(f.errMsg, what).toMatch(/[\u4e00-\u9fff]/);
+    }
+  }
+
+  it('answers frames that are not requests, and every operation before joining, with an error', async () => {
+    const s = await rtcSocket(svc);
+    const raw = (data: string) =>
+      new Promise<any>((resolve) => {
+        s.ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+        s.ws.send(data);
+      });
+    for (const data of ['not json', '[1]', '1', '"join"', 'null', '{"id":{"x":1},"op":"ping"}', '{"op":"nothing"}', '{"op":"__proto__"}', '{"op":42}']) {
+      const f = await raw(data);
+      expect(f, data).toMatchObject({ ok: false, code: 7002 });
+      expect(f.errMsg).toMatch(/[\u4e00-\u9fff]/);
+    }
+    for (const [op, def] of Object.entries(RTC_OPS)) {
+      if (def.open) continue;
+      expect(await s.call({ op }), op).toMatchObject({ ok: false, code: 7001 });
+    }
+    expect(await s.call({ op: 'ping' })).toMatchObject({ ok: true });
+    s.ws.close();
+  });
+
+  it("walks every operation's fields with values of every wrong type, changing nothing", async () => {
+    const { caller, callee, roomid, key } = await ringing();
+    const s = await rtcSocket(svc);
+    const join = () => s.call({ op: 'join', roomId: roomid, userId: caller.user.amid, privateMapKey: key });
+    expect(await join()).toMatchObject({ ok: true });
+    const valid: Record<string, unknown> = {
+      roomId: roomid, userId: caller.user.amid, privateMapKey: key, userSig: imSign(svc.ctx, callee.user.amid, callee.sid), sdkAppID: 1400520001,
+      to: callee.user.amid, data: { candidate: null },
+    };
+    for (const [op, def] of Object.entries(RTC_OPS)) {
+      const variants: [string, Record<string, unknown>][] = [];
+      for (const p of def.params) {
+        const full = Object.fromEntries(def.params.map((k) => [k, valid[k]]));
+        const { [p]: _gone, ...missing } = full;
+        variants.push([`${op} without ${p}`, missing]);
+        // A frame larger than the socket takes closes it (tested on its own): the walk stays below.
+        for (const v of WRONG.filter((w) => JSON.stringify(w).length < 64 * 1024)) variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
+      }
+      if (def.params.length === 0) variants.push([op, {}]);
+      for (const [what, params] of variants) {
+        const before = digest();
+        expectAnswer(await s.call({ op, ...params }), what);
+        expect(digest(), what).toEqual(before);
+        // Stay in the room for the next one.
+        expect(await join()).toMatchObject({ ok: true });
+      }
+    }
+    s.ws.close();
+  });
+
+  it("keeps everybody out of another member's room and its signals", async () => {
+    const { caller, callee, roomid, key } = await ringing();
+    const other = await ringing();
+    const sa = await rtcSocket(svc);
+    expect(await sa.call({ op: 'join', roomId: roomid, userId: caller.user.amid, privateMapKey: key })).toMatchObject({ ok: true });
+    const sc = await rtcSocket(svc);
+    const c = other.caller;
+    for (const f of [
+      { roomId: roomid, userId: c.user.amid, privateMapKey: key },
+      { roomId: roomid, userId: c.user.amid, userSig: imSign(svc.ctx, c.user.amid, c.sid) },
+      { roomId: roomid, userId: callee.user.amid, userSig: imSign(svc.ctx, c.user.amid, c.sid) },
+      { roomId: roomid, userId: caller.user.amid, privateMapKey: other.key },
+    ]) {
+      expect(await sc.call({ op: 'join', ...f }), JSON.stringify(f)).toMatchObject({ ok: false, code: 7003 });
+    }
+    // In a room of its own, a member reaches nobody else's.
+    expect(await sc.call({ op: 'join', roomId: other.roomid, userId: c.user.amid, privateMapKey: other.key })).toMatchObject({ ok: true });
+    expect(await sc.call({ op: 'signal', to: caller.user.amid, data: { candidate: null } })).toMatchObject({ ok: false });
+    expect(sa.pushes).toEqual([]);
+    sa.ws.close();
+    sc.ws.close();
   });
 });

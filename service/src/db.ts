@@ -260,6 +260,32 @@ const migrations: string[] = [
   );
   CREATE INDEX follows_followee ON follows(followee_id, created_at);
   `,
+  `
+  -- Paid calls. Times are in ms: the room's own clock bills by the minute. Only a digest of the access key is kept.
+  CREATE TABLE calls (
+    id INTEGER PRIMARY KEY,
+    roomid TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES users(id),
+    callee_id INTEGER NOT NULL REFERENCES users(id),
+    kind INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    income INTEGER NOT NULL,
+    key_hash TEXT NOT NULL,
+    state INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    started_at INTEGER,
+    ended_at INTEGER,
+    end_reason TEXT NOT NULL DEFAULT '',
+    minutes INTEGER NOT NULL DEFAULT 0,
+    billed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX calls_caller ON calls(caller_id, state);
+  CREATE INDEX calls_callee ON calls(callee_id, state);
+  CREATE INDEX calls_live ON calls(state) WHERE state < 3;
+  -- A call minute is paid once, whatever asks for it.
+  CREATE UNIQUE INDEX coin_ledger_call_minute ON coin_ledger(ref) WHERE kind = 'call';
+  `,
 ];
 
 /** The version of the newest schema. */

@@ -1,6 +1,7 @@
 // Who follows whom. Both sides are users.id; the lists of follows and fans read the same table.
 import type { ServiceContext } from './context.ts';
 import { nowSec } from './context.ts';
+import { callStatus } from './calls.ts';
 import { absUrl, type UserRow } from './users.ts';
 
 /** Rows in a page of the follow and fan lists. */
@@ -30,9 +31,6 @@ export function unfollow(ctx: ServiceContext, followerId: number, followeeId: nu
   ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId);
 }
 
-// Nobody is in a call until calls are placed through the service.
-const callState = (_ctx: ServiceContext, _userId: number): 1 | 2 | 3 => 1;
-
 /**
  * One page of one side of the follows, newest follow first: `mine` is the column that holds the member, `theirs` the
  * other member listed. Deleted accounts are left out: nothing of theirs is shown.
@@ -45,7 +43,7 @@ function listPage(ctx: ServiceContext, me: UserRow, mine: 'follower_id' | 'follo
        ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
     )
     .all(me.id, FOLLOW_PAGE, (page - 1) * FOLLOW_PAGE) as { id: number; amid: string; headimgurl: string; nick: string }[];
-  return rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callState(ctx, r.id) }));
+  return rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callStatus(ctx, r.id) }));
 }
 
 /** The members `me` follows. */

@@ -15,6 +15,7 @@ import { idcardDir } from './pictures.ts';
 import { idcardCheck } from './realname.ts';
 import { createUser, userByAmid, type UserRow } from './users.ts';
 import { LEDGER } from './coins.ts';
+import { minutesDue, type CallRow } from './calls.ts';
 import { vipExpiry, vipLength } from './orders.ts';
 
 const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
@@ -62,16 +63,16 @@ const REAL_NAMES: [number, 1 | -1 | 2, string, string][] = [
   [14, -1, '33021219941212', '照片模糊，请重新上传清晰的手持身份证照片'],
 ];
 
-// Other kinds of last message for 周屿森 (index 12): a call record, a gift, a picture. [from, to, kind, minutes ago]
-const EXTRAS: [number, number, 'call' | 'gift' | 'picture' | 'text', number][] = [
-  [1, 12, 'call', 5],
+// Other kinds of last message for 周屿森 (index 12): a gift, a picture (his call with 苏沐橙 is in CALLS).
+// [from, to, kind, minutes ago]
+const EXTRAS: [number, number, 'gift' | 'picture' | 'text', number][] = [
   [4, 12, 'gift', 45],
   [6, 12, 'picture', 60 * 26],
   [13, 12, 'text', 60 * 24 * 3],
 ];
 
 // An older, longer chat of 周屿森 (12) and 林小鹿 (0), two days ago, so that the chat screen has pages of history:
-// their texts in turn, with a picture from her and a call record from him among them.
+// their texts in turn, with a picture from her and, after it, the record of his video call (in CALLS).
 const LONG_CHAT = [
   '昨天那家咖啡店你去了吗', '去了，拿铁很好喝', '我就说吧，老板是我朋友', '难怪那么热情', '你平时周末都做什么',
   '骑车、拍照，偶尔去海边', '听起来好惬意', '青岛的海很适合骑行', '深圳也有海，就是太晒了', '那就傍晚去',
@@ -79,6 +80,16 @@ const LONG_CHAT = [
   '看过！结尾哭了', '我也是', '下次一起去看重映吧', '好呀', '你工作忙吗',
   '这周有点忙，下周好点', '注意休息', '嗯嗯，你也是', '晚安', '晚安～',
   '早呀', '早，今天天气不错', '适合出去走走', '我在公园拍照', '发一张看看',
+];
+
+// Past calls: [caller, callee, video, seconds talked (0: nobody answered), who ended it, minutes ago]. Each has its
+// room, its billed minutes with the host's earnings, and the record its ending left in both chats.
+const CALLS: [number, number, boolean, number, 'caller' | 'callee', number][] = [
+  [12, 1, false, 205, 'callee', 5],
+  [8, 10, true, 95, 'caller', 180],
+  [17, 3, false, 0, 'caller', 60 * 24 * 2],
+  // 周屿森's video call with 林小鹿, ten minutes after the end of their long chat.
+  [12, 0, true, 728, 'caller', (2 * 86400 - LONG_CHAT.length * 90 - 600) / 60],
 ];
 
 // Who follows whom: [follower, followee].
@@ -350,6 +361,7 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
     });
   });
   jobs.push(...extras(ctx, im, users, now));
+  jobs.push(...callRecords(im, users, now));
   for (const [who, to, ago] of VISITS) {
     const time = now - ago * 60;
     jobs.push({ time, send: () => recordVisit(ctx, users[to], users[who], time) });
@@ -372,10 +384,9 @@ function longChat(im: ImCore, users: UserRow[], now: number): { time: number; se
   });
   const park = users[0].face.split('+')[1];
   const picture: Elem = { elemType: 3, images: [{ url: park, width: 750, height: 1000, type: 1 }, { url: park, width: 149, height: 198, type: 3 }] };
-  const call: Elem = { elemType: 2, custom: JSON.stringify({ type: 'link', content: '00:12:08', linkType: '视频' }) };
   const end = start + LONG_CHAT.length * 90;
   jobs.push({ time: end, send: () => void im.send(users[0].amid, users[12].amid, picture, { time: end, free: true }) });
-  jobs.push({ time: end + 600, send: () => void im.send(users[12].amid, users[0].amid, call, { time: end + 600, free: true }) });
+  // Their video call ten minutes later is one of CALLS.
   return jobs;
 }
 
@@ -435,6 +446,8 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
     });
   });
 
+  events.push(...seedCalls(ctx, users, now));
+
   // The opening row takes what the events do not explain; a member whose events would need more is given fewer.
   MEMBERS.forEach((m, i) => {
     let mine = events.filter((e) => e.user === i);
@@ -470,13 +483,53 @@ function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number):
     const to = users[b].amid;
     const time = now - ago * 60;
     let elem: Elem;
-    if (kind === 'call') elem = { elemType: 2, custom: JSON.stringify({ type: 'link', content: '00:03:25', linkType: '音频' }) };
-    else if (kind === 'gift') elem = { elemType: 2, custom: JSON.stringify({ icon: gift, content: '送你一朵玫瑰' }) };
+    if (kind === 'gift') elem = { elemType: 2, custom: JSON.stringify({ icon: gift, content: '送你一朵玫瑰' }) };
     else if (kind === 'picture') {
       const pic = users[a].face.split('+')[0];
       elem = { elemType: 3, images: [{ url: pic, width: 750, height: 1000, type: 1 }, { url: pic, width: 149, height: 198, type: 3 }] };
     } else elem = { elemType: 1, text: '周末一起去海边骑车吗？' };
     return { time, send: () => im.send(from, to, elem, { time, free: true }) };
+  });
+}
+
+const demoRoom = (k: number) => String(100_000_001 + k);
+const hms = (t: number) => [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map((n) => String(n).padStart(2, '0')).join(':');
+
+/** The demo calls' rooms, ended, with the ledger events of their minutes (billed as the room's clock bills them). */
+function seedCalls(ctx: ServiceContext, users: UserRow[], now: number): LedgerEvent[] {
+  const events: LedgerEvent[] = [];
+  CALLS.forEach(([a, b, video, talked, _ender, ago], k) => {
+    const endedAt = (now - ago * 60) * 1000;
+    const startedAt = talked ? endedAt - talked * 1000 : null;
+    const price = ctx.config.callPrice;
+    const income = MEMBERS[b].role === 2 ? Math.floor((price * ctx.config.callHostPercent) / 100) : 0;
+    const call = { started_at: startedAt } as CallRow;
+    const minutes = minutesDue(call, endedAt);
+    ctx.db
+      .prepare(
+        `INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at, answered_at, started_at, ended_at, end_reason, minutes, billed)
+         VALUES (?, ?, ?, ?, ?, ?, '', 3, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(demoRoom(k), users[a].id, users[b].id, video ? 3 : 2, price, income, (startedAt ?? endedAt) - 8000, startedAt, startedAt, endedAt,
+        talked ? 'hangup' : 'cancelled', minutes, minutes * price);
+    for (let n = 1; n <= minutes; n++) {
+      const at = Math.floor((startedAt! + (n - 1) * 60_000) / 1000);
+      const ref = `${demoRoom(k)}:${n}`;
+      events.push({ user: a, at, amount: -price, kind: LEDGER.call, ref, note: users[b].amid });
+      if (income) events.push({ user: b, at, amount: income, kind: LEDGER.call_income, ref, note: users[a].amid });
+    }
+  });
+  return events;
+}
+
+/** The record each demo call's ending left: sent by the side that ended it, so both chats show it. */
+function callRecords(im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+  return CALLS.map(([a, b, video, talked, ender, ago], k) => {
+    const [from, to] = ender === 'caller' ? [users[a], users[b]] : [users[b], users[a]];
+    const time = now - ago * 60;
+    const content = talked ? hms(talked) : ender === 'caller' ? '已取消' : '已拒绝';
+    const custom = JSON.stringify({ type: 'link', content, roomnum: demoRoom(k), linkType: video ? '视频' : '音频' });
+    return { time, send: () => im.send(from.amid, to.amid, { elemType: 2, custom }, { time, free: true }) };
   });
 }
 
@@ -499,7 +552,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     uploadsDir: path.join(config.dataDir, 'uploads'),
     sendSms: () => {},
     devCodes: new Map(),
-  } as Omit<ServiceContext, 'im'> as ServiceContext;
+  } as Omit<ServiceContext, 'im' | 'rtc'> as ServiceContext;
   ctx.im = new ImCore(ctx);
   ensureSystemAccounts(ctx);
   const seeded = seedIfEmpty(ctx, ctx.im);

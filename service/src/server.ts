@@ -6,14 +6,18 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { serveClient } from './client.ts';
-import { loadConfig, type ImLimits, type Mode, type ServiceConfig, type SmsLimits } from './config.ts';
+import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { openDb, type Db } from './db.ts';
 import { frameworkErrors, installErrorHandling } from './http.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
+import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls.ts';
+import { RtcRooms } from './rtc/rooms.ts';
+import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { callRoutes } from './routes/calls.ts';
 import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
@@ -37,7 +41,7 @@ export interface StartOptions {
   /** Print SMS codes in development (default true). */
   printCodes?: boolean;
   /** Other settings over those of the environment. */
-  config?: Partial<Omit<ServiceConfig, 'sms' | 'im'>> & { sms?: Partial<SmsLimits>; im?: Partial<ImLimits> };
+  config?: Partial<Omit<ServiceConfig, 'sms' | 'im' | 'rtc'>> & { sms?: Partial<SmsLimits>; im?: Partial<ImLimits>; rtc?: Partial<RtcLimits> };
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
 }
@@ -49,6 +53,7 @@ export interface RunningService {
   ctx: ServiceContext;
   im: ImCore;
   app: FastifyInstance;
+  sweepCalls(): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +64,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ...opts.config,
     sms: { ...env.sms, ...opts.config?.sms },
     im: { ...env.im, ...opts.config?.im },
+    rtc: { ...env.rtc, ...opts.config?.rtc },
     ...(opts.port !== undefined ? { port: opts.port } : {}),
     ...(opts.host ? { host: opts.host } : {}),
     ...(opts.dataDir ? { dataDir: path.resolve(opts.dataDir) } : {}),
@@ -81,10 +87,22 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       this.devCodes.set(mobile, code);
       if (opts.printCodes !== false) console.log(`[sms] ${mobile}: ${code}`);
     },
-  } as Omit<ServiceContext, 'im'> as ServiceContext;
+  } as Omit<ServiceContext, 'im' | 'rtc'> as ServiceContext;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   const im = new ImCore(ctx);
   ctx.im = im;
+  im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
+  ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
+  // The room's clock starts when both members are in after the answer; the service bills and closes rooms itself.
+  const onPresence = db.transaction((roomId: string) => {
+    const call = callByRoom(ctx, roomId);
+    if (call) startClockIfMet(ctx, call);
+  });
+  ctx.rtc.onChange = (roomId) => {
+    if (db.open) onPresence(roomId);
+  };
+  const serviceStart = ctx.now();
+  const callRound = db.transaction(() => sweepCalls(ctx, serviceStart));
   ensureSystemAccounts(ctx);
   if (opts.seed !== false) seedIfEmpty(ctx, im);
 
@@ -107,6 +125,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
+  callRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
@@ -116,17 +135,29 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
   }
   app.get('/im', { websocket: true }, (socket, req) => attachImSocket(im, ctx, socket, req));
+  app.get('/rtc', { websocket: true }, (socket, req) => attachRtcSocket(ctx, socket, req));
   opts.register?.(app);
 
   // Sessions left unused too long are gone for good (they are refused from the moment they lapse).
   sweepSessions(ctx);
   const sweeper = setInterval(() => sweepSessions(ctx), 3600_000);
   sweeper.unref();
+  const calls = setInterval(() => {
+    if (!db.open) return;
+    try {
+      callRound();
+      im.flushDeliveries();
+    } catch (e) {
+      app.log.error({ err: { message: (e as Error)?.message } }, 'call round failed');
+    }
+  }, 1000);
+  calls.unref();
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     clearInterval(sweeper);
+    clearInterval(calls);
     await app.close();
     db.close();
     throw e;
@@ -144,8 +175,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ctx,
     im,
     app,
+    /** The service's round over the live call rooms, run by hand (tests move the clock). */
+    sweepCalls() {
+      callRound();
+      im.flushDeliveries();
+    },
     async close() {
       clearInterval(sweeper);
+      clearInterval(calls);
       await app.close();
       db.close();
     },

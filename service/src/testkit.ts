@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import WebSocket from 'ws';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 
@@ -149,4 +150,45 @@ export async function spawnService(dataDir: string, env: Record<string, string> 
     exited.then((code) => reject(new Error(`the service ended (${code}) before it listened: ${out}`)));
   });
   return { url, child, pid: child.pid!, exited };
+}
+
+export interface RtcTestSocket {
+  ws: WebSocket;
+  /** Sends a request and waits for its answer. */
+  call(frame: Record<string, unknown>): Promise<any>;
+  /** Pushes received so far. */
+  pushes: any[];
+  /** Waits for a push matching `test`. */
+  push(test: (p: any) => boolean, ms?: number): Promise<any>;
+  closed: Promise<number>;
+}
+
+/** A socket on the service's call socket, with request ids and the pushes kept. */
+export async function rtcSocket(svc: { url: string }): Promise<RtcTestSocket> {
+  const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/rtc');
+  const waiting = new Map<number, (f: any) => void>();
+  const pushes: any[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString());
+    if (f.push) pushes.push(f);
+    else waiting.get(f.id)?.(f);
+  });
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  let next = 1;
+  return {
+    ws,
+    pushes,
+    closed,
+    call: (frame) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ ...frame, id }));
+      }),
+    push: (test, ms = 3000) => waitFor(() => pushes.find(test), ms),
+  };
 }

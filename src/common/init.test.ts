@@ -150,7 +150,7 @@ describe('call signals', () => {
     const { t, events, list } = await session();
     t.im.deliver(msg({ custom: { type: 'link', content, roomnum: 'r42', linkType: '视频' } }, t));
     await t.flush();
-    expect(events).toEqual(event ? [[event, { msg: content }]] : []);
+    expect(events).toEqual(event ? [[event, { msg: content, roomnum: 'r42', userId: 'tv200' }]] : []);
     expect(t.paths()).toEqual(room ? [room] : []);
     if (room) {
       expect(t.app.nav.top()!.params).toEqual({ userId: 'tv100', roomid: 'r42', role: '21' });
@@ -167,7 +167,26 @@ describe('call signals', () => {
     t.app.globals.userID = 'tv300';
     t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '00:00:09', linkType: '音频' } }, t));
     await t.flush();
-    expect(events).toEqual([['guale', { msg: '00:00:09' }]]);
+    expect(events).toEqual([['guale', { msg: '00:00:09', roomnum: '', userId: 'tv300' }]]);
+  });
+
+  it('answers an invitation during a call as busy, leaving the call and its peer alone; the same one again is ignored', async () => {
+    const { t, list } = await session({ chatOpen: false });
+    t.api.reply('/wapi/index/endvvmsg.html', { status: 0, info: '成功', data: {} });
+    t.im.deliver(msg({ custom: { type: 'link', content: '语音通话', roomnum: 'r1' } }, t));
+    await t.flush();
+    expect(t.paths()).toEqual([voiceRoom]);
+    // The same invitation brought again by a reconnection.
+    t.im.deliver(msg({ custom: { type: 'link', content: '语音通话', roomnum: 'r1' } }, t));
+    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r2' } }, t));
+    await t.flush();
+    expect(t.paths()).toEqual([voiceRoom]);
+    expect(t.app.globals.userID).toBe('tv200');
+    expect(t.api.sent('/wapi/index/endvvmsg.html').map((r) => r.body)).toEqual([{ 'wap-token': '', roomid: 'r2', type: 2 }]);
+    expect(t.im.ops('sendC2CCustomMessage').map((c) => c.args)).toEqual([
+      { userId: 'tv300', customMsg: JSON.stringify({ type: 'link', content: '已拒绝', roomnum: 'r2', linkType: '视频' }) },
+    ]);
+    expect(list()).toEqual([]);
   });
 
   it('an invitation from somebody else opens the room over whatever is shown, and is not appended', async () => {

@@ -2,7 +2,7 @@
 import type { App } from '../App';
 import type { ImConversation, ImMessage, ImMessageHandler, ImService } from '../platform/types';
 import { newEntryId } from './ids';
-import { voiceRoom, videoRoom } from './link';
+import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from './link';
 import { messagesTab } from './routes';
 import type { ChatMessage } from './store';
 
@@ -204,13 +204,28 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
       // The message's time is the service's: compare it with the service's clock, not the phone's.
       if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
       const content = textOf(custom.content);
+      const roomnum = textOf(custom.roomnum);
       if (content.includes('取消') || content.includes('拒绝') || content.includes(':')) {
-        // Only the other member of the call may end it.
-        if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content });
+        // Only the other member of the call may end it; the room named in it checks that it is its own.
+        if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content, roomnum, userId: m.sender });
       } else if (content === '语音通话' || content === '语音' || content === '视频通话' || content === '视频') {
-        Object.assign(app.globals, { userID: m.userId, userAvatar: m.userAvatar, userName: m.userName });
-        const room = content.startsWith('语音') ? voiceRoom : videoRoom;
-        void app.nav.open(room, { userId: app.store.get('_user_info')?.amid ?? '', roomid: textOf(custom.roomnum), role: 21 });
+        const video = content.startsWith('视频');
+        if (liveRoom(app)?.roomid === roomnum) {
+          // The same invitation again (a reconnection brought it twice): its room is open already.
+        } else if (callBusy(app)) {
+          // A second room would tear down the engine of the call under way: the caller hears that we are busy.
+          refuseBusy(app, im, m.sender, roomnum, video ? '视频' : '音频');
+        } else {
+          Object.assign(app.globals, { userID: m.userId, userAvatar: m.userAvatar, userName: m.userName });
+          // Taken while the room's code loads, so that another invitation meanwhile finds us busy.
+          roomOpened(app, { roomid: roomnum, peer: m.sender, linkType: video ? '视频' : '音频' });
+          const path = video ? videoRoom : voiceRoom;
+          const opened = () => app.nav.state.stack.some((e) => e.path === path && e.params.roomid === roomnum);
+          const settle = () => {
+            if (!opened()) roomClosed(app, roomnum);
+          };
+          app.nav.open(path, { userId: app.store.get('_user_info')?.amid ?? '', roomid: roomnum, role: 21 }).then(settle, settle);
+        }
       }
     }
   }

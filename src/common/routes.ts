@@ -220,6 +220,14 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/fensi'),
     view: () => import('../pages/person/fensi.vue'),
   },
+  'pages/audioroom/audioroom': {
+    controller: () => import('../pages/audioroom/audioroom'),
+    view: () => import('../pages/audioroom/audioroom.vue'),
+  },
+  'pages/video1v1/video1v1': {
+    controller: () => import('../pages/video1v1/video1v1'),
+    view: () => import('../pages/video1v1/video1v1.vue'),
+  },
 };
 
 // A tab whose screen is not built yet shows this stand-in until it is registered above.

@@ -78,6 +78,8 @@ export interface SystemService {
   installPackage(path: string, opts: { force: boolean }): Promise<boolean>;
   /** The app's private documents folder (IM login). */
   documentsPath(): string;
+  /** Tells the handler the new window size whenever it changes; returns the unsubscribe function. */
+  onWindowResize(handler: (info: SystemInfo) => void): () => void;
 }
 
 export interface KeyboardService {
@@ -157,34 +159,62 @@ export interface ImService {
 
 // ---- RTC ----
 
+/** The engine handle of the calls (one per process); its view elements carry the room entry. */
 export interface RtcEngine {
+  /** Asks for the devices a call needs: 0 the microphone, 1 the camera too. */
   checkPermission(kind: 0 | 1): void;
+  /** 0 loudspeaker, 1 earpiece. */
   setAudioRoute(route: 0 | 1): void;
   startLocalAudio(): void;
   stopLocalAudio(): void;
   switchCamera(): void;
   exitRoom(): void;
+  /** Releases the engine; a later room uses the same handle again. */
   destroySharedInstance(): void;
+  /** A view element of this engine, made by a call room when it loads. */
+  createView(): RtcView;
 }
 
+/** The attributes a view enters the room with. */
 export interface RtcRoomEntry {
   appId: string;
+  /** The application's secret stays at the service: a client enters with what the service issued it. */
   appKey: string;
+  /** The room's access key that the caller got with the room ("" for the invited member). */
   privateMapKey: string;
   roomId: string;
   userId: string;
+  /** The member's own signature: the invited member, who has no room key, is admitted by it. */
+  userSig: string;
   role: number;
   scene: string;
+  videoResolution?: string;
+  videoBitrate?: string;
+  videoFps?: string;
+  resMode?: string;
+  enableLocalPreview?: string;
+  beatyStyle?: string;
 }
 
-export interface RtcStateEvent { type: string; userId?: string; [k: string]: unknown }
+/**
+ * A `statechange`: "onUserEnter" / "onRemoteUserEnterRoom", "onUserExit" / "onRemoteUserLeaveRoom" with the
+ * member's `userId`, "onFirstVideoFrame", and "onError" with a `message` for the member (devices refused,
+ * the room refused).
+ */
+export interface RtcStateEvent { type: string; userId?: string; message?: string; [k: string]: unknown }
 
-/** The view element that carries the room entry and shows video. */
+/** The view element: it carries the room entry and shows video. */
 export interface RtcView {
-  enterRoom(entry: RtcRoomEntry): void;
+  /** Starts the local capture and shows it in this view. */
   startLocalPreview(): void;
+  stopLocalPreview(): void;
+  /** Enters the room with these attributes; the outcome comes only as state changes. */
+  joinRoom(entry: RtcRoomEntry): void;
+  /** Shows that member's video in this view. */
   startRemoteView(userId: string): void;
   onStateChange(handler: (ev: RtcStateEvent) => void): () => void;
+  /** The element the view draws in, given by the screen's view once drawn; null once it is gone. */
+  bindElement(el: HTMLElement | null): void;
 }
 
 // ---- pickers, files, media ----
@@ -243,7 +273,9 @@ export interface AppCache {
 
 export interface SoundPlayer {
   play(): void;
+  /** Pauses; `play` goes on from there. */
   stop(): void;
+  setVolume(volume: number): void;
   destroy(): void;
 }
 

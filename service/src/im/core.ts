@@ -85,6 +85,8 @@ export class ImCore {
   private flushScheduled = false;
   /** Address used for server-side sends; the server sets it once it listens. */
   base = '';
+  /** Checks a custom message before it is stored (the call module refuses invitations to rooms it did not grant). */
+  customCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
 
   // Transactions made once: making one per call costs more than the statements it runs.
   private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
@@ -255,6 +257,7 @@ export class ImCore {
     if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
       throw new ImError(6004, '消息内容不正确');
     }
+    this.customCheck?.(from, to, customMsg);
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CALL_KIND, answerCall, callByRoom, createCall } from '../calls.ts';
 import { isFollowing } from '../follows.ts';
 import { member, startTestService, type TestService } from '../testkit.ts';
 import { deleteAccount, userByAmid } from '../users.ts';
@@ -66,6 +67,14 @@ it('lists the members one follows and one\u2019s fans in pages of ten, newest fi
   expect((await list(FOLLOWS, fans[0].token, 1)).map((r) => r.amid)).toEqual([star.amid]);
   expect((await list(FANS, fans[0].token, 1)).map((r) => r.amid)).toEqual([star.amid]);
   expect((await svc.post(FOLLOWS, { 'wap-token': star.token, page: 0 })).json).toMatchObject({ status: 1 });
+
+  // Two of them in a video call with each other, answered: both read 3; one only ringing stays 1.
+  const user = (amid: string) => userByAmid(svc.ctx, amid)!;
+  const { roomid } = createCall(svc.ctx, user(fans[0].amid), user(fans[1].amid), CALL_KIND.video);
+  answerCall(svc.ctx, callByRoom(svc.ctx, roomid)!);
+  createCall(svc.ctx, user(fans[2].amid), user(fans[3].amid), CALL_KIND.voice);
+  const states = Object.fromEntries((await list(FANS, star.token, 2)).concat(await list(FANS, star.token, 1)).map((r) => [r.nick, r.is_free]));
+  expect([states['粉丝0'], states['粉丝1'], states['粉丝2'], states['粉丝3']]).toEqual([3, 3, 1, 1]);
 
   deleteAccount(svc.ctx, userByAmid(svc.ctx, fans[11].amid)!);
   const after = [await list(FOLLOWS, star.token, 1), await list(FANS, star.token, 1)];

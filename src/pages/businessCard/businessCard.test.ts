@@ -202,6 +202,7 @@ describe('the buttons', () => {
 
   it('places voice and video calls to the member, and reports anonymously from the title bar', async () => {
     const { t, card } = await open({ userId: 'tv2' });
+    t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     await card.callVoice();
     expect(t.app.nav.top()!.path).toBe('pages/audioroom/audioroom');
     expect(t.app.globals).toMatchObject({ userID: 'tv2', userName: '小鹿', userAvatar: 'http://h/a.png' });

@@ -333,6 +333,7 @@ describe('what the list shows', () => {
     const { t, page, list } = await openChat({
       pages: [newestFirst([custom({ type: 'link', content: '已拒绝', linkType: '音频' }), custom({ type: 'link', content: '00:01:05', linkType: '视频' }, true), custom({ type: 'link', content: '已取消' })])],
     });
+    t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     const [voice, video, none] = list();
     expect([page.callIcon(voice), page.callIcon(video)]).toEqual(['/static/chat/link11.png', '/static/chat/link2.png']);
     await page.clickGrid2(none);

@@ -155,6 +155,7 @@ describe('what a post offers', () => {
   it("opens a chat with the author's post kept for the chat, the author's card, and a video call to others only", async () => {
     const { t, feed } = await open([post({ ucode: 'tv1', nick: '我自己' }), post({ ucode: 'tv2', nick: '小鹿', headimgurl: 'http://h/b.png' })]);
     const [mine, theirs] = feed.data.circleData;
+    t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     expect([feed.isMine(mine), feed.isMine(theirs)]).toEqual([true, false]);
     feed.goVideo2(mine);
     await t.flush();

@@ -207,7 +207,9 @@ describe('follows and fans', () => {
     await t.app.nav.back();
 
     await card.chooseTab(3);
+    t.api.reply('/wapi/index/sendvvmsg.html', ok({ roomid: '123456789', privateKey: 'k' }));
     await card.call(card.data.fslist[1]);
+    expect(t.api.last('/wapi/index/sendvvmsg.html')!.body).toEqual({ 'wap-token': 'T', code: 'tv21', type: 3 });
     expect(t.app.nav.top()!.path).toBe('pages/video1v1/video1v1');
     expect(t.app.globals).toMatchObject({ userID: 'tv21', userName: '会员21' });
   });

@@ -151,7 +151,9 @@ describe('the rows', () => {
     await page.openCard(page.data.list[1]);
     expect(t.app.nav.top()).toMatchObject({ path: 'pages/businessCard/businessCard', params: { userId: 'tv2' } });
     await t.app.nav.back();
+    t.api.reply('/wapi/index/sendvvmsg.html', ok({ roomid: '123456789', privateKey: 'k' }));
     await page.call(page.data.list[0]);
+    expect(t.api.last('/wapi/index/sendvvmsg.html')!.body).toEqual({ 'wap-token': 'T', code: 'tv1', type: 3 });
     expect(t.app.nav.top()!.path).toBe('pages/video1v1/video1v1');
     expect(t.app.globals).toMatchObject({ userID: 'tv1', userName: '会员1', userAvatar: 'http://h/a.png' });
   });

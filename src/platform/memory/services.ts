@@ -38,9 +38,13 @@ export class MemoryCache implements AppCache {
 export class MemorySoundPlayer implements SoundPlayer {
   playing = false;
   destroyed = false;
-  constructor(readonly src: string, readonly opts: { loop: boolean; volume: number }) {}
+  volume: number;
+  constructor(readonly src: string, readonly opts: { loop: boolean; volume: number }) {
+    this.volume = opts.volume;
+  }
   play() { this.playing = true; }
   stop() { this.playing = false; }
+  setVolume(volume: number) { this.volume = volume; }
   destroy() { this.playing = false; this.destroyed = true; }
 }
 

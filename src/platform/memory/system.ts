@@ -37,6 +37,16 @@ export class MemorySystem implements SystemService {
   documentsPath(): string {
     return '_doc/';
   }
+  private resizeHandlers = new Set<(info: SystemInfo) => void>();
+  onWindowResize(handler: (info: SystemInfo) => void): () => void {
+    this.resizeHandlers.add(handler);
+    return () => this.resizeHandlers.delete(handler);
+  }
+  /** Test: the window changes height. */
+  resize(windowHeight: number): void {
+    this.info = { ...this.info, windowHeight };
+    for (const h of [...this.resizeHandlers]) h({ ...this.info, platform: this.kind });
+  }
 }
 
 export class MemoryKeyboard implements KeyboardService {

@@ -127,6 +127,25 @@ describe('screen stack', () => {
     expect(t.system.exits).toBe(1);
   });
 
+  it('dismisses one screen wherever it stands, once', async () => {
+    const t = setup();
+    await t.app.nav.switchTab('pages/index/index');
+    await t.app.nav.open('pages/audioroom/audioroom');
+    const room = t.app.nav.top()!;
+    await t.app.nav.open('pages/person/charge');
+    log.length = 0;
+    // Under another screen: that one stays on top and is not shown again.
+    await t.app.nav.dismiss(room);
+    await t.app.nav.dismiss(room);
+    expect(t.paths()).toEqual(['pages/index/index', 'pages/person/charge']);
+    expect(log).toEqual(['audioroom:unload']);
+    await t.app.nav.dismiss(t.app.nav.top()!);
+    expect(log).toEqual(['audioroom:unload', 'charge:unload', 'index:show']);
+    // The bottom screen stays.
+    await t.app.nav.dismiss(t.app.nav.top()!);
+    expect(t.paths()).toEqual(['pages/index/index']);
+  });
+
   it('opening a screen that is not built fails loudly and changes nothing', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');

@@ -214,6 +214,22 @@ export class ScreenStack {
     });
   }
 
+  /**
+   * Closes one screen wherever it stands (a call room that ends while another screen covers it); the screen
+   * under it shows again when it was on top. A screen already closed, or the bottom one, stays as it is.
+   */
+  dismiss(entry: ScreenEntry): Promise<void> {
+    return this.run(async () => {
+      const stack = this.state.stack;
+      const i = stack.findIndex((e) => e.id === entry.id);
+      if (i <= 0 || stack[i].closing) return;
+      const wasTop = i === stack.length - 1;
+      const [gone] = stack.splice(i, 1);
+      this.close(gone);
+      if (wasTop) this.top()?.page.onShow();
+    });
+  }
+
   /** The user's back action: the back key, the title-bar arrow, the browser's back. */
   backAction(): Promise<void> {
     return this.run(async () => {

@@ -205,7 +205,7 @@ describe('WebImService against the local service', () => {
     expect(fs.readdirSync(uploads).length).toBe(files);
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual({ n: 0 });
     // Custom messages (call signals) are free, and hosts pay nothing.
-    expect((await sendCustom(a, b.amid, '{"type":"link","content":"语音通话","roomnum":"1"}')).msg).toMatchObject({ userId: b.amid });
+    expect((await sendCustom(a, b.amid, '{"type":"link","content":"已取消","roomnum":"1","linkType":"音频"}')).msg).toMatchObject({ userId: b.amid });
     const host = await newMember({ coins: 0, role: 2 });
     await host.login();
     expect((await sendText(host, b.amid, '欢迎')).errMsg).toBeUndefined();

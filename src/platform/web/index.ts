@@ -8,12 +8,16 @@ import { WebHttp } from './http';
 import { WebFeedback } from './feedback';
 import { WebKeyboard, WebSystem } from './system';
 import { WebCache, WebLocation, WebPicturePicker, WebSound } from './media';
-import { WebRtcEngine } from './rtc';
+import { LazyRtc } from './rtc';
 import { WebCropPicker } from './cropPicker';
 import { LazyIm } from './lazyIm';
 
 export function imSocketUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/im';
+}
+
+export function rtcSocketUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http/, 'ws') + '/rtc';
 }
 
 /** The sandbox cashier and its code load with the first payment; one instance keeps one cashier at a time. */
@@ -36,7 +40,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     system: new WebSystem(),
     keyboard: new WebKeyboard(),
     createIm: () => new LazyIm(() => import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files }))),
-    createRtc: () => new WebRtcEngine(),
+    createRtc: () => new LazyRtc(() => import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) }))),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,

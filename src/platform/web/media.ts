@@ -9,6 +9,9 @@ export class WebSound implements SoundService {
     return {
       play: () => void audio.play().catch(() => undefined),
       stop: () => audio.pause(),
+      setVolume: (v: number) => {
+        audio.volume = v;
+      },
       destroy: () => {
         audio.pause();
         audio.src = '';

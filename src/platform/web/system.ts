@@ -52,6 +52,12 @@ export class WebSystem implements SystemService {
   documentsPath(): string {
     return '/documents/';
   }
+
+  onWindowResize(handler: (info: SystemInfo) => void): () => void {
+    const listener = () => void this.getSystemInfo().then(handler);
+    window.addEventListener('resize', listener);
+    return () => window.removeEventListener('resize', listener);
+  }
 }
 
 /** The content area of the screen on top: the last one drawn that is not hidden under another. */
