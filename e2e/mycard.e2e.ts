@@ -145,7 +145,9 @@ describe('the own card, the own posts, follows and fans', () => {
     // A row's name opens that member's card (the open row closes first).
     await row(followList, '陈屿').locator('.nick').click();
     await row(followList, '陈屿').locator('.nick').click();
-    await screen(a.page, 'pages/businessCard/businessCard').locator('.nick', { hasText: '陈屿' }).waitFor();
+    const chenCard = screen(a.page, 'pages/businessCard/businessCard');
+    await chenCard.locator('.info .nick', { hasText: '陈屿' }).waitFor();
+    await expect(chenCard.locator('.status').textContent()).resolves.toBe('·语音中');
 
     // Her posts, reached by their path: the two left, and the divider at the end.
     await openAt(a, 'pages/person/mydynamic');
