@@ -180,6 +180,19 @@ export function publish(ctx: ServiceContext, author: UserRow, content: string, p
   return insertPost(ctx, author, content, pictures.join('+'), position);
 }
 
+/**
+ * Deletes one of the member's own posts, with its likes and comments. A post already gone answers so (`gone`) and
+ * touches nothing; another member's post is refused.
+ */
+export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { code: string; gone?: 1 } {
+  const post = ctx.db.prepare('SELECT id, user_id FROM posts WHERE code = ?').get(code) as { id: number; user_id: number } | undefined;
+  if (!post) return { code, gone: 1 };
+  if (post.user_id !== me.id) refuse('只能删除自己的动态');
+  // Likes and comments go by the tables' ON DELETE CASCADE.
+  ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post!.id);
+  return { code };
+}
+
 /** Stores a post whose pictures have been checked already; returns its code. */
 export function insertPost(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position = '', at?: number): string {
   const code = newPostCode();

@@ -93,7 +93,11 @@ const CALLS: [number, number, boolean, number, 'caller' | 'callee', number][] = 
 ];
 
 // Who follows whom: [follower, followee].
-const FOLLOWS: [number, number][] = [[12, 0], [12, 10], [12, 3], [8, 0], [14, 1], [17, 3], [0, 12], [9, 10], [15, 4]];
+// 林小鹿 (0) has a few of each, for her own card and the lists of the me page.
+const FOLLOWS: [number, number][] = [
+  [12, 0], [12, 10], [12, 3], [8, 0], [14, 1], [17, 3], [0, 12], [9, 10], [15, 4],
+  [0, 10], [0, 3], [0, 11], [13, 0], [16, 0], [17, 0], [19, 0],
+];
 
 // Card visits: [member, whose card, minutes ago]. The VIP members (8, 12, 17) see their visitors; 林小鹿 (0) is not
 // VIP and gets the VIP dialog.

@@ -1,6 +1,7 @@
 // Records of the community and the member cards, and the rules their screens share.
 import type { App } from '../App';
 import type { ApiResult } from './http.interceptor';
+import type { Page } from './page';
 
 /** One post as the lists keep it: `piclist` is a list once loaded. */
 export interface CirclePost {
@@ -61,6 +62,8 @@ export interface CircleComment {
 export interface Liker { headimgurl: string; ucode: string }
 
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
+/** The pictures of a card's carousel turn this often. */
+export const CAROUSEL_MS = 5000;
 export const POST_DETAIL = 'pages/firendCircle/firendDetail';
 export const CHAT = 'pages/chatMsg/chatMsg';
 export const PUBLISH = 'pages/releaseFirendCircle/releaseFirendCircle';
@@ -109,6 +112,29 @@ export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: numbe
 export function positionIn(n: unknown, length: number): number {
   const i = typeof n === 'number' ? n : typeof n === 'string' && /^\d{1,9}$/.test(n) ? Number(n) : NaN;
   return Number.isInteger(i) && i >= 0 && i < length ? i : -1;
+}
+
+/**
+ * Follows the likes and comments the post detail reports (`zan`, `commit`) on the post at their position in `list()`;
+ * an event that names no post changes nothing. The subscriptions end with the screen.
+ */
+export function followPostEvents(page: Page, list: () => CirclePost[]): void {
+  page.on('commit', (e) => {
+    const i = positionIn(e?.num, list().length);
+    if (i >= 0) list()[i].comment_num += 1;
+  });
+  page.on('zan', (e) => {
+    const i = positionIn(e?.num, list().length);
+    if (i < 0) return;
+    const post = list()[i];
+    if (Number(e.iszan) === 1) {
+      post.has_zan = 1;
+      post.zan_num += 1;
+    } else {
+      post.has_zan = 0;
+      post.zan_num = Math.max(0, post.zan_num - 1);
+    }
+  });
 }
 
 /**

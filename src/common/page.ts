@@ -90,9 +90,9 @@ export class Page implements ScreenController {
     this.app.nav.setButtonHidden(this.entry, index, hidden);
   }
 
-  /** Scrolls the screen's content, 0 being the top. */
-  pageScrollTo(top: number): void {
-    this.app.nav.scrollTo(this.entry, top);
+  /** Scrolls the screen's content, 0 being the top; `instant` jumps there without the animation. */
+  pageScrollTo(top: number, instant = false): void {
+    this.app.nav.scrollTo(this.entry, top, instant);
   }
 
   stopPullDownRefresh(): void {

@@ -204,6 +204,22 @@ const screens: Record<string, ScreenCode> = {
     controller: () => import('../pages/person/chargeList'),
     view: () => import('../pages/person/chargeList.vue'),
   },
+  'pages/mybusinessCard/mybusinessCard': {
+    controller: () => import('../pages/mybusinessCard/mybusinessCard'),
+    view: () => import('../pages/mybusinessCard/mybusinessCard.vue'),
+  },
+  'pages/person/mydynamic': {
+    controller: () => import('../pages/person/mydynamic'),
+    view: () => import('../pages/person/mydynamic.vue'),
+  },
+  'pages/person/guanzhu': {
+    controller: () => import('../pages/person/guanzhu'),
+    view: () => import('../pages/person/guanzhu.vue'),
+  },
+  'pages/person/fensi': {
+    controller: () => import('../pages/person/fensi'),
+    view: () => import('../pages/person/fensi.vue'),
+  },
   'pages/audioroom/audioroom': {
     controller: () => import('../pages/audioroom/audioroom'),
     view: () => import('../pages/audioroom/audioroom.vue'),

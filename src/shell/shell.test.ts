@@ -57,3 +57,24 @@ describe('title bar', () => {
     expect(el.querySelector('.side.right')!.textContent!.trim()).toBe('明细');
   });
 });
+
+describe('the screen host', () => {
+  it('reports the end of the page once per arrival there, however many scroll events follow near it', async () => {
+    const { default: ScreenHost } = await import('./ScreenHost.vue');
+    let reached = 0;
+    const nav = { reachBottom: () => reached++, rendered: () => undefined, pullDown: () => undefined, backAction: () => undefined, tapButton: () => undefined };
+    const e = entry('pages/person/guanzhu');
+    // No view: only the host's own scrolling is under test.
+    e.route = { ...e.route, view: undefined };
+    const el = mount(ScreenHost, { entry: e, nav, canGoBack: true });
+    const content = el.querySelector('main.content') as HTMLElement;
+    Object.defineProperty(content, 'clientHeight', { value: 800 });
+    Object.defineProperty(content, 'scrollHeight', { value: 2000 });
+    const scrollTo = (top: number) => {
+      content.scrollTop = top;
+      content.dispatchEvent(new Event('scroll'));
+    };
+    for (const top of [600, 1160, 1180, 1200, 1190, 900, 1200]) scrollTo(top);
+    expect(reached).toBe(2);
+  });
+});

@@ -155,6 +155,42 @@ describe('likes', () => {
   });
 });
 
+describe('deleting a post', () => {
+  it('deletes only one\u2019s own post, with its likes and comments; a post already gone answers so and touches nothing', async () => {
+    const a = await host('作者');
+    const b = await host('别人');
+    const m = await fan();
+    await publish(a.token, '要删的');
+    await publish(a.token, '留着的');
+    await publish(b.token, '别人的');
+    const posts = await feed(m.token);
+    const code = (content: string) => posts.find((p) => p.content === content)!.code as string;
+    for (const c of [code('要删的'), code('留着的'), code('别人的')]) {
+      await call('/wapi/community/user_zan.html', m.token, { code: c, type: 1 });
+      await call('/wapi/community/user_comment.html', m.token, { code: c, content: '沙发' });
+    }
+    const del = (token: string, c: string) => call('/wapi/community/del_community.html', token, { code: c });
+    const counts = () => svc.db.prepare('SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments').get();
+    const before = counts() as { posts: number; likes: number; comments: number };
+
+    // Another member's post is refused, to a host and a member alike, and nothing changes.
+    expect(await del(a.token, code('别人的'))).toEqual({ status: 1, info: '只能删除自己的动态' });
+    expect(await del(m.token, code('要删的'))).toEqual({ status: 1, info: '只能删除自己的动态' });
+    expect(counts()).toEqual(before);
+
+    expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的') } });
+    expect(counts()).toEqual({ posts: before.posts - 1, likes: before.likes - 1, comments: before.comments - 1 });
+    expect(await call('/wapi/community/cdetail.html', m.token, { code: code('要删的') })).toEqual({ status: 1, info: '该动态不存在或已删除' });
+
+    // A second delete of the same post, or of one that never was, says it is gone and deletes nothing else.
+    const after = counts();
+    expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的'), gone: 1 } });
+    expect(await del(a.token, 'nothere')).toMatchObject({ status: 0, data: { code: 'nothere', gone: 1 } });
+    expect(counts()).toEqual(after);
+    expect((await call('/wapi/index/user_community.html', a.token, { page: 1 })).data.list.map((p: any) => p.content)).toEqual(['留着的']);
+  });
+});
+
 describe('comments', () => {
   it('keeps comments and replies of the same post, newest first, refuses a reply to another post\'s comment, and tells the author', async () => {
     const a = await host('作者');

@@ -1,7 +1,7 @@
 // The community feed, posts with their likes and comments, publishing, and member cards.
 import type { FastifyInstance } from 'fastify';
 import {
-  addComment, commentPage, feedPage, memberDetail, memberPosts, postByCode, postDetail, publish, recordVisit, setLike,
+  addComment, commentPage, deletePost, feedPage, memberDetail, memberPosts, postByCode, postDetail, publish, recordVisit, setLike,
 } from '../community.ts';
 import { int, optional, refuse, route, str, textFault, type Rule } from '../http.ts';
 import { userByAmid, type UserRow } from '../users.ts';
@@ -82,6 +82,10 @@ export function communityRoutes(app: FastifyInstance): void {
       const code = publish(ctx, user, hasText ? content : '', body.piclist ?? '', body.position ?? '', base);
       return { code };
     },
+  );
+
+  route(app, '/wapi/community/del_community.html', { auth: 'user', body: { code: code('动态') } }, ({ body, user, ctx }) =>
+    deletePost(ctx, user, body.code),
   );
 
   route(app, '/wapi/index/udetail.html', { auth: 'user', body: { code: code('用户'), position } }, ({ body, user, ctx, base }) => {

@@ -1,6 +1,7 @@
-// Following members: the chat's partner card, the member card, the feeds and the post lists all use this one call.
+// Following members: the chat's partner card, the member card, the feeds and the post lists all use this one call;
+// the own card and the me page list the members one follows and one's fans.
 import type { FastifyInstance } from 'fastify';
-import { follow, isFollowing, unfollow } from '../follows.ts';
+import { fanPage, follow, followPage, isFollowing, unfollow } from '../follows.ts';
 import { int, refuse, route, str } from '../http.ts';
 import { userByAmid } from '../users.ts';
 
@@ -22,4 +23,14 @@ export function followRoutes(app: FastifyInstance): void {
       return { has_sub: isFollowing(ctx, user.id, target!.id) ? 1 : 0 };
     },
   );
+
+  const page = int('页码', { min: 1, max: 100000 });
+
+  route(app, '/wapi/index/sublist.html', { auth: 'user', body: { page } }, ({ body, user, ctx, base }) => ({
+    list: followPage(ctx, user, body.page, base),
+  }));
+
+  route(app, '/wapi/index/funslist.html', { auth: 'user', body: { page } }, ({ body, user, ctx, base }) => ({
+    list: fanPage(ctx, user, body.page, base),
+  }));
 }

@@ -61,7 +61,8 @@ describe('real-name certification', () => {
     const [, name, key] = /\/private\/idcard\/([^?]+)\?k=(.+)$/.exec(mine.idcard_pic)!;
     const otherSid = /^\d+\.([0-9a-f]{16})\./.exec(other.imsign)![1];
     const forged = key.replace(/^(\d+)\.[0-9a-f]{16}\./, `$1.${otherSid}.`);
-    for (const bad of [`k=${forged}`, 'k=', `k=${key.slice(0, -1)}A`]) {
+    // The last character changed (to another value, whatever it was).
+    for (const bad of [`k=${forged}`, 'k=', `k=${key.slice(0, -1)}${key.endsWith('A') ? 'Q' : 'A'}`]) {
       expect((await fetch(`${svc.url}/private/idcard/${name}?${bad}`)).status).toBe(403);
     }
     // Nobody else may take it as their picture either.
@@ -111,10 +112,15 @@ describe('account deletion', () => {
     const mobile = nextPhone();
     const first = await smsLogin(svc, mobile);
     nextMinute();
-    const a = await member(svc, mobile);
+    const a = await member(svc, mobile, { role: 2 });
     changeCoins(svc.ctx, userByMobile(svc.ctx, mobile)!.id, 50, LEDGER.recharge, 'order-1');
     const bMobile = nextPhone();
     const b = await member(svc, bMobile, { coins: 50 });
+    // A host with a post, a follower and a member followed.
+    expect((await post('/wapi/community/new_community.html', { 'wap-token': a.token, content: '王五的动态' })).status).toBe(0);
+    for (const [token, code] of [[b.token, a.amid], [a.token, b.amid]]) {
+      expect((await post('/wapi/index/subaction.html', { 'wap-token': token, code, type: 1 })).status).toBe(0);
+    }
     const avatar = await upload(a.token);
     expect((await post('/wapi/user/update_user_info2.html', { 'wap-token': a.token, headimgurl: avatar })).status).toBe(0);
     expect((await post(REALNAME, { 'wap-token': a.token, realname: '王五', idcard: ID, idcard_pic: await upload(a.token) })).status).toBe(0);
@@ -152,6 +158,15 @@ describe('account deletion', () => {
     expect(svc.im.history(b.amid, a.amid, 20, '').map((m) => m.text)).toEqual(['你好呀', '你好']);
     expect(svc.im.view(svc.im.history(b.amid, a.amid, 20, '')[0], b.amid, svc.url)).toMatchObject({ userName: DELETED_NICK, userAvatar: '' });
     expect(svc.im.conversations(a.amid, 100, svc.url)).toEqual([]);
+    // The posts, the follow and fan lists show nothing of the deleted member.
+    const seen = [
+      await post('/wapi/community/clist.html', { 'wap-token': b.token, page: 1, type: 1 }),
+      await post('/wapi/index/sublist.html', { 'wap-token': b.token, page: 1 }),
+      await post('/wapi/index/funslist.html', { 'wap-token': b.token, page: 1 }),
+    ];
+    for (const r of seen) expect(r).toMatchObject({ status: 0, data: { list: [] } });
+    expect(await post('/wapi/index/user_community.html', { 'wap-token': b.token, page: 1, code: a.amid })).toEqual({ status: 1, info: '该用户不存在' });
+
     // Nothing more can be sent there, and nothing is paid for trying.
     expect(() => svc.im.send(b.amid, a.amid, { elemType: 1, text: '在吗' })).toThrow('对方账号已注销');
     expect(userByMobile(svc.ctx, bMobile)?.youbi).toBe(50);

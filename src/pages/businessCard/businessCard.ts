@@ -4,12 +4,12 @@ import { toastFailure } from '../../common/http.interceptor';
 import { goAudio, goVideo } from '../../common/link';
 import { Keys } from '../../common/store';
 import {
-  CHAT, applyLike, followState, positionIn, postsOf, redName, splitPictures, throughFollowGate, type CirclePost, type MemberDetail,
+  CHAT, applyLike, followPostEvents, followState, positionIn, postsOf, redName, splitPictures, throughFollowGate, type CirclePost,
+  type MemberDetail,
 } from '../../common/community';
 import type { LikeEvent } from '../../components/circleDetail/circleDetail';
 
 export const CARD_PAGE = 15;
-export const CAROUSEL_MS = 5000;
 export const STATUS_BADGE: Record<number, string> = { 1: '·空闲', 2: '·语音中', 3: '·视频中' };
 
 /** A member's card: pictures, name, prices, follow, their posts and further details, chat and calls. */
@@ -61,22 +61,7 @@ export default class BusinessCardPage extends Page {
     // Nobody reports themselves.
     if (this.isMine) this.setTitleButtonHidden(0, true);
     void this.getDetail();
-    this.on('commit', (e) => {
-      const i = positionIn(e?.num, this.data.user_circle.length);
-      if (i >= 0) this.data.user_circle[i].comment_num += 1;
-    });
-    this.on('zan', (e) => {
-      const i = positionIn(e?.num, this.data.user_circle.length);
-      if (i < 0) return;
-      const post = this.data.user_circle[i];
-      if (Number(e.iszan) === 1) {
-        post.has_zan = 1;
-        post.zan_num += 1;
-      } else {
-        post.has_zan = 0;
-        post.zan_num = Math.max(0, post.zan_num - 1);
-      }
-    });
+    followPostEvents(this, () => this.data.user_circle);
   }
 
   onReachBottom(): void {

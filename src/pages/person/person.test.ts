@@ -173,8 +173,11 @@ describe('the header, the menu and the refresh', () => {
     expect(host.page.menu.map((m) => m.text)).toEqual(['我的账号', '我的资料', '我的VIP', '我的关注', '我的粉丝', '邀请奖励', '意见反馈', '设置']);
     expect(host.page.openMenu(host.page.menu[5])).toBeUndefined();
     expect(host.t.paths()).toEqual(['pages/person/person']);
-    // A screen not built yet fails loudly.
-    await expect(host.page.openMenu(host.page.menu[1])).rejects.toThrow('pages/mybusinessCard/mybusinessCard');
+    for (const i of [1, 3, 4]) {
+      await host.page.openMenu(host.page.menu[i]);
+      expect(host.t.paths()).toEqual(['pages/person/person', host.page.menu[i].path]);
+      await host.t.app.nav.back();
+    }
   });
 
   it('the nickname line opens the member own card; the avatar opens the viewer', async () => {

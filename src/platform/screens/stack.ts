@@ -66,7 +66,7 @@ export interface ScreenEntry {
   /** Title-bar buttons (by index in the route's list) that this screen does not show. */
   hiddenButtons: number[];
   /** The latest scroll the screen asked for; `seq` tells two asks for the same place apart. */
-  scrollRequest: { top: number; seq: number } | null;
+  scrollRequest: { top: number; seq: number; instant?: boolean } | null;
   /** Comes and goes in place, without the slide: put there by a relaunch or a replace, or replaced. */
   inPlace: boolean;
 }
@@ -269,9 +269,9 @@ export class ScreenStack {
     entry.hiddenButtons = hidden ? [...rest, index] : rest;
   }
 
-  /** Asks the shell to scroll the screen's content to `top` px. */
-  scrollTo(entry: ScreenEntry, top: number): void {
-    entry.scrollRequest = { top, seq: (entry.scrollRequest?.seq ?? 0) + 1 };
+  /** Asks the shell to scroll the screen's content to `top` px, smoothly unless `instant`. */
+  scrollTo(entry: ScreenEntry, top: number, instant = false): void {
+    entry.scrollRequest = { top, seq: (entry.scrollRequest?.seq ?? 0) + 1, ...(instant ? { instant } : {}) };
   }
 
   tapButton(index: number): void {
