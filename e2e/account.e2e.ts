@@ -122,17 +122,18 @@ describe('an account from the first start to one-tap login', () => {
     await env.screenshot(page, 'account-profile-filled');
     await profile.getByRole('button', { name: '提交' }).click();
 
-    // The home tab, with the new member's record.
+    // The home tab: the feed, and the youth-mode prompt a new member has not answered yet.
     const home = screen(page, 'pages/index/index');
-    await home.getByText('晚风').waitFor();
+    const feed = home.locator('section.card').first();
+    await feed.waitFor();
+    await home.getByText('当前未开启青少年模式').waitFor();
     await expect(page.locator('nav.tabbar').isVisible()).resolves.toBe(true);
-    await expect.poll(() => home.locator('img.avatar').getAttribute('src')).toMatch(/\/uploads\//);
     await settle(page);
     await env.screenshot(page, 'account-home');
 
     // A reload goes straight to the home tab.
     await page.reload();
-    await home.getByText('晚风').waitFor();
+    await feed.waitFor();
     await expect(page.locator('section.screen[data-path="pages/register/register"]').count()).resolves.toBe(0);
 
     // The service drops the token: the next start shows the login in one-tap mode.
@@ -154,7 +155,7 @@ describe('an account from the first start to one-tap login', () => {
     await page.waitForTimeout(1200);
     await env.screenshot(page, 'account-login-quick');
     await again.getByRole('button', { name: '一键登录' }).click();
-    await home.getByText('晚风').waitFor();
+    await feed.waitFor();
     const fresh = await stored(page, 'wap-token');
     expect(fresh).not.toBe(token);
     expect(fresh).not.toBe('');

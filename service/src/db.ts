@@ -286,6 +286,33 @@ const migrations: string[] = [
   -- A call minute is paid once, whatever asks for it.
   CREATE UNIQUE INDEX coin_ledger_call_minute ON coin_ledger(ref) WHERE kind = 'call';
   `,
+  `
+  -- The home tab: a member's video, the likes members give each other (once each), the banners, and how far each
+  -- member has come through the discover list of each type.
+  ALTER TABLE users ADD COLUMN video_url TEXT NOT NULL DEFAULT '';
+  CREATE TABLE member_likes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, member_id)
+  );
+  CREATE INDEX member_likes_member ON member_likes(member_id);
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    tag_code TEXT NOT NULL,
+    url TEXT NOT NULL,
+    link_url TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX banners_tag ON banners(tag_code, sort);
+  CREATE TABLE discover_rounds (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    tag_id INTEGER NOT NULL,
+    last_rank INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, tag_id)
+  );
+  `,
 ];
 
 /** The version of the newest schema. */

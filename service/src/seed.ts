@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { daysBefore } from './calendar.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, projectRoot } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { loadSecret, nowSec } from './context.ts';
 import { openDb, removeDb } from './db.ts';
@@ -350,6 +350,7 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
       .run(state, u.nick, first17 + idcardCheck(first17), photo, remark, u.id);
   }
   ctx.db.transaction(() => seedWallet(ctx, users, now))();
+  ctx.db.transaction(() => seedFeed(ctx, users, now))();
   // Demo chats, other kinds of message and notices: free, dated in the recent past, sent oldest first so that
   // the IM order and the times agree.
   const jobs: { time: number; send: () => void }[] = [];
@@ -476,6 +477,86 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
   paid.forEach((o, k) => db.prepare('UPDATE orders SET paid_seq = ? WHERE id = ?').run(base + k + 1, o.id));
 }
 
+// The home tab's members beyond those above: enough for a long pager. No wallet, no chats.
+const FEED_SURNAMES = [...'安白蔡陈邓冯高郭韩胡黄江康李梁刘卢罗马孟潘彭钱秦任邵孙汤田王魏吴肖谢徐许杨姚于袁曾张赵郑'];
+const FEED_GIVEN = ['雨萱', '子墨', '若曦', '嘉怡', '梓涵', '浩然', '一诺', '思远', '可馨', '沐阳', '语桐', '俊熙'];
+const FEED_SIGNS = [
+  '喜欢旅行和拍照', '周末常去爬山', '会做一手好菜', '电影院的常客', '每天听歌到深夜', '健身第三年',
+  '书店是我的避风港', '养了一只橘猫', '想找个人一起看海', '咖啡续命中', '爱笑的人运气不会太差', '慢热，但很真诚',
+];
+const FEED_CITIES = ['广东省-深圳市-福田区', '上海市-上海市-徐汇区', '北京市-北京市-海淀区', '浙江省-杭州市-滨江区', '四川省-成都市-锦江区', '湖北省-武汉市-江汉区'];
+export const FEED_EXTRA = FEED_SURNAMES.length;
+
+/** Clips committed with the project (scripts/assets/videos/make.mjs), handed out in turn. */
+const CLIPS_DIR = path.join(projectRoot, 'service/seed/videos');
+
+const BANNERS: { title: string; line: string; colours: string[]; link: string }[] = [
+  { title: '新人见面礼', line: '完善资料，开启你的第一次心动', colours: ['#FF8DB5', '#F36C9E'], link: '' },
+  { title: '文明交友 安全守护', line: '保护隐私，警惕转账，安心聊天', colours: ['#7FB2FF', '#4F8BFF'], link: '/html/anquan.html' },
+  { title: 'VIP 畅聊特权', line: '视频通话、会员红名、看过我', colours: ['#FFD36B', '#F5A623'], link: '/html/huodong.html' },
+];
+
+function bannerSvg(title: string, line: string, [a, b]: string[]): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1380" height="360" viewBox="0 0 1380 360">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="1380" height="360" fill="url(#g)"/>
+<circle cx="1210" cy="60" r="170" fill="#fff" opacity="0.14"/><circle cx="1060" cy="330" r="120" fill="#fff" opacity="0.1"/>
+<path d="M1180 250s-70-42-70-88c0-23 17-40 38-40 15 0 25 8 32 19 7-11 17-19 32-19 21 0 38 17 38 40 0 46-70 88-70 88z" fill="#fff" opacity="0.85"/>
+<text x="90" y="160" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="84" font-weight="bold" fill="#fff">${esc(title)}</text>
+<text x="92" y="250" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="44" fill="#fff" opacity="0.92">${esc(line)}</text>
+</svg>`;
+}
+
+/**
+ * The home tab: more members, a video for every demo member, likes among them and the banners. Every demo member
+ * likes a few others, so the hearts carry counts.
+ */
+function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
+  const extra = FEED_SURNAMES.map((surname, i) => {
+    const nick = surname + FEED_GIVEN[i % FEED_GIVEN.length];
+    const amid = `tv${100001 + MEMBERS.length + i}`;
+    const female = i % 3 !== 2;
+    return createUser(ctx, {
+      mobile: `1380000${String(MEMBERS.length + i + 1).padStart(4, '0')}`,
+      is_demo: 1,
+      profile_complete: 1,
+      nick,
+      sex: female ? 2 : 1,
+      role: female ? 2 : 1,
+      birthday: `${1994 + (i % 9)}-${1 + (i % 12)}-${1 + ((i * 7) % 28)}`,
+      city: FEED_CITIES[i % FEED_CITIES.length],
+      sign_msg: FEED_SIGNS[i % FEED_SIGNS.length],
+      headimgurl: writePicture(ctx, `${amid}-head.svg`, avatarSvg(surname, PALETTES[(i + 3) % PALETTES.length])),
+      face: [0, 1, 2].map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${nick} · ${n + 1}`, n + i, PALETTES[(i + n + 5) % PALETTES.length]))).join('+'),
+      mine_tag_ids: [1 + (i % 12), 1 + ((i * 5 + 2) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
+      love_tag_ids: String(1 + ((i * 3) % 12)),
+      created_at: now - (60 - (i % 30)) * 86400,
+    });
+  });
+  const all = [...users, ...extra];
+
+  const clips = fs.existsSync(CLIPS_DIR) ? fs.readdirSync(CLIPS_DIR).filter((f) => f.endsWith('.webm')).sort() : [];
+  if (clips.length) {
+    const dir = path.join(ctx.uploadsDir, 'seed', 'videos');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const f of clips) fs.copyFileSync(path.join(CLIPS_DIR, f), path.join(dir, f));
+    all.forEach((u, i) => ctx.db.prepare('UPDATE users SET video_url = ? WHERE id = ?').run(`/uploads/seed/videos/${clips[i % clips.length]}`, u.id));
+  }
+
+  all.forEach((u, i) => {
+    for (let k = 1; k <= 1 + (i % 7); k++) {
+      const other = all[(i * 11 + k * 17) % all.length];
+      if (other.id === u.id) continue;
+      ctx.db.prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)').run(u.id, other.id, now - k * 3600);
+    }
+  });
+
+  BANNERS.forEach((b, i) => {
+    const url = writePicture(ctx, `banner-${i + 1}.svg`, bannerSvg(b.title, b.line, b.colours));
+    ctx.db.prepare('INSERT INTO banners (tag_code, url, link_url, sort) VALUES (?, ?, ?, ?)').run('index_banner', url, b.link, i + 1);
+  });
+}
+
 function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
   const gift = writePicture(ctx, 'gift-rose.svg', giftSvg());
   return EXTRAS.map(([a, b, kind, ago]) => {
@@ -557,5 +638,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureSystemAccounts(ctx);
   const seeded = seedIfEmpty(ctx, ctx.im);
   db.close();
-  console.log(seeded ? `Seeded ${MEMBERS.length} demo members in ${config.dataDir}` : 'The database already has members; nothing seeded (use --reset).');
+  console.log(seeded ? `Seeded ${MEMBERS.length + FEED_EXTRA} demo members in ${config.dataDir}` : 'The database already has members; nothing seeded (use --reset).');
 }

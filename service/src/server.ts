@@ -17,6 +17,7 @@ import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './call
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './routes/account.ts';
+import { discoverRoutes } from './routes/discover.ts';
 import { callRoutes } from './routes/calls.ts';
 import { followRoutes } from './routes/follow.ts';
 import { communityRoutes } from './routes/community.ts';
@@ -125,6 +126,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
+  discoverRoutes(app);
   callRoutes(app);
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));

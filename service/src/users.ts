@@ -39,6 +39,8 @@ export interface UserRow {
   created_at: number;
   /** Set (seconds) once the account was deleted; the row stays, without personal data. */
   deleted_at: number;
+  /** The member's video on the home tab ("" for none). */
+  video_url: string;
 }
 
 export const ROLE = { member: 1, host: 2 } as const;
@@ -158,13 +160,16 @@ export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
       `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
          city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', vip_level = 0, vip_expira_time = 0,
          role = 1, rn_auth = 0, rn_remark = '', rn_realname = '', rn_idcard = '', rn_idcard_pic = '', last_sign_date = '',
-         lianxu_sign_date_num = 0, deleted_at = ? WHERE id = ?`,
+         lianxu_sign_date_num = 0, video_url = '', deleted_at = ? WHERE id = ?`,
     )
     .run(DELETED_NICK, nowSec(ctx), user.id);
   revokeAccountCredentials(ctx, user);
   // The member's own view of their chats goes; the messages stay in the other members' conversations.
   ctx.db.prepare('DELETE FROM im_conversations WHERE owner = ?').run(user.amid);
   ctx.db.prepare("UPDATE feedback SET contact = '' WHERE user_id = ?").run(user.id);
+  // Likes given and received on the home tab go with the account, and so does its place in the lists.
+  ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? OR member_id = ?').run(user.id, user.id);
+  ctx.db.prepare('DELETE FROM discover_rounds WHERE user_id = ?').run(user.id);
   for (const n of own) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
   for (const n of own) removePictureFile(ctx, n);
   if (user.rn_idcard_pic) fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });

@@ -107,6 +107,20 @@ describe('ApiClient replies', () => {
     expect(t.paths()).toEqual(['pages/welcome/welcome', 'pages/message/message']);
   });
 
+  it('status 98 on several requests at once brings the profile completion once, with one toast', async () => {
+    const t = setup();
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    t.api.reply('/wapi/x.html', { status: 98, info: '' });
+    await Promise.all([t.app.api.post('/wapi/x.html', {}), t.app.api.post('/wapi/x.html', {}), t.app.api.post('/wapi/x.html', {})]);
+    await t.flush();
+    const profile = t.app.nav.top();
+    await t.app.api.post('/wapi/x.html', {});
+    await t.flush();
+    expect(t.ui.toasts).toEqual(['请完善个人资料']);
+    expect(t.paths()).toEqual(['pages/message/message']);
+    expect(t.app.nav.top()).toBe(profile);
+  });
+
   it.each([
     ['cancel on the member card goes back one screen', 'pages/businessCard/businessCard', false, ['pages/welcome/welcome']],
     ['cancel elsewhere leaves the stack', 'pages/chatMsg/chatMsg', false, ['pages/welcome/welcome', 'pages/chatMsg/chatMsg']],

@@ -36,6 +36,8 @@ export interface ApiDeps {
 export class ApiClient {
   readonly baseUrl: string;
   private readonly headers: Record<string, string>;
+  /** Set while the profile completion is being put in place: requests answering 98 together bring it once. */
+  private toProfile = false;
 
   constructor(private deps: ApiDeps) {
     this.baseUrl = deps.baseUrl;
@@ -69,8 +71,10 @@ export class ApiClient {
         setTimeout(() => void nav.replace(REGISTER), 500);
         break;
       case 98:
+        if (this.toProfile || nav.topPath() === PROFILE) break;
         ui.toast('请完善个人资料');
-        void nav.replace(PROFILE);
+        this.toProfile = true;
+        void nav.replace(PROFILE).finally(() => (this.toProfile = false));
         break;
       case -9:
         // The caller does not wait for the answer.
