@@ -1,10 +1,8 @@
 // Draws the call rooms' pictures into src/static (run once; the pictures are committed):
 //   node scripts/assets/calls/render.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { drawSvgs } from '../drawSvgs.mjs';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/static');
 
@@ -44,15 +42,4 @@ const pictures = [
 <circle cx="590" cy="40" r="60" fill="#FFC53D" opacity=".06"/><circle cx="60" cy="180" r="70" fill="#FFC53D" opacity=".05"/>`],
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage();
-for (const [file, w, h, body] of pictures) {
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
-  await page.waitForTimeout(50);
-  const dest = resolve(out, file);
-  mkdirSync(dirname(dest), { recursive: true });
-  await page.screenshot({ path: dest, omitBackground: true });
-  console.log(file);
-}
-await browser.close();
+await drawSvgs(out, pictures);

@@ -1,10 +1,8 @@
 // Draws the chat's pictures into src/static (run once; the pictures are committed):
 //   node scripts/assets/chat/render.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { drawSvgs } from '../drawSvgs.mjs';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/static');
 const font = `font-family="Noto Sans CJK SC, sans-serif"`;
@@ -43,15 +41,4 @@ const pictures = [
 <text x="118" y="48" text-anchor="middle" ${font} font-size="30" font-weight="700" fill="#909399">已关注</text>`],
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage();
-for (const [file, w, h, body] of pictures) {
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
-  await page.waitForTimeout(50);
-  const dest = resolve(out, file);
-  mkdirSync(dirname(dest), { recursive: true });
-  await page.screenshot({ path: dest, omitBackground: true });
-  console.log(file);
-}
-await browser.close();
+await drawSvgs(out, pictures);

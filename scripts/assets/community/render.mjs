@@ -1,10 +1,8 @@
 // Draws the community's and the member card's pictures into src/static/community (run once; the pictures are committed):
 //   node scripts/assets/community/render.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { drawSvgs } from '../drawSvgs.mjs';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/static/community');
 const font = `font-family="Noto Sans CJK SC, sans-serif"`;
@@ -59,15 +57,4 @@ const pictures = [
 <circle cx="180" cy="44" r="22" fill="#FFE0EC"/><path d="M172 44h16M180 36v16" stroke="${PINK}" stroke-width="5" stroke-linecap="round"/>`],
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage();
-for (const [file, w, h, body] of pictures) {
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
-  await page.waitForTimeout(50);
-  const dest = resolve(out, file);
-  mkdirSync(dirname(dest), { recursive: true });
-  await page.screenshot({ path: dest, omitBackground: true });
-  console.log(file);
-}
-await browser.close();
+await drawSvgs(out, pictures);

@@ -1,10 +1,8 @@
 // Draws the me tab's pictures into src/static (run once; the pictures are committed):
 //   node scripts/assets/person/render.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { drawSvgs } from '../drawSvgs.mjs';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/static');
 const font = `font-family="Noto Sans CJK SC, sans-serif"`;
@@ -68,16 +66,4 @@ ${Array.from({ length: 7 }, (_, k) => `<circle cx="${(k * 173 + i * 59) % 750}" 
 <path d="M0 640C170 590 300 700 460 660S650 600 750 630V750H0z" fill="#fff" opacity=".28"/>
 <text x="375" y="400" text-anchor="middle" ${font} font-size="96" font-weight="300" fill="#fff" opacity=".85" letter-spacing="24">${name}</text>`]);
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage();
-for (const [file, w, h, body] of [...pictures, ...backgrounds]) {
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
-  await page.waitForTimeout(50);
-  const dest = resolve(out, file);
-  mkdirSync(dirname(dest), { recursive: true });
-  if (file.endsWith('.jpg')) await page.screenshot({ path: dest, type: 'jpeg', quality: 84 });
-  else await page.screenshot({ path: dest, omitBackground: true });
-  console.log(file);
-}
-await browser.close();
+await drawSvgs(out, [...pictures, ...backgrounds]);

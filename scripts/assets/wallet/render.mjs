@@ -1,10 +1,8 @@
 // Draws the wallet's pictures into src/static (run once; the pictures are committed):
 //   node scripts/assets/wallet/render.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { drawSvgs } from '../drawSvgs.mjs';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/static');
 const font = `font-family="Noto Sans CJK SC, sans-serif"`;
@@ -44,15 +42,4 @@ ${crown(560, 210, 2, 'url(#gold)')}
   ['vip/crown.png', 96, 96, `<defs>${gold}</defs>${crown(12, 14, 1, 'url(#gold)')}`],
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage();
-for (const [file, w, h, body] of pictures) {
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
-  await page.waitForTimeout(50);
-  const dest = resolve(out, file);
-  mkdirSync(dirname(dest), { recursive: true });
-  await page.screenshot({ path: dest, omitBackground: true });
-  console.log(file);
-}
-await browser.close();
+await drawSvgs(out, pictures);
