@@ -16,53 +16,34 @@ export const chatBuilt = !!routes.find((r) => r.path === CHAT)?.controller;
 
 export interface Phone { context: BrowserContext; page: Page; amid: string; token: string; nick: string }
 
-async function post(env: E2E, path: string, body: Record<string, unknown>) {
-  const res = await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { status: number; info: string; data: any };
-  if (json.status !== 0) throw new Error(`${path}: ${json.info}`);
-  return json.data;
-}
-
 let numbers = 0;
 const AVATARS = ['tv100005', 'tv100003', 'tv100012'].map((m) => `/uploads/seed/${m}-head.svg`);
 
 /** A new member with a complete profile and the given coins. */
 export async function account(env: E2E, nick: string, coins = 0) {
   const mobile = `139${String(Date.now()).slice(-6)}${numbers++ % 10}${Math.floor(Math.random() * 10)}`;
-  await post(env, '/wapi/user/send_mobile_code.html', { mobile });
-  const { token } = await post(env, '/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  await post(env, '/wapi/user/update_user_info.html', {
-    'wap-token': token, nick, headimgurl: AVATARS[numbers % AVATARS.length], birthday: '2000-1-1', sex: 2, city: '广东省-深圳市-南山区',
-  });
-  const me = await post(env, '/wapi/user/myinfo.html', { 'wap-token': token });
-  env.service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.amid);
-  return { token: token as string, amid: me.amid as string, nick };
+  const acc = await env.account(mobile, { nick, coins, sex: 2, headimgurl: AVATARS[numbers % AVATARS.length] });
+  return { ...acc, nick };
 }
 
 /** A phone signed in as the account, on the home tab with its IM session, keeping its peer connections. */
 export async function phone(env: E2E, acc: { token: string; amid: string; nick: string }, opts: { denyDevices?: boolean } = {}): Promise<Phone> {
-  const { context, page } = await env.member({ open: false });
-  if (opts.denyDevices) {
-    // The member says no to the microphone and camera.
-    await context.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    });
-  }
-  await context.addInitScript((token) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-    const Native = window.RTCPeerConnection;
-    const w = window as unknown as { __pcs: RTCPeerConnection[] };
-    w.__pcs = [];
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        w.__pcs.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  }, acc.token);
-  await page.goto(env.url + '/');
-  await screen(page, 'pages/index/index').waitFor();
+  const { context, page } = await env.signedIn(acc.token, {
+    arg: !!opts.denyDevices,
+    init: (deny: boolean) => {
+      // The member says no to the microphone and camera.
+      if (deny) navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      const Native = window.RTCPeerConnection;
+      const w = window as unknown as { __pcs: RTCPeerConnection[] };
+      w.__pcs = [];
+      window.RTCPeerConnection = class extends Native {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          w.__pcs.push(this);
+        }
+      } as typeof RTCPeerConnection;
+    },
+  });
   // The IM login is done once the socket answers a first conversation list.
   await page.waitForTimeout(500);
   return { context, page, ...acc };

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { countImPushes, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -15,52 +15,15 @@ afterAll(() => env?.close());
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
 const CHAT = 'pages/chatMsg/chatMsg';
 
-async function post(path: string, body: Record<string, unknown>) {
-  const res = await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { status: number; info: string; data: any };
-  if (json.status !== 0) throw new Error(`${path}: ${json.info}`);
-  return json.data;
-}
-
 /** Signs a number in by SMS code with a complete profile; returns the token and the account code. */
-async function account(mobile: string, nick: string, coins: number) {
-  await post('/wapi/user/send_mobile_code.html', { mobile });
-  const { token } = await post('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  const head = nick === '阿杰' ? '/uploads/seed/tv100013-head.svg' : '/uploads/seed/tv100001-head.svg';
-  await post('/wapi/user/update_user_info.html', { 'wap-token': token, nick, headimgurl: head, birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区' });
-  const me = await post('/wapi/user/myinfo.html', { 'wap-token': token });
-  env.service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.amid);
-  return { token: token as string, amid: me.amid as string };
-}
+const account = (mobile: string, nick: string, coins: number) =>
+  env.account(mobile, { nick, coins, headimgurl: nick === '阿杰' ? '/uploads/seed/tv100013-head.svg' : '/uploads/seed/tv100001-head.svg' });
 
 interface Phone { context: BrowserContext; page: Page; amid: string; token: string }
 
 /** A phone signed in as the account, on the home tab; it counts the messages its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
-  const { context, page } = await env.member({ open: false });
-  await context.addInitScript((token) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-    const Native = window.WebSocket;
-    const w = window as unknown as { __pushes: string[] };
-    w.__pushes = [];
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (ev) => {
-          try {
-            const f = JSON.parse(String(ev.data));
-            if (f.push === 'msg') w.__pushes.push(f.msg.msgId);
-          } catch {
-            /* not ours */
-          }
-        });
-      }
-    };
-  }, acc.token);
-  await page.goto(env.url + '/');
-  await screen(page, 'pages/index/index').waitFor();
-  return { context, page, ...acc };
+  return { ...(await env.signedIn(acc.token, { init: countImPushes })), ...acc };
 }
 
 /** Opens the chat with `other` from the messages tab. */

@@ -28,23 +28,13 @@ const DETAIL = 'pages/firendCircle/firendDetail';
 const CARD = 'pages/businessCard/businessCard';
 const settle = (page: Page) => page.waitForTimeout(450);
 
-const api = async (path: string, body: unknown) =>
-  (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
 
 interface Phone { context: BrowserContext; page: Page; token: string }
 
 /** A demo member signed in on a phone of their own, on the home tab. */
 async function phone(mobile: string): Promise<Phone> {
-  await api('/wapi/user/send_mobile_code.html', { mobile });
-  const { data } = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  const { context, page } = await env.member({ open: false });
-  await context.addInitScript((token) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-  }, data.token);
-  await page.goto(env.url + '/');
-  await screen(page, 'pages/index/index').waitFor();
-  return { context, page, token: data.token };
+  const token = await env.signIn(mobile);
+  return { ...(await env.signedIn(token)), token };
 }
 
 const tab = (p: Phone, i: number) => p.page.locator(`nav.tabbar [data-tab="${i}"]`).click();

@@ -12,16 +12,13 @@ afterAll(() => env?.close());
 const HOME = 'pages/index/index';
 /** networkState of a media element without a source. */
 const NETWORK_EMPTY = 0;
-const api = async (path: string, body: unknown) =>
-  (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
+const api = (path: string, body: unknown) => env.api(path, body);
 
 // A number gets one SMS code a minute: each member signs in once.
 const tokens = new Map<string, string>();
 async function token(mobile: string): Promise<string> {
   if (!tokens.has(mobile)) {
-    await api('/wapi/user/send_mobile_code.html', { mobile });
-    const r = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-    tokens.set(mobile, r.data.token);
+    tokens.set(mobile, await env.signIn(mobile));
   }
   return tokens.get(mobile)!;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/server.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium, NO_CHROMIUM } from './chromium.mjs';
@@ -17,6 +17,8 @@ export interface Member {
   page: Page;
 }
 
+export interface SignedInOptions<A> { init?: (arg: A) => void; arg?: A; home?: boolean; once?: boolean }
+
 export interface E2E {
   url: string;
   service: RunningService;
@@ -26,6 +28,21 @@ export interface E2E {
   screenshot(page: Page, name: string): Promise<string>;
   /** The last SMS code the service sent to `mobile`. */
   smsCode(mobile: string): Promise<string>;
+  /** The service's envelope for a JSON POST of `body` to `path`. */
+  api(path: string, body: unknown): Promise<any>;
+  /** Signs `mobile` in by SMS code, as the login screen does, and gives the token. A number gets one code a minute. */
+  signIn(mobile: string): Promise<string>;
+  /**
+   * A phone holding `token`, the terms accepted, opened by navigation alone on the home tab (`home: false` does not
+   * wait for it). `init` runs in every page before the app, with `arg`. With `once`, the token is put in place
+   * for the first page of the tab only, so a reload after signing out stays signed out.
+   */
+  signedIn<A>(token: string, opts?: SignedInOptions<A>): Promise<Member>;
+  /**
+   * Signs `mobile` in by SMS; with `nick`, completes a new profile (sex `sex`, picture `headimgurl`); with `coins`,
+   * sets the balance. Gives the token and the account code.
+   */
+  account(mobile: string, opts?: { nick?: string; headimgurl?: string; sex?: 1 | 2; coins?: number }): Promise<{ token: string; amid: string }>;
   close(): Promise<void>;
 }
 
@@ -45,7 +62,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   });
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOTS, { recursive: true });
-  return {
+  const env: E2E = {
     url: service.url,
     service,
     browser,
@@ -75,11 +92,82 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       if (!body.code) throw new Error(`no SMS code for ${mobile}`);
       return body.code;
     },
+    async api(path, body) {
+      const res = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return res.json();
+    },
+    async signIn(mobile) {
+      await env.api('/wapi/user/send_mobile_code.html', { mobile });
+      const r = await env.api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
+      if (r.status !== 0) throw new Error(`sign-in of ${mobile} refused: ${r.info}`);
+      return r.data.token as string;
+    },
+    async signedIn<A>(token: string, { init, arg, home = true, once = false }: SignedInOptions<A> = {}) {
+      const m = await env.member({ open: false });
+      await m.context.addInitScript(({ t, once }: { t: string; once: boolean }) => {
+        if (once) {
+          if (sessionStorage.getItem('tovi-e2e-seeded')) return;
+          sessionStorage.setItem('tovi-e2e-seeded', '1');
+        }
+        localStorage.setItem('tovi:agree', '1');
+        localStorage.setItem('tovi:wap-token', JSON.stringify(t));
+      }, { t: token, once });
+      if (init) await m.context.addInitScript(init as (a: unknown) => void, arg);
+      await m.page.goto(service.url + '/');
+      if (home) await screen(m.page, 'pages/index/index').waitFor();
+      return m;
+    },
+    async account(mobile, { nick, headimgurl = '/uploads/seed/tv100005-head.svg', sex = 1, coins } = {}) {
+      const token = await env.signIn(mobile);
+      if (nick) {
+        const r = await env.api('/wapi/user/update_user_info.html', { 'wap-token': token, nick, headimgurl, birthday: '2000-1-1', sex, city: '广东省-深圳市-南山区' });
+        if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
+      }
+      const me = await env.api('/wapi/user/myinfo.html', { 'wap-token': token });
+      if (coins !== undefined) service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);
+      return { token, amid: me.data.amid as string };
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+  return env;
+}
+
+/** Opens the me tab and waits for the member's name. */
+export async function openMeTab(page: Page): Promise<Locator> {
+  await page.locator('nav.tabbar [data-tab="3"]').click();
+  const me = screen(page, 'pages/person/person');
+  await me.locator('.nick').filter({ hasText: /\S/ }).waitFor();
+  return me;
+}
+
+/** A demo member signed in by SMS on a phone of their own, on the me tab. */
+export async function onMeTab(env: E2E, mobile: string, opts: { once?: boolean } = {}): Promise<Member & { me: Locator; token: string }> {
+  const token = await env.signIn(mobile);
+  const phone = await env.signedIn(token, opts);
+  return { ...phone, me: await openMeTab(phone.page), token };
+}
+
+/** An init script for `signedIn`: the page keeps the ids of the messages its IM socket brings (`window.__pushes`). */
+export function countImPushes(): void {
+  const Native = window.WebSocket;
+  const w = window as unknown as { __pushes: string[] };
+  w.__pushes = [];
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        try {
+          const f = JSON.parse(String(ev.data));
+          if (f.push === 'msg') w.__pushes.push(f.msg.msgId);
+        } catch {
+          /* not ours */
+        }
+      });
+    }
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { countImPushes, screen, startE2E, type E2E } from './harness';
 import { sendNotice } from '../service/src/notices.ts';
 import { userByAmid } from '../service/src/users.ts';
 
@@ -10,56 +10,14 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-async function post(path: string, body: Record<string, unknown>) {
-  const res = await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { status: number; info: string; data: any };
-  if (json.status !== 0) throw new Error(`${path}: ${json.info}`);
-  return json.data;
-}
-
 /** Signs a number in by SMS code, completing a new profile; returns the token and the account code. */
-async function account(mobile: string, opts: { nick?: string; coins?: number } = {}) {
-  await post('/wapi/user/send_mobile_code.html', { mobile });
-  const { token } = await post('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  if (opts.nick) {
-    await post('/wapi/user/update_user_info.html', {
-      'wap-token': token, nick: opts.nick, headimgurl: '/uploads/seed/tv100005-head.svg', birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区',
-    });
-  }
-  const me = await post('/wapi/user/myinfo.html', { 'wap-token': token });
-  if (opts.coins !== undefined) env.service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(opts.coins, me.amid);
-  return { token: token as string, amid: me.amid as string };
-}
+const account = (mobile: string, opts: { nick?: string; coins?: number } = {}) => env.account(mobile, opts);
 
 interface Phone { context: BrowserContext; page: Page; amid: string; token: string }
 
-/** A phone signed in as the account, on the home tab with its IM session started. */
+/** A phone signed in as the account, on the home tab with its IM session started; it counts what its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
-  const { context, page } = await env.member({ open: false });
-  await context.addInitScript((token) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-    // Which messages the IM socket brings, to see that none comes twice.
-    const Native = window.WebSocket;
-    const w = window as unknown as { __pushes: string[] };
-    w.__pushes = [];
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (ev) => {
-          try {
-            const f = JSON.parse(String(ev.data));
-            if (f.push === 'msg') w.__pushes.push(f.msg.msgId);
-          } catch {
-            /* not ours */
-          }
-        });
-      }
-    };
-  }, acc.token);
-  await page.goto(env.url + '/');
-  await screen(page, 'pages/index/index').waitFor();
-  return { context, page, ...acc };
+  return { ...(await env.signedIn(acc.token, { init: countImPushes })), ...acc };
 }
 
 /** A writes over a socket of its own: the road here is B's list and badge, not A's chat screen. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -11,32 +11,12 @@ afterAll(() => env?.close());
 const MY_CARD = 'pages/mybusinessCard/mybusinessCard';
 const settle = (page: Page) => page.waitForTimeout(450);
 
-const api = async (path: string, body: unknown) =>
-  (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
-
-async function signIn(mobile: string): Promise<string> {
-  await api('/wapi/user/send_mobile_code.html', { mobile });
-  const { data } = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  return data.token;
-}
+const api = (path: string, body: unknown) => env.api(path, body);
 
 interface Phone { context: BrowserContext; page: Page; me: Locator; token: string }
 
-/** A demo member signed in on a phone of their own, on the me tab (or on the screen `link` names). */
-async function onMeTab(mobile: string): Promise<Phone> {
-  const token = await signIn(mobile);
-  const { context, page } = await env.member({ open: false });
-  await context.addInitScript((t) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(t));
-  }, token);
-  await page.goto(env.url + '/');
-  await screen(page, 'pages/index/index').waitFor();
-  await page.locator('nav.tabbar [data-tab="3"]').click();
-  const me = screen(page, 'pages/person/person');
-  await me.locator('.nick').filter({ hasText: /\S/ }).waitFor();
-  return { context, page, me, token };
-}
+/** A demo member signed in on a phone of their own, on the me tab. */
+const onMeTab = (mobile: string): Promise<Phone> => onMeTabOf(env, mobile);
 
 /** Swipes a row to the left with a thumb, far enough to open its action (the screen must have finished sliding in). */
 async function swipeLeft(p: Phone, row: Locator) {
@@ -125,8 +105,8 @@ describe('the own card, the own posts, follows and fans', () => {
     await fanList.waitFor({ state: 'detached' });
 
     // 陈屿, whom she follows, takes a voice call from 周屿森.
-    const caller = await signIn('13800000013');
-    const callee = await signIn('13800000011');
+    const caller = await env.signIn('13800000013');
+    const callee = await env.signIn('13800000011');
     const chen = db.prepare("SELECT amid FROM users WHERE mobile = '13800000011'").get() as { amid: string };
     const placed = await api('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
     expect(placed.status, placed.info).toBe(0);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { idcardCheck } from '../service/src/realname.ts';
-import { screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -16,8 +16,7 @@ const settle = (page: Page) => page.waitForTimeout(450);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovi:')).map((k) => k.slice(5)).sort());
 
-const api = async (path: string, body: unknown) =>
-  (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
+const api = (path: string, body: unknown) => env.api(path, body);
 
 /** The review command, as a developer runs it against the running service's data. */
 function rn(...args: string[]) {
@@ -29,28 +28,13 @@ function rn(...args: string[]) {
   return run.stdout;
 }
 
-/** A demo member already signed in on their phone, on the me tab. */
-async function onMeTab(mobile: string) {
-  await api('/wapi/user/send_mobile_code.html', { mobile });
-  const { data } = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  const phone = await env.member({ open: false });
-  await phone.context.addInitScript((token) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-  }, data.token);
-  await phone.page.goto(env.url + '/');
-  return { ...phone, ...(await toMeTab(phone.page)), token: data.token as string };
-}
+/** A demo member signed in on their phone, on the me tab; a reload after signing out stays signed out. */
+const onMeTab = (mobile: string) => onMeTabOf(env, mobile, { once: true });
 
-async function toMeTab(page: Page) {
+const toMeTab = async (page: Page) => {
   await screen(page, 'pages/index/index').waitFor();
-  await page.locator('nav.tabbar [data-tab="3"]').click();
-  const me = screen(page, 'pages/person/person');
-  await me.locator('.nick').filter({ hasText: /\S/ }).waitFor();
-  return { me };
-}
+  return { me: await openMeTab(page) };
+};
 
 /** Signs a number in on the login screen with an SMS code. */
 async function smsLogin(page: Page, mobile: string) {

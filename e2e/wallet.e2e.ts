@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,25 +10,10 @@ afterAll(() => env?.close());
 
 const settle = (page: Page) => page.waitForTimeout(450);
 
-const api = async (path: string, body: unknown) =>
-  (await fetch(env.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
+const api = (path: string, body: unknown) => env.api(path, body);
 
 /** A demo member already signed in on their phone, on the me tab. */
-async function onMeTab(mobile: string) {
-  await api('/wapi/user/send_mobile_code.html', { mobile });
-  const { data } = await api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
-  const phone = await env.member({ open: false });
-  await phone.context.addInitScript((token) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(token));
-  }, data.token);
-  await phone.page.goto(env.url + '/');
-  await screen(phone.page, 'pages/index/index').waitFor();
-  await phone.page.locator('nav.tabbar [data-tab="3"]').click();
-  const me = screen(phone.page, 'pages/person/person');
-  await me.locator('.nick').filter({ hasText: /\S/ }).waitFor();
-  return { ...phone, me, token: data.token as string };
-}
+const onMeTab = (mobile: string) => onMeTabOf(env, mobile);
 
 const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="我的账号"] .balance');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
