@@ -1,6 +1,6 @@
 // Records of the community and the member cards, and the rules their screens share.
 import type { App } from '../App';
-import type { ApiResult } from './http.interceptor';
+import { toastFailure, type ApiResult } from './http.interceptor';
 import type { Page } from './page';
 
 /** One post as the lists keep it: `piclist` is a list once loaded. */
@@ -150,6 +150,34 @@ export function applyLike(post: { has_zan: number; zan_num: number }, type: 1 | 
   }
   post.has_zan = type === 1 ? 1 : 0;
   post.zan_num = Math.max(0, post.zan_num + (type === 1 ? 1 : -1));
+}
+
+/**
+ * Likes (1) or takes back (2) a post at the service; the post takes the state the service answers. False when
+ * refused, after saying why.
+ */
+export async function sendLike(app: App, post: { has_zan: number; zan_num: number }, code: string, type: 1 | 2): Promise<boolean> {
+  const r = await app.api.post('/wapi/community/user_zan.html', { 'wap-token': app.api.token(), code, type });
+  if (!r.ok) {
+    toastFailure(app.ui, r.error);
+    return false;
+  }
+  applyLike(post, type, r.data);
+  return true;
+}
+
+/**
+ * The post card's `like` output for the post at `num` of `data.user_circle`: taken back when the card shows it liked,
+ * one request per post at a time (`data.liking` holds the codes on their way).
+ */
+export async function likeFromCard(app: App, data: { user_circle: CirclePost[]; liking: string[] }, e: { num: unknown; iszan: unknown }): Promise<void> {
+  const i = positionIn(e.num, data.user_circle.length);
+  if (i < 0) return;
+  const post = data.user_circle[i];
+  if (data.liking.includes(post.code)) return;
+  data.liking.push(post.code);
+  await sendLike(app, post, post.code, Number(e.iszan) === 1 ? 2 : 1);
+  data.liking = data.liking.filter((c) => c !== post.code);
 }
 
 /** What a follow request leaves: the state the service answered, else the one asked for. */

@@ -4,8 +4,7 @@ import { toastFailure } from '../../common/http.interceptor';
 import { goAudio, goVideo } from '../../common/link';
 import { Keys } from '../../common/store';
 import {
-  CHAT, applyLike, followPostEvents, followState, positionIn, postsOf, redName, splitPictures, throughFollowGate, type CirclePost,
-  type MemberDetail,
+  CHAT, followPostEvents, followState, likeFromCard, postsOf, redName, splitPictures, throughFollowGate, type CirclePost, type MemberDetail,
 } from '../../common/community';
 import type { LikeEvent } from '../../components/circleDetail/circleDetail';
 
@@ -131,17 +130,8 @@ export default class BusinessCardPage extends Page {
   }
 
   /** The card's `like` output. */
-  async like(e: LikeEvent): Promise<void> {
-    const i = positionIn(e.num, this.data.user_circle.length);
-    if (i < 0) return;
-    const post = this.data.user_circle[i];
-    if (this.data.liking.includes(post.code)) return;
-    const type: 1 | 2 = Number(e.iszan) === 1 ? 2 : 1;
-    this.data.liking.push(post.code);
-    const r = await this.app.api.post('/wapi/community/user_zan.html', { 'wap-token': this.app.api.token(), code: post.code, type });
-    this.data.liking = this.data.liking.filter((c) => c !== post.code);
-    if (!r.ok) return toastFailure(this.app.ui, r.error);
-    applyLike(post, type, r.data);
+  like(e: LikeEvent): Promise<void> {
+    return likeFromCard(this.app, this.data, e);
   }
 
   /** The chat with the member: the one below when the card was opened from it. */

@@ -4,7 +4,9 @@ import { toastFailure } from '../../common/http.interceptor';
 import { goVideo } from '../../common/link';
 import { Keys } from '../../common/store';
 import { RelativeTimeFormat } from '../../common/format';
-import { CHAT, MEMBER_CARD, POST_DETAIL, PUBLISH, applyLike, followState, postsOf, redName, type CirclePost } from '../../common/community';
+import {
+  CHAT, MEMBER_CARD, POST_DETAIL, PUBLISH, followState, postsOf, redName, sendLike, type CirclePost,
+} from '../../common/community';
 
 export const FEED_PAGE = 10;
 
@@ -113,10 +115,8 @@ export default class FirendCirclePage extends Page {
   async clickThumb(post: CirclePost): Promise<void> {
     const type = post.has_zan === 1 ? 2 : 1;
     this.app.ui.showLoading('', true);
-    const r = await this.app.api.post('/wapi/community/user_zan.html', { 'wap-token': this.app.api.token(), code: post.code, type });
+    await sendLike(this.app, post, post.code, type);
     this.app.ui.hideLoading();
-    if (!r.ok) return toastFailure(this.app.ui, r.error);
-    applyLike(post, type, r.data);
   }
 
   /** Follows or unfollows the author; every post of that author on screen changes together. */

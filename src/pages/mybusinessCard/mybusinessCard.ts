@@ -3,7 +3,7 @@ import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 import { RelativeTimeFormat } from '../../common/format';
 import {
-  MEMBER_CARD, POST_DETAIL, applyLike, followPostEvents, postsOf, redName, splitPictures, type CirclePost, type MemberDetail,
+  MEMBER_CARD, POST_DETAIL, followPostEvents, postsOf, redName, sendLike, splitPictures, type CirclePost, type MemberDetail,
 } from '../../common/community';
 import {
   FAN_LIST, FOLLOW_LIST, callRow, closeRow, followEntriesOf, openOnly, unfollow, type FollowEntry,
@@ -160,11 +160,9 @@ export default class MyBusinessCardPage extends Page {
     this.liking = true;
     const type: 1 | 2 = post.has_zan === 1 ? 2 : 1;
     this.app.ui.showLoading('', true);
-    const r = await this.app.api.post('/wapi/community/user_zan.html', { 'wap-token': this.app.api.token(), code: post.code, type });
+    await sendLike(this.app, post, post.code, type);
     this.app.ui.hideLoading();
     this.liking = false;
-    if (!r.ok) return toastFailure(this.app.ui, r.error);
-    applyLike(post, type, r.data);
   }
 
   /** The post's text opens it, with its position, so its likes and comments come back here. */

@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 import { Keys } from '../../common/store';
-import { PUBLISH, applyLike, followPostEvents, positionIn, postsOf, type CirclePost } from '../../common/community';
+import { PUBLISH, followPostEvents, likeFromCard, postsOf, type CirclePost } from '../../common/community';
 import type { LikeEvent } from '../../components/circleDetail/circleDetail';
 
 export const MY_POSTS_PAGE = 15;
@@ -73,16 +73,7 @@ export default class MyDynamicPage extends Page {
   }
 
   /** The card's `like`: the post at `num`, taken back when the card shows it liked. */
-  async like(e: LikeEvent): Promise<void> {
-    const i = positionIn(e.num, this.data.user_circle.length);
-    if (i < 0) return;
-    const post = this.data.user_circle[i];
-    if (this.data.liking.includes(post.code)) return;
-    const type: 1 | 2 = Number(e.iszan) === 1 ? 2 : 1;
-    this.data.liking.push(post.code);
-    const r = await this.app.api.post('/wapi/community/user_zan.html', { 'wap-token': this.app.api.token(), code: post.code, type });
-    this.data.liking = this.data.liking.filter((c) => c !== post.code);
-    if (!r.ok) return toastFailure(this.app.ui, r.error);
-    applyLike(post, type, r.data);
+  like(e: LikeEvent): Promise<void> {
+    return likeFromCard(this.app, this.data, e);
   }
 }
