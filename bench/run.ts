@@ -159,7 +159,9 @@ async function heapTable(base: string) {
   await profile.locator('[data-field="city"]').click();
   await page.locator('.sheet .van-picker').filter({ hasText: '选择地区' }).getByRole('button', { name: '确定' }).click();
   await profile.getByRole('button', { name: '提交' }).click();
-  await screenOf(page, 'pages/index/index').getByText('测速').waitFor();
+  await screenOf(page, 'pages/index/index').locator('section.card').first().waitFor();
+  // The youth-mode prompt asks on every show of the home tab until answered: answer it as a member would.
+  await page.evaluate(() => localStorage.setItem('tovi:young', JSON.stringify('99')));
   const tabs = ['pages/index/index', 'pages/home/home', 'pages/firendCircle/firendCircle', 'pages/person/person'];
   await cycles('the four tabs in turn', async () => {
     for (const i of [1, 2, 3, 0]) {
