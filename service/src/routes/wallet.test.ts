@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEDGER, changeCoins } from '../coins.ts';
 import { addMonths, vipExpiry } from '../orders.ts';
-import { createSession, createUser } from '../users.ts';
+import { CALL_KIND, MINUTE_MS, callByRoom, answerCall, createCall, endCall, settle } from '../calls.ts';
+import { createSession, createUser, userById } from '../users.ts';
 import { member, signIn, startTestService, type TestService } from '../testkit.ts';
 
 let svc: TestService;
@@ -214,7 +215,7 @@ describe('the coin ledger', () => {
 });
 
 describe('every coin accounted for', () => {
-  it('after purchases, sign-ins and paid messages, each seeded member’s ledger adds up to the balance, row by row', async () => {
+  it('after purchases, sign-ins, paid messages and paid calls, each seeded member’s ledger adds up to the balance, row by row', async () => {
     const seeded = await startTestService({ seed: true });
     try {
       const members = seeded.db.prepare('SELECT id, amid, mobile, youbi, role FROM users WHERE is_system = 0 ORDER BY id').all() as
@@ -241,6 +242,24 @@ describe('every coin accounted for', () => {
         }
       }
       expect(refused).toBeGreaterThan(0);
+      // Members call hosts for three started minutes, on the room's clock; a caller short of coins stops early.
+      const ctx = seeded.ctx;
+      const hosts = members.filter((u) => u.role === 2);
+      let minutes = 0;
+      let callRows = 0;
+      for (const [i, from] of members.filter((u) => u.role !== 2).entries()) {
+        const { roomid } = createCall(ctx, userById(ctx, from.id)!, userById(ctx, hosts[i % hosts.length].id)!, CALL_KIND.voice);
+        answerCall(ctx, callByRoom(ctx, roomid)!);
+        seeded.db.prepare('UPDATE calls SET started_at = ? WHERE roomid = ?').run(ctx.now() - 2.5 * MINUTE_MS, roomid);
+        const call = callByRoom(ctx, roomid)!;
+        settle(ctx, call);
+        endCall(ctx, call, 'hangup');
+        minutes += callByRoom(ctx, roomid)!.minutes;
+        callRows += (seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'call' AND ref LIKE ?").get(`${roomid}:%`) as { n: number }).n;
+      }
+      // Each started minute billed once, with its ledger row.
+      expect(minutes).toBeGreaterThan(0);
+      expect(callRows).toBe(minutes);
 
       for (const u of members) {
         const rows = seeded.db.prepare('SELECT amount, balance, kind FROM coin_ledger WHERE user_id = ? ORDER BY id').all(u.id) as { amount: number; balance: number; kind: string }[];
