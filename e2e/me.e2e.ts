@@ -163,6 +163,9 @@ describe('the me tab', () => {
 
     await editor.locator('[data-row="cover"]').click();
     const cover = screen(page, 'pages/chooseBgImg/chooseBgImg');
+    await cover.getByRole('button', { name: '通过手机选择' }).waitFor();
+    await settle(page);
+    await env.screenshot(page, 'me-chooseBgImg');
     await cover.getByRole('button', { name: '通过手机选择' }).click();
 
     const cropper = screen(page, 'components/u-avatar-cropper/u-avatar-cropper');

@@ -7,6 +7,7 @@ import { refuse } from './errors.ts';
 import { sendNotice } from './notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from './users.ts';
 import { isFollowing } from './follows.ts';
+import { ownUpload } from './pictures.ts';
 
 export const FEED_PAGE = 10;
 export const CARD_PAGE = 15;
@@ -158,24 +159,12 @@ export function commentPage(ctx: ServiceContext, post: PostRow, page: number, ba
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), reply_headimgurl: absUrl(base, r.reply_headimgurl) }));
 }
 
-/**
- * Our own address of a picture for a post: one that `author` uploaded here. Addresses are kept without the host,
- * so that they survive a change of port.
- */
-function uploadedBy(ctx: ServiceContext, base: string, author: UserRow, url: string): string {
-  const p = url.startsWith(base + '/') ? url.slice(base.length) : url;
-  const m = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(p);
-  const row = m && (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(m[1]) as { user_id: number | null } | undefined);
-  if (!row || row.user_id !== author.id) refuse('请使用本应用上传的图片');
-  return p;
-}
-
 /** A new post of a host: text as given, and up to nine pictures the host uploaded. */
 export function publish(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position: string, base: string): string {
   if (author.role !== ROLE.host) refuse('只有主播才能发布动态');
   const urls = piclist ? piclist.split('+') : [];
   if (urls.length > MAX_POST_PICTURES) refuse(`最多只能发布${MAX_POST_PICTURES}张图片`);
-  const pictures = urls.map((u) => uploadedBy(ctx, base, author, u));
+  const pictures = urls.map((u) => ownUpload(ctx, base, author.id, u));
   if (!content && pictures.length === 0) refuse('请先输入内容');
   return insertPost(ctx, author, content, pictures.join('+'), position);
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { nowSec } from './context.ts';
+import { refuse } from './errors.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -103,6 +104,25 @@ export function recordPicture(ctx: ServiceContext, pic: StoredPicture, userId: n
 export function removePictureFile(ctx: ServiceContext, picPath: string): void {
   const name = path.basename(picPath);
   fs.rmSync(path.join(ctx.uploadsDir, name), { force: true });
+}
+
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
+
+/** An address of ours without its host ("/uploads/x", "/static/x"), so that it survives a change of port. */
+export const localPath = (base: string, url: string): string => (url.startsWith(base + '/') ? url.slice(base.length) : url);
+
+/** The stored name of the picture at local path `p` when `userId` uploaded it here, else null. */
+export function uploadedBy(ctx: ServiceContext, p: string, userId: number): string | null {
+  const name = UPLOAD_PATH.exec(p)?.[1];
+  const row = name ? (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined) : undefined;
+  return row && row.user_id === userId ? name! : null;
+}
+
+/** The local path of a picture `userId` uploaded here; any other address is refused with `info`. */
+export function ownUpload(ctx: ServiceContext, base: string, userId: number, url: string, info = '请使用本应用上传的图片'): string {
+  const p = localPath(base, url);
+  if (!uploadedBy(ctx, p, userId)) refuse(info);
+  return p;
 }
 
 /** An address of ours ("http://host/uploads/x") is kept relative, so that it survives a change of port. */

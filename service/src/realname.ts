@@ -10,7 +10,7 @@ import { loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
 import { refuse } from './errors.ts';
-import { idcardDir } from './pictures.ts';
+import { idcardDir, localPath, uploadedBy } from './pictures.ts';
 import { textFault } from './textcheck.ts';
 import { IDCARD_PHOTO_PATH, RN, maskIdcard, type UserRow } from './users.ts';
 
@@ -34,18 +34,16 @@ export function validIdcard(id: string, nowMs = Date.now()): boolean {
   return idcardCheck(id) === id[17];
 }
 
-const UPLOADED = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
 
 /**
  * The photo a request names: the member's own fresh upload, which moves out of the public uploads, or the photo
  * they already submitted (a corrected request). Refuses anything else.
  */
 function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): { name: string; from: string | null } {
-  const p = url.startsWith(base + '/') ? url.slice(base.length) : url;
+  const p = localPath(base, url);
   if (user.rn_idcard_pic && p.split('?')[0] === IDCARD_PHOTO_PATH + user.rn_idcard_pic) return { name: user.rn_idcard_pic, from: null };
-  const name = UPLOADED.exec(p)?.[1];
-  const row = name && (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined);
-  if (!name || !row || row.user_id !== user.id) refuse('请上传身份证人像照片');
+  const name = uploadedBy(ctx, p, user.id);
+  if (!name) refuse('请上传身份证人像照片');
   const from = path.join(ctx.uploadsDir, name!);
   if (!fs.existsSync(from)) refuse('照片已失效，请重新上传');
   return { name: name!, from };

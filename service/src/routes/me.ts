@@ -5,6 +5,7 @@ import { dayOf, daysBefore } from '../calendar.ts';
 import { changeCoins } from '../coins.ts';
 import { int, refuse, route, str, type Rule } from '../http.ts';
 import type { UserRow } from '../users.ts';
+import { localPath, ownUpload } from '../pictures.ts';
 
 /** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
 export const SIGN_DAYS: [day: number, coins: number][] = [[1, 5], [2, 5], [3, 10], [4, 10], [5, 15], [6, 15], [7, 30]];
@@ -44,14 +45,9 @@ export function checkBirthday(text: string, nowMs: number, minYear = 1900): { ye
 
 /** Our own address of a picture the member may use: one they uploaded, a built-in one, or one they already have. */
 function ownPicture(ctx: ServiceContext, base: string, user: UserRow, url: string, already: string[]): string {
-  // Our own addresses are compared without the host, so they survive a change of port.
-  const p = url.startsWith(base + '/') ? url.slice(base.length) : url;
-  if (already.includes(p)) return p;
-  if (BUILTIN_PICTURES.includes(p)) return p;
-  const m = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(p);
-  const row = m && (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(m[1]) as { user_id: number | null } | undefined);
-  if (!row || row.user_id !== user.id) refuse('请使用本应用上传的图片');
-  return p;
+  const p = localPath(base, url);
+  if (already.includes(p) || BUILTIN_PICTURES.includes(p)) return p;
+  return ownUpload(ctx, base, user.id, p);
 }
 
 /** The field groups of the profile editor: one per request. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { STATUS, int, refuse, route, str, type Rule } from '../http.ts';
-import { idcardDir } from '../pictures.ts';
+import { idcardDir, ownUpload } from '../pictures.ts';
 import { submitRealName } from '../realname.ts';
 import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, userByAmid, type UserRow } from '../users.ts';
 
@@ -23,21 +23,11 @@ const REPEAT_S = 600;
 /** A field that may be missing, typed by its own rule. */
 const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } => ({ ...r, required: false });
 
-const OWN_UPLOAD = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
-
 /** The pictures of a submission: at most three of the member's own uploads, kept as paths. */
 function ownPics(ctx: ServiceContext, base: string, user: UserRow, text: string | undefined): string {
   const urls = text ? text.split('+') : [];
   if (urls.length > MAX_PICS) refuse(`最多上传${MAX_PICS}张图片`);
-  return urls
-    .map((u) => {
-      const p = u.startsWith(base + '/') ? u.slice(base.length) : u;
-      const name = OWN_UPLOAD.exec(p)?.[1];
-      const row = name && (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined);
-      if (!row || row.user_id !== user.id) refuse('请使用本应用上传的图片');
-      return p;
-    })
-    .join('+');
+  return urls.map((u) => ownUpload(ctx, base, user.id, u)).join('+');
 }
 
 function checkContent(content: string, info: string): void {
