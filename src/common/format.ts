@@ -8,8 +8,7 @@ export function conversationTime(updateTime: number, nowSec: number): string {
   if (d < 600) return '刚刚';
   if (d < 3600) return `${Math.floor(d / 60)}分钟前`;
   if (d < 86400) return `${Math.floor(d / 3600)}小时前`;
-  const t = new Date(updateTime * 1000);
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return dateText(updateTime);
 }
 
 /** The system messages' label: "刚刚" below a minute, minutes below an hour, then "MM-DD H:mm". */
@@ -38,7 +37,7 @@ export function RelativeTimeFormat(t: number, nowMs = Date.now()): string {
   if (d < 86400) return `${Math.floor(d / 3600)}小时前`;
   if (d < 259200) return `${Math.floor(d / 86400)}天前`;
   const at = new Date(Number(t) * 1000);
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${at.getHours()}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `${dateText(Number(t))} ${at.getHours()}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 /** A size in bytes as B, KB or M, cut (not rounded) to two decimals, without trailing zeros: 1023B, 1.5KB, 2M. */

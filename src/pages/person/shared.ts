@@ -1,10 +1,11 @@
 // Small rules the me tab's screens share.
+import { dateText } from '../../common/format';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Today on the phone's calendar: 2026-06-05. */
 export function todayText(now = new Date()): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return dateText(Math.floor(now.getTime() / 1000));
 }
 
 /** The moment a day before now, as eight digits: 20260604. */
