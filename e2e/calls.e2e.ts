@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import {
-  CHAT, VIDEO, VOICE, account, call, chatBuilt, openCard, openChat, paidMinutes, phone, received, seconds, settle, signals, timer, toast, voicesFlow,
+  CHAT, VIDEO, VOICE, account, call, openCard, openChat, paidMinutes, phone, received, seconds, settle, signals, timer, toast, voicesFlow,
 } from './callsKit';
 import { callStatus } from '../service/src/calls.ts';
 import { userByAmid } from '../service/src/users.ts';
@@ -51,11 +51,9 @@ describe('calls between two phones', () => {
     expect(paidMinutes(env, a.amid)).toEqual([{ amount: -30, ref: `${ending.roomnum}:1` }]);
 
     // Both chats show the record of the call.
-    if (chatBuilt) {
-      await screen(a.page, CHAT).getByText(ending.content).waitFor();
-      const chatB = await openChat(b, a.amid);
-      await chatB.getByText(ending.content).waitFor();
-    }
+    await screen(a.page, CHAT).getByText(ending.content).waitFor();
+    const chatB = await openChat(b, a.amid);
+    await chatB.getByText(ending.content).waitFor();
   });
 
   it('a video call shows the callee’s camera in the caller’s large view and the own camera in the small one', async () => {

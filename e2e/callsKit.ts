@@ -3,7 +3,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screen, type E2E } from './harness';
-import { routes } from '../src/common/routes';
 import { insertPost } from '../service/src/community.ts';
 import { userByAmid } from '../service/src/users.ts';
 
@@ -11,8 +10,6 @@ export const VOICE = 'pages/audioroom/audioroom';
 export const VIDEO = 'pages/video1v1/video1v1';
 export const CHAT = 'pages/chatMsg/chatMsg';
 
-/** Whether this build has the chat screen, from which members place their calls. */
-export const chatBuilt = !!routes.find((r) => r.path === CHAT)?.controller;
 
 export interface Phone { context: BrowserContext; page: Page; amid: string; token: string; nick: string }
 
@@ -58,21 +55,13 @@ export async function openChat(p: Phone, other: string): Promise<Locator> {
   return chat;
 }
 
-/**
- * A calls B: from their chat's function panel ("语音" or "视频") where the build has the chat, else from the
- * buttons of B's member card, opened from B's post in the community feed. Returns A's room.
- */
+/** A calls B from their chat's function panel ("语音" or "视频"). Returns A's room. */
 export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视频'): Promise<Locator> {
   const room = screen(a.page, kind === '语音' ? VOICE : VIDEO);
-  if (chatBuilt) {
-    env.service.im.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
-    const chat = await openChat(a, b.amid);
-    await chat.getByRole('button', { name: '更多功能' }).click();
-    await chat.locator('.panel').getByRole('button', { name: kind }).click();
-  } else {
-    const card = await openCard(env, a, b);
-    await card.getByRole('button', { name: kind, exact: true }).click();
-  }
+  env.service.im.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
+  const chat = await openChat(a, b.amid);
+  await chat.getByRole('button', { name: '更多功能' }).click();
+  await chat.locator('.panel').getByRole('button', { name: kind }).click();
   await room.waitFor();
   return room;
 }
