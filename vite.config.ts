@@ -21,7 +21,17 @@ function rpx(): Plugin {
   };
 }
 
-const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.ttf': 'font/ttf', '.mp4': 'video/mp4', '.webp': 'image/webp', '.avif': 'image/avif' };
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+};
 
 // The app's own assets live in src/static and are served at /static.
 function staticAssets(): Plugin {
@@ -108,7 +118,8 @@ function moduleMap(): Plugin {
       const map: Record<string, string> = {};
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        for (const id of chunk.moduleIds) if (id.startsWith(root) && !id.includes('/node_modules/')) map[id.slice(root.length).split('?')[0]] = chunk.fileName;
+        for (const id of chunk.moduleIds)
+          if (id.startsWith(root) && !id.includes('/node_modules/')) map[id.slice(root.length).split('?')[0]] = chunk.fileName;
       }
       this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(map, null, 1) });
     },
@@ -157,7 +168,7 @@ function startPreloads(): Plugin {
           ...f.css.map((href) => ['preload', '/' + href, 'style']),
         ];
         // The entry's own styles are small: inlined, the splash paints without waiting for a file.
-        const entryCss = (entry?.viteMetadata?.importedCss ?? new Set<string>());
+        const entryCss = entry?.viteMetadata?.importedCss ?? new Set<string>();
         for (const file of entryCss) {
           const asset = bundle[file];
           if (asset?.type !== 'asset') continue;
@@ -168,7 +179,11 @@ function startPreloads(): Plugin {
         return {
           html,
           tags: [
-            ...links(welcome).map(([rel, href, as]) => ({ tag: 'link', attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as, crossorigin: true, href }, injectTo: 'head' as const })),
+            ...links(welcome).map(([rel, href, as]) => ({
+              tag: 'link',
+              attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as, crossorigin: true, href },
+              injectTo: 'head' as const,
+            })),
             { tag: 'script', children: script, injectTo: 'head' as const },
           ],
         };
@@ -195,7 +210,10 @@ function precompress(): Plugin {
           if (!compressible.test(file) || file.includes('/.vite/')) continue;
           const raw = readFileSync(file);
           if (raw.length < 1024) continue;
-          writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+          writeFileSync(
+            file + '.br',
+            brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          );
           writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }));
         }
       },
@@ -204,11 +222,30 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [rpx(), vantLayers(), vue({ features: { optionsAPI: false } }), staticAssets(), iconFontFile(), moduleMap(), startPreloads(), precompress()],
+  plugins: [
+    rpx(),
+    vantLayers(),
+    vue({ features: { optionsAPI: false } }),
+    staticAssets(),
+    iconFontFile(),
+    moduleMap(),
+    startPreloads(),
+    precompress(),
+  ],
   publicDir: false,
   // Asset addresses written in templates resolve to the same files.
   resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/wapi': 'http://127.0.0.1:8686', '/html': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686', '/im': { target: 'ws://127.0.0.1:8686', ws: true }, '/rtc': { target: 'ws://127.0.0.1:8686', ws: true } } },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/wapi': 'http://127.0.0.1:8686',
+      '/html': 'http://127.0.0.1:8686',
+      '/uploads': 'http://127.0.0.1:8686',
+      '/im': { target: 'ws://127.0.0.1:8686', ws: true },
+      '/rtc': { target: 'ws://127.0.0.1:8686', ws: true },
+    },
+  },
   // The manifest is what the size budget reads (scripts/budget.mjs).
   build: { target: 'es2022', chunkSizeWarningLimit: 800, manifest: true },
 });

@@ -23,7 +23,15 @@ const { ctx, im } = service;
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
 
 function member(mobile: string, nick: string) {
-  const user = createUser(ctx, { mobile, mobile_verified: 1, profile_complete: 1, nick, sex: 1, youbi: 100000, headimgurl: '/static/default-avatar.png' });
+  const user = createUser(ctx, {
+    mobile,
+    mobile_verified: 1,
+    profile_complete: 1,
+    nick,
+    sex: 1,
+    youbi: 100000,
+    headimgurl: '/static/default-avatar.png',
+  });
   const token = createSession(ctx, user.id);
   imSign(ctx, user.amid, sessionByToken(ctx, token)!.sid);
   return { amid: user.amid, token };
@@ -41,7 +49,13 @@ try {
     im.send(from, to, { elemType: 1, text: `第${i + 1}条：今天天气不错，一起出去走走吧` }, { time: now - 900 + i * 60, free: true });
   }
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   await context.addInitScript((token) => {
     localStorage.setItem('tovi:agree', '1');
     localStorage.setItem('tovi:wap-token', JSON.stringify(token));
@@ -74,13 +88,21 @@ try {
     await page.locator(CHAT).waitFor({ state: 'detached' });
   }
   rows.push(['open a chat of 15 (first, code loading)', opens[0].toFixed(0) + ' ms', '', '']);
-  rows.push([`open a chat of 15 (median / worst of ${RUNS})`, `${median(opens.slice(1)).toFixed(0)} / ${Math.max(...opens.slice(1)).toFixed(0)} ms`, '', '']);
+  rows.push([
+    `open a chat of 15 (median / worst of ${RUNS})`,
+    `${median(opens.slice(1)).toFixed(0)} / ${Math.max(...opens.slice(1)).toFixed(0)} ms`,
+    '',
+    '',
+  ]);
 
   // 1,000 incoming messages, at once and paced.
   await row.click();
   await page.locator(`${CHAT} ul.list li.row`).nth(14).waitFor();
   await page.waitForTimeout(1500);
-  for (const [name, pace] of [['1,000 arriving at once', 0], ['1,000 arriving at 100/s', 10]] as const) {
+  for (const [name, pace] of [
+    ['1,000 arriving at once', 0],
+    ['1,000 arriving at 100/s', 10],
+  ] as const) {
     const before = await page.locator(`${CHAT} ul.list li.row`).count();
     await page.evaluate(`(() => {
       const b = (window.__bench = { frames: [], first: 0, last: 0, done: false });
@@ -111,7 +133,12 @@ try {
     const r = (await page.evaluate('window.__bench')) as { frames: number[]; first: number; last: number };
     const longest = Math.max(...r.frames.slice(1));
     const over50 = r.frames.slice(1).filter((f) => f > 50).length;
-    rows.push([name, `${(r.last - r.first).toFixed(0)} ms first→last drawn (sent over ${sendMs} ms)`, `${longest.toFixed(0)} ms`, String(over50)]);
+    rows.push([
+      name,
+      `${(r.last - r.first).toFixed(0)} ms first→last drawn (sent over ${sendMs} ms)`,
+      `${longest.toFixed(0)} ms`,
+      String(over50),
+    ]);
     await page.waitForTimeout(1500);
   }
   const drawn = await page.locator(`${CHAT} ul.list li.row`).count();

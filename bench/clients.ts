@@ -3,9 +3,17 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 
-export interface Account { amid: string; token: string; imsign: string }
+export interface Account {
+  amid: string;
+  token: string;
+  imsign: string;
+}
 /** A member of this process with its place in the whole run and its partner (in the same process). */
-export interface Seat extends Account { index: number; partner: Account; partnerIndex: number }
+export interface Seat extends Account {
+  index: number;
+  partner: Account;
+  partnerIndex: number;
+}
 
 export type Command =
   | { cmd: 'connect'; url: string; seats: Seat[] }
@@ -14,12 +22,26 @@ export type Command =
   | { cmd: 'picture'; url: string; from: Account; to: Account; data: string; count: number; pauseMs: number }
   | { cmd: 'close' };
 
-export interface TrafficResult { latencies: number[]; acked: number; refused: number; received: number; duplicated: number; misdelivered: number; first: number; last: number }
+export interface TrafficResult {
+  latencies: number[];
+  acked: number;
+  refused: number;
+  received: number;
+  duplicated: number;
+  misdelivered: number;
+  first: number;
+  last: number;
+}
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-interface Client { seat: Seat; call(op: string, params?: Record<string, unknown>): Promise<any>; onPush(fn: (msg: any) => void): void; ws: WebSocket }
+interface Client {
+  seat: Seat;
+  call(op: string, params?: Record<string, unknown>): Promise<any>;
+  onPush(fn: (msg: any) => void): void;
+  ws: WebSocket;
+}
 
 export async function connect(url: string, a: Account): Promise<Omit<Client, 'seat'>> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/im');
@@ -97,7 +119,14 @@ async function httpLoad(c: Extract<Command, { cmd: 'http' }>): Promise<{ latenci
       const body = JSON.stringify({ 'wap-token': token });
       const t0 = performance.now();
       const req = http.request(
-        { host: u.hostname, port: u.port, path: '/wapi/user/myinfo.html', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: u.hostname,
+          port: u.port,
+          path: '/wapi/user/myinfo.html',
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
         (res) => {
           let text = '';
           res.on('data', (d) => (text += d));
@@ -116,9 +145,11 @@ async function httpLoad(c: Extract<Command, { cmd: 'http' }>): Promise<{ latenci
     });
   const start = performance.now();
   const stopAt = start + c.seconds * 1000;
-  await Promise.all(c.tokens.map(async (t) => {
-    while (performance.now() < stopAt) await one(t);
-  }));
+  await Promise.all(
+    c.tokens.map(async (t) => {
+      while (performance.now() < stopAt) await one(t);
+    }),
+  );
   agent.destroy();
   return { latencies, errors, seconds: (performance.now() - start) / 1000 };
 }

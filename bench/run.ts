@@ -18,11 +18,23 @@ const RUNS = Number(args[args.indexOf('--runs') + 1]) || 3;
 const CYCLES = 50;
 const chrome = findChromium() as string;
 
-interface Audit { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number; transfer: number }
+interface Audit {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  transfer: number;
+}
 
 /** One Lighthouse mobile run in a fresh browser; `agreed` starts as a member who accepted the terms. */
 async function audit(url: string, agreed: boolean): Promise<Audit> {
-  const browser = await puppeteer.launch({ executablePath: chrome, headless: true, args: ['--no-sandbox', '--disable-gpu', '--no-first-run'] });
+  const browser = await puppeteer.launch({
+    executablePath: chrome,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = await browser.newPage();
     if (agreed) {
@@ -34,13 +46,22 @@ async function audit(url: string, agreed: boolean): Promise<Audit> {
         }
       });
     }
-    const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' },
+      undefined,
+      page,
+    );
     const lhr = result!.lhr;
     const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      fcp: n('first-contentful-paint'), lcp: n('largest-contentful-paint'), tbt: n('total-blocking-time'),
-      cls: n('cumulative-layout-shift'), si: n('speed-index'), transfer: n('total-byte-weight'),
+      fcp: n('first-contentful-paint'),
+      lcp: n('largest-contentful-paint'),
+      tbt: n('total-blocking-time'),
+      cls: n('cumulative-layout-shift'),
+      si: n('speed-index'),
+      transfer: n('total-byte-weight'),
     };
   } finally {
     await browser.close();
@@ -52,7 +73,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function lighthouseTable(servers: { name: string; url: string }[]) {
   const rows: string[][] = [];
   for (const s of servers) {
-    for (const [screen, agreed] of [['welcome (first start)', false], ['login (agreed, signed out)', true]] as const) {
+    for (const [screen, agreed] of [
+      ['welcome (first start)', false],
+      ['login (agreed, signed out)', true],
+    ] as const) {
       const runs: Audit[] = [];
       for (let i = 0; i < RUNS; i++) {
         // A run Lighthouse could not finish (no LCP in the trace now and then) is run again.
@@ -62,13 +86,24 @@ async function lighthouseTable(servers: { name: string; url: string }[]) {
       }
       const m = (k: keyof Audit) => median(runs.map((r) => r[k]));
       rows.push([
-        s.name, screen, runs.map((r) => r.score).join(' '), String(m('score')),
-        (m('fcp') / 1000).toFixed(2), (m('lcp') / 1000).toFixed(2), m('tbt').toFixed(0), m('cls').toFixed(3), (m('si') / 1000).toFixed(2),
+        s.name,
+        screen,
+        runs.map((r) => r.score).join(' '),
+        String(m('score')),
+        (m('fcp') / 1000).toFixed(2),
+        (m('lcp') / 1000).toFixed(2),
+        m('tbt').toFixed(0),
+        m('cls').toFixed(3),
+        (m('si') / 1000).toFixed(2),
         (m('transfer') / 1024).toFixed(1),
       ]);
     }
   }
-  print(`Lighthouse 12 mobile, simulated slow 4G, median of ${RUNS} runs`, ['server', 'screen', 'scores', 'median', 'FCP s', 'LCP s', 'TBT ms', 'CLS', 'SI s', 'KB sent'], rows);
+  print(
+    `Lighthouse 12 mobile, simulated slow 4G, median of ${RUNS} runs`,
+    ['server', 'screen', 'scores', 'median', 'FCP s', 'LCP s', 'TBT ms', 'CLS', 'SI s', 'KB sent'],
+    rows,
+  );
 }
 
 function print(title: string, head: string[], rows: string[][]) {
@@ -92,7 +127,13 @@ const screenOf = (page: Page, path: string) => page.locator(`section.screen[data
 
 async function heapTable(base: string) {
   const browser = await chromium.launch({ executablePath: chrome, headless: true, args: ['--disable-gpu'] });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -171,7 +212,11 @@ async function heapTable(base: string) {
   });
   await context.close();
   await browser.close();
-  print(`Heap after open/close cycles (JS heap after garbage collection, MB; ${CYCLES} cycles)`, ['cycle', 'after 1', 'after 10', `after ${CYCLES}`, 'DOM nodes', 'listeners'], rows);
+  print(
+    `Heap after open/close cycles (JS heap after garbage collection, MB; ${CYCLES} cycles)`,
+    ['cycle', 'after 1', 'after 10', `after ${CYCLES}`, 'DOM nodes', 'listeners'],
+    rows,
+  );
 }
 
 // ---- a static server of the same build, for comparison ----
@@ -188,7 +233,11 @@ function freePort(): Promise<number> {
 
 async function preview(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore' });
+  const child = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    { stdio: 'ignore' },
+  );
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     try {
@@ -203,7 +252,14 @@ async function preview(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovi-bench-'));
-const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), mode: 'development', printCodes: false });
+const service = await startService({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  clientDir: resolve('dist'),
+  mode: 'development',
+  printCodes: false,
+});
 let stat: { url: string; child: ChildProcess } | null = null;
 try {
   const servers = [{ name: 'local service', url: service.url }];

@@ -35,7 +35,12 @@ async function template(): Promise<{ dir: string; accounts: Account[] }> {
   const accounts = svc.db.transaction(() =>
     Array.from({ length: MEMBERS }, (_, i) => {
       const user = createUser(svc.ctx, {
-        mobile: `1470000${String(i).padStart(4, '0')}`, mobile_verified: 1, profile_complete: 1, nick: `压测${i}`, sex: 1 + (i % 2), youbi: COINS,
+        mobile: `1470000${String(i).padStart(4, '0')}`,
+        mobile_verified: 1,
+        profile_complete: 1,
+        nick: `压测${i}`,
+        sex: 1 + (i % 2),
+        youbi: COINS,
       });
       const token = createSession(svc.ctx, user.id);
       return { amid: user.amid, token, imsign: imSign(svc.ctx, user.amid, sessionByToken(svc.ctx, token)!.sid) };
@@ -68,21 +73,39 @@ async function withClients<T>(work: (procs: ClientProcess[]) => Promise<T>): Pro
   }
 }
 
-interface Traffic { sent: number; acked: number; refused: number; lost: number; duplicated: number; misdelivered: number; rate: number; p50: number; p99: number }
+interface Traffic {
+  sent: number;
+  acked: number;
+  refused: number;
+  lost: number;
+  duplicated: number;
+  misdelivered: number;
+  rate: number;
+  p50: number;
+  p99: number;
+}
 
 /** Every member sends PER_MEMBER paid texts to its partner: all at once (`paceMs` 0), or one every `paceMs`. */
 async function traffic(procs: ClientProcess[], phase: string, paceMs: number): Promise<Traffic> {
   const startAt = performance.timeOrigin + performance.now() + 200;
   const gapMs = paceMs / MEMBERS;
-  const rs = await Promise.all(procs.map((p) => p.ask<TrafficResult>({ cmd: 'traffic', phase, perMember: PER_MEMBER, paceMs, gapMs, startAt })));
+  const rs = await Promise.all(
+    procs.map((p) => p.ask<TrafficResult>({ cmd: 'traffic', phase, perMember: PER_MEMBER, paceMs, gapMs, startAt })),
+  );
   const sum = (k: keyof TrafficResult) => rs.reduce((a, r) => a + (r[k] as number), 0);
   const latencies = rs.flatMap((r) => r.latencies);
   const first = Math.min(...rs.map((r) => r.first));
   const last = Math.max(...rs.map((r) => r.last));
   return {
-    sent: MEMBERS * PER_MEMBER, acked: sum('acked'), refused: sum('refused'), lost: sum('acked') - sum('received'),
-    duplicated: sum('duplicated'), misdelivered: sum('misdelivered'),
-    rate: Math.round(sum('received') / ((last - first) / 1000)), p50: pct(latencies, 50), p99: pct(latencies, 99),
+    sent: MEMBERS * PER_MEMBER,
+    acked: sum('acked'),
+    refused: sum('refused'),
+    lost: sum('acked') - sum('received'),
+    duplicated: sum('duplicated'),
+    misdelivered: sum('misdelivered'),
+    rate: Math.round(sum('received') / ((last - first) / 1000)),
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
   };
 }
 
@@ -90,18 +113,30 @@ async function traffic(procs: ClientProcess[], phase: string, paceMs: number): P
 async function httpLoad(url: string, procs: ClientProcess[], accounts: Account[]) {
   const per = HTTP_CONNECTIONS / procs.length;
   const rs = await Promise.all(
-    procs.map((p, i) => p.ask<{ latencies: number[]; errors: number; seconds: number }>({
-      cmd: 'http', url, seconds: HTTP_SECONDS, tokens: accounts.slice(i * per, (i + 1) * per).map((a) => a.token),
-    })),
+    procs.map((p, i) =>
+      p.ask<{ latencies: number[]; errors: number; seconds: number }>({
+        cmd: 'http',
+        url,
+        seconds: HTTP_SECONDS,
+        tokens: accounts.slice(i * per, (i + 1) * per).map((a) => a.token),
+      }),
+    ),
   );
   const latencies = rs.flatMap((r) => r.latencies);
   const seconds = Math.max(...rs.map((r) => r.seconds));
-  return { rps: Math.round(latencies.length / seconds), p50: pct(latencies, 50), p99: pct(latencies, 99), errors: rs.reduce((a, r) => a + r.errors, 0) };
+  return {
+    rps: Math.round(latencies.length / seconds),
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+  };
 }
 
 /** A 12-megapixel JPEG of about 3.5 MB, like a phone's photo. */
 async function photo(): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 1000, height: 750, channels: 3, background: '#789', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const noise = await sharp({
+    create: { width: 1000, height: 750, channels: 3, background: '#789', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .png()
     .toBuffer();
   return sharp(noise).resize(4000, 3000, { kernel: 'nearest' }).jpeg({ quality: 80 }).toBuffer();
@@ -121,7 +156,13 @@ async function pingDuringPicture(url: string, sender: ClientProcess, accounts: A
     }
   })();
   const r = await sender.ask<{ sendMs: number[]; windows: [number, number][] }>({
-    cmd: 'picture', url, from: accounts[0], to: accounts[1], data: picture.toString('base64'), count: PICTURES, pauseMs: 300,
+    cmd: 'picture',
+    url,
+    from: accounts[0],
+    to: accounts[1],
+    data: picture.toString('base64'),
+    count: PICTURES,
+    pauseMs: 300,
   });
   done = true;
   await pinging;
@@ -165,7 +206,7 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
     await svc.exited;
     svc = null;
     const db = new Database(path.join(dir, 'tovi.db'), { readonly: true });
-    const stored = (db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE elem_type = 1").get() as { n: number }).n;
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE elem_type = 1').get() as { n: number }).n;
     const ledger = (db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'im_text'").get() as { n: number }).n;
     const integrity = db.pragma('integrity_check', { simple: true });
     db.close();
@@ -187,16 +228,24 @@ try {
     ['IM burst: delivery p50 / p99', (r) => `${ms(r.burst.p50)} / ${ms(r.burst.p99)}`],
     [`IM paced at ${PACED_RATE}/s: delivered/s`, (r) => String(r.paced.rate)],
     ['IM paced: delivery p50 / p99', (r) => `${ms(r.paced.p50)} / ${ms(r.paced.p99)}`],
-    ['IM lost / duplicated / misdelivered / refused', (r) => ['lost', 'duplicated', 'misdelivered', 'refused'].map((k) => (r.burst as any)[k] + (r.paced as any)[k]).join(' / ')],
+    [
+      'IM lost / duplicated / misdelivered / refused',
+      (r) => ['lost', 'duplicated', 'misdelivered', 'refused'].map((k) => (r.burst as any)[k] + (r.paced as any)[k]).join(' / '),
+    ],
     ['IM stored texts / ledger rows / integrity', (r) => `${r.stored} / ${r.ledger} / ${r.integrity}`],
     [`HTTP myinfo at ${HTTP_CONNECTIONS} connections: requests/s`, (r) => String(r.web.rps)],
     ['HTTP p50 / p99 (errors)', (r) => `${ms(r.web.p50)} / ${ms(r.web.p99)} (${r.web.errors})`],
-    [`Ping while a ${(picture.length / 1048576).toFixed(1)} MB 12 MP photo is sent: max / p99`, (r) => `${ms(r.ping.max)} / ${ms(r.ping.p99)}`],
+    [
+      `Ping while a ${(picture.length / 1048576).toFixed(1)} MB 12 MP photo is sent: max / p99`,
+      (r) => `${ms(r.ping.max)} / ${ms(r.ping.p99)}`,
+    ],
     ['Pings during the sends / photo acknowledged after (p50)', (r) => `${r.ping.count} / ${ms(r.ping.sendMs)}`],
     ['Service peak RSS', (r) => `${Math.round(r.rss / 1048576)} MB`],
   ];
   const w = Math.max(...rows.map(([k]) => k.length));
-  console.log(`\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}\n`);
+  console.log(
+    `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}\n`,
+  );
   console.log(`${'measure'.padEnd(w)} | synchronous=FULL | synchronous=NORMAL`);
   console.log(`${'-'.repeat(w)}-|------------------|-------------------`);
   for (const [k, f] of rows) console.log(`${k.padEnd(w)} | ${f(full).padEnd(16)} | ${f(normal)}`);

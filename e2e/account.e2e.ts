@@ -15,7 +15,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(loca
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): [number, number] | null {
   if (b[0] !== 0xff || b[1] !== 0xd8) return null;
-  for (let i = 2; i + 9 < b.length; ) {
+  for (let i = 2; i + 9 < b.length;) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1];
     if (marker >= 0xc0 && marker <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
@@ -36,7 +36,9 @@ describe('an account from the first start to one-tap login', () => {
     await screen(page, 'pages/welcome/welcome').waitFor();
     const consent = page.getByRole('dialog', { name: '温馨提示' });
     await consent.waitFor();
-    await expect(consent.textContent()).resolves.toContain('《用户协议》和《隐私政策》详细信息。如果同意，请点击“同意”开始接受我们的服务。');
+    await expect(consent.textContent()).resolves.toContain(
+      '《用户协议》和《隐私政策》详细信息。如果同意，请点击“同意”开始接受我们的服务。',
+    );
     await settle(page);
     await env.screenshot(page, 'account-welcome-consent');
     await page.getByRole('button', { name: '同意', exact: true }).click();

@@ -1,7 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import {
-  CHAT, VIDEO, VOICE, account, call, openCard, openChat, paidMinutes, phone, received, seconds, settle, signals, timer, toast, voicesFlow,
+  CHAT,
+  VIDEO,
+  VOICE,
+  account,
+  call,
+  openCard,
+  openChat,
+  paidMinutes,
+  phone,
+  received,
+  seconds,
+  settle,
+  signals,
+  timer,
+  toast,
+  voicesFlow,
 } from './callsKit';
 import { callStatus } from '../service/src/calls.ts';
 import { userByAmid } from '../service/src/users.ts';
@@ -40,7 +55,11 @@ describe('calls between two phones', () => {
     await env.screenshot(a.page, 'calls-audioroom-connected');
 
     await roomA.getByRole('button', { name: '挂断' }).click();
-    const shown = (await toast(b, /^00:00:\d\d$/).first().textContent())?.trim();
+    const shown = (
+      await toast(b, /^00:00:\d\d$/)
+        .first()
+        .textContent()
+    )?.trim();
     await roomB.waitFor({ state: 'detached' });
     await roomA.waitFor({ state: 'detached' });
     const ending = signals(env, a.amid, b.amid).at(-1)!;
@@ -71,13 +90,17 @@ describe('calls between two phones', () => {
     await expect.poll(async () => (await received(a)).videoFrames, { timeout: 8000 }).toBeGreaterThan(frames + 15);
     const big = () =>
       roomA.locator('[data-testid="bigview"] video').evaluate((v: HTMLVideoElement) => ({
-        shows: v.dataset.shows, width: v.videoWidth, drawn: v.getVideoPlaybackQuality().totalVideoFrames,
+        shows: v.dataset.shows,
+        width: v.videoWidth,
+        drawn: v.getVideoPlaybackQuality().totalVideoFrames,
       }));
     const first = await big();
     expect(first).toMatchObject({ shows: 'remote', width: expect.any(Number) });
     expect(first.width).toBeGreaterThan(0);
     await expect.poll(async () => (await big()).drawn).toBeGreaterThan(first.drawn);
-    const small = await roomA.locator('[data-testid="smallview"] video').evaluate((v: HTMLVideoElement) => ({ shows: v.dataset.shows, width: v.videoWidth }));
+    const small = await roomA
+      .locator('[data-testid="smallview"] video')
+      .evaluate((v: HTMLVideoElement) => ({ shows: v.dataset.shows, width: v.videoWidth }));
     expect(small.shows).toBe('local');
     expect(small.width).toBeGreaterThan(0);
     await expect.poll(() => roomA.getByRole('note').count(), { timeout: 6000 }).toBe(0);

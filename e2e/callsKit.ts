@@ -10,8 +10,13 @@ export const VOICE = 'pages/audioroom/audioroom';
 export const VIDEO = 'pages/video1v1/video1v1';
 export const CHAT = 'pages/chatMsg/chatMsg';
 
-
-export interface Phone { context: BrowserContext; page: Page; amid: string; token: string; nick: string }
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  amid: string;
+  token: string;
+  nick: string;
+}
 
 let numbers = 0;
 const AVATARS = ['tv100005', 'tv100003', 'tv100012'].map((m) => `/uploads/seed/${m}-head.svg`);
@@ -24,7 +29,11 @@ export async function account(env: E2E, nick: string, coins = 0) {
 }
 
 /** A phone signed in as the account, on the home tab with its IM session, keeping its peer connections. */
-export async function phone(env: E2E, acc: { token: string; amid: string; nick: string }, opts: { denyDevices?: boolean } = {}): Promise<Phone> {
+export async function phone(
+  env: E2E,
+  acc: { token: string; amid: string; nick: string },
+  opts: { denyDevices?: boolean } = {},
+): Promise<Phone> {
   const { context, page } = await env.signedIn(acc.token, {
     arg: !!opts.denyDevices,
     init: (deny: boolean) => {
@@ -124,7 +133,7 @@ export const settle = (page: Page) => page.waitForTimeout(400);
 /** The call signals that went from one member to another, oldest first. */
 export function signals(env: E2E, from: string, to: string): Record<string, string>[] {
   const rows = env.service.db
-    .prepare("SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE '%\"link\"%' ORDER BY seq")
+    .prepare('SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq')
     .all(from, to) as { custom: string }[];
   return rows.map((r) => JSON.parse(r.custom));
 }

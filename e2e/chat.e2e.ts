@@ -19,7 +19,12 @@ const CHAT = 'pages/chatMsg/chatMsg';
 const account = (mobile: string, nick: string, coins: number) =>
   env.account(mobile, { nick, coins, headimgurl: nick === '阿杰' ? '/uploads/seed/tv100013-head.svg' : '/uploads/seed/tv100001-head.svg' });
 
-interface Phone { context: BrowserContext; page: Page; amid: string; token: string }
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  amid: string;
+  token: string;
+}
 
 /** A phone signed in as the account, on the home tab; it counts the messages its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
@@ -89,7 +94,12 @@ describe('a paid chat between two phones', () => {
     await send(aChat, '你好，在吗');
     await expect(aChat.locator('input.input').inputValue()).resolves.toBe('');
     const big = join(mkdtempSync(join(tmpdir(), 'tovi-chat-')), 'big.png');
-    writeFileSync(big, await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#8ec5fc' } }).png().toBuffer());
+    writeFileSync(
+      big,
+      await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#8ec5fc' } })
+        .png()
+        .toBuffer(),
+    );
     await aChat.getByRole('button', { name: '更多功能' }).click();
     const chooser = a.page.waitForEvent('filechooser');
     await aChat.locator('.panel').getByRole('button', { name: '图片' }).click();
@@ -99,21 +109,31 @@ describe('a paid chat between two phones', () => {
 
     // B sees all three live, the text at once, the pictures once downloaded.
     await bChat.locator('.bubble.text', { hasText: '你好，在吗' }).waitFor();
-    await expect.poll(() => bChat.locator('.picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 10000 }).toBe(2);
+    await expect
+      .poll(
+        () => bChat.locator('.picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+        { timeout: 10000 },
+      )
+      .toBe(2);
     // A tap on a picture opens it full screen.
     await bChat.locator('.picture').first().click();
     const viewer = b.page.locator('.van-image-preview');
     await viewer.locator('img').first().waitFor();
     await viewer.locator('.van-image-preview__close-icon').click();
     await viewer.waitFor({ state: 'hidden' });
-    const stored = env.service.db.prepare("SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq").all(a.amid) as { images: string }[];
+    const stored = env.service.db.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq').all(a.amid) as {
+      images: string;
+    }[];
     // The photo went at the compressed size; the portrait, small already, as it was.
     expect(stored.map((r) => JSON.parse(r.images)[0].width).sort()).toEqual([1280, 640]);
 
     // B pages back through the forty, landing each time just above what it was reading, never on the newest.
     await expect.poll(() => inView(bChat).then((v) => v.at(-1))).toBe('[图片]');
     let oldest = '早先的第26条';
-    for (const [first, count] of [['早先的第11条', 15], ['早先的第1条', 10]] as const) {
+    for (const [first, count] of [
+      ['早先的第11条', 15],
+      ['早先的第1条', 10],
+    ] as const) {
       const shown = await scrollToTop(bChat);
       expect(shown).toContain(oldest);
       expect(shown).toContain(`早先的第${Number(/\d+/.exec(oldest)![0]) - 1}条`);
@@ -188,7 +208,10 @@ describe('a paid chat between two phones', () => {
     env.service.im.send(hostAcc.amid, a.amid, { elemType: 1, text: '欢迎来聊天' }, { free: true });
     // What the member card leaves before it opens the chat.
     await a.page.evaluate((amid) => {
-      localStorage.setItem('tovi:userMsg', JSON.stringify({ amid, nick: '小雨', has_sub: 0, role: 2, age: 26, mine_tag: ['旅行', '美食', '电影', '音乐'] }));
+      localStorage.setItem(
+        'tovi:userMsg',
+        JSON.stringify({ amid, nick: '小雨', has_sub: 0, role: 2, age: 26, mine_tag: ['旅行', '美食', '电影', '音乐'] }),
+      );
     }, hostAcc.amid);
     const chat = await openChat(a, hostAcc.amid);
     const card = chat.locator('section.card');
@@ -203,7 +226,8 @@ describe('a paid chat between two phones', () => {
     await card.getByRole('button', { name: '已关注' }).waitFor();
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     await expect(a.page.locator('section.screen').last().getAttribute('data-path')).resolves.toBe(CHAT);
-    const follows = () => env.service.db.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?').get(hostAcc.amid);
+    const follows = () =>
+      env.service.db.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?').get(hostAcc.amid);
     expect(follows()).toEqual({ n: 1 });
 
     await a.page.getByText('关注成功').waitFor({ state: 'hidden' });

@@ -20,5 +20,4 @@ export function findChromium() {
 }
 
 export const NO_CHROMIUM =
-  'No Chromium found for the browser tests. Install one (Debian: `apt-get install -y chromium`) ' +
-  'or set CHROME_PATH to its executable.';
+  'No Chromium found for the browser tests. Install one (Debian: `apt-get install -y chromium`) ' + 'or set CHROME_PATH to its executable.';

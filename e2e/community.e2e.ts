@@ -28,8 +28,11 @@ const DETAIL = 'pages/firendCircle/firendDetail';
 const CARD = 'pages/businessCard/businessCard';
 const settle = (page: Page) => page.waitForTimeout(450);
 
-
-interface Phone { context: BrowserContext; page: Page; token: string }
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+}
 
 /** A demo member signed in on a phone of their own, on the home tab. */
 async function phone(mobile: string): Promise<Phone> {
@@ -82,9 +85,15 @@ describe('the community between two members', () => {
     await env.screenshot(a.page, 'community-publish');
     await editor.locator('header').getByRole('button', { name: '发表' }).click();
     await editor.waitFor({ state: 'detached' });
-    const post = env.service.db.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as { code: string; piclist: string };
+    const post = env.service.db.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as {
+      code: string;
+      piclist: string;
+    };
     const [small, large] = post.piclist.split('+');
-    expect([small, large]).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/), expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/)]);
+    expect([small, large]).toEqual([
+      expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/),
+      expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/),
+    ]);
     // The small photo went as it was; the large one came compressed from the picker: 1280 px across, JPEG.
     expect(readFileSync(join(env.service.ctx.uploadsDir, small.split('/').pop()!))).toEqual(readFileSync(PORTRAIT));
     const stored = await sharp(join(env.service.ctx.uploadsDir, large.split('/').pop()!)).metadata();
@@ -139,7 +148,10 @@ describe('the community between two members', () => {
     await card.getByRole('button', { name: '已关注' }).waitFor();
     await card.getByRole('button', { name: '私聊' }).click();
     await screen(b.page, 'pages/chatMsg/chatMsg').waitFor();
-    expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({ amid: 'tv100011', has_sub: 1 });
+    expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({
+      amid: 'tv100011',
+      has_sub: 1,
+    });
 
     // A's notices: the like and the comment lead to the post; the visit lists B.
     await tab(a, 1);

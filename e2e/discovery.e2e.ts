@@ -23,7 +23,12 @@ async function token(mobile: string): Promise<string> {
   return tokens.get(mobile)!;
 }
 
-interface Phone { context: BrowserContext; page: Page; token: string; firstPlay: Promise<{ gesture: boolean; muted: boolean }> }
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+  firstPlay: Promise<{ gesture: boolean; muted: boolean }>;
+}
 
 /**
  * A demo member signed in on a phone of their own, opened on the home tab by navigation alone. Each play says on
@@ -33,16 +38,19 @@ interface Phone { context: BrowserContext; page: Page; token: string; firstPlay:
 async function phone(mobile: string, opts: { young?: boolean } = {}): Promise<Phone> {
   const t = await token(mobile);
   const { context, page } = await env.member({ open: false });
-  await context.addInitScript(({ t, young }) => {
-    localStorage.setItem('tovi:agree', '1');
-    localStorage.setItem('tovi:wap-token', JSON.stringify(t));
-    if (young) localStorage.setItem('tovi:young', JSON.stringify('99'));
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      console.log('play ' + JSON.stringify({ gesture: navigator.userActivation.hasBeenActive, muted: this.muted }));
-      return play.call(this);
-    };
-  }, { t, young: opts.young !== false });
+  await context.addInitScript(
+    ({ t, young }) => {
+      localStorage.setItem('tovi:agree', '1');
+      localStorage.setItem('tovi:wap-token', JSON.stringify(t));
+      if (young) localStorage.setItem('tovi:young', JSON.stringify('99'));
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        console.log('play ' + JSON.stringify({ gesture: navigator.userActivation.hasBeenActive, muted: this.muted }));
+        return play.call(this);
+      };
+    },
+    { t, young: opts.young !== false },
+  );
   const firstPlay = page
     .waitForEvent('console', { predicate: (m) => m.text().startsWith('play '), timeout: 20000 })
     .then((m) => JSON.parse(m.text().slice(5)));
@@ -56,7 +64,10 @@ const settle = (page: Page) => page.waitForTimeout(450);
 
 /** Seconds played by card i's video, sampled twice. */
 async function advancing(page: Page, i: number): Promise<[number, number]> {
-  const time = () => card(page, i).locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  const time = () =>
+    card(page, i)
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => v.currentTime);
   const a = await time();
   await page.waitForTimeout(400);
   return [a, await time()];
@@ -108,8 +119,11 @@ const players = (page: Page) =>
     return [...document.querySelectorAll('video')].map((v) => {
       const r = v.getBoundingClientRect();
       return {
-        index: Number(v.closest('section.card')?.getAttribute('data-index')), onScreen: Math.abs(r.top - pager.top) < 2,
-        src: v.getAttribute('src') ?? '', network: v.networkState, ready: v.readyState,
+        index: Number(v.closest('section.card')?.getAttribute('data-index')),
+        onScreen: Math.abs(r.top - pager.top) < 2,
+        src: v.getAttribute('src') ?? '',
+        network: v.networkState,
+        ready: v.readyState,
       };
     });
   });
@@ -123,7 +137,11 @@ describe('the recommend pager', () => {
     // The first tap on the page (here on "推荐", which only continues the card) brings the sound.
     await a.page.touchscreen.tap(40, 35);
     await expect
-      .poll(() => card(a.page, 0).locator('video').evaluate((v: HTMLVideoElement) => ({ muted: v.muted, paused: v.paused })))
+      .poll(() =>
+        card(a.page, 0)
+          .locator('video')
+          .evaluate((v: HTMLVideoElement) => ({ muted: v.muted, paused: v.paused })),
+      )
       .toEqual({ muted: false, paused: false });
     await expect.poll(async () => (await advancing(a.page, 0))[1] > 0.2, { timeout: 5000 }).toBe(true);
     const [t0, t1] = await advancing(a.page, 0);
@@ -139,10 +157,16 @@ describe('the recommend pager', () => {
     const [u0, u1] = await advancing(a.page, 1);
     expect(u1).toBeGreaterThan(u0);
     // The one before has stopped and let go of its video.
-    expect(await card(a.page, 0).locator('video').evaluate((v: HTMLVideoElement) => ({ paused: v.paused, src: v.getAttribute('src'), ready: v.readyState }))).toEqual({ paused: true, src: null, ready: 0 });
+    expect(
+      await card(a.page, 0)
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => ({ paused: v.paused, src: v.getAttribute('src'), ready: v.readyState })),
+    ).toEqual({ paused: true, src: null, ready: 0 });
 
     for (let s = 2; s <= 5; s++) await swipeTo(cdp, a.page, s);
-    await expect.poll(() => a.page.evaluate(() => document.querySelector('section.card[data-index="5"] video')?.getAttribute('src') ?? '')).not.toBe('');
+    await expect
+      .poll(() => a.page.evaluate(() => document.querySelector('section.card[data-index="5"] video')?.getAttribute('src') ?? ''))
+      .not.toBe('');
     const after5 = await heapAfterGc(cdp);
     for (let s = 6; s <= 50; s++) await swipeTo(cdp, a.page, s);
     await expect.poll(async () => (await players(a.page)).find((p) => p.onScreen)?.index, { timeout: 5000 }).toBe(50);
@@ -193,7 +217,11 @@ describe('the discover panel', () => {
     await home.locator('.list .pic').first().waitFor();
     await expect(home.getByTestId('type-button').textContent()).resolves.toContain('随机');
     // The pager's video has been paused underneath.
-    await expect(card(a.page, 0).locator('video').evaluate((v: HTMLVideoElement) => v.paused)).resolves.toBe(true);
+    await expect(
+      card(a.page, 0)
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.paused),
+    ).resolves.toBe(true);
     await settle(a.page);
     await env.screenshot(a.page, 'discovery-discover');
 
@@ -246,7 +274,10 @@ describe('youth mode', () => {
     await pin.getByLabel('密码').fill('2468');
     await next.click();
     await pin.waitFor({ state: 'detached' });
-    const kept = await a.page.evaluate(() => ({ young: localStorage.getItem('tovi:young'), secret: localStorage.getItem('tovi:secret') ?? '' }));
+    const kept = await a.page.evaluate(() => ({
+      young: localStorage.getItem('tovi:young'),
+      secret: localStorage.getItem('tovi:secret') ?? '',
+    }));
     expect(kept.young).toBe('"99"');
     expect(kept.secret).toMatch(/^"[0-9a-f]{64}"$/);
     expect(JSON.stringify(await a.page.evaluate(() => ({ ...localStorage })))).not.toContain('2468');
@@ -267,6 +298,13 @@ describe('a video call from a card', () => {
     await screen(a.page, videoRoom).waitFor();
     await screen(b.page, videoRoom).waitFor({ timeout: 15000 });
     // Under the rooms both feeds have paused.
-    for (const p of [a.page, b.page]) await expect.poll(() => card(p, 0).locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    for (const p of [a.page, b.page])
+      await expect
+        .poll(() =>
+          card(p, 0)
+            .locator('video')
+            .evaluate((v: HTMLVideoElement) => v.paused),
+        )
+        .toBe(true);
   });
 });

@@ -17,7 +17,12 @@ export interface Member {
   page: Page;
 }
 
-export interface SignedInOptions<A> { init?: (arg: A) => void; arg?: A; home?: boolean; once?: boolean }
+export interface SignedInOptions<A> {
+  init?: (arg: A) => void;
+  arg?: A;
+  home?: boolean;
+  once?: boolean;
+}
 
 export interface E2E {
   url: string;
@@ -42,7 +47,10 @@ export interface E2E {
    * Signs `mobile` in by SMS; with `nick`, completes a new profile (sex `sex`, picture `headimgurl`); with `coins`,
    * sets the balance. Gives the token and the account code.
    */
-  account(mobile: string, opts?: { nick?: string; headimgurl?: string; sex?: 1 | 2; coins?: number }): Promise<{ token: string; amid: string }>;
+  account(
+    mobile: string,
+    opts?: { nick?: string; headimgurl?: string; sex?: 1 | 2; coins?: number },
+  ): Promise<{ token: string; amid: string }>;
   close(): Promise<void>;
 }
 
@@ -51,13 +59,28 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   if (!executablePath) throw new Error(NO_CHROMIUM);
   if (!existsSync(join(CLIENT, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: CLIENT, mode: 'development', log: false, seed: opts.seed });
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: CLIENT,
+    mode: 'development',
+    log: false,
+    seed: opts.seed,
+  });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -93,7 +116,11 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       return body.code;
     },
     async api(path, body) {
-      const res = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       return res.json();
     },
     async signIn(mobile) {
@@ -104,14 +131,17 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     },
     async signedIn<A>(token: string, { init, arg, home = true, once = false }: SignedInOptions<A> = {}) {
       const m = await env.member({ open: false });
-      await m.context.addInitScript(({ t, once }: { t: string; once: boolean }) => {
-        if (once) {
-          if (sessionStorage.getItem('tovi-e2e-seeded')) return;
-          sessionStorage.setItem('tovi-e2e-seeded', '1');
-        }
-        localStorage.setItem('tovi:agree', '1');
-        localStorage.setItem('tovi:wap-token', JSON.stringify(t));
-      }, { t: token, once });
+      await m.context.addInitScript(
+        ({ t, once }: { t: string; once: boolean }) => {
+          if (once) {
+            if (sessionStorage.getItem('tovi-e2e-seeded')) return;
+            sessionStorage.setItem('tovi-e2e-seeded', '1');
+          }
+          localStorage.setItem('tovi:agree', '1');
+          localStorage.setItem('tovi:wap-token', JSON.stringify(t));
+        },
+        { t: token, once },
+      );
       if (init) await m.context.addInitScript(init as (a: unknown) => void, arg);
       await m.page.goto(service.url + '/');
       if (home) await screen(m.page, 'pages/index/index').waitFor();
@@ -120,7 +150,14 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     async account(mobile, { nick, headimgurl = '/uploads/seed/tv100005-head.svg', sex = 1, coins } = {}) {
       const token = await env.signIn(mobile);
       if (nick) {
-        const r = await env.api('/wapi/user/update_user_info.html', { 'wap-token': token, nick, headimgurl, birthday: '2000-1-1', sex, city: '广东省-深圳市-南山区' });
+        const r = await env.api('/wapi/user/update_user_info.html', {
+          'wap-token': token,
+          nick,
+          headimgurl,
+          birthday: '2000-1-1',
+          sex,
+          city: '广东省-深圳市-南山区',
+        });
         if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
       }
       const me = await env.api('/wapi/user/myinfo.html', { 'wap-token': token });

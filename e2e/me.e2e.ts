@@ -49,7 +49,9 @@ describe('the me tab', () => {
     await expect(dialog.locator('.streak').textContent()).resolves.toBe('已经连续登陆2天，继续加油~');
     await page.mouse.click(195, 120);
     await expect((await record(token)).youbi).toBe(85);
-    const ledger = env.service.db.prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)").all('13800000014');
+    const ledger = env.service.db
+      .prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)")
+      .all('13800000014');
     expect(ledger).toEqual([{ amount: 5 }]);
 
     // After a reload the refresh knows today's sign-in.
@@ -203,7 +205,7 @@ describe('the me tab', () => {
 });
 
 function jpegWidth(b: Buffer): number {
-  for (let i = 2; i + 9 < b.length; ) {
+  for (let i = 2; i + 9 < b.length;) {
     const marker = b[i + 1];
     if (marker >= 0xc0 && marker <= 0xc3) return b.readUInt16BE(i + 7);
     i += 2 + b.readUInt16BE(i + 2);

@@ -13,7 +13,12 @@ afterAll(() => env?.close());
 /** Signs a number in by SMS code, completing a new profile; returns the token and the account code. */
 const account = (mobile: string, opts: { nick?: string; coins?: number } = {}) => env.account(mobile, opts);
 
-interface Phone { context: BrowserContext; page: Page; amid: string; token: string }
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  amid: string;
+  token: string;
+}
 
 /** A phone signed in as the account, on the home tab with its IM session started; it counts what its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
@@ -24,7 +29,13 @@ async function phone(acc: { token: string; amid: string }): Promise<Phone> {
 async function say(from: Phone, to: string, text: string) {
   await from.page.evaluate(
     async ({ to, text, token }) => {
-      const me = await (await fetch('/wapi/user/myinfo.html', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ 'wap-token': token }) })).json();
+      const me = await (
+        await fetch('/wapi/user/myinfo.html', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ 'wap-token': token }),
+        })
+      ).json();
       const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im');
       await new Promise((r) => (ws.onopen = r));
       const call = (f: Record<string, unknown>) =>
@@ -50,7 +61,10 @@ const tab = (p: Phone, i: number) => p.page.locator(`nav.tabbar [data-tab="${i}"
 const badge = (p: Phone) => p.page.locator('nav.tabbar [data-tab="1"] .badge');
 const row = (p: Phone, userId: string) => screen(p.page, 'pages/home/home').locator(`.row[data-user="${userId}"]`);
 const delButton = (p: Phone, userId: string) =>
-  screen(p.page, 'pages/home/home').locator('.item').filter({ has: p.page.locator(`.row[data-user="${userId}"]`) }).getByRole('button', { name: '删除' });
+  screen(p.page, 'pages/home/home')
+    .locator('.item')
+    .filter({ has: p.page.locator(`.row[data-user="${userId}"]`) })
+    .getByRole('button', { name: '删除' });
 const settle = (page: Page) => page.waitForTimeout(400);
 
 /** Swipes a row to the left with touches, as a thumb would. */
@@ -145,7 +159,9 @@ describe('messages between two phones', () => {
     await expect(screen(b.page, 'pages/systemMessage/systemMessage').count()).resolves.toBe(0);
 
     // With VIP (read on the next show of the home tab) B sees the visitors, VIPs in red with their badge.
-    env.service.db.prepare('UPDATE users SET vip_level = 1, vip_expira_time = ? WHERE amid = ?').run(Math.floor(Date.now() / 1000) + 86400 * 30, b.amid);
+    env.service.db
+      .prepare('UPDATE users SET vip_level = 1, vip_expira_time = ? WHERE amid = ?')
+      .run(Math.floor(Date.now() / 1000) + 86400 * 30, b.amid);
     for (const code of ['tv100013', 'tv100009', 'tv100012']) sendNotice(ctx, 'visit', b.amid, userByAmid(ctx, code)!);
     await tab(b, 0);
     await tab(b, 1);

@@ -13,7 +13,12 @@ const settle = (page: Page) => page.waitForTimeout(450);
 
 const api = (path: string, body: unknown) => env.api(path, body);
 
-interface Phone { context: BrowserContext; page: Page; me: Locator; token: string }
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  me: Locator;
+  token: string;
+}
 
 /** A demo member signed in on a phone of their own, on the me tab. */
 const onMeTab = (mobile: string): Promise<Phone> => onMeTabOf(env, mobile);

@@ -14,7 +14,13 @@ afterAll(() => env?.close());
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
 const settle = (page: Page) => page.waitForTimeout(450);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
-const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovi:')).map((k) => k.slice(5)).sort());
+const storedKeys = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('tovi:'))
+      .map((k) => k.slice(5))
+      .sort(),
+  );
 
 const api = (path: string, body: unknown) => env.api(path, body);
 
@@ -61,7 +67,10 @@ describe('real-name certification', () => {
     const mobile = '13800000005';
     const { page, me, token } = await onMeTab(mobile);
     await me.locator('[data-menu="设置"]').click();
-    await screen(page, 'pages/person/setting').locator('[data-row="清除缓存"] .value').filter({ hasText: /\d+(\.\d+)?(B|KB|M)$/ }).waitFor();
+    await screen(page, 'pages/person/setting')
+      .locator('[data-row="清除缓存"] .value')
+      .filter({ hasText: /\d+(\.\d+)?(B|KB|M)$/ })
+      .waitFor();
     await settle(page);
     await env.screenshot(page, 'settings-setting');
 
@@ -138,7 +147,9 @@ describe('real-name certification', () => {
     await cert.getByRole('button', { name: '修改' }).click();
     await expect(cert.getByPlaceholder('请输入真实姓名').inputValue()).resolves.toBe('陆景行');
     // The photo on file shows in the box and goes again.
-    await expect.poll(() => cert.locator('.van-uploader__preview-image img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => cert.locator('.van-uploader__preview-image img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await cert.getByRole('button', { name: '提交' }).click();
     await cert.getByText('您的实名认证信息已提交成功').waitFor();
     expect(rn('list')).toContain('13800000015');
@@ -197,11 +208,18 @@ describe('settings, feedback and signing out', () => {
     const db = env.service.db;
     const uid = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
     expect(db.prepare('SELECT type_id, content, contact, pics FROM feedback WHERE user_id = ?').all(uid)).toEqual([
-      { type_id: 3, content: '开通VIP后还是显示未开通', contact: 'hjs@example.com', pics: expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/) },
+      {
+        type_id: 3,
+        content: '开通VIP后还是显示未开通',
+        contact: 'hjs@example.com',
+        pics: expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/),
+      },
     ]);
 
     // A report, as a member card or the chat opens it (those screens come with their own work).
-    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__._props.app.nav.open('pages/person/fankui', { name: 'tv100001' }));
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__._props.app.nav.open('pages/person/fankui', { name: 'tv100001' }),
+    );
     await expect(fankui.locator('header .title').textContent()).resolves.toBe('举报');
     await expect(fankui.getByPlaceholder('请留下您的联系方式（手机/微信/邮箱）').count()).resolves.toBe(0);
     await fankui.getByText('骚扰').click();
@@ -212,7 +230,9 @@ describe('settings, feedback and signing out', () => {
     await fankui.getByRole('button', { name: '提交' }).dblclick();
     await fankui.waitFor({ state: 'detached' });
     await expect(me.isVisible()).resolves.toBe(true);
-    expect(db.prepare('SELECT reason, content FROM reports WHERE user_id = ?').all(uid)).toEqual([{ reason: '骚扰', content: '反复发送骚扰信息' }]);
+    expect(db.prepare('SELECT reason, content FROM reports WHERE user_id = ?').all(uid)).toEqual([
+      { reason: '骚扰', content: '反复发送骚扰信息' },
+    ]);
 
     // Signing out.
     await me.locator('[data-menu="设置"]').click();

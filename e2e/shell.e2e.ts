@@ -7,7 +7,6 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-
 describe('the app in a phone browser', () => {
   it('loads at 390×844 on the welcome screen with the shell drawn, and keeps every request on this machine', async () => {
     const { page } = await env.member({ open: false });
@@ -16,7 +15,10 @@ describe('the app in a phone browser', () => {
       if (!r.url().startsWith(env.url) && !/^(data|blob):/.test(r.url())) outside.push(r.url());
     });
     const pictures: string[] = [];
-    page.on('request', (r) => r.resourceType() === 'image' && r.url().includes('/static/welcome/') && pictures.push(r.url().split('/').pop()!));
+    page.on(
+      'request',
+      (r) => r.resourceType() === 'image' && r.url().includes('/static/welcome/') && pictures.push(r.url().split('/').pop()!),
+    );
     const entry = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
     await page.goto(env.url + '/');
     await screen(page, 'pages/welcome/welcome').waitFor();

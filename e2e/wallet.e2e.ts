@@ -19,7 +19,9 @@ const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="�
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const cashier = (page: Page) => page.getByRole('dialog', { name: '收银台' });
 const ledgerOf = (mobile: string) =>
-  env.service.db.prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id').all(mobile);
+  env.service.db
+    .prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id')
+    .all(mobile);
 
 describe('the wallet', () => {
   it('a member recharges through the sandbox cashier, sees the new balance and finds the row in the ledger; a cancelled payment credits nothing', async () => {
@@ -90,7 +92,9 @@ describe('the wallet', () => {
     const d = new Date();
     const since = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
     const { n } = env.service.db
-      .prepare("SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE kind = 'msg_income' AND created_at >= ? AND user_id = (SELECT id FROM users WHERE mobile = ?)")
+      .prepare(
+        "SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE kind = 'msg_income' AND created_at >= ? AND user_id = (SELECT id FROM users WHERE mobile = ?)",
+      )
       .get(since, '13800000001') as { n: number };
     await me.locator('[data-menu="我的账号"]').click();
     const account = screen(page, 'pages/person/myhao');

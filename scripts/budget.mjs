@@ -32,7 +32,8 @@ export const LOGIN = 'pages/register/register';
  * entry, and named stand-ins written the same way (`const name = { controller: …, view: … }`).
  */
 export function readScreens(source, dir = 'src/common') {
-  const re = /(?:'([^']+)'|(\w+))\s*(?::\s*\w+\s*)?[:=]\s*\{\s*controller:\s*\(\)\s*=>\s*import\('([^']+)'\),\s*view:\s*\(\)\s*=>\s*import\('([^']+)'\)/g;
+  const re =
+    /(?:'([^']+)'|(\w+))\s*(?::\s*\w+\s*)?[:=]\s*\{\s*controller:\s*\(\)\s*=>\s*import\('([^']+)'\),\s*view:\s*\(\)\s*=>\s*import\('([^']+)'\)/g;
   const screens = [];
   for (const m of source.matchAll(re)) {
     screens.push({ name: m[1] ?? m[2], controller: join(dir, m[3]), view: join(dir, m[4]) });
@@ -139,7 +140,10 @@ export function runBudget(dist = resolve('dist'), routesFile = resolve('src/comm
   const result = checkBudget(readBuild(dist), readScreens(readFileSync(routesFile, 'utf8')));
   console.log('Client size budget (KB, gzip):');
   console.log(formatTable(result.rows));
-  if (!result.ok) console.error('The client is over its size budget: load the heavy part on demand, or name an exception with its reason in scripts/budget.mjs.');
+  if (!result.ok)
+    console.error(
+      'The client is over its size budget: load the heavy part on demand, or name an exception with its reason in scripts/budget.mjs.',
+    );
   return result.ok;
 }
 

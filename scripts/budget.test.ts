@@ -31,17 +31,33 @@ const screens = [
 function app(sizes: { entry: number; vendor: number; welcome: number; register: number; registerCss: number }) {
   return build(
     {
-      'assets/index.js': sizes.entry, 'assets/index.css': 1, 'assets/vendor.js': sizes.vendor,
-      'assets/welcome.js': sizes.welcome, 'assets/welcome-view.js': 1, 'assets/shared-register.js': sizes.register,
-      'assets/register-view.js': 1, 'assets/register.css': sizes.registerCss, 'assets/lazy.js': 100,
+      'assets/index.js': sizes.entry,
+      'assets/index.css': 1,
+      'assets/vendor.js': sizes.vendor,
+      'assets/welcome.js': sizes.welcome,
+      'assets/welcome-view.js': 1,
+      'assets/shared-register.js': sizes.register,
+      'assets/register-view.js': 1,
+      'assets/register.css': sizes.registerCss,
+      'assets/lazy.js': 100,
     },
     {
-      'index.html': { file: 'assets/index.js', isEntry: true, css: ['assets/index.css'], dynamicImports: ['src/pages/welcome/welcome.ts', '_shared-register.js', 'src/lazy.ts'] },
+      'index.html': {
+        file: 'assets/index.js',
+        isEntry: true,
+        css: ['assets/index.css'],
+        dynamicImports: ['src/pages/welcome/welcome.ts', '_shared-register.js', 'src/lazy.ts'],
+      },
       'src/pages/welcome/welcome.ts': { file: 'assets/welcome.js', imports: ['index.html'] },
       'src/pages/welcome/welcome.vue': { file: 'assets/welcome-view.js', imports: ['index.html', '_vendor.js'] },
       // A controller the bundler folded into a shared chunk: the manifest knows it by hash only.
       '_shared-register.js': { file: 'assets/shared-register.js', imports: ['index.html'] },
-      'src/pages/register/register.vue': { file: 'assets/register-view.js', imports: ['_vendor.js', '_shared-register.js'], css: ['assets/register.css'], dynamicImports: ['src/lazy.ts'] },
+      'src/pages/register/register.vue': {
+        file: 'assets/register-view.js',
+        imports: ['_vendor.js', '_shared-register.js'],
+        css: ['assets/register.css'],
+        dynamicImports: ['src/lazy.ts'],
+      },
       '_vendor.js': { file: 'assets/vendor.js', imports: ['index.html'] },
       'src/lazy.ts': { file: 'assets/lazy.js', isDynamicEntry: true },
     },
@@ -52,8 +68,14 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
 describe('the size budget', () => {
   it('reads every screen of the routes module, the stand-in of unbuilt tabs included', () => {
     const found = readScreens(readFileSync('src/common/routes.ts', 'utf8'));
-    expect(found).toContainEqual({ name: 'pages/welcome/welcome', controller: 'src/pages/welcome/welcome', view: 'src/pages/welcome/welcome.vue' });
-    expect(found.map((s: { name: string }) => s.name)).toEqual(expect.arrayContaining(['pages/register/register', 'pages/message/message', 'comingSoon']));
+    expect(found).toContainEqual({
+      name: 'pages/welcome/welcome',
+      controller: 'src/pages/welcome/welcome',
+      view: 'src/pages/welcome/welcome.vue',
+    });
+    expect(found.map((s: { name: string }) => s.name)).toEqual(
+      expect.arrayContaining(['pages/register/register', 'pages/message/message', 'comingSoon']),
+    );
   });
 
   it('counts the static imports of each road once, leaves what loads on demand out, and passes within the limits', () => {
@@ -80,8 +102,15 @@ describe('the size budget', () => {
   it('a screen over its own 60 KB fails unless an exception names it with its reason', () => {
     const heavy = () => app({ entry: 10, vendor: 5, welcome: 2, register: 70, registerCss: 1 });
     const over = checkBudget(heavy(), screens);
-    expect(over.rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual(['agreed and signed out, to the login', 'pages/register/register']);
+    expect(over.rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual([
+      'agreed and signed out, to the login',
+      'pages/register/register',
+    ]);
     const allowed = checkBudget(heavy(), screens, { 'pages/register/register': { js: 80, reason: 'the map tiles' } });
-    expect(allowed.rows.find((r: any) => r.what === 'pages/register/register')).toMatchObject({ ok: true, note: 'the map tiles', jsLimit: 80 * KB });
+    expect(allowed.rows.find((r: any) => r.what === 'pages/register/register')).toMatchObject({
+      ok: true,
+      note: 'the map tiles',
+      jsLimit: 80 * KB,
+    });
   });
 });

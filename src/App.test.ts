@@ -3,7 +3,11 @@ import { createTestApp } from './testing/testApp';
 
 afterEach(() => vi.useRealTimers());
 
-const offer = (android_url: string) => ({ status: 0, info: '', data: { status: 0, detail: { android_url, update_txt: '修复了若干问题' } } });
+const offer = (android_url: string) => ({
+  status: 0,
+  info: '',
+  data: { status: 0, detail: { android_url, update_txt: '修复了若干问题' } },
+});
 
 describe('start-up', () => {
   it('creates the two handles once, fills the globals and opens the welcome screen portrait', async () => {

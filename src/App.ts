@@ -18,7 +18,11 @@ export class App {
   platformKind: PlatformKind = '';
   private processState = new Map<string, unknown>();
 
-  constructor(readonly platform: Platform, readonly config: AppConfig, routes: RouteDef[] = appRoutes) {
+  constructor(
+    readonly platform: Platform,
+    readonly config: AppConfig,
+    routes: RouteDef[] = appRoutes,
+  ) {
     this.nav = new ScreenStack({ app: this, exitApp: () => platform.system.exitApp() }, routes);
     this.api = new ApiClient({
       baseUrl: config.baseUrl,
@@ -40,9 +44,15 @@ export class App {
     };
   }
 
-  get storage() { return this.platform.storage; }
-  get ui() { return this.platform.ui; }
-  get system() { return this.platform.system; }
+  get storage() {
+    return this.platform.storage;
+  }
+  get ui() {
+    return this.platform.ui;
+  }
+  get system() {
+    return this.platform.system;
+  }
 
   /**
    * State that lives as long as the process (gates, flags, cursors), made on first use.

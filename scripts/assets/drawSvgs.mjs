@@ -10,7 +10,9 @@ export async function drawSvgs(outDir, pictures) {
   const page = await browser.newPage();
   for (const [file, w, h, body] of pictures) {
     await page.setViewportSize({ width: w, height: h });
-    await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`,
+    );
     await page.waitForTimeout(50);
     const dest = resolve(outDir, file);
     mkdirSync(dirname(dest), { recursive: true });

@@ -84,7 +84,9 @@ export function createCall(ctx: ServiceContext, caller: UserRow, callee: UserRow
   const price = ctx.config.callPrice;
   const income = callee.role === ROLE.host ? Math.floor((price * ctx.config.callHostPercent) / 100) : 0;
   ctx.db
-    .prepare('INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(roomid, caller.id, callee.id, kind, price, income, sha256(privateKey), CALL_STATE.ringing, ctx.now());
   return { roomid, privateKey };
 }
@@ -98,7 +100,9 @@ export function checkRoomKey(call: CallRow, key: unknown): boolean {
 }
 
 export function answerCall(ctx: ServiceContext, call: CallRow): void {
-  ctx.db.prepare('UPDATE calls SET state = ?, answered_at = ? WHERE id = ? AND state = ?').run(CALL_STATE.answered, ctx.now(), call.id, CALL_STATE.ringing);
+  ctx.db
+    .prepare('UPDATE calls SET state = ?, answered_at = ? WHERE id = ? AND state = ?')
+    .run(CALL_STATE.answered, ctx.now(), call.id, CALL_STATE.ringing);
 }
 
 /** Minutes started on the room's clock by `now` (0 before the clock runs). */
@@ -188,7 +192,12 @@ export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
         const told = ctx.rtc.wasIn(call.roomid, caller.amid);
         endCall(ctx, call, 'cancelled');
         // The invitation went out once the caller's room was in: stop the callee's ring as the caller would.
-        if (told) ctx.im.sendCustom(caller.amid, callee.amid, JSON.stringify({ type: 'link', content: '已取消', roomnum: call.roomid, linkType: linkType(call) }));
+        if (told)
+          ctx.im.sendCustom(
+            caller.amid,
+            callee.amid,
+            JSON.stringify({ type: 'link', content: '已取消', roomnum: call.roomid, linkType: linkType(call) }),
+          );
       }
       continue;
     }
@@ -203,7 +212,12 @@ export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
   }
 }
 
-const INVITATIONS: Record<string, number> = { 语音通话: CALL_KIND.voice, 语音: CALL_KIND.voice, 视频通话: CALL_KIND.video, 视频: CALL_KIND.video };
+const INVITATIONS: Record<string, number> = {
+  语音通话: CALL_KIND.voice,
+  语音: CALL_KIND.voice,
+  视频通话: CALL_KIND.video,
+  视频: CALL_KIND.video,
+};
 
 /**
  * Call invitations open a room on the receiving phone: one goes through only when it names a room that the

@@ -76,7 +76,15 @@ function mover(db: Db): Move {
       const balance = row.youbi + amount;
       if (balance < 0) throw new CoinsShort();
       db.prepare('UPDATE users SET youbi = ? WHERE id = ?').run(balance, userId);
-      db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, amount, balance, kind, ref, note, at);
+      db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        userId,
+        amount,
+        balance,
+        kind,
+        ref,
+        note,
+        at,
+      );
       return balance;
     }) as Move;
     moves.set(db, move);

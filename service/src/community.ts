@@ -30,9 +30,8 @@ export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
 
 /** A post, unless its author has deleted the account (their posts go with it). */
 export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
-  return ctx.db
-    .prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0')
-    .get(code) as PostRow | undefined;
+  return ctx.db.prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0').get(code) as
+    PostRow | undefined;
 }
 
 // One post as the lists show it, seen by member @me.
@@ -68,7 +67,9 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
   const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
-    .prepare(`SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+    .prepare(
+      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    )
     .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
@@ -76,7 +77,9 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
 /** A page of one member's posts, newest first. */
 export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, base: string): PostView[] {
   const rows = ctx.db
-    .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+    .prepare(
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    )
     .all({ me: me.id, author: author.id, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
   return present(base, rows);
 }
@@ -87,7 +90,9 @@ export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base:
   if (!post) refuse('该动态不存在或已删除');
   const [row] = present(
     base,
-    ctx.db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`).all({ me: me.id, id: post!.id }) as PostView[],
+    ctx.db
+      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`)
+      .all({ me: me.id, id: post!.id }) as PostView[],
   );
   const likers = ctx.db
     .prepare(
@@ -130,7 +135,14 @@ function notifyAuthor(ctx: ServiceContext, type: 'dianzan' | 'pinglun', me: User
 }
 
 /** A comment on the post, or a reply to one of its comments; tells the author. Returns the new comment's id. */
-export function addComment(ctx: ServiceContext, me: UserRow, post: PostRow, content: string, replyTo: number | undefined, at?: number): number {
+export function addComment(
+  ctx: ServiceContext,
+  me: UserRow,
+  post: PostRow,
+  content: string,
+  replyTo: number | undefined,
+  at?: number,
+): number {
   if (replyTo !== undefined) {
     const target = ctx.db.prepare('SELECT post_id FROM post_comments WHERE id = ?').get(replyTo) as { post_id: number } | undefined;
     // A reply names a comment of the same post, never one elsewhere.
@@ -193,8 +205,13 @@ export function insertPost(ctx: ServiceContext, author: UserRow, content: string
 
 const tagNames = (ctx: ServiceContext, ids: string): string[] => {
   if (!ids) return [];
-  const names = new Map((ctx.db.prepare('SELECT id, name FROM tags').all() as { id: number; name: string }[]).map((t) => [String(t.id), t.name]));
-  return ids.split(',').map((id) => names.get(id)).filter((n): n is string => !!n);
+  const names = new Map(
+    (ctx.db.prepare('SELECT id, name FROM tags').all() as { id: number; name: string }[]).map((t) => [String(t.id), t.name]),
+  );
+  return ids
+    .split(',')
+    .map((id) => names.get(id))
+    .filter((n): n is string => !!n);
 };
 
 /** A member's public card as `me` sees it. Never carries the number, coins or certification details. */

@@ -11,7 +11,9 @@ import { rtcSocket, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ config: { im: { sendBurst: 100000, sendsPerSecond: 100000 }, rtc: { signalBurst: 100000, signalsPerSecond: 100000 } } });
+  svc = await startTestService({
+    config: { im: { sendBurst: 100000, sendsPerSecond: 100000 }, rtc: { signalBurst: 100000, signalsPerSecond: 100000 } },
+  });
 });
 afterAll(() => svc.stop());
 
@@ -20,11 +22,19 @@ const COUNTED_ATTEMPTS = new Set(['sms_failures']);
 
 /** A digest of every table's rows. */
 function digest(): Record<string, string> {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+    name: string;
+  }[];
   return Object.fromEntries(
     tables
       .filter((t) => !COUNTED_ATTEMPTS.has(t.name))
-      .map((t) => [t.name, crypto.createHash('sha256').update(JSON.stringify(svc.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all())).digest('hex')]),
+      .map((t) => [
+        t.name,
+        crypto
+          .createHash('sha256')
+          .update(JSON.stringify(svc.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()))
+          .digest('hex'),
+      ]),
   );
 }
 
@@ -55,11 +65,29 @@ function sample(rule: Rule): unknown {
 const ALWAYS_WRONG: unknown[] = [true, [], ['1'], { $gt: '' }];
 const WRONG: unknown[] = [
   ...ALWAYS_WRONG,
-  false, -1, 0, 1.5, 1e308, 12345678901234567890, '', '   ', '\u200b\u3000', 'x'.repeat(100_000), '测'.repeat(20_000),
-  '\u202e测试', 'a\u0000b', 'a\ud800b', "1' OR '1'='1", '../../etc/passwd', '<script>alert(1)</script>',
+  false,
+  -1,
+  0,
+  1.5,
+  1e308,
+  12345678901234567890,
+  '',
+  '   ',
+  '\u200b\u3000',
+  'x'.repeat(100_000),
+  '测'.repeat(20_000),
+  '\u202e测试',
+  'a\u0000b',
+  'a\ud800b',
+  "1' OR '1'='1",
+  '../../etc/passwd',
+  '<script>alert(1)</script>',
 ];
 
-interface Answer { http: number; json: any }
+interface Answer {
+  http: number;
+  json: any;
+}
 
 function expectEnvelope(res: Answer, what: string): void {
   expect(res.http, what).toBe(200);
@@ -80,7 +108,9 @@ async function probe(path: string, body: unknown, headers: Record<string, string
 describe('every endpoint registered with route()', () => {
   it('finds the endpoints in the route table', () => {
     const paths = routesOf(svc.app).map((r) => r.path);
-    expect(paths).toEqual(expect.arrayContaining(['/wapi/user/send_mobile_code.html', '/wapi/user/mobile_register.html', '/wapi/user/myinfo.html']));
+    expect(paths).toEqual(
+      expect.arrayContaining(['/wapi/user/send_mobile_code.html', '/wapi/user/mobile_register.html', '/wapi/user/myinfo.html']),
+    );
   });
 
   it('answers bodies that are not JSON objects, of other content types, or too large, with an envelope', async () => {
@@ -101,7 +131,8 @@ describe('every endpoint registered with route()', () => {
       ['{}', { 'content-type': 'application/json; charset=latin-9000' }],
     ];
     for (const route of routesOf(svc.app)) {
-      for (const [body, headers] of bodies) await probe(route.path, body, headers, `${route.path} ${headers['content-type']} ${body.slice(0, 30)}`);
+      for (const [body, headers] of bodies)
+        await probe(route.path, body, headers, `${route.path} ${headers['content-type']} ${body.slice(0, 30)}`);
     }
   });
 
@@ -113,7 +144,12 @@ describe('every endpoint registered with route()', () => {
       const { token } = makeMember();
       const fields = Object.fromEntries(Object.entries(route.body).map(([k, rule]) => [k, sample(rule)]));
       for (const t of tokens) {
-        const res = await probe(route.path, { ...fields, 'wap-token': t }, undefined, `${route.path} token ${JSON.stringify(t)?.slice(0, 20)}`);
+        const res = await probe(
+          route.path,
+          { ...fields, 'wap-token': t },
+          undefined,
+          `${route.path} token ${JSON.stringify(t)?.slice(0, 20)}`,
+        );
         if (route.auth === 'user') expect(res.json.status, route.path).toBe(100);
       }
       // A good token still works afterwards (nothing above signed the member out).
@@ -190,7 +226,19 @@ describe('every IM operation', () => {
 
   it('answers frames that are not requests, and every operation before login, with an error', async () => {
     const s = await socket();
-    for (const data of ['not json', '[1]', '1', '"login"', 'null', 'true', '{"id":{"x":1},"op":"ping"}', '{"op":"nothing"}', '{"op":"__proto__"}', '{"op":"constructor"}', '{"op":42}']) {
+    for (const data of [
+      'not json',
+      '[1]',
+      '1',
+      '"login"',
+      'null',
+      'true',
+      '{"id":{"x":1},"op":"ping"}',
+      '{"op":"nothing"}',
+      '{"op":"__proto__"}',
+      '{"op":"constructor"}',
+      '{"op":42}',
+    ]) {
       const f = await s.rawSend(data);
       expect(f, data).toMatchObject({ ok: false, code: 6017 });
       expect(f.errMsg).toMatch(/[\u4e00-\u9fff]/);
@@ -211,8 +259,15 @@ describe('every IM operation', () => {
     expect(await login()).toMatchObject({ ok: true });
     const sent = await s.call({ op: 'sendText', userId: peer.amid, text: '你好' });
     const valid: Record<string, unknown> = {
-      userId: peer.amid, userSig: me.imsign, sdkAppID: 1400520001, since: 0, text: '在吗', customMsg: '{"type":"link"}',
-      data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64'), count: 15, msgId: sent.data.msg.msgId,
+      userId: peer.amid,
+      userSig: me.imsign,
+      sdkAppID: 1400520001,
+      since: 0,
+      text: '在吗',
+      customMsg: '{"type":"link"}',
+      data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64'),
+      count: 15,
+      msgId: sent.data.msg.msgId,
       conversationId: `c2c_${peer.amid}`,
     };
     for (const [op, def] of Object.entries(IM_OPS)) {
@@ -290,7 +345,17 @@ describe('every call socket operation', () => {
         s.ws.once('message', (d) => resolve(JSON.parse(d.toString())));
         s.ws.send(data);
       });
-    for (const data of ['not json', '[1]', '1', '"join"', 'null', '{"id":{"x":1},"op":"ping"}', '{"op":"nothing"}', '{"op":"__proto__"}', '{"op":42}']) {
+    for (const data of [
+      'not json',
+      '[1]',
+      '1',
+      '"join"',
+      'null',
+      '{"id":{"x":1},"op":"ping"}',
+      '{"op":"nothing"}',
+      '{"op":"__proto__"}',
+      '{"op":42}',
+    ]) {
       const f = await raw(data);
       expect(f, data).toMatchObject({ ok: false, code: 7002 });
       expect(f.errMsg).toMatch(/[\u4e00-\u9fff]/);
@@ -309,8 +374,13 @@ describe('every call socket operation', () => {
     const join = () => s.call({ op: 'join', roomId: roomid, userId: caller.user.amid, privateMapKey: key });
     expect(await join()).toMatchObject({ ok: true });
     const valid: Record<string, unknown> = {
-      roomId: roomid, userId: caller.user.amid, privateMapKey: key, userSig: imSign(svc.ctx, callee.user.amid, callee.sid), sdkAppID: 1400520001,
-      to: callee.user.amid, data: { candidate: null },
+      roomId: roomid,
+      userId: caller.user.amid,
+      privateMapKey: key,
+      userSig: imSign(svc.ctx, callee.user.amid, callee.sid),
+      sdkAppID: 1400520001,
+      to: callee.user.amid,
+      data: { candidate: null },
     };
     for (const [op, def] of Object.entries(RTC_OPS)) {
       const variants: [string, Record<string, unknown>][] = [];
@@ -319,7 +389,8 @@ describe('every call socket operation', () => {
         const { [p]: _gone, ...missing } = full;
         variants.push([`${op} without ${p}`, missing]);
         // A frame larger than the socket takes closes it (tested on its own): the walk stays below.
-        for (const v of WRONG.filter((w) => JSON.stringify(w).length < 64 * 1024)) variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
+        for (const v of WRONG.filter((w) => JSON.stringify(w).length < 64 * 1024))
+          variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
       }
       if (def.params.length === 0) variants.push([op, {}]);
       for (const [what, params] of variants) {

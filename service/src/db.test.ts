@@ -25,13 +25,19 @@ it('compiles each SQL text once, and hands it back without the modes an earlier 
   const sql = 'SELECT a, b FROM t ORDER BY a';
   expect(db.prepare(sql)).toBe(db.prepare(sql));
   expect(db.prepare(sql).pluck().all()).toEqual([1, 2]);
-  expect(db.prepare(sql).all()).toEqual([{ a: 1, b: 'x' }, { a: 2, b: 'y' }]);
+  expect(db.prepare(sql).all()).toEqual([
+    { a: 1, b: 'x' },
+    { a: 2, b: 'y' },
+  ]);
   expect(db.prepare(sql).raw().get()).toEqual([1, 'x']);
   expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' });
   // The same text inside its own iteration gets a statement of its own.
   const pairs = [];
   for (const row of db.prepare(sql).iterate() as Iterable<{ a: number }>) pairs.push([row.a, (db.prepare(sql).all() as unknown[]).length]);
-  expect(pairs).toEqual([[1, 2], [2, 2]]);
+  expect(pairs).toEqual([
+    [1, 2],
+    [2, 2],
+  ]);
 });
 
 it('commits durably, and gives sessions of an older database their id and time of use', () => {

@@ -11,7 +11,11 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const COINS = 100000;
 
-interface Sender { amid: string; imsign: string; acked: Map<string, string> }
+interface Sender {
+  amid: string;
+  imsign: string;
+  acked: Map<string, string>;
+}
 
 /** Sends paid texts to `to` without pause (up to 16 unanswered), recording every acknowledged one. */
 async function chatter(url: string, me: Sender, to: string, tag: string): Promise<() => void> {
@@ -72,13 +76,17 @@ it('keeps every acknowledged paid message once, with its ledger row, when the se
     for (const s of [a, b]) {
       const user = db.prepare('SELECT id, youbi FROM users WHERE amid = ?').get(s.amid) as { id: number; youbi: number };
       const sent = (db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(s.amid) as { n: number }).n;
-      const ledger = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS sum FROM coin_ledger WHERE user_id = ?').get(user.id) as { n: number; sum: number };
+      const ledger = db
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS sum FROM coin_ledger WHERE user_id = ?')
+        .get(user.id) as { n: number; sum: number };
       expect(sent).toBeGreaterThanOrEqual(s.acked.size);
       // Each stored message was paid with one ledger row naming it, and the balance is what the ledger says.
       expect(ledger).toEqual({ n: sent, sum: -sent });
       expect(user.youbi).toBe(COINS - sent);
       const unpaid = db
-        .prepare("SELECT COUNT(*) AS n FROM im_messages m WHERE m.sender = ? AND NOT EXISTS (SELECT 1 FROM coin_ledger l WHERE l.ref = m.msg_id AND l.user_id = ?)")
+        .prepare(
+          'SELECT COUNT(*) AS n FROM im_messages m WHERE m.sender = ? AND NOT EXISTS (SELECT 1 FROM coin_ledger l WHERE l.ref = m.msg_id AND l.user_id = ?)',
+        )
         .get(s.amid, user.id);
       expect(unpaid).toEqual({ n: 0 });
     }

@@ -35,7 +35,14 @@ export function unfollow(ctx: ServiceContext, followerId: number, followeeId: nu
  * One page of one side of the follows, newest follow first: `mine` is the column that holds the member, `theirs` the
  * other member listed. Deleted accounts are left out: nothing of theirs is shown.
  */
-function listPage(ctx: ServiceContext, me: UserRow, mine: 'follower_id' | 'followee_id', theirs: 'follower_id' | 'followee_id', page: number, base: string): FollowRowView[] {
+function listPage(
+  ctx: ServiceContext,
+  me: UserRow,
+  mine: 'follower_id' | 'followee_id',
+  theirs: 'follower_id' | 'followee_id',
+  page: number,
+  base: string,
+): FollowRowView[] {
   const rows = ctx.db
     .prepare(
       `SELECT u.id, u.amid, u.headimgurl, u.nick FROM follows f JOIN users u ON u.id = f.${theirs}
@@ -47,7 +54,9 @@ function listPage(ctx: ServiceContext, me: UserRow, mine: 'follower_id' | 'follo
 }
 
 /** The members `me` follows. */
-export const followPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) => listPage(ctx, me, 'follower_id', 'followee_id', page, base);
+export const followPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
+  listPage(ctx, me, 'follower_id', 'followee_id', page, base);
 
 /** The members who follow `me`. */
-export const fanPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) => listPage(ctx, me, 'followee_id', 'follower_id', page, base);
+export const fanPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
+  listPage(ctx, me, 'followee_id', 'follower_id', page, base);

@@ -10,7 +10,11 @@ export { ApiError, STATUS, refuse, textFault, type Envelope };
 
 // ---- body rules: a small validator whose messages are shown to members as they are ----
 
-interface BaseRule { label: string; required?: boolean; msg?: string }
+interface BaseRule {
+  label: string;
+  required?: boolean;
+  msg?: string;
+}
 export interface StringRule extends BaseRule {
   type: 'string';
   min?: number;
@@ -25,7 +29,12 @@ export interface StringRule extends BaseRule {
   /** Shown text on one line: line breaks and tabs are refused too. */
   singleLine?: boolean;
 }
-export interface IntRule extends BaseRule { type: 'int'; min?: number; max?: number; oneOf?: number[] }
+export interface IntRule extends BaseRule {
+  type: 'int';
+  min?: number;
+  max?: number;
+  oneOf?: number[];
+}
 export type Rule = StringRule | IntRule;
 export type BodySchema = Record<string, Rule>;
 
@@ -35,8 +44,18 @@ type Out<S extends BodySchema> = {
 
 type Required<R> = R & { required: true };
 /** A required text field; `optional(str(...))` for one that may be missing. */
-export const str = (label: string, o: Omit<StringRule, 'type' | 'label' | 'required'> = {}): Required<StringRule> => ({ type: 'string', label, ...o, required: true });
-export const int = (label: string, o: Omit<IntRule, 'type' | 'label' | 'required'> = {}): Required<IntRule> => ({ type: 'int', label, ...o, required: true });
+export const str = (label: string, o: Omit<StringRule, 'type' | 'label' | 'required'> = {}): Required<StringRule> => ({
+  type: 'string',
+  label,
+  ...o,
+  required: true,
+});
+export const int = (label: string, o: Omit<IntRule, 'type' | 'label' | 'required'> = {}): Required<IntRule> => ({
+  type: 'int',
+  label,
+  ...o,
+  required: true,
+});
 export const optional = <R extends Rule>(r: R): R & { required: false } => ({ ...r, required: false });
 
 export function validate<S extends BodySchema>(schema: S, body: Record<string, unknown>): Out<S> {
@@ -120,7 +139,12 @@ export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRo
 }
 
 /** What `route()` registered on an app: the checks that walk every endpoint read it. */
-export interface RouteEntry { path: string; auth: Auth; allowIncomplete: boolean; body: BodySchema }
+export interface RouteEntry {
+  path: string;
+  auth: Auth;
+  allowIncomplete: boolean;
+  body: BodySchema;
+}
 
 const registry = new WeakMap<FastifyInstance, RouteEntry[]>();
 

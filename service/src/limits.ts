@@ -1,7 +1,10 @@
 // Rate limits kept in memory: token buckets per key (a client address, a socket, the whole service).
 import type { Clock } from './context.ts';
 
-interface Bucket { tokens: number; at: number }
+interface Bucket {
+  tokens: number;
+  at: number;
+}
 
 /** Buckets that hold up to `burst` tokens and refill `perMs` tokens a millisecond. */
 export class Buckets {

@@ -33,8 +33,18 @@ export const PAY_TYPE = { wxpay: 1, alipay: 2 } as const;
 /** Unpaid orders a member may make in an hour: enough for any real hesitation, not for filling the table. */
 export const OPEN_ORDERS_PER_HOUR = 30;
 
-export interface CoinPackage { code: string; count: number; price_fen: number }
-export interface VipPackage { code: string; month: number; day: number; level: number; price_fen: number }
+export interface CoinPackage {
+  code: string;
+  count: number;
+  price_fen: number;
+}
+export interface VipPackage {
+  code: string;
+  month: number;
+  day: number;
+  level: number;
+  price_fen: number;
+}
 
 export const coinPackages = (ctx: ServiceContext): CoinPackage[] =>
   ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE active = 1 ORDER BY sort, code').all() as CoinPackage[];
@@ -66,11 +76,13 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
   if (recent.n >= OPEN_ORDERS_PER_HOUR) refuse('下单太频繁，请稍后再试');
   let fields: Pick<OrderRow, 'body' | 'coins' | 'month' | 'day' | 'vip_level' | 'price_fen'>;
   if (kind === 'youbi') {
-    const p = ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE code = ? AND active = 1').get(code) as CoinPackage | undefined;
+    const p = ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE code = ? AND active = 1').get(code) as
+      CoinPackage | undefined;
     if (!p) refuse('充值套餐不存在，请重新选择');
     fields = { body: `充值${p!.count}友币`, coins: p!.count, month: 0, day: 0, vip_level: 0, price_fen: p!.price_fen };
   } else {
-    const p = ctx.db.prepare('SELECT code, month, day, level, price_fen FROM vip_packages WHERE code = ? AND active = 1').get(code) as VipPackage | undefined;
+    const p = ctx.db.prepare('SELECT code, month, day, level, price_fen FROM vip_packages WHERE code = ? AND active = 1').get(code) as
+      VipPackage | undefined;
     if (!p) refuse('会员套餐不存在，请重新选择');
     fields = { body: `开通VIP会员${vipLength(p!)}`, coins: 0, month: p!.month, day: p!.day, vip_level: p!.level, price_fen: p!.price_fen };
   }

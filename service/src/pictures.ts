@@ -11,7 +11,12 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Identity photos: beside the data, never under the public uploads. */
 export const idcardDir = (ctx: ServiceContext): string => path.join(ctx.config.dataDir, 'private', 'idcard');
 
-export interface PictureKind { mime: string; ext: string; width: number; height: number }
+export interface PictureKind {
+  mime: string;
+  ext: string;
+  width: number;
+  height: number;
+}
 
 export function detectPicture(b: Buffer): PictureKind | null {
   if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
@@ -71,7 +76,10 @@ export function pictureFault(kind: PictureKind, maxPixels: number): string | nul
   return null;
 }
 
-export interface StoredPicture extends PictureKind { path: string; size: number }
+export interface StoredPicture extends PictureKind {
+  path: string;
+  size: number;
+}
 
 const newName = (kind: PictureKind) => `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`;
 
@@ -114,7 +122,9 @@ export const localPath = (base: string, url: string): string => (url.startsWith(
 /** The stored name of the picture at local path `p` when `userId` uploaded it here, else null. */
 export function uploadedBy(ctx: ServiceContext, p: string, userId: number): string | null {
   const name = UPLOAD_PATH.exec(p)?.[1];
-  const row = name ? (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined) : undefined;
+  const row = name
+    ? (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined)
+    : undefined;
   return row && row.user_id === userId ? name! : null;
 }
 

@@ -34,7 +34,6 @@ export function validIdcard(id: string, nowMs = Date.now()): boolean {
   return idcardCheck(id) === id[17];
 }
 
-
 /**
  * The photo a request names: the member's own fresh upload, which moves out of the public uploads, or the photo
  * they already submitted (a corrected request). Refuses anything else.
@@ -70,7 +69,8 @@ export function submitRealName(
   const dir = idcardDir(ctx);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.renameSync(photo.from, path.join(dir, photo.name));
-  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo.name) fs.rmSync(path.join(dir, path.basename(user.rn_idcard_pic)), { force: true });
+  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo.name)
+    fs.rmSync(path.join(dir, path.basename(user.rn_idcard_pic)), { force: true });
 }
 
 export class ReviewError extends Error {}
@@ -83,7 +83,11 @@ export function reviewRealName(db: Db, mobile: string, decision: 'approve' | 're
   const text = remark.trim();
   if (decision === 'refuse' && !text) throw new ReviewError('请写明未通过理由');
   if (text && (textFault(text, true) || [...text].length > 100)) throw new ReviewError('理由须为一行文字，最多100字');
-  db.prepare('UPDATE users SET rn_auth = ?, rn_remark = ? WHERE id = ?').run(decision === 'approve' ? RN.passed : RN.refused, text, user.id);
+  db.prepare('UPDATE users SET rn_auth = ?, rn_remark = ? WHERE id = ?').run(
+    decision === 'approve' ? RN.passed : RN.refused,
+    text,
+    user.id,
+  );
   return { ...user, rn_auth: decision === 'approve' ? RN.passed : RN.refused, rn_remark: text };
 }
 

@@ -21,7 +21,14 @@ import { vipExpiry, vipLength } from './orders.ts';
 const TAGS = ['旅行', '美食', '电影', '音乐', '健身', '读书', '摄影', '游戏', '宠物', '二次元', '追剧', '运动'];
 
 interface Demo {
-  nick: string; sex: 1 | 2; role: 1 | 2; birthday: string; city: string; sign: string; coins: number; vip?: number;
+  nick: string;
+  sex: 1 | 2;
+  role: 1 | 2;
+  birthday: string;
+  city: string;
+  sign: string;
+  coins: number;
+  vip?: number;
   /** Days in a row signed in, the last of them yesterday. */
   streak?: number;
 }
@@ -37,10 +44,39 @@ const MEMBERS: Demo[] = [
   { nick: '许念', sex: 2, role: 1, birthday: '2002-3-9', city: '福建省-厦门市-思明区', sign: '海边长大的姑娘', coins: 60 },
   { nick: '江晚吟', sex: 2, role: 1, birthday: '1998-5-30', city: '湖北省-武汉市-洪山区', sign: '热干面爱好者', coins: 45, vip: 1 },
   { nick: '宋雨桐', sex: 2, role: 1, birthday: '2000-7-7', city: '陕西省-西安市-雁塔区', sign: '一起去看大雁塔吗', coins: 30 },
-  { nick: '陈屿', sex: 1, role: 2, birthday: '1995-10-1', city: '广东省-广州市-天河区', sign: '健身教练，陪你动起来', coins: 640, vip: 2, streak: 6 },
+  {
+    nick: '陈屿',
+    sex: 1,
+    role: 2,
+    birthday: '1995-10-1',
+    city: '广东省-广州市-天河区',
+    sign: '健身教练，陪你动起来',
+    coins: 640,
+    vip: 2,
+    streak: 6,
+  },
   { nick: '顾北辰', sex: 1, role: 2, birthday: '1997-1-18', city: '重庆市-重庆市-渝中区', sign: '会弹吉他的程序员', coins: 390 },
-  { nick: '周屿森', sex: 1, role: 1, birthday: '1996-4-4', city: '山东省-青岛市-市南区', sign: '周末去海边骑车', coins: 120, vip: 2, streak: 2 },
-  { nick: '沈星河', sex: 1, role: 1, birthday: '1999-9-9', city: '天津市-天津市-和平区', sign: '星河滚烫，你是人间理想', coins: 80, streak: 1 },
+  {
+    nick: '周屿森',
+    sex: 1,
+    role: 1,
+    birthday: '1996-4-4',
+    city: '山东省-青岛市-市南区',
+    sign: '周末去海边骑车',
+    coins: 120,
+    vip: 2,
+    streak: 2,
+  },
+  {
+    nick: '沈星河',
+    sex: 1,
+    role: 1,
+    birthday: '1999-9-9',
+    city: '天津市-天津市-和平区',
+    sign: '星河滚烫，你是人间理想',
+    coins: 80,
+    streak: 1,
+  },
   { nick: '陆景行', sex: 1, role: 1, birthday: '1994-12-12', city: '浙江省-宁波市-鄞州区', sign: '摄影师，拍下你的笑', coins: 200 },
   { nick: '程野', sex: 1, role: 1, birthday: '2001-2-2', city: '河南省-郑州市-金水区', sign: '篮球、游戏、烧烤', coins: 15 },
   { nick: '韩嘉树', sex: 1, role: 1, birthday: '1998-6-18', city: '辽宁省-大连市-中山区', sign: '喜欢猫，也喜欢你', coins: 95 },
@@ -74,12 +110,36 @@ const EXTRAS: [number, number, 'gift' | 'picture' | 'text', number][] = [
 // An older, longer chat of 周屿森 (12) and 林小鹿 (0), two days ago, so that the chat screen has pages of history:
 // their texts in turn, with a picture from her and, after it, the record of his video call (in CALLS).
 const LONG_CHAT = [
-  '昨天那家咖啡店你去了吗', '去了，拿铁很好喝', '我就说吧，老板是我朋友', '难怪那么热情', '你平时周末都做什么',
-  '骑车、拍照，偶尔去海边', '听起来好惬意', '青岛的海很适合骑行', '深圳也有海，就是太晒了', '那就傍晚去',
-  '好主意', '你喜欢看什么电影', '最近在补老电影', '有推荐的吗', '《海上钢琴师》',
-  '看过！结尾哭了', '我也是', '下次一起去看重映吧', '好呀', '你工作忙吗',
-  '这周有点忙，下周好点', '注意休息', '嗯嗯，你也是', '晚安', '晚安～',
-  '早呀', '早，今天天气不错', '适合出去走走', '我在公园拍照', '发一张看看',
+  '昨天那家咖啡店你去了吗',
+  '去了，拿铁很好喝',
+  '我就说吧，老板是我朋友',
+  '难怪那么热情',
+  '你平时周末都做什么',
+  '骑车、拍照，偶尔去海边',
+  '听起来好惬意',
+  '青岛的海很适合骑行',
+  '深圳也有海，就是太晒了',
+  '那就傍晚去',
+  '好主意',
+  '你喜欢看什么电影',
+  '最近在补老电影',
+  '有推荐的吗',
+  '《海上钢琴师》',
+  '看过！结尾哭了',
+  '我也是',
+  '下次一起去看重映吧',
+  '好呀',
+  '你工作忙吗',
+  '这周有点忙，下周好点',
+  '注意休息',
+  '嗯嗯，你也是',
+  '晚安',
+  '晚安～',
+  '早呀',
+  '早，今天天气不错',
+  '适合出去走走',
+  '我在公园拍照',
+  '发一张看看',
 ];
 
 // Past calls: [caller, callee, video, seconds talked (0: nobody answered), who ended it, minutes ago]. Each has its
@@ -95,17 +155,36 @@ const CALLS: [number, number, boolean, number, 'caller' | 'callee', number][] = 
 // Who follows whom: [follower, followee].
 // 林小鹿 (0) has a few of each, for her own card and the lists of the me page.
 const FOLLOWS: [number, number][] = [
-  [12, 0], [12, 10], [12, 3], [8, 0], [14, 1], [17, 3], [0, 12], [9, 10], [15, 4],
-  [0, 10], [0, 3], [0, 11], [13, 0], [16, 0], [17, 0], [19, 0],
+  [12, 0],
+  [12, 10],
+  [12, 3],
+  [8, 0],
+  [14, 1],
+  [17, 3],
+  [0, 12],
+  [9, 10],
+  [15, 4],
+  [0, 10],
+  [0, 3],
+  [0, 11],
+  [13, 0],
+  [16, 0],
+  [17, 0],
+  [19, 0],
 ];
 
 // Card visits: [member, whose card, minutes ago]. The VIP members (8, 12, 17) see their visitors; 林小鹿 (0) is not
 // VIP and gets the VIP dialog.
 const VISITS: [number, number, number][] = [
-  [10, 12, 200], [3, 12, 90], [1, 12, 30], [10, 12, 2],
-  [14, 8, 400], [12, 8, 50],
+  [10, 12, 200],
+  [3, 12, 90],
+  [1, 12, 30],
+  [10, 12, 2],
+  [14, 8, 400],
+  [12, 8, 50],
   [9, 17, 120],
-  [12, 0, 15], [17, 0, 8],
+  [12, 0, 15],
+  [17, 0, 8],
 ];
 
 type Scene = 'sunset' | 'sea' | 'mountain' | 'city' | 'cup' | 'plate' | 'leaf' | 'book' | 'flower' | 'music';
@@ -126,37 +205,142 @@ interface DemoPost {
 // someone else tells the author, as a live one would.
 const POSTS: DemoPost[] = [
   {
-    author: 0, content: '周末去海边看日落，风好大但是好开心', pictures: [['sunset', 800, 600], ['sea', 800, 600]], ago: 420,
-    likes: [[12, 300], [3, 200], [10, 150], [8, 25]],
-    comments: [[14, '好美的海，是在哪里拍的？', 180], [0, '深圳较场尾～', 170, 0], [12, '下次一起去', 60]],
+    author: 0,
+    content: '周末去海边看日落，风好大但是好开心',
+    pictures: [
+      ['sunset', 800, 600],
+      ['sea', 800, 600],
+    ],
+    ago: 420,
+    likes: [
+      [12, 300],
+      [3, 200],
+      [10, 150],
+      [8, 25],
+    ],
+    comments: [
+      [14, '好美的海，是在哪里拍的？', 180],
+      [0, '深圳较场尾～', 170, 0],
+      [12, '下次一起去', 60],
+    ],
   },
   {
-    author: 1, content: '西湖边的晚风，今天也很温柔', pictures: [['mountain', 600, 600], ['sea', 600, 600], ['flower', 600, 600]], ago: 200,
-    likes: [[14, 100], [0, 150], [9, 12]], comments: [[14, '你拍的西湖好美', 120]],
+    author: 1,
+    content: '西湖边的晚风，今天也很温柔',
+    pictures: [
+      ['mountain', 600, 600],
+      ['sea', 600, 600],
+      ['flower', 600, 600],
+    ],
+    ago: 200,
+    likes: [
+      [14, 100],
+      [0, 150],
+      [9, 12],
+    ],
+    comments: [[14, '你拍的西湖好美', 120]],
   },
   {
-    author: 10, content: '今日训练打卡：深蹲 5×5，大家一起动起来！', pictures: [], ago: 90,
-    likes: [[8, 80], [12, 60]], comments: [[13, '教练带带我', 70], [10, '来健身房找我', 65, 0]],
+    author: 10,
+    content: '今日训练打卡：深蹲 5×5，大家一起动起来！',
+    pictures: [],
+    ago: 90,
+    likes: [
+      [8, 80],
+      [12, 60],
+    ],
+    comments: [
+      [13, '教练带带我', 70],
+      [10, '来健身房找我', 65, 0],
+    ],
   },
   { author: 11, content: '写了一首小曲子，晚上弹给大家听', pictures: [['music', 900, 600]], ago: 30, likes: [[2, 20]], comments: [] },
   {
-    author: 4, content: '甜品店新品，草莓千层～', pictures: [['plate', 600, 600], ['cup', 600, 600]], ago: 15,
-    likes: [[16, 10]], comments: [[16, '看起来好好吃', 8]],
+    author: 4,
+    content: '甜品店新品，草莓千层～',
+    pictures: [
+      ['plate', 600, 600],
+      ['cup', 600, 600],
+    ],
+    ago: 15,
+    likes: [[16, 10]],
+    comments: [[16, '看起来好好吃', 8]],
   },
   {
-    author: 5, content: '北京的秋天，银杏黄了', pictures: [['leaf', 600, 600], ['city', 600, 600], ['leaf', 600, 600], ['sunset', 600, 600], ['book', 600, 600], ['mountain', 600, 600]], ago: 600,
-    likes: [[13, 500], [15, 450], [17, 300], [19, 200], [7, 100]], comments: [[17, '明天就去香山', 420], [15, '随手一拍都是壁纸', 330]],
+    author: 5,
+    content: '北京的秋天，银杏黄了',
+    pictures: [
+      ['leaf', 600, 600],
+      ['city', 600, 600],
+      ['leaf', 600, 600],
+      ['sunset', 600, 600],
+      ['book', 600, 600],
+      ['mountain', 600, 600],
+    ],
+    ago: 600,
+    likes: [
+      [13, 500],
+      [15, 450],
+      [17, 300],
+      [19, 200],
+      [7, 100],
+    ],
+    comments: [
+      [17, '明天就去香山', 420],
+      [15, '随手一拍都是壁纸', 330],
+    ],
   },
   {
-    author: 2, content: '成都的火锅，永远的神', pictures: [['plate', 600, 600], ['cup', 600, 600], ['city', 600, 600], ['flower', 600, 600]], ago: 60 * 26,
-    likes: [[11, 1500], [15, 1400], [18, 1300]], comments: [[11, '馋了', 1450]],
+    author: 2,
+    content: '成都的火锅，永远的神',
+    pictures: [
+      ['plate', 600, 600],
+      ['cup', 600, 600],
+      ['city', 600, 600],
+      ['flower', 600, 600],
+    ],
+    ago: 60 * 26,
+    likes: [
+      [11, 1500],
+      [15, 1400],
+      [18, 1300],
+    ],
+    comments: [[11, '馋了', 1450]],
   },
-  { author: 6, content: '午后阳光和一本书', pictures: [['book', 600, 800]], ago: 60 * 50, likes: [[18, 2900], [13, 2500]], comments: [] },
   {
-    author: 0, content: '新学的拿铁拉花，像不像一颗心？', pictures: [['cup', 600, 800]], ago: 60 * 60,
-    likes: [[13, 3500], [16, 3000]], comments: [[16, '像！想喝', 2900]],
+    author: 6,
+    content: '午后阳光和一本书',
+    pictures: [['book', 600, 800]],
+    ago: 60 * 50,
+    likes: [
+      [18, 2900],
+      [13, 2500],
+    ],
+    comments: [],
   },
-  { author: 10, content: '海边晨跑，5 公里', pictures: [['sea', 600, 600], ['sunset', 600, 600], ['mountain', 600, 600]], ago: 60 * 75, likes: [[8, 4400]], comments: [] },
+  {
+    author: 0,
+    content: '新学的拿铁拉花，像不像一颗心？',
+    pictures: [['cup', 600, 800]],
+    ago: 60 * 60,
+    likes: [
+      [13, 3500],
+      [16, 3000],
+    ],
+    comments: [[16, '像！想喝', 2900]],
+  },
+  {
+    author: 10,
+    content: '海边晨跑，5 公里',
+    pictures: [
+      ['sea', 600, 600],
+      ['sunset', 600, 600],
+      ['mountain', 600, 600],
+    ],
+    ago: 60 * 75,
+    likes: [[8, 4400]],
+    comments: [],
+  },
   { author: 3, content: '慢慢来，比较快。', pictures: [], ago: 60 * 24 * 5, likes: [[17, 7000]], comments: [] },
   { author: 0, content: '今天也要元气满满！', pictures: [], ago: 60 * 24 * 6, likes: [[12, 8500]], comments: [] },
 ];
@@ -189,8 +373,8 @@ ${Array.from({ length: 4 }, (_, k) => `<rect x="${i * bw + bw * 0.3}" y="${h - b
     plate: `<circle cx="${cx}" cy="${cy}" r="${r * 0.34}" fill="#fff" opacity=".95"/><circle cx="${cx}" cy="${cy}" r="${r * 0.26}" fill="#FFCDD2"/>
 ${Array.from({ length: 6 }, (_, i) => `<circle cx="${cx + Math.cos(i) * r * 0.14}" cy="${cy + Math.sin(i) * r * 0.14}" r="${r * 0.045}" fill="#E53935"/>`).join('')}`,
     leaf: Array.from({ length: 9 }, (_, i) => {
-      const x = ((i * 97 + n * 31) % 90) / 100 * w + w * 0.05;
-      const y = ((i * 61 + n * 17) % 90) / 100 * h + h * 0.05;
+      const x = (((i * 97 + n * 31) % 90) / 100) * w + w * 0.05;
+      const y = (((i * 61 + n * 17) % 90) / 100) * h + h * 0.05;
       return `<path d="M${x} ${y}l${-r * 0.08} ${-r * 0.1}a${r * 0.12} ${r * 0.12} 0 0 1 ${r * 0.16} 0z" fill="#FBC02D" opacity=".9" transform="rotate(${(i * 40) % 360} ${x} ${y})"/>`;
     }).join(''),
     book: `<rect x="${cx - r * 0.32}" y="${cy - r * 0.2}" width="${r * 0.64}" height="${r * 0.42}" rx="10" fill="#fff" opacity=".92"/>
@@ -214,7 +398,9 @@ function seedPosts(ctx: ServiceContext, users: UserRow[], now: number): { time: 
   POSTS.forEach((p, i) => {
     const author = users[p.author];
     const piclist = p.pictures
-      .map(([scene, w, h], k) => writePicture(ctx, `post-${i}-${k}.svg`, photoSvg(scene, w, h, i + k, PALETTES[(i * 3 + k) % PALETTES.length])))
+      .map(([scene, w, h], k) =>
+        writePicture(ctx, `post-${i}-${k}.svg`, photoSvg(scene, w, h, i + k, PALETTES[(i * 3 + k) % PALETTES.length])),
+      )
       .join('+');
     const post = postByCode(ctx, insertPost(ctx, author, p.content, piclist, '', now - p.ago * 60))!;
     for (const [who, ago] of p.likes) jobs.push({ time: now - ago * 60, send: () => setLike(ctx, users[who], post, 1, now - ago * 60) });
@@ -240,8 +426,16 @@ function giftSvg(): string {
 }
 
 const PALETTES = [
-  ['#ff9a9e', '#fad0c4'], ['#a18cd1', '#fbc2eb'], ['#f6d365', '#fda085'], ['#84fab0', '#8fd3f4'], ['#fccb90', '#d57eeb'],
-  ['#e0c3fc', '#8ec5fc'], ['#f093fb', '#f5576c'], ['#4facfe', '#00f2fe'], ['#43e97b', '#38f9d7'], ['#fa709a', '#fee140'],
+  ['#ff9a9e', '#fad0c4'],
+  ['#a18cd1', '#fbc2eb'],
+  ['#f6d365', '#fda085'],
+  ['#84fab0', '#8fd3f4'],
+  ['#fccb90', '#d57eeb'],
+  ['#e0c3fc', '#8ec5fc'],
+  ['#f093fb', '#f5576c'],
+  ['#4facfe', '#00f2fe'],
+  ['#43e97b', '#38f9d7'],
+  ['#fa709a', '#fee140'],
 ];
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -315,7 +509,9 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
       const pal = PALETTES[i % PALETTES.length];
       const amid = `tv${100001 + i}`;
       const head = writePicture(ctx, `${amid}-head.svg`, avatarSvg([...m.nick][0], pal));
-      const face = [0, 1, 2].map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${m.nick} · ${n + 1}`, n + i, PALETTES[(i + n + 3) % PALETTES.length])));
+      const face = [0, 1, 2].map((n) =>
+        writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${m.nick} · ${n + 1}`, n + i, PALETTES[(i + n + 3) % PALETTES.length])),
+      );
       return createUser(ctx, {
         mobile: `1380000${String(i + 1).padStart(4, '0')}`,
         is_demo: 1,
@@ -384,14 +580,27 @@ function longChat(im: ImCore, users: UserRow[], now: number): { time: number; se
     return { time, send: () => void im.send(from.amid, to.amid, { elemType: 1, text: line }, { time, free: true }) };
   });
   const park = users[0].face.split('+')[1];
-  const picture: Elem = { elemType: 3, images: [{ url: park, width: 750, height: 1000, type: 1 }, { url: park, width: 149, height: 198, type: 3 }] };
+  const picture: Elem = {
+    elemType: 3,
+    images: [
+      { url: park, width: 750, height: 1000, type: 1 },
+      { url: park, width: 149, height: 198, type: 3 },
+    ],
+  };
   const end = start + LONG_CHAT.length * 90;
   jobs.push({ time: end, send: () => void im.send(users[0].amid, users[12].amid, picture, { time: end, free: true }) });
   // Their video call ten minutes later is one of CALLS.
   return jobs;
 }
 
-interface LedgerEvent { user: number; at: number; amount: number; kind: string; ref: string; note: string }
+interface LedgerEvent {
+  user: number;
+  at: number;
+  amount: number;
+  kind: string;
+  ref: string;
+  note: string;
+}
 
 /**
  * The demo wallets: VIP purchases (which make the memberships), recharges, and the paid messages of the demo chats
@@ -403,15 +612,36 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
   const events: LedgerEvent[] = [];
   let seq = 0;
   const order = (u: UserRow, kind: 'youbi' | 'vip', code: string, at: number, payType: number) => {
-    const p = kind === 'youbi'
-      ? (db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code) as { count: number; price_fen: number })
-      : (db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code) as { month: number; day: number; level: number; price_fen: number });
-    const body = kind === 'youbi' ? `充值${(p as { count: number }).count}友币` : `开通VIP会员${vipLength(p as { month: number; day: number })}`;
+    const p =
+      kind === 'youbi'
+        ? (db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code) as { count: number; price_fen: number })
+        : (db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code) as {
+            month: number;
+            day: number;
+            level: number;
+            price_fen: number;
+          });
+    const body =
+      kind === 'youbi' ? `充值${(p as { count: number }).count}友币` : `开通VIP会员${vipLength(p as { month: number; day: number })}`;
     const number = `${kind === 'youbi' ? 'Y' : 'V'}DEMO${String(u.user_id)}${String(++seq).padStart(4, '0')}`;
     db.prepare(
       `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, status, pay_type, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    ).run(number, u.id, kind, code, body, (p as any).count ?? 0, (p as any).month ?? 0, (p as any).day ?? 0, (p as any).level ?? 0, p.price_fen, payType, at - 30, at);
+    ).run(
+      number,
+      u.id,
+      kind,
+      code,
+      body,
+      (p as any).count ?? 0,
+      (p as any).month ?? 0,
+      (p as any).day ?? 0,
+      (p as any).level ?? 0,
+      p.price_fen,
+      payType,
+      at - 30,
+      at,
+    );
     return { number, p };
   };
 
@@ -420,13 +650,24 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
     if (m.vip) {
       // A month the day after joining, then, while it runs, 3 months more for level 1 or a year for level 2.
       let expiry = 0;
-      for (const [code, at, payType] of [['v1m', u.created_at + 86400, 2], [m.vip === 2 ? 'v12m' : 'v3m', now - 2 * 86400, 1]] as const) {
+      for (const [code, at, payType] of [
+        ['v1m', u.created_at + 86400, 2],
+        [m.vip === 2 ? 'v12m' : 'v3m', now - 2 * 86400, 1],
+      ] as const) {
         const { p } = order(u, 'vip', code, at, payType);
         expiry = vipExpiry(expiry, at, p as { month: number; day: number });
       }
       db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(m.vip, expiry, u.id);
     }
-    const recharges = m.coins >= 500 ? [['y60', 12], ['y300', 4]] : m.coins >= 100 ? [['y60', 8]] : [];
+    const recharges =
+      m.coins >= 500
+        ? [
+            ['y60', 12],
+            ['y300', 4],
+          ]
+        : m.coins >= 100
+          ? [['y60', 8]]
+          : [];
     for (const [code, daysAgo] of recharges as [string, number][]) {
       const at = now - daysAgo * 86400 - 3 * 3600;
       const { number, p } = order(u, 'youbi', code, at, 1 + (i % 2));
@@ -468,8 +709,15 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
   for (const e of events) {
     const balance = (balances.get(e.user) ?? 0) + e.amount;
     balances.set(e.user, balance);
-    db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(users[e.user].id, e.amount, balance, e.kind, e.ref, e.note, e.at);
+    db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      users[e.user].id,
+      e.amount,
+      balance,
+      e.kind,
+      e.ref,
+      e.note,
+      e.at,
+    );
   }
   // Paid orders in the order they were paid.
   const paid = db.prepare('SELECT id FROM orders WHERE status = 1 AND paid_seq IS NULL ORDER BY paid_at, id').all() as { id: number }[];
@@ -481,10 +729,27 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
 const FEED_SURNAMES = [...'安白蔡陈邓冯高郭韩胡黄江康李梁刘卢罗马孟潘彭钱秦任邵孙汤田王魏吴肖谢徐许杨姚于袁曾张赵郑'];
 const FEED_GIVEN = ['雨萱', '子墨', '若曦', '嘉怡', '梓涵', '浩然', '一诺', '思远', '可馨', '沐阳', '语桐', '俊熙'];
 const FEED_SIGNS = [
-  '喜欢旅行和拍照', '周末常去爬山', '会做一手好菜', '电影院的常客', '每天听歌到深夜', '健身第三年',
-  '书店是我的避风港', '养了一只橘猫', '想找个人一起看海', '咖啡续命中', '爱笑的人运气不会太差', '慢热，但很真诚',
+  '喜欢旅行和拍照',
+  '周末常去爬山',
+  '会做一手好菜',
+  '电影院的常客',
+  '每天听歌到深夜',
+  '健身第三年',
+  '书店是我的避风港',
+  '养了一只橘猫',
+  '想找个人一起看海',
+  '咖啡续命中',
+  '爱笑的人运气不会太差',
+  '慢热，但很真诚',
 ];
-const FEED_CITIES = ['广东省-深圳市-福田区', '上海市-上海市-徐汇区', '北京市-北京市-海淀区', '浙江省-杭州市-滨江区', '四川省-成都市-锦江区', '湖北省-武汉市-江汉区'];
+const FEED_CITIES = [
+  '广东省-深圳市-福田区',
+  '上海市-上海市-徐汇区',
+  '北京市-北京市-海淀区',
+  '浙江省-杭州市-滨江区',
+  '四川省-成都市-锦江区',
+  '湖北省-武汉市-江汉区',
+];
 export const FEED_EXTRA = FEED_SURNAMES.length;
 
 /** Clips committed with the project (scripts/assets/videos/make.mjs), handed out in turn. */
@@ -527,7 +792,9 @@ function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
       city: FEED_CITIES[i % FEED_CITIES.length],
       sign_msg: FEED_SIGNS[i % FEED_SIGNS.length],
       headimgurl: writePicture(ctx, `${amid}-head.svg`, avatarSvg(surname, PALETTES[(i + 3) % PALETTES.length])),
-      face: [0, 1, 2].map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${nick} · ${n + 1}`, n + i, PALETTES[(i + n + 5) % PALETTES.length]))).join('+'),
+      face: [0, 1, 2]
+        .map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${nick} · ${n + 1}`, n + i, PALETTES[(i + n + 5) % PALETTES.length])))
+        .join('+'),
       mine_tag_ids: [1 + (i % 12), 1 + ((i * 5 + 2) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
       love_tag_ids: String(1 + ((i * 3) % 12)),
       created_at: now - (60 - (i % 30)) * 86400,
@@ -535,19 +802,28 @@ function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
   });
   const all = [...users, ...extra];
 
-  const clips = fs.existsSync(CLIPS_DIR) ? fs.readdirSync(CLIPS_DIR).filter((f) => f.endsWith('.webm')).sort() : [];
+  const clips = fs.existsSync(CLIPS_DIR)
+    ? fs
+        .readdirSync(CLIPS_DIR)
+        .filter((f) => f.endsWith('.webm'))
+        .sort()
+    : [];
   if (clips.length) {
     const dir = path.join(ctx.uploadsDir, 'seed', 'videos');
     fs.mkdirSync(dir, { recursive: true });
     for (const f of clips) fs.copyFileSync(path.join(CLIPS_DIR, f), path.join(dir, f));
-    all.forEach((u, i) => ctx.db.prepare('UPDATE users SET video_url = ? WHERE id = ?').run(`/uploads/seed/videos/${clips[i % clips.length]}`, u.id));
+    all.forEach((u, i) =>
+      ctx.db.prepare('UPDATE users SET video_url = ? WHERE id = ?').run(`/uploads/seed/videos/${clips[i % clips.length]}`, u.id),
+    );
   }
 
   all.forEach((u, i) => {
     for (let k = 1; k <= 1 + (i % 7); k++) {
       const other = all[(i * 11 + k * 17) % all.length];
       if (other.id === u.id) continue;
-      ctx.db.prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)').run(u.id, other.id, now - k * 3600);
+      ctx.db
+        .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
+        .run(u.id, other.id, now - k * 3600);
     }
   });
 
@@ -567,7 +843,13 @@ function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number):
     if (kind === 'gift') elem = { elemType: 2, custom: JSON.stringify({ icon: gift, content: '送你一朵玫瑰' }) };
     else if (kind === 'picture') {
       const pic = users[a].face.split('+')[0];
-      elem = { elemType: 3, images: [{ url: pic, width: 750, height: 1000, type: 1 }, { url: pic, width: 149, height: 198, type: 3 }] };
+      elem = {
+        elemType: 3,
+        images: [
+          { url: pic, width: 750, height: 1000, type: 1 },
+          { url: pic, width: 149, height: 198, type: 3 },
+        ],
+      };
     } else elem = { elemType: 1, text: '周末一起去海边骑车吗？' };
     return { time, send: () => im.send(from, to, elem, { time, free: true }) };
   });
@@ -591,8 +873,21 @@ function seedCalls(ctx: ServiceContext, users: UserRow[], now: number): LedgerEv
         `INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at, answered_at, started_at, ended_at, end_reason, minutes, billed)
          VALUES (?, ?, ?, ?, ?, ?, '', 3, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(demoRoom(k), users[a].id, users[b].id, video ? 3 : 2, price, income, (startedAt ?? endedAt) - 8000, startedAt, startedAt, endedAt,
-        talked ? 'hangup' : 'cancelled', minutes, minutes * price);
+      .run(
+        demoRoom(k),
+        users[a].id,
+        users[b].id,
+        video ? 3 : 2,
+        price,
+        income,
+        (startedAt ?? endedAt) - 8000,
+        startedAt,
+        startedAt,
+        endedAt,
+        talked ? 'hangup' : 'cancelled',
+        minutes,
+        minutes * price,
+      );
     for (let n = 1; n <= minutes; n++) {
       const at = Math.floor((startedAt! + (n - 1) * 60_000) / 1000);
       const ref = `${demoRoom(k)}:${n}`;
@@ -638,5 +933,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureSystemAccounts(ctx);
   const seeded = seedIfEmpty(ctx, ctx.im);
   db.close();
-  console.log(seeded ? `Seeded ${MEMBERS.length + FEED_EXTRA} demo members in ${config.dataDir}` : 'The database already has members; nothing seeded (use --reset).');
+  console.log(
+    seeded
+      ? `Seeded ${MEMBERS.length + FEED_EXTRA} demo members in ${config.dataDir}`
+      : 'The database already has members; nothing seeded (use --reset).',
+  );
 }

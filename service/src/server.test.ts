@@ -7,7 +7,6 @@ import { changeCoins } from './coins.ts';
 import { route } from './http.ts';
 import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
 
-
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
   let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -15,7 +14,10 @@ describe('the wire contract and sign-in', () => {
 
   const counts = () =>
     Object.fromEntries(
-      ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'].map((t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n]),
+      ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'].map((t) => [
+        t,
+        (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n,
+      ]),
     );
   const lastCode = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as any).code as string;
 
@@ -31,7 +33,10 @@ describe('the wire contract and sign-in', () => {
 
   it('answers 100 without a valid token, 98 until the profile is complete, then the whole record', async () => {
     expect((await svc.post('/wapi/user/myinfo.html', {})).json.status).toBe(100);
-    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': 'nope' })).json).toMatchObject({ status: 100, info: expect.any(String) });
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': 'nope' })).json).toMatchObject({
+      status: 100,
+      info: expect.any(String),
+    });
     for (const t of ['', 'nope']) {
       expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': t })).json).toMatchObject({ status: 0, data: { status: 1 } });
     }
@@ -40,16 +45,40 @@ describe('the wire contract and sign-in', () => {
     const first = await svc.post('/wapi/user/myinfo.html', { 'wap-token': token });
     expect(first).toMatchObject({ http: 200, json: { status: 98, info: '请完善个人资料' } });
     // The calls of start-up and completion still answer for an incomplete profile.
-    expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': token })).json).toMatchObject({ status: 0, data: { status: 1 } });
+    expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': token })).json).toMatchObject({
+      status: 0,
+      data: { status: 1 },
+    });
     expect((await svc.post('/wapi/index/yinsi.html', { 'wap-token': token })).json.data.txt).toContain('隐私');
 
     expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, sex: 2 })).json.status).toBe(0);
     const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json;
     expect(info.status).toBe(0);
-    expect(info.data).toMatchObject({ nick: '测试', sex: 2, birthday: '2000-1-1', city: profile.city, youbi: 0, role: 1, is_vip: 0, vip_level: 0, rn_auth: 0 });
+    expect(info.data).toMatchObject({
+      nick: '测试',
+      sex: 2,
+      birthday: '2000-1-1',
+      city: profile.city,
+      youbi: 0,
+      role: 1,
+      is_vip: 0,
+      vip_level: 0,
+      rn_auth: 0,
+    });
     expect(info.data.amid).toMatch(/^tv\d+$/);
     expect(info.data.imsign).toMatch(/^\d+\.[0-9a-f]{16}\.[\w-]{43}$/);
-    for (const k of ['user_id', 'headimgurl', 'face', 'sign_msg', 'mine_tag_ids', 'love_tag_ids', 'vip_expira_time', 'rnauth_info', 'last_sign_date', 'lianxu_sign_date_num']) {
+    for (const k of [
+      'user_id',
+      'headimgurl',
+      'face',
+      'sign_msg',
+      'mine_tag_ids',
+      'love_tag_ids',
+      'vip_expira_time',
+      'rnauth_info',
+      'last_sign_date',
+      'lianxu_sign_date_num',
+    ]) {
       expect(info.data).toHaveProperty(k);
     }
     // The token is stored only as its digest.
@@ -68,11 +97,17 @@ describe('the wire contract and sign-in', () => {
     expect(counts()).toEqual(before);
     svc.db.prepare('UPDATE users SET youbi = 7 WHERE mobile = ?').run('13900000002');
     expect((await svc.post('/wapi/test/pay.html', { 'wap-token': token })).json).toMatchObject({ status: 0, data: { youbi: 2 } });
-    expect(svc.db.prepare('SELECT amount, balance, kind FROM coin_ledger ORDER BY id DESC LIMIT 1').get()).toEqual({ amount: -5, balance: 2, kind: 'test' });
+    expect(svc.db.prepare('SELECT amount, balance, kind FROM coin_ledger ORDER BY id DESC LIMIT 1').get()).toEqual({
+      amount: -5,
+      balance: 2,
+      kind: 'test',
+    });
   });
 
   it('offers a configured newer version, also to nobody signed in', async () => {
-    const other = await startTestService({ config: { updateVersion: '1.0.2', updateUrl: 'http://example.test/tovi.apk', updateText: '修复问题' } });
+    const other = await startTestService({
+      config: { updateVersion: '1.0.2', updateUrl: 'http://example.test/tovi.apk', updateText: '修复问题' },
+    });
     try {
       expect((await other.post('/wapi/index/checkversion.html', { 'wap-token': '' })).json).toMatchObject({
         status: 0,
@@ -94,7 +129,10 @@ describe('the wire contract and sign-in', () => {
     expect(again.json.info).toMatch(/秒后再试/);
 
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
-    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 })).json).toMatchObject({ status: 1, info: '验证码错误' });
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: wrong, type: 1 })).json).toMatchObject({
+      status: 1,
+      info: '验证码错误',
+    });
     const ok = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
     expect(ok.json.status).toBe(0);
     expect(ok.json.data.token).toMatch(/^[\w-]{40,}$/);
@@ -105,7 +143,10 @@ describe('the wire contract and sign-in', () => {
     expect((await svc.post('/wapi/user/send_mobile_code.html', { mobile })).json.status).toBe(0);
     const late = await lastCode(mobile);
     tick(301);
-    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: late, type: 1 })).json).toMatchObject({ status: 1, info: expect.stringContaining('失效') });
+    expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: late, type: 1 })).json).toMatchObject({
+      status: 1,
+      info: expect.stringContaining('失效'),
+    });
 
     // Signing in again finds the same account.
     tick(60);
@@ -136,7 +177,7 @@ describe('the wire contract and sign-in', () => {
       ['/wapi/nothing/here.html', {}],
     ];
     const before = counts();
-    const nick = (svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as any);
+    const nick = svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as any;
     for (const [p, body, headers] of cases) {
       const res = await svc.post(p, body, headers);
       expect(res.http, p).toBe(200);
@@ -172,7 +213,12 @@ describe('the wire contract and sign-in', () => {
       await upload(picture, 'image/png', null),
       await upload(picture, 'image/png', 'unknown'),
     ];
-    expect(bad.map((r) => [r.http, r.json.status])).toEqual([[200, 1], [200, 1], [200, 100], [200, 100]]);
+    expect(bad.map((r) => [r.http, r.json.status])).toEqual([
+      [200, 1],
+      [200, 1],
+      [200, 100],
+      [200, 100],
+    ]);
     expect(bad[0].json.info).toMatch(/图片/);
     expect(bad[1].json.info).toMatch(/5MB/);
     expect(counts()).toEqual(before);
@@ -182,8 +228,21 @@ describe('the wire contract and sign-in', () => {
   it('refuses text that shows nothing or would be stored mangled, and keeps emoji and CJK', async () => {
     const { token } = await member(svc, '13900000010');
     const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as any).nick;
-    const set = (nick: string) => svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick }).then((r) => r.json);
-    for (const nick of ['   ', '\u3000\u00a0', '\u200b\u200d', '\u3164', '\ufe0f', 'a\u202eb', 'a\u2066b', 'a\u0007b', 'a\ud800b', '\udc00', '晚\n风']) {
+    const set = (nick: string) =>
+      svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick }).then((r) => r.json);
+    for (const nick of [
+      '   ',
+      '\u3000\u00a0',
+      '\u200b\u200d',
+      '\u3164',
+      '\ufe0f',
+      'a\u202eb',
+      'a\u2066b',
+      'a\u0007b',
+      'a\ud800b',
+      '\udc00',
+      '晚\n风',
+    ]) {
       expect(await set(nick), JSON.stringify(nick)).toMatchObject({ status: 1, info: '请输入昵称（最多10个字）' });
     }
     expect(nickOf()).toBe('测试');
@@ -217,7 +276,11 @@ describe('the wire contract and sign-in', () => {
     // A multipart body that ends before its closing boundary.
     const { token } = await member(svc, '13900000011');
     const cut = `--X\r\nContent-Disposition: form-data; name="wap-token"\r\n\r\n${token}\r\n--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(100)}`;
-    const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=X' }, body: cut });
+    const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=X' },
+      body: cut,
+    });
     expect([res.status, await res.json()]).toEqual([200, { status: 1, info: '图片上传不完整，请重新上传' }]);
   });
 
@@ -227,7 +290,9 @@ describe('the wire contract and sign-in', () => {
       const s = net.connect(Number(u.port), u.hostname, () => {
         const head = `--X\r\nContent-Disposition: form-data; name="wap-token"\r\n\r\nstolen\r\n--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
         // Announces 5 MB but sends only the start; the answer must come without the rest.
-        s.write(`POST /wapi/user/upload_pic.html HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n${head}`);
+        s.write(
+          `POST /wapi/user/upload_pic.html HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n${head}`,
+        );
         s.write(png(8, 8));
       });
       let got = '';
@@ -285,7 +350,10 @@ describe('demo data', () => {
       const head = await fetch(svc.url + members[0].headimgurl);
       expect(head.headers.get('content-type')).toMatch(/svg/);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as any).n).toBeGreaterThan(5);
-      expect(svc.db.prepare("SELECT amid FROM users WHERE is_system = 1 ORDER BY amid").all()).toEqual([{ amid: 'system_msg0000' }, { amid: 'system_msg0001' }]);
+      expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
+        { amid: 'system_msg0000' },
+        { amid: 'system_msg0001' },
+      ]);
       // A VIP member has visitors and several kinds of conversation, listed newest first.
       const vip = members.find((m) => m.vip_level > 0 && m.nick === '周屿森')!;
       const convs = svc.im.conversations(vip.amid, 100, svc.url);
@@ -302,7 +370,7 @@ describe('demo data', () => {
       expect(new Set(chat.map((r) => r.elem_type))).toEqual(new Set([1, 2, 3]));
       expect(svc.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(vip.id, lu.id)).toBeTruthy();
       // Community posts with pictures, likes and comments; every comment and like notice leads to a real post.
-      const posts = svc.db.prepare("SELECT code, piclist FROM posts").all() as { code: string; piclist: string }[];
+      const posts = svc.db.prepare('SELECT code, piclist FROM posts').all() as { code: string; piclist: string }[];
       expect(posts.length).toBeGreaterThanOrEqual(10);
       expect(posts.filter((p) => p.piclist.includes('+')).length).toBeGreaterThan(3);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM post_comments WHERE reply_to IS NOT NULL').get() as any).n).toBeGreaterThan(0);

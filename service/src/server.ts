@@ -42,7 +42,11 @@ export interface StartOptions {
   /** Print SMS codes in development (default true). */
   printCodes?: boolean;
   /** Other settings over those of the environment. */
-  config?: Partial<Omit<ServiceConfig, 'sms' | 'im' | 'rtc'>> & { sms?: Partial<SmsLimits>; im?: Partial<ImLimits>; rtc?: Partial<RtcLimits> };
+  config?: Partial<Omit<ServiceConfig, 'sms' | 'im' | 'rtc'>> & {
+    sms?: Partial<SmsLimits>;
+    im?: Partial<ImLimits>;
+    rtc?: Partial<RtcLimits>;
+  };
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
 }

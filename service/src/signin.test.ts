@@ -116,7 +116,10 @@ describe('SMS codes', () => {
 
   it('limits the codes one address asks for, and what the whole service sends', async () => {
     let t = Date.UTC(2026, 5, 1);
-    const run = async (sms: { perAddressPerHour: number; globalPerHour: number }, check: (send: (m: string) => Promise<any>) => Promise<void>) => {
+    const run = async (
+      sms: { perAddressPerHour: number; globalPerHour: number },
+      check: (send: (m: string) => Promise<any>) => Promise<void>,
+    ) => {
       const s = await startTestService({ now: () => t, config: { sms } });
       try {
         await check((mobile) => s.post(SEND, { mobile }).then((r) => r.json));
@@ -201,7 +204,9 @@ describe('credentials end', () => {
 
     // A session from 1970 is no session.
     const old = await member(svc, nextPhone());
-    svc.db.prepare('UPDATE sessions SET created_at = 0, last_used_at = 0 WHERE user_id = (SELECT id FROM users WHERE amid = ?)').run(old.amid);
+    svc.db
+      .prepare('UPDATE sessions SET created_at = 0, last_used_at = 0 WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
+      .run(old.amid);
     expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': old.token })).json.status).toBe(100);
     const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as any).n;
     expect(sweepSessions(svc.ctx)).toBeGreaterThanOrEqual(2);

@@ -104,7 +104,11 @@ function ihdr(width: number, height: number): Buffer {
 
 /** The start of a PNG that claims any size: what a decompression bomb shows before its pixels. */
 export function pngHeader(width: number, height: number): Buffer {
-  return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    ihdr(width, height),
+    pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+  ]);
 }
 
 /** A real PNG of one colour. */
@@ -112,12 +116,7 @@ export function png(width: number, height: number): Buffer {
   const chunk = pngChunk;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    ihdr(width, height),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 5000): Promise<T> {
@@ -130,7 +129,12 @@ export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 50
   }
 }
 
-export interface ServiceProcess { url: string; child: ChildProcess; pid: number; exited: Promise<number | null> }
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  pid: number;
+  exited: Promise<number | null>;
+}
 
 /** The service in a process of its own (as `npm run service` starts it), on a free port and the given data folder. */
 export async function spawnService(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {

@@ -12,4 +12,3 @@ export function textFault(v: string, singleLine = false): 'empty' | 'bad' | null
   if (LONE_SURROGATE.test(v) || CONTROL.test(v) || (singleLine && LINE_BREAK.test(v))) return 'bad';
   return v.replace(INVISIBLE, '') === '' ? 'empty' : null;
 }
-

@@ -8,7 +8,9 @@ const BUDGET = 50_000_000;
 
 /** Left half red, right half blue, so that the small copy shows the filter keeps places. */
 async function jpegOf(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const half = (r: number, b: number) => ({ input: { create: { width: width / 2, height, channels: 3 as const, background: { r, g: 0, b } } } });
+  const half = (r: number, b: number) => ({
+    input: { create: { width: width / 2, height, channels: 3 as const, background: { r, g: 0, b } } },
+  });
   const img = sharp({ create: { width, height, channels: 3, background: '#000' } }).composite([
     { ...half(255, 0), left: 0, top: 0 },
     { ...half(0, 255), left: width / 2, top: 0 },

@@ -5,7 +5,10 @@ import type { PictureKind } from './pictures.ts';
 
 export const THUMB_SIDE = 198;
 
-export interface Thumbnail { data: Buffer; kind: PictureKind }
+export interface Thumbnail {
+  data: Buffer;
+  kind: PictureKind;
+}
 
 /** The picture has more pixels than its header said, or than the budget. */
 export class PictureTooLarge extends Error {}

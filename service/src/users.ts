@@ -54,7 +54,12 @@ export function absUrl(base: string, url: string): string {
 }
 
 export function absList(base: string, list: string): string {
-  return list ? list.split('+').map((u) => absUrl(base, u)).join('+') : '';
+  return list
+    ? list
+        .split('+')
+        .map((u) => absUrl(base, u))
+        .join('+')
+    : '';
 }
 
 export function userById(ctx: ServiceContext, id: number): UserRow | undefined {
@@ -74,13 +79,15 @@ export function createUser(ctx: ServiceContext, fields: Partial<UserRow> & { mob
   const next = ((ctx.db.prepare('SELECT MAX(user_id) AS m FROM users WHERE is_system = 0').get() as { m: number | null }).m ?? 100000) + 1;
   const row = { user_id: next, amid: `tv${next}`, created_at: nowSec(ctx), ...fields };
   const keys = Object.keys(row);
-  const info = ctx.db
-    .prepare(`INSERT INTO users (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`)
-    .run(row);
+  const info = ctx.db.prepare(`INSERT INTO users (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`).run(row);
   return userById(ctx, Number(info.lastInsertRowid))!;
 }
 
-export interface Session { userId: number; tokenHash: string; sid: string }
+export interface Session {
+  userId: number;
+  tokenHash: string;
+  sid: string;
+}
 
 const DAY_S = 86400;
 /** Use is recorded at most this often, so that reads do not all write. */
@@ -106,7 +113,9 @@ export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & 
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
   const row = ctx.db
-    .prepare('SELECT s.sid AS session_sid, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .prepare(
+      'SELECT s.sid AS session_sid, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    )
     .get(tokenHash) as (UserRow & { session_sid: string; session_used: number }) | undefined;
   if (!row || row.session_used <= idleLimit(ctx)) return null;
   const { session_sid: sid, session_used: used, ...user } = row;
@@ -197,7 +206,9 @@ export function issueQuickKey(ctx: ServiceContext, user: UserRow, mobile: string
     .prepare('INSERT INTO quick_keys (user_id, mobile, code_hash, created_at) VALUES (?, ?, ?, ?)')
     .run(user.id, mobile, quickDigest(ctx, mobile, quickCode(mobile, key)), nowSec(ctx));
   ctx.db
-    .prepare('DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)')
+    .prepare(
+      'DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
+    )
     .run(user.id, user.id, QUICK_KEYS_PER_MEMBER);
   return key;
 }
@@ -230,7 +241,9 @@ export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): s
   const want = Buffer.from(imMac(ctx, user.amid, sid, expireAt));
   const got = Buffer.from(m[3]);
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
-  const live = ctx.db.prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?').get(sid, user.id, idleLimit(ctx));
+  const live = ctx.db
+    .prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?')
+    .get(sid, user.id, idleLimit(ctx));
   return live ? sid : null;
 }
 

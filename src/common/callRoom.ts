@@ -221,7 +221,10 @@ export abstract class CallRoom extends Page {
   }
 
   private check() {
-    return this.app.api.post<{ status?: unknown }>('/wapi/index/checkcanvving.html', { 'wap-token': this.app.api.token(), roomid: this.data.roomId });
+    return this.app.api.post<{ status?: unknown }>('/wapi/index/checkcanvving.html', {
+      'wap-token': this.app.api.token(),
+      roomid: this.data.roomId,
+    });
   }
 
   /** The first balance check. */

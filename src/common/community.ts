@@ -59,7 +59,10 @@ export interface CircleComment {
   reply_headimgurl: string;
 }
 
-export interface Liker { headimgurl: string; ucode: string }
+export interface Liker {
+  headimgurl: string;
+  ucode: string;
+}
 
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
 /** The pictures of a card's carousel turn this often. */
@@ -170,7 +173,11 @@ export async function sendLike(app: App, post: { has_zan: number; zan_num: numbe
  * The post card's `like` output for the post at `num` of `data.user_circle`: taken back when the card shows it liked,
  * one request per post at a time (`data.liking` holds the codes on their way).
  */
-export async function likeFromCard(app: App, data: { user_circle: CirclePost[]; liking: string[] }, e: { num: unknown; iszan: unknown }): Promise<void> {
+export async function likeFromCard(
+  app: App,
+  data: { user_circle: CirclePost[]; liking: string[] },
+  e: { num: unknown; iszan: unknown },
+): Promise<void> {
   const i = positionIn(e.num, data.user_circle.length);
   if (i < 0) return;
   const post = data.user_circle[i];

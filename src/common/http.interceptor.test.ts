@@ -20,7 +20,12 @@ function setup(kind = 'android', storage: Record<string, unknown> = {}) {
 afterEach(() => vi.useRealTimers());
 
 describe('ApiClient replies', () => {
-  it.each([['absent', undefined], ['null', null], ['0', 0], ['[]', []]])('a success whose data is %s reaches the caller unchanged', async (_n, data) => {
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['0', 0],
+    ['[]', []],
+  ])('a success whose data is %s reaches the caller unchanged', async (_n, data) => {
     const t = setup();
     t.api.reply('/wapi/x.html', data === undefined ? { status: 0, info: '' } : { status: 0, info: '', data });
     const r = await t.app.api.post('/wapi/x.html', {});
@@ -56,7 +61,13 @@ describe('ApiClient replies', () => {
     expect(t.paths()).toEqual(['pages/welcome/welcome']);
   });
 
-  it.each([[100, true], [98, true], [-9, true], [1, false], [-1, false]])(
+  it.each([
+    [100, true],
+    [98, true],
+    [-9, true],
+    [1, false],
+    [-1, false],
+  ])(
     'a failure with status %i is marked as already handled by the client: %s, and toastFailure shows it only if not',
     async (status, handled) => {
       const t = setup();
@@ -124,7 +135,12 @@ describe('ApiClient replies', () => {
   it.each([
     ['cancel on the member card goes back one screen', 'pages/businessCard/businessCard', false, ['pages/welcome/welcome']],
     ['cancel elsewhere leaves the stack', 'pages/chatMsg/chatMsg', false, ['pages/welcome/welcome', 'pages/chatMsg/chatMsg']],
-    ['confirm opens the recharge screen', 'pages/chatMsg/chatMsg', true, ['pages/welcome/welcome', 'pages/chatMsg/chatMsg', 'pages/person/charge']],
+    [
+      'confirm opens the recharge screen',
+      'pages/chatMsg/chatMsg',
+      true,
+      ['pages/welcome/welcome', 'pages/chatMsg/chatMsg', 'pages/person/charge'],
+    ],
   ])('-9: %s', async (_n, screen, confirm, expected) => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
@@ -152,9 +168,15 @@ describe('ApiClient replies', () => {
     expect(t.paths()).toEqual(['pages/welcome/welcome', 'pages/chatMsg/chatMsg']);
   });
 
-  it.each([['android', '2'], ['ios', '1'], ['harmony', '1']])('on %s every request carries wap-client %s', async (kind, client) => {
+  it.each([
+    ['android', '2'],
+    ['ios', '1'],
+    ['harmony', '1'],
+  ])('on %s every request carries wap-client %s', async (kind, client) => {
     const t = setup(kind);
-    t.api.reply('/wapi/a.html', { status: 0, info: '' }).reply('/wapi/user/upload_pic.html', { status: 0, info: '', data: { picurl: 'u' } });
+    t.api
+      .reply('/wapi/a.html', { status: 0, info: '' })
+      .reply('/wapi/user/upload_pic.html', { status: 0, info: '', data: { picurl: 'u' } });
     await t.app.api.post('/wapi/a.html', {});
     await t.app.api.upload('/tmp/x.jpg');
     for (const r of t.api.requests) {
@@ -167,7 +189,10 @@ describe('ApiClient replies', () => {
 
   it('the upload turns a bare path into a file URL and sends the token as a form field', async () => {
     const t = setup('android', { 'wap-token': 'tk' });
-    t.api.reply('/wapi/user/upload_pic.html', [{ status: 0, info: '', data: { picurl: 'http://x/1.jpg' } }, { status: 100, info: 'x' }]);
+    t.api.reply('/wapi/user/upload_pic.html', [
+      { status: 0, info: '', data: { picurl: 'http://x/1.jpg' } },
+      { status: 100, info: 'x' },
+    ]);
     const a = await t.app.api.upload('/storage/emulated/0/a.jpg');
     const b = await t.app.api.upload('file:///storage/b.jpg');
     expect(t.api.requests.map((r) => r.fileUrl)).toEqual(['file:////storage/emulated/0/a.jpg', 'file:///storage/b.jpg']);

@@ -78,12 +78,10 @@ export class ApiClient {
         break;
       case -9:
         // The caller does not wait for the answer.
-        void ui
-          .modal({ title: '提示', content: '余额不足，请充值', confirmText: '立即充值', showCancel: true })
-          .then(({ confirm }) => {
-            if (confirm) void nav.open(CHARGE);
-            else if (nav.topPath() === BUSINESS_CARD) void nav.back();
-          });
+        void ui.modal({ title: '提示', content: '余额不足，请充值', confirmText: '立即充值', showCancel: true }).then(({ confirm }) => {
+          if (confirm) void nav.open(CHARGE);
+          else if (nav.topPath() === BUSINESS_CARD) void nav.back();
+        });
         break;
     }
     const handled = res.status === 100 || res.status === 98 || res.status === -9;
@@ -99,7 +97,12 @@ export class ApiClient {
     const headers = { ...this.headers };
     delete headers['content-type'];
     const reply = await this.deps.http.upload(
-      this.baseUrl + '/wapi/user/upload_pic.html', fileUrl, 'file', { 'wap-token': this.token() }, headers, TIMEOUT_MS,
+      this.baseUrl + '/wapi/user/upload_pic.html',
+      fileUrl,
+      'file',
+      { 'wap-token': this.token() },
+      headers,
+      TIMEOUT_MS,
     );
     const env = readEnvelope(reply);
     return env.ok ? env.envelope : env.error;

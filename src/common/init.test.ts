@@ -67,7 +67,11 @@ describe('the IM session', () => {
     const { t } = await session();
     expect(t.im.ops('initSDK')[0].args).toEqual({ sdkAppID: t.app.config.sdkAppId, logLevel: 4 });
     expect(t.im.ops('login')[0].args).toEqual({
-      sdkAppID: t.app.config.sdkAppId, userSig: 'sig', userId: 'tv100', expireTime: 604800, filePath: '_doc/',
+      sdkAppID: t.app.config.sdkAppId,
+      userSig: 'sig',
+      userId: 'tv100',
+      expireTime: 604800,
+      filePath: '_doc/',
     });
     expect(t.im.ops('getConversationList')[0].args).toEqual({ nextSeq: 0, count: 100 });
     expect(t.im.hasConversationListener).toBe(true);
@@ -87,7 +91,11 @@ describe('the IM session', () => {
 
   it('refreshes: the badge shows what the list counts, "hellow" left out; a total of 0 leaves the badge; a failed fetch keeps the list', async () => {
     const t = createTestApp();
-    t.im.conversations = [conv('tv1', 2), conv('tv2', 0), conv('tv3', 5, { elemType: 2, customElem: { customMsg: 'hellow' }, textElem: undefined })];
+    t.im.conversations = [
+      conv('tv1', 2),
+      conv('tv2', 0),
+      conv('tv3', 5, { elemType: 2, customElem: { customMsg: 'hellow' }, textElem: undefined }),
+    ];
     link2(t.app, t.im);
     await t.flush();
     expect(t.app.nav.state.badges[1]).toBe('2');
@@ -120,7 +128,7 @@ describe('call signals', () => {
     ['behind', 30000, 5, true],
     ['behind', 30000, 6, false],
     ['equal to', 0, 0, true],
-  ])('a phone clock %s the service\'s (offset %i ms): an invitation %i s old opens the room: %s', async (_c, offsetMs, age, opens) => {
+  ])("a phone clock %s the service's (offset %i ms): an invitation %i s old opens the room: %s", async (_c, offsetMs, age, opens) => {
     const { t } = await session({ offsetMs, chatOpen: false });
     const server = t.im.getServerTime();
     t.im.deliver(msg({ time: server - age, custom: { type: 'link', content: '语音通话', roomnum: 'r9' } }, t));
@@ -157,13 +165,17 @@ describe('call signals', () => {
       expect(t.app.globals).toMatchObject({ userID: 'tv200', userName: '小鹿', userAvatar: 'http://api.test/uploads/deer.png' });
     }
     expect(list()).toEqual(
-      appended ? [expect.objectContaining({ content, contentType: 4, status: 2, linkType: '视频', fromUserId: 'tv200', isItMe: false })] : [],
+      appended
+        ? [expect.objectContaining({ content, contentType: 4, status: 2, linkType: '视频', fromUserId: 'tv200', isItMe: false })]
+        : [],
     );
   });
 
   it('an end of call from somebody other than the peer of the call ends nothing', async () => {
     const { t, events } = await session();
-    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' } }, t));
+    t.im.deliver(
+      msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' } }, t),
+    );
     t.app.globals.userID = 'tv300';
     t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '00:00:09', linkType: '音频' } }, t));
     await t.flush();
@@ -178,7 +190,9 @@ describe('call signals', () => {
     expect(t.paths()).toEqual([voiceRoom]);
     // The same invitation brought again by a reconnection.
     t.im.deliver(msg({ custom: { type: 'link', content: '语音通话', roomnum: 'r1' } }, t));
-    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r2' } }, t));
+    t.im.deliver(
+      msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r2' } }, t),
+    );
     await t.flush();
     expect(t.paths()).toEqual([voiceRoom]);
     expect(t.app.globals.userID).toBe('tv200');
@@ -191,7 +205,9 @@ describe('call signals', () => {
 
   it('an invitation from somebody else opens the room over whatever is shown, and is not appended', async () => {
     const { t, list } = await session();
-    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r7' } }, t));
+    t.im.deliver(
+      msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r7' } }, t),
+    );
     await t.flush();
     expect(t.paths()).toEqual([videoRoom]);
     expect(t.app.globals.userID).toBe('tv300');
@@ -210,8 +226,14 @@ describe('the open chat', () => {
     await t.flush();
     expect(list()).toEqual([
       {
-        hasBeenSentId: expect.any(Number), content: '你好', contentType: 1, status: 2, createTime: now - 3,
-        fromUserId: 'tv200', fromUserHeadImg: partner.fromUserHeadImg, isItMe: false,
+        hasBeenSentId: expect.any(Number),
+        content: '你好',
+        contentType: 1,
+        status: 2,
+        createTime: now - 3,
+        fromUserId: 'tv200',
+        fromUserHeadImg: partner.fromUserHeadImg,
+        isItMe: false,
       },
       expect.objectContaining({ content: '玫瑰', icon: 'http://x/rose.png', contentType: 4, status: 2 }),
       expect.not.objectContaining({ status: expect.anything() }),

@@ -24,7 +24,9 @@ class Home extends Page {
 const withRooms: RouteDef[] = routes.map((r) =>
   r.path === voiceRoom || r.path === videoRoom
     ? { ...r, controller: async () => ({ default: Room }) }
-    : r.path === 'pages/index/index' ? { ...r, controller: async () => ({ default: Home }) } : r,
+    : r.path === 'pages/index/index'
+      ? { ...r, controller: async () => ({ default: Home }) }
+      : r,
 );
 
 const SEND = '/wapi/index/sendvvmsg.html';
@@ -54,7 +56,10 @@ describe('placing a call', () => {
     expect(t.app.nav.top()!.params).toEqual({ roomid: '123456789', userId: 'tv100', role: '20', privateKey: 'key' });
     expect(chat.data.showFunBtn).toBe(false);
     expect(t.app.globals).toMatchObject({ userID: 'tv200', userName: '小鹿', userAvatar: 'http://api.test/deer.png' });
-    expect(t.im.ops('sendC2CCustomMessage')[0].args).toEqual({ userId: 'tv200', customMsg: JSON.stringify({ type: 'link', content, roomnum: '123456789' }) });
+    expect(t.im.ops('sendC2CCustomMessage')[0].args).toEqual({
+      userId: 'tv200',
+      customMsg: JSON.stringify({ type: 'link', content, roomnum: '123456789' }),
+    });
   });
 
   it('ignores a second press while the first is placed or runs: no request, no toast, the peer kept', async () => {
@@ -82,7 +87,10 @@ describe('placing a call', () => {
 
   it('reopens the flag on a refusal (with its toast), on the send report, or when no report comes', async () => {
     const t = setup();
-    t.api.reply(SEND, [{ status: 1, info: '对方不存在' }, { status: 0, info: '成功', data: { roomid: '111111111', privateKey: 'k' } }]);
+    t.api.reply(SEND, [
+      { status: 1, info: '对方不存在' },
+      { status: 0, info: '成功', data: { roomid: '111111111', privateKey: 'k' } },
+    ]);
     await goAudio(t.im, t.app, 'tv200', '小鹿', '');
     expect(t.ui.toasts).toEqual(['对方不存在']);
     expect(t.paths()).toEqual([]);
@@ -114,18 +122,21 @@ describe('ending a call', () => {
     [true, 20, 1, '100:00:05', '100', '00', '05'],
     [false, 20, 2, '已取消', '00', '00', '00'],
     [false, 21, 2, '已拒绝', '00', '00', '00'],
-  ] as const)('answered %s, role %i: end request type %i, then "%s" to the peer, naming the room', async (joined, role, type, content, h, m, s) => {
-    const t = setup();
-    t.app.globals.userID = 'tv200';
-    await guaduan(t.app, '123456789', joined, role, h, m, s, '视频');
-    await t.flush();
-    expect(t.api.last(END)!.body).toEqual({ 'wap-token': 'tok', roomid: '123456789', type });
-    // The fields in their order.
-    expect(t.im.ops('sendC2CCustomMessage')[0].args).toEqual({
-      userId: 'tv200',
-      customMsg: `{"type":"link","content":"${content}","roomnum":"123456789","linkType":"视频"}`,
-    });
-  });
+  ] as const)(
+    'answered %s, role %i: end request type %i, then "%s" to the peer, naming the room',
+    async (joined, role, type, content, h, m, s) => {
+      const t = setup();
+      t.app.globals.userID = 'tv200';
+      await guaduan(t.app, '123456789', joined, role, h, m, s, '视频');
+      await t.flush();
+      expect(t.api.last(END)!.body).toEqual({ 'wap-token': 'tok', roomid: '123456789', type });
+      // The fields in their order.
+      expect(t.im.ops('sendC2CCustomMessage')[0].args).toEqual({
+        userId: 'tv200',
+        customMsg: `{"type":"link","content":"${content}","roomnum":"123456789","linkType":"视频"}`,
+      });
+    },
+  );
 
   it('records the call only in the open chat with the member the ending went to', async () => {
     const t = setup();
@@ -139,8 +150,15 @@ describe('ending a call', () => {
     await t.flush();
     expect(t.app.store.get('messageList')).toEqual([
       {
-        hasBeenSentId: expect.any(Number), fromUserHeadImg: 'http://api.test/me.png', fromUserId: 'tv100', isItMe: true,
-        createTime: Math.floor(Date.now() / 1000), contentType: 4, status: 2, content: '00:01:05', linkType: '音频',
+        hasBeenSentId: expect.any(Number),
+        fromUserHeadImg: 'http://api.test/me.png',
+        fromUserId: 'tv100',
+        isItMe: true,
+        createTime: Math.floor(Date.now() / 1000),
+        contentType: 4,
+        status: 2,
+        content: '00:01:05',
+        linkType: '音频',
       },
     ]);
     // A send that failed records nothing.

@@ -124,7 +124,14 @@ export const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
  * `joined` is whether the call was answered; `role` 20 for the caller, 21 for the callee.
  */
 export async function guaduan(
-  app: App, roomid: string, joined: boolean, role: number, h: string, m: string, s: string, linkType: LinkType,
+  app: App,
+  roomid: string,
+  joined: boolean,
+  role: number,
+  h: string,
+  m: string,
+  s: string,
+  linkType: LinkType,
 ): Promise<void> {
   // Read now: the room that ends may be gone when the reply comes.
   const peer = app.globals.userID;
@@ -142,7 +149,12 @@ export function refuseBusy(app: App, im: ImService, caller: string, roomnum: str
   sendEnding(app, caller, { type: 'link', content: '已拒绝', roomnum, linkType }, im);
 }
 
-function sendEnding(app: App, to: string, signal: { type: 'link'; content: string; roomnum: string; linkType: LinkType }, im = app.globals.txIm): void {
+function sendEnding(
+  app: App,
+  to: string,
+  signal: { type: 'link'; content: string; roomnum: string; linkType: LinkType },
+  im = app.globals.txIm,
+): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
     if (!sent) return;

@@ -17,7 +17,10 @@ export class Page implements ScreenController {
   /** True once the screen is closed. */
   unloaded = false;
 
-  constructor(readonly app: App, readonly entry: ScreenEntry) {}
+  constructor(
+    readonly app: App,
+    readonly entry: ScreenEntry,
+  ) {}
 
   get params(): Record<string, string> {
     return this.entry.params;

@@ -23,7 +23,11 @@ export const pagedState = <T>(): PagedState<T> => ({ chargeList: [], pageNum: 1,
 export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { list?: T[]; anchor?: number }> {
   private anchor = 0;
 
-  constructor(private page: Page, private path: string, private state: PagedState<T>) {}
+  constructor(
+    private page: Page,
+    private path: string,
+    private state: PagedState<T>,
+  ) {}
 
   /** Resolves with the page's reply, or nothing when no page was fetched. */
   async load(): Promise<R | undefined> {

@@ -41,7 +41,16 @@ describe('AppStore', () => {
     let calls = 0;
     const stop = s.watch('messageList', () => calls++);
     const list = s.get('messageList');
-    list.push({ hasBeenSentId: 1, contentType: 1, content: 'hi', fromUserId: 'a', fromUserHeadImg: '', isItMe: true, createTime: 1, status: 1 });
+    list.push({
+      hasBeenSentId: 1,
+      contentType: 1,
+      content: 'hi',
+      fromUserId: 'a',
+      fromUserHeadImg: '',
+      isItMe: true,
+      createTime: 1,
+      status: 1,
+    });
     s.set('messageList', list);
     s.set('messageList', list);
     expect(calls).toBe(2);

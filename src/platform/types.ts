@@ -28,7 +28,14 @@ export interface DownloadReply {
 export interface HttpTransport {
   postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<HttpReply>;
   /** Multipart POST of the local file `fileUrl` in the part `name`, with extra text fields. */
-  upload(url: string, fileUrl: string, name: string, fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+  upload(
+    url: string,
+    fileUrl: string,
+    name: string,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpReply>;
   download(url: string, timeoutMs: number): Promise<DownloadReply>;
 }
 
@@ -90,7 +97,12 @@ export interface KeyboardService {
 
 // ---- IM ----
 
-export interface ImImageInfo { url: string; width?: number; height?: number; type?: number }
+export interface ImImageInfo {
+  url: string;
+  width?: number;
+  height?: number;
+  type?: number;
+}
 
 export interface ImMessage {
   msgId: string;
@@ -124,13 +136,20 @@ export interface ImConversation {
   };
 }
 
-export interface ImSendResult { msg?: ImMessage; errMsg?: string; code?: number }
+export interface ImSendResult {
+  msg?: ImMessage;
+  errMsg?: string;
+  code?: number;
+}
 
 export type ImMessageHandler = (event: { msg?: ImMessage }) => void;
 
 export interface ImService {
   initSDK(opts: { sdkAppID: number; logLevel: number }): boolean;
-  login(opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string }, cb: (res: { code: number; desc?: string }) => void): void;
+  login(
+    opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string },
+    cb: (res: { code: number; desc?: string }) => void,
+  ): void;
   /** loginStatus 3 while nobody is logged in. */
   getLoginStatus(): { loginStatus: number };
   /** Now on the service's clock, in whole seconds: the phone's clock corrected by the offset learned at login. */
@@ -141,10 +160,16 @@ export interface ImService {
   setConversationListener(handler: (event: unknown) => void): void;
   removeConversationListener(): void;
   /** `code` is set, and not 0, when the list could not be fetched: an empty list then means nothing. */
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void;
+  getConversationList(
+    opts: { nextSeq: number; count: number },
+    cb: (res: { conversationList: ImConversation[]; code?: number }) => void,
+  ): void;
   deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void;
   /** Newest first; `msgId` is the oldest message shown ("" for the newest page). `code` as for the list. */
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void;
+  getC2CHistoryMessageList(
+    opts: { userId: string; count: number; msgId: string },
+    cb: (res: { msgs: ImMessage[]; code?: number }) => void,
+  ): void;
   markC2CMessageAsRead(opts: { userId: string }, cb: (res: { code: number }) => void): void;
   sendC2CTextMessage(opts: { textMsg: string; userId: string }, cb: (res: ImSendResult) => void): void;
   sendImageMessage(opts: { path: string; userId: string }, cb: (res: ImSendResult) => void): void;
@@ -201,7 +226,12 @@ export interface RtcRoomEntry {
  * member's `userId`, "onFirstVideoFrame", and "onError" with a `message` for the member (devices refused,
  * the room refused).
  */
-export interface RtcStateEvent { type: string; userId?: string; message?: string; [k: string]: unknown }
+export interface RtcStateEvent {
+  type: string;
+  userId?: string;
+  message?: string;
+  [k: string]: unknown;
+}
 
 /** The view element: it carries the room entry and shows video. */
 export interface RtcView {
@@ -241,7 +271,10 @@ export interface CropPicker {
   openCamera(opts: CropPickerOptions): Promise<{ data?: { path: string }; cancelled?: boolean }>;
 }
 
-export interface PickedPicture { path: string; size: number }
+export interface PickedPicture {
+  path: string;
+  size: number;
+}
 
 export interface PicturePicker {
   choose(opts: { count: number; sourceType: ('album' | 'camera')[]; compressed: boolean }): Promise<PickedPicture[]>;

@@ -18,7 +18,18 @@ function mount(component: any, props: Record<string, unknown>) {
 }
 
 const entry = (path: string, title?: string) =>
-  reactive({ id: 1, path, route: routes.find((r) => r.path === path)!, params: {}, page: null, title: title ?? routes.find((r) => r.path === path)!.title, ready: true, refreshing: false, closing: false, inPlace: false }) as unknown as ScreenEntry;
+  reactive({
+    id: 1,
+    path,
+    route: routes.find((r) => r.path === path)!,
+    params: {},
+    page: null,
+    title: title ?? routes.find((r) => r.path === path)!.title,
+    ready: true,
+    refreshing: false,
+    closing: false,
+    inPlace: false,
+  }) as unknown as ScreenEntry;
 
 describe('tab bar', () => {
   it('shows the four tabs, the selected icon and text colour, and the badge on tab 1 only while set', async () => {
@@ -62,7 +73,13 @@ describe('the screen host', () => {
   it('reports the end of the page once per arrival there, however many scroll events follow near it', async () => {
     const { default: ScreenHost } = await import('./ScreenHost.vue');
     let reached = 0;
-    const nav = { reachBottom: () => reached++, rendered: () => undefined, pullDown: () => undefined, backAction: () => undefined, tapButton: () => undefined };
+    const nav = {
+      reachBottom: () => reached++,
+      rendered: () => undefined,
+      pullDown: () => undefined,
+      backAction: () => undefined,
+      tapButton: () => undefined,
+    };
     const e = entry('pages/person/guanzhu');
     // No view: only the host's own scrolling is under test.
     e.route = { ...e.route, view: undefined };

@@ -14,7 +14,9 @@ class Under extends Page {
   data = reactive({});
 }
 // The home tab stays out of the way: the room opens over a plain screen.
-const roomRoutes: RouteDef[] = routes.map((r) => (r.path === 'pages/index/index' ? { ...r, controller: async () => ({ default: Under }) } : r));
+const roomRoutes: RouteDef[] = routes.map((r) =>
+  r.path === 'pages/index/index' ? { ...r, controller: async () => ({ default: Under }) } : r,
+);
 
 export interface RoomTest extends TestApp {
   /** The IM call signals sent, parsed. */
@@ -28,7 +30,10 @@ export async function openRoom(path: string, role: 20 | 21): Promise<RoomTest> {
   t.app.store.set('_user_info', { amid: 'tv100', imsign: 'sig', headimgurl: 'http://api.test/me.png' });
   Object.assign(t.app.globals, { userID: 'tv200', userName: '小鹿', userAvatar: '' });
   const ok = { status: 0, info: '成功', data: {} };
-  t.api.reply(ANSWER, ok).reply(END, ok).reply(CHECK, { status: 0, info: '成功', data: { status: 0 } });
+  t.api
+    .reply(ANSWER, ok)
+    .reply(END, ok)
+    .reply(CHECK, { status: 0, info: '成功', data: { status: 0 } });
   await t.app.nav.switchTab('pages/index/index');
   await t.app.nav.open(path, { roomid: ROOM, userId: 'tv100', role, ...(role === 20 ? { privateKey: 'key' } : {}) });
   await t.flush();

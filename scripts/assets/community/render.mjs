@@ -38,9 +38,14 @@ const pictures = [
   ['followed.png', 136, 56, pill(136, 56, '#fff', GREY, '已关注', '#DCDFE6')],
   ['chat.png', 96, 96, `<g fill="none" stroke="${GREY}" stroke-width="6" stroke-linejoin="round">${bubble}</g>`],
   ['video.png', 96, 96, `<g fill="none" stroke="${PINK}" stroke-width="6" stroke-linejoin="round">${camera}</g>`],
-  ['realname.png', 112, 48, `<rect x="2" y="2" width="108" height="44" rx="10" fill="#E8F7EE" stroke="#19BE6B" stroke-width="3"/>
+  [
+    'realname.png',
+    112,
+    48,
+    `<rect x="2" y="2" width="108" height="44" rx="10" fill="#E8F7EE" stroke="#19BE6B" stroke-width="3"/>
 <path d="M16 24l6 6 10-12" fill="none" stroke="#19BE6B" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
-<text x="70" y="34" text-anchor="middle" ${font} font-size="26" font-weight="600" fill="#19BE6B">实名</text>`],
+<text x="70" y="34" text-anchor="middle" ${font} font-size="26" font-weight="600" fill="#19BE6B">实名</text>`,
+  ],
   ['publish.png', 96, 96, round('#FF8DB5', PINK, '<path d="M48 30v36M30 48h36"/>')],
   ['price-msg.png', 96, 96, round('#7FB2FF', '#4F8BFF', bubble)],
   ['price-voice.png', 96, 96, round('#6FD6C6', '#2EB8A6', phone)],
@@ -50,11 +55,16 @@ const pictures = [
   ['bar-chat.png', 96, 96, round('#FFB86C', '#F5A623', bubble)],
   ['bar-voice.png', 96, 96, round('#6FD6C6', '#2EB8A6', phone)],
   ['bar-video.png', 96, 96, round('#FF8DB5', PINK, camera)],
-  ['empty.png', 240, 200, `
+  [
+    'empty.png',
+    240,
+    200,
+    `
 <ellipse cx="120" cy="176" rx="90" ry="12" fill="#EEF0F4"/>
 <rect x="50" y="40" width="140" height="120" rx="16" fill="#F7F8FA" stroke="#DCDFE6" stroke-width="4"/>
 <path d="M70 72h100M70 100h70M70 128h84" stroke="#DCDFE6" stroke-width="8" stroke-linecap="round"/>
-<circle cx="180" cy="44" r="22" fill="#FFE0EC"/><path d="M172 44h16M180 36v16" stroke="${PINK}" stroke-width="5" stroke-linecap="round"/>`],
+<circle cx="180" cy="44" r="22" fill="#FFE0EC"/><path d="M172 44h16M180 36v16" stroke="${PINK}" stroke-width="5" stroke-linecap="round"/>`,
+  ],
 ];
 
 await drawSvgs(out, pictures);

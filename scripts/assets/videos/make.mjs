@@ -35,7 +35,12 @@ async function record({ src, root, tint, seconds, width, height }) {
   document.body.append(canvas);
   const g = canvas.getContext('2d');
   const period = seconds * 1000;
-  const hearts = Array.from({ length: 9 }, (_, i) => ({ x: ((i * 37) % 100) / 100, y: ((i * 61) % 100) / 100, s: 8 + ((i * 13) % 10), w: (i % 3) + 1 }));
+  const hearts = Array.from({ length: 9 }, (_, i) => ({
+    x: ((i * 37) % 100) / 100,
+    y: ((i * 61) % 100) / 100,
+    s: 8 + ((i * 13) % 10),
+    w: (i % 3) + 1,
+  }));
   const heart = (x, y, s) => {
     g.beginPath();
     g.moveTo(x, y + s * 0.35);
@@ -48,7 +53,7 @@ async function record({ src, root, tint, seconds, width, height }) {
   let t0 = 0;
   // Everything moves with the phase of the loop, so the last frame leads into the first.
   const draw = (now) => {
-    const p = (((now - t0) % period) + period) % period / period;
+    const p = ((((now - t0) % period) + period) % period) / period;
     const wave = Math.sin(2 * Math.PI * p);
     const zoom = 1.08 + 0.05 * wave;
     const cover = Math.max(width / img.width, height / img.height) * zoom;
@@ -61,7 +66,7 @@ async function record({ src, root, tint, seconds, width, height }) {
     g.fillStyle = shade;
     g.fillRect(0, 0, width, height);
     for (const b of hearts) {
-      const y = ((b.y - p * b.w) % 1 + 1) % 1;
+      const y = (((b.y - p * b.w) % 1) + 1) % 1;
       g.globalAlpha = 0.25 + 0.5 * Math.sin(Math.PI * y);
       g.fillStyle = tint;
       heart(width * b.x + 6 * Math.sin(2 * Math.PI * (p * b.w + b.x)), height * y, b.s);
@@ -122,13 +127,24 @@ async function record({ src, root, tint, seconds, width, height }) {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: apt-get install -y chromium, or set CHROME_PATH');
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
+});
 const page = await browser.newPage();
 await page.setContent('<!doctype html><body style="margin:0;background:#000"></body>');
 mkdirSync(out, { recursive: true });
 let total = 0;
 for (const [i, clip] of CLIPS.entries()) {
-  const b64 = await page.evaluate(record, { src: picture(clip.picture), root: clip.root, tint: clip.tint, seconds: SECONDS, width: WIDTH, height: HEIGHT });
+  const b64 = await page.evaluate(record, {
+    src: picture(clip.picture),
+    root: clip.root,
+    tint: clip.tint,
+    seconds: SECONDS,
+    width: WIDTH,
+    height: HEIGHT,
+  });
   const file = resolve(out, `clip-${i + 1}.webm`);
   const data = Buffer.from(b64, 'base64');
   writeFileSync(file, data);

@@ -3,7 +3,15 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { CoinsShort, LEDGER, changeCoins } from '../coins.ts';
-import { detectPicture, MAX_PICTURE_BYTES, pictureFault, recordPicture, removePictureFile, writePictureFile, type StoredPicture } from '../pictures.ts';
+import {
+  detectPicture,
+  MAX_PICTURE_BYTES,
+  pictureFault,
+  recordPicture,
+  removePictureFile,
+  writePictureFile,
+  type StoredPicture,
+} from '../pictures.ts';
 import { PictureTooLarge, thumbnail } from '../thumbs.ts';
 import { textFault } from '../textcheck.ts';
 import type { UserRow } from '../users.ts';
@@ -13,12 +21,14 @@ import { ROLE, absUrl } from '../users.ts';
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
 export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;
 
-export interface ImImage { url: string; width: number; height: number; type: number }
+export interface ImImage {
+  url: string;
+  width: number;
+  height: number;
+  type: number;
+}
 
-export type Elem =
-  | { elemType: 1; text: string }
-  | { elemType: 2; custom: string }
-  | { elemType: 3; images: ImImage[] };
+export type Elem = { elemType: 1; text: string } | { elemType: 2; custom: string } | { elemType: 3; images: ImImage[] };
 
 export interface MsgRow {
   seq: number;
@@ -53,13 +63,20 @@ export interface ImConn {
   end(reason: string): void;
 }
 
-export interface SendResult { row?: MsgRow; errMsg?: string; code?: number }
+export interface SendResult {
+  row?: MsgRow;
+  errMsg?: string;
+  code?: number;
+}
 
 /** The refusal of a send its sender cannot pay for; every other refusal has a code of its own. */
 export const COINS_SHORT = -9;
 
 export class ImError extends Error {
-  constructor(public code: number, message: string) {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -68,10 +85,20 @@ const MSG_SENT = 2;
 const MAX_TEXT = 5000;
 const MAX_CUSTOM = 16 * 1024;
 
-interface Job { run: () => MsgRow; resolve(row: MsgRow): void; reject(err: unknown): void }
+interface Job {
+  run: () => MsgRow;
+  resolve(row: MsgRow): void;
+  reject(err: unknown): void;
+}
 
 /** What a send needs to know of its sender. */
-interface Party { id: number; role: number; is_system: number; youbi: number; deleted_at: number }
+interface Party {
+  id: number;
+  role: number;
+  is_system: number;
+  youbi: number;
+  deleted_at: number;
+}
 
 type SendOpts = { time?: number; free?: boolean; clientMsgId?: string };
 
@@ -127,7 +154,8 @@ export class ImCore {
   /** The message a member's device already sent under this id, if any. */
   private sentWith(from: string, clientMsgId: string | undefined, to: string): MsgRow | undefined {
     if (!clientMsgId) return undefined;
-    const prior = this.ctx.db.prepare('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(from, clientMsgId) as MsgRow | undefined;
+    const prior = this.ctx.db.prepare('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(from, clientMsgId) as
+      MsgRow | undefined;
     if (prior && prior.receiver !== to) throw new ImError(6017, '消息编号重复');
     return prior;
   }
@@ -182,7 +210,9 @@ export class ImCore {
       client_msg_id: opts.clientMsgId ?? null,
     };
     const info = this.ctx.db
-      .prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status, row.client_msg_id);
     const seq = (row.seq = Number(info.lastInsertRowid));
     const upsert = this.ctx.db.prepare(
@@ -247,7 +277,8 @@ export class ImCore {
 
   /** `clientMsgId`: the device's id of the send; a repeat of it is answered with the message stored the first time. */
   sendText(from: string, to: string, text: unknown, clientMsgId?: string): MsgRow {
-    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text)) throw new ImError(6004, '消息内容不正确');
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text))
+      throw new ImError(6004, '消息内容不正确');
     return this.send(from, to, { elemType: ELEM.text, text }, { clientMsgId });
   }
 
@@ -324,7 +355,8 @@ export class ImCore {
   view(row: MsgRow, me: string, base: string): ImMessageView {
     const isSelf = row.sender === me;
     const other = isSelf ? row.receiver : row.sender;
-    const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(other) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
+    const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(other) as
+      Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
     const m: ImMessageView = {
       msgId: row.msg_id,
       sender: row.sender,
@@ -348,8 +380,7 @@ export class ImCore {
   /** Newest first; with a cursor, only the messages older than it. */
   history(me: string, peer: string, count: number, cursor: string): MsgRow[] {
     const conv = this.ctx.db.prepare('SELECT cleared_seq FROM im_conversations WHERE owner = ? AND peer = ?').get(me, peer) as
-      | { cleared_seq: number }
-      | undefined;
+      { cleared_seq: number } | undefined;
     let before = Number.MAX_SAFE_INTEGER;
     if (cursor) {
       const c = this.ctx.db.prepare('SELECT seq FROM im_messages WHERE msg_id = ?').get(cursor) as { seq: number } | undefined;
@@ -373,7 +404,8 @@ export class ImCore {
       )
       .all(me, count) as (MsgRow & { peer: string; unread: number })[];
     return rows.map((r) => {
-      const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(r.peer) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
+      const u = this.ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(r.peer) as
+        Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
       const last = this.view(r, me, base);
       return {
         conversationId: `c2c_${r.peer}`,

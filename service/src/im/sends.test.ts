@@ -74,7 +74,10 @@ describe('sends with the device’s own id', () => {
 
     // The same id for another receiver, or of another shape, is refused; another member may use the same id.
     const c = await online();
-    expect(await a.call('sendText', { userId: c.amid, text: 'x', clientMsgId: 'c-text-00000001' })).toMatchObject({ ok: false, code: 6017 });
+    expect(await a.call('sendText', { userId: c.amid, text: 'x', clientMsgId: 'c-text-00000001' })).toMatchObject({
+      ok: false,
+      code: 6017,
+    });
     for (const bad of ['short', 'has space 123', 12345678, 'x'.repeat(65)]) {
       expect(await c.call('sendText', { userId: b.amid, text: 'x', clientMsgId: bad })).toMatchObject({ ok: false, code: 6017 });
     }

@@ -13,11 +13,16 @@ beforeAll(async () => {
     config: { im: { loginTimeoutMs: 300, maxBufferedBytes: 256 * 1024 } },
     // An endpoint that sends a call signal and then refuses, as one whose later check fails would.
     register: (app) =>
-      route(app, '/wapi/test/signal.html', { auth: 'user', body: { to: str('对方', { shown: false }), fail: int('失败') } }, ({ body, user, ctx }) => {
-        ctx.im.sendCustom(user.amid, body.to, '{"type":"link"}');
-        if (body.fail) refuse('房间已关闭');
-        return {};
-      }),
+      route(
+        app,
+        '/wapi/test/signal.html',
+        { auth: 'user', body: { to: str('对方', { shown: false }), fail: int('失败') } },
+        ({ body, user, ctx }) => {
+          ctx.im.sendCustom(user.amid, body.to, '{"type":"link"}');
+          if (body.fail) refuse('房间已关闭');
+          return {};
+        },
+      ),
   });
 });
 afterAll(() => svc.stop());
@@ -59,15 +64,23 @@ it('answers malformed frames, requests before login and forged logins with an er
   expect(await ask({ id: 1, op: 'conversations' })).toMatchObject({ id: 1, ok: false, code: 6014 });
   expect(await ask({ id: 2, op: 'login', userId: amid, userSig: imsign, sdkAppID: 1 })).toMatchObject({ id: 2, ok: false });
   expect(await ask({ id: 3, op: 'login', userId: 'system_msg0000', userSig: imsign })).toMatchObject({ id: 3, ok: false });
-  expect(await ask({ id: 4, op: 'login', userId: amid, userSig: imsign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({ ok: false });
+  expect(await ask({ id: 4, op: 'login', userId: amid, userSig: imsign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({
+    ok: false,
+  });
   expect(await ask({ id: 5, op: 'login', userId: amid, userSig: imsign, sdkAppID: 1400520001 })).toMatchObject({ id: 5, ok: true });
   expect(await ask({ id: 6, op: 'history', userId: { x: 1 } })).toMatchObject({ id: 6, ok: false });
   expect(await ask({ id: 7, op: 'sendText', userId: 'system_msg0001', text: 12 })).toMatchObject({ id: 7, ok: false });
   // Text that shows nothing, or that would be stored mangled.
   for (const text of ['\u3000 \n', 'a\ud800', 'x\u202ey']) {
-    expect(await ask({ id: 7, op: 'sendText', userId: 'system_msg0001', text })).toMatchObject({ ok: false, code: 6004, errMsg: '消息内容不正确' });
+    expect(await ask({ id: 7, op: 'sendText', userId: 'system_msg0001', text })).toMatchObject({
+      ok: false,
+      code: 6004,
+      errMsg: '消息内容不正确',
+    });
   }
-  expect(await ask({ id: 8, op: 'sendImage', userId: 'system_msg0001', data: Buffer.from('GIF89a-not-really').toString('base64') })).toMatchObject({ id: 8, ok: false });
+  expect(
+    await ask({ id: 8, op: 'sendImage', userId: 'system_msg0001', data: Buffer.from('GIF89a-not-really').toString('base64') }),
+  ).toMatchObject({ id: 8, ok: false });
   expect(await ask({ id: 9, op: 'getMessage', msgId: 'nope' })).toMatchObject({ id: 9, ok: false });
   expect(await ask({ id: 10, op: 'conversations', count: 100 })).toMatchObject({ id: 10, ok: true, data: { conversationList: [] } });
   ws.close();
@@ -121,7 +134,9 @@ describe('sockets that would exhaust the service', () => {
     const a = await online();
     const b = await member(svc, nextPhone());
     const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
-    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => a.call('sendCustom', { userId: b.amid, customMsg: `{"n":${i}}` })));
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => a.call('sendCustom', { userId: b.amid, customMsg: `{"n":${i}}` })),
+    );
     const refused = replies.filter((r) => !r.ok);
     const taken = replies.length - refused.length;
     // Thirty at once, and at most a token or two more if the frames trickled in.
@@ -163,7 +178,9 @@ describe('pictures over the socket', () => {
   });
 
   it("keeps answering another member's ping while a 12-megapixel photo is sent", async () => {
-    const noise = await sharp({ create: { width: 1000, height: 750, channels: 3, background: '#789', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const noise = await sharp({
+      create: { width: 1000, height: 750, channels: 3, background: '#789', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
       .png()
       .toBuffer();
     const photo = await sharp(noise).resize(4000, 3000, { kernel: 'nearest' }).jpeg({ quality: 80 }).toBuffer();
@@ -187,7 +204,10 @@ describe('pictures over the socket', () => {
     done = true;
     await pinging;
     expect(sent).toMatchObject({ ok: true });
-    expect(sent.data.msg.imageElem.imageList.map((i: any) => [i.width, i.height])).toEqual([[4000, 3000], [198, 149]]);
+    expect(sent.data.msg.imageElem.imageList.map((i: any) => [i.width, i.height])).toEqual([
+      [4000, 3000],
+      [198, 149],
+    ]);
     expect(pings.length).toBeGreaterThan(3);
     // Decoding used to hold everyone for about two seconds; a wide margin keeps this steady on a busy machine.
     expect(Math.max(...pings)).toBeLessThan(250);

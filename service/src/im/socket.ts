@@ -10,7 +10,15 @@ import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
 import { parseFrame } from './frames.ts';
 
-export const IM_CODE = { notLoggedIn: 6014, badRequest: 6017, tooFast: 6018, badSig: 70001, badApp: 6013, noPeer: 6011, badContent: 6004 } as const;
+export const IM_CODE = {
+  notLoggedIn: 6014,
+  badRequest: 6017,
+  tooFast: 6018,
+  badSig: 70001,
+  badApp: 6013,
+  noPeer: 6011,
+  badContent: 6004,
+} as const;
 
 /** Close codes: the login did not come in time; the login was ended (replaced, signed out). */
 export const CLOSE = { loginTimeout: 4000, ended: 4001 } as const;
@@ -33,7 +41,14 @@ interface Device {
   logout(): void;
 }
 
-interface OpCall { f: Record<string, unknown>; core: ImCore; ctx: ServiceContext; device: Device; me: string; base: string }
+interface OpCall {
+  f: Record<string, unknown>;
+  core: ImCore;
+  ctx: ServiceContext;
+  device: Device;
+  me: string;
+  base: string;
+}
 
 export interface ImOp {
   /** Fields of the frame that the operation reads (the checks that walk every operation use them). */
@@ -158,7 +173,8 @@ export const IM_OPS: Record<string, ImOp> = {
 };
 
 /** An id the client can match its answer with; anything else is not echoed back. */
-const validId = (id: unknown) => id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
+const validId = (id: unknown) =>
+  id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
 
 export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSocket, req: FastifyRequest): void {
   const limits = ctx.config.im;

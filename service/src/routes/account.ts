@@ -190,7 +190,11 @@ export function accountRoutes(app: FastifyInstance): void {
     if (fault) return { status: STATUS.refused, info: fault };
     const user = found.user;
     const stored = ctx.db.transaction(() => storePicture(ctx, file!, kind, user.id))();
-    return { status: STATUS.ok, info: '上传成功', data: { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height } };
+    return {
+      status: STATUS.ok,
+      info: '上传成功',
+      data: { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height },
+    };
   });
 }
 

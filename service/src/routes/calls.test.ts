@@ -16,24 +16,33 @@ let phone = 13900002000;
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
 type Member = Awaited<ReturnType<typeof someone>>;
 
-const api = async (path: string, m: Member, body: Record<string, unknown> = {}) => (await svc.post(path, { 'wap-token': m.token, ...body })).json;
+const api = async (path: string, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': m.token, ...body })).json;
 const grant = (from: Member, to: Member, type = 2) => api('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
 const check = (m: Member, roomid: string) => api('/wapi/index/checkcanvving.html', m, { roomid });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 const ledger = (m: Member) =>
-  svc.db.prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id').all(m.amid);
+  svc.db
+    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
+    .all(m.amid);
 const isFree = (m: Member) => callStatus(svc.ctx, userByAmid(svc.ctx, m.amid)!.id);
 
 /** Both phones in the room: the caller with the room's key, the callee with its own signature after answering. */
 async function connect(a: Member, b: Member, type = 2) {
   const { data } = await grant(a, b, type);
   const ra = await rtcSocket(svc);
-  expect(await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey, sdkAppID: 1400520001 })).toMatchObject({
-    ok: true, data: { peers: [] },
+  expect(
+    await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey, sdkAppID: 1400520001 }),
+  ).toMatchObject({
+    ok: true,
+    data: { peers: [] },
   });
   expect((await api('/wapi/index/getvvmsg.html', b, { roomid: data.roomid })).status).toBe(0);
   const rb = await rtcSocket(svc);
-  expect(await rb.call({ op: 'join', roomId: data.roomid, userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true, data: { peers: [a.amid] } });
+  expect(await rb.call({ op: 'join', roomId: data.roomid, userId: b.amid, userSig: b.imsign })).toMatchObject({
+    ok: true,
+    data: { peers: [a.amid] },
+  });
   await ra.push((p) => p.push === 'enter' && p.userId === b.amid);
   return { roomid: data.roomid as string, key: data.privateKey as string, ra, rb };
 }
@@ -75,10 +84,17 @@ describe('a paid call', () => {
     const b = await someone();
     const c = await someone();
     const { roomid } = (await grant(a, b, 3)).data;
-    const invite = (from: Member, to: Member, content: string, room = roomid) => () =>
-      svc.im.sendCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: room }));
+    const invite =
+      (from: Member, to: Member, content: string, room = roomid) =>
+      () =>
+        svc.im.sendCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: room }));
     expect(invite(a, b, '视频通话')).not.toThrow();
-    for (const forged of [invite(c, b, '视频通话'), invite(a, c, '视频通话'), invite(a, b, '语音通话'), invite(a, b, '视频', '123456789')]) {
+    for (const forged of [
+      invite(c, b, '视频通话'),
+      invite(a, c, '视频通话'),
+      invite(a, b, '语音通话'),
+      invite(a, b, '视频', '123456789'),
+    ]) {
       expect(forged).toThrow('通话不存在或已结束');
     }
     // Ends and records are not invitations.
@@ -112,7 +128,9 @@ describe('a paid call', () => {
     expect(await api('/wapi/index/endvvmsg.html', host, { roomid, type: 1 })).toMatchObject({ status: 0 });
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
     expect(coins(a)).toBe(10);
-    expect(ledger(a).slice(-3)).toEqual([1, 2, 3].map((n) => ({ amount: -30, balance: 100 - 30 * n, kind: 'call', ref: `${roomid}:${n}` })));
+    expect(ledger(a).slice(-3)).toEqual(
+      [1, 2, 3].map((n) => ({ amount: -30, balance: 100 - 30 * n, kind: 'call', ref: `${roomid}:${n}` })),
+    );
     expect(ledger(host)).toEqual([1, 2, 3].map((n) => ({ amount: 18, balance: 18 * n, kind: 'call_income', ref: `${roomid}:${n}` })));
     expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, minutes: 3, billed: 90, end_reason: 'hangup' });
     // Both sockets are told the call is over.
@@ -164,7 +182,10 @@ describe('the call socket', () => {
     await api('/wapi/index/getvvmsg.html', b, { roomid });
     expect(await join({ userId: b.amid, userSig: c.imsign })).toMatchObject({ ok: false, code: 7003 });
     expect(await join({ userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
-    expect(await s.call({ op: 'join', roomId: '123456789', userId: a.amid, privateMapKey: privateKey })).toMatchObject({ ok: false, code: 7003 });
+    expect(await s.call({ op: 'join', roomId: '123456789', userId: a.amid, privateMapKey: privateKey })).toMatchObject({
+      ok: false,
+      code: 7003,
+    });
     s.ws.close();
   });
 
@@ -174,11 +195,21 @@ describe('the call socket', () => {
     const { ra, rb } = await connect(a, b);
     const offer = { sdp: { type: 'offer', sdp: 'v=0\r\n', extra: 1 }, evil: '<script>' };
     expect(await rb.call({ op: 'signal', to: a.amid, data: offer })).toMatchObject({ ok: true });
-    expect(await ra.push((p) => p.push === 'signal')).toEqual({ push: 'signal', from: b.amid, data: { sdp: { type: 'offer', sdp: 'v=0\r\n' } } });
+    expect(await ra.push((p) => p.push === 'signal')).toEqual({
+      push: 'signal',
+      from: b.amid,
+      data: { sdp: { type: 'offer', sdp: 'v=0\r\n' } },
+    });
     const cand = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
     expect(await ra.call({ op: 'signal', to: b.amid, data: cand })).toMatchObject({ ok: true });
     expect((await rb.push((p) => p.push === 'signal')).data).toEqual(cand);
-    for (const data of [{ sdp: { type: 'rollback', sdp: 'x' } }, { candidate: { candidate: 1 } }, { other: 1 }, 'text', { sdp: { type: 'offer', sdp: 'x'.repeat(40000) } }]) {
+    for (const data of [
+      { sdp: { type: 'rollback', sdp: 'x' } },
+      { candidate: { candidate: 1 } },
+      { other: 1 },
+      'text',
+      { sdp: { type: 'offer', sdp: 'x'.repeat(40000) } },
+    ]) {
       expect(await ra.call({ op: 'signal', to: b.amid, data }), JSON.stringify(data).slice(0, 40)).toMatchObject({ ok: false, code: 7002 });
     }
     expect(await ra.call({ op: 'signal', to: a.amid, data: cand })).toMatchObject({ ok: false });

@@ -1,7 +1,16 @@
 // Paid calls: the grant of a room, the answer, the balance checks while it runs, and its end.
 import type { FastifyInstance } from 'fastify';
 import {
-  CALL_STATE, answerCall, callByRoom, createCall, endCall, inCall, nextMinutePayable, settle, startClockIfMet, type CallRow,
+  CALL_STATE,
+  answerCall,
+  callByRoom,
+  createCall,
+  endCall,
+  inCall,
+  nextMinutePayable,
+  settle,
+  startClockIfMet,
+  type CallRow,
 } from '../calls.ts';
 import { CoinsShort } from '../coins.ts';
 import type { ServiceContext } from '../context.ts';

@@ -26,16 +26,26 @@ async function upload(token: string): Promise<string> {
   return ((await res.json()) as any).data.picurl as string;
 }
 
-const publish = (token: string, content: string, piclist = '') => call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
-const feed = async (token: string, page = 1, type = 1) => (await call('/wapi/community/clist.html', token, { page, type })).data.list as any[];
+const publish = (token: string, content: string, piclist = '') =>
+  call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
+const feed = async (token: string, page = 1, type = 1) =>
+  (await call('/wapi/community/clist.html', token, { page, type })).data.list as any[];
 /** The notices a member received from a system account, oldest first. */
-const notices = (amid: string, from = 'system_msg0000') => svc.im.history(amid, from, 100, '').map((r) => JSON.parse(r.custom!)).reverse();
+const notices = (amid: string, from = 'system_msg0000') =>
+  svc.im
+    .history(amid, from, 100, '')
+    .map((r) => JSON.parse(r.custom!))
+    .reverse();
 
 /** The follows table comes with the follow endpoint; the tests make it when it is not there yet. */
 function follow(follower: string, followee: string) {
-  svc.db.exec('CREATE TABLE IF NOT EXISTS follows (follower_id INTEGER NOT NULL, followee_id INTEGER NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (follower_id, followee_id))');
+  svc.db.exec(
+    'CREATE TABLE IF NOT EXISTS follows (follower_id INTEGER NOT NULL, followee_id INTEGER NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (follower_id, followee_id))',
+  );
   svc.db
-    .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) SELECT a.id, b.id, 0 FROM users a, users b WHERE a.amid = ? AND b.amid = ?')
+    .prepare(
+      'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) SELECT a.id, b.id, 0 FROM users a, users b WHERE a.amid = ? AND b.amid = ?',
+    )
     .run(follower, followee);
 }
 
@@ -66,16 +76,26 @@ describe('publishing', () => {
 
     const [onlyPicture, first] = await feed(m.token);
     expect(first).toMatchObject({
-      content: text, piclist: `${p1}+${p2}`, ucode: a.amid, nick: '小鹿', has_zan: 0, zan_num: 0, comment_num: 0, has_sub: 0,
-      time: Math.floor((clock - 1000) / 1000), headimgurl: expect.stringMatching(/^http/),
+      content: text,
+      piclist: `${p1}+${p2}`,
+      ucode: a.amid,
+      nick: '小鹿',
+      has_zan: 0,
+      zan_num: 0,
+      comment_num: 0,
+      has_sub: 0,
+      time: Math.floor((clock - 1000) / 1000),
+      headimgurl: expect.stringMatching(/^http/),
     });
     expect(onlyPicture).toMatchObject({ content: '', piclist: p2 });
     // Stored without the host, so the addresses follow the service to another port.
-    expect(svc.db.prepare('SELECT piclist FROM posts ORDER BY id LIMIT 1').get()).toEqual({ piclist: `${p1}+${p2}`.replaceAll(svc.url, '') });
+    expect(svc.db.prepare('SELECT piclist FROM posts ORDER BY id LIMIT 1').get()).toEqual({
+      piclist: `${p1}+${p2}`.replaceAll(svc.url, ''),
+    });
   });
 });
 
-describe('the feed and a member\'s posts', () => {
+describe("the feed and a member's posts", () => {
   it('pages the feed by ten and a card by fifteen, newest first; the follows list holds only followed members', async () => {
     const a = await host();
     const b = await host();
@@ -96,14 +116,18 @@ describe('the feed and a member\'s posts', () => {
     expect(followed.every((p) => p.ucode === b.amid && p.has_sub === 1)).toBe(true);
     expect((await feed(m.token, 1)).filter((p) => p.ucode === a.amid).every((p) => p.has_sub === 0)).toBe(true);
 
-    const card = async (body: Record<string, unknown>, token = a.token) => (await call('/wapi/index/user_community.html', token, body)).data.list as any[];
+    const card = async (body: Record<string, unknown>, token = a.token) =>
+      (await call('/wapi/index/user_community.html', token, body)).data.list as any[];
     for (let i = 0; i < 8; i++) await publish(a.token, `更多${i}`);
     expect((await card({ page: 1, code: a.amid }, m.token)).length).toBe(15);
     expect((await card({ page: 2, code: a.amid }, m.token)).length).toBe(1);
     // Without a code (or with an empty one) the member's own posts.
     expect((await card({ page: 1 })).map((p) => p.ucode)).toEqual(Array(15).fill(a.amid));
     expect((await card({ page: 1, code: '' })).length).toBe(15);
-    expect(await call('/wapi/index/user_community.html', a.token, { page: 1, code: 'tv999999' })).toEqual({ status: 1, info: '该用户不存在' });
+    expect(await call('/wapi/index/user_community.html', a.token, { page: 1, code: 'tv999999' })).toEqual({
+      status: 1,
+      info: '该用户不存在',
+    });
   });
 });
 
@@ -142,9 +166,15 @@ describe('likes', () => {
     expect((await zan(n.token, 2)).data).toEqual({ has_zan: 0, zan_num: 1 });
     expect((await zan(a.token, 1)).data).toEqual({ has_zan: 1, zan_num: 2 });
     expect(await zan(m.token, 3)).toMatchObject({ status: 1 });
-    expect(await call('/wapi/community/user_zan.html', m.token, { code: 'nothere', type: 1 })).toEqual({ status: 1, info: '该动态不存在或已删除' });
+    expect(await call('/wapi/community/user_zan.html', m.token, { code: 'nothere', type: 1 })).toEqual({
+      status: 1,
+      info: '该动态不存在或已删除',
+    });
 
-    expect(notices(a.amid).map((x) => [x.Type, x.Nick, x.code2])).toEqual([['dianzan', '小明', post.code], ['dianzan', '小红', post.code]]);
+    expect(notices(a.amid).map((x) => [x.Type, x.Nick, x.code2])).toEqual([
+      ['dianzan', '小明', post.code],
+      ['dianzan', '小红', post.code],
+    ]);
     const seen = await call('/wapi/community/cdetail.html', m.token, { code: post.code });
     expect(seen.data.detail).toMatchObject({ code: post.code, ucode: a.amid, has_zan: 1, zan_num: 2 });
     expect(seen.data.zan_list).toEqual([
@@ -170,7 +200,12 @@ describe('deleting a post', () => {
       await call('/wapi/community/user_comment.html', m.token, { code: c, content: '沙发' });
     }
     const del = (token: string, c: string) => call('/wapi/community/del_community.html', token, { code: c });
-    const counts = () => svc.db.prepare('SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments').get();
+    const counts = () =>
+      svc.db
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments',
+        )
+        .get();
     const before = counts() as { posts: number; likes: number; comments: number };
 
     // Another member's post is refused, to a host and a member alike, and nothing changes.
@@ -180,7 +215,10 @@ describe('deleting a post', () => {
 
     expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的') } });
     expect(counts()).toEqual({ posts: before.posts - 1, likes: before.likes - 1, comments: before.comments - 1 });
-    expect(await call('/wapi/community/cdetail.html', m.token, { code: code('要删的') })).toEqual({ status: 1, info: '该动态不存在或已删除' });
+    expect(await call('/wapi/community/cdetail.html', m.token, { code: code('要删的') })).toEqual({
+      status: 1,
+      info: '该动态不存在或已删除',
+    });
 
     // A second delete of the same post, or of one that never was, says it is gone and deletes nothing else.
     const after = counts();
@@ -192,7 +230,7 @@ describe('deleting a post', () => {
 });
 
 describe('comments', () => {
-  it('keeps comments and replies of the same post, newest first, refuses a reply to another post\'s comment, and tells the author', async () => {
+  it("keeps comments and replies of the same post, newest first, refuses a reply to another post's comment, and tells the author", async () => {
     const a = await host('作者');
     const m = await fan('Ann');
     const n = await fan('Bob');
@@ -216,11 +254,18 @@ describe('comments', () => {
       ['Bob', '<i>回复你</i>', 'Ann'],
       ['Ann', '沙发', ''],
     ]);
-    expect(list[1]).toMatchObject({ id: expect.any(Number), time: Math.floor(clock / 1000), reply_headimgurl: expect.stringMatching(/^http/) });
+    expect(list[1]).toMatchObject({
+      id: expect.any(Number),
+      time: Math.floor(clock / 1000),
+      reply_headimgurl: expect.stringMatching(/^http/),
+    });
     expect((await call('/wapi/community/comment_list.html', m.token, { code: second.code, page: 1 })).data.list).toEqual([]);
     expect((await feed(m.token)).find((p) => p.code === first.code).comment_num).toBe(3);
     // The author hears of both comments by others, and not of their own.
-    expect(notices(a.amid).map((x) => [x.Type, x.Nick])).toEqual([['pinglun', 'Ann'], ['pinglun', 'Bob']]);
+    expect(notices(a.amid).map((x) => [x.Type, x.Nick])).toEqual([
+      ['pinglun', 'Ann'],
+      ['pinglun', 'Bob'],
+    ]);
 
     for (let i = 0; i < 25; i++) await comment(m.token, second.code, `第${i}楼`);
     const page = async (p: number) => (await call('/wapi/community/comment_list.html', m.token, { code: second.code, page: p })).data.list;
@@ -238,8 +283,17 @@ describe('member cards', () => {
 
     const first = await card();
     expect(first.data.detail).toMatchObject({
-      amid: a.amid, nick: '卡主', role: 2, age: 26, mine_tag: ['电影', '旅行'], has_sub: 0, face: '', sex: 1, is_free: 1,
-      city: '广东省-深圳市-南山区', birthday: '2000-1-1',
+      amid: a.amid,
+      nick: '卡主',
+      role: 2,
+      age: 26,
+      mine_tag: ['电影', '旅行'],
+      has_sub: 0,
+      face: '',
+      sex: 1,
+      is_free: 1,
+      city: '广东省-深圳市-南山区',
+      birthday: '2000-1-1',
     });
     expect(Object.keys(first.data.detail)).not.toEqual(expect.arrayContaining(['mobile']));
     expect(JSON.stringify(first.data.detail)).not.toMatch(/youbi|idcard|realname|imsign/);
@@ -247,15 +301,25 @@ describe('member cards', () => {
     clock += 60_000;
     expect((await card()).data.detail.has_sub).toBe(1);
 
-    const visits = () => svc.db.prepare('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)').all(a.amid);
+    const visits = () =>
+      svc.db.prepare('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)').all(a.amid);
     expect(visits()).toEqual([{ last_at: Math.floor(clock / 1000) }]);
-    expect(notices(a.amid, 'system_msg0001').map((x) => [x.Type, x.Nick, x.code])).toEqual([['visit', '访客', m.amid], ['visit', '访客', m.amid]]);
+    expect(notices(a.amid, 'system_msg0001').map((x) => [x.Type, x.Nick, x.code])).toEqual([
+      ['visit', '访客', m.amid],
+      ['visit', '访客', m.amid],
+    ]);
 
     // One's own card tells nobody.
     expect((await call('/wapi/index/udetail.html', a.token, { code: a.amid })).status).toBe(0);
     expect(notices(a.amid, 'system_msg0001').length).toBe(2);
     // Positions come as the phone's numbers print.
-    for (const [position, status] of [['104.06612345678901,30.657000000000004', 0], ['1.5e-7,-0.25', 0], ['', 0], ['深圳', 1], ['1,2,3', 1]] as const) {
+    for (const [position, status] of [
+      ['104.06612345678901,30.657000000000004', 0],
+      ['1.5e-7,-0.25', 0],
+      ['', 0],
+      ['深圳', 1],
+      ['1,2,3', 1],
+    ] as const) {
       expect((await call('/wapi/index/udetail.html', a.token, { code: a.amid, position })).status, position).toBe(status);
     }
     for (const code of ['system_msg0001', 'tv999999']) {

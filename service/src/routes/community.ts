@@ -1,7 +1,17 @@
 // The community feed, posts with their likes and comments, publishing, and member cards.
 import type { FastifyInstance } from 'fastify';
 import {
-  addComment, commentPage, deletePost, feedPage, memberDetail, memberPosts, postByCode, postDetail, publish, recordVisit, setLike,
+  addComment,
+  commentPage,
+  deletePost,
+  feedPage,
+  memberDetail,
+  memberPosts,
+  postByCode,
+  postDetail,
+  publish,
+  recordVisit,
+  setLike,
 } from '../community.ts';
 import { int, optional, refuse, route, str, textFault, type Rule } from '../http.ts';
 import { userByAmid, type UserRow } from '../users.ts';
@@ -23,19 +33,29 @@ function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: strin
 }
 
 export function communityRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/community/clist.html', { auth: 'user', body: { page, type: int('列表', { oneOf: [1, 2] }) } }, ({ body, user, ctx, base }) => ({
-    list: feedPage(ctx, user, body.type, body.page, base),
-  }));
+  route(
+    app,
+    '/wapi/community/clist.html',
+    { auth: 'user', body: { page, type: int('列表', { oneOf: [1, 2] }) } },
+    ({ body, user, ctx, base }) => ({
+      list: feedPage(ctx, user, body.type, body.page, base),
+    }),
+  );
 
   route(app, '/wapi/community/cdetail.html', { auth: 'user', body: { code: code('动态'), position } }, ({ body, user, ctx, base }) =>
     postDetail(ctx, user, body.code, base),
   );
 
-  route(app, '/wapi/community/user_zan.html', { auth: 'user', body: { code: code('动态'), type: int('操作', { oneOf: [1, 2] }) } }, ({ body, user, ctx }) => {
-    const post = postByCode(ctx, body.code);
-    if (!post) refuse('该动态不存在或已删除');
-    return setLike(ctx, user, post!, body.type as 1 | 2);
-  });
+  route(
+    app,
+    '/wapi/community/user_zan.html',
+    { auth: 'user', body: { code: code('动态'), type: int('操作', { oneOf: [1, 2] }) } },
+    ({ body, user, ctx }) => {
+      const post = postByCode(ctx, body.code);
+      if (!post) refuse('该动态不存在或已删除');
+      return setLike(ctx, user, post!, body.type as 1 | 2);
+    },
+  );
 
   route(app, '/wapi/community/comment_list.html', { auth: 'user', body: { code: code('动态'), page } }, ({ body, ctx, base }) => {
     const post = postByCode(ctx, body.code);
@@ -94,13 +114,8 @@ export function communityRoutes(app: FastifyInstance): void {
     return { detail: memberDetail(ctx, user, member, base) };
   });
 
-  route(
-    app,
-    '/wapi/index/user_community.html',
-    { auth: 'user', body: { page, code: opt(code('用户')) } },
-    ({ body, user, ctx, base }) => {
-      const member = cardOwner(user, body.code, (amid) => userByAmid(ctx, amid));
-      return { list: memberPosts(ctx, user, member, body.page, base) };
-    },
-  );
+  route(app, '/wapi/index/user_community.html', { auth: 'user', body: { page, code: opt(code('用户')) } }, ({ body, user, ctx, base }) => {
+    const member = cardOwner(user, body.code, (amid) => userByAmid(ctx, amid));
+    return { list: memberPosts(ctx, user, member, body.page, base) };
+  });
 }

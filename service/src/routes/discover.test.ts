@@ -17,15 +17,20 @@ afterAll(() => svc.stop());
 
 let phone = 13900003000;
 const viewer = () => member(svc, String(++phone));
-const call = async (p: string, token: string, body: Record<string, unknown> = {}) => (await svc.post(p, { 'wap-token': token, ...body })).json;
+const call = async (p: string, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(p, { 'wap-token': token, ...body })).json;
 
 let listed = 0;
 /** A complete member made directly, for the lists. */
 function listedMember(fields: { tags?: string; video?: string } = {}) {
   listed++;
   return createUser(svc.ctx, {
-    profile_complete: 1, nick: `成员${listed}`, sign_msg: `签名${listed}`, headimgurl: `/uploads/seed/m${listed}.svg`,
-    mine_tag_ids: fields.tags ?? '', video_url: fields.video ?? '',
+    profile_complete: 1,
+    nick: `成员${listed}`,
+    sign_msg: `签名${listed}`,
+    headimgurl: `/uploads/seed/m${listed}.svg`,
+    mine_tag_ids: fields.tags ?? '',
+    video_url: fields.video ?? '',
   });
 }
 
@@ -33,7 +38,10 @@ describe('the recommend list', () => {
   it('lists other members with a video, with their likes and whether the viewer likes or follows them', async () => {
     const a = await viewer();
     const b = await viewer();
-    const withVideo = [listedMember({ video: '/uploads/seed/videos/clip-1.webm' }), listedMember({ video: '/uploads/seed/videos/clip-2.webm' })];
+    const withVideo = [
+      listedMember({ video: '/uploads/seed/videos/clip-1.webm' }),
+      listedMember({ video: '/uploads/seed/videos/clip-2.webm' }),
+    ];
     listedMember();
     svc.db.prepare("UPDATE users SET video_url = '/uploads/seed/videos/clip-3.webm' WHERE amid = ?").run(a.amid);
     expect((await call('/wapi/index/subaction.html', b.token, { code: withVideo[1].amid, type: 1 })).data).toEqual({ has_sub: 1 });
@@ -44,9 +52,14 @@ describe('the recommend list', () => {
     // Every member with a video but the viewer; the one without is left out.
     expect(Object.keys(byCode).sort()).toEqual([a.amid, withVideo[0].amid, withVideo[1].amid].sort());
     expect(byCode[withVideo[1].amid]).toEqual({
-      code: withVideo[1].amid, nick: withVideo[1].nick, sign_msg: withVideo[1].sign_msg,
-      headimgurl: `${svc.url}/uploads/seed/m2.svg`, video_url: `${svc.url}/uploads/seed/videos/clip-2.webm`,
-      has_sub: 1, has_love: 0, love_num: 1,
+      code: withVideo[1].amid,
+      nick: withVideo[1].nick,
+      sign_msg: withVideo[1].sign_msg,
+      headimgurl: `${svc.url}/uploads/seed/m2.svg`,
+      video_url: `${svc.url}/uploads/seed/videos/clip-2.webm`,
+      has_sub: 1,
+      has_love: 0,
+      love_num: 1,
     });
     expect(byCode[withVideo[0].amid]).toMatchObject({ has_sub: 0, has_love: 0, love_num: 0 });
     // The same order on every call.
@@ -99,7 +112,11 @@ describe('a deleted account', () => {
     expect(recommend.map((m) => m.code)).not.toContain(gone.amid);
     expect(recommend.find((m) => m.code === star.amid)!.love_num).toBe(0);
     const all: string[] = [];
-    for (let r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 }); r.data.length; r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })) {
+    for (
+      let r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 });
+      r.data.length;
+      r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })
+    ) {
       all.push(...r.data.map((m: { code: string }) => m.code));
     }
     expect(all).toContain(star.amid);
@@ -114,7 +131,8 @@ describe('the discover list', () => {
     const a = await viewer();
     const tagged = Array.from({ length: BATCH + 3 }, () => listedMember({ tags: '2,3' }));
     listedMember({ tags: '12' });
-    const batch = async (tag: unknown) => ((await call('/wapi/index/ulist.html', a.token, { tag_id: tag })).data as { code: string }[]).map((m) => m.code);
+    const batch = async (tag: unknown) =>
+      ((await call('/wapi/index/ulist.html', a.token, { tag_id: tag })).data as { code: string }[]).map((m) => m.code);
 
     // The type as a number or as the text key of the tag map.
     const first = await batch(2);
@@ -147,11 +165,18 @@ describe('the discover list', () => {
         seen.add(m.code);
       }
     }
-    const others = svc.db.prepare('SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND deleted_at = 0 AND amid <> ?').pluck().get(a.amid);
+    const others = svc.db
+      .prepare('SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND deleted_at = 0 AND amid <> ?')
+      .pluck()
+      .get(a.amid);
     expect(seen.size).toBe(others);
   });
 
-  it.each([[99, '没有这个类型，请重新选择'], [-1, '类型格式不正确'], ['旅行', '类型格式不正确']])('refuses the type %s', async (tag, info) => {
+  it.each([
+    [99, '没有这个类型，请重新选择'],
+    [-1, '类型格式不正确'],
+    ['旅行', '类型格式不正确'],
+  ])('refuses the type %s', async (tag, info) => {
     const a = await viewer();
     expect(await call('/wapi/index/ulist.html', a.token, { tag_id: tag })).toEqual({ status: 1, info });
   });
@@ -159,11 +184,18 @@ describe('the discover list', () => {
 
 describe('the banner', () => {
   it('answers without a token, its pictures and pages as absolute addresses, an empty address kept empty', async () => {
-    svc.db.prepare("INSERT INTO banners (tag_code, url, link_url, sort) VALUES ('index_banner', '/uploads/seed/b1.svg', '', 2), ('index_banner', '/uploads/seed/b2.svg', '/html/anquan.html', 1), ('other', '/x.svg', '', 0)").run();
+    svc.db
+      .prepare(
+        "INSERT INTO banners (tag_code, url, link_url, sort) VALUES ('index_banner', '/uploads/seed/b1.svg', '', 2), ('index_banner', '/uploads/seed/b2.svg', '/html/anquan.html', 1), ('other', '/x.svg', '', 0)",
+      )
+      .run();
     const r = await svc.post('/wapi/index/ad.html', { tag_code: 'index_banner' });
     expect(r.json).toMatchObject({
       status: 0,
-      data: [{ url: `${svc.url}/uploads/seed/b2.svg`, link_url: `${svc.url}/html/anquan.html` }, { url: `${svc.url}/uploads/seed/b1.svg`, link_url: '' }],
+      data: [
+        { url: `${svc.url}/uploads/seed/b2.svg`, link_url: `${svc.url}/html/anquan.html` },
+        { url: `${svc.url}/uploads/seed/b1.svg`, link_url: '' },
+      ],
     });
     const pageRes = await fetch(`${svc.url}/html/anquan.html`);
     expect(pageRes.status).toBe(200);
@@ -177,7 +209,10 @@ describe('the demo seed', () => {
     const seeded = await startTestService({ seed: true, dataDir });
     try {
       const a = await member(seeded, '13900003999');
-      const list = (await seeded.post('/wapi/index/recommend_list.html', { 'wap-token': a.token })).json.data as { video_url: string; love_num: number }[];
+      const list = (await seeded.post('/wapi/index/recommend_list.html', { 'wap-token': a.token })).json.data as {
+        video_url: string;
+        love_num: number;
+      }[];
       expect(list.length).toBeGreaterThanOrEqual(60);
       expect(list.some((m) => m.love_num > 0)).toBe(true);
       const video = await fetch(list[0].video_url, { headers: { range: 'bytes=0-99' } });

@@ -72,7 +72,14 @@ export function discoverRoutes(app: FastifyInstance): void {
          FROM users u WHERE ${LISTED} AND u.video_url <> '' ORDER BY ${RANK} LIMIT @n`,
       )
       .all({ me: user.id, seed: seedOf(user.id, 0), n: RECOMMEND_MAX }) as {
-      code: string; headimgurl: string; nick: string; sign_msg: string; video_url: string; love_num: number; has_love: number; has_sub: number;
+      code: string;
+      headimgurl: string;
+      nick: string;
+      sign_msg: string;
+      video_url: string;
+      love_num: number;
+      has_love: number;
+      has_sub: number;
     }[];
     return rows.map((m) => ({
       ...m,
@@ -83,38 +90,55 @@ export function discoverRoutes(app: FastifyInstance): void {
     }));
   });
 
-  route(app, '/wapi/index/ulist.html', { auth: 'user', body: { tag_id: int('类型', { min: 0, max: 999999 }) } }, ({ body, user, ctx, base }) => {
-    const tag = body.tag_id;
-    if (tag !== 0 && !ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?').get(tag)) refuse('没有这个类型，请重新选择');
-    const now = nowSec(ctx);
-    // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round.
-    const round = ctx.db
-      .prepare('SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?')
-      .get(user.id, tag) as { last_rank: number; updated_at: number } | undefined;
-    const after = round && now - round.updated_at < ROUND_IDLE_S ? round.last_rank : -1;
-    const rows = ctx.db
-      .prepare(
-        `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
+  route(
+    app,
+    '/wapi/index/ulist.html',
+    { auth: 'user', body: { tag_id: int('类型', { min: 0, max: 999999 }) } },
+    ({ body, user, ctx, base }) => {
+      const tag = body.tag_id;
+      if (tag !== 0 && !ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?').get(tag)) refuse('没有这个类型，请重新选择');
+      const now = nowSec(ctx);
+      // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round.
+      const round = ctx.db
+        .prepare('SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?')
+        .get(user.id, tag) as { last_rank: number; updated_at: number } | undefined;
+      const after = round && now - round.updated_at < ROUND_IDLE_S ? round.last_rank : -1;
+      const rows = ctx.db
+        .prepare(
+          `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
          WHERE ${LISTED} AND (@tag = 0 OR instr(',' || u.mine_tag_ids || ',', ',' || CAST(@tag AS INTEGER) || ',') > 0) AND ${RANK} > @after
          ORDER BY rank LIMIT @n`,
-      )
-      .all({ me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH }) as { code: string; headimgurl: string; nick: string; sign_msg: string; rank: number }[];
-    const last = rows.length ? rows[rows.length - 1].rank : after;
-    ctx.db
-      .prepare(
-        `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
+        )
+        .all({ me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH }) as {
+        code: string;
+        headimgurl: string;
+        nick: string;
+        sign_msg: string;
+        rank: number;
+      }[];
+      const last = rows.length ? rows[rows.length - 1].rank : after;
+      ctx.db
+        .prepare(
+          `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, tag_id) DO UPDATE SET last_rank = excluded.last_rank, updated_at = excluded.updated_at`,
-      )
-      .run(user.id, tag, last, now);
-    return rows.map(({ rank: _rank, ...m }) => ({ ...m, headimgurl: absUrl(base, m.headimgurl) }));
-  });
+        )
+        .run(user.id, tag, last, now);
+      return rows.map(({ rank: _rank, ...m }) => ({ ...m, headimgurl: absUrl(base, m.headimgurl) }));
+    },
+  );
 
-  route(app, '/wapi/index/ad.html', { auth: 'none', body: { tag_code: str('广告位', { shown: false, max: 40 }) } }, ({ body, ctx, base }) => {
-    const rows = ctx.db
-      .prepare('SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id')
-      .all(body.tag_code) as { url: string; link_url: string }[];
-    return rows.map((b) => ({ url: absUrl(base, b.url), link_url: b.link_url ? absUrl(base, b.link_url) : '' }));
-  });
+  route(
+    app,
+    '/wapi/index/ad.html',
+    { auth: 'none', body: { tag_code: str('广告位', { shown: false, max: 40 }) } },
+    ({ body, ctx, base }) => {
+      const rows = ctx.db.prepare('SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id').all(body.tag_code) as {
+        url: string;
+        link_url: string;
+      }[];
+      return rows.map((b) => ({ url: absUrl(base, b.url), link_url: b.link_url ? absUrl(base, b.link_url) : '' }));
+    },
+  );
 
   route(
     app,
@@ -126,7 +150,9 @@ export function discoverRoutes(app: FastifyInstance): void {
       if (m!.id === user.id) refuse('不能给自己点赞');
       // A repeat changes nothing: a member's like counts once.
       if (body.type === 1) {
-        ctx.db.prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)').run(user.id, m!.id, nowSec(ctx));
+        ctx.db
+          .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
+          .run(user.id, m!.id, nowSec(ctx));
       } else {
         ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? AND member_id = ?').run(user.id, m!.id);
       }

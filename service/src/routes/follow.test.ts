@@ -13,7 +13,8 @@ afterAll(() => svc.stop());
 it('follows and unfollows once each, answering the true state to repeats, and refuses nobody, oneself and the system accounts', async () => {
   const a = await member(svc, '13900002001');
   const b = await member(svc, '13900002002');
-  const sub = (code: unknown, type: unknown, token = a.token) => svc.post('/wapi/index/subaction.html', { 'wap-token': token, code, type }).then((r) => r.json);
+  const sub = (code: unknown, type: unknown, token = a.token) =>
+    svc.post('/wapi/index/subaction.html', { 'wap-token': token, code, type }).then((r) => r.json);
   const follows = () => svc.db.prepare('SELECT follower_id, followee_id FROM follows').all();
   const [ida, idb] = [userByAmid(svc.ctx, a.amid)!.id, userByAmid(svc.ctx, b.amid)!.id];
 
@@ -73,7 +74,9 @@ it('lists the members one follows and one\u2019s fans in pages of ten, newest fi
   const { roomid } = createCall(svc.ctx, user(fans[0].amid), user(fans[1].amid), CALL_KIND.video);
   answerCall(svc.ctx, callByRoom(svc.ctx, roomid)!);
   createCall(svc.ctx, user(fans[2].amid), user(fans[3].amid), CALL_KIND.voice);
-  const states = Object.fromEntries((await list(FANS, star.token, 2)).concat(await list(FANS, star.token, 1)).map((r) => [r.nick, r.is_free]));
+  const states = Object.fromEntries(
+    (await list(FANS, star.token, 2)).concat(await list(FANS, star.token, 1)).map((r) => [r.nick, r.is_free]),
+  );
   expect([states['粉丝0'], states['粉丝1'], states['粉丝2'], states['粉丝3']]).toEqual([3, 3, 1, 1]);
 
   deleteAccount(svc.ctx, userByAmid(svc.ctx, fans[11].amid)!);

@@ -12,7 +12,10 @@ export function followRoutes(app: FastifyInstance): void {
   route(
     app,
     '/wapi/index/subaction.html',
-    { auth: 'user', body: { code: str('用户', { shown: false, max: 64, msg: '用户不存在' }), type: int('操作', { oneOf: [FOLLOW, UNFOLLOW] }) } },
+    {
+      auth: 'user',
+      body: { code: str('用户', { shown: false, max: 64, msg: '用户不存在' }), type: int('操作', { oneOf: [FOLLOW, UNFOLLOW] }) },
+    },
     ({ body, user, ctx }) => {
       const target = userByAmid(ctx, body.code);
       if (!target || target.is_system || !target.profile_complete) refuse('用户不存在');

@@ -14,7 +14,9 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 const ledger = (amid: string) =>
-  svc.db.prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id').all(amid);
+  svc.db
+    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
+    .all(amid);
 const info = async (token: string) => (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.data;
 
 async function upload(token: string) {
@@ -30,7 +32,13 @@ describe('the daily sign-in', () => {
     const m = await member(svc, '13900001001', { coins: 10 });
     const sign = () => svc.post('/wapi/user/sign.html', { 'wap-token': m.token });
     expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
-      [1, 5], [2, 5], [3, 10], [4, 10], [5, 15], [6, 15], [7, 30],
+      [1, 5],
+      [2, 5],
+      [3, 10],
+      [4, 10],
+      [5, 15],
+      [6, 15],
+      [7, 30],
     ]);
 
     const today = dayOf(clock);
@@ -46,7 +54,15 @@ describe('the daily sign-in', () => {
       clock += DAY;
       rewards.push((await sign()).json.data);
     }
-    expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([[2, 5], [3, 10], [4, 10], [5, 15], [6, 15], [7, 30], [8, 5]]);
+    expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
+      [2, 5],
+      [3, 10],
+      [4, 10],
+      [5, 15],
+      [6, 15],
+      [7, 30],
+      [8, 5],
+    ]);
 
     // A missed day starts the streak again.
     clock += 2 * DAY;
@@ -58,7 +74,8 @@ describe('the daily sign-in', () => {
 describe('editing the profile one field at a time', () => {
   it('saves each group and the record shows it', async () => {
     const m = await member(svc, '13900001002');
-    const save = async (fields: Record<string, unknown>) => (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, ...fields })).json;
+    const save = async (fields: Record<string, unknown>) =>
+      (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, ...fields })).json;
     const year = new Date(clock).getFullYear();
     for (const fields of [
       { nick: '一二三四五六七八九十' },
@@ -71,7 +88,11 @@ describe('editing the profile one field at a time', () => {
       expect(await save(fields), JSON.stringify(fields)).toMatchObject({ status: 0 });
     }
     expect(await info(m.token)).toMatchObject({
-      nick: '一二三四五六七八九十', sign_msg: '一二三四五六七八九十一二三四五', city: '北京', mine_tag_ids: '3,1', birthday: `${year - 34}-12-25`,
+      nick: '一二三四五六七八九十',
+      sign_msg: '一二三四五六七八九十一二三四五',
+      city: '北京',
+      mine_tag_ids: '3,1',
+      birthday: `${year - 34}-12-25`,
     });
     expect((await save({ mine_tag_ids: '' })).status).toBe(0);
     expect((await info(m.token)).mine_tag_ids).toBe('');
@@ -119,7 +140,8 @@ describe('editing the profile one field at a time', () => {
     const b = await member(svc, '13900001005');
     const mine = await upload(a.token);
     const theirs = await upload(b.token);
-    const head = async (token: string, url: string) => (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': token, headimgurl: url })).json;
+    const head = async (token: string, url: string) =>
+      (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': token, headimgurl: url })).json;
     expect(await head(a.token, theirs)).toMatchObject({ status: 1, info: '请使用本应用上传的图片' });
     expect((await head(a.token, mine)).status).toBe(0);
     expect((await info(a.token)).headimgurl).toBe(mine);
@@ -160,6 +182,8 @@ describe('the profile completion', () => {
       expect(res.status, birthday).toBe(1);
       expect(res.info).toMatch(/日|今天/);
     }
-    expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-2-29' })).json.status).toBe(0);
+    expect(
+      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-2-29' })).json.status,
+    ).toBe(0);
   });
 });

@@ -8,7 +8,15 @@ import type { UserRow } from '../users.ts';
 import { localPath, ownUpload } from '../pictures.ts';
 
 /** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
-export const SIGN_DAYS: [day: number, coins: number][] = [[1, 5], [2, 5], [3, 10], [4, 10], [5, 15], [6, 15], [7, 30]];
+export const SIGN_DAYS: [day: number, coins: number][] = [
+  [1, 5],
+  [2, 5],
+  [3, 10],
+  [4, 10],
+  [5, 15],
+  [6, 15],
+  [7, 30],
+];
 
 /** Built-in backgrounds of the client, which a member may take as picture without uploading. */
 export const BUILTIN_PICTURES = [1, 2, 3, 4, 5, 6].map((n) => `/static/bg/${n}.jpg`);
@@ -18,9 +26,19 @@ const NICK_MAX = 10;
 const SIGN_MSG_MAX = 15;
 
 const ZODIAC: [from: number, to: number, name: string][] = [
-  [101, 120, '魔羯座'], [1221, 1231, '魔羯座'], [121, 220, '水瓶座'], [221, 320, '双鱼座'], [321, 420, '白羊座'],
-  [421, 520, '金牛座'], [521, 620, '双子座'], [621, 720, '巨蟹座'], [721, 820, '狮子座'], [821, 920, '处女座'],
-  [921, 1020, '天秤座'], [1021, 1120, '天蝎座'], [1121, 1220, '射手座'],
+  [101, 120, '魔羯座'],
+  [1221, 1231, '魔羯座'],
+  [121, 220, '水瓶座'],
+  [221, 320, '双鱼座'],
+  [321, 420, '白羊座'],
+  [421, 520, '金牛座'],
+  [521, 620, '双子座'],
+  [621, 720, '巨蟹座'],
+  [721, 820, '狮子座'],
+  [821, 920, '处女座'],
+  [921, 1020, '天秤座'],
+  [1021, 1120, '天蝎座'],
+  [1121, 1220, '射手座'],
 ];
 
 export const zodiacOf = (month: number, day: number): string =>
@@ -152,12 +170,17 @@ export function meRoutes(app: FastifyInstance): void {
     },
   );
 
-  route(app, '/wapi/user/update_face.html', { auth: 'user', body: { face: opt(str('照片墙', { max: 4000 })) } }, ({ body, user, ctx, base }) => {
-    const urls = body.face ? body.face.split('+') : [];
-    if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
-    const already = user.face ? user.face.split('+') : [];
-    const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
-    ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
-    return {};
-  });
+  route(
+    app,
+    '/wapi/user/update_face.html',
+    { auth: 'user', body: { face: opt(str('照片墙', { max: 4000 })) } },
+    ({ body, user, ctx, base }) => {
+      const urls = body.face ? body.face.split('+') : [];
+      if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
+      const already = user.face ? user.face.split('+') : [];
+      const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
+      ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
+      return {};
+    },
+  );
 }

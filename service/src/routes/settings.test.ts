@@ -46,8 +46,14 @@ describe('real-name certification', () => {
       post(REALNAME, { 'wap-token': token, realname: '张三', idcard: ID, idcard_pic: photo, ...over });
 
     // Refused before anything is kept: a wrong check character, an impossible birthday, somebody else's photo.
-    expect(await submit({ idcard: ID.slice(0, 17) + (ID[17] === '1' ? '2' : '1') })).toMatchObject({ status: 1, info: '请输入正确的身份证号' });
-    expect(await submit({ idcard: '11010519490230001' + idcardCheck('11010519490230001') })).toMatchObject({ status: 1, info: '请输入正确的身份证号' });
+    expect(await submit({ idcard: ID.slice(0, 17) + (ID[17] === '1' ? '2' : '1') })).toMatchObject({
+      status: 1,
+      info: '请输入正确的身份证号',
+    });
+    expect(await submit({ idcard: '11010519490230001' + idcardCheck('11010519490230001') })).toMatchObject({
+      status: 1,
+      info: '请输入正确的身份证号',
+    });
     expect(await submit({ idcard_pic: await upload(other.token) })).toMatchObject({ status: 1, info: '请上传身份证人像照片' });
     expect((await info(m.token)).rnauth_info.status).toBe(0);
 
@@ -57,7 +63,11 @@ describe('real-name certification', () => {
     // The upload has left the public folder; the owner's address opens it, while that session lasts.
     expect((await fetch(photo)).status).toBe(404);
     const own = await fetch(mine.idcard_pic);
-    expect([own.status, own.headers.get('content-type'), own.headers.get('cache-control')]).toEqual([200, 'image/png', 'private, no-store']);
+    expect([own.status, own.headers.get('content-type'), own.headers.get('cache-control')]).toEqual([
+      200,
+      'image/png',
+      'private, no-store',
+    ]);
     const [, name, key] = /\/private\/idcard\/([^?]+)\?k=(.+)$/.exec(mine.idcard_pic)!;
     const otherSid = /^\d+\.([0-9a-f]{16})\./.exec(other.imsign)![1];
     const forged = key.replace(/^(\d+)\.[0-9a-f]{16}\./, `$1.${otherSid}.`);
@@ -91,7 +101,9 @@ describe('real-name certification', () => {
   it('is reviewed with the development command', async () => {
     const mobile = nextPhone();
     const m = await member(svc, mobile);
-    expect((await post(REALNAME, { 'wap-token': m.token, realname: '李四', idcard: ID, idcard_pic: await upload(m.token) })).status).toBe(0);
+    expect((await post(REALNAME, { 'wap-token': m.token, realname: '李四', idcard: ID, idcard_pic: await upload(m.token) })).status).toBe(
+      0,
+    );
     const rn = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/realname.ts'), ...args], {
         cwd: projectRoot,
@@ -118,12 +130,17 @@ describe('account deletion', () => {
     const b = await member(svc, bMobile, { coins: 50 });
     // A host with a post, a follower and a member followed.
     expect((await post('/wapi/community/new_community.html', { 'wap-token': a.token, content: '王五的动态' })).status).toBe(0);
-    for (const [token, code] of [[b.token, a.amid], [a.token, b.amid]]) {
+    for (const [token, code] of [
+      [b.token, a.amid],
+      [a.token, b.amid],
+    ]) {
       expect((await post('/wapi/index/subaction.html', { 'wap-token': token, code, type: 1 })).status).toBe(0);
     }
     const avatar = await upload(a.token);
     expect((await post('/wapi/user/update_user_info2.html', { 'wap-token': a.token, headimgurl: avatar })).status).toBe(0);
-    expect((await post(REALNAME, { 'wap-token': a.token, realname: '王五', idcard: ID, idcard_pic: await upload(a.token) })).status).toBe(0);
+    expect((await post(REALNAME, { 'wap-token': a.token, realname: '王五', idcard: ID, idcard_pic: await upload(a.token) })).status).toBe(
+      0,
+    );
     expect((await post('/wapi/user/feedback.html', { 'wap-token': a.token, content: '很好用', contact: 'wx_wangwu' })).status).toBe(0);
     svc.im.send(a.amid, b.amid, { elemType: 1, text: '你好' }, { free: true });
     svc.im.send(b.amid, a.amid, { elemType: 1, text: '你好呀' }, { free: true });
@@ -141,12 +158,25 @@ describe('account deletion', () => {
 
     const row = svc.db.prepare('SELECT * FROM users WHERE id = ?').get(oldId) as Record<string, unknown>;
     expect(row).toMatchObject({
-      mobile: null, nick: DELETED_NICK, headimgurl: '', face: '', birthday: '', city: '', youbi: 0,
-      rn_auth: 0, rn_realname: '', rn_idcard: '', rn_idcard_pic: '',
+      mobile: null,
+      nick: DELETED_NICK,
+      headimgurl: '',
+      face: '',
+      birthday: '',
+      city: '',
+      youbi: 0,
+      rn_auth: 0,
+      rn_realname: '',
+      rn_idcard: '',
+      rn_idcard_pic: '',
     });
     expect(row.deleted_at).toBeGreaterThan(0);
     // The coins went with a ledger row: the ledger still adds up to the balance.
-    expect(svc.db.prepare('SELECT kind, amount, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(oldId)).toEqual({ kind: 'closed', amount: -50, balance: 0 });
+    expect(svc.db.prepare('SELECT kind, amount, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(oldId)).toEqual({
+      kind: 'closed',
+      amount: -50,
+      balance: 0,
+    });
     expect(svc.db.prepare('SELECT SUM(amount) AS s FROM coin_ledger WHERE user_id = ?').get(oldId)).toEqual({ s: 0 });
     expect([fs.existsSync(photoFile), fs.existsSync(avatarFile)]).toEqual([false, false]);
     expect(svc.db.prepare('SELECT contact FROM feedback WHERE user_id = ?').all(oldId)).toEqual([{ contact: '' }]);
@@ -156,7 +186,10 @@ describe('account deletion', () => {
     const [conv] = svc.im.conversations(b.amid, 100, svc.url);
     expect(conv).toMatchObject({ userId: a.amid, showName: DELETED_NICK, avatar: '' });
     expect(svc.im.history(b.amid, a.amid, 20, '').map((m) => m.text)).toEqual(['你好呀', '你好']);
-    expect(svc.im.view(svc.im.history(b.amid, a.amid, 20, '')[0], b.amid, svc.url)).toMatchObject({ userName: DELETED_NICK, userAvatar: '' });
+    expect(svc.im.view(svc.im.history(b.amid, a.amid, 20, '')[0], b.amid, svc.url)).toMatchObject({
+      userName: DELETED_NICK,
+      userAvatar: '',
+    });
     expect(svc.im.conversations(a.amid, 100, svc.url)).toEqual([]);
     // The posts, the follow and fan lists show nothing of the deleted member.
     const seen = [
@@ -165,7 +198,10 @@ describe('account deletion', () => {
       await post('/wapi/index/funslist.html', { 'wap-token': b.token, page: 1 }),
     ];
     for (const r of seen) expect(r).toMatchObject({ status: 0, data: { list: [] } });
-    expect(await post('/wapi/index/user_community.html', { 'wap-token': b.token, page: 1, code: a.amid })).toEqual({ status: 1, info: '该用户不存在' });
+    expect(await post('/wapi/index/user_community.html', { 'wap-token': b.token, page: 1, code: a.amid })).toEqual({
+      status: 1,
+      info: '该用户不存在',
+    });
 
     // Nothing more can be sent there, and nothing is paid for trying.
     expect(() => svc.im.send(b.amid, a.amid, { elemType: 1, text: '在吗' })).toThrow('对方账号已注销');
@@ -191,7 +227,9 @@ describe('account deletion', () => {
     expect((await post('/wapi/user/myinfo.html', { 'wap-token': m.token })).status).toBe(100);
     expect((await post('/wapi/user/myinfo.html', { 'wap-token': phoneA.token })).status).toBe(0);
     const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
-    expect((await post('/wapi/user/mobile_register.html', { mobile, code: md5(md5(mobile) + phoneA.quickKey).slice(4, 14), type: 2 })).status).toBe(0);
+    expect(
+      (await post('/wapi/user/mobile_register.html', { mobile, code: md5(md5(mobile) + phoneA.quickKey).slice(4, 14), type: 2 })).status,
+    ).toBe(0);
   });
 });
 
@@ -200,8 +238,12 @@ describe('feedback and reports', () => {
     const m = await member(svc, nextPhone());
     const other = await member(svc, nextPhone());
     const pics = [await upload(m.token), await upload(m.token), await upload(m.token)];
-    const feedback = (over: Record<string, unknown> = {}) => post('/wapi/user/feedback.html', { 'wap-token': m.token, content: '闪退了', contact: '13800000000', ...over });
-    const rows = () => svc.db.prepare('SELECT type_id, content, pics, contact FROM feedback WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id').all(m.amid);
+    const feedback = (over: Record<string, unknown> = {}) =>
+      post('/wapi/user/feedback.html', { 'wap-token': m.token, content: '闪退了', contact: '13800000000', ...over });
+    const rows = () =>
+      svc.db
+        .prepare('SELECT type_id, content, pics, contact FROM feedback WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
+        .all(m.amid);
 
     expect((await feedback({ type_id: 0, pic: '' })).status).toBe(0);
     // A second tap of the same submission files nothing more.
@@ -241,16 +283,20 @@ describe('feedback and reports', () => {
       [{ report_code: m.amid }, '不能举报自己'],
     ];
     for (const [over, text] of refusals) expect(await report(over)).toMatchObject({ status: 1, info: text });
-    const filed = svc.db.prepare('SELECT reason, content, target_id FROM reports WHERE user_id = (SELECT id FROM users WHERE amid = ?)').all(m.amid) as any[];
+    const filed = svc.db
+      .prepare('SELECT reason, content, target_id FROM reports WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
+      .all(m.amid) as any[];
     expect(filed.map((r) => r.reason)).toEqual(['', '诈骗']);
     expect(new Set(filed.map((r) => r.target_id))).toEqual(new Set([userByMobile(svc.ctx, targetMobile)!.id]));
   });
 
   it('takes twenty a day from one member', async () => {
     const m = await member(svc, nextPhone());
-    for (let i = 0; i < 20; i++) expect((await post('/wapi/user/feedback.html', { 'wap-token': m.token, content: `第${i}条`, contact: 'x' })).status).toBe(0);
+    for (let i = 0; i < 20; i++)
+      expect((await post('/wapi/user/feedback.html', { 'wap-token': m.token, content: `第${i}条`, contact: 'x' })).status).toBe(0);
     expect(await post('/wapi/user/feedback.html', { 'wap-token': m.token, content: '再来一条', contact: 'x' })).toMatchObject({
-      status: 1, info: '今天提交的次数太多了，请明天再试',
+      status: 1,
+      info: '今天提交的次数太多了，请明天再试',
     });
   });
 });

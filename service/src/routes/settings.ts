@@ -36,7 +36,11 @@ function checkContent(content: string, info: string): void {
 
 /** Refuses a member who has filed a day's worth already. */
 function checkRate(ctx: ServiceContext, table: 'feedback' | 'reports', user: UserRow): void {
-  const n = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND created_at > ?`).get(user.id, nowSec(ctx) - 86400) as { n: number }).n;
+  const n = (
+    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND created_at > ?`).get(user.id, nowSec(ctx) - 86400) as {
+      n: number;
+    }
+  ).n;
   if (n >= FILED_PER_DAY) refuse('今天提交的次数太多了，请明天再试');
 }
 
@@ -69,7 +73,8 @@ export function settingsRoutes(app: FastifyInstance): void {
     const owner = ctx.db.prepare('SELECT * FROM users WHERE rn_idcard_pic = ? AND deleted_at = 0').get(name) as UserRow | undefined;
     if (!owner || !checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k)) return denied();
     const file = path.join(idcardDir(ctx), name);
-    if (!fs.existsSync(file)) return reply.code(404).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '图片不存在' });
+    if (!fs.existsSync(file))
+      return reply.code(404).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '图片不存在' });
     const ext = path.extname(name).slice(1);
     const type = ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`;
     return reply
@@ -104,7 +109,9 @@ export function settingsRoutes(app: FastifyInstance): void {
       const typeId = body.type_id ?? 0;
       const now = nowSec(ctx);
       const same = ctx.db
-        .prepare('SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?')
+        .prepare(
+          'SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?',
+        )
         .get(user.id, typeId, body.content, pics, body.contact, now - REPEAT_S) as { id: number } | undefined;
       if (same) return { id: same.id };
       checkRate(ctx, 'feedback', user);
@@ -137,7 +144,9 @@ export function settingsRoutes(app: FastifyInstance): void {
       const pics = ownPics(ctx, base, user, body.pic);
       const now = nowSec(ctx);
       const same = ctx.db
-        .prepare('SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?')
+        .prepare(
+          'SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?',
+        )
         .get(user.id, target!.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
       if (same) return { id: same.id };
       checkRate(ctx, 'reports', user);

@@ -18,22 +18,34 @@ afterAll(() => svc.stop());
 
 let phone = 13900002000;
 const newMember = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
-const call = async (path: string, token: string, body: Record<string, unknown> = {}) => (await svc.post(path, { 'wap-token': token, ...body })).json;
+const call = async (path: string, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': token, ...body })).json;
 
 const userId = (amid: string) => (svc.db.prepare('SELECT id FROM users WHERE amid = ?').get(amid) as { id: number }).id;
 const coins = (amid: string) => (svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
 const ledger = (amid: string) =>
-  svc.db.prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = ? ORDER BY id').all(userId(amid)) as { amount: number; balance: number; kind: string; ref: string }[];
+  svc.db.prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = ? ORDER BY id').all(userId(amid)) as {
+    amount: number;
+    balance: number;
+    kind: string;
+    ref: string;
+  }[];
 
 /** Orders a package and fetches its payment parameters; returns the order and what the cashier confirms with. */
 async function order(token: string, opts: { vip?: boolean; code?: string; payType?: 1 | 2 } = {}) {
   const payType = opts.payType ?? 1;
-  const bought = await call(opts.vip ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, { code: opts.code ?? (opts.vip ? 'v1m' : 'y60') });
+  const bought = await call(opts.vip ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, {
+    code: opts.code ?? (opts.vip ? 'v1m' : 'y60'),
+  });
   expect(bought.status, bought.info).toBe(0);
   const params = await call('/wapi/user/get_pay_param.html', token, { pay_type: payType, order_number: bought.data.order_number });
   expect(params.status, params.info).toBe(0);
   const fields = payType === 2 ? Object.fromEntries(new URLSearchParams(params.data.body)) : params.data;
-  return { order_number: bought.data.order_number as string, params: params.data, confirm: { order_number: fields.order_number, pay_type: payType, sign: fields.sign } };
+  return {
+    order_number: bought.data.order_number as string,
+    params: params.data,
+    confirm: { order_number: fields.order_number, pay_type: payType, sign: fields.sign },
+  };
 }
 const confirm = (token: string, c: Record<string, unknown>) => call('/wapi/sandbox/pay.html', token, c);
 
@@ -48,17 +60,30 @@ describe('recharging through the sandbox', () => {
     const ali = await order(m.token, { code: 'y300', payType: 2 });
     expect(wx.order_number).not.toBe(ali.order_number);
     // WeChat Pay's object carries what its app needs and what the cashier shows; Alipay's is one order text.
-    expect(wx.params).toMatchObject({ appid: expect.any(String), prepayid: wx.order_number, package: 'Sign=WXPay', total_amount: '6.00', subject: '充值60友币' });
+    expect(wx.params).toMatchObject({
+      appid: expect.any(String),
+      prepayid: wx.order_number,
+      package: 'Sign=WXPay',
+      total_amount: '6.00',
+      subject: '充值60友币',
+    });
     expect(Object.keys(ali.params)).toEqual(['body']);
-    expect(Object.fromEntries(new URLSearchParams(ali.params.body))).toMatchObject({ provider: 'alipay', order_number: ali.order_number, total_amount: '30.00' });
+    expect(Object.fromEntries(new URLSearchParams(ali.params.body))).toMatchObject({
+      provider: 'alipay',
+      order_number: ali.order_number,
+      total_amount: '30.00',
+    });
 
     expect((await confirm(m.token, wx.confirm)).data).toMatchObject({ status: 1, repeat: 0 });
     // Confirmed again (a second tap, a retry): paid once, answered as paid.
-    expect((await confirm(m.token, wx.confirm))).toMatchObject({ status: 0, data: { repeat: 1 } });
+    expect(await confirm(m.token, wx.confirm)).toMatchObject({ status: 0, data: { repeat: 1 } });
     expect(coins(m.amid)).toBe(65);
     expect(ledger(m.amid)).toEqual([{ amount: 60, balance: 65, kind: LEDGER.recharge, ref: wx.order_number }]);
     // A paid order gives no new parameters; the other order is still open and pays on its own.
-    expect(await call('/wapi/user/get_pay_param.html', m.token, { pay_type: 1, order_number: wx.order_number })).toEqual({ status: 1, info: '订单已支付' });
+    expect(await call('/wapi/user/get_pay_param.html', m.token, { pay_type: 1, order_number: wx.order_number })).toEqual({
+      status: 1,
+      info: '订单已支付',
+    });
     expect((await confirm(m.token, ali.confirm)).status).toBe(0);
     expect(coins(m.amid)).toBe(365);
   });
@@ -85,8 +110,14 @@ describe('recharging through the sandbox', () => {
       ['WeChat Pay parameters confirmed as Alipay', a.token, { ...mine.confirm, pay_type: 2 }, '支付参数无效'],
     ];
     for (const [what, token, body, info] of cases) expect(await confirm(token, body), what).toEqual({ status: 1, info });
-    expect(await call('/wapi/user/get_pay_param.html', a.token, { pay_type: 1, order_number: theirs.order_number })).toEqual({ status: 1, info: '订单不存在' });
-    expect(await call('/wapi/user/buy_youbi.html', a.token, { code: 'y1' })).toMatchObject({ status: 1, info: '充值套餐不存在，请重新选择' });
+    expect(await call('/wapi/user/get_pay_param.html', a.token, { pay_type: 1, order_number: theirs.order_number })).toEqual({
+      status: 1,
+      info: '订单不存在',
+    });
+    expect(await call('/wapi/user/buy_youbi.html', a.token, { code: 'y1' })).toMatchObject({
+      status: 1,
+      info: '充值套餐不存在，请重新选择',
+    });
     expect([coins(a.amid), coins(b.amid), ledger(a.amid).length, ledger(b.amid).length]).toEqual([0, 0, 0, 0]);
     // The owner can still pay it.
     expect((await confirm(b.token, theirs.confirm)).status).toBe(0);
@@ -108,8 +139,10 @@ describe('recharging through the sandbox', () => {
       const user = createUser(prod.ctx, { mobile: '13900002999', profile_complete: 1, nick: '测试', sex: 1 });
       const m = { token: createSession(prod.ctx, user.id) };
       const bought = (await prod.post('/wapi/user/buy_youbi.html', { 'wap-token': m.token, code: 'y60' })).json;
-      expect((await prod.post('/wapi/user/get_pay_param.html', { 'wap-token': m.token, pay_type: 1, order_number: bought.data.order_number })).json)
-        .toEqual({ status: 1, info: '支付暂不可用，请稍后再试' });
+      expect(
+        (await prod.post('/wapi/user/get_pay_param.html', { 'wap-token': m.token, pay_type: 1, order_number: bought.data.order_number }))
+          .json,
+      ).toEqual({ status: 1, info: '支付暂不可用，请稍后再试' });
       expect((await prod.post('/wapi/sandbox/pay.html', { 'wap-token': m.token })).json).toEqual({ status: 1, info: '接口不存在' });
     } finally {
       await prod.stop();
@@ -136,8 +169,10 @@ describe('VIP', () => {
     const m = await newMember();
     const detail = await call('/wapi/user/vip_detail.html', m.token);
     expect(detail.data.config).toEqual([
-      { code: 'v7d', month: 0, day: 7, price: 9.9 }, { code: 'v1m', month: 1, day: 0, price: 30 },
-      { code: 'v3m', month: 3, day: 0, price: 78 }, { code: 'v12m', month: 12, day: 0, price: 268 },
+      { code: 'v7d', month: 0, day: 7, price: 9.9 },
+      { code: 'v1m', month: 1, day: 0, price: 30 },
+      { code: 'v3m', month: 3, day: 0, price: 78 },
+      { code: 'v12m', month: 12, day: 0, price: 268 },
     ]);
     expect((await call('/wapi/index/vippower.html', m.token)).data.length).toBeGreaterThan(0);
 
@@ -189,7 +224,11 @@ describe('the coin ledger', () => {
     expect([...page1.list, ...page2.list].map((r: any) => r.youbi)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
     expect((await call('/wapi/user/youbi_change_log.html', m.token, { page: 3, anchor: page1.anchor })).data.list).toEqual([]);
     // Opened again, the ledger starts with the payment.
-    expect((await call('/wapi/user/youbi_change_log.html', m.token, { page: 1 })).data.list[0]).toMatchObject({ remark: '充值60友币', youbi: 60, last_youbi: 270 });
+    expect((await call('/wapi/user/youbi_change_log.html', m.token, { page: 1 })).data.list[0]).toMatchObject({
+      remark: '充值60友币',
+      youbi: 60,
+      last_youbi: 270,
+    });
   });
 
   it('gives hosts today’s earnings from the ledger, and names the other member of a message', async () => {
@@ -207,7 +246,12 @@ describe('the coin ledger', () => {
 
     const reply = (await call('/wapi/user/youbi_change_log.html', host.token, { page: 1 })).data;
     expect(reply.today_income).toBe(39);
-    expect(reply.list.map((r: any) => r.remark)).toEqual(['每日签到（签到第1天）', '通话收益 · 测试', '私信收益 · 测试', '通话收益 · 测试']);
+    expect(reply.list.map((r: any) => r.remark)).toEqual([
+      '每日签到（签到第1天）',
+      '通话收益 · 测试',
+      '私信收益 · 测试',
+      '通话收益 · 测试',
+    ]);
     const theirs = (await call('/wapi/user/youbi_change_log.html', fan.token, { page: 1 })).data;
     expect(theirs.list).toEqual([expect.objectContaining({ remark: '私信消费 · 测试', youbi: -9, last_youbi: 41 })]);
     expect(theirs.today_income).toBeUndefined();
@@ -218,10 +262,16 @@ describe('every coin accounted for', () => {
   it('after purchases, sign-ins, paid messages and paid calls, each seeded member’s ledger adds up to the balance, row by row', async () => {
     const seeded = await startTestService({ seed: true });
     try {
-      const members = seeded.db.prepare('SELECT id, amid, mobile, youbi, role FROM users WHERE is_system = 0 ORDER BY id').all() as
-        { id: number; amid: string; mobile: string; youbi: number; role: number }[];
+      const members = seeded.db.prepare('SELECT id, amid, mobile, youbi, role FROM users WHERE is_system = 0 ORDER BY id').all() as {
+        id: number;
+        amid: string;
+        mobile: string;
+        youbi: number;
+        role: number;
+      }[];
       const tokens = await Promise.all(members.slice(0, 6).map((u) => signIn(seeded, u.mobile)));
-      const post = async (path: string, token: string, body: Record<string, unknown> = {}) => (await seeded.post(path, { 'wap-token': token, ...body })).json;
+      const post = async (path: string, token: string, body: Record<string, unknown> = {}) =>
+        (await seeded.post(path, { 'wap-token': token, ...body })).json;
       for (const [k, token] of tokens.entries()) {
         await post('/wapi/user/sign.html', token);
         const bought = await post(k % 2 ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, { code: k % 2 ? 'v1m' : 'y300' });
@@ -255,14 +305,20 @@ describe('every coin accounted for', () => {
         settle(ctx, call);
         endCall(ctx, call, 'hangup');
         minutes += callByRoom(ctx, roomid)!.minutes;
-        callRows += (seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'call' AND ref LIKE ?").get(`${roomid}:%`) as { n: number }).n;
+        callRows += (
+          seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'call' AND ref LIKE ?").get(`${roomid}:%`) as { n: number }
+        ).n;
       }
       // Each started minute billed once, with its ledger row.
       expect(minutes).toBeGreaterThan(0);
       expect(callRows).toBe(minutes);
 
       for (const u of members) {
-        const rows = seeded.db.prepare('SELECT amount, balance, kind FROM coin_ledger WHERE user_id = ? ORDER BY id').all(u.id) as { amount: number; balance: number; kind: string }[];
+        const rows = seeded.db.prepare('SELECT amount, balance, kind FROM coin_ledger WHERE user_id = ? ORDER BY id').all(u.id) as {
+          amount: number;
+          balance: number;
+          kind: string;
+        }[];
         const now = (seeded.db.prepare('SELECT youbi FROM users WHERE id = ?').get(u.id) as { youbi: number }).youbi;
         let running = 0;
         for (const r of rows) {
@@ -271,7 +327,9 @@ describe('every coin accounted for', () => {
         }
         expect(running, u.amid).toBe(now);
       }
-      expect(seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'opening'").get()).toEqual({ n: members.filter((u) => u.youbi !== 0).length });
+      expect(seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'opening'").get()).toEqual({
+        n: members.filter((u) => u.youbi !== 0).length,
+      });
     } finally {
       await seeded.stop();
     }

@@ -3,8 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { INCOME_KINDS, ledgerRemark } from '../coins.ts';
 import { int, refuse, route, str, type Rule } from '../http.ts';
 import {
-  ORDER, PAGE_SIZE, PAY_TYPE, checkSandboxSign, coinPackages, createOrder, dayStart, ownOrder, pageWindow, payOrder,
-  sandboxParams, vipPackages, yuan, yuanText,
+  ORDER,
+  PAGE_SIZE,
+  PAY_TYPE,
+  checkSandboxSign,
+  coinPackages,
+  createOrder,
+  dayStart,
+  ownOrder,
+  pageWindow,
+  payOrder,
+  sandboxParams,
+  vipPackages,
+  yuan,
+  yuanText,
 } from '../orders.ts';
 import { ROLE } from '../users.ts';
 
@@ -23,7 +35,15 @@ const anchor = opt(int('位置', { min: 0 }));
 const orderNumber = str('订单号', { shown: false, max: 40, pattern: /^[A-Za-z0-9]+$/, msg: '订单不存在' });
 const payType = int('支付方式', { oneOf: [PAY_TYPE.wxpay, PAY_TYPE.alipay], msg: '请选择支付方式' });
 
-interface LedgerRow { id: number; kind: string; amount: number; balance: number; note: string; created_at: number; peer_nick: string | null }
+interface LedgerRow {
+  id: number;
+  kind: string;
+  amount: number;
+  balance: number;
+  note: string;
+  created_at: number;
+  peer_nick: string | null;
+}
 
 export function walletRoutes(app: FastifyInstance): void {
   const sandbox = app.tovi.config.paySandbox ?? app.tovi.config.mode === 'development';
@@ -33,9 +53,14 @@ export function walletRoutes(app: FastifyInstance): void {
     youbi: user.youbi,
   }));
 
-  route(app, '/wapi/user/buy_youbi.html', { auth: 'user', body: { code: str('充值套餐', { shown: false, max: 32, msg: '请先选择支付金额' }) } }, ({ ctx, user, body }) => ({
-    order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
-  }));
+  route(
+    app,
+    '/wapi/user/buy_youbi.html',
+    { auth: 'user', body: { code: str('充值套餐', { shown: false, max: 32, msg: '请先选择支付金额' }) } },
+    ({ ctx, user, body }) => ({
+      order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
+    }),
+  );
 
   route(app, '/wapi/user/vip_detail.html', { auth: 'user' }, ({ ctx }) => ({
     config: vipPackages(ctx).map((p) => ({ code: p.code, month: p.month, day: p.day, price: yuan(p.price_fen) })),
@@ -43,17 +68,27 @@ export function walletRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/vippower.html', { auth: 'user' }, () => VIP_POWERS);
 
-  route(app, '/wapi/user/buy_vip.html', { auth: 'user', body: { code: str('会员套餐', { shown: false, max: 32, msg: '请选择会员套餐' }) } }, ({ ctx, user, body }) => ({
-    order_number: createOrder(ctx, user, 'vip', body.code).order_number,
-  }));
+  route(
+    app,
+    '/wapi/user/buy_vip.html',
+    { auth: 'user', body: { code: str('会员套餐', { shown: false, max: 32, msg: '请选择会员套餐' }) } },
+    ({ ctx, user, body }) => ({
+      order_number: createOrder(ctx, user, 'vip', body.code).order_number,
+    }),
+  );
 
-  route(app, '/wapi/user/get_pay_param.html', { auth: 'user', body: { pay_type: payType, order_number: orderNumber } }, ({ ctx, user, body }) => {
-    const order = ownOrder(ctx, user, body.order_number);
-    if (order.status !== ORDER.open) refuse('订单已支付');
-    // No real provider is connected: outside the sandbox nothing could take the money.
-    if (!sandbox) refuse('支付暂不可用，请稍后再试');
-    return sandboxParams(ctx, order, body.pay_type);
-  });
+  route(
+    app,
+    '/wapi/user/get_pay_param.html',
+    { auth: 'user', body: { pay_type: payType, order_number: orderNumber } },
+    ({ ctx, user, body }) => {
+      const order = ownOrder(ctx, user, body.order_number);
+      if (order.status !== ORDER.open) refuse('订单已支付');
+      // No real provider is connected: outside the sandbox nothing could take the money.
+      if (!sandbox) refuse('支付暂不可用，请稍后再试');
+      return sandboxParams(ctx, order, body.pay_type);
+    },
+  );
 
   if (sandbox) {
     // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the
@@ -61,7 +96,10 @@ export function walletRoutes(app: FastifyInstance): void {
     route(
       app,
       '/wapi/sandbox/pay.html',
-      { auth: 'user', body: { order_number: orderNumber, pay_type: payType, sign: str('支付签名', { shown: false, max: 100, msg: '支付参数无效' }) } },
+      {
+        auth: 'user',
+        body: { order_number: orderNumber, pay_type: payType, sign: str('支付签名', { shown: false, max: 100, msg: '支付参数无效' }) },
+      },
       ({ ctx, user, body }) => {
         const order = ownOrder(ctx, user, body.order_number);
         if (!checkSandboxSign(ctx, order, body.pay_type, body.sign)) refuse('支付参数无效');
@@ -80,9 +118,21 @@ export function walletRoutes(app: FastifyInstance): void {
          WHERE user_id = ? AND kind = 'vip' AND status = ? AND paid_seq <= ?
          ORDER BY paid_seq DESC LIMIT ? OFFSET ?`,
       )
-      .all(user.id, ORDER.paid, w.anchor, PAGE_SIZE, w.offset) as { order_number: string; body: string; paid_at: number; price_fen: number; pay_type: number }[];
+      .all(user.id, ORDER.paid, w.anchor, PAGE_SIZE, w.offset) as {
+      order_number: string;
+      body: string;
+      paid_at: number;
+      price_fen: number;
+      pay_type: number;
+    }[];
     return {
-      list: rows.map((r) => ({ order_number: r.order_number, body: r.body, pay_time: r.paid_at, pay_price: yuanText(r.price_fen), pay_type: r.pay_type })),
+      list: rows.map((r) => ({
+        order_number: r.order_number,
+        body: r.body,
+        pay_time: r.paid_at,
+        pay_price: yuanText(r.price_fen),
+        pay_type: r.pay_type,
+      })),
       anchor: w.anchor,
     };
   });
@@ -105,11 +155,12 @@ export function walletRoutes(app: FastifyInstance): void {
     if (user.role === ROLE.host) {
       const since = dayStart(ctx.now());
       const sum = ctx.db
-        .prepare(`SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE user_id = ? AND created_at >= ? AND kind IN (${INCOME_KINDS.map(() => '?').join(',')})`)
+        .prepare(
+          `SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE user_id = ? AND created_at >= ? AND kind IN (${INCOME_KINDS.map(() => '?').join(',')})`,
+        )
         .get(user.id, since, ...INCOME_KINDS) as { n: number };
       reply.today_income = sum.n;
     }
     return reply;
   });
-
 }

@@ -22,7 +22,10 @@ export class RtcRooms {
   /** Told after every entry and exit, once the room's members have been updated. */
   onChange: ((roomId: string, amid: string, entered: boolean) => void) | null = null;
 
-  constructor(private now: Clock, private perMember: () => number) {}
+  constructor(
+    private now: Clock,
+    private perMember: () => number,
+  ) {}
 
   private room(roomId: string): Room {
     let r = this.rooms.get(roomId);

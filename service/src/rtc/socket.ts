@@ -16,7 +16,10 @@ export const RTC_CODE = { notJoined: 7001, badRequest: 7002, denied: 7003, tooFa
 export const RTC_CLOSE = { joinTimeout: 4000, ended: 4001, tooLarge: 1009 } as const;
 
 export class RtcError extends Error {
-  constructor(public code: number, message: string) {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -53,7 +56,11 @@ interface Socket {
   leave(rejoin?: boolean): void;
 }
 
-interface OpCall { f: Record<string, unknown>; ctx: ServiceContext; socket: Socket }
+interface OpCall {
+  f: Record<string, unknown>;
+  ctx: ServiceContext;
+  socket: Socket;
+}
 
 export interface RtcOp {
   /** Fields of the frame that the operation reads (the checks that walk every operation use them). */
@@ -110,7 +117,8 @@ export const RTC_OPS: Record<string, RtcOp> = {
   },
 };
 
-const validId = (id: unknown) => id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
+const validId = (id: unknown) =>
+  id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
 
 export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: FastifyRequest): void {
   const limits = ctx.config.rtc;

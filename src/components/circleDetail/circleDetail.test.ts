@@ -24,7 +24,9 @@ function mount(render: () => unknown): HTMLElement {
 const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
 class Stub extends Page {}
-const withCard = routes.map((r) => (r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Stub }) } : r));
+const withCard = routes.map((r) =>
+  r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Stub }) } : r,
+);
 
 describe('the post card', () => {
   it('draws one picture wide and more in a grid, the like line, and the like output with its position and state', async () => {
@@ -32,7 +34,16 @@ describe('the post card', () => {
     const likes: unknown[] = [];
     const props = reactive({ piclist: ['http://h/1.png'], has_zan: 1, zan_num: 4, rn_auth: 2, vip_level: 1, vip_expira_time: NOW + 60 });
     const el = mount(() =>
-      h(CircleDetail, { app: t.app, num: 3, code: 'c1', nick: '小鹿', content: '<b>晚霞</b>', time: NOW - 700, ...props, onLike: (e: unknown) => likes.push(e) }),
+      h(CircleDetail, {
+        app: t.app,
+        num: 3,
+        code: 'c1',
+        nick: '小鹿',
+        content: '<b>晚霞</b>',
+        time: NOW - 700,
+        ...props,
+        onLike: (e: unknown) => likes.push(e),
+      }),
     );
     expect(el.querySelector('.pictures.single img')).not.toBeNull();
     expect(el.querySelector('.content')!.textContent).toBe('<b>晚霞</b>');
@@ -82,9 +93,22 @@ describe('the community feed as drawn', () => {
   it("shows others' posts with follow, 私信 and call, one's own without, and the divider at the end", async () => {
     const t = createTestApp({ storage: { 'wap-token': 'T' } });
     t.app.store.set('_user_info', { amid: 'tv1', role: 2 });
-    const post = (ucode: string, piclist: string, has_sub = 0) => ({ code: `c-${ucode}-${piclist.length}`, ucode, nick: ucode, headimgurl: '', content: '文字', piclist, time: NOW, has_zan: 0, zan_num: 0, has_sub });
+    const post = (ucode: string, piclist: string, has_sub = 0) => ({
+      code: `c-${ucode}-${piclist.length}`,
+      ucode,
+      nick: ucode,
+      headimgurl: '',
+      content: '文字',
+      piclist,
+      time: NOW,
+      has_zan: 0,
+      zan_num: 0,
+      has_sub,
+    });
     t.api.reply('/wapi/community/clist.html', {
-      status: 0, info: '', data: { list: [post('tv1', 'http://h/1.png'), post('tv2', ''), post('tv2', 'http://h/1.png+http://h/2.png', 1)] },
+      status: 0,
+      info: '',
+      data: { list: [post('tv1', 'http://h/1.png'), post('tv2', ''), post('tv2', 'http://h/1.png+http://h/2.png', 1)] },
     });
     await t.app.nav.switchTab('pages/firendCircle/firendCircle');
     await t.flush();
@@ -92,9 +116,21 @@ describe('the community feed as drawn', () => {
     await nextTick();
     const posts = [...el.querySelectorAll('article.post')];
     const offers = posts.map((p) => [!!p.querySelector('.follow'), !!p.querySelector('.chat'), !!p.querySelector('.video')]);
-    expect(offers).toEqual([[false, false, false], [true, true, true], [true, true, true]]);
-    expect(posts.map((p) => (p.querySelector('.pictures')?.className ?? 'none').replace('pictures ', ''))).toEqual(['single', 'none', 'grid']);
-    expect(posts.map((p) => p.querySelector('.follow img')?.getAttribute('src'))).toEqual([undefined, '/static/community/follow.png', '/static/community/followed.png']);
+    expect(offers).toEqual([
+      [false, false, false],
+      [true, true, true],
+      [true, true, true],
+    ]);
+    expect(posts.map((p) => (p.querySelector('.pictures')?.className ?? 'none').replace('pictures ', ''))).toEqual([
+      'single',
+      'none',
+      'grid',
+    ]);
+    expect(posts.map((p) => p.querySelector('.follow img')?.getAttribute('src'))).toEqual([
+      undefined,
+      '/static/community/follow.png',
+      '/static/community/followed.png',
+    ]);
     expect(el.querySelector('.divider')!.textContent).toBe('我是有底线的');
     expect(el.querySelector('.publish')).not.toBeNull();
     expect(el.querySelector('.title.on')!.textContent).toBe('动态');

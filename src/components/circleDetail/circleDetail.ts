@@ -38,13 +38,19 @@ export const CIRCLE_DETAIL_DEFAULTS = {
 };
 
 /** What the card's `like` output carries. */
-export interface LikeEvent { num: number; iszan: number }
+export interface LikeEvent {
+  num: number;
+  iszan: number;
+}
 
 export class CircleDetailCard {
   /** Whole seconds, taken when the card is made (the VIP colour). */
   readonly nowTime = Math.floor(Date.now() / 1000);
 
-  constructor(private app: App, private inputs: CircleDetailInputs) {}
+  constructor(
+    private app: App,
+    private inputs: CircleDetailInputs,
+  ) {}
 
   get redNick(): boolean {
     return redName(this.inputs.vip_level, this.inputs.vip_expira_time, this.nowTime);

@@ -27,7 +27,14 @@ describe('the voice room', () => {
     expect(view(t).ops()).toEqual(role === 20 ? ['startLocalPreview', 'joinRoom'] : ['startLocalPreview']);
     if (role === 20) {
       expect(view(t).calls[1].args).toEqual({
-        appId: '1400520001', appKey: '', privateMapKey: 'key', roomId: ROOM, userId: 'tv100', userSig: 'sig', role: 20, scene: '0',
+        appId: '1400520001',
+        appKey: '',
+        privateMapKey: 'key',
+        roomId: ROOM,
+        userId: 'tv100',
+        userSig: 'sig',
+        role: 20,
+        scene: '0',
       });
     }
     await t.advance(5000);
@@ -59,19 +66,22 @@ describe('the voice room', () => {
   it.each([
     [65, '00:01:05', 2],
     [3725, '01:02:05', 63],
-  ])('connects when the other member enters; hung up after %i s it sends %s, having checked the coins %i times', async (seconds, content, checks) => {
-    const t = await openRoom(voiceRoom, 20);
-    peerEnters(t);
-    expect(t.ring().playing).toBe(false);
-    expect(page(t).data.isJoin).toBe(true);
-    await t.advance(seconds * 1000);
-    page(t).leave();
-    await t.flush();
-    expect(t.api.last(END)!.body.type).toBe(1);
-    expect(t.signals()).toEqual([{ to: 'tv200', type: 'link', content, roomnum: ROOM, linkType: '音频' }]);
-    // At the 1st second and whenever the seconds reach 54.
-    expect(t.api.sent(CHECK)).toHaveLength(checks);
-  });
+  ])(
+    'connects when the other member enters; hung up after %i s it sends %s, having checked the coins %i times',
+    async (seconds, content, checks) => {
+      const t = await openRoom(voiceRoom, 20);
+      peerEnters(t);
+      expect(t.ring().playing).toBe(false);
+      expect(page(t).data.isJoin).toBe(true);
+      await t.advance(seconds * 1000);
+      page(t).leave();
+      await t.flush();
+      expect(t.api.last(END)!.body.type).toBe(1);
+      expect(t.signals()).toEqual([{ to: 'tv200', type: 'link', content, roomnum: ROOM, linkType: '音频' }]);
+      // At the 1st second and whenever the seconds reach 54.
+      expect(t.api.sent(CHECK)).toHaveLength(checks);
+    },
+  );
 
   it.each([
     ['the caller, refused with -9', { status: -9, info: '余额不足，请充值' }, 1, []],
@@ -99,7 +109,12 @@ describe('the voice room', () => {
     peerEnters(t);
     page(t).speaker();
     expect(t.ring().volume).toBe(0.5);
-    expect(t.platform.rtc.calls.filter((c) => c.startsWith('setAudioRoute'))).toEqual(['setAudioRoute:1', 'setAudioRoute:0', 'setAudioRoute:1', 'setAudioRoute:0']);
+    expect(t.platform.rtc.calls.filter((c) => c.startsWith('setAudioRoute'))).toEqual([
+      'setAudioRoute:1',
+      'setAudioRoute:0',
+      'setAudioRoute:1',
+      'setAudioRoute:0',
+    ]);
   });
 
   it("a member event with the user's own id starts the microphone only", async () => {
@@ -165,7 +180,10 @@ describe('the voice room', () => {
 
   it('answers: the ring stops, the room is entered and the timer runs; a refused answer leaves "接听" and no time-out', async () => {
     const t = await openRoom(voiceRoom, 21);
-    t.api.reply(ANSWER, [{ status: 1, info: '通话已结束' }, { status: 0, info: '成功', data: {} }]);
+    t.api.reply(ANSWER, [
+      { status: 1, info: '通话已结束' },
+      { status: 0, info: '成功', data: {} },
+    ]);
     await page(t).join2();
     expect([t.ui.lastToast(), page(t).data.isJoin, t.ring().playing]).toEqual(['通话已结束', false, false]);
     await t.advance(40000);
@@ -202,7 +220,11 @@ describe('the voice room view', () => {
     return {
       labels: () => [...host.querySelectorAll('.call-btn span')].map((s) => s.textContent),
       text: () => host.textContent ?? '',
-      speakerIcon: () => [...host.querySelectorAll('.call-btn')].find((b) => b.textContent === '免提')?.querySelector('img')?.getAttribute('src'),
+      speakerIcon: () =>
+        [...host.querySelectorAll('.call-btn')]
+          .find((b) => b.textContent === '免提')
+          ?.querySelector('img')
+          ?.getAttribute('src'),
     };
   }
 

@@ -2,7 +2,10 @@ import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 
-export interface BuiltinPicture { src: string; isCheck: boolean }
+export interface BuiltinPicture {
+  src: string;
+  isCheck: boolean;
+}
 
 /** A built-in picture as the member's `headimgurl`; "完成" goes back to the screen the cover screen came from. */
 export default class BuiltinBgImgPage extends Page {

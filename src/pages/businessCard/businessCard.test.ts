@@ -21,16 +21,45 @@ const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ..
 
 const me = { amid: 'tv1', nick: '我', headimgurl: 'http://h/me.png', face: 'http://h/f1.png+http://h/f2.png' };
 const member = (over: Record<string, unknown> = {}) => ({
-  amid: 'tv2', nick: '小鹿', headimgurl: 'http://h/a.png', face: 'http://h/1.png+http://h/2.png', sex: 2, user_id: 100002, job: '',
-  is_free: 1, vip_level: 0, vip_expira_time: 0, has_sub: 0, city: '深圳', birthday: '1999-4-12', sign_msg: '元气满满',
-  mine_tag: ['旅行', '美食'], role: 2, age: 27, ...over,
+  amid: 'tv2',
+  nick: '小鹿',
+  headimgurl: 'http://h/a.png',
+  face: 'http://h/1.png+http://h/2.png',
+  sex: 2,
+  user_id: 100002,
+  job: '',
+  is_free: 1,
+  vip_level: 0,
+  vip_expira_time: 0,
+  has_sub: 0,
+  city: '深圳',
+  birthday: '1999-4-12',
+  sign_msg: '元气满满',
+  mine_tag: ['旅行', '美食'],
+  role: 2,
+  age: 27,
+  ...over,
 });
 let n = 0;
 const posts = (count: number) =>
-  Array.from({ length: count }, () => ({ code: `p${++n}`, nick: '小鹿', headimgurl: '', content: '动态', piclist: '', time: NOW, comment_num: 0, has_zan: 0, zan_num: 2 }));
+  Array.from({ length: count }, () => ({
+    code: `p${++n}`,
+    nick: '小鹿',
+    headimgurl: '',
+    content: '动态',
+    piclist: '',
+    time: NOW,
+    comment_num: 0,
+    has_zan: 0,
+    zan_num: 2,
+  }));
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 
-async function open(params: Record<string, string | number>, detail: ScriptedReply = ok({ detail: member() }), first: unknown[] = posts(3)) {
+async function open(
+  params: Record<string, string | number>,
+  detail: ScriptedReply = ok({ detail: member() }),
+  first: unknown[] = posts(3),
+) {
   const t = createTestApp({ storage: { 'wap-token': 'T' }, routes: withStubs });
   t.app.store.set('_user_info', me);
   t.app.store.set('local_location', '114.05,22.54');
@@ -54,7 +83,12 @@ describe('loading a card', () => {
   it.each([
     ['another member with pictures', 'tv2', member(), ['http://h/1.png', 'http://h/2.png']],
     ['another member without pictures', 'tv2', member({ face: '' }), ['http://h/a.png']],
-    ["the member's own card: their own pictures", 'tv1', member({ amid: 'tv1', face: 'http://h/old.png' }), ['http://h/f1.png', 'http://h/f2.png']],
+    [
+      "the member's own card: their own pictures",
+      'tv1',
+      member({ amid: 'tv1', face: 'http://h/old.png' }),
+      ['http://h/f1.png', 'http://h/f2.png'],
+    ],
   ])('%s fill the carousel', async (_n, userId, detail, pictures) => {
     const { card } = await open({ userId }, ok({ detail }));
     expect(card.pictures).toEqual(pictures);
@@ -75,7 +109,13 @@ describe('loading a card', () => {
   });
 
   it('shows the status badge for 1, 2 and 3 only, and the name in red while the VIP lasts', async () => {
-    for (const [isFree, badge] of [[1, '·空闲'], [2, '·语音中'], [3, '·视频中'], [4, ''], [undefined, '']] as const) {
+    for (const [isFree, badge] of [
+      [1, '·空闲'],
+      [2, '·语音中'],
+      [3, '·视频中'],
+      [4, ''],
+      [undefined, ''],
+    ] as const) {
       const { card } = await open({ userId: 'tv2' }, ok({ detail: member({ is_free: isFree }) }));
       expect(card.statusBadge, String(isFree)).toBe(badge);
     }
@@ -118,7 +158,11 @@ describe('the posts', () => {
     t.api.reply(ZAN, ok({}));
     await card.like({ num: 1, iszan: 0 });
     expect(t.api.last(ZAN)!.body).toEqual({ 'wap-token': 'T', code: card.data.user_circle[1].code, type: 1 });
-    expect(card.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([[0, 2], [1, 3], [0, 2]]);
+    expect(card.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([
+      [0, 2],
+      [1, 3],
+      [0, 2],
+    ]);
     await card.like({ num: 1, iszan: 1 });
     expect(card.data.user_circle[1]).toMatchObject({ has_zan: 0, zan_num: 2 });
     t.api.reply(ZAN, { status: 1, info: '该动态不存在或已删除' });
@@ -135,7 +179,11 @@ describe('the posts', () => {
     t.app.events.emit('zan', { num: 0, iszan: 1 });
     t.app.events.emit('zan', { num: 2, iszan: 2 });
     t.app.events.emit('zan', { iszan: 1 });
-    expect(card.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([[1, 3], [0, 2], [0, 1]]);
+    expect(card.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([
+      [1, 3],
+      [0, 2],
+      [0, 1],
+    ]);
 
     // Closing the card ends its own two subscriptions and nobody else's.
     await t.app.nav.back();
@@ -196,7 +244,10 @@ describe('the buttons', () => {
     for (const way of [1, 3]) {
       const { t, card } = await open({ userId: 'tv2', way });
       await card.linkToChat();
-      expect(t.app.nav.top()).toMatchObject({ path: 'pages/chatMsg/chatMsg', params: { userID: 'tv2', name: '小鹿', images: 'http://h/a.png' } });
+      expect(t.app.nav.top()).toMatchObject({
+        path: 'pages/chatMsg/chatMsg',
+        params: { userID: 'tv2', name: '小鹿', images: 'http://h/a.png' },
+      });
     }
   });
 

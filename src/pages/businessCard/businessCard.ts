@@ -4,7 +4,16 @@ import { toastFailure } from '../../common/http.interceptor';
 import { goAudio, goVideo } from '../../common/link';
 import { Keys } from '../../common/store';
 import {
-  CHAT, followPostEvents, followState, likeFromCard, postsOf, redName, splitPictures, throughFollowGate, type CirclePost, type MemberDetail,
+  CHAT,
+  followPostEvents,
+  followState,
+  likeFromCard,
+  postsOf,
+  redName,
+  splitPictures,
+  throughFollowGate,
+  type CirclePost,
+  type MemberDetail,
 } from '../../common/community';
 import type { LikeEvent } from '../../components/circleDetail/circleDetail';
 

@@ -64,7 +64,11 @@ async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; user
 describe('opening and closing the chat', () => {
   it('sets the partner, the call peer and the title, shows page 1 at its end, and marks read only when it closes', async () => {
     const { t, page, list, asked } = await openChat({ pages: [newestFirst([text('早'), text('早呀', true)])] });
-    expect(t.app.store.get('firend_info')).toEqual({ fromUserId: PARTNER, fromUserName: '小雨', fromUserHeadImg: 'http://api.test/partner.png' });
+    expect(t.app.store.get('firend_info')).toEqual({
+      fromUserId: PARTNER,
+      fromUserName: '小雨',
+      fromUserHeadImg: 'http://api.test/partner.png',
+    });
     expect(t.app.globals).toMatchObject({ userID: PARTNER, userName: '小雨', userAvatar: 'http://api.test/partner.png' });
     expect(t.app.nav.top()!.title).toBe('小雨');
     expect(asked()).toEqual([{ userId: PARTNER, count: 15, msgId: '' }]);
@@ -135,7 +139,11 @@ describe('history', () => {
     wide.success({ path: '/d/full.jpg', width: 1200, imageType: 0 });
     // A picture whose only size lies between 300 and 750 px fills both.
     mid.success({ path: '/d/mid.jpg', width: 500, imageType: 0 });
-    expect(list().slice(0, 2).map((e) => [e.content, e.content2])).toEqual([
+    expect(
+      list()
+        .slice(0, 2)
+        .map((e) => [e.content, e.content2]),
+    ).toEqual([
       ['file:///d/small.jpg', 'file:///d/full.jpg'],
       ['file:///d/mid.jpg', 'file:///d/mid.jpg'],
     ]);
@@ -163,7 +171,11 @@ describe('history', () => {
     page.upper();
     await t.flush();
     expect(asked()[2]).toEqual({ userId: PARTNER, count: 15, msgId: invitations[0].msgId });
-    expect(list().map((e) => e.content).slice(0, 4)).toEqual(['c0', 'c1', 'c2', 'a0']);
+    expect(
+      list()
+        .map((e) => e.content)
+        .slice(0, 4),
+    ).toEqual(['c0', 'c1', 'c2', 'a0']);
     // Put in front, the list is not scrolled to its end; 1000 ms later it shows the newest of the older page.
     expect(page.data.scroll.n).toBe(before);
     await t.advance(999);
@@ -220,7 +232,15 @@ describe('sending text', () => {
     page.sendMsg();
     expect(sends().map((s) => s.args)).toEqual([{ textMsg: ' 你好 ', userId: PARTNER }]);
     expect(list()).toEqual([
-      expect.objectContaining({ contentType: 1, content: ' 你好 ', isItMe: true, status: 1, fromUserId: ME.amid, fromUserHeadImg: ME.headimgurl, createTime: NOW }),
+      expect.objectContaining({
+        contentType: 1,
+        content: ' 你好 ',
+        isItMe: true,
+        status: 1,
+        fromUserId: ME.amid,
+        fromUserHeadImg: ME.headimgurl,
+        createTime: NOW,
+      }),
     ]);
     await t.flush();
     expect(page.data.formData.content).toBe('');
@@ -229,10 +249,13 @@ describe('sending text', () => {
   });
 
   it('applies each report to its own entry after older pages were put in front', async () => {
-    const { t, page, list } = await openChat({ pages: [newestFirst(texts('a', 15)), newestFirst(texts('b', 15)), newestFirst(texts('c', 15))] });
+    const { t, page, list } = await openChat({
+      pages: [newestFirst(texts('a', 15)), newestFirst(texts('b', 15)), newestFirst(texts('c', 15))],
+    });
     await t.advance(1000);
     t.im.holdSends = true;
-    t.im.sendResult = (_op, args) => (args.textMsg === '二' ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT } : { msg: text(args.textMsg, true) });
+    t.im.sendResult = (_op, args) =>
+      args.textMsg === '二' ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT } : { msg: text(args.textMsg, true) };
     for (const word of ['一', '二']) {
       page.data.formData.content = word;
       page.sendMsg();
@@ -246,11 +269,19 @@ describe('sending text', () => {
     expect(list()).toHaveLength(47);
     t.im.answerSends();
     await t.flush();
-    expect(list().slice(45).map((e) => [e.content, e.status, page.statusLine(e)])).toEqual([
+    expect(
+      list()
+        .slice(45)
+        .map((e) => [e.content, e.status, page.statusLine(e)]),
+    ).toEqual([
       ['一', 2, '刚刚'],
       ['二', 3, '发送失败,余额不足'],
     ]);
-    expect(list().slice(0, 45).every((e) => e.status === 2)).toBe(true);
+    expect(
+      list()
+        .slice(0, 45)
+        .every((e) => e.status === 2),
+    ).toBe(true);
   });
 
   it('offers the recharge once for coins, and shows any other refusal with its reason and no dialog', async () => {
@@ -279,7 +310,9 @@ describe('pictures', () => {
     const { t, page, list, sends } = await openChat();
     t.platform.picturePicker.result = Array.from({ length: 12 }, (_, i) => ({ path: `/local/${i}/p.jpg`, size: 1000 }));
     t.im.sendResult = (_op, args) =>
-      Number(args.path.split('/')[2]) % 3 === 1 ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT } : { msg: msg({ imageElem: {} }, { fromMe: true }) };
+      Number(args.path.split('/')[2]) % 3 === 1
+        ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT }
+        : { msg: msg({ imageElem: {} }, { fromMe: true }) };
     page.data.showFunBtn = true;
     await page.clickGrid(2);
     await t.flush();
@@ -289,7 +322,17 @@ describe('pictures', () => {
     // All nine in one millisecond, with ids of their own.
     expect(new Set(list().map((e) => e.hasBeenSentId)).size).toBe(9);
     expect(list().map((e) => e.content)).toEqual(Array.from({ length: 9 }, (_, i) => `file:///local/${i}/p.jpg`));
-    expect(list().map((e) => page.statusLine(e))).toEqual(['刚刚', '发送失败,友币不足', '刚刚', '刚刚', '发送失败,友币不足', '刚刚', '刚刚', '发送失败,友币不足', '刚刚']);
+    expect(list().map((e) => page.statusLine(e))).toEqual([
+      '刚刚',
+      '发送失败,友币不足',
+      '刚刚',
+      '刚刚',
+      '发送失败,友币不足',
+      '刚刚',
+      '刚刚',
+      '发送失败,友币不足',
+      '刚刚',
+    ]);
     expect(t.ui.loading).toBeNull();
     expect(t.ui.modals).toHaveLength(1);
 
@@ -326,12 +369,20 @@ describe('what the list shows', () => {
     [{ contentType: 4, status: 3, failure: '消息内容不正确' }, '发送失败,消息内容不正确'],
   ] as const)('shows the status line of %o as "%s"', async (fields, line) => {
     const { page } = await openChat();
-    expect(page.statusLine({ hasBeenSentId: 1, content: '', fromUserId: '', fromUserHeadImg: '', isItMe: true, createTime: NOW, ...fields })).toBe(line);
+    expect(
+      page.statusLine({ hasBeenSentId: 1, content: '', fromUserId: '', fromUserHeadImg: '', isItMe: true, createTime: NOW, ...fields }),
+    ).toBe(line);
   });
 
   it('calls back by voice from a refused voice call record, by video from a video one, and not at all from one of no kind', async () => {
     const { t, page, list } = await openChat({
-      pages: [newestFirst([custom({ type: 'link', content: '已拒绝', linkType: '音频' }), custom({ type: 'link', content: '00:01:05', linkType: '视频' }, true), custom({ type: 'link', content: '已取消' })])],
+      pages: [
+        newestFirst([
+          custom({ type: 'link', content: '已拒绝', linkType: '音频' }),
+          custom({ type: 'link', content: '00:01:05', linkType: '视频' }, true),
+          custom({ type: 'link', content: '已取消' }),
+        ]),
+      ],
     });
     t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     const [voice, video, none] = list();
@@ -364,7 +415,14 @@ describe('what the list shows', () => {
 });
 
 describe('the partner card', () => {
-  const record = (fields: Record<string, unknown> = {}) => ({ amid: PARTNER, has_sub: 0, role: 2, age: 24, mine_tag: ['旅行', '美食', '电影', '音乐'], ...fields });
+  const record = (fields: Record<string, unknown> = {}) => ({
+    amid: PARTNER,
+    has_sub: 0,
+    role: 2,
+    age: 24,
+    mine_tag: ['旅行', '美食', '电影', '音乐'],
+    ...fields,
+  });
 
   it('shows the partner’s own record with three tags, and follows through the badge behind a gate of 2000 ms after the reply', async () => {
     const { t, page } = await openChat({ userMsg: record() });
@@ -402,7 +460,12 @@ describe('the partner card', () => {
     expect(page.data.showSheet).toBe(true);
     t.api.reply(SUBACTION, (req) => ({ status: 0, info: '成功', data: { has_sub: req.body.type === 1 ? 1 : 0 } }));
     await page.choosePay(0);
-    expect([page.data.chatFriendMsg.has_sub, page.data.actionList[0], t.ui.lastToast(), page.data.showSheet]).toEqual([0, '关注', '取消关注', false]);
+    expect([page.data.chatFriendMsg.has_sub, page.data.actionList[0], t.ui.lastToast(), page.data.showSheet]).toEqual([
+      0,
+      '关注',
+      '取消关注',
+      false,
+    ]);
     await page.choosePay(0);
     expect(t.api.sent(SUBACTION).map((r) => r.body.type)).toEqual([2, 1]);
     expect(t.ui.loadingLog).toEqual(['show:', 'hide', 'show:', 'hide']);

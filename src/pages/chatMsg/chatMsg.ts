@@ -246,7 +246,8 @@ export default class ChatMsgPage extends Page {
     if (m.imageElem) {
       const list = m.imageElem.imageList ?? [];
       if (list.length > 0) return { ...common, contentType: 3, content: textOf((list[1] ?? list[0]).url), content2: textOf(list[0].url) };
-      if (m.imageElem.path) return { ...common, contentType: 3, content: 'file:///' + m.imageElem.path, content2: 'file:/' + m.imageElem.path };
+      if (m.imageElem.path)
+        return { ...common, contentType: 3, content: 'file:///' + m.imageElem.path, content2: 'file:/' + m.imageElem.path };
       this.downLoadImg(common.hasBeenSentId, m.msgId);
       return { ...common, contentType: 3, content: '', content2: '' };
     }
@@ -304,7 +305,9 @@ export default class ChatMsgPage extends Page {
     if (text.trim() === '') return;
     mod.sendOpen = false;
     const entry = this.addMessage(1, text);
-    this.im.sendC2CTextMessage({ textMsg: text, userId: this.data.fromUserInfo.fromUserId }, (res) => this.checkMessage(entry.hasBeenSentId, res));
+    this.im.sendC2CTextMessage({ textMsg: text, userId: this.data.fromUserInfo.fromUserId }, (res) =>
+      this.checkMessage(entry.hasBeenSentId, res),
+    );
     void this.nextRender().then(() => {
       // The gate is the process's: it opens even if the chat closed meanwhile.
       mod.sendOpen = true;
@@ -353,7 +356,13 @@ export default class ChatMsgPage extends Page {
   async openChargeDialog(): Promise<void> {
     if (this.data.show2) return;
     this.data.show2 = true;
-    const { confirm } = await this.app.ui.modal({ title: '提示', content: '余额不足，请充值', confirmText: '立即充值', cancelText: '取消', showCancel: true });
+    const { confirm } = await this.app.ui.modal({
+      title: '提示',
+      content: '余额不足，请充值',
+      confirmText: '立即充值',
+      cancelText: '取消',
+      showCancel: true,
+    });
     this.data.show2 = false;
     if (confirm && !this.unloaded) await this.app.nav.open(CHARGE);
   }

@@ -20,8 +20,21 @@ const withStubs: RouteDef[] = routes.map((r) =>
 
 let n = 0;
 const post = (over: Record<string, unknown> = {}) => ({
-  code: `p${++n}`, ucode: 'tv2', nick: '小鹿', headimgurl: 'http://h/a.png', vip_level: 0, vip_expira_time: 0, rn_auth: 0,
-  content: '你好', piclist: '', time: 1781486400, comment_num: 0, has_zan: 0, zan_num: 3, has_sub: 0, ...over,
+  code: `p${++n}`,
+  ucode: 'tv2',
+  nick: '小鹿',
+  headimgurl: 'http://h/a.png',
+  vip_level: 0,
+  vip_expira_time: 0,
+  rn_auth: 0,
+  content: '你好',
+  piclist: '',
+  time: 1781486400,
+  comment_num: 0,
+  has_zan: 0,
+  zan_num: 3,
+  has_sub: 0,
+  ...over,
 });
 const posts = (count: number, over: Record<string, unknown> = {}) => Array.from({ length: count }, () => post(over));
 const page = (list: unknown[]) => ({ status: 0, info: '', data: { list } });
@@ -51,7 +64,10 @@ describe('the pages of the feed', () => {
     expect(feed.data.circleData.length).toBe(10);
     feed.onReachBottom();
     await t.flush();
-    expect(asked()).toEqual([[1, 1], [2, 1]]);
+    expect(asked()).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
   });
 
   it('asks for one page at a time, and a refused page keeps the list and its page for the next try', async () => {
@@ -62,7 +78,10 @@ describe('the pages of the feed', () => {
     feed.onReachBottom();
     t.api.release(CLIST);
     await t.flush();
-    expect(asked()).toEqual([[1, 1], [2, 1]]);
+    expect(asked()).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
     expect(t.ui.toasts).toEqual(['服务器繁忙']);
     expect(feed.data).toMatchObject({ pageNum: 2, showNoMore: false, failed: true });
     expect(feed.data.circleData.length).toBe(10);
@@ -70,7 +89,11 @@ describe('the pages of the feed', () => {
     t.api.reply(CLIST, page(posts(4)));
     feed.onReachBottom();
     await t.flush();
-    expect(asked()).toEqual([[1, 1], [2, 1], [2, 1]]);
+    expect(asked()).toEqual([
+      [1, 1],
+      [2, 1],
+      [2, 1],
+    ]);
     expect(feed.data).toMatchObject({ pageNum: 2, showNoMore: true, failed: false });
     expect(feed.data.circleData.length).toBe(14);
   });
@@ -90,7 +113,10 @@ describe('the pages of the feed', () => {
     expect(t.app.nav.top()!.refreshing).toBe(true);
     t.api.release(CLIST);
     await t.flush();
-    expect(asked().slice(2)).toEqual([[3, 1], [1, 1]]);
+    expect(asked().slice(2)).toEqual([
+      [3, 1],
+      [1, 1],
+    ]);
     expect(feed.data.circleData.map((p) => p.content)).toEqual(['新的', '新的']);
     expect(feed.data).toMatchObject({ pageNum: 1, showNoMore: true });
     expect(t.app.nav.top()!.refreshing).toBe(false);
@@ -101,7 +127,10 @@ describe('the pages of the feed', () => {
     expect(feed.data.showNoMore).toBe(true);
     t.api.reply(CLIST, page(posts(10, { has_sub: 1 })));
     await feed.chooseTilteFun(2);
-    expect(asked()).toEqual([[1, 1], [1, 2]]);
+    expect(asked()).toEqual([
+      [1, 1],
+      [1, 2],
+    ]);
     expect(feed.data).toMatchObject({ currentchoose: 2, pageNum: 2, showNoMore: false });
     expect(feed.data.circleData.every((p) => p.has_sub === 1)).toBe(true);
     expect(t.app.nav.top()!.scrollRequest).toMatchObject({ top: 0 });
@@ -153,7 +182,10 @@ describe('what a post offers', () => {
   });
 
   it("opens a chat with the author's post kept for the chat, the author's card, and a video call to others only", async () => {
-    const { t, feed } = await open([post({ ucode: 'tv1', nick: '我自己' }), post({ ucode: 'tv2', nick: '小鹿', headimgurl: 'http://h/b.png' })]);
+    const { t, feed } = await open([
+      post({ ucode: 'tv1', nick: '我自己' }),
+      post({ ucode: 'tv2', nick: '小鹿', headimgurl: 'http://h/b.png' }),
+    ]);
     const [mine, theirs] = feed.data.circleData;
     t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     expect([feed.isMine(mine), feed.isMine(theirs)]).toEqual([true, false]);

@@ -4,9 +4,7 @@ import { toastFailure } from '../../common/http.interceptor';
 import { goVideo } from '../../common/link';
 import { Keys } from '../../common/store';
 import { RelativeTimeFormat } from '../../common/format';
-import {
-  CHAT, MEMBER_CARD, POST_DETAIL, PUBLISH, followState, postsOf, redName, sendLike, type CirclePost,
-} from '../../common/community';
+import { CHAT, MEMBER_CARD, POST_DETAIL, PUBLISH, followState, postsOf, redName, sendLike, type CirclePost } from '../../common/community';
 
 export const FEED_PAGE = 10;
 

@@ -14,8 +14,20 @@ const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
 const me = { amid: 'tv1', nick: '我', headimgurl: 'http://h/me.png' };
 const postOf = (over: Record<string, unknown> = {}) => ({
-  code: 'c1', ucode: 'tv9', nick: '作者', headimgurl: 'http://h/a.png', content: '晚霞', piclist: 'http://h/1.png+http://h/2.png',
-  time: NOW - 700, comment_num: 2, has_zan: 0, zan_num: 0, vip_level: 0, vip_expira_time: 0, rn_auth: 0, ...over,
+  code: 'c1',
+  ucode: 'tv9',
+  nick: '作者',
+  headimgurl: 'http://h/a.png',
+  content: '晚霞',
+  piclist: 'http://h/1.png+http://h/2.png',
+  time: NOW - 700,
+  comment_num: 2,
+  has_zan: 0,
+  zan_num: 0,
+  vip_level: 0,
+  vip_expira_time: 0,
+  rn_auth: 0,
+  ...over,
 });
 const ann = { id: 41, nick: 'Ann', headimgurl: 'http://h/ann.png', content: '沙发', time: NOW - 100, reply_nick: '', reply_headimgurl: '' };
 const bob = { id: 40, nick: 'Bob', headimgurl: 'http://h/bob.png', content: '好看', time: NOW - 200, reply_nick: '', reply_headimgurl: '' };
@@ -49,7 +61,10 @@ describe('the post', () => {
     await t.app.nav.back();
     page.previewAvatar(ann.headimgurl);
     page.previewPicture(1);
-    expect(t.ui.previews).toEqual([{ urls: ['http://h/ann.png'], current: 0 }, { urls: ['http://h/1.png', 'http://h/2.png'], current: 1 }]);
+    expect(t.ui.previews).toEqual([
+      { urls: ['http://h/ann.png'], current: 0 },
+      { urls: ['http://h/1.png', 'http://h/2.png'], current: 1 },
+    ]);
   });
 
   it('says a refused post is gone and goes back a second later, without asking for comments', async () => {
@@ -85,7 +100,10 @@ describe('likes', () => {
     expect(t.api.last(ZAN)!.body.type).toBe(2);
     expect(page.data.list).toMatchObject({ has_zan: 0, zan_num: 0 });
     expect(page.data.zan_list).toEqual([]);
-    expect(events).toEqual([['zan', { num: '2', iszan: 1 }], ['zan', { num: '2', iszan: 2 }]]);
+    expect(events).toEqual([
+      ['zan', { num: '2', iszan: 1 }],
+      ['zan', { num: '2', iszan: 2 }],
+    ]);
   });
 
   it('taking back a like whose avatar is not listed removes none; a refusal changes and reports nothing', async () => {
@@ -123,7 +141,13 @@ describe('comments and replies', () => {
     await page.sendComment();
     expect(t.api.last(COMMENT)!.body).toEqual({ 'wap-token': 'T', code: 'c1', comment_id: 41, content: '我也觉得' });
     expect(page.data.commitList[0]).toEqual({
-      id: 77, nick: '我', headimgurl: 'http://h/me.png', content: '我也觉得', reply_nick: 'Ann', reply_headimgurl: 'http://h/ann.png', time: NOW,
+      id: 77,
+      nick: '我',
+      headimgurl: 'http://h/me.png',
+      content: '我也觉得',
+      reply_nick: 'Ann',
+      reply_headimgurl: 'http://h/ann.png',
+      time: NOW,
     });
     expect(page.data).toMatchObject({ commentText: '', focus: false, placeholder: '回复Ann:' });
     expect(page.data.list!.comment_num).toBe(3);

@@ -93,7 +93,9 @@ export default class FirendDetailPage extends Page {
       return;
     }
     this.data.list = toPost(r.data.detail);
-    this.data.zan_list = Array.isArray(r.data.zan_list) ? r.data.zan_list.map((z) => ({ headimgurl: textOf(z?.headimgurl), ucode: textOf(z?.ucode) })) : [];
+    this.data.zan_list = Array.isArray(r.data.zan_list)
+      ? r.data.zan_list.map((z) => ({ headimgurl: textOf(z?.headimgurl), ucode: textOf(z?.ucode) }))
+      : [];
     await this.getComments();
   }
 

@@ -114,10 +114,16 @@ describe('the messages tab', () => {
       return opened;
     };
     expect(await tap('tv1')).toEqual([CHAT, { name: 'name-tv1', images: 'http://api.test/uploads/tv1.png', userID: 'tv1' }]);
-    expect(await tap('system_msg0000')).toEqual([SYSTEM_MESSAGES, { name: 'name-system_msg0000', images: SYSTEM_HEAD, userID: 'system_msg0000' }]);
+    expect(await tap('system_msg0000')).toEqual([
+      SYSTEM_MESSAGES,
+      { name: 'name-system_msg0000', images: SYSTEM_HEAD, userID: 'system_msg0000' },
+    ]);
     // The membership ends after the tab was made: it still counts until the app starts again.
     vi.setSystemTime((NOW + 60) * 1000);
-    expect(await tap('system_msg0001')).toEqual([SYSTEM_MESSAGES, { name: 'name-system_msg0001', images: SYSTEM_HEAD, userID: 'system_msg0001' }]);
+    expect(await tap('system_msg0001')).toEqual([
+      SYSTEM_MESSAGES,
+      { name: 'name-system_msg0001', images: SYSTEM_HEAD, userID: 'system_msg0001' },
+    ]);
   });
 
   it.each([

@@ -49,7 +49,8 @@ export function preview(c: ImConversation): { text: string; systemHead: boolean 
   }
   // Anything that is not a JSON record still gets its row.
   if (!custom) return { text: '[消息]', systemHead: false };
-  if (custom.type === 'link') return { text: custom.linkType === '音频' ? '[语音通话]' : custom.linkType === '视频' ? '[视频通话]' : '', systemHead: false };
+  if (custom.type === 'link')
+    return { text: custom.linkType === '音频' ? '[语音通话]' : custom.linkType === '视频' ? '[视频通话]' : '', systemHead: false };
   return { text: '[礼物]', systemHead: false };
 }
 

@@ -12,7 +12,9 @@ afterEach(() => vi.useRealTimers());
 class Stub extends Page {}
 // Screens of other slices open as empty screens here.
 const stubbed: RouteDef[] = routes.map((r) =>
-  [MEMBER_CARD, VIP_CENTRE, RECHARGE, CERTIFICATION, videoRoom].includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  [MEMBER_CARD, VIP_CENTRE, RECHARGE, CERTIFICATION, videoRoom].includes(r.path)
+    ? { ...r, controller: async () => ({ default: Stub }) }
+    : r,
 );
 
 const HOME = 'pages/index/index';
@@ -215,22 +217,37 @@ describe('the call button', () => {
 describe('types', () => {
   it.each([
     ['none', {}, ['随机']],
-    ['more than five, ids compared as numbers', { 12: 'l', 3: 'c', 10: 'j', 1: 'a', 9: 'i', 2: 'b', 7: 'g' }, ['随机', 'a', 'b', 'c', 'g', 'i']],
+    [
+      'more than five, ids compared as numbers',
+      { 12: 'l', 3: 'c', 10: 'j', 1: 'a', 9: 'i', 2: 'b', 7: 'g' },
+      ['随机', 'a', 'b', 'c', 'g', 'i'],
+    ],
     ['ids that are not numbers left out', { x: '?', 4: 'd' }, ['随机', 'd']],
   ])('a tag map with %s', (_what, map, labels) => {
     expect(typesOf(map).map((t) => t.lable)).toEqual(labels);
   });
 
   it('the values: 0 for "随机", the text key for a tag', () => {
-    expect(typesOf({ 5: '健身' })).toEqual([{ value: 0, lable: '随机' }, { value: '5', lable: '健身' }]);
+    expect(typesOf({ 5: '健身' })).toEqual([
+      { value: 0, lable: '随机' },
+      { value: '5', lable: '健身' },
+    ]);
   });
 });
 
 describe('discover panel', () => {
   const discover = async () => {
     const f = await feed();
-    f.t.api.reply('/wapi/index/ad.html', ok([{ url: 'http://api.test/ad1.png', link_url: '' }, { url: 'http://api.test/ad2.png', link_url: 'https://x.test/a?b=1&c=2' }]));
-    f.t.api.reply('/wapi/index/ulist.html', (req) => ok([member(100 + Number(req.body.tag_id) * 10 + f.t.api.sent('/wapi/index/ulist.html').length)]));
+    f.t.api.reply(
+      '/wapi/index/ad.html',
+      ok([
+        { url: 'http://api.test/ad1.png', link_url: '' },
+        { url: 'http://api.test/ad2.png', link_url: 'https://x.test/a?b=1&c=2' },
+      ]),
+    );
+    f.t.api.reply('/wapi/index/ulist.html', (req) =>
+      ok([member(100 + Number(req.body.tag_id) * 10 + f.t.api.sent('/wapi/index/ulist.html').length)]),
+    );
     return f;
   };
 

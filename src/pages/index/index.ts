@@ -229,7 +229,9 @@ export default class IndexPage extends Page {
     this.sending = true;
     this.app.ui.showLoading('', true);
     const r = await this.app.api.post<{ has_sub?: number } | null>('/wapi/index/subaction.html', {
-      'wap-token': this.app.api.token(), code: item.code, type: 1,
+      'wap-token': this.app.api.token(),
+      code: item.code,
+      type: 1,
     });
     this.app.ui.hideLoading();
     this.sending = false;
@@ -245,7 +247,9 @@ export default class IndexPage extends Page {
     this.app.ui.showLoading('', true);
     const liked = Number(item.has_love) === 1;
     const r = await this.app.api.post<{ has_love?: number; love_num?: number } | null>('/wapi/index/lovezb.html', {
-      'wap-token': this.app.api.token(), zbcode: item.code, type: liked ? 2 : 1,
+      'wap-token': this.app.api.token(),
+      zbcode: item.code,
+      type: liked ? 2 : 1,
     });
     this.app.ui.hideLoading();
     this.sending = false;
@@ -411,7 +415,9 @@ export default class IndexPage extends Page {
 
   /** The PIN field: digits only, at most four. Returns what the field should show. */
   oninput(value: string): string {
-    const pin = String(value ?? '').replace(/\D/g, '').slice(0, PIN_LENGTH);
+    const pin = String(value ?? '')
+      .replace(/\D/g, '')
+      .slice(0, PIN_LENGTH);
     this.data.secret = pin;
     if (pin.length === PIN_LENGTH) this.data.cannext = true;
     return pin;

@@ -47,8 +47,15 @@ describe('the avatar', () => {
     expect(t.ui.sheets[0].items).toEqual(['从手机相册选择', '拍摄']);
     expect(t.platform.cropPicker.opened).toEqual([{ source, opts: PICKER_OPTIONS }]);
     expect(PICKER_OPTIONS).toEqual({
-      width: 750, height: 750, cropping: true, cropperCircleOverlay: true, maxFiles: 1, mediaType: 'photo',
-      compressImageQuality: 1, includeExif: true, includeBase64: true,
+      width: 750,
+      height: 750,
+      cropping: true,
+      cropperCircleOverlay: true,
+      maxFiles: 1,
+      mediaType: 'photo',
+      compressImageQuality: 1,
+      includeExif: true,
+      includeBase64: true,
     });
     expect(t.api.last(UPLOAD)!.fileUrl).toBe('file:////storage/crop/avatar.jpg');
     expect(t.ui.loadingLog).toEqual(['show:上传中...', 'hide']);
@@ -93,7 +100,10 @@ describe('the birthday', () => {
   it('wheels: the years 1970 to this year, 12 months, always 31 days, starting at 2000-1-1', async () => {
     const { page } = await open();
     const [years, months, days] = page.data.dateColumns;
-    expect([years[0], years.at(-1)]).toEqual([{ text: '1970年', value: 1970 }, { text: '2026年', value: 2026 }]);
+    expect([years[0], years.at(-1)]).toEqual([
+      { text: '1970年', value: 1970 },
+      { text: '2026年', value: 2026 },
+    ]);
     expect(months.map((m) => m.text)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
     expect(days).toHaveLength(31);
     expect(days[30]).toEqual({ text: '31日', value: 31 });
@@ -116,10 +126,7 @@ describe('the birthday', () => {
     expect(page.data).toMatchObject({ showDate: false, birthday: today.join('-') });
   });
 
-  it.each([
-    [[2026, 7, 1]],
-    [[2027, 1, 1]],
-  ])('%j is later than today and refused', async (date) => {
+  it.each([[[2026, 7, 1]], [[2027, 1, 1]]])('%j is later than today and refused', async (date) => {
     const { t, page } = await open();
     page.openDate();
     page.confirmDate(date);
@@ -181,7 +188,12 @@ describe('submitting', () => {
     await page.submit();
     await t.flush();
     expect(t.api.last(UPDATE)!.body).toEqual({
-      'wap-token': 'T', nick: '   ', headimgurl: PIC, birthday: '1999-12-3', sex: 1, city: '广东省-深圳市-南山区',
+      'wap-token': 'T',
+      nick: '   ',
+      headimgurl: PIC,
+      birthday: '1999-12-3',
+      sex: 1,
+      city: '广东省-深圳市-南山区',
     });
     expect(t.paths()).toEqual(['pages/index/index']);
   });

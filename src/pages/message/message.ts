@@ -20,8 +20,15 @@ export const PICKER_OPTIONS: CropPickerOptions = {
   includeBase64: true,
 };
 
-export interface DateSel { year: number; month: number; day: number }
-export interface WheelOption { text: string; value: number }
+export interface DateSel {
+  year: number;
+  month: number;
+  day: number;
+}
+export interface WheelOption {
+  text: string;
+  value: number;
+}
 
 /** What the member has entered so far; kept on the app so a rebuilt screen starts from it. */
 interface Draft {
@@ -192,11 +199,15 @@ export default class MessagePage extends Page {
   async submit(): Promise<void> {
     const d = this.data;
     const missing =
-      d.headImg === HEAD_PLACEHOLDER ? '请上传头像'
-      : d.nick === '' ? '请输入昵称'
-      : d.birthday === BIRTHDAY_PROMPT ? '请选择出生日期'
-      : d.city === CITY_PROMPT ? '请选择所在城市'
-      : '';
+      d.headImg === HEAD_PLACEHOLDER
+        ? '请上传头像'
+        : d.nick === ''
+          ? '请输入昵称'
+          : d.birthday === BIRTHDAY_PROMPT
+            ? '请选择出生日期'
+            : d.city === CITY_PROMPT
+              ? '请选择所在城市'
+              : '';
     if (missing) {
       this.app.ui.toast(missing);
       return;

@@ -18,18 +18,46 @@ const SUB = '/wapi/index/subaction.html';
 const MY_CARD = 'pages/mybusinessCard/mybusinessCard';
 
 class Stub extends Page {}
-const STUBBED = ['pages/video1v1/video1v1', 'pages/person/myinformation', 'pages/businessCard/businessCard', 'pages/firendCircle/firendDetail'];
+const STUBBED = [
+  'pages/video1v1/video1v1',
+  'pages/person/myinformation',
+  'pages/businessCard/businessCard',
+  'pages/firendCircle/firendDetail',
+];
 const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r));
 
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 const me = (role: number) => ({ amid: 'tv1', nick: '小鹿', headimgurl: 'http://h/me.png', face: 'http://h/f1.png+http://h/f2.png', role });
 const detail = (role: number) => ({
-  amid: 'tv1', nick: '小鹿', headimgurl: 'http://h/me.png', face: 'http://h/old.png', sex: 2, user_id: 100001, job: '', is_free: 1,
-  vip_level: 0, vip_expira_time: 0, city: '深圳', birthday: '1999-4-12', sign_msg: '元气满满', mine_tag: ['旅行'], role,
+  amid: 'tv1',
+  nick: '小鹿',
+  headimgurl: 'http://h/me.png',
+  face: 'http://h/old.png',
+  sex: 2,
+  user_id: 100001,
+  job: '',
+  is_free: 1,
+  vip_level: 0,
+  vip_expira_time: 0,
+  city: '深圳',
+  birthday: '1999-4-12',
+  sign_msg: '元气满满',
+  mine_tag: ['旅行'],
+  role,
 });
 let n = 0;
 const posts = (count: number) =>
-  Array.from({ length: count }, () => ({ code: `p${++n}`, nick: '小鹿', headimgurl: '', content: '动态', piclist: '', time: 0, comment_num: 0, has_zan: 0, zan_num: 2 }));
+  Array.from({ length: count }, () => ({
+    code: `p${++n}`,
+    nick: '小鹿',
+    headimgurl: '',
+    content: '动态',
+    piclist: '',
+    time: 0,
+    comment_num: 0,
+    has_zan: 0,
+    zan_num: 2,
+  }));
 const rows = (count: number, from = 1) =>
   Array.from({ length: count }, (_, i) => ({ amid: `tv${from + i}`, nick: `会员${from + i}`, headimgurl: '', is_free: 1 }));
 
@@ -71,7 +99,10 @@ describe('opening the own card', () => {
     const { t, card } = await open(2);
     await card.chooseTab(2);
     await card.chooseTab(3);
-    expect([card.data.gzlist.map((e) => e.amid), card.data.fslist.map((e) => e.amid)]).toEqual([['tv10', 'tv11', 'tv12'], ['tv20', 'tv21']]);
+    expect([card.data.gzlist.map((e) => e.amid), card.data.fslist.map((e) => e.amid)]).toEqual([
+      ['tv10', 'tv11', 'tv12'],
+      ['tv20', 'tv21'],
+    ]);
 
     t.api.hold(FOLLOWS);
     t.api.reply(FOLLOWS, [ok({ list: rows(1, 30) }), ok({ list: rows(1, 40) })]);
@@ -162,11 +193,17 @@ describe('the own posts', () => {
   it('follows the likes and comments of a post opened from the list, by its position', async () => {
     const { t, card } = await open(2, posts(2));
     await card.openDetail(1);
-    expect(t.app.nav.top()).toMatchObject({ path: 'pages/firendCircle/firendDetail', params: { code: card.data.user_circle[1].code, num: '1' } });
+    expect(t.app.nav.top()).toMatchObject({
+      path: 'pages/firendCircle/firendDetail',
+      params: { code: card.data.user_circle[1].code, num: '1' },
+    });
     t.app.events.emit('commit', { num: 1 });
     t.app.events.emit('zan', { num: 1, iszan: 1 });
     t.app.events.emit('zan', { num: 5, iszan: 1 });
-    expect(card.data.user_circle.map((p) => [p.comment_num, p.has_zan, p.zan_num])).toEqual([[0, 0, 2], [1, 1, 3]]);
+    expect(card.data.user_circle.map((p) => [p.comment_num, p.has_zan, p.zan_num])).toEqual([
+      [0, 0, 2],
+      [1, 1, 3],
+    ]);
   });
 });
 
@@ -181,14 +218,19 @@ describe('follows and fans', () => {
 
     t.api.reply(SUB, { status: 1, info: '操作失败' });
     await card.unfollowRow('tv11');
-    expect(card.data.gzlist.map((e) => [e.amid, e.show])).toEqual([['tv10', false], ['tv11', false]]);
+    expect(card.data.gzlist.map((e) => [e.amid, e.show])).toEqual([
+      ['tv10', false],
+      ['tv11', false],
+    ]);
     expect(t.ui.lastToast()).toBe('操作失败');
 
     t.api.reply(SUB, ok({ has_sub: 0 }));
     await card.unfollowRow('tv11');
     await card.unfollowRow('tv10');
     expect(t.api.sent(SUB).map((r) => r.body)).toEqual([
-      { 'wap-token': 'T', code: 'tv11', type: 2 }, { 'wap-token': 'T', code: 'tv11', type: 2 }, { 'wap-token': 'T', code: 'tv10', type: 2 },
+      { 'wap-token': 'T', code: 'tv11', type: 2 },
+      { 'wap-token': 'T', code: 'tv11', type: 2 },
+      { 'wap-token': 'T', code: 'tv10', type: 2 },
     ]);
     expect(card.data.gzlist).toEqual([]);
     expect(card.data.fetched.follows).toBe(true);

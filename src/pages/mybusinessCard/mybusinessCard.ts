@@ -3,11 +3,17 @@ import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 import { RelativeTimeFormat } from '../../common/format';
 import {
-  MEMBER_CARD, POST_DETAIL, followPostEvents, postsOf, redName, sendLike, splitPictures, type CirclePost, type MemberDetail,
+  MEMBER_CARD,
+  POST_DETAIL,
+  followPostEvents,
+  postsOf,
+  redName,
+  sendLike,
+  splitPictures,
+  type CirclePost,
+  type MemberDetail,
 } from '../../common/community';
-import {
-  FAN_LIST, FOLLOW_LIST, callRow, closeRow, followEntriesOf, openOnly, unfollow, type FollowEntry,
-} from '../../common/follows';
+import { FAN_LIST, FOLLOW_LIST, callRow, closeRow, followEntriesOf, openOnly, unfollow, type FollowEntry } from '../../common/follows';
 
 /** The tab shows the first page of posts only. */
 export const MY_POSTS_SHOWN = 15;
@@ -144,7 +150,10 @@ export default class MyBusinessCardPage extends Page {
     const code = post.code;
     if (this.data.deleting.includes(code)) return;
     this.data.deleting.push(code);
-    const r = await this.app.api.post<{ code?: unknown; gone?: unknown }>('/wapi/community/del_community.html', { 'wap-token': this.app.api.token(), code });
+    const r = await this.app.api.post<{ code?: unknown; gone?: unknown }>('/wapi/community/del_community.html', {
+      'wap-token': this.app.api.token(),
+      code,
+    });
     this.data.deleting = this.data.deleting.filter((c) => c !== code);
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);

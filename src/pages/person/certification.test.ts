@@ -12,7 +12,9 @@ const PIC = 'http://api.test/private/idcard/p.png?k=1';
 const photo = (bytes = 1000) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
 
 async function open(rnauth_info?: UserInfo['rnauth_info'] | { status: unknown }) {
-  const t = createTestApp({ storage: { 'wap-token': 'T', lifeData: { _user_info: { amid: 'tv1', ...(rnauth_info ? { rnauth_info } : {}) } } } });
+  const t = createTestApp({
+    storage: { 'wap-token': 'T', lifeData: { _user_info: { amid: 'tv1', ...(rnauth_info ? { rnauth_info } : {}) } } },
+  });
   t.api.reply(UPLOAD, { status: 0, info: '上传成功', data: { picurl: 'http://api.test/uploads/a.jpg' } });
   t.api.reply(SUBMIT, { status: 0, info: '' });
   await t.app.nav.reLaunch('pages/person/certification');
@@ -111,7 +113,9 @@ describe('the form', () => {
     void page.submit();
     t.api.release(SUBMIT);
     await first;
-    expect(t.api.sent(SUBMIT).map((r) => r.body)).toEqual([{ 'wap-token': 'T', idcard_pic: 'http://api.test/uploads/a.jpg', realname: '张三', idcard: ID }]);
+    expect(t.api.sent(SUBMIT).map((r) => r.body)).toEqual([
+      { 'wap-token': 'T', idcard_pic: 'http://api.test/uploads/a.jpg', realname: '张三', idcard: ID },
+    ]);
     expect(page.data.current).toBe(2);
     expect(t.app.store.get('_user_info').rnauth_info).toBeUndefined();
     await t.app.nav.back();

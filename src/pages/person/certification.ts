@@ -17,11 +17,16 @@ export function maskIdcard(idcard: string): string {
 export function panelOf(status: unknown): number {
   if (status === undefined || status === null || status === '') return 1;
   switch (Number(status)) {
-    case 0: return 1;
-    case 1: return 2;
-    case -1: return 3;
-    case 2: return 4;
-    default: return -1;
+    case 0:
+      return 1;
+    case 1:
+      return 2;
+    case -1:
+      return 3;
+    case 2:
+      return 4;
+    default:
+      return -1;
   }
 }
 

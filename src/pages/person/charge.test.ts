@@ -8,7 +8,10 @@ afterEach(() => vi.useRealTimers());
 const DETAIL = '/wapi/user/youbi_detail.html';
 const BUY = '/wapi/user/buy_youbi.html';
 const PARAM = '/wapi/user/get_pay_param.html';
-const PACKAGES = [{ code: 'y60', count: 60, price: 6 }, { code: 'y300', count: 300, price: 30 }];
+const PACKAGES = [
+  { code: 'y60', count: 60, price: 6 },
+  { code: 'y300', count: 300, price: 30 },
+];
 const WX = { appid: 'tovi-sandbox', prepayid: 'Y1', package: 'Sign=WXPay', order_number: 'Y1', sign: 's' };
 const ALI = { body: 'app_id=tovi-sandbox&order_number=Y1&sign=s' };
 
@@ -73,7 +76,13 @@ describe('the recharge', () => {
   });
 
   it.each<[string, string, ScriptedReply, string[], string]>([
-    ['a refused order keeps the screen for another try', BUY, { status: 1, info: '下单太频繁，请稍后再试' }, ['下单太频繁，请稍后再试'], 'pages/person/charge'],
+    [
+      'a refused order keeps the screen for another try',
+      BUY,
+      { status: 1, info: '下单太频繁，请稍后再试' },
+      ['下单太频繁，请稍后再试'],
+      'pages/person/charge',
+    ],
     ['refused payment parameters close the screen', PARAM, { status: 1, info: '订单不存在' }, ['订单不存在'], 'pages/person/myhao'],
     ['a time-out of the parameters closes it too', PARAM, { timeout: true }, ['请求超时，请稍后重试'], 'pages/person/myhao'],
   ])('%s', async (_n, path, reply, toasts, top) => {

@@ -32,7 +32,9 @@ export default class ChargePage extends Page {
   }
 
   async load(): Promise<void> {
-    const r = await this.app.api.post<{ config?: RechargePackage[] }>('/wapi/user/youbi_detail.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post<{ config?: RechargePackage[] }>('/wapi/user/youbi_detail.html', {
+      'wap-token': this.app.api.token(),
+    });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.data.configList = Array.isArray(r.data?.config) ? r.data!.config! : [];

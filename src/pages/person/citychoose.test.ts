@@ -22,17 +22,48 @@ describe('the city table', () => {
   it('has 23 groups A to Z without I, O and U, V empty, prefecture-level cities first, each with its area code', () => {
     expect(cityTable.map((g) => g.initial).join('')).toBe('ABCDEFGHJKLMNPQRSTVWXYZ');
     expect(Object.fromEntries(cityTable.map((g) => [g.initial, g.list.length]))).toEqual({
-      A: 21, B: 28, C: 33, D: 39, E: 8, F: 20, G: 30, H: 67, J: 44, K: 17, L: 69, M: 21,
-      N: 20, P: 18, Q: 25, R: 12, S: 52, T: 33, V: 0, W: 34, X: 44, Y: 53, Z: 39,
+      A: 21,
+      B: 28,
+      C: 33,
+      D: 39,
+      E: 8,
+      F: 20,
+      G: 30,
+      H: 67,
+      J: 44,
+      K: 17,
+      L: 69,
+      M: 21,
+      N: 20,
+      P: 18,
+      Q: 25,
+      R: 12,
+      S: 52,
+      T: 33,
+      V: 0,
+      W: 34,
+      X: 44,
+      Y: 53,
+      Z: 39,
     });
     const all = cityTable.flatMap((g) => g.list);
     expect(all).toHaveLength(727);
     expect(all.every((c) => /^0\d{2,3}$/.test(c.zip) && c.name.length >= 2)).toBe(true);
     const first = (initial: string, n: number) => cityTable.find((g) => g.initial === initial)!.list.slice(0, n);
-    expect(first('A', 2)).toEqual([{ zip: '0837', name: '阿坝' }, { zip: '0997', name: '阿克苏' }]);
+    expect(first('A', 2)).toEqual([
+      { zip: '0837', name: '阿坝' },
+      { zip: '0997', name: '阿克苏' },
+    ]);
     expect(first('B', 1)).toEqual([{ zip: '010', name: '北京' }]);
-    expect(first('C', 2)).toEqual([{ zip: '023', name: '重庆' }, { zip: '0431', name: '长春' }]);
-    expect(first('S', 3)).toEqual([{ zip: '021', name: '上海' }, { zip: '024', name: '沈阳' }, { zip: '0755', name: '深圳' }]);
+    expect(first('C', 2)).toEqual([
+      { zip: '023', name: '重庆' },
+      { zip: '0431', name: '长春' },
+    ]);
+    expect(first('S', 3)).toEqual([
+      { zip: '021', name: '上海' },
+      { zip: '024', name: '沈阳' },
+      { zip: '0755', name: '深圳' },
+    ]);
     expect(first('T', 1)).toEqual([{ zip: '022', name: '天津' }]);
   });
 });

@@ -40,7 +40,11 @@ describe('the two modes', () => {
     expect(feedback.page.data).toMatchObject({ showlink: true, report_code: '', placeholder: '请详细描述您的问题或建议...' });
     expect(feedback.t.app.nav.top()!.title).toBe('意见反馈');
     const report = await open({ name: 'tv100013' });
-    expect(report.page.data).toMatchObject({ showlink: false, report_code: 'tv100013', placeholder: '请填写你的举报理由，以便我们核实处理' });
+    expect(report.page.data).toMatchObject({
+      showlink: false,
+      report_code: 'tv100013',
+      placeholder: '请填写你的举报理由，以便我们核实处理',
+    });
     expect(report.t.app.nav.top()!.title).toBe('举报');
   });
 
@@ -107,7 +111,11 @@ describe('sending', () => {
     await page.submit();
     await t.advance(1000);
     expect(t.ui.lastToast()).toBe('今天提交的次数太多了，请明天再试');
-    expect([page.data.value, page.data.piclist, t.app.nav.topPath()]).toEqual(['建议', ['http://api.test/uploads/1.jpg'], 'pages/person/fankui']);
+    expect([page.data.value, page.data.piclist, t.app.nav.topPath()]).toEqual([
+      '建议',
+      ['http://api.test/uploads/1.jpg'],
+      'pages/person/fankui',
+    ]);
   });
 });
 

@@ -135,8 +135,20 @@ export default class FankuiPage extends Page {
     const pic = d.piclist.join('+');
     d.submitting = true;
     const r = d.showlink
-      ? await this.app.api.post('/wapi/user/feedback.html', { 'wap-token': token, type_id: d.typeId, content: d.value, pic, contact: d.link })
-      : await this.app.api.post('/wapi/user/report.html', { 'wap-token': token, type: d.choosevalue, content: d.value, pic, report_code: d.report_code });
+      ? await this.app.api.post('/wapi/user/feedback.html', {
+          'wap-token': token,
+          type_id: d.typeId,
+          content: d.value,
+          pic,
+          contact: d.link,
+        })
+      : await this.app.api.post('/wapi/user/report.html', {
+          'wap-token': token,
+          type: d.choosevalue,
+          content: d.value,
+          pic,
+          report_code: d.report_code,
+        });
     d.submitting = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     d.done = true;

@@ -19,7 +19,12 @@ const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ..
 
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 const rows = (count: number, from = 1) =>
-  Array.from({ length: count }, (_, i) => ({ amid: `tv${from + i}`, nick: `会员${from + i}`, headimgurl: 'http://h/a.png', is_free: 1 + (i % 3) }));
+  Array.from({ length: count }, (_, i) => ({
+    amid: `tv${from + i}`,
+    nick: `会员${from + i}`,
+    headimgurl: 'http://h/a.png',
+    is_free: 1 + (i % 3),
+  }));
 
 async function open<T>(path: string, list: string, first: ScriptedReply) {
   const t = createTestApp({ storage: { 'wap-token': 'T' }, routes: withStubs });

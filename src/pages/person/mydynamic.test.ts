@@ -24,7 +24,17 @@ const withStubs: RouteDef[] = routes.map((r) => (r.path === PUBLISH ? { ...r, co
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 let n = 0;
 const posts = (count: number) =>
-  Array.from({ length: count }, () => ({ code: `p${++n}`, nick: '我', headimgurl: '', content: '动态', piclist: 'http://h/1.png', time: 0, comment_num: 0, has_zan: 0, zan_num: 1 }));
+  Array.from({ length: count }, () => ({
+    code: `p${++n}`,
+    nick: '我',
+    headimgurl: '',
+    content: '动态',
+    piclist: 'http://h/1.png',
+    time: 0,
+    comment_num: 0,
+    has_zan: 0,
+    zan_num: 1,
+  }));
 
 async function open(first: unknown[]) {
   const t = createTestApp({ storage: { 'wap-token': 'T' }, routes: withStubs });
@@ -100,7 +110,10 @@ describe('my posts', () => {
     t.api.reply(ZAN, ok({ has_zan: 1, zan_num: 2 }));
     await mine.like({ num: 1, iszan: 0 });
     expect(t.api.last(ZAN)!.body).toEqual({ 'wap-token': 'T', code: mine.data.user_circle[1].code, type: 1 });
-    expect(mine.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([[0, 1], [1, 2]]);
+    expect(mine.data.user_circle.map((p) => [p.has_zan, p.zan_num])).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
     t.app.events.emit('commit', { num: 0 });
     t.app.events.emit('zan', { num: 0, iszan: 1 });
     expect(mine.data.user_circle[0]).toMatchObject({ comment_num: 1, has_zan: 1, zan_num: 2 });

@@ -11,7 +11,14 @@ afterEach(() => vi.useRealTimers());
 
 const LOG = '/wapi/user/youbi_change_log.html';
 const at = (y: number, m: number, d: number, h: number, mi: number) => new Date(y, m - 1, d, h, mi).getTime() / 1000;
-const entry = (youbi: number, over: Partial<CoinLedgerEntry> = {}): CoinLedgerEntry => ({ id: 1, remark: '充值60友币', time: at(2026, 6, 10, 10, 10), youbi, last_youbi: 65, ...over });
+const entry = (youbi: number, over: Partial<CoinLedgerEntry> = {}): CoinLedgerEntry => ({
+  id: 1,
+  remark: '充值60友币',
+  time: at(2026, 6, 10, 10, 10),
+  youbi,
+  last_youbi: 65,
+  ...over,
+});
 
 async function account(user: Partial<UserInfo>, ledger: ScriptedReply | ScriptedReply[]) {
   const t = createTestApp({ storage: { 'wap-token': 'T' } });
@@ -59,7 +66,11 @@ describe('the ledger screen', () => {
   it('starts from page 1 each time it opens and appends the pages after it', async () => {
     const t = createTestApp({ storage: { 'wap-token': 'T' } });
     const full = Array.from({ length: 15 }, (_, i) => entry(i + 1, { id: 20 - i }));
-    t.api.reply(LOG, (req) => ({ status: 0, info: '', data: { list: req.body.page === 1 ? full : req.body.page === 2 ? [entry(99, { id: 5 })] : [], anchor: 20 } }));
+    t.api.reply(LOG, (req) => ({
+      status: 0,
+      info: '',
+      data: { list: req.body.page === 1 ? full : req.body.page === 2 ? [entry(99, { id: 5 })] : [], anchor: 20 },
+    }));
     for (let round = 0; round < 2; round++) {
       await t.app.nav.reLaunch('pages/person/chargeList');
       await t.flush();

@@ -90,28 +90,44 @@ describe('the avatar', () => {
   it.each<['android' | 'ios', number, string]>([
     ['android', 0, 'album'],
     ['ios', 1, 'camera'],
-  ])('on %s, sheet entry %i opens the %s with the crop options, uploads under "上传中..." and saves the address', async (kind, choice, source) => {
-    const { t, page } = await open({}, kind);
-    t.api.reply(UPLOAD, { status: 0, info: '上传成功', data: { picurl: pic(9) } });
-    const done = page.chooseAvatar();
-    await t.flush();
-    expect(t.ui.sheets[0].items).toEqual(['从手机相册选择', '拍摄']);
-    t.ui.sheets[0].choose(choice);
-    await done;
-    const opened = t.platform.cropPicker.opened[0];
-    expect(opened.source).toBe(source);
-    expect(opened.opts).toMatchObject({ width: 750, height: 750, cropping: true, cropperCircleOverlay: true, maxFiles: 1, mediaType: 'photo', compressImageQuality: 1 });
-    expect(opened.opts.cropperChooseText).toBe(kind === 'ios' ? '选择' : undefined);
-    expect(t.api.last(UPDATE)!.body).toEqual({ 'wap-token': 'T', headimgurl: pic(9) });
-    expect(t.ui.loadingLog).toEqual(['show:上传中...', 'hide']);
-    expect(t.ui.toasts).toEqual(['上传成功']);
-    expect(t.app.store.get('_user_info').headimgurl).toBe(pic(9));
-  });
+  ])(
+    'on %s, sheet entry %i opens the %s with the crop options, uploads under "上传中..." and saves the address',
+    async (kind, choice, source) => {
+      const { t, page } = await open({}, kind);
+      t.api.reply(UPLOAD, { status: 0, info: '上传成功', data: { picurl: pic(9) } });
+      const done = page.chooseAvatar();
+      await t.flush();
+      expect(t.ui.sheets[0].items).toEqual(['从手机相册选择', '拍摄']);
+      t.ui.sheets[0].choose(choice);
+      await done;
+      const opened = t.platform.cropPicker.opened[0];
+      expect(opened.source).toBe(source);
+      expect(opened.opts).toMatchObject({
+        width: 750,
+        height: 750,
+        cropping: true,
+        cropperCircleOverlay: true,
+        maxFiles: 1,
+        mediaType: 'photo',
+        compressImageQuality: 1,
+      });
+      expect(opened.opts.cropperChooseText).toBe(kind === 'ios' ? '选择' : undefined);
+      expect(t.api.last(UPDATE)!.body).toEqual({ 'wap-token': 'T', headimgurl: pic(9) });
+      expect(t.ui.loadingLog).toEqual(['show:上传中...', 'hide']);
+      expect(t.ui.toasts).toEqual(['上传成功']);
+      expect(t.app.store.get('_user_info').headimgurl).toBe(pic(9));
+    },
+  );
 
   it.each<[string, ScriptedReply, ScriptedReply, string]>([
     ['a failed upload', { offline: true }, ok, '网络连接失败，请检查网络'],
     ['an upload without an address', { status: 0, info: '', data: {} }, ok, '上传失败，请重试'],
-    ['a refused save', { status: 0, info: '', data: { picurl: pic(9) } }, { status: 1, info: '请使用本应用上传的图片' }, '请使用本应用上传的图片'],
+    [
+      'a refused save',
+      { status: 0, info: '', data: { picurl: pic(9) } },
+      { status: 1, info: '请使用本应用上传的图片' },
+      '请使用本应用上传的图片',
+    ],
   ])('%s ends the indicator, says why and keeps the avatar', async (_n, upload, update, toast) => {
     const { t, page } = await open();
     t.api.reply(UPLOAD, upload);
@@ -181,7 +197,10 @@ describe('the photo wall', () => {
     t.api.reply(UPLOAD, { status: 0, info: '', data: { picurl: pic(2) } });
     const added = page.addPhotos([photo()]);
     await t.flush();
-    expect(page.data.fileList.map((f) => [f.status, f.deletable])).toEqual([['done', true], ['uploading', false]]);
+    expect(page.data.fileList.map((f) => [f.status, f.deletable])).toEqual([
+      ['done', true],
+      ['uploading', false],
+    ]);
     await page.deletePhoto(1);
     expect(t.api.sent(FACE)).toEqual([]);
     t.api.release(UPLOAD);

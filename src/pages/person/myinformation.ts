@@ -21,7 +21,10 @@ export interface PhotoTile {
   deletable: boolean;
 }
 
-export interface WheelOption { text: string; value: number }
+export interface WheelOption {
+  text: string;
+  value: number;
+}
 
 const range = (from: number, to: number, unit: string): WheelOption[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${from + i}${unit}`, value: from + i }));

@@ -120,7 +120,13 @@ describe('the purchase records', () => {
     await t.flush();
     return { t, page: t.top<ViplistPage>() };
   }
-  const record = (n: number, pay_type: number, pay_time = at(2026, 6, 10, 9, 5)) => ({ order_number: `V${n}`, body: '开通VIP会员1个月', pay_time, pay_price: '30.00', pay_type });
+  const record = (n: number, pay_type: number, pay_time = at(2026, 6, 10, 9, 5)) => ({
+    order_number: `V${n}`,
+    body: '开通VIP会员1个月',
+    pay_time,
+    pay_price: '30.00',
+    pay_type,
+  });
 
   it('an empty first page reads "还没有购买记录" and nothing more is asked', async () => {
     const { t, page } = await records([{ status: 0, info: '', data: { list: [], anchor: 0 } }]);
@@ -139,8 +145,12 @@ describe('the purchase records', () => {
       { status: 0, info: '', data: { list: [], anchor: 40 } },
     ]);
     const first = page.data.chargeList[0];
-    expect([page.timeText(first), page.payTypeText(first), page.payTypeText(page.data.chargeList[1]), page.priceColor(first)])
-      .toEqual(['2026-06-10 9:05', '微信支付', '支付宝', '#ff8e2d']);
+    expect([page.timeText(first), page.payTypeText(first), page.payTypeText(page.data.chargeList[1]), page.priceColor(first)]).toEqual([
+      '2026-06-10 9:05',
+      '微信支付',
+      '支付宝',
+      '#ff8e2d',
+    ]);
     expect(page.priceColor({ ...first, pay_price: '0.00' })).toBe('#1AAC19');
 
     page.onReachBottom();
@@ -153,7 +163,12 @@ describe('the purchase records', () => {
     await t.flush();
     page.onReachBottom();
     await t.flush();
-    expect(t.api.sent(LOG).map((r) => [r.body.page, r.body.anchor])).toEqual([[1, undefined], [2, 40], [2, 40], [3, 40]]);
+    expect(t.api.sent(LOG).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [2, 40],
+      [2, 40],
+      [3, 40],
+    ]);
     expect(page.data.chargeList.map((r) => r.order_number)).toEqual([...page1.map((r) => r.order_number), 'V16']);
     expect(page.empty).toBe(false);
   });

@@ -11,11 +11,29 @@ afterEach(() => vi.useRealTimers());
 const MYINFO = '/wapi/user/myinfo.html';
 const SIGNCONFIG = '/wapi/index/signconfig.html';
 const SIGN = '/wapi/user/sign.html';
-const DAYS = [[1, 5], [2, 5], [3, 10], [4, 10], [5, 15], [6, 15], [7, 30]];
+const DAYS = [
+  [1, 5],
+  [2, 5],
+  [3, 10],
+  [4, 10],
+  [5, 15],
+  [6, 15],
+  [7, 30],
+];
 
 const me = (over: Partial<UserInfo> = {}): Partial<UserInfo> => ({
-  amid: 'tv100013', user_id: 100013, nick: '周屿森', headimgurl: 'http://api.test/uploads/h.png', sex: 1, youbi: 120, role: 1,
-  is_vip: 0, vip_expira_time: 0, last_sign_date: '', lianxu_sign_date_num: 0, ...over,
+  amid: 'tv100013',
+  user_id: 100013,
+  nick: '周屿森',
+  headimgurl: 'http://api.test/uploads/h.png',
+  sex: 1,
+  youbi: 120,
+  role: 1,
+  is_vip: 0,
+  vip_expira_time: 0,
+  last_sign_date: '',
+  lianxu_sign_date_num: 0,
+  ...over,
 });
 
 /** The me tab on a phone whose clock stands at `now` (local time). */
@@ -55,7 +73,9 @@ describe('the daily sign-in', () => {
     await done;
     expect(dialog(page)).toMatchObject({ collected: held + 1, status: '签到成功', streak: `已经连续登陆${held + 1}天，继续加油~` });
     expect(t.ui.toasts).toEqual(['签到成功']);
-    const today = now ? `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}` : '2026-06-15';
+    const today = now
+      ? `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+      : '2026-06-15';
     expect(t.app.store.get('_user_info')).toMatchObject({ lianxu_sign_date_num: held + 1, last_sign_date: today, youbi: 125 });
     expect(page.balance).toBe(125);
   });
@@ -161,7 +181,12 @@ describe('the header, the menu and the refresh', () => {
     expect([page.vipBadge, page.redNick]).toEqual([badge, red]);
   });
 
-  it.each<[unknown, number]>([[0, 0], [-5, 0], [undefined, 0], [88, 88]])('a balance of %s shows as %s', async (youbi, shown) => {
+  it.each<[unknown, number]>([
+    [0, 0],
+    [-5, 0],
+    [undefined, 0],
+    [88, 88],
+  ])('a balance of %s shows as %s', async (youbi, shown) => {
     const { page } = await open(me({ youbi: youbi as number }));
     expect(page.balance).toBe(shown);
   });
@@ -170,7 +195,16 @@ describe('the header, the menu and the refresh', () => {
     const member = await open(me({ role: 1 }));
     expect(member.page.menu.map((m) => m.text)).toEqual(['我的账号', '我的资料', '我的VIP', '我的关注', '邀请奖励', '意见反馈', '设置']);
     const host = await open(me({ role: 2 }));
-    expect(host.page.menu.map((m) => m.text)).toEqual(['我的账号', '我的资料', '我的VIP', '我的关注', '我的粉丝', '邀请奖励', '意见反馈', '设置']);
+    expect(host.page.menu.map((m) => m.text)).toEqual([
+      '我的账号',
+      '我的资料',
+      '我的VIP',
+      '我的关注',
+      '我的粉丝',
+      '邀请奖励',
+      '意见反馈',
+      '设置',
+    ]);
     expect(host.page.openMenu(host.page.menu[5])).toBeUndefined();
     expect(host.t.paths()).toEqual(['pages/person/person']);
     for (const i of [1, 3, 4]) {
@@ -187,7 +221,9 @@ describe('the header, the menu and the refresh', () => {
         opened.push(params);
       }
     }
-    const withCard = routes.map((r) => (r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Card }) } : r));
+    const withCard = routes.map((r) =>
+      r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Card }) } : r,
+    );
     const { t, page } = await open(me(), { routes: withCard });
     await page.openCard();
     expect(t.paths()).toEqual(['pages/person/person', 'pages/businessCard/businessCard']);

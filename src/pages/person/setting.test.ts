@@ -18,8 +18,14 @@ const ME = { amid: 'tv100013', imsign: 'sig', nick: '周屿森', rn_auth: 0 } as
 async function signedIn(cacheBytes = 0): Promise<{ t: TestApp; page: SettingPage }> {
   const t = createTestApp({
     storage: {
-      agree: 1, phone: '13800000013', quickKey: 'k1k2k3k4k5k6k7k8', 'wap-token': 'T', lifeData: { _user_info: ME },
-      checked1: true, young: '99', userMsg: { amid: 'tv100001' },
+      agree: 1,
+      phone: '13800000013',
+      quickKey: 'k1k2k3k4k5k6k7k8',
+      'wap-token': 'T',
+      lifeData: { _user_info: ME },
+      checked1: true,
+      young: '99',
+      userMsg: { amid: 'tv100001' },
     },
   });
   t.platform.cache.bytes = cacheBytes;
@@ -30,7 +36,9 @@ async function signedIn(cacheBytes = 0): Promise<{ t: TestApp; page: SettingPage
   await t.flush();
   t.app.nav.setTabBarBadge(1, '3');
   t.app.store.set('firend_info', { fromUserId: 'tv100001' });
-  t.app.store.set('messageList', [{ hasBeenSentId: 1, contentType: 1, content: '你好', fromUserId: 'tv100001', fromUserHeadImg: '', isItMe: false, createTime: 1 }]);
+  t.app.store.set('messageList', [
+    { hasBeenSentId: 1, contentType: 1, content: '你好', fromUserId: 'tv100001', fromUserHeadImg: '', isItMe: false, createTime: 1 },
+  ]);
   await t.app.nav.open('pages/person/setting');
   await t.flush();
   return { t, page: t.top<SettingPage>() };
@@ -81,7 +89,12 @@ describe('signing out', () => {
     expect([t.app.store.get('messageList'), t.app.store.get('messageBigList')]).toEqual([[], []]);
     expect(t.app.nav.state.badges[1]).toBe('');
     expect(t.im.messageHandlers).toBe(0);
-    expect(t.im.ops().slice(-2).map((c) => c.op)).toEqual(['removeAdvancedMsgListener', 'logout']);
+    expect(
+      t.im
+        .ops()
+        .slice(-2)
+        .map((c) => c.op),
+    ).toEqual(['removeAdvancedMsgListener', 'logout']);
     // Until the IM logout answers, the token stays and the screen with it.
     expect(t.storage.get('wap-token')).toBe('T');
     expect(t.app.nav.topPath()).toBe('pages/person/setting');
@@ -117,7 +130,12 @@ describe('signing out', () => {
     await page.logout();
     await t.flush();
     expect(t.ui.lastToast()).toBe('网络繁忙');
-    expect([keys(t), t.app.store.get('_user_info').amid, t.app.nav.state.badges[1], t.im.messageHandlers]).toEqual([before, 'tv100013', '3', 1]);
+    expect([keys(t), t.app.store.get('_user_info').amid, t.app.nav.state.badges[1], t.im.messageHandlers]).toEqual([
+      before,
+      'tv100013',
+      '3',
+      1,
+    ]);
     expect(t.im.ops('logout')).toEqual([]);
     expect(t.app.nav.topPath()).toBe('pages/person/setting');
   });
@@ -128,12 +146,19 @@ describe('deleting the account', () => {
     const { t, page } = await signedIn();
     t.api.reply(DELETE, { status: 0, info: '' });
     page.openDelete();
-    expect(DELETE_TEXT).toBe('确认要注销吗？注销账号会删除您的所有个人数据及信息，包括但不限于注册信息、个人资料、聊天记录、动态以及账户余额等');
+    expect(DELETE_TEXT).toBe(
+      '确认要注销吗？注销账号会删除您的所有个人数据及信息，包括但不限于注册信息、个人资料、聊天记录、动态以及账户余额等',
+    );
     await page.deleteAccount();
     await t.flush();
     expect(t.ui.loadingLog).toEqual(['show:正在注销', 'hide']);
     expect(t.api.last(DELETE)!.body).toEqual({ 'wap-token': 'T' });
-    expect(t.im.ops().slice(-2).map((c) => c.op)).toEqual(['removeAdvancedMsgListener', 'logout']);
+    expect(
+      t.im
+        .ops()
+        .slice(-2)
+        .map((c) => c.op),
+    ).toEqual(['removeAdvancedMsgListener', 'logout']);
     expect(keys(t)).toEqual([]);
     expect(t.app.nav.paths()).toEqual(['pages/register/register']);
     expect(t.top<RegisterPage>().data.hasLogin).toBe(false);
@@ -152,7 +177,12 @@ describe('deleting the account', () => {
     await t.flush();
     expect(t.ui.loading).toBeNull();
     expect(t.ui.lastToast()).toBe('请求超时，请稍后重试');
-    expect([keys(t), t.app.store.get('_user_info').amid, t.im.messageHandlers, t.app.nav.topPath()]).toEqual([before, 'tv100013', 1, 'pages/person/setting']);
+    expect([keys(t), t.app.store.get('_user_info').amid, t.im.messageHandlers, t.app.nav.topPath()]).toEqual([
+      before,
+      'tv100013',
+      1,
+      'pages/person/setting',
+    ]);
   });
 });
 

@@ -93,7 +93,10 @@ export default class SettingPage extends Page {
     if (leaving.now) return;
     leaving.now = true;
     try {
-      const r = await this.app.api.post('/wapi/user/logout.html', { 'wap-token': this.app.api.token(), 'wap-client': this.app.globals.client });
+      const r = await this.app.api.post('/wapi/user/logout.html', {
+        'wap-token': this.app.api.token(),
+        'wap-client': this.app.globals.client,
+      });
       if (!r.ok) return toastFailure(this.app.ui, r.error);
       // The phone's number and one-tap key stay, so the login offers one tap again.
       await leave(this.app, (app) => {

@@ -37,7 +37,12 @@ describe('the remembered number', () => {
 
   it('opens in one-tap mode when a number is remembered with its key, SMS mode otherwise', async () => {
     const { page } = await open({ phone: '13812345678', quickKey: KEY });
-    expect(page.data).toMatchObject({ hasLogin: true, phone: '13812345678', loginPhone: '138****5678', code: quickCode('13812345678', KEY) });
+    expect(page.data).toMatchObject({
+      hasLogin: true,
+      phone: '13812345678',
+      loginPhone: '138****5678',
+      code: quickCode('13812345678', KEY),
+    });
     for (const storage of [{}, { phone: '13812345678' }]) {
       const fresh = await open(storage);
       expect(fresh.page.data).toMatchObject({ hasLogin: false, phone: '', code: '', loginPhone: '', remembered: '' });

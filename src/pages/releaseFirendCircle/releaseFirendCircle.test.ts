@@ -13,14 +13,19 @@ const MB = 1024 * 1024;
 /** Uploads answer by file: a1.jpg gets the address u1, a name with "bad" is refused. */
 const byFile = (req: { fileUrl?: string }): ScriptedReply => {
   const name = String(req.fileUrl).split('/').pop()!;
-  return name.includes('bad') ? { status: 1, info: '图片无法识别' } : { status: 0, info: '上传成功', data: { picurl: `http://s/${name.replace(/^a/, 'u')}` } };
+  return name.includes('bad')
+    ? { status: 1, info: '图片无法识别' }
+    : { status: 0, info: '上传成功', data: { picurl: `http://s/${name.replace(/^a/, 'u')}` } };
 };
 
 async function open() {
   const t = createTestApp({ storage: { 'wap-token': 'T' } });
   t.app.store.set('_user_info', { amid: 'tv1', role: 2 });
   t.app.store.set('local_location', '114.05,22.54');
-  t.api.reply(UPLOAD, byFile).reply(PUBLISH, { status: 0, info: '成功', data: { code: 'new' } }).reply('/wapi/community/clist.html', { status: 0, info: '', data: { list: [] } });
+  t.api
+    .reply(UPLOAD, byFile)
+    .reply(PUBLISH, { status: 0, info: '成功', data: { code: 'new' } })
+    .reply('/wapi/community/clist.html', { status: 0, info: '', data: { list: [] } });
   await t.app.nav.switchTab('pages/firendCircle/firendCircle');
   await t.app.nav.open(SCREEN);
   await t.flush();

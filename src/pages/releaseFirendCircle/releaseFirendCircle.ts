@@ -75,7 +75,13 @@ export default class ReleaseFirendCirclePage extends Page {
 
   private upload(path: string): void {
     const key = this.nextKey++;
-    this.data.fileList.push({ key, url: this.app.platform.files.displayUrl(path), isImage: true, status: 'uploading', message: '上传中...' });
+    this.data.fileList.push({
+      key,
+      url: this.app.platform.files.displayUrl(path),
+      isImage: true,
+      status: 'uploading',
+      message: '上传中...',
+    });
     const done = this.app.api.upload(path).then((up: ApiResponse<{ picurl?: string }>) => {
       this.uploads.delete(key);
       const entry = this.data.fileList.find((e) => e.key === key);

@@ -29,7 +29,10 @@ const notice = (fields: Record<string, unknown>, time = NOW - 30): ImMessage => 
   customElem: { customMsg: JSON.stringify(fields) },
 });
 const visit = (code: string, time?: number, vip_level?: number) =>
-  notice({ Type: 'visit', Nick: `nick-${code}`, Headimgurl: `/uploads/${code}.svg`, code, ...(vip_level === undefined ? {} : { vip_level }) }, time);
+  notice(
+    { Type: 'visit', Nick: `nick-${code}`, Headimgurl: `/uploads/${code}.svg`, code, ...(vip_level === undefined ? {} : { vip_level }) },
+    time,
+  );
 
 async function open(pages: (ImMessage[] | { code: number })[], opts: { loggedIn?: boolean; routes?: RouteDef[] } = {}) {
   const t = createTestApp({ routes: opts.routes });
@@ -38,7 +41,11 @@ async function open(pages: (ImMessage[] | { code: number })[], opts: { loggedIn?
   t.im.history.set('system_msg0001', pages);
   // Any screen under it; the welcome screen asks nothing before the consent.
   await t.app.nav.reLaunch('pages/welcome/welcome');
-  await t.app.nav.open('pages/systemMessage/systemMessage', { userID: 'system_msg0001', name: '看过我', images: '/static/system_head.png' });
+  await t.app.nav.open('pages/systemMessage/systemMessage', {
+    userID: 'system_msg0001',
+    name: '看过我',
+    images: '/static/system_head.png',
+  });
   await t.flush();
   const page = t.top<SystemMessagePage>();
   return { t, page, list: () => t.app.store.get('visitList'), asked: () => t.im.ops('getC2CHistoryMessageList').map((c) => c.args) };
@@ -59,12 +66,25 @@ describe('converting a page of notices', () => {
     ];
     expect(convertPage(msgs, 2, 'http://api.test')).toEqual([
       {
-        hasBeenSentId: '2-0', content: 'nick-tv1', fromUserHeadImg: 'http://api.test/uploads/tv1.svg', fromUserId: 'tv1',
-        isItMe: false, createTime: NOW - 10, vip_level: 2, contentType: 'visit',
+        hasBeenSentId: '2-0',
+        content: 'nick-tv1',
+        fromUserHeadImg: 'http://api.test/uploads/tv1.svg',
+        fromUserId: 'tv1',
+        isItMe: false,
+        createTime: NOW - 10,
+        vip_level: 2,
+        contentType: 'visit',
       },
       {
-        hasBeenSentId: '2-1', content: '阿木刚刚评论了您的动态', fromUserHeadImg: 'https://cdn.x/a.png', fromUserId: 'tv2',
-        code2: 'p9', isItMe: false, createTime: NOW - 30, vip_level: 0, contentType: 'pinglun',
+        hasBeenSentId: '2-1',
+        content: '阿木刚刚评论了您的动态',
+        fromUserHeadImg: 'https://cdn.x/a.png',
+        fromUserId: 'tv2',
+        code2: 'p9',
+        isItMe: false,
+        createTime: NOW - 30,
+        vip_level: 0,
+        contentType: 'pinglun',
       },
       expect.objectContaining({ hasBeenSentId: '2-3', content: '阿木刚刚点赞了您的动态', contentType: 'dianzan', vip_level: 0 }),
       expect.objectContaining({ hasBeenSentId: '2-4', fromUserId: 'tv3', vip_level: 0 }),
@@ -83,12 +103,19 @@ describe('the system messages screen', () => {
     const first = [visit('tv1'), visit('tv2'), visit('tv1', NOW - 100)];
     const { t, page, list, asked } = await open([first, [visit('tv1', NOW - 4000)], []]);
     expect(t.app.nav.top()!.title).toBe('看过我');
-    expect(list().map((e) => [e.hasBeenSentId, e.fromUserId])).toEqual([['1-0', 'tv1'], ['1-1', 'tv2']]);
+    expect(list().map((e) => [e.hasBeenSentId, e.fromUserId])).toEqual([
+      ['1-0', 'tv1'],
+      ['1-1', 'tv2'],
+    ]);
     page.onReachBottom();
     page.onReachBottom();
     await t.flush();
     // A second visit of tv1 on the next page is listed again.
-    expect(list().map((e) => [e.hasBeenSentId, e.fromUserId])).toEqual([['1-0', 'tv1'], ['1-1', 'tv2'], ['2-0', 'tv1']]);
+    expect(list().map((e) => [e.hasBeenSentId, e.fromUserId])).toEqual([
+      ['1-0', 'tv1'],
+      ['1-1', 'tv2'],
+      ['2-0', 'tv1'],
+    ]);
     page.onReachBottom();
     await t.flush();
     expect(page.data.finished).toBe(true);
@@ -122,7 +149,9 @@ describe('the system messages screen', () => {
   });
 
   it('opens the member card from a visit and from a picture, and the post from a comment', async () => {
-    const { t, page, list } = await open([[visit('tv1'), notice({ Type: 'pinglun', Nick: '阿木', code: 'tv2', code2: 'p9' })]], { routes: withCard });
+    const { t, page, list } = await open([[visit('tv1'), notice({ Type: 'pinglun', Nick: '阿木', code: 'tv2', code2: 'p9' })]], {
+      routes: withCard,
+    });
     page.openCard(list()[0]);
     await t.flush();
     expect(t.app.nav.top()).toMatchObject({ path: MEMBER_CARD, params: { userId: 'tv1', way: '3' } });
@@ -139,7 +168,11 @@ describe('the system messages screen', () => {
   it('on leaving marks the account read, empties the list at once, and updates the list and the badge without "hellow"', async () => {
     const { t, list } = await open([[visit('tv1')]]);
     const conv = (userId: string, unreadCount: number, customMsg?: string): ImConversation => ({
-      conversationId: `c2c_${userId}`, userId, showName: userId, avatar: '', unreadCount,
+      conversationId: `c2c_${userId}`,
+      userId,
+      showName: userId,
+      avatar: '',
+      unreadCount,
       lastMessage: customMsg
         ? { elemType: 2, customElem: { customMsg }, userId, userName: userId, time: NOW }
         : { elemType: 1, textElem: { msg: 'hi' }, userId, userName: userId, time: NOW },

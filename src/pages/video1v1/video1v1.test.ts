@@ -20,8 +20,20 @@ describe('the video room', () => {
       expect(t.platform.rtc.calls).toEqual(['checkPermission:1']);
       expect(t.ring().opts).toEqual({ loop: true, volume: 1 });
       expect(small(t).calls.find((c) => c.op === 'joinRoom')!.args).toEqual({
-        appId: '1400520001', appKey: '', privateMapKey: role === 20 ? 'key' : '', roomId: ROOM, userId: 'tv100', userSig: 'sig', role: 20, scene: '0',
-        videoResolution: '108', videoBitrate: '500', videoFps: '15', resMode: '1', enableLocalPreview: 'true', beatyStyle: '0',
+        appId: '1400520001',
+        appKey: '',
+        privateMapKey: role === 20 ? 'key' : '',
+        roomId: ROOM,
+        userId: 'tv100',
+        userSig: 'sig',
+        role: 20,
+        scene: '0',
+        videoResolution: '108',
+        videoBitrate: '500',
+        videoFps: '15',
+        resMode: '1',
+        enableLocalPreview: 'true',
+        beatyStyle: '0',
       });
       expect(page(t).data).toMatchObject({ bigRole: role, role: 20, windowHeight: 845 });
     }

@@ -57,7 +57,13 @@ export class ScriptedHttp implements HttpTransport {
     return this.answer({ kind: 'post', url, path: this.pathOf(url), headers, body: structuredClone(body) });
   }
 
-  async upload(url: string, fileUrl: string, name: string, fields: Record<string, string>, headers: Record<string, string>): Promise<HttpReply> {
+  async upload(
+    url: string,
+    fileUrl: string,
+    name: string,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+  ): Promise<HttpReply> {
     return this.answer({ kind: 'upload', url, path: this.pathOf(url), headers, body: { ...fields, [name]: fileUrl }, fileUrl });
   }
 

@@ -1,6 +1,9 @@
 import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImService } from '../types';
 
-export interface ImCall { op: string; args: any }
+export interface ImCall {
+  op: string;
+  args: any;
+}
 
 /** A scriptable IM: records every call; the test delivers messages and answers sends. */
 export class MemoryIm implements ImService {
@@ -19,12 +22,25 @@ export class MemoryIm implements ImService {
   private heldDeletes: (() => void)[] = [];
   /** What a send answers; by default a success with a message record. */
   sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
-    msg: { msgId: `m${this.calls.length}`, sender: 'me', userId: args.userId, userName: '', userAvatar: '', isSelf: true, time: Math.floor(Date.now() / 1000), status: 2 },
+    msg: {
+      msgId: `m${this.calls.length}`,
+      sender: 'me',
+      userId: args.userId,
+      userName: '',
+      userAvatar: '',
+      isSelf: true,
+      time: Math.floor(Date.now() / 1000),
+      status: 2,
+    },
   });
   /** Set: send reports wait for `answerSends()`. */
   holdSends = false;
   private heldSends: (() => void)[] = [];
-  downloads: { msgId: string; success: (r: { path: string; width: number; imageType: number }) => void; fail: (e: { errMsg: string }) => void }[] = [];
+  downloads: {
+    msgId: string;
+    success: (r: { path: string; width: number; imageType: number }) => void;
+    fail: (e: { errMsg: string }) => void;
+  }[] = [];
   private handlers = new Set<ImMessageHandler>();
   private conversationHandler: ((e: unknown) => void) | null = null;
 
@@ -39,7 +55,10 @@ export class MemoryIm implements ImService {
     this.rec('initSDK', opts);
     return this.initResult;
   }
-  login(opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string }, cb: (res: { code: number }) => void): void {
+  login(
+    opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string },
+    cb: (res: { code: number }) => void,
+  ): void {
     this.rec('login', opts);
     this.loginStatus = 1;
     queueMicrotask(() => cb({ code: 0 }));
@@ -78,7 +97,10 @@ export class MemoryIm implements ImService {
   get hasConversationListener(): boolean {
     return this.conversationHandler !== null;
   }
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void {
+  getConversationList(
+    opts: { nextSeq: number; count: number },
+    cb: (res: { conversationList: ImConversation[]; code?: number }) => void,
+  ): void {
     this.rec('getConversationList', opts);
     const code = this.conversationsError;
     const list = code === null ? structuredClone(this.conversations) : [];
@@ -97,7 +119,10 @@ export class MemoryIm implements ImService {
   confirmDeletes(): void {
     for (const d of this.heldDeletes.splice(0)) d();
   }
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void {
+  getC2CHistoryMessageList(
+    opts: { userId: string; count: number; msgId: string },
+    cb: (res: { msgs: ImMessage[]; code?: number }) => void,
+  ): void {
     this.rec('getC2CHistoryMessageList', opts);
     const pages = this.history.get(opts.userId) ?? [];
     const page = pages.shift() ?? [];

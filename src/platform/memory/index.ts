@@ -70,4 +70,3 @@ export function createMemoryPlatform(opts: { baseUrl: string; kind?: PlatformKin
   };
   return p;
 }
-

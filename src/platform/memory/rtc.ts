@@ -4,13 +4,27 @@ import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView } from '../types';
 export class MemoryRtc implements RtcEngine {
   readonly calls: string[] = [];
   readonly views: MemoryRtcView[] = [];
-  checkPermission(kind: 0 | 1) { this.calls.push(`checkPermission:${kind}`); }
-  setAudioRoute(route: 0 | 1) { this.calls.push(`setAudioRoute:${route}`); }
-  startLocalAudio() { this.calls.push('startLocalAudio'); }
-  stopLocalAudio() { this.calls.push('stopLocalAudio'); }
-  switchCamera() { this.calls.push('switchCamera'); }
-  exitRoom() { this.calls.push('exitRoom'); }
-  destroySharedInstance() { this.calls.push('destroySharedInstance'); }
+  checkPermission(kind: 0 | 1) {
+    this.calls.push(`checkPermission:${kind}`);
+  }
+  setAudioRoute(route: 0 | 1) {
+    this.calls.push(`setAudioRoute:${route}`);
+  }
+  startLocalAudio() {
+    this.calls.push('startLocalAudio');
+  }
+  stopLocalAudio() {
+    this.calls.push('stopLocalAudio');
+  }
+  switchCamera() {
+    this.calls.push('switchCamera');
+  }
+  exitRoom() {
+    this.calls.push('exitRoom');
+  }
+  destroySharedInstance() {
+    this.calls.push('destroySharedInstance');
+  }
   createView(): MemoryRtcView {
     const v = new MemoryRtcView();
     this.views.push(v);
@@ -23,11 +37,21 @@ export class MemoryRtcView implements RtcView {
   readonly calls: { op: string; args?: unknown }[] = [];
   private handlers = new Set<(ev: RtcStateEvent) => void>();
   element: HTMLElement | null = null;
-  joinRoom(entry: RtcRoomEntry) { this.calls.push({ op: 'joinRoom', args: entry }); }
-  startLocalPreview() { this.calls.push({ op: 'startLocalPreview' }); }
-  stopLocalPreview() { this.calls.push({ op: 'stopLocalPreview' }); }
-  startRemoteView(userId: string) { this.calls.push({ op: 'startRemoteView', args: userId }); }
-  bindElement(el: HTMLElement | null) { this.element = el; }
+  joinRoom(entry: RtcRoomEntry) {
+    this.calls.push({ op: 'joinRoom', args: entry });
+  }
+  startLocalPreview() {
+    this.calls.push({ op: 'startLocalPreview' });
+  }
+  stopLocalPreview() {
+    this.calls.push({ op: 'stopLocalPreview' });
+  }
+  startRemoteView(userId: string) {
+    this.calls.push({ op: 'startRemoteView', args: userId });
+  }
+  bindElement(el: HTMLElement | null) {
+    this.element = el;
+  }
   onStateChange(handler: (ev: RtcStateEvent) => void) {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);

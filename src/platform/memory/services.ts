@@ -23,7 +23,11 @@ export class MemoryPayment implements PaymentService {
 }
 
 export class MemoryLocation implements LocationService {
-  result: { longitude: number; latitude: number; city: string } | { errMsg: string } = { longitude: 121.47, latitude: 31.23, city: '上海市' };
+  result: { longitude: number; latitude: number; city: string } | { errMsg: string } = {
+    longitude: 121.47,
+    latitude: 31.23,
+    city: '上海市',
+  };
   locate() {
     return Promise.resolve(this.result);
   }
@@ -31,21 +35,38 @@ export class MemoryLocation implements LocationService {
 
 export class MemoryCache implements AppCache {
   bytes = 0;
-  size() { return Promise.resolve(this.bytes); }
-  clear() { this.bytes = 0; return Promise.resolve(); }
+  size() {
+    return Promise.resolve(this.bytes);
+  }
+  clear() {
+    this.bytes = 0;
+    return Promise.resolve();
+  }
 }
 
 export class MemorySoundPlayer implements SoundPlayer {
   playing = false;
   destroyed = false;
   volume: number;
-  constructor(readonly src: string, readonly opts: { loop: boolean; volume: number }) {
+  constructor(
+    readonly src: string,
+    readonly opts: { loop: boolean; volume: number },
+  ) {
     this.volume = opts.volume;
   }
-  play() { this.playing = true; }
-  stop() { this.playing = false; }
-  setVolume(volume: number) { this.volume = volume; }
-  destroy() { this.playing = false; this.destroyed = true; }
+  play() {
+    this.playing = true;
+  }
+  stop() {
+    this.playing = false;
+  }
+  setVolume(volume: number) {
+    this.volume = volume;
+  }
+  destroy() {
+    this.playing = false;
+    this.destroyed = true;
+  }
 }
 
 export class MemorySound implements SoundService {

@@ -19,4 +19,3 @@ export class MemoryStorage implements KeyValueStore {
     this.map.clear();
   }
 }
-

@@ -10,16 +10,31 @@ let refuseBack = false;
 
 class Probe extends Page {
   data = reactive({});
-  private name() { return this.entry.path.split('/').pop(); }
-  onLoad(p: Record<string, string>) { log.push(`${this.name()}:load:${JSON.stringify(p)}`); }
-  onShow() { log.push(`${this.name()}:show`); }
-  onReady() { log.push(`${this.name()}:ready`); }
-  onHide() { log.push(`${this.name()}:hide`); }
-  onUnload() { log.push(`${this.name()}:unload`); }
-  onBackPress() { return refuseBack; }
+  private name() {
+    return this.entry.path.split('/').pop();
+  }
+  onLoad(p: Record<string, string>) {
+    log.push(`${this.name()}:load:${JSON.stringify(p)}`);
+  }
+  onShow() {
+    log.push(`${this.name()}:show`);
+  }
+  onReady() {
+    log.push(`${this.name()}:ready`);
+  }
+  onHide() {
+    log.push(`${this.name()}:hide`);
+  }
+  onUnload() {
+    log.push(`${this.name()}:unload`);
+  }
+  onBackPress() {
+    return refuseBack;
+  }
 }
 const testRoutes: RouteDef[] = routes.map((r) =>
-  r.path === 'pages/person/about' ? { ...r, controller: undefined } : { ...r, controller: async () => ({ default: Probe }) });
+  r.path === 'pages/person/about' ? { ...r, controller: undefined } : { ...r, controller: async () => ({ default: Probe }) },
+);
 
 function setup() {
   log.length = 0;
@@ -38,9 +53,15 @@ describe('screen stack', () => {
     await t.flush();
     await t.app.nav.back();
     expect(log).toEqual([
-      'welcome:load:{}', 'welcome:show', 'welcome:ready',
-      'welcome:hide', 'index:load:{"url":"http://h/p?a=1&b=2","n":"5"}', 'index:show', 'index:ready',
-      'index:unload', 'welcome:show',
+      'welcome:load:{}',
+      'welcome:show',
+      'welcome:ready',
+      'welcome:hide',
+      'index:load:{"url":"http://h/p?a=1&b=2","n":"5"}',
+      'index:show',
+      'index:ready',
+      'index:unload',
+      'welcome:show',
     ]);
   });
 
@@ -54,7 +75,13 @@ describe('screen stack', () => {
     log.length = 0;
     await t.app.nav.switchTab('pages/home/home');
     expect(t.paths()).toEqual(['pages/home/home']);
-    expect(log.filter((l) => !l.endsWith('ready'))).toEqual(['charge:unload', 'businessCard:unload', 'chatMsg:unload', 'home:load:{}', 'home:show']);
+    expect(log.filter((l) => !l.endsWith('ready'))).toEqual([
+      'charge:unload',
+      'businessCard:unload',
+      'chatMsg:unload',
+      'home:load:{}',
+      'home:show',
+    ]);
     log.length = 0;
     await t.app.nav.switchTab('pages/index/index');
     expect(log).toEqual(['home:hide', 'index:show']);
@@ -103,14 +130,16 @@ describe('screen stack', () => {
   });
 
   it.each(['pages/index/index', 'pages/home/home', 'pages/firendCircle/firendCircle', 'pages/person/person'])(
-    'the back key on the tab %s leaves the app', async (tab) => {
+    'the back key on the tab %s leaves the app',
+    async (tab) => {
       const t = setup();
       await t.app.nav.reLaunch('pages/welcome/welcome');
       await t.app.nav.switchTab(tab);
       await t.app.nav.backAction();
       expect(t.system.exits).toBe(1);
       expect(t.paths()).toEqual([tab]);
-    });
+    },
+  );
 
   it('the back key on the welcome screen leaves the app; elsewhere it goes back unless refused', async () => {
     const t = setup();
@@ -180,12 +209,15 @@ describe('screen stack', () => {
 
 describe('screen code', () => {
   it('a tab not built yet opens a friendly stand-in with its own name, without an error; a built one is itself', async () => {
-    const tabs = attachScreens([
-      { path: 'pages/welcome/welcome', title: null, root: true },
-      { path: 'pages/index/index', title: null, tab: 0, root: true },
-      { path: 'pages/home/home', title: null, tab: 1, root: true },
-      { path: 'pages/person/about', title: '关于Tovi' },
-    ], { 'pages/index/index': { controller: async () => ({ default: Probe }) } });
+    const tabs = attachScreens(
+      [
+        { path: 'pages/welcome/welcome', title: null, root: true },
+        { path: 'pages/index/index', title: null, tab: 0, root: true },
+        { path: 'pages/home/home', title: null, tab: 1, root: true },
+        { path: 'pages/person/about', title: '关于Tovi' },
+      ],
+      { 'pages/index/index': { controller: async () => ({ default: Probe }) } },
+    );
     const t = createTestApp({ routes: tabs });
     await t.app.nav.switchTab('pages/home/home');
     await t.flush();
@@ -208,11 +240,14 @@ describe('screen code', () => {
       },
       view: async () => (asked.push(`${name}.vue`), { default: {} }),
     });
-    const defs = attachScreens([
-      { path: 'pages/welcome/welcome', title: null, root: true },
-      { path: 'pages/register/register', title: null },
-      { path: 'pages/person/about', title: '关于Tovi' },
-    ], { 'pages/welcome/welcome': code('welcome'), 'pages/register/register': code('register') });
+    const defs = attachScreens(
+      [
+        { path: 'pages/welcome/welcome', title: null, root: true },
+        { path: 'pages/register/register', title: null },
+        { path: 'pages/person/about', title: '关于Tovi' },
+      ],
+      { 'pages/welcome/welcome': code('welcome'), 'pages/register/register': code('register') },
+    );
     const t = createTestApp({ routes: defs });
     t.app.nav.loadViews = true;
     const opening = t.app.nav.reLaunch('pages/welcome/welcome');

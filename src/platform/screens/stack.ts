@@ -82,12 +82,13 @@ export type Params = Record<string, string | number | boolean | null | undefined
 export function normalizePath(path: string): { path: string; query: Record<string, string> } {
   const [p, q] = path.split('?', 2);
   const query: Record<string, string> = {};
-  if (q) for (const part of q.split('&')) {
-    if (!part) continue;
-    const i = part.indexOf('=');
-    const k = decodeURIComponent(i < 0 ? part : part.slice(0, i));
-    query[k] = i < 0 ? '' : decodeURIComponent(part.slice(i + 1));
-  }
+  if (q)
+    for (const part of q.split('&')) {
+      if (!part) continue;
+      const i = part.indexOf('=');
+      const k = decodeURIComponent(i < 0 ? part : part.slice(0, i));
+      query[k] = i < 0 ? '' : decodeURIComponent(part.slice(i + 1));
+    }
   return { path: p.replace(/^\/+/, ''), query };
 }
 
@@ -120,7 +121,10 @@ export class ScreenStack {
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
 
-  constructor(private host: StackHost, routes: RouteDef[]) {
+  constructor(
+    private host: StackHost,
+    routes: RouteDef[],
+  ) {
     for (const r of routes) {
       this.routes.set(r.path, r);
       if (r.tab !== undefined) this.tabPaths[r.tab] = r.path;
@@ -248,7 +252,10 @@ export class ScreenStack {
 
   /** Resolves once every operation asked so far has run. */
   idle(): Promise<void> {
-    return this.queue.then(() => undefined, () => undefined);
+    return this.queue.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   // ---- what the shell reports ----

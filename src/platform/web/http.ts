@@ -22,7 +22,14 @@ export class WebHttp implements HttpTransport {
     return { statusCode: res.status, text: await res.text().catch(() => '') };
   }
 
-  async upload(url: string, fileUrl: string, name: string, fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
+  async upload(
+    url: string,
+    fileUrl: string,
+    name: string,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpReply> {
     let blob = this.files.get(fileUrl);
     if (!blob && /^(https?|blob|data):/.test(fileUrl)) {
       const got = await timed(fileUrl, {}, timeoutMs);

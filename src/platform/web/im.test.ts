@@ -115,9 +115,17 @@ describe('WebImService against the local service', () => {
     // The receiver's download lands in its local files: each size with its width, the small copy first.
     const got: { path: string; width: number; imageType: number }[] = [];
     await new Promise<void>((done, fail) =>
-      b.im.downloadImage({ msgId: image.msgId }, () => {}, (r) => got.push(r) === 2 && done(), fail),
+      b.im.downloadImage(
+        { msgId: image.msgId },
+        () => {},
+        (r) => got.push(r) === 2 && done(),
+        fail,
+      ),
     );
-    expect(got.map((r) => [r.width, r.imageType])).toEqual([[198, 1], [800, 0]]);
+    expect(got.map((r) => [r.width, r.imageType])).toEqual([
+      [198, 1],
+      [800, 0],
+    ]);
     expect(got[1].path).not.toMatch(/^file:/);
     expect(Buffer.from(await b.files.get(got[1].path)!.arrayBuffer()).equals(picture)).toBe(true);
 
@@ -203,9 +211,13 @@ describe('WebImService against the local service', () => {
     expect(await conversations(b)).toEqual([]);
     expect(await history(a, b.amid)).toEqual([]);
     expect(fs.readdirSync(uploads).length).toBe(files);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual({ n: 0 });
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual(
+      { n: 0 },
+    );
     // Custom messages (call signals) are free, and hosts pay nothing.
-    expect((await sendCustom(a, b.amid, '{"type":"link","content":"已取消","roomnum":"1","linkType":"音频"}')).msg).toMatchObject({ userId: b.amid });
+    expect((await sendCustom(a, b.amid, '{"type":"link","content":"已取消","roomnum":"1","linkType":"音频"}')).msg).toMatchObject({
+      userId: b.amid,
+    });
     const host = await newMember({ coins: 0, role: 2 });
     await host.login();
     expect((await sendText(host, b.amid, '欢迎')).errMsg).toBeUndefined();
@@ -276,7 +288,7 @@ describe('WebImService against the local service', () => {
     expect((await gone).errMsg).toBeTruthy();
   });
 
-  it('keeps the service\'s clock from the login, and tells a failed fetch from an empty one', async () => {
+  it("keeps the service's clock from the login, and tells a failed fetch from an empty one", async () => {
     const ahead = await startTestService({ now: () => Date.now() + 30000 });
     try {
       const m = await member(ahead, '13799999999');
@@ -286,7 +298,9 @@ describe('WebImService against the local service', () => {
       expect(before.code).toBe(6014);
       await new Promise((r) => im.login({ sdkAppID: 1400520001, userSig: m.imsign, userId: m.amid, expireTime: 604800, filePath: '' }, r));
       expect(Math.abs(im.getServerTime() - (Date.now() + 30000) / 1000)).toBeLessThan(2);
-      const after = await new Promise<{ code?: number; conversationList: unknown[] }>((r) => im.getConversationList({ nextSeq: 0, count: 100 }, r));
+      const after = await new Promise<{ code?: number; conversationList: unknown[] }>((r) =>
+        im.getConversationList({ nextSeq: 0, count: 100 }, r),
+      );
       expect(after).toEqual({ conversationList: [] });
     } finally {
       await ahead.stop();
@@ -345,7 +359,12 @@ describe('WebImService on a silent connection', () => {
         this.readyState = 3;
       }
     }
-    const im = new WebImService({ url: 'ws://x/im', WebSocket: Scripted as unknown as SocketConstructor, heartbeatMs: 30, retryMs: { first: 10, max: 10 } });
+    const im = new WebImService({
+      url: 'ws://x/im',
+      WebSocket: Scripted as unknown as SocketConstructor,
+      heartbeatMs: 30,
+      retryMs: { first: 10, max: 10 },
+    });
     open.push(im);
     const reports: number[] = [];
     const got: string[] = [];

@@ -1,13 +1,6 @@
 // The IM service over the local service's socket (/im): requests {id, op, ...} answered by {id, ok, data | code, errMsg},
 // and pushes {push: "msg", seq, msg}. After a dropped connection it signs in again and asks for what came meanwhile.
-import type {
-  ImConversation,
-  ImMessage,
-  ImMessageHandler,
-  ImSendResult,
-  ImService,
-  LocalFiles,
-} from '../types';
+import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImService, LocalFiles } from '../types';
 
 interface SocketLike {
   readyState: number;
@@ -36,13 +29,26 @@ export interface WebImOptions {
   heartbeatMs?: number;
 }
 
-interface Pending { resolve(data: any): void; reject(err: ImError): void; timer: ReturnType<typeof setTimeout> }
+interface Pending {
+  resolve(data: any): void;
+  reject(err: ImError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /** A message on its way: kept until the service answers it, and sent again, with the same id, after a reconnection. */
-interface Outgoing { op: string; params: Record<string, unknown>; resolve(data: any): void; reject(err: ImError): void; on: SocketLike | null }
+interface Outgoing {
+  op: string;
+  params: Record<string, unknown>;
+  resolve(data: any): void;
+  reject(err: ImError): void;
+  on: SocketLike | null;
+}
 
 class ImError extends Error {
-  constructor(public code: number, message: string) {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -387,7 +393,10 @@ export class WebImService implements ImService {
 
   // ---- conversations and history ----
 
-  getConversationList(opts: { nextSeq: number; count: number }, cb: (res: { conversationList: ImConversation[]; code?: number }) => void): void {
+  getConversationList(
+    opts: { nextSeq: number; count: number },
+    cb: (res: { conversationList: ImConversation[]; code?: number }) => void,
+  ): void {
     this.request('conversations', { count: opts.count }).then(
       (d) => cb({ conversationList: d?.conversationList ?? [] }),
       (e: ImError) => cb({ conversationList: [], code: e.code }),
@@ -402,7 +411,10 @@ export class WebImService implements ImService {
     );
   }
 
-  getC2CHistoryMessageList(opts: { userId: string; count: number; msgId: string }, cb: (res: { msgs: ImMessage[]; code?: number }) => void): void {
+  getC2CHistoryMessageList(
+    opts: { userId: string; count: number; msgId: string },
+    cb: (res: { msgs: ImMessage[]; code?: number }) => void,
+  ): void {
     this.request('history', { userId: opts.userId, count: opts.count, msgId: opts.msgId ?? '' }).then(
       (d) => cb({ msgs: d?.msgs ?? [] }),
       (e: ImError) => cb({ msgs: [], code: e.code }),
@@ -469,7 +481,13 @@ export class WebImService implements ImService {
       if (!files) throw new ImError(6004, '无法保存图片');
       // Each size the picture has is stored and reported with its own width: the small copy (type 1) first, then
       // the full picture (type 0). A picture small already is its own small copy and is reported once.
-      const sizes = small?.url && small.url !== full.url ? [{ info: small, imageType: 1 }, { info: full, imageType: 0 }] : [{ info: full, imageType: 0 }];
+      const sizes =
+        small?.url && small.url !== full.url
+          ? [
+              { info: small, imageType: 1 },
+              { info: full, imageType: 0 },
+            ]
+          : [{ info: full, imageType: 0 }];
       const fetched: { path: string; width: number; imageType: number }[] = [];
       let total = 0;
       for (const { info, imageType } of sizes) {
@@ -482,7 +500,10 @@ export class WebImService implements ImService {
         fetched.push({ path: files.put(blob, name), width: info.width ?? 0, imageType });
       }
       return fetched;
-    })().then((reports) => reports.forEach((r) => success(r)), (e: ImError) => fail({ errMsg: e.message }));
+    })().then(
+      (reports) => reports.forEach((r) => success(r)),
+      (e: ImError) => fail({ errMsg: e.message }),
+    );
   }
 }
 

@@ -17,7 +17,9 @@ describe('the IM handle before its client has loaded', () => {
     im.sendC2CTextMessage({ textMsg: '你好', userId: 'tv2' }, () => {});
     expect(real.calls).toEqual([]);
     arrive();
-    await vi.waitFor(() => expect(real.calls.map((c) => c.op)).toEqual(['initSDK', 'addAdvancedMsgListener', 'login', 'sendC2CTextMessage']));
+    await vi.waitFor(() =>
+      expect(real.calls.map((c) => c.op)).toEqual(['initSDK', 'addAdvancedMsgListener', 'login', 'sendC2CTextMessage']),
+    );
     im.markC2CMessageAsRead({ userId: 'tv2' }, () => {});
     expect(real.calls.at(-1)!.op).toBe('markC2CMessageAsRead');
   });

@@ -13,7 +13,10 @@ export class LazyIm implements ImService {
   private loading = false;
   private retryMs: number;
 
-  constructor(private load: () => Promise<ImService>, private retry = { first: 500, max: 5000 }) {
+  constructor(
+    private load: () => Promise<ImService>,
+    private retry = { first: 500, max: 5000 },
+  ) {
     this.retryMs = retry.first;
   }
 
@@ -59,18 +62,46 @@ export class LazyIm implements ImService {
     return this.real ? this.real.getServerTime() : Math.floor(Date.now() / 1000);
   }
 
-  login(...a: Parameters<ImService['login']>): void { this.run((im) => im.login(...a)); }
-  logout(...a: Parameters<ImService['logout']>): void { this.run((im) => im.logout(...a)); }
-  addAdvancedMsgListener(...a: Parameters<ImService['addAdvancedMsgListener']>): void { this.run((im) => im.addAdvancedMsgListener(...a)); }
-  removeAdvancedMsgListener(...a: Parameters<ImService['removeAdvancedMsgListener']>): void { this.run((im) => im.removeAdvancedMsgListener(...a)); }
-  setConversationListener(...a: Parameters<ImService['setConversationListener']>): void { this.run((im) => im.setConversationListener(...a)); }
-  removeConversationListener(): void { this.run((im) => im.removeConversationListener()); }
-  getConversationList(...a: Parameters<ImService['getConversationList']>): void { this.run((im) => im.getConversationList(...a)); }
-  deleteConversation(...a: Parameters<ImService['deleteConversation']>): void { this.run((im) => im.deleteConversation(...a)); }
-  getC2CHistoryMessageList(...a: Parameters<ImService['getC2CHistoryMessageList']>): void { this.run((im) => im.getC2CHistoryMessageList(...a)); }
-  markC2CMessageAsRead(...a: Parameters<ImService['markC2CMessageAsRead']>): void { this.run((im) => im.markC2CMessageAsRead(...a)); }
-  sendC2CTextMessage(...a: Parameters<ImService['sendC2CTextMessage']>): void { this.run((im) => im.sendC2CTextMessage(...a)); }
-  sendImageMessage(...a: Parameters<ImService['sendImageMessage']>): void { this.run((im) => im.sendImageMessage(...a)); }
-  sendC2CCustomMessage(...a: Parameters<ImService['sendC2CCustomMessage']>): void { this.run((im) => im.sendC2CCustomMessage(...a)); }
-  downloadImage(...a: Parameters<ImService['downloadImage']>): void { this.run((im) => im.downloadImage(...a)); }
+  login(...a: Parameters<ImService['login']>): void {
+    this.run((im) => im.login(...a));
+  }
+  logout(...a: Parameters<ImService['logout']>): void {
+    this.run((im) => im.logout(...a));
+  }
+  addAdvancedMsgListener(...a: Parameters<ImService['addAdvancedMsgListener']>): void {
+    this.run((im) => im.addAdvancedMsgListener(...a));
+  }
+  removeAdvancedMsgListener(...a: Parameters<ImService['removeAdvancedMsgListener']>): void {
+    this.run((im) => im.removeAdvancedMsgListener(...a));
+  }
+  setConversationListener(...a: Parameters<ImService['setConversationListener']>): void {
+    this.run((im) => im.setConversationListener(...a));
+  }
+  removeConversationListener(): void {
+    this.run((im) => im.removeConversationListener());
+  }
+  getConversationList(...a: Parameters<ImService['getConversationList']>): void {
+    this.run((im) => im.getConversationList(...a));
+  }
+  deleteConversation(...a: Parameters<ImService['deleteConversation']>): void {
+    this.run((im) => im.deleteConversation(...a));
+  }
+  getC2CHistoryMessageList(...a: Parameters<ImService['getC2CHistoryMessageList']>): void {
+    this.run((im) => im.getC2CHistoryMessageList(...a));
+  }
+  markC2CMessageAsRead(...a: Parameters<ImService['markC2CMessageAsRead']>): void {
+    this.run((im) => im.markC2CMessageAsRead(...a));
+  }
+  sendC2CTextMessage(...a: Parameters<ImService['sendC2CTextMessage']>): void {
+    this.run((im) => im.sendC2CTextMessage(...a));
+  }
+  sendImageMessage(...a: Parameters<ImService['sendImageMessage']>): void {
+    this.run((im) => im.sendImageMessage(...a));
+  }
+  sendC2CCustomMessage(...a: Parameters<ImService['sendC2CCustomMessage']>): void {
+    this.run((im) => im.sendC2CCustomMessage(...a));
+  }
+  downloadImage(...a: Parameters<ImService['downloadImage']>): void {
+    this.run((im) => im.downloadImage(...a));
+  }
 }

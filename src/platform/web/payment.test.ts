@@ -19,11 +19,26 @@ async function orderInfo(token: string, payType: 1 | 2) {
 describe('the sandbox cashier’s payment', () => {
   it('reads the order from either provider’s order information, and nothing from anything else', async () => {
     const m = await member(svc, '13600000001');
-    for (const [provider, type] of [['alipay', 2], ['wxpay', 1]] as const) {
+    for (const [provider, type] of [
+      ['alipay', 2],
+      ['wxpay', 1],
+    ] as const) {
       const { order_number, text } = await orderInfo(m.token, type);
-      expect(readOrder(provider, text)).toEqual({ provider, payType: type, orderNumber: order_number, amount: '6.00', subject: '充值60友币', sign: expect.any(String) });
+      expect(readOrder(provider, text)).toEqual({
+        provider,
+        payType: type,
+        orderNumber: order_number,
+        amount: '6.00',
+        subject: '充值60友币',
+        sign: expect.any(String),
+      });
     }
-    for (const [provider, text] of [['wxpay', 'not json'], ['wxpay', '"text"'], ['alipay', 'order_number=Y1'], ['bank', '{}']]) {
+    for (const [provider, text] of [
+      ['wxpay', 'not json'],
+      ['wxpay', '"text"'],
+      ['alipay', 'order_number=Y1'],
+      ['bank', '{}'],
+    ]) {
       expect(readOrder(provider, text), text).toBeNull();
     }
   });
@@ -40,7 +55,10 @@ describe('the sandbox cashier’s payment', () => {
     expect(await phoneOfA.confirm(order)).toEqual({ ok: true });
     expect(await phoneOfA.confirm(readOrder('wxpay', theirs.text)!)).toEqual({ ok: false, errMsg: '订单不存在' });
     expect(await phoneOfA.confirm({ ...order, orderNumber: 'Y0' })).toEqual({ ok: false, errMsg: '订单不存在' });
-    expect(await new WebPayment({ baseUrl: 'http://127.0.0.1:9', token: () => a.token }).confirm(order)).toEqual({ ok: false, errMsg: '网络连接失败，请检查网络' });
+    expect(await new WebPayment({ baseUrl: 'http://127.0.0.1:9', token: () => a.token }).confirm(order)).toEqual({
+      ok: false,
+      errMsg: '网络连接失败，请检查网络',
+    });
 
     const coins = (amid: string) => (svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
     expect([coins(a.amid), coins(b.amid)]).toEqual([60, 0]);

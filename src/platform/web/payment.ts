@@ -66,7 +66,12 @@ export class WebPayment implements PaymentService {
       const res = await fetch(this.opts.baseUrl + '/wapi/sandbox/pay.html', {
         method: 'POST',
         headers: { 'content-type': 'application/json;charset=UTF-8' },
-        body: JSON.stringify({ 'wap-token': this.opts.token(), order_number: order.orderNumber, pay_type: order.payType, sign: order.sign }),
+        body: JSON.stringify({
+          'wap-token': this.opts.token(),
+          order_number: order.orderNumber,
+          pay_type: order.payType,
+          sign: order.sign,
+        }),
         signal: AbortSignal.timeout(60000),
       });
       const env = (await res.json()) as { status?: unknown; info?: unknown };

@@ -33,12 +33,24 @@ export class LazyRtc implements RtcEngine {
     );
   }
 
-  checkPermission(kind: 0 | 1): void { this.run((e) => e.checkPermission(kind)); }
-  setAudioRoute(route: 0 | 1): void { this.run((e) => e.setAudioRoute(route)); }
-  startLocalAudio(): void { this.run((e) => e.startLocalAudio()); }
-  stopLocalAudio(): void { this.run((e) => e.stopLocalAudio()); }
-  switchCamera(): void { this.run((e) => e.switchCamera()); }
-  exitRoom(): void { this.run((e) => e.exitRoom()); }
+  checkPermission(kind: 0 | 1): void {
+    this.run((e) => e.checkPermission(kind));
+  }
+  setAudioRoute(route: 0 | 1): void {
+    this.run((e) => e.setAudioRoute(route));
+  }
+  startLocalAudio(): void {
+    this.run((e) => e.startLocalAudio());
+  }
+  stopLocalAudio(): void {
+    this.run((e) => e.stopLocalAudio());
+  }
+  switchCamera(): void {
+    this.run((e) => e.switchCamera());
+  }
+  exitRoom(): void {
+    this.run((e) => e.exitRoom());
+  }
   destroySharedInstance(): void {
     this.views.clear();
     this.run((e) => e.destroySharedInstance());
@@ -86,8 +98,16 @@ class LazyView implements RtcView {
     this.real?.bindElement(el);
   }
 
-  startLocalPreview(): void { this.run((v) => v.startLocalPreview()); }
-  stopLocalPreview(): void { this.run((v) => v.stopLocalPreview()); }
-  joinRoom(entry: RtcRoomEntry): void { this.run((v) => v.joinRoom(entry)); }
-  startRemoteView(userId: string): void { this.run((v) => v.startRemoteView(userId)); }
+  startLocalPreview(): void {
+    this.run((v) => v.startLocalPreview());
+  }
+  stopLocalPreview(): void {
+    this.run((v) => v.stopLocalPreview());
+  }
+  joinRoom(entry: RtcRoomEntry): void {
+    this.run((v) => v.joinRoom(entry));
+  }
+  startRemoteView(userId: string): void {
+    this.run((v) => v.startRemoteView(userId));
+  }
 }

@@ -53,13 +53,24 @@ describe('web HTTP transport', () => {
       return new Response('{"status":0,"info":"","data":{"picurl":"u"}}', { status: 200 });
     });
     vi.stubGlobal('fetch', fetchMock);
-    const r = await new WebHttp(files).upload('http://s/wapi/user/upload_pic.html', 'file:///' + path, 'file', { 'wap-token': 'tk' }, {}, 60000);
+    const r = await new WebHttp(files).upload(
+      'http://s/wapi/user/upload_pic.html',
+      'file:///' + path,
+      'file',
+      { 'wap-token': 'tk' },
+      {},
+      60000,
+    );
     expect(r).toEqual({ statusCode: 200, text: '{"status":0,"info":"","data":{"picurl":"u"}}' });
   });
 
   it('an unknown local file and a time-out become replies without a status', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new Error('aborted')))));
+    vi.stubGlobal(
+      'fetch',
+      (_u: string, init: RequestInit) =>
+        new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new Error('aborted')))),
+    );
     const http = new WebHttp(new WebFiles());
     expect(await http.upload('http://s/u', 'file:///local/9/x.jpg', 'file', {}, {}, 60000)).toMatchObject({ statusCode: 0 });
     const pending = http.postJson('http://s/wapi/a.html', {}, {}, 60000);

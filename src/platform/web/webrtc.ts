@@ -93,7 +93,9 @@ export class WebRtcEngine implements RtcEngine {
     const asked = md?.getUserMedia
       ? md.getUserMedia({
           audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-          video: video ? { facingMode: this.facing, width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 15, max: 15 } } : false,
+          video: video
+            ? { facingMode: this.facing, width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 15, max: 15 } }
+            : false,
         })
       : Promise.reject(new Error('no media devices'));
     this.media = asked.then(
@@ -159,7 +161,9 @@ export class WebRtcEngine implements RtcEngine {
     const current = old.getSettings().deviceId;
     const next = await navigator.mediaDevices
       .getUserMedia({ video: { facingMode: { exact: facing } } })
-      .catch(() => navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cameras.find((c) => c.deviceId !== current)!.deviceId } } }))
+      .catch(() =>
+        navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cameras.find((c) => c.deviceId !== current)!.deviceId } } }),
+      )
       .catch(() => null);
     const track = next?.getVideoTracks()[0];
     if (!track || !this.local) return;
@@ -189,8 +193,19 @@ export class WebRtcEngine implements RtcEngine {
   join(entry: RtcRoomEntry): void {
     if (this.room) this.exitRoom();
     this.room = {
-      entry, ws: null, joined: false, reported: false, peer: null, pc: null, offerer: false, pending: [], nextId: 1,
-      answers: new Map(), retryMs: this.retry.first, retryTimer: null, over: false,
+      entry,
+      ws: null,
+      joined: false,
+      reported: false,
+      peer: null,
+      pc: null,
+      offerer: false,
+      pending: [],
+      nextId: 1,
+      answers: new Map(),
+      retryMs: this.retry.first,
+      retryTimer: null,
+      over: false,
     };
     this.connect(this.room);
   }
