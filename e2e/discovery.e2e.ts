@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { screen, startE2E, type E2E } from './harness';
-import { videoRoom } from '../src/common/link';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,6 +9,7 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const HOME = 'pages/index/index';
+const VIDEO_ROOM = 'pages/video1v1/video1v1';
 /** networkState of a media element without a source. */
 const NETWORK_EMPTY = 0;
 const api = (path: string, body: unknown) => env.api(path, body);
@@ -295,8 +295,8 @@ describe('a video call from a card', () => {
     const a = await phone(caller);
     await a.firstPlay;
     await screen(a.page, HOME).getByTestId('call').click();
-    await screen(a.page, videoRoom).waitFor();
-    await screen(b.page, videoRoom).waitFor({ timeout: 15000 });
+    await screen(a.page, VIDEO_ROOM).waitFor();
+    await screen(b.page, VIDEO_ROOM).waitFor({ timeout: 15000 });
     // Under the rooms both feeds have paused.
     for (const p of [a.page, b.page])
       await expect

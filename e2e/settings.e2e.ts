@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { idcardCheck } from '../service/src/realname.ts';
+import { idcardCheck } from '../service/src/testkit.ts';
 import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
