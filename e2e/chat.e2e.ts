@@ -91,7 +91,8 @@ describe('a paid chat between two phones', () => {
     // A writes, then sends two pictures at once: the portrait and a big photo, compressed on the phone.
     const aChat = await openChat(a, b.amid);
     await send(aChat, '你好，在吗');
-    await expect(aChat.locator('input.input').inputValue()).resolves.toBe('');
+    // The input empties on the frame after the send.
+    await expect.poll(() => aChat.locator('input.input').inputValue()).toBe('');
     const big = join(mkdtempSync(join(tmpdir(), 'tovi-chat-')), 'big.png');
     writeFileSync(
       big,
