@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/testkit.ts';
-import { findChromium, NO_CHROMIUM } from './chromium.mjs';
+// @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
+import * as chromiumHelper from './chromium.mjs';
+
+const { findChromium, NO_CHROMIUM } = chromiumHelper as { findChromium: () => string | null; NO_CHROMIUM: string };
 
 /** The drawn screen at `path`. */
 export const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
