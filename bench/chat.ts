@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startService } from '../service/src/server.ts';
-import { createSession, createUser, imSign, sessionByToken } from '../service/src/users.ts';
+import { startService, createSession, createUser, imSign, sessionByToken } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium } from '../e2e/chromium.mjs';
 

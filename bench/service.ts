@@ -9,9 +9,15 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { connect, type Account, type Command, type Seat, type TrafficResult } from './clients.ts';
-import { startService } from '../service/src/server.ts';
-import { spawnService, type ServiceProcess } from '../service/src/testkit.ts';
-import { createSession, createUser, imSign, sessionByToken } from '../service/src/users.ts';
+import {
+  startService,
+  spawnService,
+  type ServiceProcess,
+  createSession,
+  createUser,
+  imSign,
+  sessionByToken,
+} from '../service/src/testkit.ts';
 
 const MEMBERS = 200;
 const PER_MEMBER = 20;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import { VOICE, account, call, paidMinutes, phone, signals, timer, toast } from './callsKit';
-import { userByAmid } from '../service/src/users.ts';
+import { userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import { VOICE, account, call, phone, signals, timer, toast, voicesFlow } from './callsKit';
-import { callByRoom } from '../service/src/calls.ts';
+import { callByRoom } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {

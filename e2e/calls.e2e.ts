@@ -18,8 +18,7 @@ import {
   toast,
   voicesFlow,
 } from './callsKit';
-import { callStatus } from '../service/src/calls.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { callStatus, userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {

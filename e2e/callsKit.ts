@@ -3,8 +3,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screen, type E2E } from './harness';
-import { insertPost } from '../service/src/community.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { insertPost, userByAmid } from '../service/src/testkit.ts';
 
 export const VOICE = 'pages/audioroom/audioroom';
 export const VIDEO = 'pages/video1v1/video1v1';

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { startService, type RunningService } from '../service/src/server.ts';
+import { startService, type RunningService } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium, NO_CHROMIUM } from './chromium.mjs';
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { countImPushes, screen, startE2E, type E2E } from './harness';
-import { sendNotice } from '../service/src/notices.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { sendNotice, userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { idcardCheck } from '../service/src/realname.ts';
+import { idcardCheck } from '../service/src/testkit.ts';
 import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
@@ -26,7 +26,7 @@ const api = (path: string, body: unknown) => env.api(path, body);
 
 /** The review command, as a developer runs it against the running service's data. */
 function rn(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/realname.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/settings/realname.ts', ...args], {
     env: { ...process.env, TOVI_DATA_DIR: env.service.ctx.config.dataDir, TOVI_MODE: 'development' },
     encoding: 'utf8',
   });

@@ -3,10 +3,11 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routesOf, validate, type Rule } from './http.ts';
+import { routesOf, validate, type Rule } from './http/route.ts';
 import { IM_OPS } from './im/socket.ts';
 import { RTC_OPS } from './rtc/socket.ts';
-import { createSession, createUser, endSession, imSign, sessionByToken, userById } from './users.ts';
+import { createSession, endSession, sessionByToken } from './http/sessions.ts';
+import { createUser, imSign, userById } from './account/users.ts';
 import { rtcSocket, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService;

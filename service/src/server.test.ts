@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeCoins } from './coins.ts';
-import { route } from './http.ts';
+import { changeCoins } from './wallet/coins.ts';
+import { route } from './http/route.ts';
 import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
 
 describe('the wire contract and sign-in', () => {

@@ -8,6 +8,15 @@ import WebSocket from 'ws';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 
+// Code outside the service (browser tests, benchmarks, client tests) reaches it through this module only.
+export { startService, type RunningService, type StartOptions };
+export { createSession, sessionByToken } from './http/sessions.ts';
+export { createUser, imSign, userByAmid } from './account/users.ts';
+export { sendNotice } from './notices/notices.ts';
+export { idcardCheck } from './settings/realname.ts';
+export { callByRoom, callStatus } from './calls/calls.ts';
+export { insertPost } from './community/posts.ts';
+
 export interface TestService extends RunningService {
   dataDir: string;
   post(p: string, body: unknown, headers?: Record<string, string>): Promise<{ http: number; json: any }>;

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { CoinsShort, LEDGER, changeCoins } from '../coins.ts';
+import { CoinsShort, LEDGER, changeCoins } from '../wallet/coins.ts';
 import {
   detectPicture,
   MAX_PICTURE_BYTES,
@@ -11,12 +11,12 @@ import {
   removePictureFile,
   writePictureFile,
   type StoredPicture,
-} from '../pictures.ts';
-import { PictureTooLarge, thumbnail } from '../thumbs.ts';
-import { textFault } from '../textcheck.ts';
-import type { UserRow } from '../users.ts';
+} from '../pictures/pictures.ts';
+import { PictureTooLarge, thumbnail } from '../pictures/thumbs.ts';
+import { textFault } from '../http/textcheck.ts';
+import type { UserRow } from '../account/users.ts';
 import type { ImMessage } from '../../../src/platform/types.ts';
-import { ROLE, absUrl } from '../users.ts';
+import { ROLE, absUrl } from '../account/users.ts';
 
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
 export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;

@@ -3,9 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
-import { baseUrl } from '../http.ts';
-import { Buckets } from '../limits.ts';
-import { checkImSign, userByAmid } from '../users.ts';
+import { baseUrl } from '../http/route.ts';
+import { Buckets } from '../http/limits.ts';
+import { checkImSign, userByAmid } from '../account/users.ts';
 import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
 import { parseFrame } from './frames.ts';

@@ -5,9 +5,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
-import { CALL_STATE, callByRoom, checkRoomKey } from '../calls.ts';
-import { Buckets } from '../limits.ts';
-import { checkImSign, userByAmid } from '../users.ts';
+import { CALL_STATE, callByRoom, checkRoomKey } from '../calls/calls.ts';
+import { Buckets } from '../http/limits.ts';
+import { checkImSign, userByAmid } from '../account/users.ts';
 import type { RtcConn } from './rooms.ts';
 
 export const RTC_CODE = { notJoined: 7001, badRequest: 7002, denied: 7003, tooFast: 7004, badApp: 7005 } as const;
