@@ -11,6 +11,7 @@ import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { openDb, type Db } from './db/db.ts';
 import { frameworkErrors, installErrorHandling } from './http/route.ts';
+import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
 import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
@@ -113,6 +114,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024, frameworkErrors });
   app.decorate('tovi', ctx);
+  app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   await app.register(fastifyMultipart);
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });

@@ -13,16 +13,13 @@ import {
   recordVisit,
   setLike,
 } from './posts.ts';
-import { int, optional, refuse, route, str, textFault, type Rule } from '../http/route.ts';
+import { int, optional, refuse, route, str, textFault } from '../http/route.ts';
 import { userByAmid, type UserRow } from '../account/users.ts';
-
-/** A text field that may be missing (`optional()` types its result as a number). */
-const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } => ({ ...r, required: false });
 
 const code = (label: string) => str(label, { max: 64, pattern: /^[\w-]+$/, shown: false });
 const page = int('页码', { min: 1, max: 100000 });
 // The phone's last position ("longitude,latitude" as its numbers print), or nothing while it has none.
-const position = opt(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d+)?(e-\d+)?,-?\d{1,2}(\.\d+)?(e-\d+)?$/, shown: false }));
+const position = optional(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d+)?(e-\d+)?,-?\d{1,2}(\.\d+)?(e-\d+)?$/, shown: false }));
 
 /** A card, and the posts on it, exist only for members who finished their profile and still have their account. */
 function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: string) => UserRow | undefined): UserRow {
@@ -89,8 +86,8 @@ export function communityRoutes(app: FastifyInstance): void {
       auth: 'user',
       body: {
         // Stored as typed; a text of blanks alone is kept as no text.
-        content: opt(str('内容', { max: 1000, shown: false })),
-        piclist: opt(str('图片', { max: 4000, shown: false })),
+        content: optional(str('内容', { max: 1000, shown: false })),
+        piclist: optional(str('图片', { max: 4000, shown: false })),
         position,
       },
     },
@@ -114,8 +111,13 @@ export function communityRoutes(app: FastifyInstance): void {
     return { detail: memberDetail(ctx, user, member, base) };
   });
 
-  route(app, '/wapi/index/user_community.html', { auth: 'user', body: { page, code: opt(code('用户')) } }, ({ body, user, ctx, base }) => {
-    const member = cardOwner(user, body.code, (amid) => userByAmid(ctx, amid));
-    return { list: memberPosts(ctx, user, member, body.page, base) };
-  });
+  route(
+    app,
+    '/wapi/index/user_community.html',
+    { auth: 'user', body: { page, code: optional(code('用户')) } },
+    ({ body, user, ctx, base }) => {
+      const member = cardOwner(user, body.code, (amid) => userByAmid(ctx, amid));
+      return { list: memberPosts(ctx, user, member, body.page, base) };
+    },
+  );
 }

@@ -1,97 +1,15 @@
 // The wire contract of /wapi/: POST with a JSON body carrying `wap-token`, replies {status, info, data}.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { sessionByToken } from './sessions.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, refuse, type Envelope } from './errors.ts';
+import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
 
-export { ApiError, STATUS, refuse, textFault, type Envelope };
-
-// ---- body rules: a small validator whose messages are shown to members as they are ----
-
-interface BaseRule {
-  label: string;
-  required?: boolean;
-  msg?: string;
-}
-export interface StringRule extends BaseRule {
-  type: 'string';
-  min?: number;
-  max?: number;
-  pattern?: RegExp;
-  trim?: boolean;
-  /**
-   * Text that members see (the default): it must show something, and control characters other than
-   * line breaks and tabs, bidi overrides and lone surrogates are refused. `false` for codes, tokens, ids.
-   */
-  shown?: boolean;
-  /** Shown text on one line: line breaks and tabs are refused too. */
-  singleLine?: boolean;
-}
-export interface IntRule extends BaseRule {
-  type: 'int';
-  min?: number;
-  max?: number;
-  oneOf?: number[];
-}
-export type Rule = StringRule | IntRule;
-export type BodySchema = Record<string, Rule>;
-
-type Out<S extends BodySchema> = {
-  [K in keyof S]: (S[K] extends IntRule ? number : string) | (S[K] extends { required: true } ? never : undefined);
-};
-
-type Required<R> = R & { required: true };
-/** A required text field; `optional(str(...))` for one that may be missing. */
-export const str = (label: string, o: Omit<StringRule, 'type' | 'label' | 'required'> = {}): Required<StringRule> => ({
-  type: 'string',
-  label,
-  ...o,
-  required: true,
-});
-export const int = (label: string, o: Omit<IntRule, 'type' | 'label' | 'required'> = {}): Required<IntRule> => ({
-  type: 'int',
-  label,
-  ...o,
-  required: true,
-});
-export const optional = <R extends Rule>(r: R): R & { required: false } => ({ ...r, required: false });
-
-export function validate<S extends BodySchema>(schema: S, body: Record<string, unknown>): Out<S> {
-  const out: Record<string, unknown> = {};
-  for (const [key, rule] of Object.entries(schema)) {
-    const raw = body[key];
-    const bad = () => refuse(rule.msg ?? `${rule.label}格式不正确`);
-    if (raw === undefined || raw === null || raw === '') {
-      if (rule.required) refuse(rule.msg ?? `请填写${rule.label}`);
-      continue;
-    }
-    if (rule.type === 'string') {
-      if (typeof raw !== 'string' && typeof raw !== 'number') bad();
-      let v = String(raw);
-      if (rule.trim) v = v.trim();
-      if (rule.shown !== false) {
-        const fault = textFault(v, rule.singleLine);
-        if (fault === 'empty') refuse(rule.msg ?? `请填写${rule.label}`);
-        if (fault === 'bad') bad();
-      }
-      const len = [...v].length;
-      if (rule.min !== undefined && len < rule.min) bad();
-      if (rule.max !== undefined && len > rule.max) bad();
-      if (rule.pattern && !rule.pattern.test(v)) bad();
-      out[key] = v;
-    } else {
-      const v = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-      if (!Number.isSafeInteger(v)) bad();
-      if (rule.min !== undefined && v < rule.min) bad();
-      if (rule.max !== undefined && v > rule.max) bad();
-      if (rule.oneOf && !rule.oneOf.includes(v)) bad();
-      out[key] = v;
-    }
-  }
-  return out as Out<S>;
-}
+export { ApiError, STATUS, refuse, textFault, int, optional, str, type Envelope, type FieldInfo };
 
 // ---- routes ----
 
@@ -104,7 +22,7 @@ declare module 'fastify' {
 
 export type Auth = 'user' | 'any' | 'none';
 
-export interface RouteOptions<S extends BodySchema> {
+export interface RouteOptions<S extends Fields> {
   /** user: a valid token; any: the user when the token is valid, else none; none: the token is not read. */
   auth: Auth;
   /** Answer also while the profile is incomplete (otherwise status 98). */
@@ -112,8 +30,10 @@ export interface RouteOptions<S extends BodySchema> {
   body?: S;
 }
 
-export interface RouteCall<S extends BodySchema, A extends Auth> {
-  body: Out<S>;
+export interface RouteCall<S extends Fields, A extends Auth> {
+  body: FieldsOf<S>;
+  /** The body as it was sent, every field of it. */
+  sent: Record<string, unknown>;
   user: A extends 'user' ? UserRow : UserRow | null;
   /** Digest of the request's token, when it named a session. */
   tokenHash: string | null;
@@ -143,7 +63,7 @@ export interface RouteEntry {
   path: string;
   auth: Auth;
   allowIncomplete: boolean;
-  body: BodySchema;
+  body: Record<string, FieldInfo>;
 }
 
 const registry = new WeakMap<FastifyInstance, RouteEntry[]>();
@@ -157,29 +77,38 @@ export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
  * the reply's data. Throwing ApiError refuses and rolls everything back; returning one refuses but keeps
  * what was written (a counted failed attempt).
  */
-export function route<S extends BodySchema, A extends Auth>(
+export function route<S extends Fields, A extends Auth>(
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S> & { auth: A },
   handler: (call: RouteCall<S, A>) => unknown,
 ): void {
   const ctx = app.tovi;
+  const fields = opts.body ?? ({} as S);
   let list = registry.get(app);
   if (!list) registry.set(app, (list = []));
-  list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: opts.body ?? {} });
-  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
-  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, fields: Record<string, unknown>) => {
-    let found: ReturnType<typeof userByToken> = null;
-    if (opts.auth !== 'none') {
-      found = userByToken(ctx, fields['wap-token']);
-      if (opts.auth === 'user') {
-        if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
-        if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
-      }
+  const described = Object.fromEntries(Object.entries(fields).map(([k, s]) => [k, describeField(s)]));
+  list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: described });
+
+  /** The token's session, refused where the endpoint needs one (before the body is read, so 100 and 98 come first). */
+  const authorize = (token: unknown) => {
+    if (opts.auth === 'none') return null;
+    const found = userByToken(ctx, token);
+    if (opts.auth === 'user') {
+      if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
+      if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
     }
-    const parsed = validate(opts.body ?? ({} as S), fields);
+    return found;
+  };
+  const sentOf = new WeakMap<FastifyRequest, Record<string, unknown>>();
+  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
+  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+    const sent = sentOf.get(req) ?? {};
+    // Read again inside the transaction: the session may have ended since the check before the body.
+    const found = authorize(sent['wap-token']);
     return handler({
-      body: parsed,
+      body,
+      sent,
       user: (found?.user ?? null) as RouteCall<S, A>['user'],
       tokenHash: found?.tokenHash ?? null,
       sid: found?.sid ?? null,
@@ -189,18 +118,34 @@ export function route<S extends BodySchema, A extends Auth>(
       base: baseUrl(ctx, req),
     });
   });
-  app.post(path, async (req, reply) => {
-    const body = req.body;
-    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-      return { status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope;
-    }
-    const data = run(req, reply, (body ?? {}) as Record<string, unknown>);
-    // Messages the handler sent go out once they are committed.
-    ctx.im.flushDeliveries();
-    // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
-    if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
-    return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    path,
+    {
+      schema: { body: Type.Object(fields) },
+      preValidation: (req, reply, done) => {
+        const body = req.body;
+        if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+          return void reply.send({ status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope);
+        }
+        const sent = (body ?? {}) as Record<string, unknown>;
+        sentOf.set(req, sent);
+        try {
+          authorize(sent['wap-token']);
+        } catch (e) {
+          return done(e as Error);
+        }
+        done();
+      },
+    },
+    (req, reply) => {
+      const data = run(req, reply, req.body as FieldsOf<S>);
+      // Messages the handler sent go out once they are committed.
+      ctx.im.flushDeliveries();
+      // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
+      if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
+      return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
+    },
+  );
 }
 
 const HTTP_INFO: Record<number, string> = {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { dayOf, daysBefore } from './calendar.ts';
 import { changeCoins } from '../wallet/coins.ts';
-import { int, refuse, route, str, type Rule } from '../http/route.ts';
+import { int, refuse, optional, route, str } from '../http/route.ts';
 import type { UserRow } from '../account/users.ts';
 import { localPath, ownUpload } from '../pictures/pictures.ts';
 
@@ -79,9 +79,6 @@ const GROUPS: Record<string, string[]> = {
 };
 const EDITABLE = new Set(Object.values(GROUPS).flat());
 
-/** A field that may be missing (typed by hand: `opt()` of http.ts types its result as a number). */
-const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } => ({ ...r, required: false });
-
 export function meRoutes(app: FastifyInstance): void {
   route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => SIGN_DAYS.map(([day, coins]) => [day, coins]));
 
@@ -108,18 +105,17 @@ export function meRoutes(app: FastifyInstance): void {
     {
       auth: 'user',
       body: {
-        headimgurl: opt(str('头像', { max: 500 })),
-        birthday: opt(str('出生日期', { max: 10, msg: '请选择出生日期' })),
-        age: opt(int('年龄', { min: 1, max: 200 })),
-        constellation: opt(str('星座', { max: 3 })),
-        city: opt(str('城市', { max: 60 })),
-        mine_tag_ids: opt(str('标签', { max: 200, pattern: /^\d{1,6}(,\d{1,6})*$/ })),
-        nick: opt(str('昵称', { msg: '请输入您的昵称' })),
-        sign_msg: opt(str('个性签名', { msg: '请输入您的签名' })),
+        headimgurl: optional(str('头像', { max: 500 })),
+        birthday: optional(str('出生日期', { max: 10, msg: '请选择出生日期' })),
+        age: optional(int('年龄', { min: 1, max: 200 })),
+        constellation: optional(str('星座', { max: 3 })),
+        city: optional(str('城市', { max: 60 })),
+        mine_tag_ids: optional(str('标签', { max: 200, pattern: /^\d{1,6}(,\d{1,6})*$/ })),
+        nick: optional(str('昵称', { msg: '请输入您的昵称' })),
+        sign_msg: optional(str('个性签名', { msg: '请输入您的签名' })),
       },
     },
-    ({ body, user, ctx, base, req }) => {
-      const raw = req.body as Record<string, unknown>;
+    ({ body, sent: raw, user, ctx, base }) => {
       const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
       const outside = sent.filter((k) => !EDITABLE.has(k));
       if (outside.length) refuse(`不能修改该资料：${outside.join('、').slice(0, 40)}`);
@@ -173,7 +169,7 @@ export function meRoutes(app: FastifyInstance): void {
   route(
     app,
     '/wapi/user/update_face.html',
-    { auth: 'user', body: { face: opt(str('照片墙', { max: 4000 })) } },
+    { auth: 'user', body: { face: optional(str('照片墙', { max: 4000 })) } },
     ({ body, user, ctx, base }) => {
       const urls = body.face ? body.face.split('+') : [];
       if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);

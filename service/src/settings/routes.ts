@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { STATUS, int, refuse, route, str, type Rule } from '../http/route.ts';
+import { STATUS, int, refuse, optional, route, str } from '../http/route.ts';
 import { idcardDir, ownUpload } from '../pictures/pictures.ts';
 import { submitRealName } from './realname.ts';
 import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, userByAmid, type UserRow } from '../account/users.ts';
@@ -19,9 +19,6 @@ const MAX_NAME = 30;
 export const FILED_PER_DAY = 20;
 /** The same text again within this time is the same submission (a second tap, a retry). */
 const REPEAT_S = 600;
-
-/** A field that may be missing, typed by its own rule. */
-const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } => ({ ...r, required: false });
 
 /** The pictures of a submission: at most three of the member's own uploads, kept as paths. */
 function ownPics(ctx: ServiceContext, base: string, user: UserRow, text: string | undefined): string {
@@ -96,9 +93,9 @@ export function settingsRoutes(app: FastifyInstance): void {
     {
       auth: 'user',
       body: {
-        type_id: opt(int('问题类型', { oneOf: FEEDBACK_TYPES, msg: '请选择问题类型' })),
+        type_id: optional(int('问题类型', { oneOf: FEEDBACK_TYPES, msg: '请选择问题类型' })),
         content: str('问题和意见', { msg: '请输入您的问题或建议' }),
-        pic: opt(str('图片', { max: 2000, shown: false })),
+        pic: optional(str('图片', { max: 2000, shown: false })),
         contact: str('联系方式', { singleLine: true, msg: '请输入您的联系方式' }),
       },
     },
@@ -128,9 +125,9 @@ export function settingsRoutes(app: FastifyInstance): void {
     {
       auth: 'user',
       body: {
-        type: opt(str('举报类型', { max: 10, msg: '请选择举报类型' })),
+        type: optional(str('举报类型', { max: 10, msg: '请选择举报类型' })),
         content: str('举报理由', { msg: '请填写你的举报理由' }),
-        pic: opt(str('图片', { max: 2000, shown: false })),
+        pic: optional(str('图片', { max: 2000, shown: false })),
         report_code: str('举报对象', { max: 40, shown: false, msg: '被举报的用户不存在' }),
       },
     },

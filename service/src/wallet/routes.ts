@@ -1,7 +1,7 @@
 // The wallet: coin and VIP packages, orders and their payment parameters, the sandbox provider, the ledgers.
 import type { FastifyInstance } from 'fastify';
 import { INCOME_KINDS, ledgerRemark } from './coins.ts';
-import { int, refuse, route, str, type Rule } from '../http/route.ts';
+import { int, refuse, optional, route, str } from '../http/route.ts';
 import {
   ORDER,
   PAGE_SIZE,
@@ -29,9 +29,7 @@ export const VIP_POWERS = [
 ];
 
 const page = int('页码', { min: 1, max: 100000 });
-/** A field that may be missing (typed by hand, as in me.ts). */
-const opt = <R extends Rule>(r: R): Omit<R, 'required'> & { required: false } => ({ ...r, required: false });
-const anchor = opt(int('位置', { min: 0 }));
+const anchor = optional(int('位置', { min: 0 }));
 const orderNumber = str('订单号', { shown: false, max: 40, pattern: /^[A-Za-z0-9]+$/, msg: '订单不存在' });
 const payType = int('支付方式', { oneOf: [PAY_TYPE.wxpay, PAY_TYPE.alipay], msg: '请选择支付方式' });
 
