@@ -155,7 +155,7 @@ export async function spawnService(dataDir: string, env: Record<string, string> 
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /running at (http:\/\/[^/\s]+)/.exec(out);
       if (m) resolve(m[1]);

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { ApiError, STATUS, baseUrl, int, refuse, route, str, userByToken } from '../http/route.ts';
+import { ApiError, STATUS, baseUrl, refuse, route, userByToken } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
 import { MAX_PICTURE_BYTES, detectPicture, ownPath, pictureFault, storePicture } from '../pictures/pictures.ts';
 import { PRIVACY } from './texts.ts';
@@ -13,7 +13,7 @@ import { checkBirthday } from '../me/routes.ts';
 
 export { quickCode } from './users.ts';
 
-export const MOBILE = /^1[3-9]\d{9}$/;
+export { MOBILE } from '../../../protocol/api/account.ts';
 const CODE_TTL_S = 300;
 const RESEND_S = 60;
 const DAY_S = 86400;
@@ -23,8 +23,6 @@ const VOID = '验证码已失效，请重新获取';
 
 const codeDigest = (ctx: ServiceContext, mobile: string, code: string) =>
   crypto.createHmac('sha256', ctx.secret).update(`${mobile}:${code}`).digest('hex');
-
-const mobileRule = str('手机号', { pattern: MOBILE, msg: '手机号码不正确', shown: false });
 
 /** The refusal of a number that has used up its wrong codes of the day, or null. */
 function wrongCodesUsedUp(ctx: ServiceContext, mobile: string): string | null {
@@ -52,7 +50,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/yinsi.html', { auth: 'any' }, () => ({ txt: PRIVACY }));
 
-  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none', body: { mobile: mobileRule } }, ({ body, ctx, req }) => {
+  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none' }, ({ body, ctx, req }) => {
     const now = nowSec(ctx);
     // A number that may not enter codes today gets none.
     const usedUp = wrongCodesUsedUp(ctx, body.mobile);
@@ -87,19 +85,14 @@ export function accountRoutes(app: FastifyInstance): void {
     '/wapi/user/mobile_register.html',
     {
       auth: 'none',
-      body: {
-        mobile: mobileRule,
-        code: str('验证码', { max: 32, msg: '请输入验证码', shown: false }),
-        type: int('登录方式', { oneOf: [1, 2] }),
-      },
     },
     ({ body, ctx }) => {
       let user = userByMobile(ctx, body.mobile);
       if (body.type === 2) {
         // The one-tap code comes from the key that an SMS login gave this phone; the number alone proves nothing.
         if (!user || !user.mobile_verified) refuse('请使用验证码登录');
-        if (!checkQuickCode(ctx, user!, body.mobile, body.code)) refuse('一键登录失败，请使用验证码登录');
-        return { token: createSession(ctx, user!.id) };
+        if (!checkQuickCode(ctx, user, body.mobile, body.code)) refuse('一键登录失败，请使用验证码登录');
+        return { token: createSession(ctx, user.id) };
       }
       const usedUp = wrongCodesUsedUp(ctx, body.mobile);
       if (usedUp) refuse(usedUp);
@@ -108,14 +101,14 @@ export function accountRoutes(app: FastifyInstance): void {
         .get(body.mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
       const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
       if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
-      if (codeDigest(ctx, body.mobile, body.code) !== row!.code_hash) {
-        ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(body.mobile, row!.id, nowSec(ctx));
+      if (codeDigest(ctx, body.mobile, body.code) !== row.code_hash) {
+        ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(body.mobile, row.id, nowSec(ctx));
         // The try that voids the code, or ends the day's tries, says so at once.
         if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
         const usedUpNow = wrongCodesUsedUp(ctx, body.mobile);
         return new ApiError(STATUS.refused, usedUpNow ?? '验证码错误');
       }
-      ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row!.id);
+      ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
       if (!user) user = createUser(ctx, { mobile: body.mobile, mobile_verified: 1 });
       else if (!user.mobile_verified) ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);
       // This phone's own quick-login key: its one-tap login from now on.
@@ -131,13 +124,6 @@ export function accountRoutes(app: FastifyInstance): void {
     {
       auth: 'user',
       allowIncomplete: true,
-      body: {
-        nick: str('昵称', { max: 10, msg: '请输入昵称（最多10个字）', singleLine: true }),
-        headimgurl: str('头像', { max: 500, pattern: /^(https?:\/\/[^\s]+|\/uploads\/[\w./-]+)$/, msg: '请上传头像', shown: false }),
-        birthday: str('生日', { pattern: /^(19|20)\d\d-(0?[1-9]|1[0-2])-(0?[1-9]|[12]\d|3[01])$/, msg: '请选择出生日期', shown: false }),
-        sex: int('性别', { oneOf: [1, 2], msg: '请选择性别' }),
-        city: str('地区', { max: 60, msg: '请选择所在城市', singleLine: true }),
-      },
     },
     ({ body, user, ctx, base }) => {
       checkBirthday(body.birthday, ctx.now());
@@ -190,7 +176,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const fault = pictureFault(kind, ctx.config.maxPicturePixels);
     if (fault) return { status: STATUS.refused, info: fault };
     const user = found.user;
-    const stored = ctx.db.transaction(() => storePicture(ctx, file!, kind, user.id))();
+    const stored = ctx.db.transaction(() => storePicture(ctx, file, kind, user.id))();
     return {
       status: STATUS.ok,
       info: '上传成功',

@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const code = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as any).code as string;
+const code = async (mobile: string) => (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()).code as string;
 const wrongFor = (c: string, i = 1) => String((Number(c) + i) % 10000).padStart(4, '0');
 const login = (mobile: string, c: string, type = 1) => svc.post(LOGIN, { mobile, code: c, type }).then((r) => r.json);
 

@@ -92,16 +92,16 @@ export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base:
     base,
     ctx.db
       .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`)
-      .all({ me: me.id, id: post!.id }) as PostView[],
+      .all({ me: me.id, id: post.id }) as PostView[],
   );
   const likers = ctx.db
     .prepare(
       `SELECT * FROM (SELECT u.headimgurl, u.amid AS ucode, l.created_at, l.rowid AS k FROM post_likes l JOIN users u ON u.id = l.user_id
        WHERE l.post_id = ? AND u.deleted_at = 0 ORDER BY l.created_at DESC, k DESC LIMIT ?) ORDER BY created_at, k`,
     )
-    .all(post!.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
+    .all(post.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
   return {
-    detail: { ...row, has_sub: isFollowing(ctx, me.id, post!.user_id) ? 1 : 0 },
+    detail: { ...row, has_sub: isFollowing(ctx, me.id, post.user_id) ? 1 : 0 },
     zan_list: likers.map((l) => ({ headimgurl: absUrl(base, l.headimgurl), ucode: l.ucode })),
   };
 }
@@ -190,7 +190,7 @@ export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { co
   if (!post) return { code, gone: 1 };
   if (post.user_id !== me.id) refuse('只能删除自己的动态');
   // Likes and comments go by the tables' ON DELETE CASCADE.
-  ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post!.id);
+  ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
   return { code };
 }
 

@@ -33,7 +33,7 @@ it('compiles each SQL text once, and hands it back without the modes an earlier 
   expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' });
   // The same text inside its own iteration gets a statement of its own.
   const pairs = [];
-  for (const row of db.prepare(sql).iterate() as Iterable<{ a: number }>) pairs.push([row.a, (db.prepare(sql).all() as unknown[]).length]);
+  for (const row of db.prepare(sql).iterate() as Iterable<{ a: number }>) pairs.push([row.a, db.prepare(sql).all().length]);
   expect(pairs).toEqual([
     [1, 2],
     [2, 2],

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { int, refuse, route, str } from '../http/route.ts';
+import { refuse, route } from '../http/route.ts';
 import { page } from '../account/texts.ts';
 import { absUrl, userByAmid } from '../account/users.ts';
 
@@ -90,76 +90,60 @@ export function discoverRoutes(app: FastifyInstance): void {
     }));
   });
 
-  route(
-    app,
-    '/wapi/index/ulist.html',
-    { auth: 'user', body: { tag_id: int('类型', { min: 0, max: 999999 }) } },
-    ({ body, user, ctx, base }) => {
-      const tag = body.tag_id;
-      if (tag !== 0 && !ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?').get(tag)) refuse('没有这个类型，请重新选择');
-      const now = nowSec(ctx);
-      // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round.
-      const round = ctx.db
-        .prepare('SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?')
-        .get(user.id, tag) as { last_rank: number; updated_at: number } | undefined;
-      const after = round && now - round.updated_at < ROUND_IDLE_S ? round.last_rank : -1;
-      const rows = ctx.db
-        .prepare(
-          `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
+  route(app, '/wapi/index/ulist.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const tag = body.tag_id;
+    if (tag !== 0 && !ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?').get(tag)) refuse('没有这个类型，请重新选择');
+    const now = nowSec(ctx);
+    // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round.
+    const round = ctx.db.prepare('SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?').get(user.id, tag) as
+      { last_rank: number; updated_at: number } | undefined;
+    const after = round && now - round.updated_at < ROUND_IDLE_S ? round.last_rank : -1;
+    const rows = ctx.db
+      .prepare(
+        `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
          WHERE ${LISTED} AND (@tag = 0 OR instr(',' || u.mine_tag_ids || ',', ',' || CAST(@tag AS INTEGER) || ',') > 0) AND ${RANK} > @after
          ORDER BY rank LIMIT @n`,
-        )
-        .all({ me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH }) as {
-        code: string;
-        headimgurl: string;
-        nick: string;
-        sign_msg: string;
-        rank: number;
-      }[];
-      const last = rows.length ? rows[rows.length - 1].rank : after;
-      ctx.db
-        .prepare(
-          `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
+      )
+      .all({ me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH }) as {
+      code: string;
+      headimgurl: string;
+      nick: string;
+      sign_msg: string;
+      rank: number;
+    }[];
+    const last = rows.length ? rows[rows.length - 1].rank : after;
+    ctx.db
+      .prepare(
+        `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, tag_id) DO UPDATE SET last_rank = excluded.last_rank, updated_at = excluded.updated_at`,
-        )
-        .run(user.id, tag, last, now);
-      return rows.map(({ rank: _rank, ...m }) => ({ ...m, headimgurl: absUrl(base, m.headimgurl) }));
-    },
-  );
+      )
+      .run(user.id, tag, last, now);
+    return rows.map((r) => ({ code: r.code, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, sign_msg: r.sign_msg }));
+  });
 
-  route(
-    app,
-    '/wapi/index/ad.html',
-    { auth: 'none', body: { tag_code: str('广告位', { shown: false, max: 40 }) } },
-    ({ body, ctx, base }) => {
-      const rows = ctx.db.prepare('SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id').all(body.tag_code) as {
-        url: string;
-        link_url: string;
-      }[];
-      return rows.map((b) => ({ url: absUrl(base, b.url), link_url: b.link_url ? absUrl(base, b.link_url) : '' }));
-    },
-  );
+  route(app, '/wapi/index/ad.html', { auth: 'none' }, ({ body, ctx, base }) => {
+    const rows = ctx.db.prepare('SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id').all(body.tag_code) as {
+      url: string;
+      link_url: string;
+    }[];
+    return rows.map((b) => ({ url: absUrl(base, b.url), link_url: b.link_url ? absUrl(base, b.link_url) : '' }));
+  });
 
-  route(
-    app,
-    '/wapi/index/lovezb.html',
-    { auth: 'user', body: { zbcode: str('用户', { shown: false, max: 40 }), type: int('类型', { oneOf: [1, 2] }) } },
-    ({ body, user, ctx }) => {
-      const m = userByAmid(ctx, body.zbcode);
-      if (!m || m.is_system || !m.profile_complete || m.deleted_at) refuse('该用户不存在');
-      if (m!.id === user.id) refuse('不能给自己点赞');
-      // A repeat changes nothing: a member's like counts once.
-      if (body.type === 1) {
-        ctx.db
-          .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
-          .run(user.id, m!.id, nowSec(ctx));
-      } else {
-        ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? AND member_id = ?').run(user.id, m!.id);
-      }
-      const has = ctx.db.prepare('SELECT 1 FROM member_likes WHERE user_id = ? AND member_id = ?').get(user.id, m!.id);
-      return { has_love: has ? 1 : 0, love_num: likes(ctx, m!.id) };
-    },
-  );
+  route(app, '/wapi/index/lovezb.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const m = userByAmid(ctx, body.zbcode);
+    if (!m || m.is_system || !m.profile_complete || m.deleted_at) refuse('该用户不存在');
+    if (m.id === user.id) refuse('不能给自己点赞');
+    // A repeat changes nothing: a member's like counts once.
+    if (body.type === 1) {
+      ctx.db
+        .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
+        .run(user.id, m.id, nowSec(ctx));
+    } else {
+      ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? AND member_id = ?').run(user.id, m.id);
+    }
+    const has = ctx.db.prepare('SELECT 1 FROM member_likes WHERE user_id = ? AND member_id = ?').get(user.id, m.id);
+    return { has_love: has ? 1 : 0, love_num: likes(ctx, m.id) };
+  });
 
   for (const [name, p] of Object.entries(BANNER_PAGES)) {
     app.get(`/html/${name}.html`, (_req, reply) => reply.type('text/html; charset=utf-8').send(page(p.title, p.text)));

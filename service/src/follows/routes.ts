@@ -2,11 +2,10 @@
 // the own card and the me page list the members one follows and one's fans.
 import type { FastifyInstance } from 'fastify';
 import { fanPage, follow, followPage, isFollowing, unfollow } from './follows.ts';
-import { int, refuse, route, str } from '../http/route.ts';
+import { refuse, route } from '../http/route.ts';
 import { userByAmid } from '../account/users.ts';
 
-export const FOLLOW = 1;
-export const UNFOLLOW = 2;
+import { FOLLOW } from '../../../protocol/api/follows.ts';
 
 export function followRoutes(app: FastifyInstance): void {
   route(
@@ -14,26 +13,23 @@ export function followRoutes(app: FastifyInstance): void {
     '/wapi/index/subaction.html',
     {
       auth: 'user',
-      body: { code: str('用户', { shown: false, max: 64, msg: '用户不存在' }), type: int('操作', { oneOf: [FOLLOW, UNFOLLOW] }) },
     },
     ({ body, user, ctx }) => {
       const target = userByAmid(ctx, body.code);
       if (!target || target.is_system || !target.profile_complete) refuse('用户不存在');
-      if (target!.id === user.id) refuse('不能关注自己');
+      if (target.id === user.id) refuse('不能关注自己');
       // A repeat (a second follow, an unfollow of nobody followed) changes nothing and answers the true state.
-      if (body.type === FOLLOW) follow(ctx, user.id, target!.id);
-      else unfollow(ctx, user.id, target!.id);
-      return { has_sub: isFollowing(ctx, user.id, target!.id) ? 1 : 0 };
+      if (body.type === FOLLOW) follow(ctx, user.id, target.id);
+      else unfollow(ctx, user.id, target.id);
+      return { has_sub: isFollowing(ctx, user.id, target.id) ? 1 : 0 };
     },
   );
 
-  const page = int('页码', { min: 1, max: 100000 });
-
-  route(app, '/wapi/index/sublist.html', { auth: 'user', body: { page } }, ({ body, user, ctx, base }) => ({
+  route(app, '/wapi/index/sublist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
     list: followPage(ctx, user, body.page, base),
   }));
 
-  route(app, '/wapi/index/funslist.html', { auth: 'user', body: { page } }, ({ body, user, ctx, base }) => ({
+  route(app, '/wapi/index/funslist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
     list: fanPage(ctx, user, body.page, base),
   }));
 }

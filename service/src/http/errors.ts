@@ -1,6 +1,9 @@
 // Refusals and status codes, shared by the HTTP layer and the domain modules.
 
-export const STATUS = { ok: 0, refused: 1, coinsShort: -9, incomplete: 98, noLogin: 100, internal: 500 } as const;
+import { STATUS } from '../../../protocol/envelope.ts';
+
+export { STATUS };
+export type { Envelope } from '../../../protocol/envelope.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -14,10 +17,4 @@ export class ApiError extends Error {
 
 export function refuse(info: string): never {
   throw new ApiError(STATUS.refused, info);
-}
-
-export interface Envelope {
-  status: number;
-  info: string;
-  data?: unknown;
 }

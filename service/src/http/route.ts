@@ -8,6 +8,7 @@ import { sessionByToken } from './sessions.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, refuse, type Envelope } from './errors.ts';
 import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
+import { REQUESTS, type ApiPath } from '../../../protocol/requests.ts';
 
 export { ApiError, STATUS, refuse, textFault, int, optional, str, type Envelope, type FieldInfo };
 
@@ -27,6 +28,7 @@ export interface RouteOptions<S extends Fields> {
   auth: Auth;
   /** Answer also while the profile is incomplete (otherwise status 98). */
   allowIncomplete?: boolean;
+  /** The body's fields; an endpoint of the shared table has its own there. */
   body?: S;
 }
 
@@ -77,6 +79,19 @@ export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
  * the reply's data. Throwing ApiError refuses and rolls everything back; returning one refuses but keeps
  * what was written (a counted failed attempt).
  */
+export function route<P extends ApiPath, A extends Auth>(
+  app: FastifyInstance,
+  path: P,
+  opts: RouteOptions<never> & { auth: A },
+  handler: (call: RouteCall<(typeof REQUESTS)[P], A>) => unknown,
+): void;
+/** An endpoint outside the shared table (tests register their own), with its body declared here. */
+export function route<S extends Fields, A extends Auth>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions<S> & { auth: A },
+  handler: (call: RouteCall<S, A>) => unknown,
+): void;
 export function route<S extends Fields, A extends Auth>(
   app: FastifyInstance,
   path: string,
@@ -84,7 +99,7 @@ export function route<S extends Fields, A extends Auth>(
   handler: (call: RouteCall<S, A>) => unknown,
 ): void {
   const ctx = app.tovi;
-  const fields = opts.body ?? ({} as S);
+  const fields = (opts.body ?? (REQUESTS as Record<string, Fields>)[path] ?? {}) as S;
   let list = registry.get(app);
   if (!list) registry.set(app, (list = []));
   const described = Object.fromEntries(Object.entries(fields).map(([k, s]) => [k, describeField(s)]));

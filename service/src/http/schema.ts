@@ -1,81 +1,13 @@
 // Request fields as TypeBox schemas, and the validator Fastify runs on them. Members read its refusals as they
 // are: each names the field by its label (请填写…, …格式不正确) or gives the field's own text.
-import { Kind, OptionalKind, Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { Kind, OptionalKind, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifySchemaCompiler } from 'fastify';
 import { ApiError, STATUS } from './errors.ts';
 import { textFault } from './textcheck.ts';
+import type { FieldKeywords, TextKeywords } from '../../../protocol/fields.ts';
 
-/** What every field schema carries beside TypeBox's own keywords. */
-interface FieldKeywords {
-  /** The field's name in refusals. */
-  label: string;
-  /** The refusal of this field in place of the generic ones. */
-  msg?: string;
-}
-
-interface TextKeywords extends FieldKeywords {
-  /** Lengths count characters (code points), as members see them. */
-  minChars?: number;
-  maxChars?: number;
-  trim?: boolean;
-  /**
-   * Text that members see (the default): it must show something, and control characters other than
-   * line breaks and tabs, bidi overrides and lone surrogates are refused. `false` for codes, tokens, ids.
-   */
-  shown: boolean;
-  /** Shown text on one line: line breaks and tabs are refused too. */
-  singleLine?: boolean;
-}
-
-export interface TextOptions {
-  min?: number;
-  max?: number;
-  pattern?: RegExp;
-  trim?: boolean;
-  shown?: boolean;
-  singleLine?: boolean;
-  msg?: string;
-}
-
-export interface IntOptions {
-  min?: number;
-  max?: number;
-  /** The only values taken (a union of literals). */
-  oneOf?: readonly number[];
-  msg?: string;
-}
-
-/** A required text field; `optional(str(...))` for one that may be missing. */
-export function str(label: string, o: TextOptions = {}) {
-  const keywords: TextKeywords = {
-    label,
-    shown: o.shown !== false,
-    ...(o.msg !== undefined && { msg: o.msg }),
-    ...(o.min !== undefined && { minChars: o.min }),
-    ...(o.max !== undefined && { maxChars: o.max }),
-    ...(o.trim && { trim: true }),
-    ...(o.singleLine && { singleLine: true }),
-  };
-  return Type.String({ ...keywords, ...(o.pattern && { pattern: o.pattern.source }) });
-}
-
-/** A required whole number; the text of one (`"12"`) is taken as the number. */
-export function int(label: string, o: IntOptions = {}) {
-  const keywords: FieldKeywords = { label, ...(o.msg !== undefined && { msg: o.msg }) };
-  if (o.oneOf)
-    return Type.Union(
-      o.oneOf.map((n) => Type.Literal(n)),
-      keywords,
-    );
-  return Type.Integer({ ...keywords, ...(o.min !== undefined && { minimum: o.min }), ...(o.max !== undefined && { maximum: o.max }) });
-}
-
-export const optional = Type.Optional;
-
-/** The fields of a request body or query. */
-export type Fields = Record<string, TSchema>;
-export type FieldsOf<F extends Fields> = Static<TObject<F>>;
+export { int, optional, str, type Fields, type FieldsOf } from '../../../protocol/fields.ts';
 
 /** What the checks that walk every endpoint read of a field. */
 export interface FieldInfo {

@@ -2,7 +2,7 @@
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { absUrl } from '../account/users.ts';
-import type { ImMessage } from '../../../src/platform/types.ts';
+import type { ImMessage } from '../../../protocol/im.ts';
 import { ELEM, ImError, type ImImage, type MsgRow } from './messages.ts';
 
 /** One message as a member sees it: `userId`, `userName` and `userAvatar` are the other party. */

@@ -24,7 +24,7 @@ async function upload(token: string) {
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
   const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-  return ((await res.json()) as any).data.picurl as string;
+  return (await res.json()).data.picurl as string;
 }
 
 describe('the daily sign-in', () => {

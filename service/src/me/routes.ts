@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { dayOf, daysBefore } from './calendar.ts';
 import { changeCoins } from '../wallet/coins.ts';
-import { int, refuse, optional, route, str } from '../http/route.ts';
+import { refuse, route } from '../http/route.ts';
 import type { UserRow } from '../account/users.ts';
 import { localPath, ownUpload } from '../pictures/pictures.ts';
 
@@ -51,7 +51,7 @@ export const zodiacOf = (month: number, day: number): string =>
 export function checkBirthday(text: string, nowMs: number, minYear = 1900): { year: number; month: number; day: number } {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (!m) refuse('请选择出生日期');
-  const [year, month, day] = [Number(m![1]), Number(m![2]), Number(m![3])];
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (month < 1 || month > 12 || day < 1) refuse('请选择出生日期');
   if (year < minYear) refuse(`出生日期不能早于${minYear}年`);
   const date = new Date(year, month - 1, day);
@@ -104,16 +104,6 @@ export function meRoutes(app: FastifyInstance): void {
     '/wapi/user/update_user_info2.html',
     {
       auth: 'user',
-      body: {
-        headimgurl: optional(str('头像', { max: 500 })),
-        birthday: optional(str('出生日期', { max: 10, msg: '请选择出生日期' })),
-        age: optional(int('年龄', { min: 1, max: 200 })),
-        constellation: optional(str('星座', { max: 3 })),
-        city: optional(str('城市', { max: 60 })),
-        mine_tag_ids: optional(str('标签', { max: 200, pattern: /^\d{1,6}(,\d{1,6})*$/ })),
-        nick: optional(str('昵称', { msg: '请输入您的昵称' })),
-        sign_msg: optional(str('个性签名', { msg: '请输入您的签名' })),
-      },
     },
     ({ body, sent: raw, user, ctx, base }) => {
       const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
@@ -127,11 +117,11 @@ export function meRoutes(app: FastifyInstance): void {
       switch (groups[0]) {
         case 'headimgurl':
           if (!body.headimgurl) refuse('请上传头像');
-          set('headimgurl', ownPicture(ctx, base, user, body.headimgurl!, [user.headimgurl]));
+          set('headimgurl', ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
           break;
         case 'birthday': {
           if (!body.birthday) refuse('请选择出生日期');
-          const { year, month, day } = checkBirthday(body.birthday!, ctx.now(), 1970);
+          const { year, month, day } = checkBirthday(body.birthday, ctx.now(), 1970);
           // The phone works the age out from its own clock: a day either side of New Year is allowed.
           const age = Math.max(1, new Date(ctx.now()).getFullYear() - year);
           if (body.age !== undefined && Math.abs(body.age - age) > 1) refuse('年龄与出生日期不符');
@@ -141,7 +131,7 @@ export function meRoutes(app: FastifyInstance): void {
         }
         case 'city':
           if (!body.city) refuse('请选择所在城市');
-          set('city', body.city!);
+          set('city', body.city);
           break;
         case 'mine_tag_ids': {
           const ids = body.mine_tag_ids ? [...new Set(body.mine_tag_ids.split(','))] : [];
@@ -153,30 +143,25 @@ export function meRoutes(app: FastifyInstance): void {
         case 'nick':
           // Limits in UTF-16 units, as the phone counts them.
           if (!body.nick) refuse('请输入您的昵称');
-          if (body.nick!.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
-          set('nick', body.nick!);
+          if (body.nick.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
+          set('nick', body.nick);
           break;
         case 'sign_msg':
           if (!body.sign_msg) refuse('请输入您的签名');
-          if (body.sign_msg!.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
-          set('sign_msg', body.sign_msg!);
+          if (body.sign_msg.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
+          set('sign_msg', body.sign_msg);
           break;
       }
       return {};
     },
   );
 
-  route(
-    app,
-    '/wapi/user/update_face.html',
-    { auth: 'user', body: { face: optional(str('照片墙', { max: 4000 })) } },
-    ({ body, user, ctx, base }) => {
-      const urls = body.face ? body.face.split('+') : [];
-      if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
-      const already = user.face ? user.face.split('+') : [];
-      const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
-      ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
-      return {};
-    },
-  );
+  route(app, '/wapi/user/update_face.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const urls = body.face ? body.face.split('+') : [];
+    if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
+    const already = user.face ? user.face.split('+') : [];
+    const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
+    ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
+    return {};
+  });
 }

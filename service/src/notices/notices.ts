@@ -2,8 +2,9 @@
 import type { ServiceContext } from '../context.ts';
 import type { MsgRow } from '../im/core.ts';
 import type { UserRow } from '../account/users.ts';
+import type { NoticeMessage } from '../../../protocol/im.ts';
 
-export type NoticeType = 'visit' | 'pinglun' | 'dianzan';
+export type NoticeType = NoticeMessage['Type'];
 
 export const NOTICE_ACCOUNT = { visit: 'system_msg0001', pinglun: 'system_msg0000', dianzan: 'system_msg0000' } as const;
 
@@ -16,7 +17,7 @@ export function noticeText(type: NoticeType, member: UserRow, postCode = ''): st
     Headimgurl: member.headimgurl,
     code: member.amid,
     ...(type === 'visit' ? { vip_level: member.vip_level } : { code2: postCode }),
-  });
+  } satisfies NoticeMessage);
 }
 
 /**

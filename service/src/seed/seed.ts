@@ -406,7 +406,7 @@ const hms = (t: number) => [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 6
 /** The demo calls' rooms, ended, with the ledger events of their minutes (billed as the room's clock bills them). */
 function seedCalls(ctx: ServiceContext, users: UserRow[], now: number): LedgerEvent[] {
   const events: LedgerEvent[] = [];
-  CALLS.forEach(([a, b, video, talked, _ender, ago], k) => {
+  CALLS.forEach(([a, b, video, talked, , ago], k) => {
     const endedAt = (now - ago * 60) * 1000;
     const startedAt = talked ? endedAt - talked * 1000 : null;
     const price = ctx.config.callPrice;

@@ -43,9 +43,9 @@ function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string):
   if (user.rn_idcard_pic && p.split('?')[0] === IDCARD_PHOTO_PATH + user.rn_idcard_pic) return { name: user.rn_idcard_pic, from: null };
   const name = uploadedBy(ctx, p, user.id);
   if (!name) refuse('请上传身份证人像照片');
-  const from = path.join(ctx.uploadsDir, name!);
+  const from = path.join(ctx.uploadsDir, name);
   if (!fs.existsSync(from)) refuse('照片已失效，请重新上传');
-  return { name: name!, from };
+  return { name: name, from };
 }
 
 /** A request for review: refused while one is under review or after one passed. */

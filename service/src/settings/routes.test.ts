@@ -30,7 +30,7 @@ async function upload(token: string): Promise<string> {
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
   const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-  return ((await res.json()) as any).data.picurl as string;
+  return (await res.json()).data.picurl as string;
 }
 
 const ID = '11010519491231002' + idcardCheck('11010519491231002');

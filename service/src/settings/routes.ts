@@ -4,12 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { STATUS, int, refuse, optional, route, str } from '../http/route.ts';
+import { STATUS, refuse, route } from '../http/route.ts';
 import { idcardDir, ownUpload } from '../pictures/pictures.ts';
 import { submitRealName } from './realname.ts';
 import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, userByAmid, type UserRow } from '../account/users.ts';
 
-export const FEEDBACK_TYPES = [0, 1, 2, 3, 4];
 export const REPORT_REASONS = ['色情涉黄', '骚扰', '不良信息', '广告', '诈骗', '其他'];
 export const MAX_PICS = 3;
 const MAX_CONTENT = 500;
@@ -49,11 +48,6 @@ export function settingsRoutes(app: FastifyInstance): void {
     '/wapi/user/realname_auth.html',
     {
       auth: 'user',
-      body: {
-        idcard_pic: str('身份证照片', { max: 1000, shown: false, msg: '请上传身份证人像照片' }),
-        realname: str('真实姓名', { singleLine: true, msg: '请输入真实姓名' }),
-        idcard: str('身份证号', { max: 18, shown: false, pattern: /^\d{17}[\dXx]$/, msg: '请输入正确的身份证号' }),
-      },
     },
     ({ body, user, ctx, base }) => {
       if ([...body.realname].length > MAX_NAME) refuse(`姓名最多${MAX_NAME}个字`);
@@ -92,12 +86,6 @@ export function settingsRoutes(app: FastifyInstance): void {
     '/wapi/user/feedback.html',
     {
       auth: 'user',
-      body: {
-        type_id: optional(int('问题类型', { oneOf: FEEDBACK_TYPES, msg: '请选择问题类型' })),
-        content: str('问题和意见', { msg: '请输入您的问题或建议' }),
-        pic: optional(str('图片', { max: 2000, shown: false })),
-        contact: str('联系方式', { singleLine: true, msg: '请输入您的联系方式' }),
-      },
     },
     ({ body, user, ctx, base }) => {
       checkContent(body.content, '问题和意见');
@@ -124,12 +112,6 @@ export function settingsRoutes(app: FastifyInstance): void {
     '/wapi/user/report.html',
     {
       auth: 'user',
-      body: {
-        type: optional(str('举报类型', { max: 10, msg: '请选择举报类型' })),
-        content: str('举报理由', { msg: '请填写你的举报理由' }),
-        pic: optional(str('图片', { max: 2000, shown: false })),
-        report_code: str('举报对象', { max: 40, shown: false, msg: '被举报的用户不存在' }),
-      },
     },
     ({ body, user, ctx, base }) => {
       const reason = body.type ?? '';
@@ -137,19 +119,19 @@ export function settingsRoutes(app: FastifyInstance): void {
       checkContent(body.content, '举报理由');
       const target = userByAmid(ctx, body.report_code);
       if (!target || target.is_system || target.deleted_at) refuse('被举报的用户不存在');
-      if (target!.id === user.id) refuse('不能举报自己');
+      if (target.id === user.id) refuse('不能举报自己');
       const pics = ownPics(ctx, base, user, body.pic);
       const now = nowSec(ctx);
       const same = ctx.db
         .prepare(
           'SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?',
         )
-        .get(user.id, target!.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
+        .get(user.id, target.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
       if (same) return { id: same.id };
       checkRate(ctx, 'reports', user);
       const r = ctx.db
         .prepare('INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, target!.id, reason, body.content, pics, now);
+        .run(user.id, target.id, reason, body.content, pics, now);
       return { id: Number(r.lastInsertRowid) };
     },
   );

@@ -86,7 +86,7 @@ function mover(db: Db): Move {
         at,
       );
       return balance;
-    }) as Move;
+    });
     moves.set(db, move);
   }
   return move;

@@ -28,7 +28,8 @@ export interface OrderRow {
 }
 
 export const ORDER = { open: 0, paid: 1 } as const;
-export const PAY_TYPE = { wxpay: 1, alipay: 2 } as const;
+export { PAY_TYPE } from '../../../protocol/api/wallet.ts';
+import { PAY_TYPE } from '../../../protocol/api/wallet.ts';
 
 /** Unpaid orders a member may make in an hour: enough for any real hesitation, not for filling the table. */
 export const OPEN_ORDERS_PER_HOUR = 30;
@@ -79,12 +80,12 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
     const p = ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE code = ? AND active = 1').get(code) as
       CoinPackage | undefined;
     if (!p) refuse('充值套餐不存在，请重新选择');
-    fields = { body: `充值${p!.count}友币`, coins: p!.count, month: 0, day: 0, vip_level: 0, price_fen: p!.price_fen };
+    fields = { body: `充值${p.count}友币`, coins: p.count, month: 0, day: 0, vip_level: 0, price_fen: p.price_fen };
   } else {
     const p = ctx.db.prepare('SELECT code, month, day, level, price_fen FROM vip_packages WHERE code = ? AND active = 1').get(code) as
       VipPackage | undefined;
     if (!p) refuse('会员套餐不存在，请重新选择');
-    fields = { body: `开通VIP会员${vipLength(p!)}`, coins: 0, month: p!.month, day: p!.day, vip_level: p!.level, price_fen: p!.price_fen };
+    fields = { body: `开通VIP会员${vipLength(p)}`, coins: 0, month: p.month, day: p.day, vip_level: p.level, price_fen: p.price_fen };
   }
   const row = { order_number: orderNumber(kind, ctx.now()), user_id: user.id, kind, code, ...fields, created_at: now };
   const id = ctx.db
@@ -100,7 +101,7 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
 export function ownOrder(ctx: ServiceContext, user: UserRow, orderNumber: string): OrderRow {
   const o = ctx.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(orderNumber) as OrderRow | undefined;
   if (!o || o.user_id !== user.id) refuse('订单不存在');
-  return o!;
+  return o;
 }
 
 // ---- VIP time ----

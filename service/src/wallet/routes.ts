@@ -1,11 +1,10 @@
 // The wallet: coin and VIP packages, orders and their payment parameters, the sandbox provider, the ledgers.
 import type { FastifyInstance } from 'fastify';
 import { INCOME_KINDS, ledgerRemark } from './coins.ts';
-import { int, refuse, optional, route, str } from '../http/route.ts';
+import { refuse, route } from '../http/route.ts';
 import {
   ORDER,
   PAGE_SIZE,
-  PAY_TYPE,
   checkSandboxSign,
   coinPackages,
   createOrder,
@@ -28,11 +27,6 @@ export const VIP_POWERS = [
   { id: 4, title: '尊贵标识', desc: '昵称红色显示，头像佩戴VIP标识' },
 ];
 
-const page = int('页码', { min: 1, max: 100000 });
-const anchor = optional(int('位置', { min: 0 }));
-const orderNumber = str('订单号', { shown: false, max: 40, pattern: /^[A-Za-z0-9]+$/, msg: '订单不存在' });
-const payType = int('支付方式', { oneOf: [PAY_TYPE.wxpay, PAY_TYPE.alipay], msg: '请选择支付方式' });
-
 interface LedgerRow {
   id: number;
   kind: string;
@@ -51,14 +45,9 @@ export function walletRoutes(app: FastifyInstance): void {
     youbi: user.youbi,
   }));
 
-  route(
-    app,
-    '/wapi/user/buy_youbi.html',
-    { auth: 'user', body: { code: str('充值套餐', { shown: false, max: 32, msg: '请先选择支付金额' }) } },
-    ({ ctx, user, body }) => ({
-      order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
-    }),
-  );
+  route(app, '/wapi/user/buy_youbi.html', { auth: 'user' }, ({ ctx, user, body }) => ({
+    order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
+  }));
 
   route(app, '/wapi/user/vip_detail.html', { auth: 'user' }, ({ ctx }) => ({
     config: vipPackages(ctx).map((p) => ({ code: p.code, month: p.month, day: p.day, price: yuan(p.price_fen) })),
@@ -66,27 +55,17 @@ export function walletRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/vippower.html', { auth: 'user' }, () => VIP_POWERS);
 
-  route(
-    app,
-    '/wapi/user/buy_vip.html',
-    { auth: 'user', body: { code: str('会员套餐', { shown: false, max: 32, msg: '请选择会员套餐' }) } },
-    ({ ctx, user, body }) => ({
-      order_number: createOrder(ctx, user, 'vip', body.code).order_number,
-    }),
-  );
+  route(app, '/wapi/user/buy_vip.html', { auth: 'user' }, ({ ctx, user, body }) => ({
+    order_number: createOrder(ctx, user, 'vip', body.code).order_number,
+  }));
 
-  route(
-    app,
-    '/wapi/user/get_pay_param.html',
-    { auth: 'user', body: { pay_type: payType, order_number: orderNumber } },
-    ({ ctx, user, body }) => {
-      const order = ownOrder(ctx, user, body.order_number);
-      if (order.status !== ORDER.open) refuse('订单已支付');
-      // No real provider is connected: outside the sandbox nothing could take the money.
-      if (!sandbox) refuse('支付暂不可用，请稍后再试');
-      return sandboxParams(ctx, order, body.pay_type);
-    },
-  );
+  route(app, '/wapi/user/get_pay_param.html', { auth: 'user' }, ({ ctx, user, body }) => {
+    const order = ownOrder(ctx, user, body.order_number);
+    if (order.status !== ORDER.open) refuse('订单已支付');
+    // No real provider is connected: outside the sandbox nothing could take the money.
+    if (!sandbox) refuse('支付暂不可用，请稍后再试');
+    return sandboxParams(ctx, order, body.pay_type);
+  });
 
   if (sandbox) {
     // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the
@@ -96,7 +75,6 @@ export function walletRoutes(app: FastifyInstance): void {
       '/wapi/sandbox/pay.html',
       {
         auth: 'user',
-        body: { order_number: orderNumber, pay_type: payType, sign: str('支付签名', { shown: false, max: 100, msg: '支付参数无效' }) },
       },
       ({ ctx, user, body }) => {
         const order = ownOrder(ctx, user, body.order_number);
@@ -107,7 +85,7 @@ export function walletRoutes(app: FastifyInstance): void {
     );
   }
 
-  route(app, '/wapi/user/vip_buy_log.html', { auth: 'user', body: { page, anchor } }, ({ ctx, user, body }) => {
+  route(app, '/wapi/user/vip_buy_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
     const newest = (ctx.db.prepare('SELECT COALESCE(MAX(paid_seq), 0) AS n FROM orders').get() as { n: number }).n;
     const w = pageWindow(body.page, body.anchor, newest);
     const rows = ctx.db
@@ -135,7 +113,7 @@ export function walletRoutes(app: FastifyInstance): void {
     };
   });
 
-  route(app, '/wapi/user/youbi_change_log.html', { auth: 'user', body: { page, anchor } }, ({ ctx, user, body }) => {
+  route(app, '/wapi/user/youbi_change_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
     const newest = (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM coin_ledger WHERE user_id = ?').get(user.id) as { n: number }).n;
     const w = pageWindow(body.page, body.anchor, newest);
     const rows = ctx.db
