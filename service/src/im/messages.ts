@@ -1,4 +1,5 @@
 // What the IM parts share: message kinds, stored rows, refusals.
+import { FrameError } from '../http/socket.ts';
 
 export const ELEM = { text: 1, custom: 2, image: 3 } as const;
 export const SYSTEM_ACCOUNTS = ['system_msg0000', 'system_msg0001'] as const;
@@ -30,13 +31,7 @@ export interface MsgRow {
 /** The refusal of a send its sender cannot pay for; every other refusal has a code of its own. */
 export const COINS_SHORT = -9;
 
-export class ImError extends Error {
-  constructor(
-    public code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A refused IM operation, answered with its code. */
+export class ImError extends FrameError {}
 
 export type SendOpts = { time?: number; free?: boolean; clientMsgId?: string };
