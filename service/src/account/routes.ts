@@ -80,59 +80,44 @@ export function accountRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  route(
-    app,
-    '/wapi/user/mobile_register.html',
-    {
-      auth: 'none',
-    },
-    ({ body, ctx }) => {
-      let user = userByMobile(ctx, body.mobile);
-      if (body.type === 2) {
-        // The one-tap code comes from the key that an SMS login gave this phone; the number alone proves nothing.
-        if (!user || !user.mobile_verified) refuse('请使用验证码登录');
-        if (!checkQuickCode(ctx, user, body.mobile, body.code)) refuse('一键登录失败，请使用验证码登录');
-        return { token: createSession(ctx, user.id) };
-      }
-      const usedUp = wrongCodesUsedUp(ctx, body.mobile);
-      if (usedUp) refuse(usedUp);
-      const row = ctx.db
-        .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-        .get(body.mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
-      const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
-      if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
-      if (codeDigest(ctx, body.mobile, body.code) !== row.code_hash) {
-        ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(body.mobile, row.id, nowSec(ctx));
-        // The try that voids the code, or ends the day's tries, says so at once.
-        if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
-        const usedUpNow = wrongCodesUsedUp(ctx, body.mobile);
-        return new ApiError(STATUS.refused, usedUpNow ?? '验证码错误');
-      }
-      ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-      if (!user) user = createUser(ctx, { mobile: body.mobile, mobile_verified: 1 });
-      else if (!user.mobile_verified) ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);
-      // This phone's own quick-login key: its one-tap login from now on.
-      return { token: createSession(ctx, user.id), quick_key: issueQuickKey(ctx, user, body.mobile) };
-    },
-  );
+  route(app, '/wapi/user/mobile_register.html', { auth: 'none' }, ({ body, ctx }) => {
+    let user = userByMobile(ctx, body.mobile);
+    if (body.type === 2) {
+      // The one-tap code comes from the key that an SMS login gave this phone; the number alone proves nothing.
+      if (!user || !user.mobile_verified) refuse('请使用验证码登录');
+      if (!checkQuickCode(ctx, user, body.mobile, body.code)) refuse('一键登录失败，请使用验证码登录');
+      return { token: createSession(ctx, user.id) };
+    }
+    const usedUp = wrongCodesUsedUp(ctx, body.mobile);
+    if (usedUp) refuse(usedUp);
+    const row = ctx.db
+      .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+      .get(body.mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
+    const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
+    if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
+    if (codeDigest(ctx, body.mobile, body.code) !== row.code_hash) {
+      ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(body.mobile, row.id, nowSec(ctx));
+      // The try that voids the code, or ends the day's tries, says so at once.
+      if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
+      const usedUpNow = wrongCodesUsedUp(ctx, body.mobile);
+      return new ApiError(STATUS.refused, usedUpNow ?? '验证码错误');
+    }
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    if (!user) user = createUser(ctx, { mobile: body.mobile, mobile_verified: 1 });
+    else if (!user.mobile_verified) ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);
+    // This phone's own quick-login key: its one-tap login from now on.
+    return { token: createSession(ctx, user.id), quick_key: issueQuickKey(ctx, user, body.mobile) };
+  });
 
   route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid));
 
-  route(
-    app,
-    '/wapi/user/update_user_info.html',
-    {
-      auth: 'user',
-      allowIncomplete: true,
-    },
-    ({ body, user, ctx, base }) => {
-      checkBirthday(body.birthday, ctx.now());
-      ctx.db
-        .prepare('UPDATE users SET nick = ?, headimgurl = ?, birthday = ?, sex = ?, city = ?, profile_complete = 1 WHERE id = ?')
-        .run(body.nick, ownPath(base, body.headimgurl), body.birthday, body.sex, body.city, user.id);
-      return {};
-    },
-  );
+  route(app, '/wapi/user/update_user_info.html', { auth: 'user', allowIncomplete: true }, ({ body, user, ctx, base }) => {
+    checkBirthday(body.birthday, ctx.now());
+    ctx.db
+      .prepare('UPDATE users SET nick = ?, headimgurl = ?, birthday = ?, sex = ?, city = ?, profile_complete = 1 WHERE id = ?')
+      .run(body.nick, ownPath(base, body.headimgurl), body.birthday, body.sex, body.city, user.id);
+    return {};
+  });
 
   route(app, '/wapi/user/logout.html', { auth: 'user', allowIncomplete: true }, ({ tokenHash, ctx }) => {
     endSession(ctx, tokenHash!);

@@ -43,35 +43,21 @@ export function communityRoutes(app: FastifyInstance): void {
     return { list: commentPage(ctx, post, body.page, base) };
   });
 
-  route(
-    app,
-    '/wapi/community/user_comment.html',
-    {
-      auth: 'user',
-    },
-    ({ body, user, ctx }) => {
-      const post = postByCode(ctx, body.code);
-      if (!post) refuse('该动态不存在或已删除');
-      // The new comment's id: the phone can reply to its own comment without fetching the list again.
-      return { id: addComment(ctx, user, post, body.content, body.comment_id) };
-    },
-  );
+  route(app, '/wapi/community/user_comment.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const post = postByCode(ctx, body.code);
+    if (!post) refuse('该动态不存在或已删除');
+    // The new comment's id: the phone can reply to its own comment without fetching the list again.
+    return { id: addComment(ctx, user, post, body.content, body.comment_id) };
+  });
 
-  route(
-    app,
-    '/wapi/community/new_community.html',
-    {
-      auth: 'user',
-    },
-    ({ body, user, ctx, base }) => {
-      const content = body.content ?? '';
-      const fault = content ? textFault(content) : 'empty';
-      if (fault === 'bad') refuse('内容格式不正确');
-      const hasText = fault === null;
-      const code = publish(ctx, user, hasText ? content : '', body.piclist ?? '', body.position ?? '', base);
-      return { code };
-    },
-  );
+  route(app, '/wapi/community/new_community.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const content = body.content ?? '';
+    const fault = content ? textFault(content) : 'empty';
+    if (fault === 'bad') refuse('内容格式不正确');
+    const hasText = fault === null;
+    const code = publish(ctx, user, hasText ? content : '', body.piclist ?? '', body.position ?? '', base);
+    return { code };
+  });
 
   route(app, '/wapi/community/del_community.html', { auth: 'user' }, ({ body, user, ctx }) => deletePost(ctx, user, body.code));
 

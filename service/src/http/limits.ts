@@ -70,3 +70,11 @@ export function waitText(ms: number): string {
   if (m < 60) return `${m}分钟`;
   return `${Math.ceil(m / 60)}小时`;
 }
+
+/** Makes room for one more in `set` when it holds `cap` already: the oldest are evicted first (the newest wins). */
+export function evictBeyond<T>(set: Set<T>, cap: number, evict: (old: T) => void): void {
+  for (const old of [...set]) {
+    if (set.size < Math.max(1, cap)) break;
+    evict(old);
+  }
+}

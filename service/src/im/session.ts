@@ -1,4 +1,5 @@
 // The devices signed in to the IM, by member and by the session whose signature logged them in.
+import { evictBeyond } from '../http/limits.ts';
 
 export interface ImConn {
   amid: string;
@@ -23,12 +24,10 @@ export class ImDevices {
   register(conn: ImConn): void {
     let set = this.conns.get(conn.amid);
     if (!set) this.conns.set(conn.amid, (set = new Set()));
-    const cap = Math.max(1, this.cap());
-    for (const old of [...set]) {
-      if (set.size < cap) break;
+    evictBeyond(set, this.cap(), (old) => {
       this.unregister(old);
       old.end('您的账号已在其他设备登录');
-    }
+    });
     set.add(conn);
     let s = this.bySession.get(conn.sid);
     if (!s) this.bySession.set(conn.sid, (s = new Set()));

@@ -57,6 +57,24 @@ export interface ImOp extends FrameOp {
   run(call: OpCall): unknown;
 }
 
+/** A text or custom send: to a peer, with the device's own id, committed with the other sends of its turn. */
+function queuedSend(
+  field: string,
+  store: (core: ImCore, me: string, peer: string, f: Record<string, unknown>, clientMsgId: string | undefined) => MsgRow,
+): ImOp {
+  return {
+    params: ['userId', field, 'clientMsgId'],
+    send: true,
+    async run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      const clientMsgId = clientIdOf(f.clientMsgId);
+      const row = await core.queue(() => store(core, me, peer, f, clientMsgId));
+      return { msg: core.view(row, me, base) };
+    },
+  };
+}
+
 export const IM_OPS: Record<string, ImOp> = {
   ping: { params: [], open: true, run: () => ({}) },
   login: {
@@ -121,28 +139,8 @@ export const IM_OPS: Record<string, ImOp> = {
       return {};
     },
   },
-  sendText: {
-    params: ['userId', 'text', 'clientMsgId'],
-    send: true,
-    async run({ f, core, me, base }) {
-      const peer = peerOf(f.userId);
-      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => core.sendText(me, peer, f.text, clientMsgId));
-      return { msg: core.view(row, me, base) };
-    },
-  },
-  sendCustom: {
-    params: ['userId', 'customMsg', 'clientMsgId'],
-    send: true,
-    async run({ f, core, me, base }) {
-      const peer = peerOf(f.userId);
-      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => core.sendCustom(me, peer, f.customMsg, clientMsgId));
-      return { msg: core.view(row, me, base) };
-    },
-  },
+  sendText: queuedSend('text', (core, me, peer, f, id) => core.sendText(me, peer, f.text, id)),
+  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendCustom(me, peer, f.customMsg, id)),
   sendImage: {
     params: ['userId', 'data', 'clientMsgId'],
     send: true,

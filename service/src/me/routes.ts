@@ -99,62 +99,55 @@ export function meRoutes(app: FastifyInstance): void {
     return Object.fromEntries(tags.map((t) => [String(t.id), t.name]));
   });
 
-  route(
-    app,
-    '/wapi/user/update_user_info2.html',
-    {
-      auth: 'user',
-    },
-    ({ body, sent: raw, user, ctx, base }) => {
-      const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
-      const outside = sent.filter((k) => !EDITABLE.has(k));
-      if (outside.length) refuse(`不能修改该资料：${outside.join('、').slice(0, 40)}`);
-      const groups = Object.keys(GROUPS).filter((g) => GROUPS[g].some((k) => sent.includes(k)));
-      if (groups.length === 0) refuse('请选择要修改的资料');
-      if (groups.length > 1) refuse('每次只能修改一项资料');
-      const set = (column: string, value: string) => ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
+  route(app, '/wapi/user/update_user_info2.html', { auth: 'user' }, ({ body, sent: raw, user, ctx, base }) => {
+    const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
+    const outside = sent.filter((k) => !EDITABLE.has(k));
+    if (outside.length) refuse(`不能修改该资料：${outside.join('、').slice(0, 40)}`);
+    const groups = Object.keys(GROUPS).filter((g) => GROUPS[g].some((k) => sent.includes(k)));
+    if (groups.length === 0) refuse('请选择要修改的资料');
+    if (groups.length > 1) refuse('每次只能修改一项资料');
+    const set = (column: string, value: string) => ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
 
-      switch (groups[0]) {
-        case 'headimgurl':
-          if (!body.headimgurl) refuse('请上传头像');
-          set('headimgurl', ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
-          break;
-        case 'birthday': {
-          if (!body.birthday) refuse('请选择出生日期');
-          const { year, month, day } = checkBirthday(body.birthday, ctx.now(), 1970);
-          // The phone works the age out from its own clock: a day either side of New Year is allowed.
-          const age = Math.max(1, new Date(ctx.now()).getFullYear() - year);
-          if (body.age !== undefined && Math.abs(body.age - age) > 1) refuse('年龄与出生日期不符');
-          if (body.constellation !== undefined && body.constellation !== zodiacOf(month, day)) refuse('星座与出生日期不符');
-          set('birthday', `${year}-${month}-${day}`);
-          break;
-        }
-        case 'city':
-          if (!body.city) refuse('请选择所在城市');
-          set('city', body.city);
-          break;
-        case 'mine_tag_ids': {
-          const ids = body.mine_tag_ids ? [...new Set(body.mine_tag_ids.split(','))] : [];
-          const known = new Set((ctx.db.prepare('SELECT id FROM tags').all() as { id: number }[]).map((t) => String(t.id)));
-          if (ids.some((id) => !known.has(id))) refuse('标签不存在，请重新选择');
-          set('mine_tag_ids', ids.join(','));
-          break;
-        }
-        case 'nick':
-          // Limits in UTF-16 units, as the phone counts them.
-          if (!body.nick) refuse('请输入您的昵称');
-          if (body.nick.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
-          set('nick', body.nick);
-          break;
-        case 'sign_msg':
-          if (!body.sign_msg) refuse('请输入您的签名');
-          if (body.sign_msg.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
-          set('sign_msg', body.sign_msg);
-          break;
+    switch (groups[0]) {
+      case 'headimgurl':
+        if (!body.headimgurl) refuse('请上传头像');
+        set('headimgurl', ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
+        break;
+      case 'birthday': {
+        if (!body.birthday) refuse('请选择出生日期');
+        const { year, month, day } = checkBirthday(body.birthday, ctx.now(), 1970);
+        // The phone works the age out from its own clock: a day either side of New Year is allowed.
+        const age = Math.max(1, new Date(ctx.now()).getFullYear() - year);
+        if (body.age !== undefined && Math.abs(body.age - age) > 1) refuse('年龄与出生日期不符');
+        if (body.constellation !== undefined && body.constellation !== zodiacOf(month, day)) refuse('星座与出生日期不符');
+        set('birthday', `${year}-${month}-${day}`);
+        break;
       }
-      return {};
-    },
-  );
+      case 'city':
+        if (!body.city) refuse('请选择所在城市');
+        set('city', body.city);
+        break;
+      case 'mine_tag_ids': {
+        const ids = body.mine_tag_ids ? [...new Set(body.mine_tag_ids.split(','))] : [];
+        const known = new Set((ctx.db.prepare('SELECT id FROM tags').all() as { id: number }[]).map((t) => String(t.id)));
+        if (ids.some((id) => !known.has(id))) refuse('标签不存在，请重新选择');
+        set('mine_tag_ids', ids.join(','));
+        break;
+      }
+      case 'nick':
+        // Limits in UTF-16 units, as the phone counts them.
+        if (!body.nick) refuse('请输入您的昵称');
+        if (body.nick.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
+        set('nick', body.nick);
+        break;
+      case 'sign_msg':
+        if (!body.sign_msg) refuse('请输入您的签名');
+        if (body.sign_msg.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
+        set('sign_msg', body.sign_msg);
+        break;
+    }
+    return {};
+  });
 
   route(app, '/wapi/user/update_face.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
     const urls = body.face ? body.face.split('+') : [];

@@ -43,18 +43,11 @@ function checkRate(ctx: ServiceContext, table: 'feedback' | 'reports', user: Use
 export function settingsRoutes(app: FastifyInstance): void {
   const ctx = app.tovi;
 
-  route(
-    app,
-    '/wapi/user/realname_auth.html',
-    {
-      auth: 'user',
-    },
-    ({ body, user, ctx, base }) => {
-      if ([...body.realname].length > MAX_NAME) refuse(`姓名最多${MAX_NAME}个字`);
-      submitRealName(ctx, base, user, body);
-      return {};
-    },
-  );
+  route(app, '/wapi/user/realname_auth.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    if ([...body.realname].length > MAX_NAME) refuse(`姓名最多${MAX_NAME}个字`);
+    submitRealName(ctx, base, user, body);
+    return {};
+  });
 
   // The identity photo, to its owner only: the address from their own record, while that session lasts.
   app.get(`${IDCARD_PHOTO_PATH}:name`, (req, reply) => {
@@ -81,58 +74,40 @@ export function settingsRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  route(
-    app,
-    '/wapi/user/feedback.html',
-    {
-      auth: 'user',
-    },
-    ({ body, user, ctx, base }) => {
-      checkContent(body.content, '问题和意见');
-      if ([...body.contact].length > MAX_CONTACT) refuse(`联系方式最多${MAX_CONTACT}字`);
-      const pics = ownPics(ctx, base, user, body.pic);
-      const typeId = body.type_id ?? 0;
-      const now = nowSec(ctx);
-      const same = ctx.db
-        .prepare(
-          'SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?',
-        )
-        .get(user.id, typeId, body.content, pics, body.contact, now - REPEAT_S) as { id: number } | undefined;
-      if (same) return { id: same.id };
-      checkRate(ctx, 'feedback', user);
-      const r = ctx.db
-        .prepare('INSERT INTO feedback (user_id, type_id, content, pics, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, typeId, body.content, pics, body.contact, now);
-      return { id: Number(r.lastInsertRowid) };
-    },
-  );
+  route(app, '/wapi/user/feedback.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    checkContent(body.content, '问题和意见');
+    if ([...body.contact].length > MAX_CONTACT) refuse(`联系方式最多${MAX_CONTACT}字`);
+    const pics = ownPics(ctx, base, user, body.pic);
+    const typeId = body.type_id ?? 0;
+    const now = nowSec(ctx);
+    const same = ctx.db
+      .prepare('SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?')
+      .get(user.id, typeId, body.content, pics, body.contact, now - REPEAT_S) as { id: number } | undefined;
+    if (same) return { id: same.id };
+    checkRate(ctx, 'feedback', user);
+    const r = ctx.db
+      .prepare('INSERT INTO feedback (user_id, type_id, content, pics, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, typeId, body.content, pics, body.contact, now);
+    return { id: Number(r.lastInsertRowid) };
+  });
 
-  route(
-    app,
-    '/wapi/user/report.html',
-    {
-      auth: 'user',
-    },
-    ({ body, user, ctx, base }) => {
-      const reason = body.type ?? '';
-      if (reason && !REPORT_REASONS.includes(reason)) refuse('请选择举报类型');
-      checkContent(body.content, '举报理由');
-      const target = userByAmid(ctx, body.report_code);
-      if (!target || target.is_system || target.deleted_at) refuse('被举报的用户不存在');
-      if (target.id === user.id) refuse('不能举报自己');
-      const pics = ownPics(ctx, base, user, body.pic);
-      const now = nowSec(ctx);
-      const same = ctx.db
-        .prepare(
-          'SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?',
-        )
-        .get(user.id, target.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
-      if (same) return { id: same.id };
-      checkRate(ctx, 'reports', user);
-      const r = ctx.db
-        .prepare('INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, target.id, reason, body.content, pics, now);
-      return { id: Number(r.lastInsertRowid) };
-    },
-  );
+  route(app, '/wapi/user/report.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const reason = body.type ?? '';
+    if (reason && !REPORT_REASONS.includes(reason)) refuse('请选择举报类型');
+    checkContent(body.content, '举报理由');
+    const target = userByAmid(ctx, body.report_code);
+    if (!target || target.is_system || target.deleted_at) refuse('被举报的用户不存在');
+    if (target.id === user.id) refuse('不能举报自己');
+    const pics = ownPics(ctx, base, user, body.pic);
+    const now = nowSec(ctx);
+    const same = ctx.db
+      .prepare('SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?')
+      .get(user.id, target.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
+    if (same) return { id: same.id };
+    checkRate(ctx, 'reports', user);
+    const r = ctx.db
+      .prepare('INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, target.id, reason, body.content, pics, now);
+    return { id: Number(r.lastInsertRowid) };
+  });
 }

@@ -70,19 +70,12 @@ export function walletRoutes(app: FastifyInstance): void {
   if (sandbox) {
     // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the
     // member who owns the order can confirm it, with parameters issued for it; a repeat pays nothing more.
-    route(
-      app,
-      '/wapi/sandbox/pay.html',
-      {
-        auth: 'user',
-      },
-      ({ ctx, user, body }) => {
-        const order = ownOrder(ctx, user, body.order_number);
-        if (!checkSandboxSign(ctx, order, body.pay_type, body.sign)) refuse('支付参数无效');
-        const { credited } = payOrder(ctx, order, body.pay_type);
-        return { order_number: order.order_number, status: ORDER.paid, repeat: credited ? 0 : 1 };
-      },
-    );
+    route(app, '/wapi/sandbox/pay.html', { auth: 'user' }, ({ ctx, user, body }) => {
+      const order = ownOrder(ctx, user, body.order_number);
+      if (!checkSandboxSign(ctx, order, body.pay_type, body.sign)) refuse('支付参数无效');
+      const { credited } = payOrder(ctx, order, body.pay_type);
+      return { order_number: order.order_number, status: ORDER.paid, repeat: credited ? 0 : 1 };
+    });
   }
 
   route(app, '/wapi/user/vip_buy_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
