@@ -67,7 +67,7 @@ export function int(label: string, o: IntOptions = {}) {
   return Type.Integer({ ...keywords, ...(o.min !== undefined && { minimum: o.min }), ...(o.max !== undefined && { maximum: o.max }) });
 }
 
-export const optional = Type.Optional;
+export const optional = <T extends TSchema>(s: T) => Type.Optional(s);
 
 /** The fields of a request body or query. */
 export type Fields = Record<string, TSchema>;

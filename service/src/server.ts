@@ -122,7 +122,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     root: ctx.uploadsDir,
     prefix: '/uploads/',
     index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
   await serveClient(app, config.clientDir);
 
@@ -138,7 +140,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
     app.get('/dev/sms', (req) => {
-      const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+      const q = (req.query as Record<string, unknown>).mobile;
+      const mobile = typeof q === 'string' ? q : '';
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };
     });
   }

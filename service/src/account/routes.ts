@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { ApiError, STATUS, baseUrl, refuse, route, userByToken } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
+import { factsOf } from '../http/errors.ts';
 import { MAX_PICTURE_BYTES, detectPicture, ownPath, pictureFault, storePicture } from '../pictures/pictures.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
@@ -146,9 +147,10 @@ export function accountRoutes(app: FastifyInstance): void {
         const buf = await part.toBuffer();
         if (part.fieldname === 'file') file = buf;
       }
-    } catch (e: any) {
-      if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-      if (e?.code === 'FST_FILES_LIMIT' || e?.code === 'FST_FIELDS_LIMIT' || e?.code === 'FST_PARTS_LIMIT') {
+    } catch (e) {
+      const { code } = factsOf(e);
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
         return stop({ status: STATUS.refused, info: '一次只能上传一张图片' });
       }
       // A body cut short or not multipart after all.

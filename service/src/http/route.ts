@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { sessionByToken } from './sessions.ts';
 import { textFault } from './textcheck.ts';
-import { ApiError, STATUS, refuse, type Envelope } from './errors.ts';
+import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
 import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
 import { REQUESTS, type ApiPath } from '../../../protocol/requests.ts';
 
@@ -187,8 +187,8 @@ function failure(url: string, reply: FastifyReply, httpCode: number, env: Envelo
 }
 
 /** Information of an error that Fastify or a plugin raised, by its HTTP status. */
-function infoOf(err: any, code: number): string {
-  if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过5MB';
+function infoOf(err: unknown, code: number): string {
+  if (factsOf(err).code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过5MB';
   return HTTP_INFO[code] ?? (code < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试');
 }
 
@@ -197,12 +197,13 @@ function infoOf(err: any, code: number): string {
  * Under /wapi/ it answers HTTP 200 (the client reads the envelope only then); elsewhere the HTTP status says it too.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiError) {
       return failure(req.url, reply, 200, { status: err.status, info: err.info, ...(err.data !== undefined ? { data: err.data } : {}) });
     }
-    const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) req.log.error({ err: { message: err?.message, stack: err?.stack } }, 'request failed');
+    const code = httpStatusOf(err) ?? 500;
+    const { message, stack } = factsOf(err);
+    if (code >= 500) req.log.error({ err: { message, stack } }, 'request failed');
     return failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info: infoOf(err, code) });
   });
   app.setNotFoundHandler((req, reply) => {
@@ -213,8 +214,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /** Fastify's own refusals before any route runs (a malformed address), as envelopes. */
-export function frameworkErrors(err: any, req: FastifyRequest, reply: FastifyReply): void {
-  const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
-  const info = err?.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : infoOf(err, code);
+export function frameworkErrors(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  const code = httpStatusOf(err) ?? 400;
+  const info = factsOf(err).code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : infoOf(err, code);
   failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info });
 }

@@ -44,10 +44,10 @@ function fieldCheck(s: TSchema): FieldCheck {
   const { label, msg } = s as TSchema & FieldKeywords;
   const required = s[OptionalKind] !== 'Optional';
   const check = TypeCompiler.Compile(s);
-  const bad = (): never => {
+  const bad: () => never = () => {
     throw new ApiError(STATUS.refused, msg ?? `${label}格式不正确`);
   };
-  const empty = (): never => {
+  const empty: () => never = () => {
     throw new ApiError(STATUS.refused, msg ?? `请填写${label}`);
   };
   if (isInteger(s)) {

@@ -52,14 +52,14 @@ export interface SocketOptions<O extends FrameOp> {
 
 export interface FrameSocket {
   /** Sends a frame; a peer that does not read its frames is dropped rather than buffered for. */
-  send(frame: unknown): void;
+  send: (frame: unknown) => void;
   /** Starts the deadline to be in again. */
-  awaitEntry(): void;
+  awaitEntry: () => void;
   /** The socket is in: the deadline ends. */
-  entered(): void;
+  entered: () => void;
   /** Drops the socket at once, sending nothing more. */
-  terminate(): void;
-  close(code: number, reason: string): void;
+  terminate: () => void;
+  close: (code: number, reason: string) => void;
 }
 
 /** An id the client can match its answer with; anything else is not echoed back. */

@@ -201,36 +201,17 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
   const events: LedgerEvent[] = [];
   let seq = 0;
   const order = (u: UserRow, kind: 'youbi' | 'vip', code: string, at: number, payType: number) => {
-    const p =
+    const p = (
       kind === 'youbi'
-        ? (db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code) as { count: number; price_fen: number })
-        : (db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code) as {
-            month: number;
-            day: number;
-            level: number;
-            price_fen: number;
-          });
-    const body =
-      kind === 'youbi' ? `充值${(p as { count: number }).count}友币` : `开通VIP会员${vipLength(p as { month: number; day: number })}`;
+        ? db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code)
+        : db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code)
+    ) as { count?: number; month?: number; day?: number; level?: number; price_fen: number };
+    const body = kind === 'youbi' ? `充值${p.count ?? 0}友币` : `开通VIP会员${vipLength({ month: p.month ?? 0, day: p.day ?? 0 })}`;
     const number = `${kind === 'youbi' ? 'Y' : 'V'}DEMO${String(u.user_id)}${String(++seq).padStart(4, '0')}`;
     db.prepare(
       `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, status, pay_type, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    ).run(
-      number,
-      u.id,
-      kind,
-      code,
-      body,
-      (p as any).count ?? 0,
-      (p as any).month ?? 0,
-      (p as any).day ?? 0,
-      (p as any).level ?? 0,
-      p.price_fen,
-      payType,
-      at - 30,
-      at,
-    );
+    ).run(number, u.id, kind, code, body, p.count ?? 0, p.month ?? 0, p.day ?? 0, p.level ?? 0, p.price_fen, payType, at - 30, at);
     return { number, p };
   };
 
@@ -244,7 +225,7 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
         [m.vip === 2 ? 'v12m' : 'v3m', now - 2 * 86400, 1],
       ] as const) {
         const { p } = order(u, 'vip', code, at, payType);
-        expiry = vipExpiry(expiry, at, p as { month: number; day: number });
+        expiry = vipExpiry(expiry, at, { month: p.month ?? 0, day: p.day ?? 0 });
       }
       db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(m.vip, expiry, u.id);
     }
@@ -260,7 +241,7 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
     for (const [code, daysAgo] of recharges as [string, number][]) {
       const at = now - daysAgo * 86400 - 3 * 3600;
       const { number, p } = order(u, 'youbi', code, at, 1 + (i % 2));
-      events.push({ user: i, at, amount: (p as { count: number }).count, kind: LEDGER.recharge, ref: number, note: '' });
+      events.push({ user: i, at, amount: p.count ?? 0, kind: LEDGER.recharge, ref: number, note: '' });
     }
   });
 
