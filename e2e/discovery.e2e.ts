@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { screen, startE2E, type E2E } from './harness';
-import { videoRoom } from '../src/common/link';
+const videoRoom = 'pages/video1v1/video1v1';
 
 let env: E2E;
 beforeAll(async () => {

@@ -24,8 +24,8 @@ function build(files: Record<string, number>, manifest: Record<string, unknown>,
 }
 
 const screens = [
-  { name: 'pages/welcome/welcome', controller: 'src/pages/welcome/welcome', view: 'src/pages/welcome/welcome.vue' },
-  { name: 'pages/register/register', controller: 'src/pages/register/register', view: 'src/pages/register/register.vue' },
+  { name: 'pages/welcome/welcome', controller: 'src/features/account/welcome', view: 'src/features/account/WelcomeScreen.vue' },
+  { name: 'pages/register/register', controller: 'src/features/account/login', view: 'src/features/account/LoginScreen.vue' },
 ];
 
 function app(sizes: { entry: number; vendor: number; welcome: number; register: number; registerCss: number }) {
@@ -46,13 +46,13 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
         file: 'assets/index.js',
         isEntry: true,
         css: ['assets/index.css'],
-        dynamicImports: ['src/pages/welcome/welcome.ts', '_shared-register.js', 'src/lazy.ts'],
+        dynamicImports: ['src/features/account/welcome.ts', '_shared-register.js', 'src/lazy.ts'],
       },
-      'src/pages/welcome/welcome.ts': { file: 'assets/welcome.js', imports: ['index.html'] },
-      'src/pages/welcome/welcome.vue': { file: 'assets/welcome-view.js', imports: ['index.html', '_vendor.js'] },
+      'src/features/account/welcome.ts': { file: 'assets/welcome.js', imports: ['index.html'] },
+      'src/features/account/WelcomeScreen.vue': { file: 'assets/welcome-view.js', imports: ['index.html', '_vendor.js'] },
       // A controller the bundler folded into a shared chunk: the manifest knows it by hash only.
       '_shared-register.js': { file: 'assets/shared-register.js', imports: ['index.html'] },
-      'src/pages/register/register.vue': {
+      'src/features/account/LoginScreen.vue': {
         file: 'assets/register-view.js',
         imports: ['_vendor.js', '_shared-register.js'],
         css: ['assets/register.css'],
@@ -61,17 +61,17 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
       '_vendor.js': { file: 'assets/vendor.js', imports: ['index.html'] },
       'src/lazy.ts': { file: 'assets/lazy.js', isDynamicEntry: true },
     },
-    { 'src/pages/register/register.ts': 'assets/shared-register.js' },
+    { 'src/features/account/login.ts': 'assets/shared-register.js' },
   );
 }
 
 describe('the size budget', () => {
   it('reads every screen of the routes module, the stand-in of unbuilt tabs included', () => {
-    const found = readScreens(readFileSync('src/common/routes.ts', 'utf8'));
+    const found = readScreens(readFileSync('src/core/routes.ts', 'utf8'));
     expect(found).toContainEqual({
       name: 'pages/welcome/welcome',
-      controller: 'src/pages/welcome/welcome',
-      view: 'src/pages/welcome/welcome.vue',
+      controller: 'src/features/account/welcome',
+      view: 'src/features/account/WelcomeScreen.vue',
     });
     expect(found.map((s: { name: string }) => s.name)).toEqual(
       expect.arrayContaining(['pages/register/register', 'pages/message/message', 'comingSoon']),

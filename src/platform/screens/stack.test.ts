@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from '@vue/reactivity';
 import { createTestApp } from '../../testing/testApp';
-import { Page } from '../../common/page';
-import { attachScreens, routes } from '../../common/routes';
+import { Page } from '../../core/page';
+import { attachScreens, routes } from '../../core/routes';
 import type { RouteDef } from './stack';
 
 const log: string[] = [];

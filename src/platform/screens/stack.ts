@@ -35,7 +35,7 @@ export interface RouteDef {
   view?: () => Promise<{ default: unknown }>;
 }
 
-/** What the stack needs of a controller; the base class in common/page implements it. */
+/** What the stack needs of a controller; the base class in core/page implements it. */
 export interface ScreenController {
   onLoad(params: Record<string, string>): void;
   onShow(): void;

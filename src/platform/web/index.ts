@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import type { PaymentService, Platform } from '../types';
 import type { AppConfig } from '../../config';
-import { Keys } from '../../common/store';
+import { Keys } from '../../core/store';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
