@@ -3,7 +3,7 @@ import { reactive } from '@vue/reactivity';
 import { createTestApp } from '../testing/testApp';
 import { Page } from './page';
 import { routes } from './routes';
-import { toastFailure } from './api';
+import { toastFailure } from './failures';
 import type { RouteDef } from '../platform/screens/stack';
 
 class Plain extends Page {

@@ -109,11 +109,6 @@ export class ApiClient {
   }
 }
 
-/** The short toast a screen shows for a failure, unless the client has already reacted to it. */
-export function toastFailure(ui: Pick<Feedback, 'toast'>, error: ApiResponse): void {
-  if (!error.handled) ui.toast(error.info || '操作失败，请稍后重试');
-}
-
 function failure(info: string): { ok: false; error: ApiResponse } {
   return { ok: false, error: { status: NO_ENVELOPE, info, data: null } };
 }

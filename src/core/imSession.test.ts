@@ -63,7 +63,7 @@ async function session(opts: { chatOpen?: boolean; offsetMs?: number } = {}) {
 }
 
 describe('the IM session', () => {
-  it('logs in for a week with the documents folder, then lists, installs one handler and a silent listener', async () => {
+  it('logs in for a week with the documents folder, then lists, installs one handler', async () => {
     const { t } = await session();
     expect(t.im.ops('initSDK')[0].args).toEqual({ sdkAppID: t.app.config.sdkAppId, logLevel: 4 });
     expect(t.im.ops('login')[0].args).toEqual({
@@ -74,7 +74,6 @@ describe('the IM session', () => {
       filePath: '_doc/',
     });
     expect(t.im.ops('getConversationList')[0].args).toEqual({ nextSeq: 0, count: 100 });
-    expect(t.im.hasConversationListener).toBe(true);
     init(t.app, t.im, 'tv100', 'sig');
     await t.flush();
     expect(t.im.messageHandlers).toBe(1);

@@ -81,8 +81,6 @@ export function init(ctx: ImContext, im: ImService, userId: string, userSig: str
   im.login({ sdkAppID, userSig, userId, expireTime: EXPIRE_TIME, filePath: app.system.documentsPath() }, () => {
     refreshConversations(app, im);
     installHandler(app, im);
-    im.removeConversationListener();
-    im.setConversationListener(() => {});
   });
 }
 

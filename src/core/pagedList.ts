@@ -1,5 +1,5 @@
 import type { Page } from './page';
-import { toastFailure } from './api';
+import { toastFailure } from './failures';
 
 /** What a paged list shows; the screen's own data carries these fields. */
 export interface PagedState<T> {

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 
 export default class AgreementPage extends Page {
   data = reactive({ txt: '', loading: true });

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import type { CropPickerOptions } from '../../platform/types';
 
 const HOME = 'pages/index/index';

@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { md5Hex } from './md5';
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 import { openServicePage } from '../../core/webPages';
 

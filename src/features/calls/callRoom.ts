@@ -1,7 +1,7 @@
 // What the voice and the video room share: ringing, answering, the call timer with its balance checks, ending
 // by either side, and the closing work.
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { appId, appKey, guaduan, pad2, roomClosed, roomOpened, type LinkType } from './calls';
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView, SoundPlayer } from '../../platform/types';
 

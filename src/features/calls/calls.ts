@@ -1,7 +1,7 @@
 // Call signalling: placing a call and ending one. Every call button of the app goes through here.
 import type { App } from '../../App';
 import type { ImService } from '../../platform/types';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */

@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
 import { noticeTime } from '../../core/format';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { parseCustom } from '../../core/imSession';
 import { goAudio, goVideo } from '../calls/calls';

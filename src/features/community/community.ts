@@ -1,6 +1,7 @@
 // Records of the community and the member cards, and the rules their screens share.
 import type { App } from '../../App';
-import { toastFailure, type ApiResult } from '../../core/api';
+import { type ApiResult } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import type { Page } from '../../core/page';
 
 /** One post as the lists keep it: `piclist` is a list once loaded. */

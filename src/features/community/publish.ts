@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure, type ApiResponse } from '../../core/api';
+import { type ApiResponse } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 
 export const MAX_PICTURES = 9;

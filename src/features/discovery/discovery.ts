@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
 import { tabBar } from '../../core/routes';

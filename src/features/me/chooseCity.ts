@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
 import { cityTable, type CityGroup } from './cities';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 
 export default class CityChoosePage extends Page {
   data = reactive({ locating: false, saving: false });

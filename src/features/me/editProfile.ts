@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
 import type { UserInfo } from '../../core/store';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import type { ApiResponse } from '../../core/api';
 import { PICKER_OPTIONS } from '../account/completeProfile';
 import { constellationOf } from './calendar';

@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
 import type { UserInfo } from '../../core/store';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 
 /** The text field editor of the nickname and the signature. Lengths count UTF-16 units. */
 export default class ChangeMsgPage extends Page {

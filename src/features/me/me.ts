@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
 import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 
 export interface MenuEntry {
   text: string;

@@ -1,7 +1,7 @@
 // Rows of the follow and fan lists, and what their buttons do, shared by the own card and the two list screens.
 import type { App } from '../../App';
 import { followState } from '../community/community';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { goVideo } from '../calls/calls';
 
 /** One member of a follow or fan list. */

@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 import { PUBLISH, followPostEvents, likeFromCard, postsOf, type CirclePost } from '../community/community';
 import type { LikeEvent } from '../../ui/postCard';

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure, type ApiResponse } from '../../core/api';
+import { type ApiResponse } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import type { UserInfo } from '../../core/store';
 
 export const MAX_PHOTO_BYTES = 5242880;

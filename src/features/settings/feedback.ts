@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../core/page';
-import { toastFailure, type ApiResponse } from '../../core/api';
+import { type ApiResponse } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 
 export const MAX_PICS = 3;
 export const MAX_PIC_BYTES = 5242880;

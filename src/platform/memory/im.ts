@@ -42,7 +42,6 @@ export class MemoryIm implements ImService {
     fail: (e: { errMsg: string }) => void;
   }[] = [];
   private handlers = new Set<ImMessageHandler>();
-  private conversationHandler: ((e: unknown) => void) | null = null;
 
   private rec(op: string, args: any = null) {
     this.calls.push({ op, args });
@@ -83,19 +82,8 @@ export class MemoryIm implements ImService {
     if (handler) this.handlers.delete(handler);
     else this.handlers.clear();
   }
-  setConversationListener(handler: (event: unknown) => void): void {
-    this.rec('setConversationListener');
-    this.conversationHandler = handler;
-  }
-  removeConversationListener(): void {
-    this.rec('removeConversationListener');
-    this.conversationHandler = null;
-  }
   get messageHandlers(): number {
     return this.handlers.size;
-  }
-  get hasConversationListener(): boolean {
-    return this.conversationHandler !== null;
   }
   getConversationList(
     opts: { nextSeq: number; count: number },

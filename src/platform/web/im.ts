@@ -87,7 +87,6 @@ export class WebImService implements ImService {
   private waiting: (() => void)[] = [];
   private outbox: Outgoing[] = [];
   private handlers = new Set<ImMessageHandler>();
-  private conversationHandler: ((event: unknown) => void) | null = null;
 
   constructor(opts: WebImOptions) {
     this.url = opts.url;
@@ -381,14 +380,6 @@ export class WebImService implements ImService {
   removeAdvancedMsgListener(handler?: ImMessageHandler): void {
     if (handler) this.handlers.delete(handler);
     else this.handlers.clear();
-  }
-
-  setConversationListener(handler: (event: unknown) => void): void {
-    this.conversationHandler = handler;
-  }
-
-  removeConversationListener(): void {
-    this.conversationHandler = null;
   }
 
   // ---- conversations and history ----
