@@ -4,7 +4,7 @@ import { createApp, h, nextTick, reactive } from 'vue';
 import { createTestApp } from '../testing/testApp';
 import { routes } from '../core/routes';
 import { Page } from '../core/page';
-import CircleDetail from './PostCard.vue';
+import CircleDetail from './MemberPost.vue';
 import FirendCircleView from '../features/community/FeedScreen.vue';
 import type FirendCirclePage from '../features/community/feed';
 

@@ -1,4 +1,4 @@
-// The post card of the member cards and of the member's own posts: what it shows and what its taps do.
+// The posts of a member card and of the member's own list: what their cards show and what their taps do.
 import type { App } from '../App';
 import { MEMBER_CARD, POST_DETAIL, redName } from '../features/community/community';
 import { RelativeTimeFormat } from '../core/format';
