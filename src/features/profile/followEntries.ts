@@ -1,6 +1,6 @@
 // Rows of the follow and fan lists, and what their buttons do, shared by the own card and the two list screens.
 import type { App } from '../../App';
-import { followState } from '../community/community';
+import { MEMBER_CARD, followState } from '../community/community';
 import { toastFailure } from '../../core/failures';
 import { goVideo } from '../calls/calls';
 
@@ -49,31 +49,50 @@ export function appendNew(list: FollowEntry[], rows: FollowEntry[]): FollowEntry
   return [...list, ...rows.filter((e) => !seen.has(e.amid) && seen.add(e.amid))];
 }
 
-/** Opens one row's swipe action and closes every other. */
-export function openOnly(list: FollowEntry[], amid: string): void {
-  for (const e of list) e.show = e.amid === amid;
-}
-
-export function closeRow(list: FollowEntry[], amid: string): void {
-  const e = list.find((r) => r.amid === amid);
-  if (e) e.show = false;
-}
-
 /**
- * Unfollows the member of a row; one request per member at a time (`pending`). Resolves true once the service has
- * taken it; a refusal says why.
+ * A follow list whose rows swipe open to "取消关注", over a list that the screen owns (`rows` reads it, `keep`
+ * replaces it). One row is open at a time; one unfollow request per member is out at a time.
  */
-export async function unfollow(app: App, amid: string, pending: Set<string>): Promise<boolean> {
-  if (pending.has(amid)) return false;
-  pending.add(amid);
-  const r = await app.api.post(FOLLOW_ACTION, { 'wap-token': app.api.token(), code: amid, type: 2 });
-  pending.delete(amid);
-  if (!r.ok) {
-    toastFailure(app.ui, r.error);
-    return false;
+export class UnfollowSwipes {
+  private pending = new Set<string>();
+
+  constructor(
+    private app: App,
+    private rows: () => FollowEntry[],
+    private keep: (list: FollowEntry[]) => void,
+  ) {}
+
+  /** Opens one row's swipe action and closes every other. */
+  open(amid: string): void {
+    for (const e of this.rows()) e.show = e.amid === amid;
   }
-  // The service answers the true state: a member still followed keeps the row.
-  return followState(2, r.data) === 0;
+
+  close(amid: string): void {
+    const e = this.rows().find((r) => r.amid === amid);
+    if (e) e.show = false;
+  }
+
+  /** The row closes, and goes once the service has taken it; a refusal says why. */
+  async unfollow(amid: string): Promise<void> {
+    this.close(amid);
+    if (this.pending.has(amid)) return;
+    this.pending.add(amid);
+    const r = await this.app.api.post(FOLLOW_ACTION, { 'wap-token': this.app.api.token(), code: amid, type: 2 });
+    this.pending.delete(amid);
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
+    // The service answers the true state: a member still followed keeps the row.
+    if (followState(2, r.data) === 0) this.keep(this.rows().filter((e) => e.amid !== amid));
+  }
+
+  /** A row's avatar or name: the member's card; while a row shows its action, a tap closes it instead. */
+  openCard(entry: FollowEntry): Promise<void> | void {
+    const list = this.rows();
+    if (list.some((e) => e.show)) {
+      for (const e of list) e.show = false;
+      return;
+    }
+    return this.app.nav.open(MEMBER_CARD, { userId: entry.amid });
+  }
 }
 
 /** A video call to the member of a row. */

@@ -3,7 +3,6 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { RelativeTimeFormat } from '../../core/format';
 import {
-  MEMBER_CARD,
   POST_DETAIL,
   followPostEvents,
   postsOf,
@@ -13,7 +12,7 @@ import {
   type CirclePost,
   type MemberDetail,
 } from '../community/community';
-import { FAN_LIST, FOLLOW_LIST, callRow, closeRow, followEntriesOf, openOnly, unfollow, type FollowEntry } from './followEntries';
+import { FAN_LIST, FOLLOW_LIST, UnfollowSwipes, callRow, followEntriesOf, type FollowEntry } from './followEntries';
 
 /** The tab shows the first page of posts only. */
 export const MY_POSTS_SHOWN = 15;
@@ -43,7 +42,12 @@ export default class MyBusinessCardPage extends Page {
   });
   /** Bumped by each reload of a list: a reply to an older request is dropped. */
   private generation: Record<ListName, number> = { posts: 0, follows: 0, fans: 0 };
-  private unfollowing = new Set<string>();
+  /** The follows tab swipes open to "取消关注". */
+  readonly swipes = new UnfollowSwipes(
+    this.app,
+    () => this.data.gzlist,
+    (list) => (this.data.gzlist = list),
+  );
   private liking = false;
 
   get me() {
@@ -189,26 +193,19 @@ export default class MyBusinessCardPage extends Page {
   }
 
   openSwipe(amid: string): void {
-    openOnly(this.data.gzlist, amid);
+    this.swipes.open(amid);
   }
 
   closeSwipe(amid: string): void {
-    closeRow(this.data.gzlist, amid);
+    this.swipes.close(amid);
   }
 
-  /** "取消关注": the row closes, and goes once the service has taken it. */
-  async unfollowRow(amid: string): Promise<void> {
-    closeRow(this.data.gzlist, amid);
-    if (await unfollow(this.app, amid, this.unfollowing)) this.data.gzlist = this.data.gzlist.filter((e) => e.amid !== amid);
+  unfollowRow(amid: string): Promise<void> {
+    return this.swipes.unfollow(amid);
   }
 
-  /** A followed member's card; while a row shows its action, a tap closes it instead. */
   openCard(entry: FollowEntry): Promise<void> | void {
-    if (this.data.gzlist.some((e) => e.show)) {
-      for (const e of this.data.gzlist) e.show = false;
-      return;
-    }
-    return this.app.nav.open(MEMBER_CARD, { userId: entry.amid });
+    return this.swipes.openCard(entry);
   }
 
   call(entry: FollowEntry): Promise<void> {
