@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { createTestApp } from '../testing/testApp';
 import { Page } from './page';
 import { routes } from './routes';

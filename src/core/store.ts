@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef, type ShallowRef } from '@vue/reactivity';
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { KeyValueStore, ImConversation, ImService, RtcEngine } from '../platform/types';
 
 /** The signed-in user's record, as `/wapi/user/myinfo.html` returns it. */

@@ -1,5 +1,5 @@
 // A call room on the memory platform: signed in, with a screen under it, the service's call replies ready.
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../core/page';
 import { routes } from '../core/routes';
 import type { RouteDef } from '../platform/screens/stack';

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { md5Hex } from './md5';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 
 /** Only web pages open in the web view; any other scheme could run script or reach local files. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { routes } from '../../core/routes';
 import type { RouteDef } from '../../platform/screens/stack';

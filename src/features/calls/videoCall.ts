@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { CallRoom, callRoomData } from './callRoom';
 import type { RtcRoomEntry, RtcView } from '../../platform/types';
 

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { CallRoom, callRoomData } from './callRoom';
 
 export default class AudioRoomPage extends CallRoom {

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { noticeTime } from '../../core/format';
 import { toastFailure } from '../../core/failures';

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { conversationTime } from '../../core/format';
 import { HIDDEN_CUSTOM, link2, parseCustom, updateConversations } from '../../core/imSession';

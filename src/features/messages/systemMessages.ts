@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { noticeTime, pictureUrl } from '../../core/format';
 import { init, parseCustom, updateConversations } from '../../core/imSession';

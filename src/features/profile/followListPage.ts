@@ -1,5 +1,5 @@
 // The follow and fan lists: pages of ten, a footer with the state of the next page, video calls from the rows.
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { FOLLOW_PAGE, appendNew, callRow, followEntriesOf, type FollowEntry } from './followEntries';
 

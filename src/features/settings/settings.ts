@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import type { App } from '../../App';
 import { Page } from '../../core/page';
 import { cacheSizeText } from '../../core/format';

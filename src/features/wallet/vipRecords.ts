@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { ledgerTime } from '../../core/format';
 import { PagedListLoader, pagedState } from '../../core/pagedList';

@@ -1,4 +1,4 @@
-import { reactive, markRaw } from '@vue/reactivity';
+import { reactive, markRaw } from 'vue';
 
 /** A title-bar button: an icon glyph (by code point) or a text. */
 export interface TitleButton {
