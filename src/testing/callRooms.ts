@@ -38,7 +38,10 @@ export async function openRoom(path: string, role: 20 | 21): Promise<RoomTest> {
   await t.app.nav.open(path, { roomid: ROOM, userId: 'tv100', role, ...(role === 20 ? { privateKey: 'key' } : {}) });
   await t.flush();
   return Object.assign(t, {
-    signals: () => t.im.ops('sendC2CCustomMessage').map((c) => ({ to: c.args.userId, ...JSON.parse(c.args.customMsg) })),
+    signals: () =>
+      t.im
+        .ops('sendC2CCustomMessage')
+        .map((c) => ({ to: c.args.userId, ...(JSON.parse(String(c.args.customMsg)) as Record<string, unknown>) })),
     ring: () => t.platform.sound.players[0],
   });
 }

@@ -40,7 +40,10 @@ function setup(routes = withRooms) {
   return t;
 }
 
-const signals = (t: TestApp) => t.im.ops('sendC2CCustomMessage').map((c) => ({ to: c.args.userId, ...JSON.parse(c.args.customMsg) }));
+const signals = (t: TestApp) =>
+  t.im
+    .ops('sendC2CCustomMessage')
+    .map((c) => ({ to: c.args.userId, ...(JSON.parse(String(c.args.customMsg)) as Record<string, unknown>) }));
 
 describe('placing a call', () => {
   it.each([

@@ -255,7 +255,7 @@ describe('sending text', () => {
     await t.advance(1000);
     t.im.holdSends = true;
     t.im.sendResult = (_op, args) =>
-      args.textMsg === '二' ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT } : { msg: text(args.textMsg, true) };
+      args.textMsg === '二' ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT } : { msg: text(String(args.textMsg), true) };
     for (const word of ['一', '二']) {
       page.data.formData.content = word;
       page.sendMsg();
@@ -310,7 +310,7 @@ describe('pictures', () => {
     const { t, page, list, sends } = await openChat();
     t.platform.picturePicker.result = Array.from({ length: 12 }, (_, i) => ({ path: `/local/${i}/p.jpg`, size: 1000 }));
     t.im.sendResult = (_op, args) =>
-      Number(args.path.split('/')[2]) % 3 === 1
+      Number(String(args.path).split('/')[2]) % 3 === 1
         ? { errMsg: '余额不足，请充值', code: IM_COINS_SHORT }
         : { msg: msg({ imageElem: {} }, { fromMe: true }) };
     page.data.showFunBtn = true;

@@ -76,7 +76,7 @@ describe('signing out', () => {
     const { t, page } = await signedIn();
     let answerLogout: (() => void) | null = null;
     t.im.logout = (cb) => {
-      t.im.calls.push({ op: 'logout', args: null });
+      t.im.calls.push({ op: 'logout', args: {} });
       answerLogout = cb;
     };
     await page.tap(ROWS[4]);

@@ -12,7 +12,7 @@ export interface RecordedRequest {
   url: string;
   path: string;
   headers: Record<string, string>;
-  body: any;
+  body: Record<string, unknown>;
   fileUrl?: string;
 }
 
@@ -54,7 +54,7 @@ export class ScriptedHttp implements HttpTransport {
   }
 
   async postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpReply> {
-    return this.answer({ kind: 'post', url, path: this.pathOf(url), headers, body: structuredClone(body) });
+    return this.answer({ kind: 'post', url, path: this.pathOf(url), headers, body: structuredClone(body) as Record<string, unknown> });
   }
 
   async upload(
@@ -68,7 +68,7 @@ export class ScriptedHttp implements HttpTransport {
   }
 
   async download(url: string): Promise<DownloadReply> {
-    this.requests.push({ kind: 'download', url, path: this.pathOf(url), headers: {}, body: null });
+    this.requests.push({ kind: 'download', url, path: this.pathOf(url), headers: {}, body: {} });
     return this.downloadReply;
   }
 
