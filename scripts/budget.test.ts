@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM script
 import { checkBudget, KB, readBuild, readScreens } from './budget.mjs';
 
 const dirs: string[] = [];
@@ -82,7 +81,7 @@ describe('the size budget', () => {
     const { rows, ok } = checkBudget(app({ entry: 40, vendor: 5, welcome: 2, register: 8, registerCss: 3 }), screens);
     expect(ok).toBe(true);
     const kb = (n: number) => Math.round(n / KB);
-    expect(rows.map((r: any) => [r.what, kb(r.js), kb(r.css)])).toEqual([
+    expect(rows.map((r) => [r.what, kb(r.js), kb(r.css)])).toEqual([
       ['first start, with the consent', 48, 1],
       ['agreed and signed out, to the login', 57, 4],
       ['pages/welcome/welcome', 8, 0],
@@ -96,18 +95,18 @@ describe('the size budget', () => {
   ])('fails when %s', (_n, sizes, over) => {
     const { rows, ok } = checkBudget(app({ entry: 40, vendor: 5, welcome: 2, ...sizes }), screens);
     expect(ok).toBe(false);
-    expect(rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual([over]);
+    expect(rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([over]);
   });
 
   it('a screen over its own 60 KB fails unless an exception names it with its reason', () => {
     const heavy = () => app({ entry: 10, vendor: 5, welcome: 2, register: 70, registerCss: 1 });
     const over = checkBudget(heavy(), screens);
-    expect(over.rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual([
+    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([
       'agreed and signed out, to the login',
       'pages/register/register',
     ]);
     const allowed = checkBudget(heavy(), screens, { 'pages/register/register': { js: 80, reason: 'the map tiles' } });
-    expect(allowed.rows.find((r: any) => r.what === 'pages/register/register')).toMatchObject({
+    expect(allowed.rows.find((r) => r.what === 'pages/register/register')).toMatchObject({
       ok: true,
       note: 'the map tiles',
       jsLimit: 80 * KB,
