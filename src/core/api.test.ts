@@ -9,7 +9,7 @@ import type { RouteDef } from '../platform/screens/stack';
 class Plain extends Page {
   data = reactive({});
 }
-const plain = async () => ({ default: Plain });
+const plain = () => Promise.resolve({ default: Plain });
 // Every screen present, so routing can be watched without real screens.
 const testRoutes: RouteDef[] = routes.map((r) => ({ ...r, controller: plain }));
 

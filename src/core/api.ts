@@ -1,9 +1,10 @@
 import type { Feedback, HttpReply, HttpTransport, KeyValueStore, PlatformKind } from '../platform/types';
 import type { ScreenStack } from '../platform/screens/stack';
 import { Keys } from './store';
+import { textOf } from './format';
 
 /** The envelope of every reply. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   status: number;
   info: string;
   data?: T;
@@ -11,7 +12,7 @@ export interface ApiResponse<T = any> {
   handled?: boolean;
 }
 
-export type ApiResult<T = any> = { ok: true; data: T } | { ok: false; error: ApiResponse };
+export type ApiResult<T = unknown> = { ok: true; data: T } | { ok: false; error: ApiResponse };
 
 /** Status of a failure that produced no envelope (no network, time-out, HTTP error, not JSON). */
 export const NO_ENVELOPE = -1;
@@ -57,7 +58,7 @@ export class ApiClient {
   }
 
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */
-  async post<T = any>(path: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
+  async post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
     const reply = await this.deps.http.postJson(this.baseUrl + path, { ...this.headers }, body, TIMEOUT_MS);
     const env = readEnvelope(reply);
     if (!env.ok) return env;
@@ -105,7 +106,8 @@ export class ApiClient {
       TIMEOUT_MS,
     );
     const env = readEnvelope(reply);
-    return env.ok ? env.envelope : env.error;
+    // The upload's envelope carries the stored picture's address, when there is one.
+    return (env.ok ? env.envelope : env.error) as ApiResponse<{ picurl?: string }>;
   }
 }
 
@@ -128,5 +130,5 @@ function readEnvelope(reply: HttpReply): { ok: true; envelope: ApiResponse } | {
   const p = parsed as Record<string, unknown>;
   const status = Number(p.status);
   if (!Number.isFinite(status)) return failure('服务器返回的数据无法识别');
-  return { ok: true, envelope: { ...p, status, info: typeof p.info === 'string' ? p.info : String(p.info ?? '') } as ApiResponse };
+  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } as ApiResponse };
 }

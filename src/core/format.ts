@@ -60,3 +60,10 @@ export function ledgerTime(sec: number): string {
   const t = new Date(sec * 1000);
   return `${dateText(sec)} ${t.getHours()}:${two(t.getMinutes())}`;
 }
+
+/** A field of a reply as text: strings as they came, numbers and flags written out, anything else empty. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
+}

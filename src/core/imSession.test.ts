@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 class Room extends Page {}
 /** The call rooms come later; here they open as empty screens. */
 const withRooms: RouteDef[] = routes.map((r) =>
-  r.path === voiceRoom || r.path === videoRoom ? { ...r, controller: async () => ({ default: Room }) } : r,
+  r.path === voiceRoom || r.path === videoRoom ? { ...r, controller: () => Promise.resolve({ default: Room }) } : r,
 );
 
 const partner = { fromUserId: 'tv200', fromUserName: '小鹿', fromUserHeadImg: 'http://api.test/uploads/deer.png' };

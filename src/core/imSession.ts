@@ -5,6 +5,7 @@ import { newEntryId } from './ids';
 import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
 import { messagesTab } from './routes';
 import type { ChatMessage } from './store';
+import { textOf } from './format';
 
 /** Whoever last started the session or asked for the list: a screen, or the application object. */
 export type ImContext = App | { app: App };
@@ -56,8 +57,6 @@ export function parseCustom(text: unknown): Record<string, unknown> | null {
     return null;
   }
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Conversations kept out of the list and the count. */
 export function isHidden(c: ImConversation): boolean {

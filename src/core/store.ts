@@ -118,11 +118,13 @@ export type StoreWatcher<K extends StoreKey> = (value: StoreState[K]) => void;
  * list object is set again after being changed in place.
  */
 export class AppStore {
-  private refs = {} as { [K in StoreKey]: ShallowRef<StoreState[K]> };
-  private watchers = new Map<StoreKey, Set<(v: any) => void>>();
+  private refs: { [K in StoreKey]: ShallowRef<StoreState[K]> };
+  private watchers = new Map<StoreKey, Set<(v: never) => void>>();
 
   constructor(initial: StoreState) {
-    for (const k of Object.keys(initial) as StoreKey[]) (this.refs as any)[k] = shallowRef(initial[k]);
+    const refs: Partial<Record<StoreKey, ShallowRef<unknown>>> = {};
+    for (const k of Object.keys(initial) as StoreKey[]) refs[k] = shallowRef(initial[k]);
+    this.refs = refs as { [K in StoreKey]: ShallowRef<StoreState[K]> };
   }
 
   /** Reading inside a view render tracks the key. */
@@ -138,8 +140,8 @@ export class AppStore {
     if (dot >= 0) {
       const base = key.slice(0, dot) as StoreKey;
       const member = key.slice(dot + 1);
-      const old = this.refs[base].value as any;
-      const record = old && typeof old === 'object' ? { ...old } : {};
+      const old: unknown = this.refs[base].value;
+      const record: Record<string, unknown> = old && typeof old === 'object' ? { ...old } : {};
       record[member] = value;
       this.assign(base, record);
     } else {
@@ -151,15 +153,15 @@ export class AppStore {
     let set = this.watchers.get(key);
     if (!set) this.watchers.set(key, (set = new Set()));
     set.add(handler);
-    return () => set!.delete(handler);
+    return () => set.delete(handler);
   }
 
   private assign(key: StoreKey, value: unknown): void {
-    const ref = this.refs[key] as ShallowRef<unknown>;
-    if (!ref) throw new Error(`Unknown store key ${key}`);
-    ref.value = value;
-    triggerRef(ref);
-    for (const h of [...(this.watchers.get(key) ?? [])]) h(value);
+    const held = this.refs[key] as ShallowRef<unknown> | undefined;
+    if (!held) throw new Error(`Unknown store key ${key}`);
+    held.value = value;
+    triggerRef(held);
+    for (const h of [...(this.watchers.get(key) ?? [])]) (h as (v: unknown) => void)(value);
   }
 }
 
@@ -171,8 +173,9 @@ export function initialState(
   storage: KeyValueStore,
   created: { versionText: string; circleBgList: { src: string; isCheck: boolean }[] },
 ): StoreState {
-  const life = storage.get(Keys.lifeData);
-  const kept = life && typeof life === 'object' && life._user_info && typeof life._user_info === 'object' ? life._user_info : {};
+  const life: unknown = storage.get(Keys.lifeData);
+  const held = life && typeof life === 'object' ? (life as { _user_info?: unknown })._user_info : undefined;
+  const kept = held && typeof held === 'object' ? (held as Partial<UserInfo>) : {};
   return {
     _user_info: kept,
     messageList: [],

@@ -15,7 +15,7 @@ class Under extends Page {
 }
 // The home tab stays out of the way: the room opens over a plain screen.
 const roomRoutes: RouteDef[] = routes.map((r) =>
-  r.path === 'pages/index/index' ? { ...r, controller: async () => ({ default: Under }) } : r,
+  r.path === 'pages/index/index' ? { ...r, controller: () => Promise.resolve({ default: Under }) } : r,
 );
 
 export interface RoomTest extends TestApp {

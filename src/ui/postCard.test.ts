@@ -25,7 +25,7 @@ const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
 class Stub extends Page {}
 const withCard = routes.map((r) =>
-  r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  r.path === 'pages/businessCard/businessCard' ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
 );
 
 describe('the post card', () => {

@@ -4,6 +4,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { appId, appKey, guaduan, pad2, roomClosed, roomOpened, type LinkType } from './calls';
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView, SoundPlayer } from '../../platform/types';
+import { textOf } from '../../core/format';
 
 /** The ring time-out counts to this, and ends the call on the tick after. */
 export const RING_TICKS = 30;
@@ -264,7 +265,7 @@ export abstract class CallRoom extends Page {
     if (!p || p.roomnum !== this.data.roomId || (p.userId !== undefined && p.userId !== this.peer)) return;
     this.data.ended = true;
     this.pauseRing();
-    this.app.ui.toast(String(p.msg ?? ''), { icon: 'none' });
+    this.app.ui.toast(textOf(p.msg), { icon: 'none' });
     this.close();
   }
 

@@ -23,9 +23,9 @@ class Home extends Page {
 }
 const withRooms: RouteDef[] = routes.map((r) =>
   r.path === voiceRoom || r.path === videoRoom
-    ? { ...r, controller: async () => ({ default: Room }) }
+    ? { ...r, controller: () => Promise.resolve({ default: Room }) }
     : r.path === 'pages/index/index'
-      ? { ...r, controller: async () => ({ default: Home }) }
+      ? { ...r, controller: () => Promise.resolve({ default: Home }) }
       : r,
 );
 

@@ -3,6 +3,7 @@ import type { App } from '../../App';
 import type { ImService } from '../../platform/types';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
+import { textOf } from '../../core/format';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
 export type CallingScreen = App | { app: App; data: { showFunBtn?: boolean } };
@@ -99,8 +100,8 @@ async function place(im: ImService, screen: CallingScreen, userId: string, nick:
     toastFailure(app.ui, r.error);
     return;
   }
-  const roomid = String(r.data?.roomid ?? '');
-  const privateKey = String(r.data?.privateKey ?? '');
+  const roomid = textOf(r.data?.roomid);
+  const privateKey = textOf(r.data?.privateKey);
   const amid = app.store.get('_user_info').amid ?? '';
   if (!('nav' in screen) && screen.data.showFunBtn) screen.data.showFunBtn = false;
   const path = type === 2 ? voiceRoom : videoRoom;

@@ -14,7 +14,7 @@ afterEach(() => vi.useRealTimers());
 class Stub extends Page {}
 // Screens of other slices (the call rooms, the recharge, the member card, the report) open as empty screens.
 const stubbed: RouteDef[] = routes.map((r) =>
-  [voiceRoom, videoRoom, CHARGE, MEMBER_CARD, REPORT].includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  [voiceRoom, videoRoom, CHARGE, MEMBER_CARD, REPORT].includes(r.path) ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
 );
 
 const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
-import { noticeTime } from '../../core/format';
+import { noticeTime, textOf } from '../../core/format';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { parseCustom } from '../../core/imSession';
@@ -40,8 +40,6 @@ interface ChatModule {
   /** Closed while a text's entry is being drawn. */
   sendOpen: boolean;
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /**
  * The partner record under `userMsg`, taken only when it is this partner's: a member card's record by `amid`, a

@@ -3,6 +3,7 @@ import type { App } from '../../App';
 import { type ApiResult } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import type { Page } from '../../core/page';
+import { textOf } from '../../core/format';
 
 /** One post as the lists keep it: `piclist` is a list once loaded. */
 export interface CirclePost {
@@ -80,16 +81,15 @@ export function splitPictures(v: unknown): string[] {
 }
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** A post as it arrives, with its pictures as a list and its counts as numbers. */
 export function toPost(raw: Record<string, unknown>): CirclePost {
   return {
     ...raw,
-    code: text(raw.code),
-    headimgurl: text(raw.headimgurl),
-    nick: text(raw.nick),
-    content: text(raw.content),
+    code: textOf(raw.code),
+    headimgurl: textOf(raw.headimgurl),
+    nick: textOf(raw.nick),
+    content: textOf(raw.content),
     vip_level: num(raw.vip_level),
     vip_expira_time: num(raw.vip_expira_time),
     rn_auth: num(raw.rn_auth),

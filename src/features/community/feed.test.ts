@@ -15,7 +15,9 @@ const FEED = 'pages/firendCircle/firendCircle';
 class Stub extends Page {}
 // The chat and the call rooms come with other work; here they open as empty screens.
 const withStubs: RouteDef[] = routes.map((r) =>
-  ['pages/chatMsg/chatMsg', 'pages/video1v1/video1v1'].includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  ['pages/chatMsg/chatMsg', 'pages/video1v1/video1v1'].includes(r.path)
+    ? { ...r, controller: () => Promise.resolve({ default: Stub }) }
+    : r,
 );
 
 let n = 0;

@@ -17,7 +17,9 @@ const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
 class Stub extends Page {}
 const STUBBED = ['pages/chatMsg/chatMsg', 'pages/audioroom/audioroom', 'pages/video1v1/video1v1', 'pages/person/fankui'];
-const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r));
+const withStubs: RouteDef[] = routes.map((r) =>
+  STUBBED.includes(r.path) ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
+);
 
 const me = { amid: 'tv1', nick: '我', headimgurl: 'http://h/me.png', face: 'http://h/f1.png+http://h/f2.png' };
 const member = (over: Record<string, unknown> = {}) => ({

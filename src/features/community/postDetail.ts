@@ -1,10 +1,8 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { RelativeTimeFormat } from '../../core/format';
+import { RelativeTimeFormat, textOf } from '../../core/format';
 import { MEMBER_CARD, applyLike, toPost, type CircleComment, type CirclePost, type Liker } from './community';
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function toComment(raw: Record<string, unknown>): CircleComment {
   const id = Number(raw.id);

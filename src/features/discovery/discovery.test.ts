@@ -13,7 +13,7 @@ class Stub extends Page {}
 // Screens of other slices open as empty screens here.
 const stubbed: RouteDef[] = routes.map((r) =>
   [MEMBER_CARD, VIP_CENTRE, RECHARGE, CERTIFICATION, videoRoom].includes(r.path)
-    ? { ...r, controller: async () => ({ default: Stub }) }
+    ? { ...r, controller: () => Promise.resolve({ default: Stub }) }
     : r,
 );
 

@@ -8,6 +8,7 @@ import { goVideo } from '../calls/calls';
 import { tabBar } from '../../core/routes';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
+import { textOf } from '../../core/format';
 
 /** Playback state of a recommend card's video; the server never sends it. */
 export type PlayState = 'pause' | 'play' | 'continue' | 'stop';
@@ -64,7 +65,7 @@ export function typesOf(map: unknown): MemberType[] {
     .filter(([id]) => /^\d+$/.test(id))
     .sort(([a], [b]) => Number(a) - Number(b))
     .slice(0, TYPES_SHOWN);
-  for (const [id, name] of entries) types.push({ value: id, lable: typeof name === 'string' ? name : String(name ?? '') });
+  for (const [id, name] of entries) types.push({ value: id, lable: textOf(name) });
   return types;
 }
 

@@ -222,7 +222,7 @@ describe('the header, the menu and the refresh', () => {
       }
     }
     const withCard = routes.map((r) =>
-      r.path === 'pages/businessCard/businessCard' ? { ...r, controller: async () => ({ default: Card }) } : r,
+      r.path === 'pages/businessCard/businessCard' ? { ...r, controller: () => Promise.resolve({ default: Card }) } : r,
     );
     const { t, page } = await open(me(), { routes: withCard });
     await page.openCard();

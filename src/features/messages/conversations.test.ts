@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 class Stub extends Page {}
 // Screens of later slices open as empty screens here.
 const stubbed: RouteDef[] = routes.map((r) =>
-  [CHAT, VIP_CENTRE, SYSTEM_MESSAGES].includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  [CHAT, VIP_CENTRE, SYSTEM_MESSAGES].includes(r.path) ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
 );
 
 type Last = NonNullable<ImConversation['lastMessage']>;

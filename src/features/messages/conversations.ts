@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
-import { conversationTime } from '../../core/format';
+import { conversationTime, textOf } from '../../core/format';
 import { HIDDEN_CUSTOM, link2, parseCustom, updateConversations } from '../../core/imSession';
 import { messagesTab } from '../../core/routes';
 import type { ImConversation } from '../../platform/types';
@@ -28,7 +28,6 @@ export interface ConversationEntry {
 }
 
 const isSystem = (userId: string) => userId === SYSTEM_NOTICES || userId === SYSTEM_VISITS;
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The preview of a conversation's last message; null when the conversation is not listed. */
 export function preview(c: ImConversation): { text: string; systemHead: boolean } | null {

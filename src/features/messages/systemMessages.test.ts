@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 class Stub extends Page {}
 // The member card and the post detail open as empty screens here: this test is about the notices.
 const withCard: RouteDef[] = routes.map((r) =>
-  r.path === MEMBER_CARD || r.path === POST_DETAIL ? { ...r, controller: async () => ({ default: Stub }) } : r,
+  r.path === MEMBER_CARD || r.path === POST_DETAIL ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
 );
 
 const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
-import { noticeTime, pictureUrl } from '../../core/format';
+import { noticeTime, pictureUrl, textOf } from '../../core/format';
 import { init, parseCustom, updateConversations } from '../../core/imSession';
 import type { VisitEntry } from '../../core/store';
 import type { ImMessage } from '../../platform/types';
@@ -19,7 +19,7 @@ export function convertPage(msgs: ImMessage[], page: number, baseUrl: string): V
     const n = parseCustom(raw);
     if (!n) return;
     const nick = typeof n.Nick === 'string' ? n.Nick : '';
-    const code = n.code === undefined || n.code === null ? '' : String(n.code);
+    const code = textOf(n.code);
     const entry = {
       // Page and position apart, so that page 1 position 10 and page 11 position 0 differ.
       hasBeenSentId: `${page}-${position}`,
@@ -36,7 +36,7 @@ export function convertPage(msgs: ImMessage[], page: number, baseUrl: string): V
       out.push({
         ...entry,
         content: nick + (n.Type === 'pinglun' ? '刚刚评论了您的动态' : '刚刚点赞了您的动态'),
-        code2: n.code2 === undefined || n.code2 === null ? '' : String(n.code2),
+        code2: textOf(n.code2),
         vip_level: 0,
         contentType: n.Type,
       });

@@ -15,7 +15,9 @@ const SUB = '/wapi/index/subaction.html';
 
 class Stub extends Page {}
 const STUBBED = ['pages/video1v1/video1v1', 'pages/businessCard/businessCard'];
-const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r));
+const withStubs: RouteDef[] = routes.map((r) =>
+  STUBBED.includes(r.path) ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
+);
 
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 const rows = (count: number, from = 1) =>

@@ -24,7 +24,9 @@ const STUBBED = [
   'pages/businessCard/businessCard',
   'pages/firendCircle/firendDetail',
 ];
-const withStubs: RouteDef[] = routes.map((r) => (STUBBED.includes(r.path) ? { ...r, controller: async () => ({ default: Stub }) } : r));
+const withStubs: RouteDef[] = routes.map((r) =>
+  STUBBED.includes(r.path) ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
+);
 
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 const me = (role: number) => ({ amid: 'tv1', nick: '小鹿', headimgurl: 'http://h/me.png', face: 'http://h/f1.png+http://h/f2.png', role });

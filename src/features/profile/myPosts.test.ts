@@ -19,7 +19,9 @@ class Published extends Page {
     this.app.storage.set('needFresh', 1);
   }
 }
-const withStubs: RouteDef[] = routes.map((r) => (r.path === PUBLISH ? { ...r, controller: async () => ({ default: Published }) } : r));
+const withStubs: RouteDef[] = routes.map((r) =>
+  r.path === PUBLISH ? { ...r, controller: () => Promise.resolve({ default: Published }) } : r,
+);
 
 const ok = (data: unknown): ScriptedReply => ({ status: 0, info: '', data });
 let n = 0;

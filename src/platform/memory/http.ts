@@ -67,9 +67,9 @@ export class ScriptedHttp implements HttpTransport {
     return this.answer({ kind: 'upload', url, path: this.pathOf(url), headers, body: { ...fields, [name]: fileUrl }, fileUrl });
   }
 
-  async download(url: string): Promise<DownloadReply> {
+  download(url: string): Promise<DownloadReply> {
     this.requests.push({ kind: 'download', url, path: this.pathOf(url), headers: {}, body: {} });
-    return this.downloadReply;
+    return Promise.resolve(this.downloadReply);
   }
 
   private pathOf(url: string): string {
@@ -94,7 +94,7 @@ export class ScriptedHttp implements HttpTransport {
     if ('timeout' in r) return { statusCode: 0, text: '', error: 'timeout' };
     if ('offline' in r) return { statusCode: 0, text: '', error: 'offline' };
     if ('raw' in r) return { statusCode: 200, text: String(r.raw) };
-    if ('http' in r) return { statusCode: Number(r.http), text: String(r.text ?? '') };
+    if ('http' in r) return { statusCode: Number(r.http), text: typeof r.text === 'string' ? r.text : '' };
     return { statusCode: 200, text: JSON.stringify(r) };
   }
 }
