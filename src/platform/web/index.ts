@@ -1,7 +1,6 @@
 import { nextTick } from 'vue';
 import type { PaymentService, Platform } from '../types';
 import type { AppConfig } from '../../config';
-import { Keys } from '../../common/store';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
@@ -30,7 +29,8 @@ class LazyPayment implements PaymentService {
   }
 }
 
-export function createWebPlatform(config: AppConfig): Platform {
+/** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
+export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
   return {
@@ -44,7 +44,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
+    payment: new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(tokenKey) || '') }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
