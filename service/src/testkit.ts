@@ -221,11 +221,3 @@ export async function rtcSocket(svc: { url: string }): Promise<RtcTestSocket> {
     push: (test, ms = 3000) => waitFor(() => pushes.find(test), ms),
   };
 }
-
-// What the browser tests reach into the service for.
-export { startService, type RunningService } from './server.ts';
-export { userByAmid } from './users.ts';
-export { sendNotice } from './notices.ts';
-export { idcardCheck } from './realname.ts';
-export { callByRoom, callStatus } from './calls.ts';
-export { insertPost } from './community.ts';
