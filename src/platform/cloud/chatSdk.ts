@@ -23,8 +23,8 @@ export interface ChatCustomPayload {
 
 export interface ChatMessage {
   ID: string;
-  /** One of `TYPES.MSG_TEXT`, `MSG_IMAGE`, `MSG_CUSTOM` (others are skipped). */
-  type: string;
+  /** One of `TYPES.MSG_TEXT`, `MSG_IMAGE`, `MSG_CUSTOM` (others are skipped); the SDK's enum also has numbers. */
+  type: string | number;
   /** Read through the payload guards below: the SDK types it as `any`. */
   payload: unknown;
   conversationID: string;
@@ -59,7 +59,7 @@ export interface ChatLastMessage {
 
 export interface ChatConversation {
   conversationID: string;
-  type: string;
+  type: string | number;
   unreadCount: number;
   lastMessage: ChatLastMessage | null | undefined;
   userProfile: ChatProfile | null | undefined;
@@ -80,7 +80,8 @@ export interface ChatError {
 
 export interface ChatMessageOptions<P> {
   to: string;
-  conversationType: string;
+  /** `TYPES.CONV_C2C`; the SDK's enum of types mixes strings and numbers. */
+  conversationType: string | number;
   payload: P;
 }
 
