@@ -197,7 +197,9 @@ export class CloudRtcEngine implements RtcEngine {
   private applyMic(): void {
     const call = this.call;
     if (!call?.audio || call.over) return;
-    void call.audio.then((ok) => (ok ? call.client.updateLocalAudio({ mute: !this.micOn }).catch(() => undefined) : undefined));
+    // The state asked now, not at the time the capture answers: a quick unmute and mute must end muted.
+    const mute = !this.micOn;
+    void call.audio.then((ok) => (ok ? call.client.updateLocalAudio({ mute }).catch(() => undefined) : undefined));
   }
 
   switchCamera(): void {
