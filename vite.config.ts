@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -34,7 +34,7 @@ const types: Record<string, string> = {
 };
 
 // The app's own assets live in src/static and are served at /static.
-function staticAssets(): Plugin {
+function staticAssets(outDir: string): Plugin {
   return {
     name: 'tovi-static',
     configureServer(server) {
@@ -46,7 +46,7 @@ function staticAssets(): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve('dist/static'), { recursive: true });
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true });
     },
   };
 }
@@ -195,7 +195,7 @@ function startPreloads(): Plugin {
 const compressible = /\.(js|css|html|svg|json|txt)$/;
 
 // The service sends these as they lie (brotli or gzip), so nothing is compressed per request.
-function precompress(): Plugin {
+function precompress(outDir: string): Plugin {
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
   return {
@@ -204,7 +204,7 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        const out = resolve('dist');
+        const out = resolve(outDir);
         if (!existsSync(out)) return;
         for (const file of walk(out)) {
           if (!compressible.test(file) || file.includes('/.vite/')) continue;
@@ -221,31 +221,61 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    rpx(),
-    vantLayers(),
-    vue({ features: { optionsAPI: false } }),
-    staticAssets(),
-    iconFontFile(),
-    moduleMap(),
-    startPreloads(),
-    precompress(),
-  ],
-  publicDir: false,
-  // Asset addresses written in templates resolve to the same files.
-  resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    proxy: {
-      '/wapi': 'http://127.0.0.1:8686',
-      '/html': 'http://127.0.0.1:8686',
-      '/uploads': 'http://127.0.0.1:8686',
-      '/im': { target: 'ws://127.0.0.1:8686', ws: true },
-      '/rtc': { target: 'ws://127.0.0.1:8686', ws: true },
+/**
+ * The cloud build (`--mode cloud`, into dist-cloud/) talks to the vendors' IM and RTC clouds. It needs the
+ * operator's application id, never the sandbox default, and no secret may reach the client through a setting.
+ */
+function cloudSettings(mode: string): { outDir: string; alias: { find: RegExp; replacement: string }[] } {
+  if (mode !== 'cloud') return { outDir: 'dist', alias: [] };
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const refuse = (why: string) => {
+    console.error(`build:cloud: ${why}`);
+    process.exit(1);
+  };
+  const appId = env.VITE_IM_APP_ID ?? '';
+  if (!appId) refuse('set VITE_IM_APP_ID to the 10-digit SDKAppID of the IM and RTC application');
+  if (!/^\d{10}$/.test(appId)) refuse(`VITE_IM_APP_ID must be a 10-digit SDKAppID, not "${appId}"`);
+  const secret = Object.keys(env).find((k) => /SECRET|PRIVATE|PASSWORD/i.test(k));
+  if (secret) refuse(`${secret} would be built into the client: secrets stay at the service`);
+  // The SDKs' ES-module files are smaller than their default entries.
+  return {
+    outDir: 'dist-cloud',
+    alias: [
+      { find: /^@tencentcloud\/chat$/, replacement: resolve('node_modules/@tencentcloud/chat/index.es.js') },
+      { find: /^trtc-sdk-v5$/, replacement: resolve('node_modules/trtc-sdk-v5/trtc.esm.js') },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const cloud = cloudSettings(mode);
+  return {
+    plugins: [
+      rpx(),
+      vantLayers(),
+      vue({ features: { optionsAPI: false } }),
+      staticAssets(cloud.outDir),
+      iconFontFile(),
+      moduleMap(),
+      startPreloads(),
+      precompress(cloud.outDir),
+    ],
+    publicDir: false,
+    // Asset addresses written in templates resolve to the same files.
+    resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }, ...cloud.alias] },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: {
+        '/wapi': 'http://127.0.0.1:8686',
+        '/html': 'http://127.0.0.1:8686',
+        '/uploads': 'http://127.0.0.1:8686',
+        '/im': { target: 'ws://127.0.0.1:8686', ws: true },
+        '/rtc': { target: 'ws://127.0.0.1:8686', ws: true },
+      },
     },
-  },
-  // The manifest is what the size budget reads (scripts/budget.mjs).
-  build: { target: 'es2022', chunkSizeWarningLimit: 800, manifest: true },
+    // The manifest is what the size budget reads (scripts/budget.mjs).
+    // The RTC SDK alone is some 900 kB unpacked, in a chunk only a call loads.
+    build: { target: 'es2022', chunkSizeWarningLimit: mode === 'cloud' ? 1000 : 800, manifest: true, outDir: cloud.outDir },
+  };
 });

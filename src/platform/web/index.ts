@@ -33,14 +33,28 @@ class LazyPayment implements PaymentService {
 export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
+  const ui = new WebFeedback();
   return {
     storage,
     http: new WebHttp(files),
-    ui: new WebFeedback(),
+    ui,
     system: new WebSystem(),
     keyboard: new WebKeyboard(),
-    createIm: () => new LazyIm(() => import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files }))),
-    createRtc: () => new LazyRtc(() => import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) }))),
+    // The cloud build carries the vendors' SDKs; written out in place, so that the sandbox build drops them.
+    createIm: () =>
+      new LazyIm(() =>
+        import.meta.env.MODE === 'cloud'
+          ? import('../cloud/chatEntry').then((m) =>
+              m.createCloudIm({ files, notify: (text) => ui.toast(text, { icon: 'none', duration: 3000 }) }),
+            )
+          : import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files })),
+      ),
+    createRtc: () =>
+      new LazyRtc(() =>
+        import.meta.env.MODE === 'cloud'
+          ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc())
+          : import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) })),
+      ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
