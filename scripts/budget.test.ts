@@ -119,7 +119,7 @@ describe('the size budget', () => {
   ])('a vendor SDK %s passes only when the first screen does not load it', (_n, withLogin, ok) => {
     const b = app({ entry: 10, vendor: 5, welcome: 2, register: 8, registerCss: 1 });
     b.manifest['src/platform/cloud/chatEntry.ts'] = { file: 'assets/lazy.js', isDynamicEntry: true };
-    if (withLogin) (b.manifest['src/pages/register/register.vue'] as { imports: string[] }).imports.push('src/platform/cloud/chatEntry.ts');
+    if (withLogin) (b.manifest['src/features/account/LoginScreen.vue'] as { imports: string[] }).imports.push('src/platform/cloud/chatEntry.ts');
     const vendors = { 'chat SDK': 'src/platform/cloud/chatEntry.ts', 'RTC SDK': 'src/platform/cloud/trtcEntry.ts' };
     const result = checkLazyVendors(b, screens, vendors);
     expect(result.ok).toBe(ok);
