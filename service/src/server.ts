@@ -14,7 +14,7 @@ import { frameworkErrors, installErrorHandling } from './http/route.ts';
 import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
-import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
+import { callByRoom, checkCallSignal, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './account/routes.ts';
@@ -98,6 +98,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const im = new ImCore(ctx);
   ctx.im = im;
   im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
+  im.memberCustomCheck = (from, to, customMsg) => checkCallSignal(ctx, from, to, customMsg);
   ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
   // The room's clock starts when both members are in after the answer; the service bills and closes rooms itself.
   const onPresence = db.transaction((roomId: string) => {

@@ -140,7 +140,7 @@ export const IM_OPS: Record<string, ImOp> = {
     },
   },
   sendText: queuedSend('text', (core, me, peer, f, id) => core.sendText(me, peer, f.text, id)),
-  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendCustom(me, peer, f.customMsg, id)),
+  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendMemberCustom(me, peer, f.customMsg, id)),
   sendImage: {
     params: ['userId', 'data', 'clientMsgId'],
     send: true,
