@@ -1,5 +1,6 @@
 // The local service: /wapi/, /html/, stored pictures, the IM socket and the built client on one port.
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -24,6 +25,8 @@ import { communityRoutes } from './routes/community.ts';
 import { meRoutes } from './routes/me.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { walletRoutes } from './routes/wallet.ts';
+import { iceRoutes } from './net/iceRoutes.ts';
+import type { IceSettings } from './net/turn.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
 import { sweepSessions } from './users.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
@@ -49,6 +52,10 @@ export interface StartOptions {
   };
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
+  /** Serve HTTPS with this certificate (PEM). */
+  https?: { key: string; cert: string };
+  /** The TURN server handed to the calls, read at each request; none by default. */
+  ice?: () => IceSettings | null;
 }
 
 export interface RunningService {
@@ -111,7 +118,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ensureSystemAccounts(ctx);
   if (opts.seed !== false) seedIfEmpty(ctx, im);
 
-  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024, frameworkErrors });
+  const tls = opts.https;
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    ...(tls ? { serverFactory: (handler: Parameters<typeof https.createServer>[1]) => https.createServer(tls, handler) } : {}),
+  });
   app.decorate('tovi', ctx);
   installErrorHandling(app);
   await app.register(fastifyMultipart);
@@ -120,7 +133,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     root: ctx.uploadsDir,
     prefix: '/uploads/',
     index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
   await serveClient(app, config.clientDir);
 
@@ -132,11 +147,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   walletRoutes(app);
   discoverRoutes(app);
   callRoutes(app);
+  iceRoutes(app, opts.ice ?? (() => null));
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
     app.get('/dev/sms', (req) => {
-      const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+      const q = (req.query as Record<string, unknown>).mobile;
+      const mobile = typeof q === 'string' ? q : '';
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };
     });
   }
@@ -171,7 +188,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
   im.base = config.publicUrl || url;
 
   return {
