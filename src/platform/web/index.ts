@@ -40,7 +40,16 @@ export function createWebPlatform(config: AppConfig): Platform {
     system: new WebSystem(),
     keyboard: new WebKeyboard(),
     createIm: () => new LazyIm(() => import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files }))),
-    createRtc: () => new LazyRtc(() => import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) }))),
+    createRtc: () =>
+      new LazyRtc(() =>
+        import('./webrtc').then(
+          (m) =>
+            new m.WebRtcEngine({
+              url: rtcSocketUrl(config.baseUrl),
+              iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(Keys.token) || '')),
+            }),
+        ),
+      ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,

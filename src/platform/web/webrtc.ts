@@ -2,7 +2,22 @@
 // member, and the service's call socket (/rtc) to join the room and pass offers, answers and candidates.
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView } from '../types';
 
-type Frame = Record<string, any>;
+/** What travels between the phones through the service: a description or a candidate. */
+interface Signal {
+  sdp?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit | null;
+}
+
+/** A frame of the call socket: requests, their answers, and pushes. */
+interface Frame {
+  [field: string]: unknown;
+  id?: number;
+  ok?: boolean;
+  code?: number;
+  errMsg?: string;
+  push?: string;
+  data?: Signal & { peers?: unknown[] };
+}
 
 interface SocketLike {
   readyState: number;
@@ -14,11 +29,48 @@ interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
 
+/** What the service hands a call for its peer connection: STUN/TURN with short-lived credentials. */
+export interface IceConfig {
+  iceServers: RTCIceServer[];
+  /** 'relay' only where the service is set to test its TURN path. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
 export interface WebRtcOptions {
   /** Address of the call socket, e.g. ws://127.0.0.1:8686/rtc. */
   url: string;
   WebSocket?: new (url: string) => SocketLike;
   retryMs?: { first: number; max: number };
+  /** The ICE servers, asked of the service for each call. */
+  iceConfig?: () => Promise<IceConfig>;
+  /** A peer connection not connected by then ends the call. */
+  connectLimitMs?: number;
+}
+
+/** A connection that has not formed in this time will not: the call ends as failed. */
+export const CONNECT_LIMIT_MS = 20_000;
+export const CONNECT_FAILED = '通话连接失败，请检查网络';
+
+/** The service's ICE servers for the member of `token`; none (direct paths only) when it cannot say. */
+export async function fetchIceConfig(baseUrl: string, token: string, timeoutMs = 5000): Promise<IceConfig> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(baseUrl + '/wapi/index/ice_servers.html', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'wap-token': token }),
+      signal: ctl.signal,
+    });
+    const env = (await res.json()) as { status?: number; data?: { iceServers?: unknown; iceTransportPolicy?: unknown } };
+    const servers = env.status === 0 && Array.isArray(env.data?.iceServers) ? (env.data.iceServers as RTCIceServer[]) : [];
+    const policy = env.status === 0 && env.data?.iceTransportPolicy === 'relay' ? 'relay' : 'all';
+    return { iceServers: servers, iceTransportPolicy: policy };
+  } catch {
+    return { iceServers: [] };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The service refused entry; trying again will not help. */
@@ -44,6 +96,9 @@ interface Room {
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   over: boolean;
+  ice: IceConfig;
+  /** Runs while the peer connection is not connected. */
+  connectTimer: ReturnType<typeof setTimeout> | null;
 }
 
 function deviceMessage(err: unknown, video: boolean): string {
@@ -60,6 +115,8 @@ export class WebRtcEngine implements RtcEngine {
   private readonly url: string;
   private readonly Socket: new (url: string) => SocketLike;
   private readonly retry: { first: number; max: number };
+  private readonly iceConfig: () => Promise<IceConfig>;
+  private readonly connectLimitMs: number;
   private kind: 0 | 1 = 0;
   private media: Promise<MediaStream | null> | null = null;
   local: MediaStream | null = null;
@@ -76,6 +133,8 @@ export class WebRtcEngine implements RtcEngine {
     this.url = opts.url;
     this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
     this.retry = opts.retryMs ?? { first: 500, max: 5000 };
+    this.iceConfig = opts.iceConfig ?? (() => Promise.resolve({ iceServers: [] }));
+    this.connectLimitMs = opts.connectLimitMs ?? CONNECT_LIMIT_MS;
   }
 
   // ---- devices ----
@@ -206,8 +265,17 @@ export class WebRtcEngine implements RtcEngine {
       retryMs: this.retry.first,
       retryTimer: null,
       over: false,
+      ice: { iceServers: [] },
+      connectTimer: null,
     };
-    this.connect(this.room);
+    const room = this.room;
+    // The room is entered once the ICE servers are known, so every peer connection of the call has them.
+    void this.iceConfig()
+      .catch(() => ({ iceServers: [] }))
+      .then((ice) => {
+        room.ice = ice;
+        this.connect(room);
+      });
   }
 
   private connect(room: Room): void {
@@ -219,7 +287,7 @@ export class WebRtcEngine implements RtcEngine {
       const frame: Frame = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
       if (e.privateMapKey) frame.privateMapKey = e.privateMapKey;
       if (e.userSig) frame.userSig = e.userSig;
-      this.request(room, frame).then((f) => {
+      void this.request(room, frame).then((f) => {
         if (room.ws !== ws || room.over) return;
         if (!f.ok) {
           if (f.code === DENIED) {
@@ -234,14 +302,14 @@ export class WebRtcEngine implements RtcEngine {
           room.reported = true;
           this.emit({ type: 'onUserEnter', userId: e.userId });
         }
-        const peer = (f.data?.peers ?? [])[0];
+        const peer: unknown = (f.data?.peers ?? [])[0];
         if (typeof peer === 'string' && peer) this.peerEntered(room, peer, true);
       });
     };
     ws.onmessage = (ev) => {
       let f: Frame;
       try {
-        f = JSON.parse(String(ev.data));
+        f = JSON.parse(String(ev.data)) as Frame;
       } catch {
         return;
       }
@@ -284,7 +352,7 @@ export class WebRtcEngine implements RtcEngine {
     });
   }
 
-  private signal(room: Room, data: Frame): void {
+  private signal(room: Room, data: Signal): void {
     if (!room.peer || !room.joined) return;
     void this.request(room, { op: 'signal', to: room.peer, data });
   }
@@ -315,9 +383,10 @@ export class WebRtcEngine implements RtcEngine {
 
   private newConnection(room: Room): RTCPeerConnection {
     this.closeConnection(room);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
     room.pc = pc;
     room.pending = [];
+    this.awaitConnected(room);
     pc.onicecandidate = (e) => {
       if (room.pc === pc) this.signal(room, { candidate: e.candidate ? e.candidate.toJSON() : null });
     };
@@ -330,13 +399,40 @@ export class WebRtcEngine implements RtcEngine {
       for (const v of this.views) v.render();
     };
     pc.onconnectionstatechange = () => {
+      if (room.pc !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        this.stopConnectTimer(room);
+        // The service starts the room's clock on this: a call that never connects costs nothing.
+        if (room.joined) void this.request(room, { op: 'connected' });
+        return;
+      }
+      if (state === 'disconnected' || state === 'failed') this.awaitConnected(room);
       // A path that broke is looked for again by the side that offers.
-      if (room.pc === pc && pc.connectionState === 'failed' && room.offerer) void this.offer(room, true);
+      if (state === 'failed' && room.offerer) void this.offer(room, true);
     };
     return pc;
   }
 
+  /** Without a connected state in time, the call ends as failed on this phone, which tells the other. */
+  private awaitConnected(room: Room): void {
+    if (room.connectTimer) return;
+    room.connectTimer = setTimeout(() => {
+      room.connectTimer = null;
+      if (room.over || this.room !== room || room.pc?.connectionState === 'connected') return;
+      room.over = true;
+      this.closeConnection(room);
+      this.emit({ type: 'onError', message: CONNECT_FAILED });
+    }, this.connectLimitMs);
+  }
+
+  private stopConnectTimer(room: Room): void {
+    if (room.connectTimer) clearTimeout(room.connectTimer);
+    room.connectTimer = null;
+  }
+
   private closeConnection(room: Room): void {
+    this.stopConnectTimer(room);
     const pc = room.pc;
     room.pc = null;
     if (pc) {
@@ -369,7 +465,8 @@ export class WebRtcEngine implements RtcEngine {
     }
   }
 
-  private async onSignal(room: Room, data: Frame): Promise<void> {
+  private async onSignal(room: Room, data: Signal): Promise<void> {
+    if (room.over) return;
     const pc = room.pc ?? this.newConnection(room);
     try {
       if (data.sdp) {
@@ -384,7 +481,7 @@ export class WebRtcEngine implements RtcEngine {
           await pc.setRemoteDescription(data.sdp);
           await this.flushCandidates(room, pc);
         }
-      } else if ('candidate' in data) {
+      } else if (data.candidate !== undefined) {
         if (!data.candidate) return;
         if (pc.remoteDescription) await pc.addIceCandidate(data.candidate);
         else room.pending.push(data.candidate);
