@@ -61,6 +61,8 @@ export abstract class CallRoom extends Page {
   private ticks = 0;
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
   private closing = false;
+  /** This phone ended the call and told the member why; the other side's ending does not cover that. */
+  private toldWhy = false;
 
   onLoad(params: Record<string, string>): void {
     this.engine = this.app.globals.trtcCloud;
@@ -201,7 +203,10 @@ export abstract class CallRoom extends Page {
   /** The devices were refused, or the room: the member is told and the call ends on both sides. */
   private failed(message: string): void {
     if (this.data.ended) return;
-    if (message) this.app.ui.toast(message, { icon: 'none' });
+    if (message) {
+      this.app.ui.toast(message, { icon: 'none' });
+      this.toldWhy = true;
+    }
     this.leave();
   }
 
@@ -264,7 +269,7 @@ export abstract class CallRoom extends Page {
     if (!p || p.roomnum !== this.data.roomId || (p.userId !== undefined && p.userId !== this.peer)) return;
     this.data.ended = true;
     this.pauseRing();
-    this.app.ui.toast(String(p.msg ?? ''), { icon: 'none' });
+    if (!this.toldWhy) this.app.ui.toast(String(p.msg ?? ''), { icon: 'none' });
     this.close();
   }
 
