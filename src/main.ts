@@ -6,6 +6,7 @@ import Shell from './shell/Shell.vue';
 import { App } from './App';
 import { config } from './config';
 import { createWebPlatform } from './platform/web';
+import { startPwa } from './platform/web/pwa';
 
 const app = new App(createWebPlatform(config), config);
 app.nav.loadViews = true;
@@ -16,3 +17,4 @@ app.nav.errorHandler = (e) => {
 // The splash stays until the shell replaces it.
 createApp(Shell, { app }).mount('#app');
 void app.start();
+startPwa(config.baseUrl);
