@@ -90,7 +90,8 @@ export function startPwa(baseUrl: string): void {
   if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
     void register().catch((e: unknown) => console.warn('service worker not registered', e));
   }
-  void (navigator.onLine ? reachable(baseUrl) : Promise.resolve(false)).then((ok) => {
+  // Asked of the service itself: `navigator.onLine` can be stale, and a Wi-Fi without the service is no network here.
+  void reachable(baseUrl).then((ok) => {
     if (!ok)
       showOffline(
         () => reachable(baseUrl),
