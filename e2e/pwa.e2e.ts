@@ -6,7 +6,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openMeTab, screen, startE2E, type E2E } from './harness';
 // @ts-expect-error plain ESM helper shared with the scripts
-import { findChromium } from './chromium.mjs';
+import { findChromium as find } from './chromium.mjs';
+
+const findChromium = find as () => string | null;
 
 let env: E2E;
 const profiles: string[] = [];
