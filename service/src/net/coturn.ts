@@ -9,8 +9,8 @@ import { TURN_TTL_S, type IceSettings } from './turn.ts';
 
 export interface CoturnOptions {
   dataDir: string;
-  /** Where coturn listens (UDP and TCP); all interfaces when empty. */
-  listenIp?: string;
+  /** Where coturn listens (UDP and TCP): one address or several; all of the machine's when empty. */
+  listenIp?: string | string[];
   /** Address relayed traffic leaves from; coturn picks one when empty. */
   relayIp?: string;
   port: number;
@@ -50,7 +50,10 @@ export function coturnConfig(o: CoturnOptions & { secret: string; dir: string })
     `listening-port=${o.port}`,
     `min-port=${o.minPort}`,
     `max-port=${o.maxPort}`,
-    ...(o.listenIp ? [`listening-ip=${o.listenIp}`] : []),
+    ...[o.listenIp ?? []]
+      .flat()
+      .filter(Boolean)
+      .map((ip) => `listening-ip=${ip}`),
     ...(o.relayIp ? [`relay-ip=${o.relayIp}`] : []),
     'use-auth-secret',
     `static-auth-secret=${o.secret}`,
@@ -70,6 +73,13 @@ export function coturnConfig(o: CoturnOptions & { secret: string; dir: string })
   ];
   return lines.join('\n') + '\n';
 }
+
+/**
+ * coturn runs under a small shell that holds a pipe from the service: when the service ends, however it
+ * ends (SIGKILL too), the pipe closes and the shell ends coturn. The shell exits with coturn.
+ */
+const WATCHDOG =
+  'exec 3<&0; turnserver=$1; shift; "$turnserver" "$@" 3<&- & t=$!; (read _ <&3; kill $t 2>/dev/null) & r=$!; wait $t; s=$?; kill $r 2>/dev/null; exit $s';
 
 function tcpOpen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -93,17 +103,24 @@ export async function startCoturn(o: CoturnOptions): Promise<Coturn> {
   // The secret stays in the data folder, readable by this user only.
   fs.writeFileSync(confPath, coturnConfig({ ...o, secret, dir }), { mode: 0o600 });
   fs.chmodSync(confPath, 0o600);
-  const child: ChildProcess = spawn(binary, ['-c', confPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('/bin/sh', ['-c', WATCHDOG, 'tovi-turn', binary, '-c', confPath], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
   let exited: string | null = null;
   let stderr = '';
   child.stderr?.on('data', (b: Buffer) => (stderr = (stderr + b.toString()).slice(-2000)));
-  child.once('exit', (code, sig) => (exited = `coturn exited (${sig ?? code})${stderr ? `: ${stderr.trim()}` : ''}`));
+  child.once('exit', (code, sig) => {
+    // coturn says why in its log; on stderr it prints its whole usage.
+    const log = fs.existsSync(path.join(dir, 'turnserver.log')) ? fs.readFileSync(path.join(dir, 'turnserver.log'), 'utf8') : '';
+    const why = log.match(/ERROR: .*$/gm)?.join('; ') ?? stderr.trim().split('\n')[0] ?? '';
+    exited = `coturn exited (${sig ?? code})${why ? `: ${why}` : ''}`;
+  });
   child.once('error', (e) => (exited = `coturn could not start: ${e.message}`));
-  const kill = () => child.exitCode === null && child.signalCode === null && child.kill('SIGTERM');
-  // Never left running after the service, however it ends.
-  process.once('exit', kill);
+  // Closing the pipe ends coturn (see WATCHDOG).
+  const kill = () => child.stdin?.end();
 
-  const probeHost = o.listenIp && o.listenIp !== '0.0.0.0' ? o.listenIp : '127.0.0.1';
+  const listen = [o.listenIp ?? []].flat().filter(Boolean);
+  const probeHost = listen.includes('127.0.0.1') || listen.length === 0 ? '127.0.0.1' : listen[0];
   const until = Date.now() + 10_000;
   for (;;) {
     if (exited) throw new Error(exited);
@@ -115,7 +132,8 @@ export async function startCoturn(o: CoturnOptions): Promise<Coturn> {
     await new Promise((r) => setTimeout(r, 100));
   }
 
-  const host = o.listenIp && o.listenIp !== '0.0.0.0' ? o.listenIp : '{host}';
+  // On one address the phones use that one; on several, the one they reached the service at.
+  const host = listen.length === 1 ? listen[0] : '{host}';
   return {
     confPath,
     settings: {
@@ -126,14 +144,9 @@ export async function startCoturn(o: CoturnOptions): Promise<Coturn> {
     },
     stop: () =>
       new Promise<void>((resolve) => {
-        process.removeListener('exit', kill);
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const hard = setTimeout(() => child.kill('SIGKILL'), 3000);
-        child.once('exit', () => {
-          clearTimeout(hard);
-          resolve();
-        });
-        child.kill('SIGTERM');
+        child.once('exit', () => resolve());
+        kill();
       }),
   };
 }

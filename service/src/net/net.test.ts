@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -169,6 +170,25 @@ const freePort = () =>
     });
   });
 
+const tcpRefused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const c = net.connect({ host: '127.0.0.1', port });
+    c.once('error', () => resolve(true));
+    c.once('connect', () => {
+      c.destroy();
+      resolve(false);
+    });
+  });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('the TURN server beside the service', () => {
   it('writes a config that relays on loopback only when asked', () => {
     const base = { dataDir: '/d', dir: '/d/turn', secret: 'k', port: 3478, minPort: 49160, maxPort: 49170 };
@@ -187,12 +207,19 @@ describe('the TURN server beside the service', () => {
     expect(fs.statSync(t.confPath).mode & 0o077).toBe(0);
     expect(t.settings.turnUrls).toEqual([`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`]);
     await t.stop();
-    const refused = await new Promise((resolve) =>
-      net
-        .connect({ host: '127.0.0.1', port })
-        .once('error', resolve)
-        .once('connect', () => resolve(null)),
-    );
-    expect(refused).toBeTruthy();
+    expect(await tcpRefused(port)).toBe(true);
+  });
+
+  it.runIf(findTurnserver())('ends coturn when the service is killed outright', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const script = `import { startCoturn } from ${JSON.stringify(path.resolve('service/src/net/coturn.ts'))};
+await startCoturn({ dataDir: ${JSON.stringify(dir)}, listenIp: '127.0.0.1', port: ${port}, minPort: 50130, maxPort: 50140 });
+process.kill(process.pid, 'SIGKILL');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.signal).toBe('SIGKILL');
+    const pid = Number(fs.readFileSync(path.join(dir, 'turn', 'turnserver.pid'), 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    expect(await tcpRefused(port)).toBe(true);
   });
 });

@@ -32,7 +32,8 @@ export async function prepareNet({ lan, env = process.env }: { lan: boolean; env
 
   let coturn: Coturn | null = null;
   let ice: IceSettings | null = operatorTurn(env);
-  if (!ice && env.TOVI_TURN !== '0') {
+  // `npm start` asks for the local coturn (TOVI_TURN=1); the bare service and its tests run without it.
+  if (!ice && env.TOVI_TURN === '1') {
     const binary = findTurnserver(env);
     if (binary) {
       try {
@@ -40,7 +41,7 @@ export async function prepareNet({ lan, env = process.env }: { lan: boolean; env
           binary,
           dataDir: config.dataDir,
           // On loopback alone, the relay may reach loopback peers (the two browsers of this machine).
-          listenIp: lan ? '' : '127.0.0.1',
+          listenIp: lan ? [...addresses, '127.0.0.1'] : '127.0.0.1',
           relayIp: lan ? '' : '127.0.0.1',
           allowLoopbackPeers: !lan,
           port: num(env.TOVI_TURN_PORT, 3478),
