@@ -41,6 +41,9 @@ class FakePc {
   constructor(public config: RTCConfiguration) {
     FakePc.made.push(this);
   }
+  setConfiguration(c: RTCConfiguration) {
+    this.config = c;
+  }
   addTrack() {}
   getSenders() {
     return [];
@@ -67,8 +70,8 @@ const ICE: IceConfig = {
   iceTransportPolicy: 'relay',
 };
 
-function engine() {
-  const e = new WebRtcEngine({ url: 'ws://x/rtc', WebSocket: FakeSocket, iceConfig: () => Promise.resolve(ICE) });
+function engine(iceConfig = () => Promise.resolve(ICE)) {
+  const e = new WebRtcEngine({ url: 'ws://x/rtc', WebSocket: FakeSocket, iceConfig });
   const events: RtcStateEvent[] = [];
   e.createView().onStateChange((ev) => events.push(ev));
   e.join({ appId: '1', appKey: '', privateMapKey: 'k', roomId: '123456789', userId: 'tv1', userSig: '', role: 20, scene: '0' });
@@ -130,6 +133,24 @@ describe('the call’s peer connection', () => {
     pc.to('disconnected');
     await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
     expect(errors()).toEqual([{ type: 'onError', message: CONNECT_FAILED }]);
+  });
+
+  it('asks for fresh TURN credentials when a connection breaks after theirs have aged', async () => {
+    let n = 0;
+    const ask = vi.fn(() => Promise.resolve({ iceServers: [{ urls: ['turn:t'], username: String(++n), credential: 'c' }] }));
+    engine(ask);
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = FakePc.made[0];
+    pc.to('connected');
+    pc.to('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ask).toHaveBeenCalledTimes(1);
+    pc.to('connected');
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    pc.to('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(pc.config.iceServers).toEqual([{ urls: ['turn:t'], username: '2', credential: 'c' }]);
   });
 });
 

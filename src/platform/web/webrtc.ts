@@ -50,6 +50,7 @@ export interface WebRtcOptions {
 /** A connection that has not formed in this time will not: the call ends as failed. */
 export const CONNECT_LIMIT_MS = 20_000;
 export const CONNECT_FAILED = '通话连接失败，请检查网络';
+const ICE_REFRESH_MS = 5 * 60_000;
 
 /** The service's ICE servers for the member of `token`; none (direct paths only) when it cannot say. */
 export async function fetchIceConfig(baseUrl: string, token: string, timeoutMs = 5000): Promise<IceConfig> {
@@ -97,6 +98,8 @@ interface Room {
   retryTimer: ReturnType<typeof setTimeout> | null;
   over: boolean;
   ice: IceConfig;
+  /** When `ice` was asked for: its TURN credentials last 10 minutes. */
+  iceAt: number;
   /** Runs while the peer connection is not connected. */
   connectTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -266,16 +269,24 @@ export class WebRtcEngine implements RtcEngine {
       retryTimer: null,
       over: false,
       ice: { iceServers: [] },
+      iceAt: 0,
       connectTimer: null,
     };
     const room = this.room;
     // The room is entered once the ICE servers are known, so every peer connection of the call has them.
-    void this.iceConfig()
-      .catch(() => ({ iceServers: [] }))
-      .then((ice) => {
-        room.ice = ice;
-        this.connect(room);
-      });
+    void this.freshIce(room).then(() => this.connect(room));
+  }
+
+  /** New ICE servers when those held are older than half their credentials' life (new relays need valid ones). */
+  private async freshIce(room: Room): Promise<void> {
+    if (room.iceAt && Date.now() - room.iceAt < ICE_REFRESH_MS) return;
+    room.ice = await this.iceConfig().catch(() => ({ iceServers: [] }));
+    room.iceAt = Date.now();
+    try {
+      room.pc?.setConfiguration({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
+    } catch {
+      /* a closed connection: the next one is made with them */
+    }
   }
 
   private connect(room: Room): void {
@@ -338,7 +349,7 @@ export class WebRtcEngine implements RtcEngine {
       // The media may still flow; the room is joined again and the call negotiated afresh.
       const wait = room.retryMs;
       room.retryMs = Math.min(this.retry.max, room.retryMs * 2);
-      room.retryTimer = setTimeout(() => this.connect(room), wait);
+      room.retryTimer = setTimeout(() => void this.freshIce(room).then(() => this.connect(room)), wait);
     };
   }
 
@@ -407,9 +418,12 @@ export class WebRtcEngine implements RtcEngine {
         if (room.joined) void this.request(room, { op: 'connected' });
         return;
       }
-      if (state === 'disconnected' || state === 'failed') this.awaitConnected(room);
-      // A path that broke is looked for again by the side that offers.
-      if (state === 'failed' && room.offerer) void this.offer(room, true);
+      if (state !== 'disconnected' && state !== 'failed') return;
+      this.awaitConnected(room);
+      // A path that broke is looked for again by the side that offers, with credentials still valid.
+      void this.freshIce(room).then(() => {
+        if (state === 'failed' && room.offerer && room.pc === pc) void this.offer(room, true);
+      });
     };
     return pc;
   }
