@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { member, startTestService } from '../testkit.ts';
 import { startCaPage } from './caPage.ts';
 import { coturnConfig, findTurnserver, startCoturn } from './coturn.ts';
@@ -121,6 +122,15 @@ describe('HTTPS on the local network', () => {
       expect((await getTls(svc.port, first.caCert!)).status).toBe(200);
       const stranger = serverCertificate(tmp(), ['127.0.0.1']).caCert!;
       await expect(getTls(svc.port, stranger)).rejects.toThrow();
+      // The call socket upgrades over TLS too.
+      const ws = new WebSocket(`wss://127.0.0.1:${svc.port}/rtc`, { ca: first.caCert! });
+      const answer = await new Promise<string>((resolve, reject) => {
+        ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'ping' })));
+        ws.once('message', (d: Buffer) => resolve(d.toString()));
+        ws.once('error', reject);
+      });
+      ws.close();
+      expect(JSON.parse(answer)).toMatchObject({ id: 1, ok: true });
     } finally {
       await svc.close();
     }
