@@ -69,7 +69,7 @@ export abstract class CallRoom extends Page {
     this.view = this.engine.createView();
     this.own(this.view.onStateChange((ev) => this.onPush(ev)));
     this.engine.checkPermission(this.permission);
-    this.on('guale', (p) => this.onGuale(p));
+    this.on('guale', (p: unknown) => this.onGuale(p as Parameters<CallRoom['onGuale']>[0]));
     const d = this.data;
     d.roomId = params.roomid ?? '';
     d.myuserId = params.userId ?? '';
@@ -269,7 +269,7 @@ export abstract class CallRoom extends Page {
     if (!p || p.roomnum !== this.data.roomId || (p.userId !== undefined && p.userId !== this.peer)) return;
     this.data.ended = true;
     this.pauseRing();
-    if (!this.toldWhy) this.app.ui.toast(String(p.msg ?? ''), { icon: 'none' });
+    if (!this.toldWhy) this.app.ui.toast(typeof p.msg === 'string' || typeof p.msg === 'number' ? String(p.msg) : '', { icon: 'none' });
     this.close();
   }
 
