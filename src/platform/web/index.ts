@@ -53,7 +53,13 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
       new LazyRtc(() =>
         import.meta.env.MODE === 'cloud'
           ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc())
-          : import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) })),
+          : import('./webrtc').then(
+              (m) =>
+                new m.WebRtcEngine({
+                  url: rtcSocketUrl(config.baseUrl),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                }),
+            ),
       ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
