@@ -22,6 +22,7 @@ import { MOBILE, accountRoutes } from './account/routes.ts';
 import { discoverRoutes } from './discover/routes.ts';
 import { callRoutes } from './calls/routes.ts';
 import { followRoutes } from './follows/routes.ts';
+import { blockRoutes } from './blocks/routes.ts';
 import { communityRoutes } from './community/routes.ts';
 import { meRoutes } from './me/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
@@ -145,6 +146,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   accountRoutes(app);
   meRoutes(app);
   followRoutes(app);
+  blockRoutes(app);
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);

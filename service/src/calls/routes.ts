@@ -1,5 +1,6 @@
 // Paid calls: the grant of a room, the answer, the balance checks while it runs, and its end.
 import type { FastifyInstance } from 'fastify';
+import { blockFault } from '../blocks/blocks.ts';
 import {
   CALL_STATE,
   answerCall,
@@ -29,6 +30,8 @@ export function callRoutes(app: FastifyInstance): void {
     const callee = userByAmid(ctx, body.code);
     if (!callee || callee.is_system || !callee.profile_complete) refuse('对方不存在');
     if (callee.id === user.id) refuse('不能和自己通话');
+    const blocked = blockFault(ctx, user.id, callee.id);
+    if (blocked) refuse(blocked);
     if (inCall(ctx, user.id)) refuse('您正在通话中');
     // The first minute must be payable before the other phone rings.
     if (user.youbi < ctx.config.callPrice) throw new CoinsShort();

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { callStatus } from '../calls/calls.ts';
 import type { ServiceContext } from '../context.ts';
+import { blocks, notBlockedBy } from '../blocks/blocks.ts';
 import { nowSec } from '../context.ts';
 import { refuse } from '../http/errors.ts';
 import { sendNotice } from '../notices/notices.ts';
@@ -68,7 +69,7 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 AND ${notBlockedBy('p.user_id')} ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
@@ -235,12 +236,14 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     rn_auth: member.rn_auth,
     mine_tag: tagNames(ctx, member.mine_tag_ids),
     has_sub: isFollowing(ctx, me.id, member.id) ? 1 : 0,
+    is_black: blocks(ctx, me.id, member.id) ? 1 : 0,
   };
 }
 
 /** A visit of `visitor` to `owner`'s card: the newest time per visitor is kept, and the owner is told. */
 export function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRow, at?: number): void {
-  if (owner.id === visitor.id) return;
+  // A member the owner blocks leaves no trace among the owner's visitors.
+  if (owner.id === visitor.id || blocks(ctx, owner.id, visitor.id)) return;
   const time = at ?? nowSec(ctx);
   ctx.db
     .prepare(

@@ -120,6 +120,8 @@ export class ImCore {
     // A repeat is answered with what was stored, even if its call has ended since.
     const prior = store.sentWith(this.ctx, from, clientMsgId, to);
     if (prior) return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
+    // A member the receiver blocks hears that first, whatever the payload.
+    checkSend(this.ctx, from, to, ELEM.custom);
     if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
     this.memberCustomCheck(from, to, customMsg);
     return this.sendCustom(from, to, customMsg, clientMsgId);
