@@ -11,10 +11,23 @@ import { createSession, endSession, sessionByToken } from './http/sessions.ts';
 import { createUser, imSign, userById } from './account/users.ts';
 import { rtcSocket, startTestService, type TestService } from './testkit.ts';
 
+const UNLIMITED = {
+  socketUnitBurst: 1e9,
+  socketUnitsPerSecond: 1e9,
+  memberUnitBurst: 1e9,
+  memberUnitsPerSecond: 1e9,
+  openBurst: 1e9,
+  opensPerSecond: 1e9,
+};
+
 let svc: TestService;
 beforeAll(async () => {
   svc = await startTestService({
-    config: { im: { sendBurst: 100000, sendsPerSecond: 100000 }, rtc: { signalBurst: 100000, signalsPerSecond: 100000 } },
+    // The walks send far faster than a phone: the rates and work budgets would refuse most of it.
+    config: {
+      im: { sendBurst: 100000, sendsPerSecond: 100000, ...UNLIMITED },
+      rtc: { signalBurst: 100000, signalsPerSecond: 100000, ...UNLIMITED },
+    },
   });
 });
 afterAll(() => svc.stop());
