@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from './calendar.ts';
-import { member, png, profile, signIn, startTestService, type TestService } from '../testkit.ts';
+import { member, png, profile, signIn, startTestService, uploadPicture, type TestService } from '../testkit.ts';
 
 let svc: TestService;
 // Local noon, so that whole days forward stay on the service's calendar days.
@@ -176,14 +176,42 @@ describe('the photo wall', () => {
 describe('the profile completion', () => {
   it('refuses a birthday that does not exist or lies in the future', async () => {
     const token = await signIn(svc, '13900001008');
+    const headimgurl = await uploadPicture(svc, token);
     const year = new Date(clock).getFullYear();
     for (const birthday of ['2001-2-29', '2000-4-31', `${year + 1}-1-1`]) {
-      const res = (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday })).json;
+      const res = (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, birthday })).json;
       expect(res.status, birthday).toBe(1);
       expect(res.info).toMatch(/日|今天/);
     }
     expect(
-      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-2-29' })).json.status,
+      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, birthday: '2000-2-29' })).json
+        .status,
     ).toBe(0);
+  });
+
+  it("takes the member's own upload as avatar, once: afterwards sex and the rest stay as they are", async () => {
+    const token = await signIn(svc, '13900001009');
+    const other = await member(svc, '13900001010');
+    const complete = (fields: Record<string, unknown>) =>
+      svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, ...fields }).then((r) => r.json);
+    for (const headimgurl of ['https://any.site/p.png', other.info.headimgurl, `${svc.url}/uploads/seed/tv100005-head.svg`]) {
+      expect(await complete({ headimgurl }), headimgurl).toMatchObject({ status: 1, info: '请上传头像' });
+    }
+    const own = await uploadPicture(svc, token);
+    expect(await complete({ headimgurl: own, sex: 1 })).toMatchObject({ status: 0 });
+    expect(await complete({ headimgurl: own, sex: 2, nick: '换个名字' })).toMatchObject({
+      status: 1,
+      info: '资料已完善，请在编辑资料中修改',
+    });
+    expect(await info(token)).toMatchObject({ sex: 1, nick: profile.nick, headimgurl: own });
+  });
+
+  it('keeps a nickname on one line in the editor too', async () => {
+    const m = await member(svc, '13900001011');
+    for (const nick of ['晚\n风', '晚\r风', '晚\t风', '晚\u2028风']) {
+      const res = (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, nick })).json;
+      expect(res, JSON.stringify(nick)).toMatchObject({ status: 1 });
+    }
+    expect((await info(m.token)).nick).toBe(profile.nick);
   });
 });
