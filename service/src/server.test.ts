@@ -356,6 +356,11 @@ describe('demo data', () => {
       expect(members.every((m) => m.profile_complete && m.headimgurl && m.face.split('+').length === 3)).toBe(true);
       const head = await fetch(svc.url + members[0].headimgurl);
       expect(head.headers.get('content-type')).toMatch(/svg/);
+      // Every demo member has a job, and the card shows it.
+      expect(members.filter((m) => !m.job).map((m) => m.nick)).toEqual([]);
+      const viewer = await member(svc, '13900000019');
+      const card = (await svc.post('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid })).json;
+      expect(card.data.detail.job).toBe(members[0].job);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as any).n).toBeGreaterThan(5);
       expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
         { amid: 'system_msg0000' },
