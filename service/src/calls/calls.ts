@@ -121,9 +121,17 @@ export function settle(ctx: ServiceContext, call: CallRow): boolean {
   const due = minutesDue(call, ctx.now());
   for (let n = call.minutes + 1; n <= due; n++) {
     const payer = userById(ctx, call.caller_id);
-    if (!payer || payer.youbi < call.price) return false;
     const callee = userById(ctx, call.callee_id);
     const ref = `${call.roomid}:${n}`;
+    if (payer && callee && freeMinute(payer, callee)) {
+      // Free seconds go before coins; the service gives them, so the host earns nothing for this minute.
+      ctx.db.prepare('UPDATE users SET free_call_seconds = MAX(0, free_call_seconds - ?) WHERE id = ?').run(MINUTE_MS / 1000, payer.id);
+      changeCoins(ctx, payer.id, 0, LEDGER.call_free, ref, callee.amid);
+      ctx.db.prepare('UPDATE calls SET minutes = ? WHERE id = ?').run(n, call.id);
+      call.minutes = n;
+      continue;
+    }
+    if (!payer || payer.youbi < call.price) return false;
     changeCoins(ctx, payer.id, -call.price, LEDGER.call, ref, callee?.amid ?? '');
     if (call.income > 0 && callee) changeCoins(ctx, callee.id, call.income, LEDGER.call_income, ref, payer.amid);
     ctx.db.prepare('UPDATE calls SET minutes = ?, billed = billed + ? WHERE id = ?').run(n, call.price, call.id);
@@ -133,13 +141,18 @@ export function settle(ctx: ServiceContext, call: CallRow): boolean {
   return true;
 }
 
+/** Whether the caller's free seconds pay a minute of a call with this callee: female hosts only. */
+export const freeMinute = (payer: UserRow, callee: UserRow): boolean =>
+  payer.free_call_seconds > 0 && callee.sex === 2 && callee.role === ROLE.host;
+
 /** Whether the payer can pay the minute about to start (false only within the look-ahead before it). */
 export function nextMinutePayable(ctx: ServiceContext, call: CallRow): boolean {
   if (call.state !== CALL_STATE.answered || call.started_at === null || call.minutes === 0) return true;
   const nextStart = call.started_at + call.minutes * MINUTE_MS + GRACE_MS;
   if (nextStart - ctx.now() > LOOK_AHEAD_MS) return true;
   const payer = userById(ctx, call.caller_id);
-  return !!payer && payer.youbi >= call.price;
+  const callee = userById(ctx, call.callee_id);
+  return !!payer && (payer.youbi >= call.price || (!!callee && freeMinute(payer, callee)));
 }
 
 /** Ends a call: the started minutes are settled first; the room's sockets are closed once this has committed. */

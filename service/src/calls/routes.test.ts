@@ -207,6 +207,47 @@ describe('a paid call', () => {
     rb.ws.close();
   });
 
+  it("pays the first minute with female hosts from a first VIP purchase's 60 free seconds, once per member", async () => {
+    const a = await someone({ coins: 0 });
+    const femaleHost = await someone({ role: 2 });
+    const maleHost = await someone({ role: 2 });
+    svc.db.prepare('UPDATE users SET sex = 2 WHERE amid = ?').run(femaleHost.amid);
+    const buyVip = async () => {
+      clock += 120 * S;
+      const bought = (await api('/wapi/user/buy_vip.html', a, { code: 'v1m' })).data;
+      const params = (await api('/wapi/user/get_pay_param.html', a, { pay_type: 1, order_number: bought.order_number })).data;
+      expect((await api('/wapi/sandbox/pay.html', a, { order_number: params.order_number, pay_type: 1, sign: params.sign })).status).toBe(
+        0,
+      );
+    };
+    const freeSeconds = async () => (await api('/wapi/user/myinfo.html', a)).data.free_call_seconds;
+    // Before any purchase nothing is free.
+    expect(await grant(a, femaleHost)).toMatchObject({ status: -9 });
+    await buyVip();
+    expect(await freeSeconds()).toBe(60);
+    expect((await api('/wapi/user/youbi_change_log.html', a, { page: 1 })).data.list[0]).toMatchObject({
+      remark: '新开通会员赠送60秒通话时长',
+      youbi: 0,
+    });
+    // Not with a male host, nor does a second purchase give them again.
+    expect(await grant(a, maleHost)).toMatchObject({ status: -9 });
+    await buyVip();
+    expect(await freeSeconds()).toBe(60);
+
+    const { roomid, ra, rb } = await connect(a, femaleHost);
+    expect(await check(a, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
+    expect(await freeSeconds()).toBe(0);
+    expect(ledger(a).filter((r: any) => r.ref.startsWith(roomid))).toEqual([
+      { amount: 0, balance: 0, kind: 'call_free', ref: `${roomid}:1` },
+    ]);
+    expect(coins(femaleHost)).toBe(0);
+    // The second minute is for coins, which a has none of.
+    clock += 52 * S;
+    expect(await check(a, roomid)).toMatchObject({ status: -9 });
+    ra.ws.close();
+    rb.ws.close();
+  });
+
   it('answers -9 before a minute the caller cannot pay: the caller as a failure, the callee in the data', async () => {
     const a = await someone({ coins: 40 });
     const b = await someone({ coins: 500 });

@@ -7,6 +7,7 @@ import {
   callByRoom,
   createCall,
   endCall,
+  freeMinute,
   inCall,
   nextMinutePayable,
   settle,
@@ -33,8 +34,8 @@ export function callRoutes(app: FastifyInstance): void {
     const blocked = blockFault(ctx, user.id, callee.id);
     if (blocked) refuse(blocked);
     if (inCall(ctx, user.id)) refuse('您正在通话中');
-    // The first minute must be payable before the other phone rings.
-    if (user.youbi < ctx.config.callPrice) throw new CoinsShort();
+    // The first minute must be payable (in coins, or in free seconds) before the other phone rings.
+    if (user.youbi < ctx.config.callPrice && !freeMinute(user, callee)) throw new CoinsShort();
     return createCall(ctx, user, callee, body.type);
   });
 

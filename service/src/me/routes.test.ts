@@ -28,45 +28,48 @@ async function upload(token: string) {
 }
 
 describe('the daily sign-in', () => {
-  it('offers a seven-day calendar and rewards once a day, with a ledger row, counting the days in a row', async () => {
+  it('offers a seven-day calendar of 10 a day and rewards once a day, with a ledger row, counting the days in a row', async () => {
     const m = await member(svc, '13900001001', { coins: 10 });
     const sign = () => svc.post('/wapi/user/sign.html', { 'wap-token': m.token });
     expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
-      [1, 5],
-      [2, 5],
+      [1, 10],
+      [2, 10],
       [3, 10],
       [4, 10],
-      [5, 15],
-      [6, 15],
-      [7, 30],
+      [5, 10],
+      [6, 10],
+      [7, 10],
     ]);
 
     const today = dayOf(clock);
-    expect((await sign()).json).toMatchObject({ status: 0, data: { youbi: 15, lianxu_sign_date_num: 1, last_sign_date: today } });
+    expect((await sign()).json).toMatchObject({
+      status: 0,
+      data: { youbi: 20, reward: 10, lianxu_sign_date_num: 1, last_sign_date: today },
+    });
     // Two sign-ins on the same day reward once.
     expect((await sign()).json).toEqual({ status: 1, info: '今日已签到' });
-    expect(ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
-    expect(await info(m.token)).toMatchObject({ youbi: 15, last_sign_date: today, lianxu_sign_date_num: 1 });
+    expect(ledger(m.amid)).toEqual([{ amount: 10, balance: 20, kind: 'sign', ref: today }]);
+    expect(await info(m.token)).toMatchObject({ youbi: 20, last_sign_date: today, lianxu_sign_date_num: 1 });
 
-    // Days in a row climb the calendar; the seventh brings the bonus and the eighth starts it again.
+    // Days in a row climb the calendar, and the eighth starts it again.
     const rewards = [];
     for (let d = 2; d <= 8; d++) {
       clock += DAY;
       rewards.push((await sign()).json.data);
     }
     expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
-      [2, 5],
+      [2, 10],
       [3, 10],
       [4, 10],
-      [5, 15],
-      [6, 15],
-      [7, 30],
-      [8, 5],
+      [5, 10],
+      [6, 10],
+      [7, 10],
+      [8, 10],
     ]);
 
     // A missed day starts the streak again.
     clock += 2 * DAY;
-    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 5 });
+    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 10 });
     expect(ledger(m.amid).length).toBe(9);
   });
 });
