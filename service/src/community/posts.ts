@@ -63,25 +63,32 @@ function present(base: string, rows: PostView[]): PostView[] {
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), piclist: absList(base, r.piclist), has_zan: r.has_zan ? 1 : 0 }));
 }
 
+/** The newest post now, for pinning the pages of the post lists. */
+export const newestPost = (ctx: ServiceContext): number =>
+  (ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number | null) ?? 0;
+
 /** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
-export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, base: string): PostView[] {
+export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, anchor: number, base: string): PostView[] {
   const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 AND ${notBlockedBy('p.user_id')} ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id
+       WHERE p.id <= @anchor AND u.deleted_at = 0 AND ${notBlockedBy('p.user_id')} ${where}
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
+    .all({ me: me.id, anchor, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
 
 /** A page of one member's posts, newest first. */
-export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, base: string): PostView[] {
+export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostView[] {
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, author: author.id, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
+    .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
   return present(base, rows);
 }
 
