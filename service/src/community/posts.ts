@@ -8,7 +8,7 @@ import { refuse } from '../http/errors.ts';
 import { sendNotice } from '../notices/notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
 import { isFollowing } from '../follows/follows.ts';
-import { ownUpload } from '../pictures/pictures.ts';
+import { dropUnusedUploads, ownUpload } from '../pictures/pictures.ts';
 
 export const FEED_PAGE = 10;
 export const CARD_PAGE = 15;
@@ -194,11 +194,13 @@ export function publish(ctx: ServiceContext, author: UserRow, content: string, p
  * touches nothing; another member's post is refused.
  */
 export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { code: string; gone?: 1 } {
-  const post = ctx.db.prepare('SELECT id, user_id FROM posts WHERE code = ?').get(code) as { id: number; user_id: number } | undefined;
+  const post = ctx.db.prepare('SELECT id, user_id, piclist FROM posts WHERE code = ?').get(code) as
+    { id: number; user_id: number; piclist: string } | undefined;
   if (!post) return { code, gone: 1 };
   if (post.user_id !== me.id) refuse('只能删除自己的动态');
   // Likes and comments go by the tables' ON DELETE CASCADE.
   ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+  dropUnusedUploads(ctx, post.piclist ? post.piclist.split('+') : []);
   return { code };
 }
 

@@ -116,6 +116,37 @@ export function removePictureFile(ctx: ServiceContext, picPath: string): void {
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
 
+/** Whether any record still shows the upload `name`: a post, an avatar, a photo wall, a message, feedback, a report. */
+export function pictureInUse(ctx: ServiceContext, name: string): boolean {
+  const like = `%/uploads/${name}%`;
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE piclist LIKE @like)
+         OR EXISTS (SELECT 1 FROM users WHERE headimgurl LIKE @like OR face LIKE @like)
+         OR EXISTS (SELECT 1 FROM im_messages WHERE images LIKE @like)
+         OR EXISTS (SELECT 1 FROM feedback WHERE pics LIKE @like)
+         OR EXISTS (SELECT 1 FROM reports WHERE pics LIKE @like)`,
+    )
+    .get({ like });
+}
+
+/**
+ * Forgets the uploads among `paths` that no record uses any more; their files go once the caller's transaction
+ * has committed (and stay if it rolled back).
+ */
+export function dropUnusedUploads(ctx: ServiceContext, paths: string[]): void {
+  const names = [...new Set(paths.map((p) => UPLOAD_PATH.exec(p)?.[1]).filter((n): n is string => !!n))].filter(
+    (n) => !pictureInUse(ctx, n),
+  );
+  for (const n of names) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+  if (names.length === 0) return;
+  setImmediate(() => {
+    if (!ctx.db.open) return;
+    for (const n of names)
+      if (!ctx.db.prepare('SELECT 1 FROM pictures WHERE name = ?').get(n) && !pictureInUse(ctx, n)) removePictureFile(ctx, n);
+  });
+}
+
 /** An address of ours without its host ("/uploads/x", "/static/x"), so that it survives a change of port. */
 export const localPath = (base: string, url: string): string => (url.startsWith(base + '/') ? url.slice(base.length) : url);
 
