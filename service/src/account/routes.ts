@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { ApiError, STATUS, baseUrl, refuse, route, userByToken } from '../http/route.ts';
+import { ApiError, STATUS, baseUrl, refuse, route } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
-import { factsOf } from '../http/errors.ts';
-import { MAX_PICTURE_BYTES, detectPicture, ownUpload, pictureFault, storePicture } from '../pictures/pictures.ts';
+import { ownUpload, storePicture } from '../pictures/pictures.ts';
+import { uploadRoute } from '../pictures/upload.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
@@ -126,50 +126,9 @@ export function accountRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  // Multipart, so not through `route`: the form field `wap-token`, then the file part "file". The token is
-  // checked as soon as it arrives, and a file is read only after a valid one.
-  const UPLOAD_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
-  app.post(UPLOAD_PATH, async (req, reply) => {
-    // Refusals stop reading: the connection closes instead of taking in the rest of the body.
-    const stop = (env: { status: number; info: string }) => reply.header('connection', 'close').send(env);
-    if (!req.isMultipart()) return stop({ status: STATUS.refused, info: '请选择要上传的图片' });
-    if (Number(req.headers['content-length']) > UPLOAD_LIMIT) return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-    let found: ReturnType<typeof userByToken> = null;
-    let file: Buffer | undefined;
-    try {
-      for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
-        if (part.type === 'field') {
-          if (part.fieldname !== 'wap-token') continue;
-          found = userByToken(ctx, part.value);
-          if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-          continue;
-        }
-        if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-        const buf = await part.toBuffer();
-        if (part.fieldname === 'file') file = buf;
-      }
-    } catch (e) {
-      const { code } = factsOf(e);
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        return stop({ status: STATUS.refused, info: '一次只能上传一张图片' });
-      }
-      // A body cut short or not multipart after all.
-      return stop({ status: STATUS.refused, info: '图片上传不完整，请重新上传' });
-    }
-    if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-    if (!file || file.length === 0) return { status: STATUS.refused, info: '请选择要上传的图片' };
-    const kind = detectPicture(file);
-    if (!kind) return { status: STATUS.refused, info: '只能上传图片（JPG、PNG、GIF、WEBP）' };
-    const fault = pictureFault(kind, ctx.config.maxPicturePixels);
-    if (fault) return { status: STATUS.refused, info: fault };
-    const user = found.user;
+  uploadRoute(app, UPLOAD_PATH, ({ user, file, kind }, req) => {
     const stored = ctx.db.transaction(() => storePicture(ctx, file, kind, user.id))();
-    return {
-      status: STATUS.ok,
-      info: '上传成功',
-      data: { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height },
-    };
+    return { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height };
   });
 }
 
