@@ -54,7 +54,7 @@ export class ApiClient {
   /** The stored token, read at the moment of the call ("" when signed out). */
   token(): string {
     const t = this.deps.storage.get(Keys.token);
-    return typeof t === 'string' ? t : t ? String(t) : '';
+    return textOf(t);
   }
 
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */

@@ -51,7 +51,7 @@ function current(app: App): App {
 export function parseCustom(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
-    const v = JSON.parse(text);
+    const v: unknown = JSON.parse(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;

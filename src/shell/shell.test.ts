@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, type Component } from 'vue';
 import TabBar from './TabBar.vue';
 import TitleBar from './TitleBar.vue';
 import { routes } from '../core/routes';
@@ -9,7 +9,7 @@ import type { ScreenEntry } from '../platform/screens/stack';
 let host: HTMLElement;
 afterEach(() => host?.remove());
 
-function mount(component: any, props: Record<string, unknown>) {
+function mount(component: Component, props: Record<string, unknown>) {
   host = document.createElement('div');
   document.body.appendChild(host);
   const app = createApp({ render: () => h(component, props) });

@@ -4,6 +4,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 import { openServicePage } from '../../core/webPages';
+import { textOf } from '../../core/format';
 
 const HOME = 'pages/index/index';
 const COUNTDOWN_S = 60;
@@ -47,8 +48,8 @@ export default class RegisterPage extends Page {
   onLoad(): void {
     const n = this.app.storage.get(Keys.phone);
     const key = this.app.storage.get(Keys.quickKey);
-    this.quickKey = key ? String(key) : '';
-    this.data.remembered = n && this.quickKey ? String(n) : '';
+    this.quickKey = key ? textOf(key) : '';
+    this.data.remembered = n && this.quickKey ? textOf(n) : '';
   }
 
   onReady(): void {

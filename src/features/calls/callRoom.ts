@@ -68,7 +68,7 @@ export abstract class CallRoom extends Page {
     this.view = this.engine.createView();
     this.own(this.view.onStateChange((ev) => this.onPush(ev)));
     this.engine.checkPermission(this.permission);
-    this.on('guale', (p) => this.onGuale(p));
+    this.on<Parameters<CallRoom['onGuale']>[0]>('guale', (p) => this.onGuale(p));
     const d = this.data;
     d.roomId = params.roomid ?? '';
     d.myuserId = params.userId ?? '';

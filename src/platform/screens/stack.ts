@@ -39,7 +39,8 @@ export interface RouteDef {
 export interface ScreenController {
   onLoad(params: Record<string, string>): void;
   onShow(): void;
-  onReady(): void;
+  /** After the first render; a screen that loads then may finish later, and the stack does not wait. */
+  onReady(): void | Promise<void>;
   onHide(): void;
   onUnload(): void;
   onBackPress(opts: { from: 'backbutton' | 'navigateBack' }): boolean | void;
@@ -50,7 +51,11 @@ export interface ScreenController {
   dispose(): void;
 }
 
-export type ScreenControllerClass = new (app: any, entry: ScreenEntry) => ScreenController;
+/**
+ * A screen's controller class. The stack knows the app only as the host hands it over, so any app type is accepted
+ * here (`never`); the host's `app` is the one every registered controller is written for.
+ */
+export type ScreenControllerClass = new (app: never, entry: ScreenEntry) => ScreenController;
 
 export interface ScreenEntry {
   id: number;
@@ -264,7 +269,7 @@ export class ScreenStack {
   rendered(entry: ScreenEntry): void {
     if (entry.ready || entry.closing) return;
     entry.ready = true;
-    entry.page.onReady();
+    void entry.page.onReady();
   }
 
   setTitle(entry: ScreenEntry, title: string): void {
@@ -357,7 +362,7 @@ export class ScreenStack {
       scrollRequest: null,
       inPlace: false,
     }) as ScreenEntry;
-    entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;
+    entry.page = markRaw(new ctor(this.host.app as never, entry)) as ScreenController;
     return entry;
   }
 
