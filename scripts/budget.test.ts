@@ -101,10 +101,7 @@ describe('the size budget', () => {
   it('a screen over its own 60 KB fails unless an exception names it with its reason', () => {
     const heavy = () => app({ entry: 10, vendor: 5, welcome: 2, register: 70, registerCss: 1 });
     const over = checkBudget(heavy(), screens);
-    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([
-      'agreed and signed out, to the login',
-      'pages/register/register',
-    ]);
+    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual(['agreed and signed out, to the login', 'pages/register/register']);
     const allowed = checkBudget(heavy(), screens, { 'pages/register/register': { js: 80, reason: 'the map tiles' } });
     expect(allowed.rows.find((r) => r.what === 'pages/register/register')).toMatchObject({
       ok: true,

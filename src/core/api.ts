@@ -130,5 +130,5 @@ function readEnvelope(reply: HttpReply): { ok: true; envelope: ApiResponse } | {
   const p = parsed as Record<string, unknown>;
   const status = Number(p.status);
   if (!Number.isFinite(status)) return failure('服务器返回的数据无法识别');
-  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } as ApiResponse };
+  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } };
 }

@@ -65,7 +65,7 @@ describe('title bar', () => {
     const el = mount(TitleBar, { entry: entry('pages/person/charge'), canGoBack: true, opacity: 1 });
     expect(el.querySelector('.title')!.textContent).toBe('账号充值');
     expect(el.querySelector('[aria-label="返回"]')).not.toBeNull();
-    expect(el.querySelector('.side.right')!.textContent!.trim()).toBe('明细');
+    expect(el.querySelector('.side.right')!.textContent.trim()).toBe('明细');
   });
 });
 

@@ -5,6 +5,7 @@ import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 import { openServicePage } from '../../core/webPages';
 import { textOf } from '../../core/format';
+import { typed } from '../../core/typed';
 
 const HOME = 'pages/index/index';
 const COUNTDOWN_S = 60;
@@ -38,7 +39,7 @@ export default class RegisterPage extends Page {
     /** Seconds left of the code countdown, 0 when it is not running. */
     seconds: 0,
     codeText: '获取验证码',
-    errors: { phone: '', code: '' } as Record<Field, string>,
+    errors: typed<Record<Field, string>>({ phone: '', code: '' }),
   });
   private countdown: ReturnType<typeof setInterval> | null = null;
 

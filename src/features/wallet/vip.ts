@@ -4,6 +4,7 @@ import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
 import { PAY_PARAM, requestPayment } from './pay';
+import { typed } from '../../core/typed';
 
 /** One VIP package. */
 export interface VipPackage {
@@ -32,7 +33,7 @@ export default class MyvipPage extends Page {
     /** The provider sheet is open. */
     showAction: false,
     /** What VIP gives, as the service describes it; kept, not shown. */
-    vipList: null as unknown,
+    vipList: typed<unknown>(null),
     /** Seconds since the epoch, taken once when the screen is created. */
     nowTime: Math.floor(Date.now() / 1000),
     paying: false,
@@ -68,7 +69,7 @@ export default class MyvipPage extends Page {
     const r = await this.app.api.post<{ config?: VipPackage[] }>('/wapi/user/vip_detail.html', { 'wap-token': token });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data.config : [];
     this.data.code = this.data.taocanlist.length ? String(this.data.taocanlist[0].code) : '';
     const power = await this.app.api.post('/wapi/index/vippower.html', { 'wap-token': token });
     if (this.unloaded) return;

@@ -101,17 +101,27 @@ export function normalizePath(path: string): { path: string; query: Record<strin
  * The screen stack: open, replace, switch to a tab, back by n. Operations run one at a
  * time in the order asked, since loading a screen's code is asynchronous.
  */
+/** The stack as the shell draws it. */
+interface StackState {
+  stack: ScreenEntry[];
+  /** Tab screens by path: loaded once, never unloaded. */
+  tabs: Record<string, ScreenEntry>;
+  currentTab: string;
+  badges: string[];
+  /** Set when an operation failed, for the shell to show. */
+  error: string;
+}
+
 export class ScreenStack {
   readonly routes = new Map<string, RouteDef>();
   readonly tabPaths: string[] = [];
   /** What the shell draws. */
-  readonly state = reactive({
-    stack: [] as ScreenEntry[],
-    tabs: {} as Record<string, ScreenEntry>,
-    currentTab: '' as string,
-    badges: ['', '', '', ''] as string[],
-    /** Set when an operation failed, for the shell to show. */
-    error: '' as string,
+  readonly state = reactive<StackState>({
+    stack: [],
+    tabs: {},
+    currentTab: '',
+    badges: ['', '', '', ''],
+    error: '',
   });
   /** Called with every error of an operation; without it operations reject. */
   errorHandler?: (e: Error) => void;
@@ -362,7 +372,7 @@ export class ScreenStack {
       scrollRequest: null,
       inPlace: false,
     }) as ScreenEntry;
-    entry.page = markRaw(new ctor(this.host.app as never, entry)) as ScreenController;
+    entry.page = markRaw(new ctor(this.host.app as never, entry));
     return entry;
   }
 

@@ -361,7 +361,7 @@ describe('WebImService on a silent connection', () => {
     }
     const im = new WebImService({
       url: 'ws://x/im',
-      WebSocket: Scripted as unknown as SocketConstructor,
+      WebSocket: Scripted,
       heartbeatMs: 30,
       retryMs: { first: 10, max: 10 },
     });
