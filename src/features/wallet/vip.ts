@@ -3,7 +3,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
-import { PAY_PARAM, requestPayment } from './pay';
+import { placeOrder, requestPayment } from './pay';
 import { typed } from '../../core/typed';
 
 /** One VIP package. */
@@ -98,20 +98,13 @@ export default class MyvipPage extends Page {
     // One payment at a time: a second would only leave an unpaid order behind.
     if (this.data.paying) return;
     this.data.paying = true;
-    const { api, ui, nav } = this.app;
+    const { ui, nav } = this.app;
+    const payType = k === 0 ? 1 : 2;
     try {
-      const token = api.token();
-      ui.showLoading('请稍候', true);
-      const bought = await api.post<{ order_number: string }>('/wapi/user/buy_vip.html', { 'wap-token': token, code: this.data.code });
-      if (!bought.ok) {
-        ui.hideLoading();
-        return toastFailure(ui, bought.error);
-      }
-      const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: k + 1, order_number: bought.data?.order_number ?? '' });
-      ui.hideLoading();
-      if (this.unloaded) return;
+      const params = await placeOrder(this, '/wapi/user/buy_vip.html', this.data.code, payType);
+      if (!params) return;
       if (!params.ok) return toastFailure(ui, params.error);
-      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data);
+      const paid = await requestPayment(this.app, payType, params.data);
       if (this.unloaded) return;
       if (paid) void nav.back();
       else ui.toast('支付失败');
