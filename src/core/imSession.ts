@@ -3,7 +3,7 @@ import type { App } from '../App';
 import type { ImConversation, ImMessage, ImMessageHandler, ImService } from '../platform/types';
 import { newEntryId } from './ids';
 import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
-import { messagesTab } from './routes';
+import { messagesTab } from './screenMap';
 import type { ChatMessage } from './store';
 import { textOf } from './format';
 

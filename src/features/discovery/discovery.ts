@@ -5,7 +5,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
-import { tabBar } from '../../core/routes';
+import { tabBar } from '../../core/screenMap';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
 import { textOf } from '../../core/format';
