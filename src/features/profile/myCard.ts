@@ -193,22 +193,6 @@ export default class MyBusinessCardPage extends Page {
     this.app.ui.previewImage([...post.piclist], index);
   }
 
-  openSwipe(amid: string): void {
-    this.swipes.open(amid);
-  }
-
-  closeSwipe(amid: string): void {
-    this.swipes.close(amid);
-  }
-
-  unfollowRow(amid: string): Promise<void> {
-    return this.swipes.unfollow(amid);
-  }
-
-  openCard(entry: FollowEntry): Promise<void> | void {
-    return this.swipes.openCard(entry);
-  }
-
   call(entry: FollowEntry): Promise<void> {
     return callRow(this.app, entry);
   }
