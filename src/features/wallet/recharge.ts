@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { PAY_PARAM, requestPayment, type PayType } from './pay';
+import { placeOrder, requestPayment, type PayType } from './pay';
 
 /** One coin package. */
 export interface RechargePackage {
@@ -37,7 +37,7 @@ export default class ChargePage extends Page {
     });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.configList = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.configList = Array.isArray(r.data?.config) ? r.data.config : [];
     if (this.data.configList.length) this.data.code = String(this.data.configList[0].code);
   }
 
@@ -65,17 +65,9 @@ export default class ChargePage extends Page {
   }
 
   private async payOnce(payType: PayType): Promise<void> {
-    const { api, ui, nav } = this.app;
-    const token = api.token();
-    ui.showLoading('请稍候', true);
-    const bought = await api.post<{ order_number: string }>('/wapi/user/buy_youbi.html', { 'wap-token': token, code: this.data.code });
-    if (!bought.ok) {
-      ui.hideLoading();
-      return toastFailure(ui, bought.error);
-    }
-    const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: payType, order_number: bought.data?.order_number ?? '' });
-    ui.hideLoading();
-    if (this.unloaded) return;
+    const { ui, nav } = this.app;
+    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType);
+    if (!params) return;
     if (!params.ok) {
       toastFailure(ui, params.error);
       void nav.back();

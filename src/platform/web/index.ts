@@ -64,7 +64,13 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(tokenKey) || '') }),
+    payment: new LazyPayment({
+      baseUrl: config.baseUrl,
+      token: () => {
+        const t = storage.get(tokenKey);
+        return typeof t === 'string' ? t : '';
+      },
+    }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
