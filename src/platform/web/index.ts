@@ -34,6 +34,10 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
   const files = new WebFiles();
   const storage = new WebStorage();
   const ui = new WebFeedback();
+  const storedToken = () => {
+    const t = storage.get(tokenKey);
+    return typeof t === 'string' ? t : '';
+  };
   return {
     storage,
     http: new WebHttp(files),
@@ -57,7 +61,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, storedToken()),
                 }),
             ),
       ),
@@ -66,10 +70,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     files,
     payment: new LazyPayment({
       baseUrl: config.baseUrl,
-      token: () => {
-        const t = storage.get(tokenKey);
-        return typeof t === 'string' ? t : '';
-      },
+      token: storedToken,
     }),
     location: new WebLocation(),
     cache: new WebCache(),
