@@ -113,3 +113,33 @@ export class CloudPresence {
     if (room && ![...room.values()].some((s) => s.in)) this.rooms.delete(roomId);
   }
 }
+
+/** Answers one room callback; always with HTTP 200, so that TRTC never retries a refusal. Never throws. */
+export function roomCallback(
+  deps: { settings: CloudSettings; presence: CloudPresence; log(line: string): void },
+  headers: Record<string, unknown>,
+  rawBody: Buffer,
+): { code: number; message?: string } {
+  const fault = roomCallbackFault(deps.settings, headers, rawBody);
+  if (fault) {
+    deps.log(`cloud room callback refused: ${fault}`);
+    return { code: 1, message: 'unauthenticated' };
+  }
+  let ev: RoomEvent | 'other' | null;
+  try {
+    ev = parseRoomCallback(JSON.parse(rawBody.toString('utf8')));
+  } catch {
+    ev = null;
+  }
+  if (!ev) {
+    deps.log('cloud room callback refused: malformed body');
+    return { code: 1, message: 'malformed' };
+  }
+  if (ev === 'other') return { code: 0 };
+  try {
+    deps.presence.apply(ev);
+  } catch (e) {
+    deps.log(`cloud room callback failed: ${(e as Error)?.message ?? String(e)}`);
+  }
+  return { code: 0 };
+}
