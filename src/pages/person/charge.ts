@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
-import { PAY_PARAM, requestPayment, type PayType } from './pay';
+import { PAY_PARAM, payParamExtras, requestPayment, returnedPayment, type PayType } from './pay';
 
 /** One coin package. */
 export interface RechargePackage {
@@ -12,6 +12,7 @@ export interface RechargePackage {
 }
 
 export const CHARGE_LIST = 'pages/person/chargeList';
+const CHARGE = 'pages/person/charge';
 
 /** The recharge: a coin package, a provider, an order, the payment. */
 export default class ChargePage extends Page {
@@ -29,6 +30,13 @@ export default class ChargePage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'coins');
+    if (back && !this.unloaded) this.outcome(back.paid, back.payType);
   }
 
   async load(): Promise<void> {
@@ -73,7 +81,13 @@ export default class ChargePage extends Page {
       ui.hideLoading();
       return toastFailure(ui, bought.error);
     }
-    const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: payType, order_number: bought.data?.order_number ?? '' });
+    const orderNumber = bought.data?.order_number ?? '';
+    const params = await api.post(PAY_PARAM, {
+      'wap-token': token,
+      pay_type: payType,
+      order_number: orderNumber,
+      ...payParamExtras(this.app, CHARGE),
+    });
     ui.hideLoading();
     if (this.unloaded) return;
     if (!params.ok) {
@@ -81,8 +95,12 @@ export default class ChargePage extends Page {
       void nav.back();
       return;
     }
-    const paid = await requestPayment(this.app, payType, params.data);
-    if (this.unloaded) return;
+    const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
+    if (!this.unloaded) this.outcome(paid, payType);
+  }
+
+  private outcome(paid: boolean, payType: PayType): void {
+    const { ui, nav } = this.app;
     if (paid) {
       ui.toast('支付成功');
       void nav.back();

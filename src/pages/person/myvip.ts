@@ -3,7 +3,9 @@ import { Page } from '../../common/page';
 import { toastFailure } from '../../common/http.interceptor';
 import { dateText } from '../../common/format';
 import type { UserInfo } from '../../common/store';
-import { PAY_PARAM, requestPayment } from './pay';
+import { PAY_PARAM, payParamExtras, requestPayment, returnedPayment } from './pay';
+
+const MYVIP = 'pages/person/myvip';
 
 /** One VIP package. */
 export interface VipPackage {
@@ -61,6 +63,18 @@ export default class MyvipPage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'vip');
+    if (back && !this.unloaded) this.outcome(back.paid);
+  }
+
+  private outcome(paid: boolean): void {
+    if (paid) void this.app.nav.back();
+    else this.app.ui.toast('支付失败');
   }
 
   async load(): Promise<void> {
@@ -97,7 +111,7 @@ export default class MyvipPage extends Page {
     // One payment at a time: a second would only leave an unpaid order behind.
     if (this.data.paying) return;
     this.data.paying = true;
-    const { api, ui, nav } = this.app;
+    const { api, ui } = this.app;
     try {
       const token = api.token();
       ui.showLoading('请稍候', true);
@@ -106,14 +120,18 @@ export default class MyvipPage extends Page {
         ui.hideLoading();
         return toastFailure(ui, bought.error);
       }
-      const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: k + 1, order_number: bought.data?.order_number ?? '' });
+      const orderNumber = bought.data?.order_number ?? '';
+      const params = await api.post(PAY_PARAM, {
+        'wap-token': token,
+        pay_type: k + 1,
+        order_number: orderNumber,
+        ...payParamExtras(this.app, MYVIP),
+      });
       ui.hideLoading();
       if (this.unloaded) return;
       if (!params.ok) return toastFailure(ui, params.error);
-      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data);
-      if (this.unloaded) return;
-      if (paid) void nav.back();
-      else ui.toast('支付失败');
+      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      if (!this.unloaded) this.outcome(paid);
     } finally {
       this.data.paying = false;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudPayment, PENDING_KEY, awaitPaid, type BrowserEnv, type PayOrder, type WxBridge } from './cloudPayment';
+import { CloudPayment, PENDING_KEY, type BrowserEnv, type PayOrder, type WxBridge } from './cloudPayment';
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.49.2600';
 const PHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1';
@@ -115,20 +115,5 @@ describe('the web payment of the cloud build', () => {
     b.returnPage();
     expect(await paying).toEqual({ ok: true });
     expect(b.env.session.getItem(PENDING_KEY)).toBeNull();
-  });
-});
-
-describe('waiting for a paid order', () => {
-  it.each([
-    ['the balance moves on the third read', [5, 5, 65], true, 3],
-    ['it never moves', Array(20).fill(5) as number[], false, 11],
-    ['reads fail, then it moves', [null, null, 6], true, 3],
-  ])('%s', async (_n, values, paid, reads) => {
-    let t = 0;
-    let n = 0;
-    const read = () => Promise.resolve(values[n++] ?? 5);
-    const sleep = (ms: number) => Promise.resolve(void (t += ms));
-    expect(await awaitPaid(read, 5, { sleep, now: () => t })).toBe(paid);
-    expect(n).toBe(reads);
   });
 });

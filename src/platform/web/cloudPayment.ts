@@ -1,26 +1,12 @@
 // The cloud build's payment on the web: each provider's own web flow. WeChat's browser pays in place through its
 // JSAPI bridge; any other browser leaves for the provider's page and comes back to the app's return address,
 // which reloads the app, so the order waiting for its outcome is kept in session storage until then.
-import type { PaymentService } from '../types';
+import type { PayOrder, PaymentService, PendingPayment } from '../types';
+
+export type { PayOrder, PendingPayment };
 
 export type PayScene = 'jsapi' | 'h5';
 export type PayResult = { ok: boolean; errMsg?: string };
-
-/** What the screen that pays tells the payment about the order, so that it can learn the outcome after a redirect. */
-export interface PayOrder {
-  orderNumber: string;
-  kind: 'coins' | 'vip';
-  /** The screen's path: the return address opens it again. */
-  screen: string;
-  /** Balance (coins) or VIP expiry (vip) before paying: a paid order moves it. */
-  baseline: number;
-}
-
-export interface PendingPayment extends PayOrder {
-  provider: 'wxpay' | 'alipay';
-  /** When the member left for the provider (ms). */
-  at: number;
-}
 
 export interface WxBridge {
   invoke(name: 'getBrandWCPayRequest', params: Record<string, string>, done: (res: { err_msg?: string }) => void): void;
@@ -188,27 +174,6 @@ export class CloudPayment implements PaymentService {
       };
       go();
     });
-  }
-}
-
-/**
- * Whether a paid order has reached the service: re-reads the balance or VIP expiry until it moves past the
- * baseline, for `timeoutMs` at most (the provider's notice to the service can trail the member's return).
- */
-export async function awaitPaid(
-  read: () => Promise<number | null>,
-  baseline: number,
-  opts: { timeoutMs?: number; intervalMs?: number; sleep?: (ms: number) => Promise<void>; now?: () => number } = {},
-): Promise<boolean> {
-  const { timeoutMs = 10_000, intervalMs = 1000 } = opts;
-  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const now = opts.now ?? Date.now;
-  const until = now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v !== null && v > baseline) return true;
-    if (now() + intervalMs > until) return false;
-    await sleep(intervalMs);
   }
 }
 
