@@ -7,6 +7,14 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const staticDir = resolve('src/static');
+// The build's folder as configured (`--outDir`): the plugins below write beside the bundle, never into another build.
+let outDir = resolve('dist');
+const outDirOf = (): Plugin => ({
+  name: 'tovi-out-dir',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+});
 
 // Design units (750 to the phone's width) are written as rpx and become a length of the frame.
 function rpx(): Plugin {
@@ -46,7 +54,7 @@ function staticAssets(): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve('dist/static'), { recursive: true });
+      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
     },
   };
 }
@@ -204,7 +212,7 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        const out = resolve('dist');
+        const out = outDir;
         if (!existsSync(out)) return;
         for (const file of walk(out)) {
           if (!compressible.test(file) || file.includes('/.vite/')) continue;
@@ -223,6 +231,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [
+    outDirOf(),
     rpx(),
     vantLayers(),
     vue({ features: { optionsAPI: false } }),

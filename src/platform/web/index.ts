@@ -11,6 +11,7 @@ import { WebCache, WebLocation, WebPicturePicker, WebSound } from './media';
 import { LazyRtc } from './rtc';
 import { WebCropPicker } from './cropPicker';
 import { LazyIm } from './lazyIm';
+import { CloudPayment, browserEnv } from './cloudPayment';
 
 export function imSocketUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/im';
@@ -30,6 +31,12 @@ class LazyPayment implements PaymentService {
   }
 }
 
+/**
+ * Chosen at build time: the cloud build pays through the providers' web flows, the sandbox build through its own
+ * cashier. `VITE_PAYMENT=providers` gives a sandbox build the providers' flows (the browser test of them).
+ */
+const PROVIDERS = (import.meta.env.VITE_PAYMENT ?? (import.meta.env.MODE === 'cloud' ? 'providers' : 'sandbox')) === 'providers';
+
 export function createWebPlatform(config: AppConfig): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
@@ -44,7 +51,9 @@ export function createWebPlatform(config: AppConfig): Platform {
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
+    payment: PROVIDERS
+      ? new CloudPayment(browserEnv())
+      : new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
