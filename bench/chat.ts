@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startService } from '../service/src/server.ts';
-import { createSession, createUser, imSign, sessionByToken } from '../service/src/users.ts';
+import { startService, createSession, createUser, imSign, sessionByToken } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium } from '../e2e/chromium.mjs';
 
@@ -72,7 +71,7 @@ try {
   for (let i = 0; i < RUNS + 1; i++) {
     const box = (await row.boundingBox())!;
     // Page code as text: tsx would wrap named functions in a helper the page does not have.
-    const took = (await page.evaluate(`new Promise((done) => {
+    const took = await page.evaluate<number>(`new Promise((done) => {
       const t0 = performance.now();
       const check = () => {
         const n = document.querySelectorAll('${CHAT} ul.list li.row').length;
@@ -81,7 +80,7 @@ try {
       };
       document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2}).click();
       requestAnimationFrame(check);
-    })`)) as number;
+    })`);
     // The first opening also loads the screen's code; it is reported on its own.
     opens.push(took);
     await page.locator(`${CHAT} header.bar button`).first().click();
@@ -130,7 +129,7 @@ try {
     }
     const sendMs = Date.now() - sentAt;
     await page.waitForFunction('window.__bench.done', undefined, { timeout: 120000 });
-    const r = (await page.evaluate('window.__bench')) as { frames: number[]; first: number; last: number };
+    const r = await page.evaluate<{ frames: number[]; first: number; last: number }>('window.__bench');
     const longest = Math.max(...r.frames.slice(1));
     const over50 = r.frames.slice(1).filter((f) => f > 50).length;
     rows.push([

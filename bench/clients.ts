@@ -2,6 +2,7 @@
 // benchmark over IPC, so that no single client process is what limits the figures.
 import http from 'node:http';
 import WebSocket from 'ws';
+import type { ImAnswerFrame, ImAnswers, ImMessage, ImOp, ImPushFrame } from '../protocol/im.ts';
 
 export interface Account {
   amid: string;
@@ -36,28 +37,33 @@ export interface TrafficResult {
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
+type Answer = ImAnswerFrame & { data?: Partial<ImAnswers[ImOp]> & { msg?: ImMessage } };
+
 interface Client {
   seat: Seat;
-  call(op: string, params?: Record<string, unknown>): Promise<any>;
-  onPush(fn: (msg: any) => void): void;
+  call(op: ImOp, params?: Record<string, unknown>): Promise<Answer>;
+  onPush(fn: (msg: ImMessage) => void): void;
   ws: WebSocket;
 }
 
 export async function connect(url: string, a: Account): Promise<Omit<Client, 'seat'>> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/im');
   await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const waiting = new Map<number, (f: any) => void>();
-  let push: (msg: any) => void = () => {};
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    if (f.push === 'msg') return push(f.msg);
+  const waiting = new Map<unknown, (f: Answer) => void>();
+  let push: (msg: ImMessage) => void = () => {};
+  ws.on('message', (d: Buffer) => {
+    const f = JSON.parse(d.toString()) as Answer | ImPushFrame;
+    if ('push' in f) {
+      if (f.push === 'msg') push(f.msg);
+      return;
+    }
     const w = waiting.get(f.id);
     waiting.delete(f.id);
     w?.(f);
   });
   let next = 1;
-  const call = (op: string, params: Record<string, unknown> = {}) =>
-    new Promise<any>((resolve) => {
+  const call = (op: ImOp, params: Record<string, unknown> = {}) =>
+    new Promise<Answer>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       ws.send(JSON.stringify({ id, op, ...params }));
@@ -131,7 +137,7 @@ async function httpLoad(c: Extract<Command, { cmd: 'http' }>): Promise<{ latenci
           let text = '';
           res.on('data', (d) => (text += d));
           res.on('end', () => {
-            if (JSON.parse(text).status !== 0) errors++;
+            if ((JSON.parse(text) as { status: number }).status !== 0) errors++;
             latencies.push(performance.now() - t0);
             resolve();
           });
@@ -171,7 +177,9 @@ async function pictures(c: Extract<Command, { cmd: 'picture' }>): Promise<{ send
   return { sendMs, windows };
 }
 
-process.on('message', async (c: Command) => {
+process.on('message', (c: Command) => void answer(c));
+
+async function answer(c: Command): Promise<void> {
   try {
     if (c.cmd === 'connect') {
       clients = await Promise.all(c.seats.map(async (seat) => ({ seat, ...(await connect(c.url, seat)) })));
@@ -186,4 +194,4 @@ process.on('message', async (c: Command) => {
   } catch (e) {
     process.send!({ error: (e as Error).message });
   }
-});
+}

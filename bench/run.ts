@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { startService } from '../service/src/server.ts';
+import { startService } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { findChromium } from '../e2e/chromium.mjs';
 

@@ -9,9 +9,15 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { connect, type Account, type Command, type Seat, type TrafficResult } from './clients.ts';
-import { startService } from '../service/src/server.ts';
-import { spawnService, type ServiceProcess } from '../service/src/testkit.ts';
-import { createSession, createUser, imSign, sessionByToken } from '../service/src/users.ts';
+import {
+  startService,
+  spawnService,
+  type ServiceProcess,
+  createSession,
+  createUser,
+  imSign,
+  sessionByToken,
+} from '../service/src/testkit.ts';
 
 const MEMBERS = 200;
 const PER_MEMBER = 20;
@@ -57,7 +63,11 @@ function clientProcess() {
   const child = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
   const ask = <T>(c: Command) =>
     new Promise<T>((resolve, reject) => {
-      child.once('message', (m: any) => (m?.error ? reject(new Error(m.error)) : resolve(m as T)));
+      child.once('message', (m: unknown) => {
+        const error = (m as { error?: string } | null)?.error;
+        if (error) reject(new Error(error));
+        else resolve(m as T);
+      });
       child.send(c);
     });
   return { child, ask };
@@ -230,9 +240,9 @@ try {
     ['IM paced: delivery p50 / p99', (r) => `${ms(r.paced.p50)} / ${ms(r.paced.p99)}`],
     [
       'IM lost / duplicated / misdelivered / refused',
-      (r) => ['lost', 'duplicated', 'misdelivered', 'refused'].map((k) => (r.burst as any)[k] + (r.paced as any)[k]).join(' / '),
+      (r) => (['lost', 'duplicated', 'misdelivered', 'refused'] as const).map((k) => r.burst[k] + r.paced[k]).join(' / '),
     ],
-    ['IM stored texts / ledger rows / integrity', (r) => `${r.stored} / ${r.ledger} / ${r.integrity}`],
+    ['IM stored texts / ledger rows / integrity', (r) => `${r.stored} / ${r.ledger} / ${String(r.integrity)}`],
     [`HTTP myinfo at ${HTTP_CONNECTIONS} connections: requests/s`, (r) => String(r.web.rps)],
     ['HTTP p50 / p99 (errors)', (r) => `${ms(r.web.p50)} / ${ms(r.web.p99)} (${r.web.errors})`],
     [

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { feedPlaying, screen, settled, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,7 +10,9 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
+const stored = (page: Page, key: string) => page.evaluate((k): unknown => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
+/** The short messages shown have all faded out. */
+const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): [number, number] | null {
@@ -24,9 +26,6 @@ function jpegSize(b: Buffer): [number, number] | null {
   return null;
 }
 
-/** Waits for the entrance animations to settle before a picture is taken. */
-const settle = (page: Page) => page.waitForTimeout(450);
-
 describe('an account from the first start to one-tap login', () => {
   it('consent, SMS login of a new number, profile completion, reload, dropped token, one-tap login', async () => {
     const { page } = await env.member();
@@ -39,7 +38,6 @@ describe('an account from the first start to one-tap login', () => {
     await expect(consent.textContent()).resolves.toContain(
       '《用户协议》和《隐私政策》详细信息。如果同意，请点击“同意”开始接受我们的服务。',
     );
-    await settle(page);
     await env.screenshot(page, 'account-welcome-consent');
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await consent.waitFor({ state: 'detached' });
@@ -59,8 +57,7 @@ describe('an account from the first start to one-tap login', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('请先阅读并同意《用户协议》和《隐私政策》').waitFor();
     await login.getByText('我已阅读并同意').click();
-    await settle(page);
-    await page.waitForTimeout(1200);
+    await noToast(page);
     await env.screenshot(page, 'account-login-sms');
     await login.getByRole('button', { name: '登录', exact: true }).click();
 
@@ -93,7 +90,6 @@ describe('an account from the first start to one-tap login', () => {
     await pick();
     await crop.waitFor();
     await crop.locator('.cropper-view-box').waitFor();
-    await settle(page);
     await env.screenshot(page, 'account-crop');
     await crop.getByRole('button', { name: '完成' }).click();
     await crop.waitFor({ state: 'detached' });
@@ -110,7 +106,6 @@ describe('an account from the first start to one-tap login', () => {
     await wheels.waitFor();
     await expect(wheels.getByText('1970年').count()).resolves.toBe(1);
     await expect(wheels.getByText('31日').count()).resolves.toBe(1);
-    await settle(page);
     await env.screenshot(page, 'account-profile-date');
     await wheels.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => profile.locator('[data-field="birthday"] .value').textContent()).toBe('2000-1-1');
@@ -120,7 +115,6 @@ describe('an account from the first start to one-tap login', () => {
     await area.waitFor();
     await area.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => profile.locator('[data-field="city"] .value').textContent()).toBe('北京市-北京市-东城区');
-    await settle(page);
     await env.screenshot(page, 'account-profile-filled');
     await profile.getByRole('button', { name: '提交' }).click();
 
@@ -130,7 +124,7 @@ describe('an account from the first start to one-tap login', () => {
     await feed.waitFor();
     await home.getByText('当前未开启青少年模式').waitFor();
     await expect(page.locator('nav.tabbar').isVisible()).resolves.toBe(true);
-    await settle(page);
+    await feedPlaying(page);
     await env.screenshot(page, 'account-home');
 
     // A reload goes straight to the home tab.
@@ -145,7 +139,7 @@ describe('an account from the first start to one-tap login', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ 'wap-token': token }),
     });
-    expect((await out.json()).status).toBe(0);
+    expect(((await out.json()) as { status: number }).status).toBe(0);
     await page.reload();
     const again = screen(page, 'pages/register/register');
     await again.waitFor();
@@ -153,8 +147,8 @@ describe('an account from the first start to one-tap login', () => {
     await again.getByText(masked).waitFor();
     await again.getByRole('button', { name: '一键登录' }).waitFor();
     await again.getByText('我已阅读并同意').click();
-    await settle(page);
-    await page.waitForTimeout(1200);
+    // The dropped token's message from the start.
+    await noToast(page);
     await env.screenshot(page, 'account-login-quick');
     await again.getByRole('button', { name: '一键登录' }).click();
     await feed.waitFor();
@@ -213,8 +207,11 @@ describe('the profile completion, as a new member finds it', () => {
 
     // Back with nothing open: the member stays, nothing is lost, no second "请完善个人资料".
     await page.goBack();
-    await page.waitForTimeout(400);
+    // The app has taken the back: its guard entry is in the history again, and nothing moves.
+    await page.waitForFunction(() => (history.state as { tovi?: number } | null)?.tovi === 1);
+    await settled(page);
     await filled();
+
     await expect(page.locator('.van-toast:visible').count()).resolves.toBe(0);
     // Back with the picture sheet open closes the sheet only.
     await profile.getByRole('button', { name: '上传头像' }).click();
@@ -244,7 +241,6 @@ describe('the agreement pages', () => {
     const frame = web.locator('iframe');
     await expect(frame.getAttribute('src')).resolves.toBe(`${env.url}/html/yinsi.html`);
     await expect.poll(async () => (await frame.contentFrame().locator('body').textContent()) ?? '').not.toBe('');
-    await settle(page);
     await env.screenshot(page, 'account-webview');
     await page.goBack();
     await page.getByRole('dialog', { name: '温馨提示' }).waitFor();

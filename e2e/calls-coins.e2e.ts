@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import { VOICE, account, call, paidMinutes, phone, signals, timer, toast } from './callsKit';
-import { userByAmid } from '../service/src/users.ts';
+import { userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -20,7 +20,9 @@ it('a caller whose coins run out ends on both phones before the minute they cann
 
   // At their 54 s checks both phones learn that the next minute cannot be paid; whichever asks first ends the
   // call (the callee with "友币不足", the caller with the recharge dialog) and the other closes on its ending.
+  // The call runs its paid minute out: the wait ends with the call, bounded by the timeout.
   await roomA.waitFor({ state: 'detached', timeout: 70000 });
+
   await roomB.waitFor({ state: 'detached' });
   const endings = [...signals(env, a.amid, b.amid), ...signals(env, b.amid, a.amid)].filter((s) => s.content !== '语音通话');
   expect(endings.length).toBeGreaterThanOrEqual(1);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screen, startE2E, type E2E } from './harness';
 import { VOICE, account, call, phone, signals, timer, toast, voicesFlow } from './callsKit';
-import { callByRoom } from '../service/src/calls.ts';
+import { callByRoom } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -19,13 +19,15 @@ it('when the other phone is gone mid-call, the room ends within about 10 s as a 
 
   // B's phone dies: its page closes with its sockets and its peer connection.
   await b.page.close();
+  // The test measures the service's own delay here: the wait ends when the room goes, bounded by the timeout.
   const gone = Date.now();
   await roomA.waitFor({ state: 'detached', timeout: 20000 });
+
   const took = (Date.now() - gone) / 1000;
   expect(took).toBeGreaterThan(9);
   expect(took).toBeLessThan(14);
   const ending = signals(env, a.amid, b.amid).at(-1)!;
-  expect(ending).toMatchObject({ content: expect.stringMatching(/^00:00:\d\d$/), linkType: '音频' });
+  expect(ending).toMatchObject<Record<string, unknown>>({ content: expect.stringMatching(/^00:00:\d\d$/), linkType: '音频' });
   expect(callByRoom(env.service.ctx, ending.roomnum)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 1 });
 }, 60000);
 

@@ -14,13 +14,20 @@ it('a call nobody answers ends on both phones after 31 s with 已取消, and cos
   const roomA = await call(env, a, b, '语音');
   const roomB = screen(b.page, VOICE);
   await roomB.getByText('邀请您进行语音通话').waitFor();
+  // The test measures the 31 s the service lets a call ring: the wait ends with the ending, bounded by the timeout.
   const opened = Date.now();
   await toast(b, '已取消').waitFor({ timeout: 40000 });
+
   await roomB.waitFor({ state: 'detached' });
   await roomA.waitFor({ state: 'detached' });
   const took = (Date.now() - opened) / 1000;
   expect(took).toBeGreaterThan(28);
   expect(took).toBeLessThan(36);
-  expect(signals(env, a.amid, b.amid).at(-1)).toEqual({ type: 'link', content: '已取消', roomnum: expect.any(String), linkType: '音频' });
+  expect(signals(env, a.amid, b.amid).at(-1)).toEqual<Record<string, unknown>>({
+    type: 'link',
+    content: '已取消',
+    roomnum: expect.any(String),
+    linkType: '音频',
+  });
   expect(paidMinutes(env, a.amid)).toEqual([]);
 }, 60000);

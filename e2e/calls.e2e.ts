@@ -12,14 +12,12 @@ import {
   phone,
   received,
   seconds,
-  settle,
   signals,
   timer,
   toast,
   voicesFlow,
 } from './callsKit';
-import { callStatus } from '../service/src/calls.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { callStatus, userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -39,7 +37,6 @@ describe('calls between two phones', () => {
     const roomB = screen(b.page, VOICE);
     await roomB.getByText('邀请您进行语音通话').waitFor();
     await expect(roomB.locator('.name').textContent()).resolves.toBe('阿杰');
-    await settle(a.page);
     await env.screenshot(a.page, 'calls-audioroom-ringing-caller');
     await env.screenshot(b.page, 'calls-audioroom-ringing-callee');
 
@@ -63,7 +60,12 @@ describe('calls between two phones', () => {
     await roomB.waitFor({ state: 'detached' });
     await roomA.waitFor({ state: 'detached' });
     const ending = signals(env, a.amid, b.amid).at(-1)!;
-    expect(ending).toEqual({ type: 'link', content: expect.stringMatching(/^00:00:\d\d$/), roomnum: expect.any(String), linkType: '音频' });
+    expect(ending).toEqual<Record<string, unknown>>({
+      type: 'link',
+      content: expect.stringMatching(/^00:00:\d\d$/),
+      roomnum: expect.any(String),
+      linkType: '音频',
+    });
     expect(shown).toBe(ending.content);
     expect([isFree(a.amid), isFree(b.amid)]).toEqual([1, 1]);
     // One started minute, paid once by the caller.
@@ -95,7 +97,7 @@ describe('calls between two phones', () => {
         drawn: v.getVideoPlaybackQuality().totalVideoFrames,
       }));
     const first = await big();
-    expect(first).toMatchObject({ shows: 'remote', width: expect.any(Number) });
+    expect(first).toMatchObject<Record<string, unknown>>({ shows: 'remote', width: expect.any(Number) });
     expect(first.width).toBeGreaterThan(0);
     await expect.poll(async () => (await big()).drawn).toBeGreaterThan(first.drawn);
     const small = await roomA

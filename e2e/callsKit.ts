@@ -3,8 +3,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screen, type E2E } from './harness';
-import { insertPost } from '../service/src/community.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { insertPost, userByAmid } from '../service/src/testkit.ts';
 
 export const VOICE = 'pages/audioroom/audioroom';
 export const VIDEO = 'pages/video1v1/video1v1';
@@ -35,6 +34,7 @@ export async function phone(
   opts: { denyDevices?: boolean } = {},
 ): Promise<Phone> {
   const { context, page } = await env.signedIn(acc.token, {
+    im: true,
     arg: !!opts.denyDevices,
     init: (deny: boolean) => {
       // The member says no to the microphone and camera.
@@ -47,11 +47,9 @@ export async function phone(
           super(config);
           w.__pcs.push(this);
         }
-      } as typeof RTCPeerConnection;
+      };
     },
   });
-  // The IM login is done once the socket answers a first conversation list.
-  await page.waitForTimeout(500);
   return { context, page, ...acc };
 }
 
@@ -98,7 +96,7 @@ export function received(p: Phone): Promise<{ audioBytes: number; videoFrames: n
     for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
       if (pc.connectionState === 'closed') continue;
       if (pc.connectionState === 'connected') connected++;
-      (await pc.getStats()).forEach((r) => {
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number; framesDecoded?: number }) => {
         if (r.type !== 'inbound-rtp') return;
         if (r.kind === 'audio') audioBytes += r.bytesReceived ?? 0;
         if (r.kind === 'video') videoFrames += r.framesDecoded ?? 0;
@@ -128,14 +126,12 @@ export async function seconds(room: Locator): Promise<number> {
 /** A short toast on the phone, by its text. */
 export const toast = (p: Phone, text: string | RegExp) => p.page.locator('.van-toast').filter({ hasText: text });
 
-export const settle = (page: Page) => page.waitForTimeout(400);
-
 /** The call signals that went from one member to another, oldest first. */
 export function signals(env: E2E, from: string, to: string): Record<string, string>[] {
   const rows = env.service.db
     .prepare('SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq')
     .all(from, to) as { custom: string }[];
-  return rows.map((r) => JSON.parse(r.custom));
+  return rows.map((r) => JSON.parse(r.custom) as Record<string, string>);
 }
 
 /** The call minutes a member paid, as ledger rows. */

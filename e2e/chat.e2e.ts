@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { countImPushes, screen, startE2E, type E2E } from './harness';
+import { imBarrier, imState, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -26,9 +26,9 @@ interface Phone {
   token: string;
 }
 
-/** A phone signed in as the account, on the home tab; it counts the messages its IM socket brings. */
+/** A phone signed in as the account, on the home tab with its IM session; it counts the messages its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
-  return { ...(await env.signedIn(acc.token, { init: countImPushes })), ...acc };
+  return { ...(await env.signedIn(acc.token, { im: true })), ...acc };
 }
 
 /** Opens the chat with `other` from the messages tab. */
@@ -47,7 +47,6 @@ async function send(chat: Locator, text: string) {
 
 const rows = (chat: Locator) => chat.locator('ul.list li.row');
 const own = (chat: Locator, text: string) => rows(chat).filter({ has: chat.page().locator('.bubble.text', { hasText: text }) });
-const settle = (page: Page) => page.waitForTimeout(400);
 
 /** Which rows of the list are in its view, by their text (pictures as "[图片]"). */
 function inView(chat: Locator): Promise<string[]> {
@@ -92,7 +91,8 @@ describe('a paid chat between two phones', () => {
     // A writes, then sends two pictures at once: the portrait and a big photo, compressed on the phone.
     const aChat = await openChat(a, b.amid);
     await send(aChat, '你好，在吗');
-    await expect(aChat.locator('input.input').inputValue()).resolves.toBe('');
+    // The input empties on the frame after the send.
+    await expect.poll(() => aChat.locator('input.input').inputValue()).toBe('');
     const big = join(mkdtempSync(join(tmpdir(), 'tovi-chat-')), 'big.png');
     writeFileSync(
       big,
@@ -125,7 +125,7 @@ describe('a paid chat between two phones', () => {
       images: string;
     }[];
     // The photo went at the compressed size; the portrait, small already, as it was.
-    expect(stored.map((r) => JSON.parse(r.images)[0].width).sort()).toEqual([1280, 640]);
+    expect(stored.map((r) => (JSON.parse(r.images) as { width: number }[])[0].width).sort()).toEqual([1280, 640]);
 
     // B pages back through the forty, landing each time just above what it was reading, never on the newest.
     await expect.poll(() => inView(bChat).then((v) => v.at(-1))).toBe('[图片]');
@@ -142,19 +142,20 @@ describe('a paid chat between two phones', () => {
       expect(await rows(bChat).count()).toBeGreaterThanOrEqual(15 + count);
       oldest = first;
     }
-    await settle(b.page);
     await env.screenshot(b.page, 'chat-history');
 
     // The answer to A's next send is lost after the service stored it: A's phone sends it again on its own.
-    const before = await b.page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes.length);
+    const before = (await imState(b.page)).pushes.length;
     im.dropNextSendAnswer(a.amid);
     await send(aChat, '断线也只到一次');
     await expect.poll(() => own(aChat, '断线也只到一次').getAttribute('data-status'), { timeout: 15000 }).toBe('2');
     await expect(own(aChat, '断线也只到一次').locator('.status').textContent()).resolves.toBe('刚刚');
     await bChat.locator('.bubble.text', { hasText: '断线也只到一次' }).waitFor();
-    await b.page.waitForTimeout(800);
+    // The service pushes a message before it answers its sender: a second copy would have reached B ahead of this.
+    await imBarrier(b.page);
     await expect(bChat.locator('.bubble.text', { hasText: '断线也只到一次' }).count()).resolves.toBe(1);
-    const pushes = await b.page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes);
+    const { pushes } = await imState(b.page);
+
     expect(pushes.length - before).toBe(1);
     expect(env.service.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('断线也只到一次')).toEqual({ n: 1 });
 
@@ -171,7 +172,6 @@ describe('a paid chat between two phones', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(env.service.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('还有钱吗')).toEqual({ n: 0 });
-    await settle(a.page);
     await env.screenshot(a.page, 'chat-chatMsg');
 
     // With the keyboard open (the visual viewport 300 px shorter) the input bar stays above it.
@@ -194,7 +194,6 @@ describe('a paid chat between two phones', () => {
     await aChat.getByRole('button', { name: '更多功能' }).click();
     await aChat.locator('.panel').waitFor();
     await expect(aChat.locator('.panel .fun').allTextContents()).resolves.toEqual(['语音', '视频', '图片', '相机']);
-    await settle(a.page);
     await env.screenshot(a.page, 'chat-panel');
     await aChat.locator('ul.list').click({ position: { x: 20, y: 20 } });
     await aChat.locator('.panel').waitFor({ state: 'detached' });
@@ -234,7 +233,6 @@ describe('a paid chat between two phones', () => {
     await screen(a.page, CHAT).locator('header.bar .side.right button').click();
     const sheet = a.page.locator('.chat-sheet');
     await expect(sheet.locator('.van-action-sheet__name').allTextContents()).resolves.toEqual(['取消关注', '查看TA的资料', '匿名举报']);
-    await settle(a.page);
     await env.screenshot(a.page, 'chat-card-sheet');
     await sheet.getByText('取消关注').click();
     await sheet.waitFor({ state: 'hidden' });

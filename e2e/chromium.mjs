@@ -13,7 +13,9 @@ export function findChromium() {
       try {
         accessSync(p, constants.X_OK);
         return p;
-      } catch {}
+      } catch {
+        // Not there, or not runnable: the next one.
+      }
     }
   }
   return null;

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
+import { nextFrame, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 const scratch = mkdtempSync(join(tmpdir(), 'tovi-community-'));
@@ -26,7 +26,6 @@ const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
 const FEED = 'pages/firendCircle/firendCircle';
 const DETAIL = 'pages/firendCircle/firendDetail';
 const CARD = 'pages/businessCard/businessCard';
-const settle = (page: Page) => page.waitForTimeout(450);
 
 interface Phone {
   context: BrowserContext;
@@ -49,8 +48,9 @@ async function pullDown(p: Phone) {
   const y = 200;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 12; i++) {
+    // One step a frame, as a finger moves.
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await p.page.waitForTimeout(16);
+    await nextFrame(p.page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -81,7 +81,6 @@ describe('the community between two members', () => {
     }
     await expect.poll(() => editor.locator('.van-uploader__preview img').count()).toBe(2);
     await expect.poll(() => editor.locator('.van-uploader__mask').count()).toBe(0);
-    await settle(a.page);
     await env.screenshot(a.page, 'community-publish');
     await editor.locator('header').getByRole('button', { name: '发表' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -108,7 +107,6 @@ describe('the community between two members', () => {
     await expect(mine.locator('.pictures.grid img').count()).resolves.toBe(2);
     await mine.getByRole('button', { name: /赞\(0\)/ }).click();
     await mine.getByRole('button', { name: /赞\(1\)/ }).waitFor();
-    await settle(b.page);
     await env.screenshot(b.page, 'community-feed');
 
     // B comments on the post, then picks the comment to answer.
@@ -121,7 +119,6 @@ describe('the community between two members', () => {
     await detail.getByText('评论 1').waitFor();
     await detail.locator('.comment .c-main').first().click();
     await expect.poll(() => detail.getByRole('textbox', { name: '评论' }).getAttribute('placeholder')).toBe('回复韩嘉树:');
-    await settle(b.page);
     await env.screenshot(b.page, 'community-detail');
     await detail.locator('header').getByRole('button').first().click();
     await detail.waitFor({ state: 'detached' });
@@ -133,13 +130,11 @@ describe('the community between two members', () => {
     await card.locator('.posts article.post').first().waitFor();
     await expect(card.locator('.status').textContent()).resolves.toBe('·空闲');
     await expect(card.locator('.prices').textContent()).resolves.toBe('1.00/条30.00/分钟30.00/分钟');
-    await settle(b.page);
     await env.screenshot(b.page, 'community-card');
     const bar = card.locator('header.bar');
     await expect(bar.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgba(255, 255, 255, 0)');
     await card.locator('main.content').evaluate((el) => el.scrollTo({ top: 700 }));
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
-    await settle(b.page);
     await env.screenshot(b.page, 'community-card-scrolled');
 
     await card.getByRole('button', { name: '更多资料' }).click();
@@ -148,7 +143,7 @@ describe('the community between two members', () => {
     await card.getByRole('button', { name: '已关注' }).waitFor();
     await card.getByRole('button', { name: '私聊' }).click();
     await screen(b.page, 'pages/chatMsg/chatMsg').waitFor();
-    expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({
+    expect(await b.page.evaluate((): unknown => JSON.parse(localStorage.getItem('tovi:userMsg') ?? 'null'))).toMatchObject({
       amid: 'tv100011',
       has_sub: 1,
     });

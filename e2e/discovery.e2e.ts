@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { screen, startE2E, type E2E } from './harness';
-import { videoRoom } from '../src/common/link';
+import { errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { feedPlaying, screen, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,9 +9,10 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const HOME = 'pages/index/index';
+const VIDEO_ROOM = 'pages/video1v1/video1v1';
 /** networkState of a media element without a source. */
 const NETWORK_EMPTY = 0;
-const api = (path: string, body: unknown) => env.api(path, body);
+const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.api<T>(path, body);
 
 // A number gets one SMS code a minute: each member signs in once.
 const tokens = new Map<string, string>();
@@ -43,7 +43,7 @@ async function phone(mobile: string, opts: { young?: boolean } = {}): Promise<Ph
       localStorage.setItem('tovi:agree', '1');
       localStorage.setItem('tovi:wap-token', JSON.stringify(t));
       if (young) localStorage.setItem('tovi:young', JSON.stringify('99'));
-      const play = HTMLMediaElement.prototype.play;
+      const { play } = HTMLMediaElement.prototype as { play: (this: HTMLMediaElement) => Promise<void> };
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         console.log('play ' + JSON.stringify({ gesture: navigator.userActivation.hasBeenActive, muted: this.muted }));
         return play.call(this);
@@ -53,24 +53,33 @@ async function phone(mobile: string, opts: { young?: boolean } = {}): Promise<Ph
   );
   const firstPlay = page
     .waitForEvent('console', { predicate: (m) => m.text().startsWith('play '), timeout: 20000 })
-    .then((m) => JSON.parse(m.text().slice(5)));
+    .then((m) => JSON.parse(m.text().slice(5)) as { gesture: boolean; muted: boolean });
   firstPlay.catch(() => undefined);
   await page.goto(env.url + '/');
   return { context, page, token: t, firstPlay };
 }
 
 const card = (page: Page, i: number) => screen(page, HOME).locator(`section.card[data-index="${i}"]`);
-const settle = (page: Page) => page.waitForTimeout(450);
 
-/** Seconds played by card i's video, sampled twice. */
+/** Seconds played by card i's video, read twice: now, and once it has moved on (or a second later when it does not). */
 async function advancing(page: Page, i: number): Promise<[number, number]> {
-  const time = () =>
-    card(page, i)
-      .locator('video')
-      .evaluate((v: HTMLVideoElement) => v.currentTime);
-  const a = await time();
-  await page.waitForTimeout(400);
-  return [a, await time()];
+  return card(page, i)
+    .locator('video')
+    .evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<[number, number]>((resolve) => {
+          const a = v.currentTime;
+          const done = () => {
+            clearTimeout(stalled);
+            v.removeEventListener('timeupdate', moved);
+            resolve([a, v.currentTime]);
+          };
+          const moved = () => v.currentTime !== a && done();
+          v.addEventListener('timeupdate', moved);
+          // Only a stalled video gets here: the assertions then see it stand still.
+          const stalled = setTimeout(done, 1000);
+        }),
+    );
 }
 
 /** One swipe up on the pager with touches, as a thumb would. */
@@ -83,25 +92,29 @@ async function swipeUp(cdp: CDPSession, page: Page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** The card the pager has come to rest on, or -1 while it moves. */
-const restingOn = (page: Page) =>
-  page.evaluate(() => {
-    const pager = document.querySelector('section.screen[data-path="pages/index/index"] .pager') as HTMLElement;
-    const at = pager.scrollTop / pager.clientHeight;
-    return Math.abs(at - Math.round(at)) < 0.01 ? Math.round(at) : -1;
-  });
-
 /** Swipes until the pager rests on card `i`; a swipe that lands during the last one's settling is taken again. */
 async function swipeTo(cdp: CDPSession, page: Page, i: number) {
   for (let tries = 0; tries < 3; tries++) {
     await swipeUp(cdp, page);
-    const deadline = Date.now() + 1500;
-    while (Date.now() < deadline) {
-      const at = await restingOn(page);
-      if (at === i) return;
-      if (at > i) throw new Error(`the pager passed card ${i}: it rests on ${at}`);
-      await page.waitForTimeout(60);
-    }
+    // The card the pager comes to rest on at or past `i` (from 1 on); -1 when the swipe did not carry it there.
+    const at = await page
+      .waitForFunction(
+        (i) => {
+          const pager = document.querySelector('section.screen[data-path="pages/index/index"] .pager') as HTMLElement;
+          const at = pager.scrollTop / pager.clientHeight;
+          const resting = Math.abs(at - Math.round(at)) < 0.01 ? Math.round(at) : -1;
+          return resting >= i ? resting : false;
+        },
+        i,
+        { polling: 'raf', timeout: 1500 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch((e: unknown) => {
+        if (e instanceof errors.TimeoutError) return -1;
+        throw e;
+      });
+    if (at === i) return;
+    if (at > i) throw new Error(`the pager passed card ${i}: it rests on ${at}`);
   }
   throw new Error(`the pager did not reach card ${i}`);
 }
@@ -148,7 +161,6 @@ describe('the recommend pager', () => {
     expect(t1).toBeGreaterThan(t0);
     await expect(card(a.page, 0).locator('.info .nick').isVisible()).resolves.toBe(true);
     await expect(card(a.page, 0).getByRole('img', { name: '关注' }).isVisible()).resolves.toBe(true);
-    await settle(a.page);
     await env.screenshot(a.page, 'discovery-recommend');
 
     const cdp = await a.context.newCDPSession(a.page);
@@ -192,7 +204,6 @@ describe('the discover panel', () => {
     await home.getByTestId('call').click();
     const vip = home.getByRole('dialog').filter({ hasText: '开通会员才能和她畅聊哦' });
     await vip.waitFor();
-    await settle(a.page);
     await env.screenshot(a.page, 'discovery-vip-dialog');
     await vip.getByRole('button', { name: '去开通' }).click();
     await screen(a.page, 'pages/person/myvip').waitFor();
@@ -222,7 +233,6 @@ describe('the discover panel', () => {
         .locator('video')
         .evaluate((v: HTMLVideoElement) => v.paused),
     ).resolves.toBe(true);
-    await settle(a.page);
     await env.screenshot(a.page, 'discovery-discover');
 
     // Scrolling to the end brings the next batch.
@@ -234,7 +244,6 @@ describe('the discover panel', () => {
     const chooser = a.page.getByRole('dialog').filter({ hasText: '选择你喜欢的类型' });
     await chooser.waitFor();
     await expect(chooser.locator('button.t').allTextContents()).resolves.toEqual(['随机', '旅行', '美食', '电影', '音乐', '健身']);
-    await settle(a.page);
     await env.screenshot(a.page, 'discovery-types');
     await chooser.getByRole('button', { name: '美食' }).click();
     await chooser.waitFor({ state: 'detached' });
@@ -260,14 +269,13 @@ describe('youth mode', () => {
     const prompt = a.page.getByTestId('young');
     await prompt.waitFor();
     await expect(prompt.getByText('当前未开启青少年模式').isVisible()).resolves.toBe(true);
-    await settle(a.page);
+    await feedPlaying(a.page);
     await env.screenshot(a.page, 'discovery-young');
     await prompt.getByRole('button', { name: '开启青少年模式' }).click();
     const pin = a.page.getByTestId('pin');
     const next = pin.getByRole('button', { name: '下一步' });
     await expect(next.isDisabled()).resolves.toBe(true);
     await pin.getByLabel('密码').fill('2468');
-    await settle(a.page);
     await env.screenshot(a.page, 'discovery-young-pin');
     await next.click();
     await pin.getByText('确认密码').waitFor();
@@ -288,15 +296,16 @@ describe('a video call from a card', () => {
   it('a VIP member with coins calls the member on screen, whose room opens on the other phone', async () => {
     // 方知远: VIP with 300 coins.
     const caller = '13800000018';
-    const first = (await api('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
+    const first = (await api<{ code: string }[]>('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
+
     const calleeMobile = env.service.db.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
     const b = await phone(calleeMobile);
     await b.firstPlay;
     const a = await phone(caller);
     await a.firstPlay;
     await screen(a.page, HOME).getByTestId('call').click();
-    await screen(a.page, videoRoom).waitFor();
-    await screen(b.page, videoRoom).waitFor({ timeout: 15000 });
+    await screen(a.page, VIDEO_ROOM).waitFor();
+    await screen(b.page, VIDEO_ROOM).waitFor({ timeout: 15000 });
     // Under the rooms both feeds have paused.
     for (const p of [a.page, b.page])
       await expect

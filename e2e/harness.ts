@@ -1,10 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { startService, type RunningService } from '../service/src/server.ts';
-// @ts-expect-error plain ESM helper shared with the scripts
-import { findChromium, NO_CHROMIUM } from './chromium.mjs';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { startService, type RunningService } from '../service/src/testkit.ts';
+// @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
+import * as chromiumHelper from './chromium.mjs';
+
+const { findChromium, NO_CHROMIUM } = chromiumHelper as { findChromium: () => string | null; NO_CHROMIUM: string };
 
 /** The drawn screen at `path`. */
 export const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
@@ -22,6 +24,30 @@ export interface SignedInOptions<A> {
   arg?: A;
   home?: boolean;
   once?: boolean;
+  im?: boolean;
+}
+
+/** The reply of the service's JSON endpoints. */
+export interface Envelope<T = Record<string, unknown>> {
+  status: number;
+  info: string;
+  data: T;
+}
+
+/** The member record of /wapi/user/myinfo.html, as far as the browser tests read it. */
+export interface MyInfo {
+  amid: string;
+  nick: string;
+  birthday: string;
+  city: string;
+  youbi: number;
+  face: string;
+  headimgurl: string;
+  imsign: string;
+  rn_auth: number;
+  is_vip: number;
+  vip_level: number;
+  vip_expira_time: number;
 }
 
 export interface E2E {
@@ -34,13 +60,14 @@ export interface E2E {
   /** The last SMS code the service sent to `mobile`. */
   smsCode(mobile: string): Promise<string>;
   /** The service's envelope for a JSON POST of `body` to `path`. */
-  api(path: string, body: unknown): Promise<any>;
+  api<T = Record<string, unknown>>(path: string, body: unknown): Promise<Envelope<T>>;
   /** Signs `mobile` in by SMS code, as the login screen does, and gives the token. A number gets one code a minute. */
   signIn(mobile: string): Promise<string>;
   /**
    * A phone holding `token`, the terms accepted, opened by navigation alone on the home tab (`home: false` does not
    * wait for it). `init` runs in every page before the app, with `arg`. With `once`, the token is put in place
-   * for the first page of the tab only, so a reload after signing out stays signed out.
+   * for the first page of the tab only, so a reload after signing out stays signed out. With `im`, the page keeps
+   * what its IM sockets do (`watchIm`) and, on the home tab, is given once its IM session is up.
    */
   signedIn<A>(token: string, opts?: SignedInOptions<A>): Promise<Member>;
   /**
@@ -103,11 +130,13 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
       });
       contexts.push(context);
       const page = await context.newPage();
+      trackRequests(page);
       if (open) await page.goto(service.url + '/');
       return { context, page };
     },
     async screenshot(page, name) {
       const file = join(SCREENSHOTS, `${name}.png`);
+      await settled(page);
       await page.screenshot({ path: file, animations: 'disabled' });
       return file;
     },
@@ -117,21 +146,21 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
       if (!body.code) throw new Error(`no SMS code for ${mobile}`);
       return body.code;
     },
-    async api(path, body) {
+    async api<T>(path: string, body: unknown) {
       const res = await fetch(service.url + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return res.json();
+      return (await res.json()) as Envelope<T>;
     },
     async signIn(mobile) {
       await env.api('/wapi/user/send_mobile_code.html', { mobile });
-      const r = await env.api('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
+      const r = await env.api<{ token: string }>('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
       if (r.status !== 0) throw new Error(`sign-in of ${mobile} refused: ${r.info}`);
-      return r.data.token as string;
+      return r.data.token;
     },
-    async signedIn<A>(token: string, { init, arg, home = true, once = false }: SignedInOptions<A> = {}) {
+    async signedIn<A>(token: string, { init, arg, home = true, once = false, im = false }: SignedInOptions<A> = {}) {
       const m = await env.member({ open: false });
       await m.context.addInitScript(
         ({ t, once }: { t: string; once: boolean }) => {
@@ -145,8 +174,10 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
         { t: token, once },
       );
       if (init) await m.context.addInitScript(init as (a: unknown) => void, arg);
+      if (im) await m.context.addInitScript(watchIm);
       await m.page.goto(service.url + '/');
       if (home) await screen(m.page, 'pages/index/index').waitFor();
+      if (home && im) await imReady(m.page);
       return m;
     },
     async account(mobile, { nick, headimgurl = '/uploads/seed/tv100005-head.svg', sex = 1, coins } = {}) {
@@ -162,9 +193,9 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
         });
         if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
       }
-      const me = await env.api('/wapi/user/myinfo.html', { 'wap-token': token });
+      const me = await env.api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token });
       if (coins !== undefined) service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);
-      return { token, amid: me.data.amid as string };
+      return { token, amid: me.data.amid };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
@@ -191,22 +222,187 @@ export async function onMeTab(env: E2E, mobile: string, opts: { once?: boolean }
   return { ...phone, me: await openMeTab(phone.page), token };
 }
 
-/** An init script for `signedIn`: the page keeps the ids of the messages its IM socket brings (`window.__pushes`). */
-export function countImPushes(): void {
+/** What `watchIm` keeps in the page. */
+export interface ImWatch {
+  /** Ids of the messages pushed, in order. */
+  pushes: string[];
+  /** Ops of the requests answered with success, in order. */
+  answered: string[];
+  /** Every IM socket the page made. */
+  sockets: WebSocket[];
+  /** Sockets that closed without ever opening. */
+  failed: number;
+}
+
+/**
+ * An init script (`signedIn` with `im`): the page keeps what its IM sockets bring and answer (`window.__im`).
+ * Listeners added here run before the app's own, so what it records has been handed to the app too.
+ */
+export function watchIm(): void {
   const Native = window.WebSocket;
-  const w = window as unknown as { __pushes: string[] };
-  w.__pushes = [];
+  const im: ImWatch = { pushes: [], answered: [], sockets: [], failed: 0 };
+  (window as unknown as { __im: ImWatch }).__im = im;
   window.WebSocket = class extends Native {
+    private readonly ops = new Map<unknown, string>();
+
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      if (new URL(String(url), location.href).pathname !== '/im') return;
+      im.sockets.push(this);
+      let opened = false;
+      this.addEventListener('open', () => (opened = true));
+      this.addEventListener('close', () => {
+        if (!opened) im.failed++;
+      });
       this.addEventListener('message', (ev) => {
         try {
-          const f = JSON.parse(String(ev.data));
-          if (f.push === 'msg') w.__pushes.push(f.msg.msgId);
+          const f = JSON.parse(String(ev.data)) as { push?: string; msg?: { msgId: string }; id?: unknown; ok?: boolean };
+          if (f.push === 'msg' && f.msg) im.pushes.push(f.msg.msgId);
+          else if (f.ok && this.ops.has(f.id)) im.answered.push(this.ops.get(f.id)!);
         } catch {
-          /* not ours */
+          /* not a frame of ours */
         }
       });
     }
+
+    send(data: Parameters<WebSocket['send']>[0]): void {
+      try {
+        const f = typeof data === 'string' ? (JSON.parse(data) as { id?: unknown; op?: unknown }) : null;
+        if (typeof f?.op === 'string') this.ops.set(f.id, f.op);
+      } catch {
+        /* not a frame of ours */
+      }
+      super.send(data);
+    }
   };
+}
+
+/** What the page's IM sockets have done so far (`watchIm`), with the number of them open now. */
+export function imState(page: Page): Promise<{ pushes: string[]; answered: string[]; failed: number; open: number }> {
+  return page.evaluate(() => {
+    const im = (window as unknown as { __im: ImWatch }).__im;
+    const open = im.sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
+    return { pushes: [...im.pushes], answered: [...im.answered], failed: im.failed, open };
+  });
+}
+
+/** Waits for the IM session: signed in, and its first conversation list answered. */
+export async function imReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __im: ImWatch }).__im.answered.includes('conversations'));
+}
+
+/**
+ * A ping over the page's open IM socket, answered: every push the service wrote to that socket before it has
+ * reached the page by then.
+ */
+export async function imBarrier(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const ws = [...(window as unknown as { __im: ImWatch }).__im.sockets].reverse().find((s) => s.readyState === WebSocket.OPEN);
+        if (!ws) return reject(new Error('no open IM socket'));
+        const id = `barrier-${Math.random().toString(36).slice(2)}`;
+        ws.addEventListener('message', function answered(ev) {
+          try {
+            if ((JSON.parse(String(ev.data)) as { id?: unknown }).id !== id) return;
+          } catch {
+            return;
+          }
+          ws.removeEventListener('message', answered);
+          resolve();
+        });
+        ws.send(JSON.stringify({ id, op: 'ping' }));
+      }),
+  );
+}
+
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/** Keeps the page's requests on their way, so that `settled` can wait for them (media streams aside). */
+function trackRequests(page: Page): void {
+  const open = new Set<Request>();
+  inFlight.set(page, open);
+  page.on('request', (r) => r.resourceType() !== 'media' && open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/** Resolves once no request of the page is on its way; false when that has not happened by `deadline`. */
+function requestsDone(page: Page, deadline: number): Promise<boolean> {
+  const open = inFlight.get(page);
+  if (!open || open.size === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      page.off('requestfinished', check);
+      page.off('requestfailed', check);
+      resolve(open.size === 0);
+    };
+    const check = () => open.size === 0 && finish();
+    page.on('requestfinished', check);
+    page.on('requestfailed', check);
+    const timer = setTimeout(finish, deadline - Date.now());
+  });
+}
+
+/**
+ * Waits until the page has come to rest, as a picture of it needs: its fonts loaded, no request on its way, and on
+ * two frames in a row no transition or finite animation running, no Vue transition under way, every picture in view
+ * loaded and every video in view that plays showing a frame.
+ */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (!(await requestsDone(page, deadline))) throw new Error(`the page did not settle: requests still on their way`);
+    const moving = await page.evaluate(async (ms) => {
+      await document.fonts.ready;
+      const what = (): string => {
+        for (const a of document.getAnimations()) {
+          const end = Number(a.effect?.getComputedTiming().endTime ?? Infinity);
+          if (a.playState === 'running' && Number.isFinite(end)) return `an animation (${a.constructor.name})`;
+        }
+        const vue = document.querySelector('[class*="-enter-"], [class*="-leave-"]');
+        if (vue) return `a transition of ${vue.getAttribute('class')}`;
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        };
+        for (const img of document.images) if (!img.complete && inView(img)) return `the picture ${img.currentSrc || img.src}`;
+        // A video that plays shows its own frames, not its poster.
+        for (const v of document.querySelectorAll('video')) {
+          if (!v.paused && (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || v.currentTime === 0) && inView(v))
+            return `the video ${v.currentSrc}`;
+        }
+        return '';
+      };
+      const end = performance.now() + ms;
+      let calm = 0;
+      let last = '';
+      while (calm < 2) {
+        if (performance.now() > end) return last;
+        await new Promise((r) => requestAnimationFrame(r));
+        last = what();
+        calm = last ? 0 : calm + 1;
+      }
+      return '';
+    }, deadline - Date.now());
+    if (moving) throw new Error(`the page did not settle: still ${moving}`);
+    // A frame may have sent a request of its own (a list filling in): settle again after it.
+    if (inFlight.get(page)?.size ?? 0) continue;
+    return;
+  }
+}
+
+/** Waits for the page's next frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/** Waits until the recommend pager's video plays: it starts a moment after the list has come. */
+export async function feedPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('section.screen[data-path="pages/index/index"] section.card video')].some(
+      (v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0,
+    ),
+  );
 }

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, screen, settled, startE2E, type E2E, type MyInfo } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -10,14 +9,13 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
-const settle = (page: Page) => page.waitForTimeout(450);
 
-const api = (path: string, body: unknown) => env.api(path, body);
+const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.api<T>(path, body);
 
 /** A demo member already signed in on their phone, on the me tab. */
 const onMeTab = (mobile: string) => onMeTabOf(env, mobile);
 
-const record = async (token: string) => (await api('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+const record = async (token: string) => (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
 const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="我的账号"] .balance');
 
 describe('the me tab', () => {
@@ -26,7 +24,6 @@ describe('the me tab', () => {
     const { page, me, token } = await onMeTab('13800000014');
     await expect(balanceRow(me).textContent()).resolves.toBe('80');
     await expect(me.locator('[data-menu="我的粉丝"]').count()).resolves.toBe(0);
-    await settle(page);
     await env.screenshot(page, 'me-person-member');
 
     await me.getByRole('button', { name: '去签到' }).click();
@@ -36,7 +33,6 @@ describe('the me tab', () => {
     await expect(dialog.locator('.days li').count()).resolves.toBe(7);
     await expect(dialog.locator('.days li.got').count()).resolves.toBe(2);
     await expect(dialog.getByText('每天登陆领取奖励，每周一重置').isVisible()).resolves.toBe(true);
-    await settle(page);
     await env.screenshot(page, 'me-sign');
     await dialog.locator('.rules').click();
     await dialog.waitFor({ state: 'detached' });
@@ -48,7 +44,7 @@ describe('the me tab', () => {
     await dialog.locator('.status', { hasText: '今日已签到' }).waitFor();
     await expect(dialog.locator('.streak').textContent()).resolves.toBe('已经连续登陆2天，继续加油~');
     await page.mouse.click(195, 120);
-    await expect((await record(token)).youbi).toBe(85);
+    expect((await record(token)).youbi).toBe(85);
     const ledger = env.service.db
       .prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)")
       .all('13800000014');
@@ -67,7 +63,6 @@ describe('the me tab', () => {
     await me.locator('img.vip').waitFor();
     await me.locator('[data-menu="我的粉丝"]').waitFor();
     await expect(me.getByText('ID号：100011').isVisible()).resolves.toBe(true);
-    await settle(page);
     await env.screenshot(page, 'me-person-vip-host');
     // The nickname line opens the member's own card: nothing to report, follow or call there.
     await me.locator('.nick-line').click();
@@ -84,7 +79,6 @@ describe('the me tab', () => {
     await me.getByRole('button', { name: '编辑资料' }).click();
     const editor = screen(page, 'pages/person/myinformation');
     await editor.locator('.chip').first().waitFor();
-    await settle(page);
     await env.screenshot(page, 'me-profile-editor');
 
     await editor.locator('[data-row="nick"]').click();
@@ -99,12 +93,12 @@ describe('the me tab', () => {
     await editor.locator('[data-row="birthday"]').click();
     const box = page.locator('.sheet .van-picker').filter({ hasText: '请选择出生日期' });
     await box.waitFor();
-    await settle(page);
+    await settled(page);
     const columns = box.locator('.van-picker-column');
     await columns.nth(0).getByText('1996年', { exact: true }).click();
     await columns.nth(1).getByText('10月', { exact: true }).click();
     await columns.nth(2).getByText('14日', { exact: true }).click();
-    await settle(page);
+    await settled(page);
     await box.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => editor.locator('[data-row="birthday"] .value').textContent()).toBe('1996-10-14');
 
@@ -117,7 +111,6 @@ describe('the me tab', () => {
     await page.locator('.van-index-bar__index', { hasText: 'S' }).click();
     const shenzhen = chooser.getByRole('button', { name: '深圳', exact: true });
     await expect.poll(() => shenzhen.isVisible()).toBe(true);
-    await settle(page);
     await env.screenshot(page, 'me-citychoose');
     await shenzhen.click();
     await chooser.waitFor({ state: 'detached' });
@@ -166,7 +159,6 @@ describe('the me tab', () => {
     await editor.locator('[data-row="cover"]').click();
     const cover = screen(page, 'pages/chooseBgImg/chooseBgImg');
     await cover.getByRole('button', { name: '通过手机选择' }).waitFor();
-    await settle(page);
     await env.screenshot(page, 'me-chooseBgImg');
     await cover.getByRole('button', { name: '通过手机选择' }).click();
 
@@ -176,7 +168,7 @@ describe('the me tab', () => {
     await cropper.getByRole('button', { name: '重新选择' }).click();
     await (await chooser).setFiles(PORTRAIT);
     await cropper.locator('.cropper-view-box').waitFor();
-    await settle(page);
+    await settled(page);
     const box = await cropper.locator('.cropper-crop-box').boundingBox();
     expect(Math.round(box!.width)).toBe(260);
     await env.screenshot(page, 'me-cropper');
@@ -192,7 +184,6 @@ describe('the me tab', () => {
     await cover.getByRole('button', { name: '使用内置背景图' }).click();
     const builtin = screen(page, 'pages/builtinBgImg/builtinBgImg');
     await builtin.getByRole('button', { name: '背景图3' }).click();
-    await settle(page);
     await env.screenshot(page, 'me-builtin');
     await builtin.locator('header').getByRole('button', { name: '完成' }).click();
     await builtin.waitFor({ state: 'detached' });
@@ -200,7 +191,7 @@ describe('the me tab', () => {
     await expect.poll(() => avatar.getAttribute('src')).toBe('/static/bg/3.jpg');
     await page.goBack();
     await expect.poll(() => me.locator('.avatar img').first().getAttribute('src')).toBe(`${env.url}/static/bg/3.jpg`);
-    await expect((await record(token)).headimgurl).toBe(`${env.url}/static/bg/3.jpg`);
+    expect((await record(token)).headimgurl).toBe(`${env.url}/static/bg/3.jpg`);
   });
 });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { countImPushes, screen, startE2E, type E2E } from './harness';
-import { sendNotice } from '../service/src/notices.ts';
-import { userByAmid } from '../service/src/users.ts';
+import { imState, screen, settled, startE2E, type E2E, type Envelope, type MyInfo } from './harness';
+import { sendNotice, userByAmid } from '../service/src/testkit.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -22,26 +21,26 @@ interface Phone {
 
 /** A phone signed in as the account, on the home tab with its IM session started; it counts what its IM socket brings. */
 async function phone(acc: { token: string; amid: string }): Promise<Phone> {
-  return { ...(await env.signedIn(acc.token, { init: countImPushes })), ...acc };
+  return { ...(await env.signedIn(acc.token, { im: true })), ...acc };
 }
 
 /** A writes over a socket of its own: the road here is B's list and badge, not A's chat screen. */
 async function say(from: Phone, to: string, text: string) {
   await from.page.evaluate(
     async ({ to, text, token }) => {
-      const me = await (
+      const me = (await (
         await fetch('/wapi/user/myinfo.html', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ 'wap-token': token }),
         })
-      ).json();
+      ).json()) as Envelope<MyInfo>;
       const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im');
       await new Promise((r) => (ws.onopen = r));
       const call = (f: Record<string, unknown>) =>
         new Promise((resolve, reject) => {
           ws.addEventListener('message', function h(ev) {
-            const d = JSON.parse(String(ev.data));
+            const d = JSON.parse(String(ev.data)) as { id?: unknown; ok?: boolean; data?: unknown; errMsg?: string };
             if (d.id !== f.id) return;
             ws.removeEventListener('message', h);
             if (d.ok) resolve(d.data);
@@ -65,7 +64,6 @@ const delButton = (p: Phone, userId: string) =>
     .locator('.item')
     .filter({ has: p.page.locator(`.row[data-user="${userId}"]`) })
     .getByRole('button', { name: '删除' });
-const settle = (page: Page) => page.waitForTimeout(400);
 
 /** Swipes a row to the left with touches, as a thumb would. */
 async function swipeLeft(p: Phone, userId: string) {
@@ -92,7 +90,6 @@ describe('messages between two phones', () => {
     const home = screen(b.page, 'pages/home/home');
     await home.getByText('暂无消息，去找你喜欢的TA聊天吧').waitFor();
     await expect(home.locator('.title').textContent()).resolves.toBe('消息');
-    await settle(b.page);
     await env.screenshot(b.page, 'messaging-home-empty');
 
     // A comment notice comes; B reads it in the system messages and the badge goes.
@@ -122,18 +119,20 @@ describe('messages between two phones', () => {
 
     // B's phone loses its connection; A writes twice; B comes back and gets both, once each.
     await b.context.setOffline(true);
+    const { failed } = await imState(b.page);
     env.service.im.kick(b.amid);
-    await b.page.waitForTimeout(300);
-    const seen = await b.page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes.length);
+    await expect.poll(async () => (await imState(b.page)).open).toBe(0);
+    const seen = (await imState(b.page)).pushes.length;
     await say(a, b.amid, '第三条');
     await say(a, b.amid, '第四条');
-    await b.page.waitForTimeout(700);
+    // B's phone has tried to come back since, and could not: nothing can have reached it.
+    await expect.poll(async () => (await imState(b.page)).failed, { timeout: 5000 }).toBeGreaterThan(failed);
     await expect(row(b, a.amid).locator('[data-testid="unread"]').textContent()).resolves.toBe('2');
     await b.context.setOffline(false);
     await expect.poll(() => row(b, a.amid).locator('.preview').textContent(), { timeout: 15000 }).toBe('第四条');
     await expect(row(b, a.amid).locator('[data-testid="unread"]').textContent()).resolves.toBe('4');
     await expect(badge(b).textContent()).resolves.toBe('4');
-    const pushes = await b.page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes);
+    const { pushes } = await imState(b.page);
     expect(pushes.length - seen).toBe(2);
     expect(new Set(pushes).size).toBe(pushes.length);
 
@@ -173,7 +172,6 @@ describe('messages between two phones', () => {
     await expect(visitors.locator('.nick.vip').count()).resolves.toBe(2);
     const badges = await visitors.locator('img.badge').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()));
     expect(badges).toEqual(['myVIP1.png', 'myVIP2.png']);
-    await settle(b.page);
     await env.screenshot(b.page, 'messaging-system');
   });
 });
@@ -188,7 +186,6 @@ describe('a member with many conversations', () => {
     const previews = await home.locator('.preview').allTextContents();
     expect(previews).toEqual(expect.arrayContaining(['[语音通话]', '[礼物]', '[图片]']));
     await expect(home.locator('.row').first().getAttribute('data-user')).resolves.toMatch(/^system_msg000/);
-    await settle(p.page);
     await env.screenshot(p.page, 'messaging-home');
 
     const users = await home.locator('.row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-user')!));
@@ -196,11 +193,11 @@ describe('a member with many conversations', () => {
     await swipeLeft(p, first);
     const del = home.getByRole('button', { name: '删除' });
     await expect.poll(async () => (await delButton(p, first).boundingBox())?.x ?? 999).toBeLessThan(390);
-    await settle(p.page);
     await env.screenshot(p.page, 'messaging-home-swiped');
     // Opening another row closes the first.
     await swipeLeft(p, second);
-    await p.page.waitForTimeout(500);
+    await expect.poll(async () => (await delButton(p, second).boundingBox())?.x ?? 999).toBeLessThan(390);
+    await settled(p.page);
     const shown = () => del.evaluateAll((bs) => bs.filter((b) => b.getBoundingClientRect().left < window.innerWidth).length);
     await expect.poll(shown).toBe(1);
     await delButton(p, second).click();

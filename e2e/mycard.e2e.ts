@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, screen, settled, startE2E, type E2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -9,9 +9,8 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const MY_CARD = 'pages/mybusinessCard/mybusinessCard';
-const settle = (page: Page) => page.waitForTimeout(450);
 
-const api = (path: string, body: unknown) => env.api(path, body);
+const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.api<T>(path, body);
 
 interface Phone {
   context: BrowserContext;
@@ -54,7 +53,6 @@ describe('the own card, the own posts, follows and fans', () => {
     await expect(card.locator('nav.tabs button').allTextContents()).resolves.toEqual(['动态', '更多资料', '关注', '粉丝']);
     await expect(card.locator('.status').count()).resolves.toBe(0);
     await expect(card.locator('.follow, footer').count()).resolves.toBe(0);
-    await settle(a.page);
     await env.screenshot(a.page, 'mycard-host');
 
     // "删除" asks nothing: the post is gone from the card and from the service, its likes with it.
@@ -104,7 +102,6 @@ describe('the own card, the own posts, follows and fans', () => {
     await expect(fanList.locator('.follow-row').first().textContent()).resolves.toContain('陆景行');
     await expect(row(fanList, '陆景行').locator('.state').textContent()).resolves.toBe('状态：空闲');
     await expect(fanList.locator('.footer').textContent()).resolves.toBe('没有更多了');
-    await settle(a.page);
     await env.screenshot(a.page, 'mycard-fensi');
     await back(fanList);
     await fanList.waitFor({ state: 'detached' });
@@ -113,7 +110,7 @@ describe('the own card, the own posts, follows and fans', () => {
     const caller = await env.signIn('13800000013');
     const callee = await env.signIn('13800000011');
     const chen = db.prepare("SELECT amid FROM users WHERE mobile = '13800000011'").get() as { amid: string };
-    const placed = await api('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
+    const placed = await api<{ roomid: string }>('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
     expect(placed.status, placed.info).toBe(0);
     expect(await api('/wapi/index/getvvmsg.html', { 'wap-token': callee, roomid: placed.data.roomid })).toMatchObject({ status: 0 });
     await a.me.locator('[data-menu="我的关注"]').click();
@@ -122,10 +119,9 @@ describe('the own card, the own posts, follows and fans', () => {
     await expect(followList.locator('.follow-row').count()).resolves.toBe(3);
     await expect(row(followList, '陈屿').locator('.state').textContent()).resolves.toBe('状态：语音中');
     await expect(row(followList, '顾北辰').locator('.state').textContent()).resolves.toBe('状态：空闲');
-    await settle(a.page);
+    await settled(a.page);
     await swipeLeft(a, row(followList, '顾北辰'));
     await row(followList, '顾北辰').getByRole('button', { name: '取消关注' }).waitFor();
-    await settle(a.page);
     await env.screenshot(a.page, 'mycard-guanzhu');
     // A row's name opens that member's card (the open row closes first).
     await row(followList, '陈屿').locator('.nick').click();
@@ -140,7 +136,6 @@ describe('the own card, the own posts, follows and fans', () => {
     await mine.locator('article.post').nth(1).waitFor();
     await expect(mine.locator('article.post').count()).resolves.toBe(2);
     await mine.getByText('我是有底线的').waitFor();
-    await settle(a.page);
     await env.screenshot(a.page, 'mycard-mydynamic');
 
     // 陆景行 is a member: his card has "更多资料" and "关注" only, and he has no posts.
@@ -152,7 +147,6 @@ describe('the own card, the own posts, follows and fans', () => {
     await his.locator('.row', { hasText: '个人宣言' }).getByText('摄影师，拍下你的笑').waitFor();
     await expect(his.locator('nav.tabs button').allTextContents()).resolves.toEqual(['更多资料', '关注']);
     await expect(his.locator('nav.tabs button.on').textContent()).resolves.toBe('更多资料');
-    await settle(b.page);
     await env.screenshot(b.page, 'mycard-member');
     await his.getByRole('button', { name: '关注', exact: true }).click();
     await row(his.locator('section.people'), '林小鹿').waitFor();
@@ -160,7 +154,6 @@ describe('the own card, the own posts, follows and fans', () => {
     await openAt(b, 'pages/person/mydynamic');
     const none = screen(b.page, 'pages/person/mydynamic');
     await none.getByText('赶紧去发布你的第一条动态吧').waitFor();
-    await settle(b.page);
     await env.screenshot(b.page, 'mycard-mydynamic-empty');
   });
 });

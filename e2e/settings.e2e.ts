@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { idcardCheck } from '../service/src/realname.ts';
-import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E } from './harness';
+import { idcardCheck } from '../service/src/testkit.ts';
+import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E, type MyInfo } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -12,8 +13,7 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const PORTRAIT = resolve('e2e/fixtures/portrait.jpg');
-const settle = (page: Page) => page.waitForTimeout(450);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
+const stored = (page: Page, key: string) => page.evaluate((k): unknown => JSON.parse(localStorage.getItem('tovi:' + k) ?? '""'), key);
 const storedKeys = (page: Page) =>
   page.evaluate(() =>
     Object.keys(localStorage)
@@ -22,11 +22,14 @@ const storedKeys = (page: Page) =>
       .sort(),
   );
 
-const api = (path: string, body: unknown) => env.api(path, body);
+const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.api<T>(path, body);
+
+/** The script of `npm run rn`, read from the package so that it is the one developers run. */
+const RN_SCRIPT = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { rn: string } }).scripts.rn.replace(/^tsx\s+/, '');
 
 /** The review command, as a developer runs it against the running service's data. */
 function rn(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/realname.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', RN_SCRIPT, ...args], {
     env: { ...process.env, TOVI_DATA_DIR: env.service.ctx.config.dataDir, TOVI_MODE: 'development' },
     encoding: 'utf8',
   });
@@ -61,6 +64,11 @@ async function back(page: Page, path: string) {
 
 const row = (page: Page, path: string, text: string) => screen(page, path).locator(`[data-row="${text}"]`);
 
+/** The app as Vue mounts it on #app, down to its screen stack. */
+interface MountedApp {
+  __vue_app__: { _props: { app: { nav: { open(path: string, query: Record<string, string>): Promise<void> } } } };
+}
+
 describe('real-name certification', () => {
   it('a member submits, the development command approves, and after the me page refreshes the passed panel shows', async () => {
     // 唐糖 has submitted nothing yet.
@@ -71,20 +79,17 @@ describe('real-name certification', () => {
       .locator('[data-row="清除缓存"] .value')
       .filter({ hasText: /\d+(\.\d+)?(B|KB|M)$/ })
       .waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-setting');
 
     await row(page, 'pages/person/setting', '账户安全').click();
     const status = row(page, 'pages/person/setaccount', '实名认证').locator('.value');
     await expect(status.textContent()).resolves.toBe('未认证');
     await expect(status.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(232, 49, 63)');
-    await settle(page);
     await env.screenshot(page, 'settings-setaccount');
 
     await row(page, 'pages/person/setaccount', '实名认证').click();
     const cert = screen(page, 'pages/person/certification');
     await cert.locator('img.add').waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-certification-empty');
     // The field rules speak when a field is left.
     await cert.getByPlaceholder('请输入真实姓名').focus();
@@ -98,14 +103,12 @@ describe('real-name certification', () => {
     await cert.locator('.van-uploader__input').setInputFiles(PORTRAIT);
     await cert.locator('.van-uploader__preview-image img').waitFor();
     await expect.poll(() => cert.locator('.van-uploader__mask').count()).toBe(0);
-    await settle(page);
     await env.screenshot(page, 'settings-certification-form');
     await cert.getByRole('button', { name: '提交' }).click();
     await cert.getByText('您的实名认证信息已提交成功').waitFor();
     await expect(cert.getByText('请等待2-3个工作日完成审核').isVisible()).resolves.toBe(true);
-    await settle(page);
     await env.screenshot(page, 'settings-certification-submitted');
-    expect((await api('/wapi/user/myinfo.html', { 'wap-token': token })).data.rn_auth).toBe(1);
+    expect((await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data.rn_auth).toBe(1);
 
     // Staff approve it; the phone learns of it when the me page next refreshes.
     expect(rn('list')).toContain(`${mobile}  唐糖  唐糖  ${id.slice(0, 6)}********${id.slice(14)}`);
@@ -113,7 +116,13 @@ describe('real-name certification', () => {
     for (const p of ['certification', 'setaccount', 'setting']) await back(page, `pages/person/${p}`);
     await page.locator('nav.tabbar [data-tab="0"]').click();
     await page.locator('nav.tabbar [data-tab="3"]').click();
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tovi:lifeData') ?? '{}')._user_info?.rn_auth)).toBe(2);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (JSON.parse(localStorage.getItem('tovi:lifeData') ?? '{}') as { _user_info?: { rn_auth?: number } })._user_info?.rn_auth,
+        ),
+      )
+      .toBe(2);
 
     await me.locator('[data-menu="设置"]').click();
     await row(page, 'pages/person/setting', '账户安全').click();
@@ -129,7 +138,6 @@ describe('real-name certification', () => {
     const src = (await photo.getAttribute('src'))!;
     expect(src).toMatch(/\/private\/idcard\/[0-9a-f]{24}\.jpg\?k=/);
     expect((await fetch(src.split('?')[0])).status).toBe(403);
-    await settle(page);
     await env.screenshot(page, 'settings-certification-passed');
   });
 
@@ -142,7 +150,6 @@ describe('real-name certification', () => {
     await row(page, 'pages/person/setaccount', '实名认证').click();
     const cert = screen(page, 'pages/person/certification');
     await cert.getByText('未通过理由：照片模糊，请重新上传清晰的手持身份证照片').waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-certification-refused');
     await cert.getByRole('button', { name: '修改' }).click();
     await expect(cert.getByPlaceholder('请输入真实姓名').inputValue()).resolves.toBe('陆景行');
@@ -174,14 +181,12 @@ describe('settings, feedback and signing out', () => {
     await first.click();
     await expect(first.getAttribute('aria-checked')).resolves.toBe('true');
     expect(await stored(page, 'checked1')).toBe(true);
-    await settle(page);
     await env.screenshot(page, 'settings-setmessage');
     await back(page, 'pages/person/setmessage');
 
     await row(page, 'pages/person/setting', '关于TOVI').click();
     const about = screen(page, 'pages/person/about');
     await about.getByText('版本V1.0.1').waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-about');
     await about.locator('[data-row="用户协议"]').click();
     await expect(screen(page, 'pages/webveiw/index').locator('iframe').getAttribute('src')).resolves.toBe(`${env.url}/html/xieyi.html`);
@@ -199,7 +204,6 @@ describe('settings, feedback and signing out', () => {
     await expect.poll(() => fankui.locator('.van-uploader__mask').count()).toBe(0);
     await fankui.getByPlaceholder('请留下您的联系方式（手机/微信/邮箱）').fill('hjs@example.com');
     await expect.poll(() => page.getByText('请输入您的问题或建议').isVisible(), { timeout: 5000 }).toBe(false);
-    await settle(page);
     await env.screenshot(page, 'settings-fankui-feedback');
     await fankui.getByRole('button', { name: '提交' }).click();
     await page.getByText('提交成功').waitFor();
@@ -207,7 +211,9 @@ describe('settings, feedback and signing out', () => {
     await expect(me.isVisible()).resolves.toBe(true);
     const db = env.service.db;
     const uid = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
-    expect(db.prepare('SELECT type_id, content, contact, pics FROM feedback WHERE user_id = ?').all(uid)).toEqual([
+    expect(db.prepare('SELECT type_id, content, contact, pics FROM feedback WHERE user_id = ?').all(uid)).toEqual<
+      Record<string, unknown>[]
+    >([
       {
         type_id: 3,
         content: '开通VIP后还是显示未开通',
@@ -218,13 +224,14 @@ describe('settings, feedback and signing out', () => {
 
     // A report, as a member card or the chat opens it (those screens come with their own work).
     await page.evaluate(() =>
-      (document.querySelector('#app') as any).__vue_app__._props.app.nav.open('pages/person/fankui', { name: 'tv100001' }),
+      (document.querySelector('#app') as unknown as MountedApp).__vue_app__._props.app.nav.open('pages/person/fankui', {
+        name: 'tv100001',
+      }),
     );
     await expect(fankui.locator('header .title').textContent()).resolves.toBe('举报');
     await expect(fankui.getByPlaceholder('请留下您的联系方式（手机/微信/邮箱）').count()).resolves.toBe(0);
     await fankui.getByText('骚扰').click();
     await fankui.getByPlaceholder('请填写你的举报理由，以便我们核实处理').fill('反复发送骚扰信息');
-    await settle(page);
     await env.screenshot(page, 'settings-fankui-report');
     // Two quick taps file one report and go back once.
     await fankui.getByRole('button', { name: '提交' }).dblclick();
@@ -239,14 +246,13 @@ describe('settings, feedback and signing out', () => {
     await row(page, 'pages/person/setting', '退出当前登录').click();
     const dialog = page.locator('.van-dialog').filter({ hasText: '确认要退出当前账号吗？' });
     await dialog.waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-logout-dialog');
     const token = await stored(page, 'wap-token');
     await dialog.getByRole('button', { name: '确认' }).click();
     const login = screen(page, 'pages/register/register');
     await login.getByRole('button', { name: '一键登录' }).waitFor();
     await login.getByText('138****0017').waitFor();
-    expect((await api('/wapi/user/myinfo.html', { 'wap-token': token })).status).toBe(100);
+    expect((await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).status).toBe(100);
     expect(await storedKeys(page)).toEqual(['agree', 'checked1', 'phone', 'quickKey']);
     // Back leaves the app instead of showing a signed-out me page.
     await page.goBack();
@@ -265,14 +271,13 @@ describe('account deletion', () => {
     // 程野 writes to 许念 (tv100008), who afterwards sees the chat as a deleted account's.
     const mobile = '13800000016';
     const { page, me, token } = await onMeTab(mobile);
-    const old = (await api('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+    const old = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
     env.service.im.send(old.amid, 'tv100008', { elemType: 1, text: '你好，许念' }, { free: true });
 
     await me.locator('[data-menu="设置"]').click();
     await row(page, 'pages/person/setting', '注销账号').click();
     const dialog = page.locator('.van-dialog').filter({ hasText: '注销账号会删除您的所有个人数据及信息' });
     await dialog.waitFor();
-    await settle(page);
     await env.screenshot(page, 'settings-delete-dialog');
     await dialog.getByRole('button', { name: '确认注销' }).click();
     const login = screen(page, 'pages/register/register');
@@ -290,7 +295,7 @@ describe('account deletion', () => {
     await smsLogin(page, mobile);
     // A new account: the profile completion, and another account code.
     await screen(page, 'pages/message/message').waitFor();
-    const fresh = (await api('/wapi/user/myinfo.html', { 'wap-token': await stored(page, 'wap-token') })).status;
+    const fresh = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': await stored(page, 'wap-token') })).status;
     expect(fresh).toBe(98);
     const now = env.service.db.prepare('SELECT amid FROM users WHERE mobile = ?').get(mobile) as { amid: string };
     expect(now.amid).not.toBe(old.amid);

@@ -28,8 +28,12 @@ describe('the app in a phone browser', () => {
     // The code comes compressed and cached for good; the pictures one at a time, in AVIF.
     const headers = (await entry).headers();
     expect([headers['content-encoding'], headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
-    await page.waitForTimeout(500);
+    // The second picture follows the first once that has arrived; the third waits for its page.
+    await page
+      .locator('.slide[data-index="1"] img')
+      .evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => img.addEventListener('load', r, { once: true })));
     expect(pictures).toEqual(['1.avif', '2.avif']);
+
     await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
     await expect.poll(() => pictures).toEqual(['1.avif', '2.avif', '3.avif']);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
+import { onMeTab as onMeTabOf, screen, startE2E, type E2E, type MyInfo } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -8,9 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-const settle = (page: Page) => page.waitForTimeout(450);
-
-const api = (path: string, body: unknown) => env.api(path, body);
+const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.api<T>(path, body);
 
 /** A demo member already signed in on their phone, on the me tab. */
 const onMeTab = (mobile: string) => onMeTabOf(env, mobile);
@@ -39,7 +37,6 @@ describe('the wallet', () => {
     const charge = screen(page, 'pages/person/charge');
     await charge.locator('.tile').nth(1).click();
     await expect(charge.locator('.tile.on .count').textContent()).resolves.toBe('300');
-    await settle(page);
     await env.screenshot(page, 'wallet-charge');
 
     // A cancelled Alipay payment: its own text, the screen stays, nothing credited.
@@ -56,7 +53,6 @@ describe('the wallet', () => {
     await charge.getByRole('button', { name: '立即充值' }).click();
     await expect(cashier(page).locator('.amount').textContent()).resolves.toBe('￥30.00');
     await expect(cashier(page).locator('.subject').textContent()).resolves.toBe('充值300友币');
-    await settle(page);
     await env.screenshot(page, 'wallet-cashier');
     await cashier(page).getByRole('button', { name: '确认支付' }).dblclick();
     await toast(page, '支付成功').waitFor();
@@ -82,7 +78,6 @@ describe('the wallet', () => {
     const remarks = ledger.locator('.row .remark');
     await expect.poll(() => remarks.first().textContent()).toBe('充值300友币');
     await expect(remarks.last().textContent()).resolves.toBe('期初余额');
-    await settle(page);
     await env.screenshot(page, 'wallet-ledger');
   });
 
@@ -101,7 +96,6 @@ describe('the wallet', () => {
     await expect.poll(() => account.locator('[data-box="today"] .figure').textContent()).toBe(String(n));
     await expect(account.locator('[data-box="balance"] .figure').textContent()).resolves.toBe('320');
     await account.locator('.row').nth(2).waitFor();
-    await settle(page);
     await env.screenshot(page, 'wallet-account');
   });
 
@@ -114,7 +108,6 @@ describe('the wallet', () => {
     await expect(vip.locator('.state').textContent()).resolves.toBe('未开通');
     await expect(vip.locator('.tile .length').allTextContents()).resolves.toEqual(['7天', '1个月', '3个月', '12个月']);
     await vip.locator('.tile').nth(1).click();
-    await settle(page);
     await env.screenshot(page, 'wallet-vip');
 
     await vip.getByRole('button', { name: '立即开通' }).click();
@@ -123,7 +116,7 @@ describe('the wallet', () => {
     await vip.waitFor({ state: 'detached' });
     await expect(page.locator('.van-toast:visible').count()).resolves.toBe(0);
 
-    const info = (await api('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+    const info = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
     expect(info).toMatchObject({ is_vip: 1, vip_level: 1 });
     const d = new Date(info.vip_expira_time * 1000);
     const expiry = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}到期`;
@@ -132,7 +125,6 @@ describe('the wallet', () => {
     await me.locator('[data-menu="我的VIP"]').click();
     await expect.poll(() => vip.locator('.state').textContent()).toBe(expiry);
     await vip.locator('.nick.red').waitFor();
-    await settle(page);
     await env.screenshot(page, 'wallet-vip-member');
 
     await vip.locator('header').getByRole('button', { name: '记录' }).click();
@@ -141,7 +133,6 @@ describe('the wallet', () => {
     await expect.poll(() => row.locator('.body').textContent()).toBe('开通VIP会员1个月');
     await expect(row.locator('.price').textContent()).resolves.toBe('-30.00');
     await expect(row.locator('.way').textContent()).resolves.toBe('微信支付');
-    await settle(page);
     await env.screenshot(page, 'wallet-viplist');
   });
 });

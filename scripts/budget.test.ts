@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM script
 import { checkBudget, KB, readBuild, readScreens } from './budget.mjs';
 
 const dirs: string[] = [];
@@ -24,8 +23,8 @@ function build(files: Record<string, number>, manifest: Record<string, unknown>,
 }
 
 const screens = [
-  { name: 'pages/welcome/welcome', controller: 'src/pages/welcome/welcome', view: 'src/pages/welcome/welcome.vue' },
-  { name: 'pages/register/register', controller: 'src/pages/register/register', view: 'src/pages/register/register.vue' },
+  { name: 'pages/welcome/welcome', controller: 'src/features/account/welcome', view: 'src/features/account/WelcomeScreen.vue' },
+  { name: 'pages/register/register', controller: 'src/features/account/login', view: 'src/features/account/LoginScreen.vue' },
 ];
 
 function app(sizes: { entry: number; vendor: number; welcome: number; register: number; registerCss: number }) {
@@ -46,13 +45,13 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
         file: 'assets/index.js',
         isEntry: true,
         css: ['assets/index.css'],
-        dynamicImports: ['src/pages/welcome/welcome.ts', '_shared-register.js', 'src/lazy.ts'],
+        dynamicImports: ['src/features/account/welcome.ts', '_shared-register.js', 'src/lazy.ts'],
       },
-      'src/pages/welcome/welcome.ts': { file: 'assets/welcome.js', imports: ['index.html'] },
-      'src/pages/welcome/welcome.vue': { file: 'assets/welcome-view.js', imports: ['index.html', '_vendor.js'] },
+      'src/features/account/welcome.ts': { file: 'assets/welcome.js', imports: ['index.html'] },
+      'src/features/account/WelcomeScreen.vue': { file: 'assets/welcome-view.js', imports: ['index.html', '_vendor.js'] },
       // A controller the bundler folded into a shared chunk: the manifest knows it by hash only.
       '_shared-register.js': { file: 'assets/shared-register.js', imports: ['index.html'] },
-      'src/pages/register/register.vue': {
+      'src/features/account/LoginScreen.vue': {
         file: 'assets/register-view.js',
         imports: ['_vendor.js', '_shared-register.js'],
         css: ['assets/register.css'],
@@ -61,17 +60,17 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
       '_vendor.js': { file: 'assets/vendor.js', imports: ['index.html'] },
       'src/lazy.ts': { file: 'assets/lazy.js', isDynamicEntry: true },
     },
-    { 'src/pages/register/register.ts': 'assets/shared-register.js' },
+    { 'src/features/account/login.ts': 'assets/shared-register.js' },
   );
 }
 
 describe('the size budget', () => {
   it('reads every screen of the routes module, the stand-in of unbuilt tabs included', () => {
-    const found = readScreens(readFileSync('src/common/routes.ts', 'utf8'));
+    const found = readScreens(readFileSync('src/core/routes.ts', 'utf8'));
     expect(found).toContainEqual({
       name: 'pages/welcome/welcome',
-      controller: 'src/pages/welcome/welcome',
-      view: 'src/pages/welcome/welcome.vue',
+      controller: 'src/features/account/welcome',
+      view: 'src/features/account/WelcomeScreen.vue',
     });
     expect(found.map((s: { name: string }) => s.name)).toEqual(
       expect.arrayContaining(['pages/register/register', 'pages/message/message', 'comingSoon']),
@@ -82,7 +81,7 @@ describe('the size budget', () => {
     const { rows, ok } = checkBudget(app({ entry: 40, vendor: 5, welcome: 2, register: 8, registerCss: 3 }), screens);
     expect(ok).toBe(true);
     const kb = (n: number) => Math.round(n / KB);
-    expect(rows.map((r: any) => [r.what, kb(r.js), kb(r.css)])).toEqual([
+    expect(rows.map((r) => [r.what, kb(r.js), kb(r.css)])).toEqual([
       ['first start, with the consent', 48, 1],
       ['agreed and signed out, to the login', 57, 4],
       ['pages/welcome/welcome', 8, 0],
@@ -96,18 +95,18 @@ describe('the size budget', () => {
   ])('fails when %s', (_n, sizes, over) => {
     const { rows, ok } = checkBudget(app({ entry: 40, vendor: 5, welcome: 2, ...sizes }), screens);
     expect(ok).toBe(false);
-    expect(rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual([over]);
+    expect(rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([over]);
   });
 
   it('a screen over its own 60 KB fails unless an exception names it with its reason', () => {
     const heavy = () => app({ entry: 10, vendor: 5, welcome: 2, register: 70, registerCss: 1 });
     const over = checkBudget(heavy(), screens);
-    expect(over.rows.filter((r: any) => !r.ok).map((r: any) => r.what)).toEqual([
+    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([
       'agreed and signed out, to the login',
       'pages/register/register',
     ]);
     const allowed = checkBudget(heavy(), screens, { 'pages/register/register': { js: 80, reason: 'the map tiles' } });
-    expect(allowed.rows.find((r: any) => r.what === 'pages/register/register')).toMatchObject({
+    expect(allowed.rows.find((r) => r.what === 'pages/register/register')).toMatchObject({
       ok: true,
       note: 'the map tiles',
       jsLimit: 80 * KB,

@@ -1,10 +1,10 @@
 import type { AppConfig } from './config';
 import type { Platform, PlatformKind } from './platform/types';
-import { ApiClient } from './common/http.interceptor';
-import { AppStore, initialState, Keys, type AppGlobals } from './common/store';
-import { EventBus } from './common/events';
+import { ApiClient } from './core/api';
+import { AppStore, initialState, Keys, type AppGlobals } from './core/store';
+import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
-import { entryPath, routes as appRoutes } from './common/routes';
+import { entryPath, routes as appRoutes } from './core/routes';
 
 /** The application object: one per process. */
 export class App {

@@ -4,10 +4,11 @@ import { createApp } from 'vue';
 import './shell/global.css';
 import Shell from './shell/Shell.vue';
 import { App } from './App';
+import { Keys } from './core/store';
 import { config } from './config';
 import { createWebPlatform } from './platform/web';
 
-const app = new App(createWebPlatform(config), config);
+const app = new App(createWebPlatform(config, Keys.token), config);
 app.nav.loadViews = true;
 app.nav.errorHandler = (e) => {
   // Shown by the shell; kept in the console for the developer.

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig } from './config.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import type { ImCore } from './im/core.ts';
 import type { RtcRooms } from './rtc/rooms.ts';
 

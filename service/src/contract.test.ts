@@ -3,10 +3,12 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routesOf, validate, type Rule } from './http.ts';
+import { routesOf, type FieldInfo } from './http/route.ts';
+import { fieldTakes } from './http/schema.ts';
 import { IM_OPS } from './im/socket.ts';
 import { RTC_OPS } from './rtc/socket.ts';
-import { createSession, createUser, endSession, imSign, sessionByToken, userById } from './users.ts';
+import { createSession, endSession, sessionByToken } from './http/sessions.ts';
+import { createUser, imSign, userById } from './account/users.ts';
 import { rtcSocket, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService;
@@ -48,17 +50,9 @@ function makeMember() {
 
 const CANDIDATES: unknown[] = ['13800000001', '1234', 'http://127.0.0.1/uploads/a.png', '2000-1-1', '广东省-深圳市-南山区', '测试', 'a', 1];
 /** A value the rule takes, so that a request fails only by what the walk spoils. */
-function sample(rule: Rule): unknown {
+function sample(rule: FieldInfo): unknown {
   if (rule.type === 'int') return rule.oneOf?.[0] ?? rule.min ?? 1;
-  const fits = (v: unknown) => {
-    try {
-      validate({ x: rule }, { x: v });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  return CANDIDATES.find(fits) ?? 'a';
+  return CANDIDATES.find((v) => fieldTakes(rule.schema, v)) ?? 'a';
 }
 
 /** Values of every wrong type; the first four are refused by any rule. */

@@ -5,7 +5,7 @@ try {
   const service = await startService({ log: process.env.TOVI_LOG === '1' });
   console.log(`Tovi is running at ${service.url}/`);
   const stop = () => {
-    service.close().finally(() => process.exit(0));
+    void service.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

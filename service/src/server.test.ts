@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeCoins } from './coins.ts';
-import { route } from './http.ts';
+import { changeCoins } from './wallet/coins.ts';
+import { route } from './http/route.ts';
 import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
 
 describe('the wire contract and sign-in', () => {
@@ -19,7 +19,7 @@ describe('the wire contract and sign-in', () => {
         (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n,
       ]),
     );
-  const lastCode = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as any).code as string;
+  const lastCode = async (mobile: string) => (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()).code as string;
 
   beforeAll(async () => {
     svc = await startTestService({
@@ -195,7 +195,7 @@ describe('the wire contract and sign-in', () => {
       if (tok !== null) form.append('wap-token', tok);
       form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'a.png');
       const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-      return { http: res.status, json: (await res.json()) as any };
+      return { http: res.status, json: await res.json() };
     };
     const picture = png(40, 30);
     const ok = await upload(picture, 'image/png');

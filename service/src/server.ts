@@ -5,28 +5,29 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { serveClient } from './client.ts';
+import { serveClient } from './http/client.ts';
 import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
-import { openDb, type Db } from './db.ts';
-import { frameworkErrors, installErrorHandling } from './http.ts';
+import { openDb, type Db } from './db/db.ts';
+import { frameworkErrors, installErrorHandling } from './http/route.ts';
+import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
-import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls.ts';
+import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
-import { MOBILE, accountRoutes } from './routes/account.ts';
-import { discoverRoutes } from './routes/discover.ts';
-import { callRoutes } from './routes/calls.ts';
-import { followRoutes } from './routes/follow.ts';
-import { communityRoutes } from './routes/community.ts';
-import { meRoutes } from './routes/me.ts';
-import { settingsRoutes } from './routes/settings.ts';
-import { walletRoutes } from './routes/wallet.ts';
-import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed.ts';
-import { sweepSessions } from './users.ts';
-import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './texts.ts';
+import { MOBILE, accountRoutes } from './account/routes.ts';
+import { discoverRoutes } from './discover/routes.ts';
+import { callRoutes } from './calls/routes.ts';
+import { followRoutes } from './follows/routes.ts';
+import { communityRoutes } from './community/routes.ts';
+import { meRoutes } from './me/routes.ts';
+import { settingsRoutes } from './settings/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
+import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
+import { sweepSessions } from './http/sessions.ts';
+import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 
 export interface StartOptions {
   port?: number;
@@ -113,6 +114,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024, frameworkErrors });
   app.decorate('tovi', ctx);
+  app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   await app.register(fastifyMultipart);
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
@@ -120,7 +122,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     root: ctx.uploadsDir,
     prefix: '/uploads/',
     index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
   await serveClient(app, config.clientDir);
 
@@ -136,7 +140,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
     app.get('/dev/sms', (req) => {
-      const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+      const q = (req.query as Record<string, unknown>).mobile;
+      const mobile = typeof q === 'string' ? q : '';
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };
     });
   }

@@ -7,6 +7,17 @@ import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
+import type { Envelope } from '../../protocol/envelope.ts';
+import type { UserInfo } from '../../protocol/replies.ts';
+
+// Code outside the service (browser tests, benchmarks, client tests) reaches it through this module only.
+export { startService, type RunningService, type StartOptions };
+export { createSession, sessionByToken } from './http/sessions.ts';
+export { createUser, imSign, userByAmid } from './account/users.ts';
+export { sendNotice } from './notices/notices.ts';
+export { idcardCheck } from './settings/realname.ts';
+export { callByRoom, callStatus } from './calls/calls.ts';
+export { insertPost } from './community/posts.ts';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -25,9 +36,9 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await res.text();
-    let json: any;
+    let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = JSON.parse(text) as unknown;
     } catch {
       json = { unparsable: text };
     }
@@ -44,14 +55,24 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
   };
 }
 
+/** The data of a reply; a refusal throws with `what`. */
+async function envelope<T>(svc: TestService, p: string, body: unknown, what: string): Promise<T> {
+  const reply = (await svc.post(p, body)).json as Envelope<T>;
+  if (reply.status !== 0) throw new Error(`${what}: ${reply.info}`);
+  return reply.data as T;
+}
+
 /** Signs a number in by SMS code; returns the token and the phone's quick-login key. */
 export async function smsLogin(svc: TestService, mobile: string): Promise<{ token: string; quickKey: string }> {
-  const sent = await svc.post('/wapi/user/send_mobile_code.html', { mobile });
-  if (sent.json.status !== 0) throw new Error(`code refused: ${sent.json.info}`);
+  await envelope(svc, '/wapi/user/send_mobile_code.html', { mobile }, 'code refused');
   const { code } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
-  const login = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
-  if (login.json.status !== 0) throw new Error(`login refused: ${login.json.info}`);
-  return { token: login.json.data.token, quickKey: login.json.data.quick_key };
+  const login = await envelope<{ token: string; quick_key: string }>(
+    svc,
+    '/wapi/user/mobile_register.html',
+    { mobile, code, type: 1 },
+    'login refused',
+  );
+  return { token: login.token, quickKey: login.quick_key };
 }
 
 /** Signs a number in by SMS code; returns the token. */
@@ -64,11 +85,15 @@ export const profile = { nick: '测试', headimgurl: 'http://127.0.0.1/a.png', b
 /** A complete member with a coin balance; returns its token and record. */
 export async function member(svc: TestService, mobile: string, opts: { coins?: number; role?: number; nick?: string } = {}) {
   const token = await signIn(svc, mobile);
-  const done = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick: opts.nick ?? profile.nick });
-  if (done.json.status !== 0) throw new Error(`profile refused: ${done.json.info}`);
+  await envelope(
+    svc,
+    '/wapi/user/update_user_info.html',
+    { 'wap-token': token, ...profile, nick: opts.nick ?? profile.nick },
+    'profile refused',
+  );
   svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);
-  const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.data;
-  return { token, amid: info.amid as string, imsign: info.imsign as string, info };
+  const info = await envelope<UserInfo>(svc, '/wapi/user/myinfo.html', { 'wap-token': token }, 'record refused');
+  return { token, amid: info.amid, imsign: info.imsign, info };
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -146,12 +171,12 @@ export async function spawnService(dataDir: string, env: Record<string, string> 
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /running at (http:\/\/[^/\s]+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    exited.then((code) => reject(new Error(`the service ended (${code}) before it listened: ${out}`)));
+    void exited.then((code) => reject(new Error(`the service ended (${code}) before it listened: ${out}`)));
   });
   return { url, child, pid: child.pid!, exited };
 }

@@ -157,8 +157,6 @@ export interface ImService {
   logout(cb: () => void): void;
   addAdvancedMsgListener(handler: ImMessageHandler): void;
   removeAdvancedMsgListener(handler?: ImMessageHandler): void;
-  setConversationListener(handler: (event: unknown) => void): void;
-  removeConversationListener(): void;
   /** `code` is set, and not 0, when the list could not be fetched: an empty list then means nothing. */
   getConversationList(
     opts: { nextSeq: number; count: number },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachScreens, routes } from '../common/routes';
+import { attachScreens, routes } from '../core/routes';
 import type { RouteDef } from '../platform/screens/stack';
 import { createTestApp } from '../testing/testApp';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, reactive } from 'vue';
 import TabBar from './TabBar.vue';
 import TitleBar from './TitleBar.vue';
-import { routes } from '../common/routes';
+import { routes } from '../core/routes';
 import type { ScreenEntry } from '../platform/screens/stack';
 
 let host: HTMLElement;
@@ -32,7 +32,7 @@ const entry = (path: string, title?: string) =>
   }) as unknown as ScreenEntry;
 
 describe('tab bar', () => {
-  it('shows the four tabs, the selected icon and text colour, and the badge on tab 1 only while set', async () => {
+  it('shows the four tabs, the selected icon and text colour, and the badge on tab 1 only while set', () => {
     const badges = reactive(['', '3', '', '']);
     const el = mount(TabBar, { current: 'pages/home/home', badges });
     expect([...el.querySelectorAll('.text')].map((t) => t.textContent)).toEqual(['首页', '消息', '社区', '我的']);

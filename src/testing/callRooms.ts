@@ -1,7 +1,7 @@
 // A call room on the memory platform: signed in, with a screen under it, the service's call replies ready.
-import { reactive } from '@vue/reactivity';
-import { Page } from '../common/page';
-import { routes } from '../common/routes';
+import { reactive } from 'vue';
+import { Page } from '../core/page';
+import { routes } from '../core/routes';
 import type { RouteDef } from '../platform/screens/stack';
 import { createTestApp, type TestApp } from './testApp';
 
@@ -15,7 +15,7 @@ class Under extends Page {
 }
 // The home tab stays out of the way: the room opens over a plain screen.
 const roomRoutes: RouteDef[] = routes.map((r) =>
-  r.path === 'pages/index/index' ? { ...r, controller: async () => ({ default: Under }) } : r,
+  r.path === 'pages/index/index' ? { ...r, controller: () => Promise.resolve({ default: Under }) } : r,
 );
 
 export interface RoomTest extends TestApp {
@@ -38,7 +38,10 @@ export async function openRoom(path: string, role: 20 | 21): Promise<RoomTest> {
   await t.app.nav.open(path, { roomid: ROOM, userId: 'tv100', role, ...(role === 20 ? { privateKey: 'key' } : {}) });
   await t.flush();
   return Object.assign(t, {
-    signals: () => t.im.ops('sendC2CCustomMessage').map((c) => ({ to: c.args.userId, ...JSON.parse(c.args.customMsg) })),
+    signals: () =>
+      t.im
+        .ops('sendC2CCustomMessage')
+        .map((c) => ({ to: c.args.userId, ...(JSON.parse(String(c.args.customMsg)) as Record<string, unknown>) })),
     ring: () => t.platform.sound.players[0],
   });
 }

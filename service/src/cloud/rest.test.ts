@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb, type Db } from '../db.ts';
+import { openDb, type Db } from '../db/db.ts';
 import { CloudRest, type RestOptions } from './rest.ts';
 import { loadCloudSettings } from './settings.ts';
 import { verifyUserSig } from './usersig.ts';

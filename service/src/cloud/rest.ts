@@ -1,7 +1,7 @@
 // The IM vendor's REST API as the administrator: server-sent messages, account imports and kicks, through a
 // queue kept in SQLite so that a restart or an outage at the vendor loses nothing the service meant to send.
 import crypto from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/db.ts';
 import type { Clock } from '../context.ts';
 import type { CloudSettings } from './settings.ts';
 

@@ -1,6 +1,6 @@
 // Paid sends in cloud mode: the IM service asks before each one-to-one message, and the answer is the same
 // verdict the service's own IM would give, charged once per message however often the question comes.
-import type { Db } from '../db.ts';
+import type { Db } from '../db/db.ts';
 import {
   MALFORMED,
   REFUSAL,
@@ -70,18 +70,18 @@ function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
   let run = transactions.get(deps.db);
   if (!run) {
     ensureSendsTable(deps.db);
-    run = deps.db.transaction((d: BeforeSendDeps, m: BeforeSendMsg): CallbackReply => {
+    const made = deps.db.transaction((d: BeforeSendDeps, m: BeforeSendMsg): CallbackReply => {
       const prior = d.db.prepare('SELECT sender, receiver FROM cloud_sends WHERE msg_key = ?').get(m.msgKey) as
-        { sender: string; receiver: string } | undefined;
+        | { sender: string; receiver: string }
+        | undefined;
       if (prior) return prior.sender === m.from && prior.receiver === m.to ? allow() : refuse(REFUSAL.duplicate, '消息编号重复');
       // A refusal leaves the transaction, so that nothing of a half-made charge stays.
       d.admit(m);
-      d.db
-        .prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)')
-        .run(m.msgKey, m.from, m.to, d.nowSec());
+      d.db.prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)').run(m.msgKey, m.from, m.to, d.nowSec());
       return allow();
     });
-    transactions.set(deps.db, run);
+    transactions.set(deps.db, made);
+    run = made;
   }
   try {
     return run(deps, msg);

@@ -53,7 +53,8 @@ function parser(): Worker {
  * A frame's JSON: small frames at once, large ones on the worker, where a string `data` (a picture) arrives
  * as a Uint8Array of its decoded bytes. Not JSON: undefined.
  */
-export function parseFrame(raw: Buffer): unknown | Promise<unknown> {
+// `unknown` takes in the promise too; the caller tells them apart.
+export function parseFrame(raw: Buffer): unknown {
   if (raw.length <= LARGE_FRAME) {
     try {
       return JSON.parse(raw.toString());

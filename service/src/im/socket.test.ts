@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { int, refuse, route, str } from '../http.ts';
+import { int, refuse, route, str } from '../http/route.ts';
 import { member, pngHeader, startTestService, waitFor, type TestService } from '../testkit.ts';
 
 let svc: TestService;

@@ -3,9 +3,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
-import { baseUrl } from '../http.ts';
-import { Buckets } from '../limits.ts';
-import { checkImSign, userByAmid } from '../users.ts';
+import { baseUrl } from '../http/route.ts';
+import { Buckets } from '../http/limits.ts';
+import { openFrameSocket, type FrameOp } from '../http/socket.ts';
+import { checkImSign, userByAmid } from '../account/users.ts';
 import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
 import { parseFrame } from './frames.ts';
@@ -50,14 +51,28 @@ interface OpCall {
   base: string;
 }
 
-export interface ImOp {
+export interface ImOp extends FrameOp {
   /** Fields of the frame that the operation reads (the checks that walk every operation use them). */
   params: readonly string[];
-  /** Answered before login. */
-  open?: boolean;
-  /** A send: counted against the socket's send rate. */
-  send?: boolean;
   run(call: OpCall): unknown;
+}
+
+/** A text or custom send: to a peer, with the device's own id, committed with the other sends of its turn. */
+function queuedSend(
+  field: string,
+  store: (core: ImCore, me: string, peer: string, f: Record<string, unknown>, clientMsgId: string | undefined) => MsgRow,
+): ImOp {
+  return {
+    params: ['userId', field, 'clientMsgId'],
+    send: true,
+    async run({ f, core, me, base }) {
+      const peer = peerOf(f.userId);
+      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
+      const clientMsgId = clientIdOf(f.clientMsgId);
+      const row = await core.queue(() => store(core, me, peer, f, clientMsgId));
+      return { msg: core.view(row, me, base) };
+    },
+  };
 }
 
 export const IM_OPS: Record<string, ImOp> = {
@@ -124,28 +139,8 @@ export const IM_OPS: Record<string, ImOp> = {
       return {};
     },
   },
-  sendText: {
-    params: ['userId', 'text', 'clientMsgId'],
-    send: true,
-    async run({ f, core, me, base }) {
-      const peer = peerOf(f.userId);
-      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => core.sendText(me, peer, f.text, clientMsgId));
-      return { msg: core.view(row, me, base) };
-    },
-  },
-  sendCustom: {
-    params: ['userId', 'customMsg', 'clientMsgId'],
-    send: true,
-    async run({ f, core, me, base }) {
-      const peer = peerOf(f.userId);
-      if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
-      const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => core.sendCustom(me, peer, f.customMsg, clientMsgId));
-      return { msg: core.view(row, me, base) };
-    },
-  },
+  sendText: queuedSend('text', (core, me, peer, f, id) => core.sendText(me, peer, f.text, id)),
+  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendCustom(me, peer, f.customMsg, id)),
   sendImage: {
     params: ['userId', 'data', 'clientMsgId'],
     send: true,
@@ -172,35 +167,34 @@ export const IM_OPS: Record<string, ImOp> = {
   },
 };
 
-/** An id the client can match its answer with; anything else is not echoed back. */
-const validId = (id: unknown) =>
-  id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
-
 export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSocket, req: FastifyRequest): void {
   const limits = ctx.config.im;
-  // Wall-clock time: a send rate is about the traffic now, not the service's clock.
-  const sends = new Buckets(limits.sendBurst, limits.sendsPerSecond / 1000, Date.now, 1);
-  let closed = false;
-
-  const send = (frame: unknown) => {
-    if (closed || socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(frame));
-    // A peer that does not read its replies must not make them pile up here.
-    if (socket.bufferedAmount > limits.maxBufferedBytes) {
-      closed = true;
-      socket.terminate();
-    }
-  };
-
-  // A socket must log in soon after it opens (and again after logging out), or it is closed.
-  let loginTimer: ReturnType<typeof setTimeout> | null = null;
-  const awaitLogin = () => {
-    if (loginTimer) clearTimeout(loginTimer);
-    loginTimer = setTimeout(() => {
-      if (!device.conn) socket.close(CLOSE.loginTimeout, 'login timeout');
-    }, limits.loginTimeoutMs);
-    loginTimer.unref?.();
-  };
+  const frames = openFrameSocket<ImOp>({
+    ws: socket,
+    log: req.log,
+    name: 'im',
+    maxBufferedBytes: limits.maxBufferedBytes,
+    heartbeatMs: 30000,
+    // A socket must log in soon after it opens (and again after logging out), or it is closed.
+    entry: { timeoutMs: limits.loginTimeoutMs, closeCode: CLOSE.loginTimeout, reason: 'login timeout' },
+    codes: { badRequest: IM_CODE.badRequest, notIn: IM_CODE.notLoggedIn, tooFast: IM_CODE.tooFast },
+    notInText: '未登录',
+    ops: IM_OPS,
+    // Wall-clock time: a send rate is about the traffic now, not the service's clock.
+    rate: new Buckets(limits.sendBurst, limits.sendsPerSecond / 1000, Date.now, 1),
+    read: (raw) => parseFrame(raw),
+    isIn: () => device.conn !== null,
+    run: (op, f) => op.run({ f, core, ctx, device, me: device.conn?.amid ?? '', base: device.base }),
+    // The development hook: stored, delivered, and the connection gone before the answer.
+    dropsAnswer: () => {
+      const conn = device.conn;
+      return () => !!conn && core.takeDroppedAnswer(conn.amid);
+    },
+    gone: () => {
+      if (device.conn) core.unregister(device.conn);
+      device.conn = null;
+    },
+  });
 
   const device: Device = {
     conn: null,
@@ -210,16 +204,15 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
         amid,
         sid,
         base: device.base,
-        push: send,
-        close: () => socket.terminate(),
+        push: frames.send,
+        close: frames.terminate,
         end: (reason) => {
           if (device.conn === conn) device.conn = null;
-          send({ push: 'kicked', reason });
-          socket.close(CLOSE.ended, 'login ended');
+          frames.send({ push: 'kicked', reason });
+          frames.close(CLOSE.ended, 'login ended');
         },
       };
-      if (loginTimer) clearTimeout(loginTimer);
-      loginTimer = null;
+      frames.entered();
       device.conn = conn;
       core.register(conn);
       return conn;
@@ -228,70 +221,8 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
       if (!device.conn) return;
       core.unregister(device.conn);
       device.conn = null;
-      awaitLogin();
+      frames.awaitEntry();
     },
   };
-  awaitLogin();
-
-  socket.on('message', (raw) => {
-    const parsed = parseFrame(raw as Buffer);
-    if (parsed instanceof Promise) parsed.then(handle);
-    else handle(parsed);
-  });
-
-  function handle(frame: unknown): void {
-    if (closed) return;
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return send({ ok: false, code: IM_CODE.badRequest, errMsg: '请求格式不正确' });
-    }
-    const f = frame as Record<string, unknown>;
-    if (!validId(f.id)) return send({ ok: false, code: IM_CODE.badRequest, errMsg: '请求编号不正确' });
-    const id = f.id;
-    const fail = (code: number, errMsg: string) => send({ id, ok: false, code, errMsg });
-    const failed = (e: unknown) => {
-      if (e instanceof ImError) return fail(e.code, e.message);
-      req.log.error({ err: { message: (e as Error)?.message } }, 'im frame failed');
-      fail(500, '服务器繁忙，请稍后再试');
-    };
-    const op = typeof f.op === 'string' && Object.hasOwn(IM_OPS, f.op) ? IM_OPS[f.op] : undefined;
-    if (!op) return fail(IM_CODE.badRequest, '不支持的操作');
-    const conn = device.conn;
-    if (!op.open && !conn) return fail(IM_CODE.notLoggedIn, '未登录');
-    if (op.send && !sends.take()) return fail(IM_CODE.tooFast, '发送太频繁，请稍后再试');
-    const answer = (data: unknown) => {
-      // The development hook: stored, delivered, and the connection gone before the answer.
-      if (op.send && conn && core.takeDroppedAnswer(conn.amid)) {
-        closed = true;
-        socket.terminate();
-        return;
-      }
-      send({ id, ok: true, data: data ?? {} });
-    };
-    try {
-      const result = op.run({ f, core, ctx, device, me: conn?.amid ?? '', base: device.base });
-      if (result instanceof Promise) result.then(answer, failed);
-      else send({ id, ok: true, data: result ?? {} });
-    } catch (e) {
-      failed(e);
-    }
-  }
-
-  // Devices that vanish without closing are dropped after a missed ping.
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  const heartbeat = setInterval(() => {
-    if (!alive) return socket.terminate();
-    alive = false;
-    socket.ping();
-  }, 30000);
-  heartbeat.unref();
-  const gone = () => {
-    closed = true;
-    clearInterval(heartbeat);
-    if (loginTimer) clearTimeout(loginTimer);
-    if (device.conn) core.unregister(device.conn);
-    device.conn = null;
-  };
-  socket.on('close', gone);
-  socket.on('error', gone);
+  frames.awaitEntry();
 }

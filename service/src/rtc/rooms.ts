@@ -1,5 +1,6 @@
 // Who is in which call room: the sockets that joined, and since when a member has been away.
 import type { Clock } from '../context.ts';
+import { evictBeyond } from '../http/limits.ts';
 
 /** One joined socket. */
 export interface RtcConn {
@@ -46,12 +47,10 @@ export class RtcRooms {
     }
     let mine = this.byMember.get(conn.amid);
     if (!mine) this.byMember.set(conn.amid, (mine = new Set()));
-    const cap = Math.max(1, this.perMember());
-    for (const old of [...mine]) {
-      if (mine.size < cap) break;
+    evictBeyond(mine, this.perMember(), (old) => {
       this.leave(old);
       old.end('您已在其他设备进入通话');
-    }
+    });
     mine.add(conn);
     const others = [...room.members.keys()].filter((m) => m !== conn.amid);
     room.members.set(conn.amid, conn);

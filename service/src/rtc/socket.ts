@@ -5,9 +5,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
-import { CALL_STATE, callByRoom, checkRoomKey } from '../calls.ts';
-import { Buckets } from '../limits.ts';
-import { checkImSign, userByAmid } from '../users.ts';
+import { CALL_STATE, callByRoom, checkRoomKey } from '../calls/calls.ts';
+import { Buckets } from '../http/limits.ts';
+import { FrameError, openFrameSocket, type FrameOp } from '../http/socket.ts';
+import { checkImSign, userByAmid } from '../account/users.ts';
 import type { RtcConn } from './rooms.ts';
 
 export const RTC_CODE = { notJoined: 7001, badRequest: 7002, denied: 7003, tooFast: 7004, badApp: 7005 } as const;
@@ -15,14 +16,8 @@ export const RTC_CODE = { notJoined: 7001, badRequest: 7002, denied: 7003, tooFa
 /** Close codes: no join in time; the call is over or the member joined elsewhere; a frame too large. */
 export const RTC_CLOSE = { joinTimeout: 4000, ended: 4001, tooLarge: 1009 } as const;
 
-export class RtcError extends Error {
-  constructor(
-    public code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A refused call-socket operation, answered with its code. */
+export class RtcError extends FrameError {}
 
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : null);
 
@@ -62,13 +57,9 @@ interface OpCall {
   socket: Socket;
 }
 
-export interface RtcOp {
+export interface RtcOp extends FrameOp {
   /** Fields of the frame that the operation reads (the checks that walk every operation use them). */
   params: readonly string[];
-  /** Answered before joining. */
-  open?: boolean;
-  /** Counted against the socket's signal rate. */
-  send?: boolean;
   run(call: OpCall): unknown;
 }
 
@@ -117,33 +108,34 @@ export const RTC_OPS: Record<string, RtcOp> = {
   },
 };
 
-const validId = (id: unknown) =>
-  id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
-
 export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: FastifyRequest): void {
   const limits = ctx.config.rtc;
-  // Wall-clock time: a signal rate is about the traffic now, not the service's clock.
-  const signals = new Buckets(limits.signalBurst, limits.signalsPerSecond / 1000, Date.now, 1);
-  let closed = false;
-
-  const send = (frame: unknown) => {
-    if (closed || ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(frame));
-    // A peer that does not read must not make frames pile up here.
-    if (ws.bufferedAmount > limits.maxBufferedBytes) {
-      closed = true;
-      ws.terminate();
-    }
-  };
-
-  let joinTimer: ReturnType<typeof setTimeout> | null = null;
-  const awaitJoin = () => {
-    if (joinTimer) clearTimeout(joinTimer);
-    joinTimer = setTimeout(() => {
-      if (!socket.conn) ws.close(RTC_CLOSE.joinTimeout, 'join timeout');
-    }, limits.joinTimeoutMs);
-    joinTimer.unref?.();
-  };
+  const frames = openFrameSocket<RtcOp>({
+    ws,
+    log: req.log,
+    name: 'rtc',
+    maxBufferedBytes: limits.maxBufferedBytes,
+    // Short, so that a partner hears soon of a phone that vanished.
+    heartbeatMs: limits.heartbeatMs,
+    entry: { timeoutMs: limits.joinTimeoutMs, closeCode: RTC_CLOSE.joinTimeout, reason: 'join timeout' },
+    codes: { badRequest: RTC_CODE.badRequest, notIn: RTC_CODE.notJoined, tooFast: RTC_CODE.tooFast },
+    notInText: '未进入通话',
+    ops: RTC_OPS,
+    // Wall-clock time: a signal rate is about the traffic now, not the service's clock.
+    rate: new Buckets(limits.signalBurst, limits.signalsPerSecond / 1000, Date.now, 1),
+    maxFrameBytes: limits.maxFrameBytes,
+    read(raw, isBinary) {
+      if (isBinary) return undefined;
+      try {
+        return JSON.parse(raw.toString()) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    isIn: () => socket.conn !== null,
+    run: (op, f) => op.run({ f, ctx, socket }),
+    gone: () => socket.leave(false),
+  });
 
   const socket: Socket = {
     conn: null,
@@ -151,15 +143,14 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
       const conn: RtcConn = {
         roomId,
         amid,
-        push: send,
+        push: frames.send,
         end: (reason) => {
           if (socket.conn === conn) socket.conn = null;
-          send({ push: 'closed', reason });
-          ws.close(RTC_CLOSE.ended, 'call ended');
+          frames.send({ push: 'closed', reason });
+          frames.close(RTC_CLOSE.ended, 'call ended');
         },
       };
-      if (joinTimer) clearTimeout(joinTimer);
-      joinTimer = null;
+      frames.entered();
       socket.conn = conn;
       return ctx.rtc.join(conn);
     },
@@ -168,63 +159,8 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
       if (!conn) return;
       socket.conn = null;
       ctx.rtc.leave(conn);
-      if (rejoin) awaitJoin();
+      if (rejoin) frames.awaitEntry();
     },
   };
-  awaitJoin();
-
-  ws.on('message', (raw: Buffer, isBinary: boolean) => {
-    if (closed) return;
-    if (raw.length > limits.maxFrameBytes) {
-      closed = true;
-      ws.close(RTC_CLOSE.tooLarge, 'frame too large');
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = isBinary ? undefined : JSON.parse(raw.toString());
-    } catch {
-      frame = undefined;
-    }
-    handle(frame);
-  });
-
-  function handle(frame: unknown): void {
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return send({ ok: false, code: RTC_CODE.badRequest, errMsg: '请求格式不正确' });
-    }
-    const f = frame as Record<string, unknown>;
-    if (!validId(f.id)) return send({ ok: false, code: RTC_CODE.badRequest, errMsg: '请求编号不正确' });
-    const id = f.id;
-    const fail = (code: number, errMsg: string) => send({ id, ok: false, code, errMsg });
-    const op = typeof f.op === 'string' && Object.hasOwn(RTC_OPS, f.op) ? RTC_OPS[f.op] : undefined;
-    if (!op) return fail(RTC_CODE.badRequest, '不支持的操作');
-    if (!op.open && !socket.conn) return fail(RTC_CODE.notJoined, '未进入通话');
-    if (op.send && !signals.take()) return fail(RTC_CODE.tooFast, '发送太频繁，请稍后再试');
-    try {
-      send({ id, ok: true, data: op.run({ f, ctx, socket }) ?? {} });
-    } catch (e) {
-      if (e instanceof RtcError) return fail(e.code, e.message);
-      req.log.error({ err: { message: (e as Error)?.message } }, 'rtc frame failed');
-      fail(500, '服务器繁忙，请稍后再试');
-    }
-  }
-
-  // A phone that vanishes without closing is taken as gone after one missed ping, so its partner hears of it soon.
-  let alive = true;
-  ws.on('pong', () => (alive = true));
-  const heartbeat = setInterval(() => {
-    if (!alive) return ws.terminate();
-    alive = false;
-    ws.ping();
-  }, limits.heartbeatMs);
-  heartbeat.unref();
-  const gone = () => {
-    closed = true;
-    clearInterval(heartbeat);
-    if (joinTimer) clearTimeout(joinTimer);
-    socket.leave(false);
-  };
-  ws.on('close', gone);
-  ws.on('error', gone);
+  frames.awaitEntry();
 }

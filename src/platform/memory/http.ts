@@ -12,7 +12,7 @@ export interface RecordedRequest {
   url: string;
   path: string;
   headers: Record<string, string>;
-  body: any;
+  body: Record<string, unknown>;
   fileUrl?: string;
 }
 
@@ -54,7 +54,7 @@ export class ScriptedHttp implements HttpTransport {
   }
 
   async postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpReply> {
-    return this.answer({ kind: 'post', url, path: this.pathOf(url), headers, body: structuredClone(body) });
+    return this.answer({ kind: 'post', url, path: this.pathOf(url), headers, body: structuredClone(body) as Record<string, unknown> });
   }
 
   async upload(
@@ -67,9 +67,9 @@ export class ScriptedHttp implements HttpTransport {
     return this.answer({ kind: 'upload', url, path: this.pathOf(url), headers, body: { ...fields, [name]: fileUrl }, fileUrl });
   }
 
-  async download(url: string): Promise<DownloadReply> {
-    this.requests.push({ kind: 'download', url, path: this.pathOf(url), headers: {}, body: null });
-    return this.downloadReply;
+  download(url: string): Promise<DownloadReply> {
+    this.requests.push({ kind: 'download', url, path: this.pathOf(url), headers: {}, body: {} });
+    return Promise.resolve(this.downloadReply);
   }
 
   private pathOf(url: string): string {
@@ -94,7 +94,7 @@ export class ScriptedHttp implements HttpTransport {
     if ('timeout' in r) return { statusCode: 0, text: '', error: 'timeout' };
     if ('offline' in r) return { statusCode: 0, text: '', error: 'offline' };
     if ('raw' in r) return { statusCode: 200, text: String(r.raw) };
-    if ('http' in r) return { statusCode: Number(r.http), text: String(r.text ?? '') };
+    if ('http' in r) return { statusCode: Number(r.http), text: typeof r.text === 'string' ? r.text : '' };
     return { statusCode: 200, text: JSON.stringify(r) };
   }
 }

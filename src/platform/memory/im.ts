@@ -2,7 +2,7 @@ import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImServi
 
 export interface ImCall {
   op: string;
-  args: any;
+  args: Record<string, unknown>;
 }
 
 /** A scriptable IM: records every call; the test delivers messages and answers sends. */
@@ -21,11 +21,11 @@ export class MemoryIm implements ImService {
   holdDeletes = false;
   private heldDeletes: (() => void)[] = [];
   /** What a send answers; by default a success with a message record. */
-  sendResult: (op: string, args: any) => ImSendResult = (_op, args) => ({
+  sendResult: (op: string, args: Record<string, unknown>) => ImSendResult = (_op, args) => ({
     msg: {
       msgId: `m${this.calls.length}`,
       sender: 'me',
-      userId: args.userId,
+      userId: String(args.userId),
       userName: '',
       userAvatar: '',
       isSelf: true,
@@ -42,10 +42,9 @@ export class MemoryIm implements ImService {
     fail: (e: { errMsg: string }) => void;
   }[] = [];
   private handlers = new Set<ImMessageHandler>();
-  private conversationHandler: ((e: unknown) => void) | null = null;
 
-  private rec(op: string, args: any = null) {
-    this.calls.push({ op, args });
+  private rec(op: string, args: object = {}) {
+    this.calls.push({ op, args: args as Record<string, unknown> });
   }
   ops(name?: string): ImCall[] {
     return name ? this.calls.filter((c) => c.op === name) : this.calls;
@@ -83,19 +82,8 @@ export class MemoryIm implements ImService {
     if (handler) this.handlers.delete(handler);
     else this.handlers.clear();
   }
-  setConversationListener(handler: (event: unknown) => void): void {
-    this.rec('setConversationListener');
-    this.conversationHandler = handler;
-  }
-  removeConversationListener(): void {
-    this.rec('removeConversationListener');
-    this.conversationHandler = null;
-  }
   get messageHandlers(): number {
     return this.handlers.size;
-  }
-  get hasConversationListener(): boolean {
-    return this.conversationHandler !== null;
   }
   getConversationList(
     opts: { nextSeq: number; count: number },
@@ -161,7 +149,7 @@ export class MemoryIm implements ImService {
     for (const s of this.heldSends.splice(0)) s();
   }
 
-  private send(op: string, args: any, cb: (res: ImSendResult) => void) {
+  private send(op: string, args: { userId: string }, cb: (res: ImSendResult) => void) {
     this.rec(op, args);
     const result = this.sendResult(op, args);
     if (this.holdSends) this.heldSends.push(() => cb(result));

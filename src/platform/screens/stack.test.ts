@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from '@vue/reactivity';
+import { reactive } from 'vue';
 import { createTestApp } from '../../testing/testApp';
-import { Page } from '../../common/page';
-import { attachScreens, routes } from '../../common/routes';
+import { Page } from '../../core/page';
+import { attachScreens, routes } from '../../core/routes';
 import type { RouteDef } from './stack';
 
 const log: string[] = [];
@@ -33,7 +33,7 @@ class Probe extends Page {
   }
 }
 const testRoutes: RouteDef[] = routes.map((r) =>
-  r.path === 'pages/person/about' ? { ...r, controller: undefined } : { ...r, controller: async () => ({ default: Probe }) },
+  r.path === 'pages/person/about' ? { ...r, controller: undefined } : { ...r, controller: () => Promise.resolve({ default: Probe }) },
 );
 
 function setup() {
@@ -216,7 +216,7 @@ describe('screen code', () => {
         { path: 'pages/home/home', title: null, tab: 1, root: true },
         { path: 'pages/person/about', title: '关于Tovi' },
       ],
-      { 'pages/index/index': { controller: async () => ({ default: Probe }) } },
+      { 'pages/index/index': { controller: () => Promise.resolve({ default: Probe }) } },
     );
     const t = createTestApp({ routes: tabs });
     await t.app.nav.switchTab('pages/home/home');
@@ -238,7 +238,7 @@ describe('screen code', () => {
         asked.push(`${name}.ts`);
         return new Promise<{ default: typeof Probe }>((r) => (arrive = () => r({ default: Probe })));
       },
-      view: async () => (asked.push(`${name}.vue`), { default: {} }),
+      view: () => (asked.push(`${name}.vue`), Promise.resolve({ default: {} })),
     });
     const defs = attachScreens(
       [

@@ -1,4 +1,4 @@
-import { reactive, markRaw } from '@vue/reactivity';
+import { reactive, markRaw } from 'vue';
 
 /** A title-bar button: an icon glyph (by code point) or a text. */
 export interface TitleButton {
@@ -35,7 +35,7 @@ export interface RouteDef {
   view?: () => Promise<{ default: unknown }>;
 }
 
-/** What the stack needs of a controller; the base class in common/page implements it. */
+/** What the stack needs of a controller; the base class in core/page implements it. */
 export interface ScreenController {
   onLoad(params: Record<string, string>): void;
   onShow(): void;
@@ -206,7 +206,7 @@ export class ScreenStack {
 
   /** Closes the top screen, or n screens; the bottom screen always stays. */
   back(n = 1): Promise<void> {
-    return this.run(async () => {
+    return this.run(() => {
       let closed = 0;
       while (closed < n && this.state.stack.length > 1) {
         const top = this.state.stack[this.state.stack.length - 1];
@@ -223,7 +223,7 @@ export class ScreenStack {
    * under it shows again when it was on top. A screen already closed, or the bottom one, stays as it is.
    */
   dismiss(entry: ScreenEntry): Promise<void> {
-    return this.run(async () => {
+    return this.run(() => {
       const stack = this.state.stack;
       const i = stack.findIndex((e) => e.id === entry.id);
       if (i <= 0 || stack[i].closing) return;
@@ -236,7 +236,7 @@ export class ScreenStack {
 
   /** The user's back action: the back key, the title-bar arrow, the browser's back. */
   backAction(): Promise<void> {
-    return this.run(async () => {
+    return this.run(() => {
       const top = this.top();
       if (!top) return;
       if (top.page.onBackPress({ from: 'backbutton' }) === true) return;

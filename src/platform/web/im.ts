@@ -29,8 +29,31 @@ export interface WebImOptions {
   heartbeatMs?: number;
 }
 
+/** What the service answers a request with; each request reads its own member. */
+interface ReplyData {
+  conversationList?: ImConversation[];
+  msgs?: ImMessage[];
+  msg?: ImMessage;
+  /** The login's answer: the last message number and the service's clock. */
+  seq?: number;
+  time?: number;
+}
+
+/** A frame from the service: a push, or the answer to the request `id`. */
+interface ServerFrame {
+  push?: string;
+  reason?: unknown;
+  seq?: unknown;
+  msg?: ImMessage;
+  id?: number;
+  ok?: boolean;
+  data?: ReplyData;
+  code?: unknown;
+  errMsg?: unknown;
+}
+
 interface Pending {
-  resolve(data: any): void;
+  resolve(data: ReplyData | undefined): void;
   reject(err: ImError): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -39,8 +62,8 @@ interface Pending {
 interface Outgoing {
   op: string;
   params: Record<string, unknown>;
-  resolve(data: any): void;
-  reject(err: ImError): void;
+  resolve: (data: ReplyData | undefined) => void;
+  reject: (err: ImError) => void;
   on: SocketLike | null;
 }
 
@@ -87,7 +110,6 @@ export class WebImService implements ImService {
   private waiting: (() => void)[] = [];
   private outbox: Outgoing[] = [];
   private handlers = new Set<ImMessageHandler>();
-  private conversationHandler: ((event: unknown) => void) | null = null;
 
   constructor(opts: WebImOptions) {
     this.url = opts.url;
@@ -104,9 +126,8 @@ export class WebImService implements ImService {
 
   // ---- session ----
 
-  initSDK(_opts: { sdkAppID: number; logLevel: number }): boolean {
-    return true;
-  }
+  /** Nothing to set up on the web: the socket opens with the login. */
+  initSDK: ImService['initSDK'] = () => true;
 
   login(
     opts: { sdkAppID: number; userSig: string; userId: string; expireTime: number; filePath: string },
@@ -180,7 +201,7 @@ export class WebImService implements ImService {
       const since = this.lastSeq;
       const sentAt = Date.now();
       this.send(ws, 'login', { ...creds, ...(since === null ? {} : { since }) }).then(
-        (data: { seq?: number; time?: number }) => {
+        (data) => {
           if (this.ws !== ws) return;
           // The service read its clock about half-way through the round trip.
           if (typeof data?.time === 'number' && Number.isFinite(data.time)) this.clockOffsetMs = data.time - (sentAt + Date.now()) / 2;
@@ -250,17 +271,18 @@ export class WebImService implements ImService {
   }
 
   private receive(raw: unknown): void {
-    let frame: any;
+    let frame: ServerFrame | null;
     try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame | null;
     } catch {
       return;
     }
-    if (frame?.push === 'kicked') {
-      this.shutdown(String(frame.reason ?? '登录已失效'));
+    if (!frame || typeof frame !== 'object') return;
+    if (frame.push === 'kicked') {
+      this.shutdown(typeof frame.reason === 'string' ? frame.reason : '登录已失效');
       return;
     }
-    if (frame?.push === 'msg') {
+    if (frame.push === 'msg') {
       const seq = Number(frame.seq);
       // A message already seen (pushed before a reconnection) is not handed out twice.
       if (this.lastSeq !== null && seq <= this.lastSeq) return;
@@ -276,15 +298,16 @@ export class WebImService implements ImService {
       }
       return;
     }
-    const p = this.pending.get(frame?.id);
+    if (typeof frame.id !== 'number') return;
+    const p = this.pending.get(frame.id);
     if (!p) return;
     this.pending.delete(frame.id);
     clearTimeout(p.timer);
     if (frame.ok) p.resolve(frame.data);
-    else p.reject(new ImError(Number(frame.code) || -1, String(frame.errMsg ?? '请求失败')));
+    else p.reject(new ImError(Number(frame.code) || -1, typeof frame.errMsg === 'string' ? frame.errMsg : '请求失败'));
   }
 
-  private send(ws: SocketLike, op: string, params: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<any> {
+  private send(ws: SocketLike, op: string, params: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<ReplyData | undefined> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
@@ -303,7 +326,7 @@ export class WebImService implements ImService {
   }
 
   /** A request: sent now when signed in, or once the connection is back. */
-  private request(op: string, params: Record<string, unknown> = {}): Promise<any> {
+  private request(op: string, params: Record<string, unknown> = {}): Promise<ReplyData | undefined> {
     if (this.ready && this.ws && this.ws.readyState === OPEN) return this.send(this.ws, op, params);
     if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
     return new Promise((resolve, reject) => {
@@ -334,7 +357,7 @@ export class WebImService implements ImService {
    * is sent; it waits while the connection is down and goes again after each reconnection until it is answered,
    * since a send whose answer was lost may well have been stored. Only the end of the login fails it unanswered.
    */
-  private sendMessage(op: string, params: Record<string, unknown>): Promise<any> {
+  private sendMessage(op: string, params: Record<string, unknown>): Promise<ReplyData | undefined> {
     if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
     return new Promise((resolve, reject) => {
       const item: Outgoing = {
@@ -383,14 +406,6 @@ export class WebImService implements ImService {
     else this.handlers.clear();
   }
 
-  setConversationListener(handler: (event: unknown) => void): void {
-    this.conversationHandler = handler;
-  }
-
-  removeConversationListener(): void {
-    this.conversationHandler = null;
-  }
-
   // ---- conversations and history ----
 
   getConversationList(
@@ -430,9 +445,9 @@ export class WebImService implements ImService {
 
   // ---- sending ----
 
-  private sendResult(p: Promise<any>, cb: (res: ImSendResult) => void): void {
+  private sendResult(p: Promise<ReplyData | undefined>, cb: (res: ImSendResult) => void): void {
     p.then(
-      (d) => cb({ msg: d.msg }),
+      (d) => cb({ msg: d?.msg }),
       (e: ImError) => cb({ errMsg: e.message, code: e.code }),
     );
   }
@@ -475,7 +490,7 @@ export class WebImService implements ImService {
   ): void {
     (async () => {
       const d = await this.request('getMessage', { msgId: opts.msgId });
-      const [full, small] = (d?.msg as ImMessage | undefined)?.imageElem?.imageList ?? [];
+      const [full, small] = d?.msg?.imageElem?.imageList ?? [];
       if (!full?.url) throw new ImError(6004, '不是图片消息');
       const files = this.files;
       if (!files) throw new ImError(6004, '无法保存图片');

@@ -1,7 +1,6 @@
 import { nextTick } from 'vue';
 import type { PaymentService, Platform } from '../types';
 import type { AppConfig } from '../../config';
-import { Keys } from '../../common/store';
 import { WebStorage } from './storage';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
@@ -31,13 +30,14 @@ class LazyPayment implements PaymentService {
   }
 }
 
+/** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 /**
  * Chosen at build time: the cloud build pays through the providers' web flows, the sandbox build through its own
  * cashier. `VITE_PAYMENT=providers` gives a sandbox build the providers' flows (the browser test of them).
  */
 const PROVIDERS = (import.meta.env.VITE_PAYMENT ?? (import.meta.env.MODE === 'cloud' ? 'providers' : 'sandbox')) === 'providers';
 
-export function createWebPlatform(config: AppConfig): Platform {
+export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
   return {
@@ -53,7 +53,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     files,
     payment: PROVIDERS
       ? new CloudPayment(browserEnv())
-      : new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(Keys.token) || '') }),
+      : new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(tokenKey) || '') }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),

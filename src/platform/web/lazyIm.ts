@@ -74,12 +74,6 @@ export class LazyIm implements ImService {
   removeAdvancedMsgListener(...a: Parameters<ImService['removeAdvancedMsgListener']>): void {
     this.run((im) => im.removeAdvancedMsgListener(...a));
   }
-  setConversationListener(...a: Parameters<ImService['setConversationListener']>): void {
-    this.run((im) => im.setConversationListener(...a));
-  }
-  removeConversationListener(): void {
-    this.run((im) => im.removeConversationListener());
-  }
   getConversationList(...a: Parameters<ImService['getConversationList']>): void {
     this.run((im) => im.getConversationList(...a));
   }

@@ -46,11 +46,11 @@ describe('web HTTP transport', () => {
   it('uploads the picked Blob in the named part with the form fields', async () => {
     const files = new WebFiles();
     const path = files.put(new Blob(['img'], { type: 'image/png' }), 'a.png');
-    const fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
+    const fetchMock = vi.fn((_url: string, init: RequestInit) => {
       const form = init.body as FormData;
       expect(form.get('wap-token')).toBe('tk');
       expect((form.get('file') as File).size).toBe(3);
-      return new Response('{"status":0,"info":"","data":{"picurl":"u"}}', { status: 200 });
+      return Promise.resolve(new Response('{"status":0,"info":"","data":{"picurl":"u"}}', { status: 200 }));
     });
     vi.stubGlobal('fetch', fetchMock);
     const r = await new WebHttp(files).upload(
@@ -82,8 +82,8 @@ describe('web HTTP transport', () => {
 describe('web app cache', () => {
   it('sizes the origin by the storage estimate and clears its caches, never the persistent keys', async () => {
     const names = new Set(['tovi-pictures', 'tovi-static']);
-    vi.stubGlobal('caches', { keys: async () => [...names], delete: async (n: string) => names.delete(n) });
-    vi.stubGlobal('navigator', { storage: { estimate: async () => ({ usage: 1536, quota: 1e9 }) } });
+    vi.stubGlobal('caches', { keys: () => Promise.resolve([...names]), delete: (n: string) => Promise.resolve(names.delete(n)) });
+    vi.stubGlobal('navigator', { storage: { estimate: () => Promise.resolve({ usage: 1536, quota: 1e9 }) } });
     new WebStorage().set('wap-token', 'T');
     const cache = new WebCache();
     expect(await cache.size()).toBe(1536);

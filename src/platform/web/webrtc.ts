@@ -2,7 +2,25 @@
 // member, and the service's call socket (/rtc) to join the room and pass offers, answers and candidates.
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView } from '../types';
 
-type Frame = Record<string, any>;
+/** What the two phones pass each other through the service: a description or a candidate. */
+interface Signal {
+  sdp?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit | null;
+}
+
+/** A frame to or from the call socket; the service's frames are read field by field. */
+interface Frame {
+  op?: string;
+  id?: number;
+  push?: string;
+  userId?: unknown;
+  from?: unknown;
+  ok?: boolean;
+  code?: unknown;
+  errMsg?: unknown;
+  data?: Signal & { peers?: unknown[] };
+  [field: string]: unknown;
+}
 
 interface SocketLike {
   readyState: number;
@@ -219,12 +237,12 @@ export class WebRtcEngine implements RtcEngine {
       const frame: Frame = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
       if (e.privateMapKey) frame.privateMapKey = e.privateMapKey;
       if (e.userSig) frame.userSig = e.userSig;
-      this.request(room, frame).then((f) => {
+      void this.request(room, frame).then((f) => {
         if (room.ws !== ws || room.over) return;
         if (!f.ok) {
           if (f.code === DENIED) {
             room.over = true;
-            this.emit({ type: 'onError', message: String(f.errMsg || '无法进入通话') });
+            this.emit({ type: 'onError', message: typeof f.errMsg === 'string' && f.errMsg ? f.errMsg : '无法进入通话' });
           } else ws.close();
           return;
         }
@@ -241,7 +259,7 @@ export class WebRtcEngine implements RtcEngine {
     ws.onmessage = (ev) => {
       let f: Frame;
       try {
-        f = JSON.parse(String(ev.data));
+        f = JSON.parse(String(ev.data)) as Frame;
       } catch {
         return;
       }
@@ -284,7 +302,7 @@ export class WebRtcEngine implements RtcEngine {
     });
   }
 
-  private signal(room: Room, data: Frame): void {
+  private signal(room: Room, data: Signal): void {
     if (!room.peer || !room.joined) return;
     void this.request(room, { op: 'signal', to: room.peer, data });
   }
@@ -369,7 +387,7 @@ export class WebRtcEngine implements RtcEngine {
     }
   }
 
-  private async onSignal(room: Room, data: Frame): Promise<void> {
+  private async onSignal(room: Room, data: Signal): Promise<void> {
     const pc = room.pc ?? this.newConnection(room);
     try {
       if (data.sdp) {

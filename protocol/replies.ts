@@ -1,0 +1,103 @@
+// The `data` of replies, for the fields the client reads.
+
+/** The signed-in member's record, as `/wapi/user/myinfo.html` returns it. */
+export interface UserInfo {
+  amid: string;
+  imsign: string;
+  user_id: number | string;
+  nick: string;
+  headimgurl: string;
+  face?: string;
+  sex: number;
+  birthday: string;
+  city: string;
+  sign_msg: string;
+  mine_tag_ids: string;
+  love_tag_ids: string;
+  youbi: number;
+  is_vip: number | boolean;
+  vip_level: number;
+  vip_expira_time: number;
+  role: number;
+  rn_auth: number;
+  rnauth_info?: { status: number; remark: string; realname: string; idcard: string; idcard_pic: string };
+  last_sign_date: string;
+  lianxu_sign_date_num: number;
+  [field: string]: unknown;
+}
+
+/** One post as the lists keep it: `piclist` is a list once loaded. */
+export interface CirclePost {
+  code: string;
+  headimgurl: string;
+  nick: string;
+  vip_level: number;
+  vip_expira_time: number;
+  /** 2 when the author is real-name certified. */
+  rn_auth: number;
+  content: string;
+  piclist: string[];
+  time: number;
+  comment_num: number;
+  has_zan: number;
+  zan_num: number;
+  /** The author's member code (feed and detail). */
+  ucode?: string;
+  /** 1 when the member follows the author (feed). */
+  has_sub?: number;
+  [field: string]: unknown;
+}
+
+/** A member's public card, the `detail` of `/wapi/index/udetail.html`. */
+export interface MemberDetail {
+  amid: string;
+  headimgurl: string;
+  face?: string;
+  nick: string;
+  sex: number | string;
+  user_id: number | string;
+  job?: string;
+  /** 1 idle, 2 in a voice call, 3 in a video call. */
+  is_free?: number;
+  vip_level: number;
+  vip_expira_time: number;
+  has_sub: number;
+  city?: string;
+  birthday?: string;
+  sign_msg?: string;
+  mine_tag?: string[];
+  role?: number;
+  age?: number;
+  [field: string]: unknown;
+}
+
+export interface CircleComment {
+  /** Missing on an entry made on the phone whose reply carried no id. */
+  id?: number;
+  nick: string;
+  headimgurl: string;
+  content: string;
+  time: number;
+  reply_nick: string;
+  reply_headimgurl: string;
+}
+
+export interface Liker {
+  headimgurl: string;
+  ucode: string;
+}
+
+/** One member of a follow or fan list. */
+export interface FollowEntry {
+  amid: string;
+  headimgurl: string;
+  nick: string;
+  /** 1 idle, 2 in a voice call, 3 in a video call. */
+  is_free: number;
+}
+
+/** The grant of `/wapi/index/sendvvmsg.html`: the call's room and the caller's key to it. */
+export interface CallGrant {
+  roomid: string;
+  privateKey: string;
+}

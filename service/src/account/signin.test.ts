@@ -1,0 +1,216 @@
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { sweepSessions } from '../http/sessions.ts';
+import { revokeAccountCredentials, userByMobile } from './users.ts';
+import { member, smsLogin, startTestService, type TestService } from '../testkit.ts';
+
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+const quick = (mobile: string, key: string) => md5(md5(mobile) + key).slice(4, 14);
+const SEND = '/wapi/user/send_mobile_code.html';
+const LOGIN = '/wapi/user/mobile_register.html';
+const VOID = '验证码已失效，请重新获取';
+
+let svc: TestService;
+let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
+const tick = (s: number) => (clock += s * 1000);
+let phone = 13500000000;
+const nextPhone = () => String(++phone);
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => clock });
+});
+afterAll(() => svc.stop());
+
+const code = async (mobile: string) => (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()).code as string;
+const wrongFor = (c: string, i = 1) => String((Number(c) + i) % 10000).padStart(4, '0');
+const login = (mobile: string, c: string, type = 1) => svc.post(LOGIN, { mobile, code: c, type }).then((r) => r.json);
+
+describe('one-tap login', () => {
+  it('takes the key that an SMS login gave this phone, never the number alone', async () => {
+    const mobile = nextPhone();
+    const { quickKey } = await smsLogin(svc, mobile);
+    expect(quickKey).toMatch(/^[\w-]{16}$/);
+
+    // The code that every copy of the app could compute from the number is no way in.
+    expect(await login(mobile, quick(mobile, 'tovi2026quickkey'), 2)).toMatchObject({ status: 1, info: '一键登录失败，请使用验证码登录' });
+    // Nor is another phone's key, or this key for another number.
+    const other = nextPhone();
+    const otherKey = (await smsLogin(svc, other)).quickKey;
+    expect((await login(mobile, quick(mobile, otherKey), 2)).status).toBe(1);
+    expect((await login(other, quick(other, quickKey), 2)).status).toBe(1);
+
+    const tap = await login(mobile, quick(mobile, quickKey), 2);
+    expect(tap.status).toBe(0);
+    expect(tap.data.quick_key).toBeUndefined();
+    // The key is the phone's "remember me": signing out leaves it working.
+    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': tap.data.token })).json.status).toBe(0);
+    expect((await login(mobile, quick(mobile, quickKey).toUpperCase(), 2)).status).toBe(0);
+
+    // Only digests are kept.
+    const dump = JSON.stringify(svc.db.prepare('SELECT * FROM quick_keys').all());
+    expect(dump).not.toContain(quickKey);
+    expect(dump).not.toContain(quick(mobile, quickKey));
+  });
+
+  it('refuses a number that never proved itself by SMS, and every key of a deleted account', async () => {
+    const fresh = nextPhone();
+    expect(await login(fresh, quick(fresh, 'anything'), 2)).toMatchObject({ status: 1, info: '请使用验证码登录' });
+    expect(userByMobile(svc.ctx, fresh)).toBeUndefined();
+
+    const mobile = nextPhone();
+    const phoneA = (await smsLogin(svc, mobile)).quickKey;
+    tick(60);
+    const phoneB = (await smsLogin(svc, mobile)).quickKey;
+    expect(phoneA).not.toBe(phoneB);
+    expect((await login(mobile, quick(mobile, phoneA), 2)).status).toBe(0);
+    revokeAccountCredentials(svc.ctx, userByMobile(svc.ctx, mobile)!);
+    for (const key of [phoneA, phoneB]) expect((await login(mobile, quick(mobile, key), 2)).status).toBe(1);
+  });
+});
+
+describe('SMS codes', () => {
+  it('the fifth wrong code voids the code at once', async () => {
+    const mobile = nextPhone();
+    await svc.post(SEND, { mobile });
+    const c = await code(mobile);
+    const answers = [];
+    for (let i = 1; i <= 5; i++) answers.push((await login(mobile, wrongFor(c, i))).info);
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', VOID]);
+    expect((await login(mobile, c)).info).toBe(VOID);
+  });
+
+  it('a number gets nine wrong codes a day across codes, so a guess stays below 1 in 1,000 a day', async () => {
+    const limit = loadConfig({}).sms.wrongPerNumberPerDay;
+    expect(limit / 10000).toBeLessThan(0.001);
+    const mobile = nextPhone();
+    const infos: string[] = [];
+    for (let n = 0; n < 2; n++) {
+      await svc.post(SEND, { mobile });
+      const c = await code(mobile);
+      for (let i = 1; i <= (n === 0 ? 5 : 4); i++) infos.push((await login(mobile, wrongFor(c, i))).info);
+      tick(60);
+    }
+    expect(infos.slice(-1)[0]).toBe('验证码错误次数过多，请24小时后再试');
+    // The day's tries are spent: no new code, and not even the right one is taken.
+    expect((await svc.post(SEND, { mobile })).json.info).toMatch(/^验证码错误次数过多，请2[34]小时后再试$/);
+    tick(3600 * 20);
+    expect((await svc.post(SEND, { mobile })).json.info).toMatch(/^验证码错误次数过多，请[34]小时后再试$/);
+    // A day after the oldest counted try, tries come back.
+    tick(3600 * 4);
+    expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
+    expect((await login(mobile, await code(mobile))).status).toBe(0);
+  });
+
+  it('a number gets at most ten codes a day, each refusal saying when to try again', async () => {
+    const mobile = nextPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
+      expect((await svc.post(SEND, { mobile })).json.info).toBe('发送太频繁，请60秒后再试');
+      tick(60);
+    }
+    expect((await svc.post(SEND, { mobile })).json.info).toBe('该手机号今日获取验证码次数已达上限，请24小时后再试');
+    tick(86400 - 600);
+    expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
+  });
+
+  it('limits the codes one address asks for, and what the whole service sends', async () => {
+    let t = Date.UTC(2026, 5, 1);
+    const run = async (
+      sms: { perAddressPerHour: number; globalPerHour: number },
+      check: (send: (m: string) => Promise<any>) => Promise<void>,
+    ) => {
+      const s = await startTestService({ now: () => t, config: { sms } });
+      try {
+        await check((mobile) => s.post(SEND, { mobile }).then((r) => r.json));
+        expect([...s.ctx.devCodes.keys()]).not.toContain('13700000009');
+      } finally {
+        await s.stop();
+      }
+    };
+    await run({ perAddressPerHour: 3, globalPerHour: 1000 }, async (send) => {
+      for (let i = 0; i < 3; i++) expect((await send(`1370000000${i}`)).status).toBe(0);
+      expect(await send('13700000009')).toMatchObject({ status: 1, info: '获取验证码太频繁，请20分钟后再试' });
+      t += 20 * 60_000;
+      expect((await send('13700000003')).status).toBe(0);
+    });
+    await run({ perAddressPerHour: 1000, globalPerHour: 5 }, async (send) => {
+      for (let i = 0; i < 5; i++) expect((await send(`1370000000${i}`)).status).toBe(0);
+      expect(await send('13700000009')).toMatchObject({ status: 1, info: '短信发送繁忙，请12分钟后再试' });
+    });
+  });
+});
+
+describe('credentials end', () => {
+  /** An IM socket logged in with a signature; collects frames and its close code. */
+  async function imLogin(s: TestService, amid: string, imsign: string) {
+    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/im');
+    const frames: any[] = [];
+    const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)));
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'login', userId: amid, userSig: imsign }));
+    while (!frames.some((f) => f.id === 1)) await new Promise((r) => setTimeout(r, 10));
+    return { ws, frames, closed, ok: frames.find((f) => f.id === 1).ok as boolean };
+  }
+
+  it('signing out ends the IM login of that session at once and refuses its signature afterwards', async () => {
+    const mobile = nextPhone();
+    const m = await member(svc, mobile);
+    // A second phone of the same member, with a session of its own.
+    tick(60);
+    const phone2 = (await smsLogin(svc, mobile)).token;
+    const sig2 = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': phone2 })).json.data.imsign;
+
+    const one = await imLogin(svc, m.amid, m.imsign);
+    const two = await imLogin(svc, m.amid, sig2);
+    expect([one.ok, two.ok]).toEqual([true, true]);
+    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': m.token })).json.status).toBe(0);
+    expect(await one.closed).toBe(4001);
+    expect(one.frames.at(-1)).toEqual({ push: 'kicked', reason: '已退出登录' });
+    expect((await imLogin(svc, m.amid, m.imsign)).ok).toBe(false);
+    // The other phone's session goes on.
+    expect(two.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await imLogin(svc, m.amid, sig2)).ok).toBe(true);
+
+    // Deleting the account ends the rest.
+    revokeAccountCredentials(svc.ctx, userByMobile(svc.ctx, mobile)!);
+    expect(await two.closed).toBe(4001);
+    expect((await imLogin(svc, m.amid, sig2)).ok).toBe(false);
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': phone2 })).json.status).toBe(100);
+  });
+
+  it('an IM signature lasts the seven days the client asks for', async () => {
+    const m = await member(svc, nextPhone());
+    const expireAt = Number(m.imsign.split('.')[0]);
+    expect(expireAt - Math.floor(clock / 1000)).toBe(7 * 86400);
+    // Keep the session itself in use meanwhile.
+    tick(6 * 86400);
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': m.token })).json.status).toBe(0);
+    expect((await imLogin(svc, m.amid, m.imsign)).ok).toBe(true);
+    tick(86400 + 1);
+    expect((await imLogin(svc, m.amid, m.imsign)).ok).toBe(false);
+  });
+
+  it('a session unused for thirty days ends; one in use lives on', async () => {
+    const idle = await member(svc, nextPhone());
+    const used = await member(svc, nextPhone());
+    for (let d = 0; d < 4; d++) {
+      tick(10 * 86400);
+      expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': used.token })).json.status).toBe(0);
+    }
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': idle.token })).json.status).toBe(100);
+    expect((await imLogin(svc, idle.amid, idle.imsign)).ok).toBe(false);
+
+    // A session from 1970 is no session.
+    const old = await member(svc, nextPhone());
+    svc.db
+      .prepare('UPDATE sessions SET created_at = 0, last_used_at = 0 WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
+      .run(old.amid);
+    expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': old.token })).json.status).toBe(100);
+    const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as any).n;
+    expect(sweepSessions(svc.ctx)).toBeGreaterThanOrEqual(2);
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as any).n).toBeLessThan(before);
+  });
+});

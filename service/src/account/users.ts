@@ -1,0 +1,247 @@
+// Accounts, sessions and the member's own record as the client reads it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { IM_SIGN_TTL_S, idleLimit } from '../http/sessions.ts';
+import type { UserRow } from '../db/rows.ts';
+import { LEDGER, changeCoins } from '../wallet/coins.ts';
+import { idcardDir, removePictureFile } from '../pictures/pictures.ts';
+
+export type { UserRow } from '../db/rows.ts';
+
+export const ROLE = { member: 1, host: 2 } as const;
+
+/** Real-name states: nothing submitted, under review, refused, passed. */
+export const RN = { none: 0, pending: 1, refused: -1, passed: 2 } as const;
+
+/** Stored pictures of our own are kept as "/uploads/..." and handed out as absolute addresses. */
+export function absUrl(base: string, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? base + url : url;
+}
+
+export function absList(base: string, list: string): string {
+  return list
+    ? list
+        .split('+')
+        .map((u) => absUrl(base, u))
+        .join('+')
+    : '';
+}
+
+export function userById(ctx: ServiceContext, id: number): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByAmid(ctx: ServiceContext, amid: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE amid = ?').get(amid) as UserRow | undefined;
+}
+
+export function userByMobile(ctx: ServiceContext, mobile: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+}
+
+/** A new account: numbered from 100001 on; its account code is also its IM user id. */
+export function createUser(ctx: ServiceContext, fields: Partial<UserRow> & { mobile?: string | null }): UserRow {
+  const next = ((ctx.db.prepare('SELECT MAX(user_id) AS m FROM users WHERE is_system = 0').get() as { m: number | null }).m ?? 100000) + 1;
+  const row = { user_id: next, amid: `tv${next}`, created_at: nowSec(ctx), ...fields };
+  const keys = Object.keys(row);
+  const info = ctx.db.prepare(`INSERT INTO users (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`).run(row);
+  return userById(ctx, Number(info.lastInsertRowid))!;
+}
+
+/**
+ * Everything that signs an account in ends: sessions, IM logins, quick-login keys of its phones.
+ * Account deletion calls this.
+ */
+export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+  ctx.db.prepare('DELETE FROM quick_keys WHERE user_id = ?').run(user.id);
+  ctx.im.endMember(user.amid, '账号已注销');
+}
+
+/** What others see of a deleted account in place of a name. */
+export const DELETED_NICK = '已注销用户';
+
+/**
+ * Deletes an account: the row stays, so that other members' conversations (and whatever else joins it by id)
+ * keep their own records, but it holds no name, picture, number, identity data or balance; every credential
+ * ends, and the number is free to register anew as a new account.
+ */
+export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
+  const own = [user.headimgurl, ...(user.face ? user.face.split('+') : [])]
+    .map((u) => /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1])
+    .filter((n): n is string => !!n)
+    // A picture that also went out in a message stays with that message.
+    .filter((n) => {
+      const row = ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(n) as { user_id: number | null } | undefined;
+      return row?.user_id === user.id && !ctx.db.prepare('SELECT 1 FROM im_messages WHERE images LIKE ? LIMIT 1').get(`%/uploads/${n}%`);
+    });
+  // The balance goes with a ledger row of its own, so the ledger still adds up to it.
+  if (user.youbi > 0) changeCoins(ctx, user.id, -user.youbi, LEDGER.closed);
+  ctx.db
+    .prepare(
+      `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
+         city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', vip_level = 0, vip_expira_time = 0,
+         role = 1, rn_auth = 0, rn_remark = '', rn_realname = '', rn_idcard = '', rn_idcard_pic = '', last_sign_date = '',
+         lianxu_sign_date_num = 0, video_url = '', deleted_at = ? WHERE id = ?`,
+    )
+    .run(DELETED_NICK, nowSec(ctx), user.id);
+  revokeAccountCredentials(ctx, user);
+  // The member's own view of their chats goes; the messages stay in the other members' conversations.
+  ctx.db.prepare('DELETE FROM im_conversations WHERE owner = ?').run(user.amid);
+  ctx.db.prepare("UPDATE feedback SET contact = '' WHERE user_id = ?").run(user.id);
+  // Likes given and received on the home tab go with the account, and so does its place in the lists.
+  ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? OR member_id = ?').run(user.id, user.id);
+  ctx.db.prepare('DELETE FROM discover_rounds WHERE user_id = ?').run(user.id);
+  for (const n of own) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+  for (const n of own) removePictureFile(ctx, n);
+  if (user.rn_idcard_pic) fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
+}
+
+// ---- one-tap login ----
+
+/** Keys a member keeps at once (one per phone); older ones are revoked. */
+const QUICK_KEYS_PER_MEMBER = 10;
+
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+
+/** The one-tap code of a number and a key: both sides derive it the same way. */
+export function quickCode(mobile: string, key: string): string {
+  return md5(md5(mobile) + key).slice(4, 14);
+}
+
+const quickDigest = (ctx: ServiceContext, mobile: string, code: string) =>
+  crypto.createHmac('sha256', ctx.secret).update(`quick:${mobile}:${code.toLowerCase()}`).digest('hex');
+
+/** A new key for the phone that just proved the number; kept here only as a digest of the code it yields. */
+export function issueQuickKey(ctx: ServiceContext, user: UserRow, mobile: string): string {
+  const key = crypto.randomBytes(12).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO quick_keys (user_id, mobile, code_hash, created_at) VALUES (?, ?, ?, ?)')
+    .run(user.id, mobile, quickDigest(ctx, mobile, quickCode(mobile, key)), nowSec(ctx));
+  ctx.db
+    .prepare(
+      'DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
+    )
+    .run(user.id, user.id, QUICK_KEYS_PER_MEMBER);
+  return key;
+}
+
+/** Whether `code` comes from a key issued to this number's account and not revoked since. */
+export function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile: string, code: string): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM quick_keys WHERE mobile = ? AND code_hash = ? AND user_id = ?')
+    .get(mobile, quickDigest(ctx, mobile, code), user.id);
+}
+
+// ---- IM signatures ----
+
+const imMac = (ctx: ServiceContext, amid: string, sid: string, expireAt: number) =>
+  crypto.createHmac('sha256', ctx.secret).update(`${ctx.config.imAppId}:${amid}:${sid}:${expireAt}`).digest('base64url');
+
+/** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
+export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = nowSec(ctx) + IM_SIGN_TTL_S): string {
+  return `${expireAt}.${sid}.${imMac(ctx, amid, sid, expireAt)}`;
+}
+
+/** The session id of a valid signature whose session is still live; null otherwise. */
+export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): string | null {
+  if (typeof sig !== 'string') return null;
+  const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(sig);
+  if (!m) return null;
+  const expireAt = Number(m[1]);
+  const sid = m[2];
+  if (expireAt < nowSec(ctx)) return null;
+  const want = Buffer.from(imMac(ctx, user.amid, sid, expireAt));
+  const got = Buffer.from(m[3]);
+  if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
+  const live = ctx.db
+    .prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?')
+    .get(sid, user.id, idleLimit(ctx));
+  return live ? sid : null;
+}
+
+// ---- the identity photo ----
+
+/** The photo lives outside the public uploads; its address carries a key bound to the session that asked for it. */
+export const IDCARD_PHOTO_PATH = '/private/idcard/';
+
+const photoMac = (ctx: ServiceContext, amid: string, name: string, sid: string, expireAt: number) =>
+  crypto.createHmac('sha256', ctx.secret).update(`idcard:${amid}:${name}:${sid}:${expireAt}`).digest('base64url');
+
+/** The owner's address of their identity photo, for the session `sid`; '' without a photo or a session. */
+export function idcardPhotoUrl(ctx: ServiceContext, base: string, u: UserRow, sid: string | null | undefined): string {
+  if (!u.rn_idcard_pic || !sid) return '';
+  const expireAt = nowSec(ctx) + IM_SIGN_TTL_S;
+  return `${base}${IDCARD_PHOTO_PATH}${u.rn_idcard_pic}?k=${expireAt}.${sid}.${photoMac(ctx, u.amid, u.rn_idcard_pic, sid, expireAt)}`;
+}
+
+/** Whether `key` opens the photo `name` of `u`: made for it, not expired, and its session still live. */
+export function checkIdcardKey(ctx: ServiceContext, u: UserRow, name: string, key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(key);
+  if (!m || Number(m[1]) < nowSec(ctx)) return false;
+  const want = Buffer.from(photoMac(ctx, u.amid, name, m[2], Number(m[1])));
+  const got = Buffer.from(m[3]);
+  if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return false;
+  return !!ctx.db.prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?').get(m[2], u.id, idleLimit(ctx));
+}
+
+/** The first six characters, eight asterisks, the last four. */
+export function maskIdcard(idcard: string): string {
+  return idcard ? idcard.slice(0, 6) + '********' + idcard.slice(14, 18) : '';
+}
+
+export function isVip(ctx: ServiceContext, u: UserRow): boolean {
+  return u.vip_level > 0 && u.vip_expira_time > nowSec(ctx);
+}
+
+/**
+ * The whole record of /wapi/user/myinfo.html. Its `imsign` belongs to the session `sid` that asked (signing
+ * out ends it); without a session there is none.
+ */
+export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
+  return {
+    amid: u.amid,
+    imsign: sid ? imSign(ctx, u.amid, sid) : '',
+    user_id: u.user_id,
+    nick: u.nick,
+    headimgurl: absUrl(base, u.headimgurl),
+    face: absList(base, u.face),
+    sex: u.sex,
+    birthday: u.birthday,
+    age: ageOf(u.birthday, ctx.now()),
+    city: u.city,
+    sign_msg: u.sign_msg,
+    mine_tag_ids: u.mine_tag_ids,
+    love_tag_ids: u.love_tag_ids,
+    youbi: u.youbi,
+    is_vip: isVip(ctx, u) ? 1 : 0,
+    vip_level: u.vip_level,
+    vip_expira_time: u.vip_expira_time,
+    role: u.role,
+    rn_auth: u.rn_auth,
+    rnauth_info: {
+      status: u.rn_auth,
+      remark: u.rn_remark,
+      realname: u.rn_realname,
+      // The whole number only while a refused request is being corrected; the phone keeps this record.
+      idcard: u.rn_auth === RN.refused ? u.rn_idcard : maskIdcard(u.rn_idcard),
+      idcard_pic: idcardPhotoUrl(ctx, base, u, sid),
+    },
+    last_sign_date: u.last_sign_date,
+    lianxu_sign_date_num: u.lianxu_sign_date_num,
+  };
+}
+
+export function ageOf(birthday: string, nowMs: number): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birthday);
+  if (!m) return 0;
+  const now = new Date(nowMs);
+  let age = now.getFullYear() - Number(m[1]);
+  const md = (now.getMonth() + 1) * 100 + now.getDate();
+  if (md < Number(m[2]) * 100 + Number(m[3])) age--;
+  return Math.max(0, age);
+}

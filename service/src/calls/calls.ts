@@ -1,0 +1,242 @@
+// Paid calls: rooms granted by the service, billed by the room's own clock, closed by the service when nobody
+// else does.
+import crypto from 'node:crypto';
+import type { ServiceContext } from '../context.ts';
+import { sha256 } from '../context.ts';
+import { LEDGER, changeCoins } from '../wallet/coins.ts';
+import { ImError } from '../im/core.ts';
+import { ROLE, userById, type UserRow } from '../account/users.ts';
+
+export const CALL_STATE = { ringing: 1, answered: 2, ended: 3 } as const;
+/** The `type` of the call requests: 2 voice, 3 video. */
+export const CALL_KIND = { voice: 2, video: 3 } as const;
+
+export const MINUTE_MS = 60_000;
+/**
+ * A minute counts as started this long after its first instant: the phones' timers start a moment after the
+ * room's clock, so a call they show as 00:00:59 is not billed a second minute.
+ */
+export const GRACE_MS = 2000;
+/** A check this close to the next minute also asks whether the payer can pay that one. */
+export const LOOK_AHEAD_MS = 10_000;
+/** Rooms ring 31 s on the phones; a room still ringing after this is closed. */
+export const RING_LIMIT_MS = 45_000;
+/** A ringing room whose caller has been out of it this long is cancelled. */
+export const CALLER_AWAY_MS = 10_000;
+/** An answered room with a member out of it this long is closed (the phones end it after 10 s themselves). */
+export const MEMBER_AWAY_MS = 15_000;
+
+export type EndReason = 'hangup' | 'cancelled' | 'refused' | 'unanswered' | 'coins' | 'away';
+
+export interface CallRow {
+  id: number;
+  roomid: string;
+  caller_id: number;
+  callee_id: number;
+  kind: number;
+  price: number;
+  income: number;
+  key_hash: string;
+  state: number;
+  created_at: number;
+  answered_at: number | null;
+  started_at: number | null;
+  ended_at: number | null;
+  end_reason: string;
+  minutes: number;
+  billed: number;
+}
+
+export const callByRoom = (ctx: ServiceContext, roomid: string): CallRow | undefined =>
+  ctx.db.prepare('SELECT * FROM calls WHERE roomid = ?').get(roomid) as CallRow | undefined;
+
+/** The member's answered call, if any. */
+function answeredCallOf(ctx: ServiceContext, userId: number): CallRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM calls WHERE state = ? AND (caller_id = ? OR callee_id = ?) ORDER BY id DESC LIMIT 1')
+    .get(CALL_STATE.answered, userId, userId) as CallRow | undefined;
+}
+
+/** A member's call state as cards and lists show it (`is_free`): 1 idle, 2 in a voice call, 3 in a video call. */
+export function callStatus(ctx: ServiceContext, userId: number): 1 | 2 | 3 {
+  const call = answeredCallOf(ctx, userId);
+  if (!call) return 1;
+  return call.kind === CALL_KIND.video ? 3 : 2;
+}
+
+/** Whether the member is busy in an answered call. */
+export const inCall = (ctx: ServiceContext, userId: number): boolean => !!answeredCallOf(ctx, userId);
+
+function newRoomId(ctx: ServiceContext): string {
+  for (;;) {
+    const id = String(crypto.randomInt(100_000_000, 1_000_000_000));
+    if (!callByRoom(ctx, id)) return id;
+  }
+}
+
+/** Grants a room: its id, and the caller's access key (only its digest is kept). */
+export function createCall(ctx: ServiceContext, caller: UserRow, callee: UserRow, kind: number): { roomid: string; privateKey: string } {
+  // A caller rings one member at a time: rooms still ringing from an earlier press are cancelled.
+  const ringing = ctx.db.prepare('SELECT * FROM calls WHERE caller_id = ? AND state = ?').all(caller.id, CALL_STATE.ringing) as CallRow[];
+  for (const old of ringing) endCall(ctx, old, 'cancelled');
+  const roomid = newRoomId(ctx);
+  const privateKey = crypto.randomBytes(32).toString('base64url');
+  const price = ctx.config.callPrice;
+  const income = callee.role === ROLE.host ? Math.floor((price * ctx.config.callHostPercent) / 100) : 0;
+  ctx.db
+    .prepare(
+      'INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(roomid, caller.id, callee.id, kind, price, income, sha256(privateKey), CALL_STATE.ringing, ctx.now());
+  return { roomid, privateKey };
+}
+
+/** Whether `key` is the room's access key. */
+export function checkRoomKey(call: CallRow, key: unknown): boolean {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 200) return false;
+  const want = Buffer.from(call.key_hash);
+  const got = Buffer.from(sha256(key));
+  return crypto.timingSafeEqual(want, got);
+}
+
+export function answerCall(ctx: ServiceContext, call: CallRow): void {
+  ctx.db
+    .prepare('UPDATE calls SET state = ?, answered_at = ? WHERE id = ? AND state = ?')
+    .run(CALL_STATE.answered, ctx.now(), call.id, CALL_STATE.ringing);
+}
+
+/** Minutes started on the room's clock by `now` (0 before the clock runs). */
+export function minutesDue(call: CallRow, now: number): number {
+  if (call.started_at === null) return 0;
+  const elapsed = now - call.started_at;
+  return elapsed < 0 ? 0 : Math.floor(Math.max(0, elapsed - GRACE_MS) / MINUTE_MS) + 1;
+}
+
+/**
+ * Bills every started minute not billed yet, each with its ledger rows, in the caller's transaction.
+ * Returns false when the payer cannot pay one: billing stops there, nothing goes below zero.
+ */
+export function settle(ctx: ServiceContext, call: CallRow): boolean {
+  if (call.state !== CALL_STATE.answered) return true;
+  const due = minutesDue(call, ctx.now());
+  for (let n = call.minutes + 1; n <= due; n++) {
+    const payer = userById(ctx, call.caller_id);
+    if (!payer || payer.youbi < call.price) return false;
+    const callee = userById(ctx, call.callee_id);
+    const ref = `${call.roomid}:${n}`;
+    changeCoins(ctx, payer.id, -call.price, LEDGER.call, ref, callee?.amid ?? '');
+    if (call.income > 0 && callee) changeCoins(ctx, callee.id, call.income, LEDGER.call_income, ref, payer.amid);
+    ctx.db.prepare('UPDATE calls SET minutes = ?, billed = billed + ? WHERE id = ?').run(n, call.price, call.id);
+    call.minutes = n;
+    call.billed += call.price;
+  }
+  return true;
+}
+
+/** Whether the payer can pay the minute about to start (false only within the look-ahead before it). */
+export function nextMinutePayable(ctx: ServiceContext, call: CallRow): boolean {
+  if (call.state !== CALL_STATE.answered || call.started_at === null || call.minutes === 0) return true;
+  const nextStart = call.started_at + call.minutes * MINUTE_MS + GRACE_MS;
+  if (nextStart - ctx.now() > LOOK_AHEAD_MS) return true;
+  const payer = userById(ctx, call.caller_id);
+  return !!payer && payer.youbi >= call.price;
+}
+
+/** Ends a call: the started minutes are settled first; the room's sockets are closed once this has committed. */
+export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): void {
+  if (call.state === CALL_STATE.ended) return;
+  const paid = settle(ctx, call);
+  const why: EndReason = paid ? reason : 'coins';
+  ctx.db.prepare('UPDATE calls SET state = ?, ended_at = ?, end_reason = ? WHERE id = ?').run(CALL_STATE.ended, ctx.now(), why, call.id);
+  call.state = CALL_STATE.ended;
+  call.end_reason = why;
+  const roomid = call.roomid;
+  setImmediate(() => {
+    // Only an end that was committed closes the room.
+    if (ctx.db.open && callByRoom(ctx, roomid)?.state === CALL_STATE.ended) ctx.rtc.close(roomid, '通话已结束');
+  });
+}
+
+/** The room's clock starts when, after the answer, both members are in the room; the first minute is due then. */
+export function startClockIfMet(ctx: ServiceContext, call: CallRow): void {
+  if (call.state !== CALL_STATE.answered || call.started_at !== null) return;
+  const caller = userById(ctx, call.caller_id);
+  const callee = userById(ctx, call.callee_id);
+  if (!caller || !callee || !ctx.rtc.present(call.roomid, caller.amid) || !ctx.rtc.present(call.roomid, callee.amid)) return;
+  call.started_at = ctx.now();
+  ctx.db.prepare('UPDATE calls SET started_at = ? WHERE id = ?').run(call.started_at, call.id);
+  if (!settle(ctx, call)) endCall(ctx, call, 'coins');
+}
+
+const linkType = (call: CallRow) => (call.kind === CALL_KIND.video ? '视频' : '音频');
+
+/**
+ * The service's own round over the live rooms, once a second: minutes billed as they start, rooms nobody
+ * answered, rooms the caller left while ringing (the callee is told, as the caller's phone would have),
+ * answered rooms a member left.
+ */
+export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
+  const live = ctx.db.prepare('SELECT * FROM calls WHERE state < 3').all() as CallRow[];
+  const now = ctx.now();
+  for (const call of live) {
+    const caller = userById(ctx, call.caller_id);
+    const callee = userById(ctx, call.callee_id);
+    if (!caller || !callee) {
+      endCall(ctx, call, 'away');
+      continue;
+    }
+    if (call.state === CALL_STATE.ringing) {
+      const since = Math.max(call.created_at, serviceStart);
+      if (now - call.created_at > RING_LIMIT_MS) endCall(ctx, call, 'unanswered');
+      else if (ctx.rtc.awayFor(call.roomid, caller.amid, since) >= CALLER_AWAY_MS) {
+        const told = ctx.rtc.wasIn(call.roomid, caller.amid);
+        endCall(ctx, call, 'cancelled');
+        // The invitation went out once the caller's room was in: stop the callee's ring as the caller would.
+        if (told)
+          ctx.im.sendCustom(
+            caller.amid,
+            callee.amid,
+            JSON.stringify({ type: 'link', content: '已取消', roomnum: call.roomid, linkType: linkType(call) }),
+          );
+      }
+      continue;
+    }
+    const since = Math.max(call.answered_at ?? call.created_at, serviceStart);
+    const away = Math.max(ctx.rtc.awayFor(call.roomid, caller.amid, since), ctx.rtc.awayFor(call.roomid, callee.amid, since));
+    if (away >= MEMBER_AWAY_MS) {
+      endCall(ctx, call, 'away');
+      continue;
+    }
+    startClockIfMet(ctx, call);
+    if (call.state === CALL_STATE.answered && !settle(ctx, call)) endCall(ctx, call, 'coins');
+  }
+}
+
+const INVITATIONS: Record<string, number> = {
+  语音通话: CALL_KIND.voice,
+  语音: CALL_KIND.voice,
+  视频通话: CALL_KIND.video,
+  视频: CALL_KIND.video,
+};
+
+/**
+ * Call invitations open a room on the receiving phone: one goes through only when it names a room that the
+ * service granted to this sender for calling this receiver, still ringing.
+ */
+export function checkInvitation(ctx: ServiceContext, from: string, to: string, customMsg: string): void {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(customMsg);
+  } catch {
+    return;
+  }
+  if (!payload || typeof payload !== 'object') return;
+  const p = payload as Record<string, unknown>;
+  if (p.type !== 'link' || typeof p.content !== 'string' || !(p.content in INVITATIONS)) return;
+  const call = typeof p.roomnum === 'string' ? callByRoom(ctx, p.roomnum) : undefined;
+  const caller = call && userById(ctx, call.caller_id);
+  const callee = call && userById(ctx, call.callee_id);
+  if (!call || call.state !== CALL_STATE.ringing || caller?.amid !== from || callee?.amid !== to || call.kind !== INVITATIONS[p.content]) {
+    throw new ImError(6004, '通话不存在或已结束');
+  }
+}

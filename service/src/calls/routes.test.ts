@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callByRoom, callStatus } from './calls.ts';
+import { member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { userByAmid } from '../account/users.ts';
+
+let svc: TestService;
+let clock = Date.UTC(2026, 5, 10, 4);
+const S = 1000;
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => clock, config: { callPrice: 30, callHostPercent: 60 } });
+});
+afterAll(() => svc.stop());
+
+let phone = 13900002000;
+const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
+type Member = Awaited<ReturnType<typeof someone>>;
+
+const api = async (path: string, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': m.token, ...body })).json;
+const grant = (from: Member, to: Member, type = 2) => api('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
+const check = (m: Member, roomid: string) => api('/wapi/index/checkcanvving.html', m, { roomid });
+const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
+const ledger = (m: Member) =>
+  svc.db
+    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
+    .all(m.amid);
+const isFree = (m: Member) => callStatus(svc.ctx, userByAmid(svc.ctx, m.amid)!.id);
+
+/** Both phones in the room: the caller with the room's key, the callee with its own signature after answering. */
+async function connect(a: Member, b: Member, type = 2) {
+  const { data } = await grant(a, b, type);
+  const ra = await rtcSocket(svc);
+  expect(
+    await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey, sdkAppID: 1400520001 }),
+  ).toMatchObject({
+    ok: true,
+    data: { peers: [] },
+  });
+  expect((await api('/wapi/index/getvvmsg.html', b, { roomid: data.roomid })).status).toBe(0);
+  const rb = await rtcSocket(svc);
+  expect(await rb.call({ op: 'join', roomId: data.roomid, userId: b.amid, userSig: b.imsign })).toMatchObject({
+    ok: true,
+    data: { peers: [a.amid] },
+  });
+  await ra.push((p) => p.push === 'enter' && p.userId === b.amid);
+  return { roomid: data.roomid as string, key: data.privateKey as string, ra, rb };
+}
+
+describe('a paid call', () => {
+  it('is granted only when the first minute is payable, and answered only by the invited member', async () => {
+    const poor = await someone({ coins: 29 });
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    expect(await grant(poor, b)).toMatchObject({ status: -9 });
+    expect(await grant(a, a)).toMatchObject({ status: 1, info: '不能和自己通话' });
+    expect(await grant(a, { ...b, amid: 'tv999999' })).toMatchObject({ status: 1, info: '对方不存在' });
+
+    const first = (await grant(a, b)).data;
+    expect(first).toEqual({ roomid: expect.stringMatching(/^\d{9}$/), privateKey: expect.any(String) });
+    // Only a digest of the key is kept.
+    expect(JSON.stringify(callByRoom(svc.ctx, first.roomid))).not.toContain(first.privateKey);
+    // A second press rings once: the earlier room is cancelled.
+    const second = (await grant(a, b)).data;
+    expect(callByRoom(svc.ctx, first.roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+
+    const c = await someone();
+    expect(await api('/wapi/index/getvvmsg.html', c, { roomid: second.roomid })).toMatchObject({ status: 1, info: '通话不存在' });
+    expect(await api('/wapi/index/getvvmsg.html', a, { roomid: second.roomid })).toMatchObject({ status: 1 });
+    expect(await api('/wapi/index/getvvmsg.html', b, { roomid: first.roomid })).toMatchObject({ status: 1, info: '通话已结束' });
+    expect(isFree(b)).toBe(1);
+    expect(await api('/wapi/index/getvvmsg.html', b, { roomid: second.roomid })).toMatchObject({ status: 0 });
+    // Busy from the answer on, on both sides.
+    expect([isFree(a), isFree(b)]).toEqual([2, 2]);
+    expect(await grant(b, c)).toMatchObject({ status: 1, info: '您正在通话中' });
+    expect(await api('/wapi/index/endvvmsg.html', a, { roomid: second.roomid, type: 1 })).toMatchObject({ status: 0 });
+    expect(isFree(a)).toBe(1);
+    // Nobody was in the room, so nothing was billed.
+    expect(coins(a)).toBe(100);
+  });
+
+  it('lets an invitation through only for a room granted to that sender and receiver, still ringing', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const c = await someone();
+    const { roomid } = (await grant(a, b, 3)).data;
+    const invite =
+      (from: Member, to: Member, content: string, room = roomid) =>
+      () =>
+        svc.im.sendCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: room }));
+    expect(invite(a, b, '视频通话')).not.toThrow();
+    for (const forged of [
+      invite(c, b, '视频通话'),
+      invite(a, c, '视频通话'),
+      invite(a, b, '语音通话'),
+      invite(a, b, '视频', '123456789'),
+    ]) {
+      expect(forged).toThrow('通话不存在或已结束');
+    }
+    // Ends and records are not invitations.
+    expect(invite(c, b, '已取消')).not.toThrow();
+  });
+
+  it('bills each started minute once to the caller by the room clock, whoever checks, and pays the host its share', async () => {
+    const a = await someone({ coins: 100 });
+    const host = await someone({ role: 2 });
+    const { roomid, ra, rb } = await connect(a, host, 3);
+    expect([isFree(a), isFree(host)]).toEqual([3, 3]);
+    // Minute 1 is due the moment both are in.
+    expect(coins(a)).toBe(70);
+
+    clock += 1 * S;
+    expect(await check(a, roomid)).toEqual({ status: 0, info: '成功', data: { status: 0 } });
+    expect(await check(host, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
+    // Minute 2 counts from 1:02 (the phones' timers start a moment after the room's clock).
+    clock += 60 * S;
+    svc.sweepCalls();
+    expect(coins(a)).toBe(70);
+    clock += 1 * S;
+    svc.sweepCalls();
+    for (let i = 0; i < 3; i++) await check(i % 2 ? a : host, roomid);
+    expect(coins(a)).toBe(40);
+    // The next minute is payable: no warning at its 54 s mark.
+    clock += 52 * S;
+    expect(await check(a, roomid)).toMatchObject({ data: { status: 0 } });
+    // At 2:05 the third minute has started; hanging up settles it.
+    clock += 12 * S;
+    expect(await api('/wapi/index/endvvmsg.html', host, { roomid, type: 1 })).toMatchObject({ status: 0 });
+    expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
+    expect(coins(a)).toBe(10);
+    expect(ledger(a).slice(-3)).toEqual(
+      [1, 2, 3].map((n) => ({ amount: -30, balance: 100 - 30 * n, kind: 'call', ref: `${roomid}:${n}` })),
+    );
+    expect(ledger(host)).toEqual([1, 2, 3].map((n) => ({ amount: 18, balance: 18 * n, kind: 'call_income', ref: `${roomid}:${n}` })));
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, minutes: 3, billed: 90, end_reason: 'hangup' });
+    // Both sockets are told the call is over.
+    for (const s of [ra, rb]) expect(await s.closed).toBe(4001);
+    expect(ra.pushes.at(-1)).toEqual({ push: 'closed', reason: '通话已结束' });
+  });
+
+  it('answers -9 before a minute the caller cannot pay: the caller as a failure, the callee in the data', async () => {
+    const a = await someone({ coins: 40 });
+    const b = await someone({ coins: 500 });
+    const { roomid } = await connect(a, b);
+    expect(coins(a)).toBe(10);
+    clock += 1 * S;
+    expect(await check(a, roomid)).toMatchObject({ data: { status: 0 } });
+    clock += 53 * S;
+    expect(await check(a, roomid)).toEqual({ status: -9, info: '余额不足，请充值' });
+    expect(await check(b, roomid)).toMatchObject({ status: 0, data: { status: -9 } });
+    // A caller that does not end it is cut off when the unpaid minute starts; nothing goes below zero.
+    clock += 10 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
+    expect(coins(a)).toBe(10);
+    expect(await check(b, roomid)).toMatchObject({ data: { status: -9 } });
+    expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
+    expect(coins(a)).toBe(10);
+    expect(coins(b)).toBe(500);
+  });
+});
+
+describe('the call socket', () => {
+  it('admits the caller only with the key and the callee only with its own signature once answered', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const c = await someone();
+    const { roomid, privateKey } = (await grant(a, b)).data;
+    const s = await rtcSocket(svc);
+    const join = (f: Record<string, unknown>) => s.call({ op: 'join', roomId: roomid, ...f });
+    for (const f of [
+      { userId: a.amid, privateMapKey: 'x'.repeat(43) },
+      { userId: a.amid, userSig: a.imsign },
+      { userId: c.amid, privateMapKey: privateKey },
+      { userId: c.amid, userSig: c.imsign },
+      // The callee, before answering, and with another member's signature.
+      { userId: b.amid, userSig: b.imsign },
+      { userId: b.amid, privateMapKey: privateKey },
+    ]) {
+      expect(await join(f), JSON.stringify(f)).toMatchObject({ ok: false, code: 7003 });
+    }
+    await api('/wapi/index/getvvmsg.html', b, { roomid });
+    expect(await join({ userId: b.amid, userSig: c.imsign })).toMatchObject({ ok: false, code: 7003 });
+    expect(await join({ userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
+    expect(await s.call({ op: 'join', roomId: '123456789', userId: a.amid, privateMapKey: privateKey })).toMatchObject({
+      ok: false,
+      code: 7003,
+    });
+    s.ws.close();
+  });
+
+  it('relays offers, answers and candidates between the two members only, stripped to what WebRTC reads', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const { ra, rb } = await connect(a, b);
+    const offer = { sdp: { type: 'offer', sdp: 'v=0\r\n', extra: 1 }, evil: '<script>' };
+    expect(await rb.call({ op: 'signal', to: a.amid, data: offer })).toMatchObject({ ok: true });
+    expect(await ra.push((p) => p.push === 'signal')).toEqual({
+      push: 'signal',
+      from: b.amid,
+      data: { sdp: { type: 'offer', sdp: 'v=0\r\n' } },
+    });
+    const cand = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    expect(await ra.call({ op: 'signal', to: b.amid, data: cand })).toMatchObject({ ok: true });
+    expect((await rb.push((p) => p.push === 'signal')).data).toEqual(cand);
+    for (const data of [
+      { sdp: { type: 'rollback', sdp: 'x' } },
+      { candidate: { candidate: 1 } },
+      { other: 1 },
+      'text',
+      { sdp: { type: 'offer', sdp: 'x'.repeat(40000) } },
+    ]) {
+      expect(await ra.call({ op: 'signal', to: b.amid, data }), JSON.stringify(data).slice(0, 40)).toMatchObject({ ok: false, code: 7002 });
+    }
+    expect(await ra.call({ op: 'signal', to: a.amid, data: cand })).toMatchObject({ ok: false });
+    // A member whose connection ends is reported as left.
+    rb.ws.terminate();
+    await ra.push((p) => p.push === 'leave' && p.userId === b.amid);
+    ra.ws.close();
+  });
+
+  it('closes a socket that does not join in time, or sends a frame too large', async () => {
+    const slow = await startTestService({ config: { rtc: { joinTimeoutMs: 200 } } });
+    try {
+      const s = await rtcSocket(slow);
+      expect(await s.closed).toBe(4000);
+      const t = await rtcSocket(svc);
+      t.ws.send('x'.repeat(70 * 1024));
+      expect(await t.closed).toBe(1009);
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
+describe("the service's own round over the rooms", () => {
+  it('closes a room nobody answered, and cancels one whose caller left, telling the callee', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const unanswered = (await grant(a, b)).data.roomid;
+    clock += 46 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, unanswered)).toMatchObject({ state: 3, end_reason: 'unanswered' });
+
+    const { roomid, privateKey } = (await grant(a, b)).data;
+    const ra = await rtcSocket(svc);
+    await ra.call({ op: 'join', roomId: roomid, userId: a.amid, privateMapKey: privateKey });
+    ra.ws.terminate();
+    await waitFor(() => !svc.ctx.rtc.present(roomid, a.amid));
+    clock += 9 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)!.state).toBe(1);
+    clock += 1 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+    const told = svc.db.prepare('SELECT sender, receiver, custom FROM im_messages ORDER BY seq DESC LIMIT 1').get() as any;
+    expect(told).toMatchObject({ sender: a.amid, receiver: b.amid });
+    expect(JSON.parse(told.custom)).toEqual({ type: 'link', content: '已取消', roomnum: roomid, linkType: '音频' });
+  });
+
+  it('ends an answered call 15 s after a member left, billing the minutes that started', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const { roomid, ra, rb } = await connect(a, b);
+    rb.ws.terminate();
+    await ra.push((p) => p.push === 'leave');
+    clock += 14 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)!.state).toBe(2);
+    clock += 1 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'away', minutes: 1 });
+    expect(await ra.closed).toBe(4001);
+    expect(coins(a)).toBe(70);
+  });
+});

@@ -1,0 +1,80 @@
+// Paid calls: the grant of a room, the answer, the balance checks while it runs, and its end.
+import type { FastifyInstance } from 'fastify';
+import {
+  CALL_STATE,
+  answerCall,
+  callByRoom,
+  createCall,
+  endCall,
+  inCall,
+  nextMinutePayable,
+  settle,
+  startClockIfMet,
+  type CallRow,
+} from './calls.ts';
+import { CoinsShort } from '../wallet/coins.ts';
+import type { ServiceContext } from '../context.ts';
+import { refuse, route } from '../http/route.ts';
+import { userByAmid, type UserRow } from '../account/users.ts';
+
+/** The call of a room that the member takes part in; refuses otherwise. */
+function memberCall(ctx: ServiceContext, user: UserRow, roomid: string): CallRow {
+  const call = callByRoom(ctx, roomid);
+  if (!call || (call.caller_id !== user.id && call.callee_id !== user.id)) refuse('通话不存在');
+  return call;
+}
+
+export function callRoutes(app: FastifyInstance): void {
+  route(app, '/wapi/index/sendvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const callee = userByAmid(ctx, body.code);
+    if (!callee || callee.is_system || !callee.profile_complete) refuse('对方不存在');
+    if (callee.id === user.id) refuse('不能和自己通话');
+    if (inCall(ctx, user.id)) refuse('您正在通话中');
+    // The first minute must be payable before the other phone rings.
+    if (user.youbi < ctx.config.callPrice) throw new CoinsShort();
+    return createCall(ctx, user, callee, body.type);
+  });
+
+  // Only the invited member answers, and only a call still ringing.
+  route(app, '/wapi/index/getvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const call = memberCall(ctx, user, body.roomid);
+    if (call.callee_id !== user.id) refuse('只有被邀请的一方可以接听');
+    if (call.state === CALL_STATE.ended) refuse('通话已结束');
+    if (call.state === CALL_STATE.ringing) {
+      if (inCall(ctx, user.id)) refuse('您正在通话中');
+      answerCall(ctx, call);
+    }
+    return {};
+  });
+
+  /**
+   * The phones check at their first second and at every 54 s mark. Minutes are billed by the room's clock
+   * whoever asks; -9 when the payer cannot pay a started minute, or the next one about to start. The caller
+   * gets the failure (their recharge dialog); the callee, who has nothing to recharge, `status` -9 in the data.
+   */
+  route(app, '/wapi/index/checkcanvving.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const call = memberCall(ctx, user, body.roomid);
+    const short = () => (user.id === call.caller_id ? new CoinsShort() : { status: -9 });
+    if (call.state === CALL_STATE.ended) {
+      if (call.end_reason === 'coins') return short();
+      refuse('通话已结束');
+    }
+    startClockIfMet(ctx, call);
+    if (call.state === CALL_STATE.answered && !settle(ctx, call)) {
+      endCall(ctx, call, 'coins');
+      return short();
+    }
+    if (call.state === CALL_STATE.ended) return short();
+    if (!nextMinutePayable(ctx, call)) return short();
+    return { status: 0 };
+  });
+
+  // Either member ends; the service decides from its own state whether it was answered, and settles the minutes.
+  route(app, '/wapi/index/endvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const call = memberCall(ctx, user, body.roomid);
+    if (call.state === CALL_STATE.ended) return {};
+    const reason = call.state === CALL_STATE.answered ? 'hangup' : user.id === call.caller_id ? 'cancelled' : 'refused';
+    endCall(ctx, call, reason);
+    return {};
+  });
+}

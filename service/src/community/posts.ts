@@ -1,0 +1,252 @@
+// Community posts, their likes and comments, and member cards, as the domain needs them (no HTTP here).
+import crypto from 'node:crypto';
+import { callStatus } from '../calls/calls.ts';
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { refuse } from '../http/errors.ts';
+import { sendNotice } from '../notices/notices.ts';
+import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
+import { isFollowing } from '../follows/follows.ts';
+import { ownUpload } from '../pictures/pictures.ts';
+
+export const FEED_PAGE = 10;
+export const CARD_PAGE = 15;
+export const COMMENT_PAGE = 20;
+export const MAX_POST_PICTURES = 9;
+/** Likers listed on a post: the newest ones, oldest first. */
+export const LIKERS_SHOWN = 100;
+
+export interface PostRow {
+  id: number;
+  code: string;
+  user_id: number;
+  content: string;
+  piclist: string;
+  position: string;
+  created_at: number;
+}
+
+export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
+
+/** A post, unless its author has deleted the account (their posts go with it). */
+export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
+  return ctx.db.prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0').get(code) as
+    PostRow | undefined;
+}
+
+// One post as the lists show it, seen by member @me.
+const POST_COLUMNS = `p.code, p.content, p.piclist, p.created_at AS time,
+  u.amid AS ucode, u.nick, u.headimgurl, u.vip_level, u.vip_expira_time, u.rn_auth,
+  (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS zan_num,
+  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id) AS comment_num,
+  EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @me) AS has_zan`;
+
+interface PostView {
+  code: string;
+  content: string;
+  piclist: string;
+  time: number;
+  ucode: string;
+  nick: string;
+  headimgurl: string;
+  vip_level: number;
+  vip_expira_time: number;
+  rn_auth: number;
+  zan_num: number;
+  comment_num: number;
+  has_zan: number;
+  has_sub?: number;
+}
+
+function present(base: string, rows: PostView[]): PostView[] {
+  return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), piclist: absList(base, r.piclist), has_zan: r.has_zan ? 1 : 0 }));
+}
+
+/** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
+export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, base: string): PostView[] {
+  const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
+  const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
+  return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
+}
+
+/** A page of one member's posts, newest first. */
+export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, base: string): PostView[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ me: me.id, author: author.id, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
+  return present(base, rows);
+}
+
+/** One post with its likers; refuses a post that does not exist. */
+export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base: string) {
+  const post = postByCode(ctx, code);
+  if (!post) refuse('该动态不存在或已删除');
+  const [row] = present(
+    base,
+    ctx.db
+      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`)
+      .all({ me: me.id, id: post.id }) as PostView[],
+  );
+  const likers = ctx.db
+    .prepare(
+      `SELECT * FROM (SELECT u.headimgurl, u.amid AS ucode, l.created_at, l.rowid AS k FROM post_likes l JOIN users u ON u.id = l.user_id
+       WHERE l.post_id = ? AND u.deleted_at = 0 ORDER BY l.created_at DESC, k DESC LIMIT ?) ORDER BY created_at, k`,
+    )
+    .all(post.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
+  return {
+    detail: { ...row, has_sub: isFollowing(ctx, me.id, post.user_id) ? 1 : 0 },
+    zan_list: likers.map((l) => ({ headimgurl: absUrl(base, l.headimgurl), ucode: l.ucode })),
+  };
+}
+
+export function likeState(ctx: ServiceContext, me: UserRow, post: PostRow) {
+  const zan_num = (ctx.db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(post.id) as { n: number }).n;
+  const has_zan = ctx.db.prepare('SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, me.id) ? 1 : 0;
+  return { has_zan, zan_num };
+}
+
+/**
+ * Sets (1) or takes back (2) a member's like. A repeated like or an unlike of nothing changes nothing; a new like
+ * tells the author, unless it is their own post. Answers the true state.
+ */
+export function setLike(ctx: ServiceContext, me: UserRow, post: PostRow, type: 1 | 2, at?: number) {
+  if (type === 1) {
+    const added = ctx.db
+      .prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(post.id, me.id, at ?? nowSec(ctx)).changes;
+    if (added) notifyAuthor(ctx, 'dianzan', me, post, at);
+  } else {
+    ctx.db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(post.id, me.id);
+  }
+  return likeState(ctx, me, post);
+}
+
+/** `at`: a time of the past for the demo data; live notices go out now. */
+function notifyAuthor(ctx: ServiceContext, type: 'dianzan' | 'pinglun', me: UserRow, post: PostRow, at?: number): void {
+  const author = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(post.user_id) as { amid: string } | undefined;
+  if (author) sendNotice(ctx, type, author.amid, me, { postCode: post.code, ...(at !== undefined ? { time: at } : {}) });
+}
+
+/** A comment on the post, or a reply to one of its comments; tells the author. Returns the new comment's id. */
+export function addComment(
+  ctx: ServiceContext,
+  me: UserRow,
+  post: PostRow,
+  content: string,
+  replyTo: number | undefined,
+  at?: number,
+): number {
+  if (replyTo !== undefined) {
+    const target = ctx.db.prepare('SELECT post_id FROM post_comments WHERE id = ?').get(replyTo) as { post_id: number } | undefined;
+    // A reply names a comment of the same post, never one elsewhere.
+    if (!target || target.post_id !== post.id) refuse('回复的评论不存在');
+  }
+  const id = Number(
+    ctx.db
+      .prepare('INSERT INTO post_comments (post_id, user_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(post.id, me.id, replyTo ?? null, content, at ?? nowSec(ctx)).lastInsertRowid,
+  );
+  notifyAuthor(ctx, 'pinglun', me, post, at);
+  return id;
+}
+
+/** A page of a post's comments, newest first; a reply names the writer it answers. */
+export function commentPage(ctx: ServiceContext, post: PostRow, page: number, base: string) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, u.nick, u.headimgurl, c.content, c.created_at AS time,
+         COALESCE(ru.nick, '') AS reply_nick, COALESCE(ru.headimgurl, '') AS reply_headimgurl
+       FROM post_comments c JOIN users u ON u.id = c.user_id
+       LEFT JOIN post_comments r ON r.id = c.reply_to LEFT JOIN users ru ON ru.id = r.user_id
+       WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(post.id, COMMENT_PAGE, (page - 1) * COMMENT_PAGE) as { headimgurl: string; reply_headimgurl: string }[];
+  return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), reply_headimgurl: absUrl(base, r.reply_headimgurl) }));
+}
+
+/** A new post of a host: text as given, and up to nine pictures the host uploaded. */
+export function publish(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position: string, base: string): string {
+  if (author.role !== ROLE.host) refuse('只有主播才能发布动态');
+  const urls = piclist ? piclist.split('+') : [];
+  if (urls.length > MAX_POST_PICTURES) refuse(`最多只能发布${MAX_POST_PICTURES}张图片`);
+  const pictures = urls.map((u) => ownUpload(ctx, base, author.id, u));
+  if (!content && pictures.length === 0) refuse('请先输入内容');
+  return insertPost(ctx, author, content, pictures.join('+'), position);
+}
+
+/**
+ * Deletes one of the member's own posts, with its likes and comments. A post already gone answers so (`gone`) and
+ * touches nothing; another member's post is refused.
+ */
+export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { code: string; gone?: 1 } {
+  const post = ctx.db.prepare('SELECT id, user_id FROM posts WHERE code = ?').get(code) as { id: number; user_id: number } | undefined;
+  if (!post) return { code, gone: 1 };
+  if (post.user_id !== me.id) refuse('只能删除自己的动态');
+  // Likes and comments go by the tables' ON DELETE CASCADE.
+  ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+  return { code };
+}
+
+/** Stores a post whose pictures have been checked already; returns its code. */
+export function insertPost(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position = '', at?: number): string {
+  const code = newPostCode();
+  ctx.db
+    .prepare('INSERT INTO posts (code, user_id, content, piclist, position, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(code, author.id, content, piclist, position, at ?? nowSec(ctx));
+  return code;
+}
+
+const tagNames = (ctx: ServiceContext, ids: string): string[] => {
+  if (!ids) return [];
+  const names = new Map(
+    (ctx.db.prepare('SELECT id, name FROM tags').all() as { id: number; name: string }[]).map((t) => [String(t.id), t.name]),
+  );
+  return ids
+    .split(',')
+    .map((id) => names.get(id))
+    .filter((n): n is string => !!n);
+};
+
+/** A member's public card as `me` sees it. Never carries the number, coins or certification details. */
+export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, base: string) {
+  return {
+    amid: member.amid,
+    user_id: member.user_id,
+    nick: member.nick,
+    headimgurl: absUrl(base, member.headimgurl),
+    face: absList(base, member.face),
+    sex: member.sex,
+    age: ageOf(member.birthday, ctx.now()),
+    birthday: member.birthday,
+    city: member.city,
+    sign_msg: member.sign_msg,
+    job: '',
+    role: member.role,
+    is_free: callStatus(ctx, member.id),
+    vip_level: member.vip_level,
+    vip_expira_time: member.vip_expira_time,
+    rn_auth: member.rn_auth,
+    mine_tag: tagNames(ctx, member.mine_tag_ids),
+    has_sub: isFollowing(ctx, me.id, member.id) ? 1 : 0,
+  };
+}
+
+/** A visit of `visitor` to `owner`'s card: the newest time per visitor is kept, and the owner is told. */
+export function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRow, at?: number): void {
+  if (owner.id === visitor.id) return;
+  const time = at ?? nowSec(ctx);
+  ctx.db
+    .prepare(
+      `INSERT INTO card_visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT(owner_id, visitor_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
+    )
+    .run(owner.id, visitor.id, time);
+  sendNotice(ctx, 'visit', owner.amid, visitor, at !== undefined ? { time: at } : {});
+}

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION, migrate, openDb, type Db } from './db.ts';
+
+const dirs: string[] = [];
+const opened: Db[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+function fresh(): { db: Db } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  const db = openDb(dir);
+  opened.push(db);
+  return { db };
+}
+
+it('compiles each SQL text once, and hands it back without the modes an earlier caller set', () => {
+  const { db } = fresh();
+  db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x'), (2, 'y')");
+  const sql = 'SELECT a, b FROM t ORDER BY a';
+  expect(db.prepare(sql)).toBe(db.prepare(sql));
+  expect(db.prepare(sql).pluck().all()).toEqual([1, 2]);
+  expect(db.prepare(sql).all()).toEqual([
+    { a: 1, b: 'x' },
+    { a: 2, b: 'y' },
+  ]);
+  expect(db.prepare(sql).raw().get()).toEqual([1, 'x']);
+  expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' });
+  // The same text inside its own iteration gets a statement of its own.
+  const pairs = [];
+  for (const row of db.prepare(sql).iterate() as Iterable<{ a: number }>) pairs.push([row.a, db.prepare(sql).all().length]);
+  expect(pairs).toEqual([
+    [1, 2],
+    [2, 2],
+  ]);
+});
+
+it('commits durably, and gives sessions of an older database their id and time of use', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  // A database as the first release left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 1);
+  old.exec(`INSERT INTO users (user_id, amid, created_at) VALUES (100001, 'tv100001', 0);
+    INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h1', 1, 1700000000), ('h2', 1, 1700000100);`);
+  old.close();
+
+  const db = openDb(dir);
+  opened.push(db);
+  expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  const rows = db.prepare('SELECT token_hash, sid, last_used_at FROM sessions ORDER BY token_hash').all() as any[];
+  expect(rows.map((r) => r.last_used_at)).toEqual([1700000000, 1700000100]);
+  expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.sid))).toBe(true);
+  expect(rows[0].sid).not.toBe(rows[1].sid);
+  expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+});
+
+it('gives balances kept before the ledger began an opening row, dated when the account was made', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  // A database as the release before the wallet left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 2);
+  old.exec(`INSERT INTO users (id, user_id, amid, youbi, created_at) VALUES (1, 100001, 'tv100001', 50, 1000), (2, 100002, 'tv100002', 7, 2000), (3, 100003, 'tv100003', 0, 3000);
+    INSERT INTO coin_ledger (user_id, amount, balance, kind, created_at) VALUES (1, 5, 50, 'sign', 5000), (2, 7, 7, 'sign', 6000);`);
+  old.close();
+
+  const db = openDb(dir);
+  opened.push(db);
+  expect(db.prepare("SELECT user_id, amount, balance, created_at FROM coin_ledger WHERE kind = 'opening'").all()).toEqual([
+    { user_id: 1, amount: 45, balance: 45, created_at: 1000 },
+  ]);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM coin_packages').get()).toEqual({ n: 6 });
+});

@@ -1,0 +1,37 @@
+// Rows of the tables that several parts of the service read.
+
+export interface UserRow {
+  id: number;
+  user_id: number;
+  amid: string;
+  mobile: string | null;
+  mobile_verified: number;
+  is_system: number;
+  profile_complete: number;
+  nick: string;
+  headimgurl: string;
+  face: string;
+  sex: number;
+  birthday: string;
+  city: string;
+  sign_msg: string;
+  mine_tag_ids: string;
+  love_tag_ids: string;
+  youbi: number;
+  vip_level: number;
+  vip_expira_time: number;
+  role: number;
+  rn_auth: number;
+  rn_remark: string;
+  rn_realname: string;
+  rn_idcard: string;
+  rn_idcard_pic: string;
+  last_sign_date: string;
+  lianxu_sign_date_num: number;
+  is_demo: number;
+  created_at: number;
+  /** Set (seconds) once the account was deleted; the row stays, without personal data. */
+  deleted_at: number;
+  /** The member's video on the home tab ("" for none). */
+  video_url: string;
+}

@@ -1,0 +1,62 @@
+// Who follows whom. Both sides are users.id; the lists of follows and fans read the same table.
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { callStatus } from '../calls/calls.ts';
+import { absUrl, type UserRow } from '../account/users.ts';
+
+/** Rows in a page of the follow and fan lists. */
+export const FOLLOW_PAGE = 10;
+
+export interface FollowRowView {
+  amid: string;
+  headimgurl: string;
+  nick: string;
+  /** 1 idle, 2 in a voice call, 3 in a video call. */
+  is_free: number;
+}
+
+export function isFollowing(ctx: ServiceContext, followerId: number, followeeId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(followerId, followeeId);
+}
+
+/** Follows; following again changes nothing. */
+export function follow(ctx: ServiceContext, followerId: number, followeeId: number): void {
+  ctx.db
+    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    .run(followerId, followeeId, nowSec(ctx));
+}
+
+/** Unfollows; unfollowing somebody not followed changes nothing. */
+export function unfollow(ctx: ServiceContext, followerId: number, followeeId: number): void {
+  ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId);
+}
+
+/**
+ * One page of one side of the follows, newest follow first: `mine` is the column that holds the member, `theirs` the
+ * other member listed. Deleted accounts are left out: nothing of theirs is shown.
+ */
+function listPage(
+  ctx: ServiceContext,
+  me: UserRow,
+  mine: 'follower_id' | 'followee_id',
+  theirs: 'follower_id' | 'followee_id',
+  page: number,
+  base: string,
+): FollowRowView[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.id, u.amid, u.headimgurl, u.nick FROM follows f JOIN users u ON u.id = f.${theirs}
+       WHERE f.${mine} = ? AND u.deleted_at = 0 AND u.is_system = 0
+       ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
+    )
+    .all(me.id, FOLLOW_PAGE, (page - 1) * FOLLOW_PAGE) as { id: number; amid: string; headimgurl: string; nick: string }[];
+  return rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callStatus(ctx, r.id) }));
+}
+
+/** The members `me` follows. */
+export const followPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
+  listPage(ctx, me, 'follower_id', 'followee_id', page, base);
+
+/** The members who follow `me`. */
+export const fanPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
+  listPage(ctx, me, 'followee_id', 'follower_id', page, base);

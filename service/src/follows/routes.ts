@@ -1,0 +1,28 @@
+// Following members: the chat's partner card, the member card, the feeds and the post lists all use this one call;
+// the own card and the me page list the members one follows and one's fans.
+import type { FastifyInstance } from 'fastify';
+import { fanPage, follow, followPage, isFollowing, unfollow } from './follows.ts';
+import { refuse, route } from '../http/route.ts';
+import { userByAmid } from '../account/users.ts';
+
+import { FOLLOW } from '../../../protocol/api/follows.ts';
+
+export function followRoutes(app: FastifyInstance): void {
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const target = userByAmid(ctx, body.code);
+    if (!target || target.is_system || !target.profile_complete) refuse('用户不存在');
+    if (target.id === user.id) refuse('不能关注自己');
+    // A repeat (a second follow, an unfollow of nobody followed) changes nothing and answers the true state.
+    if (body.type === FOLLOW) follow(ctx, user.id, target.id);
+    else unfollow(ctx, user.id, target.id);
+    return { has_sub: isFollowing(ctx, user.id, target.id) ? 1 : 0 };
+  });
+
+  route(app, '/wapi/index/sublist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
+    list: followPage(ctx, user, body.page, base),
+  }));
+
+  route(app, '/wapi/index/funslist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
+    list: fanPage(ctx, user, body.page, base),
+  }));
+}

@@ -1,0 +1,221 @@
+// The wire contract of /wapi/: POST with a JSON body carrying `wap-token`, replies {status, info, data}.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServiceContext } from '../context.ts';
+import type { UserRow } from '../db/rows.ts';
+import { sessionByToken } from './sessions.ts';
+import { textFault } from './textcheck.ts';
+import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
+import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
+import { REQUESTS, type ApiPath } from '../../../protocol/requests.ts';
+
+export { ApiError, STATUS, refuse, textFault, int, optional, str, type Envelope, type FieldInfo };
+
+// ---- routes ----
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's shared context, for route modules. */
+    tovi: ServiceContext;
+  }
+}
+
+export type Auth = 'user' | 'any' | 'none';
+
+export interface RouteOptions<S extends Fields> {
+  /** user: a valid token; any: the user when the token is valid, else none; none: the token is not read. */
+  auth: Auth;
+  /** Answer also while the profile is incomplete (otherwise status 98). */
+  allowIncomplete?: boolean;
+  /** The body's fields; an endpoint of the shared table has its own there. */
+  body?: S;
+}
+
+export interface RouteCall<S extends Fields, A extends Auth> {
+  body: FieldsOf<S>;
+  /** The body as it was sent, every field of it. */
+  sent: Record<string, unknown>;
+  user: A extends 'user' ? UserRow : UserRow | null;
+  /** Digest of the request's token, when it named a session. */
+  tokenHash: string | null;
+  /** Id of that session (its IM signatures are bound to it). */
+  sid: string | null;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  ctx: ServiceContext;
+  /** Absolute address of this service as the caller reaches it. */
+  base: string;
+}
+
+export function baseUrl(ctx: ServiceContext, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `127.0.0.1:${ctx.config.port}`;
+  return `${req.protocol}://${host}`;
+}
+
+/** Resolves the token of a request to its session's user. */
+export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string; sid: string } | null {
+  const s = sessionByToken(ctx, token);
+  return s ? { user: s.user, tokenHash: s.tokenHash, sid: s.sid } : null;
+}
+
+/** What `route()` registered on an app: the checks that walk every endpoint read it. */
+export interface RouteEntry {
+  path: string;
+  auth: Auth;
+  allowIncomplete: boolean;
+  body: Record<string, FieldInfo>;
+}
+
+const registry = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
+  return registry.get(app) ?? [];
+}
+
+/**
+ * Registers one POST endpoint. The handler is synchronous and runs inside one transaction; it returns
+ * the reply's data. Throwing ApiError refuses and rolls everything back; returning one refuses but keeps
+ * what was written (a counted failed attempt).
+ */
+export function route<P extends ApiPath, A extends Auth>(
+  app: FastifyInstance,
+  path: P,
+  opts: RouteOptions<never> & { auth: A },
+  handler: (call: RouteCall<(typeof REQUESTS)[P], A>) => unknown,
+): void;
+/** An endpoint outside the shared table (tests register their own), with its body declared here. */
+export function route<S extends Fields, A extends Auth>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions<S> & { auth: A },
+  handler: (call: RouteCall<S, A>) => unknown,
+): void;
+export function route<S extends Fields, A extends Auth>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions<S> & { auth: A },
+  handler: (call: RouteCall<S, A>) => unknown,
+): void {
+  const ctx = app.tovi;
+  const fields = (opts.body ?? (REQUESTS as Record<string, Fields>)[path] ?? {}) as S;
+  let list = registry.get(app);
+  if (!list) registry.set(app, (list = []));
+  const described = Object.fromEntries(Object.entries(fields).map(([k, s]) => [k, describeField(s)]));
+  list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: described });
+
+  /** The token's session, refused where the endpoint needs one (before the body is read, so 100 and 98 come first). */
+  const authorize = (token: unknown) => {
+    if (opts.auth === 'none') return null;
+    const found = userByToken(ctx, token);
+    if (opts.auth === 'user') {
+      if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
+      if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
+    }
+    return found;
+  };
+  const sentOf = new WeakMap<FastifyRequest, Record<string, unknown>>();
+  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
+  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+    const sent = sentOf.get(req) ?? {};
+    // Read again inside the transaction: the session may have ended since the check before the body.
+    const found = authorize(sent['wap-token']);
+    return handler({
+      body,
+      sent,
+      user: (found?.user ?? null) as RouteCall<S, A>['user'],
+      tokenHash: found?.tokenHash ?? null,
+      sid: found?.sid ?? null,
+      req,
+      reply,
+      ctx,
+      base: baseUrl(ctx, req),
+    });
+  });
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    path,
+    {
+      schema: { body: Type.Object(fields) },
+      preValidation: (req, reply, done) => {
+        const body = req.body;
+        if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+          return void reply.send({ status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope);
+        }
+        const sent = (body ?? {}) as Record<string, unknown>;
+        sentOf.set(req, sent);
+        try {
+          authorize(sent['wap-token']);
+        } catch (e) {
+          return done(e as Error);
+        }
+        done();
+      },
+    },
+    (req, reply) => {
+      const data = run(req, reply, req.body as FieldsOf<S>);
+      // Messages the handler sent go out once they are committed.
+      ctx.im.flushDeliveries();
+      // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
+      if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
+      return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
+    },
+  );
+}
+
+const HTTP_INFO: Record<number, string> = {
+  400: '请求格式不正确',
+  403: '无权访问',
+  404: '文件不存在',
+  405: '不支持的请求方式',
+  406: '请求格式不正确',
+  411: '请求格式不正确',
+  412: '文件已变更，请重新获取',
+  413: '内容过大',
+  414: '请求地址过长',
+  415: '请求格式不正确，请使用JSON',
+  416: '请求的范围无效',
+  431: '请求头过大',
+};
+
+/** The API's own paths answer on HTTP 200, as its client expects; other paths keep their HTTP status. */
+const isApi = (url: string) => url.startsWith('/wapi/');
+
+function failure(url: string, reply: FastifyReply, httpCode: number, env: Envelope): FastifyReply {
+  const code = isApi(url) ? 200 : httpCode;
+  return reply.code(code).type('application/json; charset=utf-8').send(env);
+}
+
+/** Information of an error that Fastify or a plugin raised, by its HTTP status. */
+function infoOf(err: unknown, code: number): string {
+  if (factsOf(err).code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过5MB';
+  return HTTP_INFO[code] ?? (code < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试');
+}
+
+/**
+ * Every failure is an envelope: a bad body, a wrong type, a malformed address, an unknown path, a fault.
+ * Under /wapi/ it answers HTTP 200 (the client reads the envelope only then); elsewhere the HTTP status says it too.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof ApiError) {
+      return failure(req.url, reply, 200, { status: err.status, info: err.info, ...(err.data !== undefined ? { data: err.data } : {}) });
+    }
+    const code = httpStatusOf(err) ?? 500;
+    const { message, stack } = factsOf(err);
+    if (code >= 500) req.log.error({ err: { message, stack } }, 'request failed');
+    return failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info: infoOf(err, code) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const api = req.method === 'POST' || isApi(req.url);
+    const info = api ? '接口不存在' : req.url.startsWith('/uploads/') ? '图片不存在' : '页面不存在';
+    return failure(api ? '/wapi/' : req.url, reply, 404, { status: STATUS.refused, info });
+  });
+}
+
+/** Fastify's own refusals before any route runs (a malformed address), as envelopes. */
+export function frameworkErrors(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  const code = httpStatusOf(err) ?? 400;
+  const info = factsOf(err).code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : infoOf(err, code);
+  failure(req.url, reply, code, { status: code < 500 ? STATUS.refused : STATUS.internal, info });
+}

@@ -1,0 +1,159 @@
+// What the IM and the call sockets share: JSON frames {id, op, ...} answered {id, ok, data | code, errMsg}, a
+// deadline to log in or join after opening (and after each exit), a rate of sends, back-pressure, heartbeats.
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Buckets } from './limits.ts';
+
+/** A refused frame: answered with its code and text. */
+export class FrameError extends Error {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FrameOp {
+  /** Answered before the socket is in (logged in, joined). */
+  open?: boolean;
+  /** Counted against the socket's send rate. */
+  send?: boolean;
+}
+
+export interface SocketOptions<O extends FrameOp> {
+  ws: WebSocket;
+  log: FastifyBaseLogger;
+  /** Names the socket in the log. */
+  name: string;
+  maxBufferedBytes: number;
+  heartbeatMs: number;
+  /** The socket must be in this soon, or it is closed with this code. */
+  entry: { timeoutMs: number; closeCode: number; reason: string };
+  codes: { badRequest: number; notIn: number; tooFast: number };
+  /** The refusal of an operation that needs the socket in. */
+  notInText: string;
+  ops: Readonly<Record<string, O>>;
+  rate: Buckets;
+  /** Messages above this size close the socket with 1009. */
+  maxFrameBytes?: number;
+  /** A message as a frame, or a promise of one. */
+  read(raw: Buffer, isBinary: boolean): unknown;
+  isIn(): boolean;
+  run(op: O, f: Record<string, unknown>): unknown;
+  /**
+   * Asked before a send runs; the check it gives is asked after, and true drops the socket in place of the
+   * answer (a development hook for tests of resending).
+   */
+  dropsAnswer?(op: O): () => boolean;
+  /** The socket is gone: leave whatever it was in. */
+  gone(): void;
+}
+
+export interface FrameSocket {
+  /** Sends a frame; a peer that does not read its frames is dropped rather than buffered for. */
+  send: (frame: unknown) => void;
+  /** Starts the deadline to be in again. */
+  awaitEntry: () => void;
+  /** The socket is in: the deadline ends. */
+  entered: () => void;
+  /** Drops the socket at once, sending nothing more. */
+  terminate: () => void;
+  close: (code: number, reason: string) => void;
+}
+
+/** An id the client can match its answer with; anything else is not echoed back. */
+const validId = (id: unknown) =>
+  id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
+
+export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSocket {
+  const { ws, codes } = o;
+  let closed = false;
+
+  const send = (frame: unknown) => {
+    if (closed || ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(frame));
+    if (ws.bufferedAmount > o.maxBufferedBytes) terminate();
+  };
+  const terminate = () => {
+    closed = true;
+    ws.terminate();
+  };
+
+  let entryTimer: ReturnType<typeof setTimeout> | null = null;
+  const entered = () => {
+    if (entryTimer) clearTimeout(entryTimer);
+    entryTimer = null;
+  };
+  const awaitEntry = () => {
+    entered();
+    entryTimer = setTimeout(() => {
+      if (!o.isIn()) ws.close(o.entry.closeCode, o.entry.reason);
+    }, o.entry.timeoutMs);
+    entryTimer.unref?.();
+  };
+
+  ws.on('message', (raw: Buffer, isBinary: boolean) => {
+    if (closed) return;
+    if (o.maxFrameBytes !== undefined && raw.length > o.maxFrameBytes) {
+      closed = true;
+      ws.close(1009, 'frame too large');
+      return;
+    }
+    const frame = o.read(raw, isBinary);
+    if (frame instanceof Promise) void frame.then(handle);
+    else handle(frame);
+  });
+
+  function handle(frame: unknown): void {
+    if (closed) return;
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return send({ ok: false, code: codes.badRequest, errMsg: '请求格式不正确' });
+    }
+    const f = frame as Record<string, unknown>;
+    if (!validId(f.id)) return send({ ok: false, code: codes.badRequest, errMsg: '请求编号不正确' });
+    const id = f.id;
+    const fail = (code: number, errMsg: string) => send({ id, ok: false, code, errMsg });
+    const failed = (e: unknown) => {
+      if (e instanceof FrameError) return fail(e.code, e.message);
+      o.log.error({ err: { message: e instanceof Error ? e.message : String(e) } }, `${o.name} frame failed`);
+      fail(500, '服务器繁忙，请稍后再试');
+    };
+    const op = typeof f.op === 'string' && Object.hasOwn(o.ops, f.op) ? o.ops[f.op] : undefined;
+    if (!op) return fail(codes.badRequest, '不支持的操作');
+    if (!op.open && !o.isIn()) return fail(codes.notIn, o.notInText);
+    if (op.send && !o.rate.take()) return fail(codes.tooFast, '发送太频繁，请稍后再试');
+    const dropped = op.send && o.dropsAnswer ? o.dropsAnswer(op) : () => false;
+    try {
+      const result = o.run(op, f);
+      if (result instanceof Promise) {
+        result.then((data: unknown) => {
+          if (dropped()) return terminate();
+          send({ id, ok: true, data: data ?? {} });
+        }, failed);
+      } else send({ id, ok: true, data: result ?? {} });
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  // A peer that vanishes without closing is taken as gone after one missed ping.
+  let alive = true;
+  ws.on('pong', () => (alive = true));
+  const heartbeat = setInterval(() => {
+    if (!alive) return ws.terminate();
+    alive = false;
+    ws.ping();
+  }, o.heartbeatMs);
+  heartbeat.unref();
+  const gone = () => {
+    closed = true;
+    clearInterval(heartbeat);
+    entered();
+    o.gone();
+  };
+  ws.on('close', gone);
+  ws.on('error', gone);
+
+  return { send, awaitEntry, entered, terminate, close: (code, reason) => ws.close(code, reason) };
+}

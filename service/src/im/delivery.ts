@@ -1,0 +1,95 @@
+// When stored messages reach the receivers' devices: only once the transaction that wrote them has committed.
+import type { Db } from '../db/db.ts';
+import type { MsgRow } from './messages.ts';
+
+interface Job {
+  run: () => MsgRow;
+  resolve(row: MsgRow): void;
+  reject(err: unknown): void;
+}
+
+export class Delivery {
+  /** Sends from devices waiting for the commit of this turn of the event loop. */
+  private jobs: Job[] = [];
+  /** Messages written inside a transaction that had not ended yet. */
+  private undelivered: MsgRow[] = [];
+  private flushScheduled = false;
+  // Transactions made once: making one per call costs more than the statements it runs.
+  private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
+  private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
+
+  constructor(
+    private db: Db,
+    private deliver: (row: MsgRow) => void,
+  ) {
+    this.inSavepoint = db.transaction((run: () => MsgRow) => run());
+    this.commitTurn = db.transaction((jobs: Job[]) =>
+      jobs.map((job) => {
+        try {
+          return { row: this.inSavepoint(job.run) };
+        } catch (err) {
+          return { err };
+        }
+      }),
+    );
+  }
+
+  /** A message just written: delivered now, or after the commit of the transaction it was written in. */
+  written(row: MsgRow): void {
+    if (this.db.inTransaction) {
+      this.undelivered.push(row);
+      this.scheduleFlush();
+    } else this.deliver(row);
+  }
+
+  /**
+   * A send from a device. Sends that arrive in one turn of the event loop are committed together (one durable
+   * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
+   * and the receivers get the messages, only after that commit.
+   */
+  queue(run: () => MsgRow): Promise<MsgRow> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ run, resolve, reject });
+      if (this.jobs.length === 1) setImmediate(() => this.commitJobs());
+    });
+  }
+
+  private commitJobs(): void {
+    const jobs = this.jobs;
+    this.jobs = [];
+    let results: ({ row: MsgRow } | { err: unknown })[];
+    try {
+      results = this.commitTurn(jobs);
+    } catch (err) {
+      // The commit failed: nothing of this turn was written.
+      this.flush();
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    this.flush();
+    jobs.forEach((job, i) => {
+      const r = results[i];
+      if ('row' in r) job.resolve(r.row);
+      else job.reject(r.err);
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
+  flush(): void {
+    if (this.undelivered.length === 0 || !this.db.open) return;
+    if (this.db.inTransaction) return this.scheduleFlush();
+    const rows = this.undelivered;
+    this.undelivered = [];
+    const committed = this.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
+    for (const row of rows) if (committed.get(row.seq, row.msg_id)) this.deliver(row);
+  }
+}

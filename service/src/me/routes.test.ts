@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayOf } from './calendar.ts';
+import { member, png, profile, signIn, startTestService, type TestService } from '../testkit.ts';
+
+let svc: TestService;
+// Local noon, so that whole days forward stay on the service's calendar days.
+let clock = new Date(2026, 5, 10, 12).getTime();
+const DAY = 86400 * 1000;
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => clock });
+  ['旅行', '美食', '电影'].forEach((t, i) => svc.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
+});
+afterAll(() => svc.stop());
+
+const ledger = (amid: string) =>
+  svc.db
+    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
+    .all(amid);
+const info = async (token: string) => (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.data;
+
+async function upload(token: string) {
+  const form = new FormData();
+  form.append('wap-token', token);
+  form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
+  const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
+  return (await res.json()).data.picurl as string;
+}
+
+describe('the daily sign-in', () => {
+  it('offers a seven-day calendar and rewards once a day, with a ledger row, counting the days in a row', async () => {
+    const m = await member(svc, '13900001001', { coins: 10 });
+    const sign = () => svc.post('/wapi/user/sign.html', { 'wap-token': m.token });
+    expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
+      [1, 5],
+      [2, 5],
+      [3, 10],
+      [4, 10],
+      [5, 15],
+      [6, 15],
+      [7, 30],
+    ]);
+
+    const today = dayOf(clock);
+    expect((await sign()).json).toMatchObject({ status: 0, data: { youbi: 15, lianxu_sign_date_num: 1, last_sign_date: today } });
+    // Two sign-ins on the same day reward once.
+    expect((await sign()).json).toEqual({ status: 1, info: '今日已签到' });
+    expect(ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
+    expect(await info(m.token)).toMatchObject({ youbi: 15, last_sign_date: today, lianxu_sign_date_num: 1 });
+
+    // Days in a row climb the calendar; the seventh brings the bonus and the eighth starts it again.
+    const rewards = [];
+    for (let d = 2; d <= 8; d++) {
+      clock += DAY;
+      rewards.push((await sign()).json.data);
+    }
+    expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
+      [2, 5],
+      [3, 10],
+      [4, 10],
+      [5, 15],
+      [6, 15],
+      [7, 30],
+      [8, 5],
+    ]);
+
+    // A missed day starts the streak again.
+    clock += 2 * DAY;
+    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 5 });
+    expect(ledger(m.amid).length).toBe(9);
+  });
+});
+
+describe('editing the profile one field at a time', () => {
+  it('saves each group and the record shows it', async () => {
+    const m = await member(svc, '13900001002');
+    const save = async (fields: Record<string, unknown>) =>
+      (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, ...fields })).json;
+    const year = new Date(clock).getFullYear();
+    for (const fields of [
+      { nick: '一二三四五六七八九十' },
+      { sign_msg: '一二三四五六七八九十一二三四五' },
+      { city: '四川省-成都市-武侯区' },
+      { city: '北京' },
+      { mine_tag_ids: '3,1' },
+      { birthday: `${year - 34}-12-25`, age: 34, constellation: '魔羯座' },
+    ]) {
+      expect(await save(fields), JSON.stringify(fields)).toMatchObject({ status: 0 });
+    }
+    expect(await info(m.token)).toMatchObject({
+      nick: '一二三四五六七八九十',
+      sign_msg: '一二三四五六七八九十一二三四五',
+      city: '北京',
+      mine_tag_ids: '3,1',
+      birthday: `${year - 34}-12-25`,
+    });
+    expect((await save({ mine_tag_ids: '' })).status).toBe(0);
+    expect((await info(m.token)).mine_tag_ids).toBe('');
+    expect((await svc.post('/wapi/user/love_tags.html', { 'wap-token': m.token })).json.data).toEqual({ 1: '旅行', 2: '美食', 3: '电影' });
+  });
+
+  it('refuses what is not one editable group, or breaks the limits, with a clear info and no change', async () => {
+    const m = await member(svc, '13900001003');
+    const year = new Date(clock).getFullYear();
+    const cases: Record<string, unknown>[] = [
+      { youbi: 99999 },
+      { nick: '新名字', role: 2 },
+      { nick: '新名字', city: '北京' },
+      { birthday: '1990-1-1', age: 36, constellation: '魔羯座', sign_msg: '嗨' },
+      {},
+      { nick: '' },
+      // Eleven UTF-16 units: nine characters and one that takes two.
+      { nick: '一二三四五六七八九😀' },
+      { sign_msg: '一二三四五六七八九十一二三四五六' },
+      { birthday: '2001-4-31', age: year - 2001 },
+      { birthday: '2001-2-29', age: year - 2001 },
+      { birthday: `${year + 1}-1-1`, age: 1 },
+      { birthday: '1969-12-31', age: year - 1969, constellation: '魔羯座' },
+      { birthday: '1990-13-1' },
+      { birthday: '1990-3-7', age: 20, constellation: '双鱼座' },
+      { birthday: '1990-3-7', age: year - 1990, constellation: '白羊座' },
+      { constellation: '双鱼座' },
+      { mine_tag_ids: '1,99' },
+      { mine_tag_ids: '1;2' },
+      { city: '' },
+      { headimgurl: 'http://elsewhere.example/a.jpg' },
+      { headimgurl: '/uploads/../data/tovi.db' },
+    ];
+    const before = svc.db.prepare('SELECT * FROM users WHERE amid = ?').get(m.amid);
+    for (const fields of cases) {
+      const res = (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, ...fields })).json;
+      expect(res.status, JSON.stringify(fields)).not.toBe(0);
+      expect(res.info, JSON.stringify(fields)).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(svc.db.prepare('SELECT * FROM users WHERE amid = ?').get(m.amid)).toEqual(before);
+  });
+
+  it('takes as picture only what the member uploaded, a built-in background, or what they already have', async () => {
+    const a = await member(svc, '13900001004');
+    const b = await member(svc, '13900001005');
+    const mine = await upload(a.token);
+    const theirs = await upload(b.token);
+    const head = async (token: string, url: string) =>
+      (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': token, headimgurl: url })).json;
+    expect(await head(a.token, theirs)).toMatchObject({ status: 1, info: '请使用本应用上传的图片' });
+    expect((await head(a.token, mine)).status).toBe(0);
+    expect((await info(a.token)).headimgurl).toBe(mine);
+    expect((await head(a.token, `${svc.url}/static/bg/2.jpg`)).status).toBe(0);
+    expect((await info(a.token)).headimgurl).toBe(`${svc.url}/static/bg/2.jpg`);
+    // Kept relative, so the address survives a change of host.
+    expect((svc.db.prepare('SELECT headimgurl FROM users WHERE amid = ?').get(a.amid) as any).headimgurl).toBe('/static/bg/2.jpg');
+  });
+});
+
+describe('the photo wall', () => {
+  it('holds up to six of the member own pictures; an empty text clears it', async () => {
+    const m = await member(svc, '13900001006');
+    const other = await member(svc, '13900001007');
+    const face = (text: string) => svc.post('/wapi/user/update_face.html', { 'wap-token': m.token, face: text });
+    const pics = [];
+    for (let i = 0; i < 7; i++) pics.push(await upload(m.token));
+
+    expect((await face(pics.slice(0, 6).join('+'))).json.status).toBe(0);
+    expect((await info(m.token)).face).toBe(pics.slice(0, 6).join('+'));
+    expect((await face(pics.join('+'))).json).toEqual({ status: 1, info: '照片墙最多6张' });
+    expect((await face([pics[0], await upload(other.token)].join('+'))).json.status).toBe(1);
+    // Pictures already on the wall stay acceptable (the demo members' drawn ones were never uploaded).
+    svc.db.prepare("UPDATE users SET face = '/uploads/seed/x-0.svg+/uploads/seed/x-1.svg' WHERE amid = ?").run(m.amid);
+    expect((await face(`${svc.url}/uploads/seed/x-1.svg`)).json.status).toBe(0);
+    expect((await info(m.token)).face).toBe(`${svc.url}/uploads/seed/x-1.svg`);
+    expect((await face('')).json.status).toBe(0);
+    expect((await info(m.token)).face).toBe('');
+  });
+});
+
+describe('the profile completion', () => {
+  it('refuses a birthday that does not exist or lies in the future', async () => {
+    const token = await signIn(svc, '13900001008');
+    const year = new Date(clock).getFullYear();
+    for (const birthday of ['2001-2-29', '2000-4-31', `${year + 1}-1-1`]) {
+      const res = (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday })).json;
+      expect(res.status, birthday).toBe(1);
+      expect(res.info).toMatch(/日|今天/);
+    }
+    expect(
+      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-2-29' })).json.status,
+    ).toBe(0);
+  });
+});

@@ -1,0 +1,160 @@
+// The me tab: daily sign-in with its reward, the member's own profile fields, the photo wall and the tag list.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { dayOf, daysBefore } from './calendar.ts';
+import { changeCoins } from '../wallet/coins.ts';
+import { refuse, route } from '../http/route.ts';
+import type { UserRow } from '../account/users.ts';
+import { localPath, ownUpload } from '../pictures/pictures.ts';
+
+/** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
+export const SIGN_DAYS: [day: number, coins: number][] = [
+  [1, 5],
+  [2, 5],
+  [3, 10],
+  [4, 10],
+  [5, 15],
+  [6, 15],
+  [7, 30],
+];
+
+/** Built-in backgrounds of the client, which a member may take as picture without uploading. */
+export const BUILTIN_PICTURES = [1, 2, 3, 4, 5, 6].map((n) => `/static/bg/${n}.jpg`);
+
+export const MAX_FACE = 6;
+const NICK_MAX = 10;
+const SIGN_MSG_MAX = 15;
+
+const ZODIAC: [from: number, to: number, name: string][] = [
+  [101, 120, '魔羯座'],
+  [1221, 1231, '魔羯座'],
+  [121, 220, '水瓶座'],
+  [221, 320, '双鱼座'],
+  [321, 420, '白羊座'],
+  [421, 520, '金牛座'],
+  [521, 620, '双子座'],
+  [621, 720, '巨蟹座'],
+  [721, 820, '狮子座'],
+  [821, 920, '处女座'],
+  [921, 1020, '天秤座'],
+  [1021, 1120, '天蝎座'],
+  [1121, 1220, '射手座'],
+];
+
+export const zodiacOf = (month: number, day: number): string =>
+  ZODIAC.find(([from, to]) => from <= month * 100 + day && month * 100 + day <= to)?.[2] ?? '';
+
+/**
+ * A birthday written year-month-day that exists on the calendar and is not later than today; refuses otherwise.
+ * Returns its parts.
+ */
+export function checkBirthday(text: string, nowMs: number, minYear = 1900): { year: number; month: number; day: number } {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) refuse('请选择出生日期');
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1) refuse('请选择出生日期');
+  if (year < minYear) refuse(`出生日期不能早于${minYear}年`);
+  const date = new Date(year, month - 1, day);
+  if (date.getMonth() !== month - 1) refuse(`${year}年${month}月没有${day}日，请重新选择出生日期`);
+  const now = new Date(nowMs);
+  if (date.getTime() > new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()) refuse('出生日期不能晚于今天');
+  return { year, month, day };
+}
+
+/** Our own address of a picture the member may use: one they uploaded, a built-in one, or one they already have. */
+function ownPicture(ctx: ServiceContext, base: string, user: UserRow, url: string, already: string[]): string {
+  const p = localPath(base, url);
+  if (already.includes(p) || BUILTIN_PICTURES.includes(p)) return p;
+  return ownUpload(ctx, base, user.id, p);
+}
+
+/** The field groups of the profile editor: one per request. */
+const GROUPS: Record<string, string[]> = {
+  headimgurl: ['headimgurl'],
+  birthday: ['birthday', 'age', 'constellation'],
+  city: ['city'],
+  mine_tag_ids: ['mine_tag_ids'],
+  nick: ['nick'],
+  sign_msg: ['sign_msg'],
+};
+const EDITABLE = new Set(Object.values(GROUPS).flat());
+
+export function meRoutes(app: FastifyInstance): void {
+  route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => SIGN_DAYS.map(([day, coins]) => [day, coins]));
+
+  route(app, '/wapi/user/sign.html', { auth: 'user' }, ({ user, ctx }) => {
+    const now = ctx.now();
+    const today = dayOf(now);
+    // The row is read inside this request's transaction, so a second tap the same day finds today's date.
+    if (user.last_sign_date === today) refuse('今日已签到');
+    const streak = user.last_sign_date === daysBefore(now, 1) ? user.lianxu_sign_date_num + 1 : 1;
+    const [day, coins] = SIGN_DAYS[(streak - 1) % SIGN_DAYS.length];
+    const youbi = changeCoins(ctx, user.id, coins, 'sign', today, `签到第${day}天`);
+    ctx.db.prepare('UPDATE users SET last_sign_date = ?, lianxu_sign_date_num = ? WHERE id = ?').run(today, streak, user.id);
+    return { youbi, reward: coins, last_sign_date: today, lianxu_sign_date_num: streak };
+  });
+
+  route(app, '/wapi/user/love_tags.html', { auth: 'user' }, ({ ctx }) => {
+    const tags = ctx.db.prepare('SELECT id, name FROM tags ORDER BY id').all() as { id: number; name: string }[];
+    return Object.fromEntries(tags.map((t) => [String(t.id), t.name]));
+  });
+
+  route(app, '/wapi/user/update_user_info2.html', { auth: 'user' }, ({ body, sent: raw, user, ctx, base }) => {
+    const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
+    const outside = sent.filter((k) => !EDITABLE.has(k));
+    if (outside.length) refuse(`不能修改该资料：${outside.join('、').slice(0, 40)}`);
+    const groups = Object.keys(GROUPS).filter((g) => GROUPS[g].some((k) => sent.includes(k)));
+    if (groups.length === 0) refuse('请选择要修改的资料');
+    if (groups.length > 1) refuse('每次只能修改一项资料');
+    const set = (column: string, value: string) => ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
+
+    switch (groups[0]) {
+      case 'headimgurl':
+        if (!body.headimgurl) refuse('请上传头像');
+        set('headimgurl', ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
+        break;
+      case 'birthday': {
+        if (!body.birthday) refuse('请选择出生日期');
+        const { year, month, day } = checkBirthday(body.birthday, ctx.now(), 1970);
+        // The phone works the age out from its own clock: a day either side of New Year is allowed.
+        const age = Math.max(1, new Date(ctx.now()).getFullYear() - year);
+        if (body.age !== undefined && Math.abs(body.age - age) > 1) refuse('年龄与出生日期不符');
+        if (body.constellation !== undefined && body.constellation !== zodiacOf(month, day)) refuse('星座与出生日期不符');
+        set('birthday', `${year}-${month}-${day}`);
+        break;
+      }
+      case 'city':
+        if (!body.city) refuse('请选择所在城市');
+        set('city', body.city);
+        break;
+      case 'mine_tag_ids': {
+        const ids = body.mine_tag_ids ? [...new Set(body.mine_tag_ids.split(','))] : [];
+        const known = new Set((ctx.db.prepare('SELECT id FROM tags').all() as { id: number }[]).map((t) => String(t.id)));
+        if (ids.some((id) => !known.has(id))) refuse('标签不存在，请重新选择');
+        set('mine_tag_ids', ids.join(','));
+        break;
+      }
+      case 'nick':
+        // Limits in UTF-16 units, as the phone counts them.
+        if (!body.nick) refuse('请输入您的昵称');
+        if (body.nick.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
+        set('nick', body.nick);
+        break;
+      case 'sign_msg':
+        if (!body.sign_msg) refuse('请输入您的签名');
+        if (body.sign_msg.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
+        set('sign_msg', body.sign_msg);
+        break;
+    }
+    return {};
+  });
+
+  route(app, '/wapi/user/update_face.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const urls = body.face ? body.face.split('+') : [];
+    if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
+    const already = user.face ? user.face.split('+') : [];
+    const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
+    ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
+    return {};
+  });
+}

@@ -1,0 +1,128 @@
+// Real-name certification: a member submits a legal name, a resident ID number and a photo holding the card;
+// staff approve or refuse it. In development the review is a command:
+//   npm run rn -- list
+//   npm run rn -- approve <mobile> [remark]
+//   npm run rn -- refuse <mobile> <remark>
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../config.ts';
+import type { ServiceContext } from '../context.ts';
+import { openDb, type Db } from '../db/db.ts';
+import { refuse } from '../http/errors.ts';
+import { idcardDir, localPath, uploadedBy } from '../pictures/pictures.ts';
+import { textFault } from '../http/textcheck.ts';
+import { IDCARD_PHOTO_PATH, RN, maskIdcard, type UserRow } from '../account/users.ts';
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK = '10X98765432';
+
+/** The check character of the first 17 characters of an ID number. */
+export function idcardCheck(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
+  return CHECK[sum % 11];
+}
+
+/** An 18-character resident ID number: a birth date that exists and has passed, and the right check character. */
+export function validIdcard(id: string, nowMs = Date.now()): boolean {
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(id);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const birth = new Date(y, mo - 1, d);
+  if (y < 1900 || birth.getMonth() !== mo - 1 || birth.getDate() !== d || birth.getTime() > nowMs) return false;
+  return idcardCheck(id) === id[17];
+}
+
+/**
+ * The photo a request names: the member's own fresh upload, which moves out of the public uploads, or the photo
+ * they already submitted (a corrected request). Refuses anything else.
+ */
+function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): { name: string; from: string | null } {
+  const p = localPath(base, url);
+  if (user.rn_idcard_pic && p.split('?')[0] === IDCARD_PHOTO_PATH + user.rn_idcard_pic) return { name: user.rn_idcard_pic, from: null };
+  const name = uploadedBy(ctx, p, user.id);
+  if (!name) refuse('请上传身份证人像照片');
+  const from = path.join(ctx.uploadsDir, name);
+  if (!fs.existsSync(from)) refuse('照片已失效，请重新上传');
+  return { name: name, from };
+}
+
+/** A request for review: refused while one is under review or after one passed. */
+export function submitRealName(
+  ctx: ServiceContext,
+  base: string,
+  user: UserRow,
+  body: { realname: string; idcard: string; idcard_pic: string },
+): void {
+  if (user.rn_auth === RN.pending) refuse('您的实名认证信息正在审核中，请耐心等待');
+  if (user.rn_auth === RN.passed) refuse('您已通过实名认证，无需重复提交');
+  const idcard = body.idcard.toUpperCase();
+  if (!validIdcard(idcard, ctx.now())) refuse('请输入正确的身份证号');
+  const photo = photoOf(ctx, base, user, body.idcard_pic);
+  ctx.db
+    .prepare("UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = '' WHERE id = ?")
+    .run(RN.pending, body.realname, idcard, photo.name, user.id);
+  if (!photo.from) return;
+  // No longer an upload anybody could take as a picture of theirs; from here on only its owner sees it.
+  ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(photo.name);
+  const dir = idcardDir(ctx);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.renameSync(photo.from, path.join(dir, photo.name));
+  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo.name)
+    fs.rmSync(path.join(dir, path.basename(user.rn_idcard_pic)), { force: true });
+}
+
+export class ReviewError extends Error {}
+
+/** Approves or refuses the request under review of the member with this number. */
+export function reviewRealName(db: Db, mobile: string, decision: 'approve' | 'refuse', remark = ''): UserRow {
+  const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+  if (!user) throw new ReviewError(`没有手机号为 ${mobile} 的会员`);
+  if (user.rn_auth !== RN.pending) throw new ReviewError(`${mobile} 没有待审核的实名认证`);
+  const text = remark.trim();
+  if (decision === 'refuse' && !text) throw new ReviewError('请写明未通过理由');
+  if (text && (textFault(text, true) || [...text].length > 100)) throw new ReviewError('理由须为一行文字，最多100字');
+  db.prepare('UPDATE users SET rn_auth = ?, rn_remark = ? WHERE id = ?').run(
+    decision === 'approve' ? RN.passed : RN.refused,
+    text,
+    user.id,
+  );
+  return { ...user, rn_auth: decision === 'approve' ? RN.passed : RN.refused, rn_remark: text };
+}
+
+/** Requests under review, oldest first. */
+export function pendingRealNames(db: Db): Pick<UserRow, 'mobile' | 'nick' | 'rn_realname' | 'rn_idcard'>[] {
+  return db.prepare('SELECT mobile, nick, rn_realname, rn_idcard FROM users WHERE rn_auth = ? ORDER BY id').all(RN.pending) as never;
+}
+
+const USAGE = 'npm run rn -- list | approve <mobile> [remark] | refuse <mobile> <remark>';
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig();
+  const [command, mobile, ...words] = process.argv.slice(2);
+  if (config.mode === 'production') {
+    console.error('The review command is for development only.');
+    process.exit(1);
+  }
+  const db = openDb(config.dataDir);
+  try {
+    if (command === 'list') {
+      const rows = pendingRealNames(db);
+      if (!rows.length) console.log('No request under review.');
+      for (const r of rows) console.log(`${r.mobile}  ${r.nick}  ${r.rn_realname}  ${maskIdcard(r.rn_idcard)}`);
+    } else if ((command === 'approve' || command === 'refuse') && mobile) {
+      const u = reviewRealName(db, mobile, command, words.join(' '));
+      console.log(`${mobile} (${u.nick}): ${command === 'approve' ? 'approved' : `refused: ${u.rn_remark}`}`);
+    } else {
+      console.error(USAGE);
+      process.exitCode = 2;
+    }
+  } catch (e) {
+    if (!(e instanceof ReviewError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}

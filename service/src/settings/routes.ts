@@ -1,0 +1,113 @@
+// Settings of the me tab: real-name certification and its private photo, account deletion, feedback and reports.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { STATUS, refuse, route } from '../http/route.ts';
+import { idcardDir, ownUpload } from '../pictures/pictures.ts';
+import { submitRealName } from './realname.ts';
+import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, userByAmid, type UserRow } from '../account/users.ts';
+
+export const REPORT_REASONS = ['色情涉黄', '骚扰', '不良信息', '广告', '诈骗', '其他'];
+export const MAX_PICS = 3;
+const MAX_CONTENT = 500;
+const MAX_CONTACT = 50;
+const MAX_NAME = 30;
+/** Feedback and reports a member files in a day, each kind. */
+export const FILED_PER_DAY = 20;
+/** The same text again within this time is the same submission (a second tap, a retry). */
+const REPEAT_S = 600;
+
+/** The pictures of a submission: at most three of the member's own uploads, kept as paths. */
+function ownPics(ctx: ServiceContext, base: string, user: UserRow, text: string | undefined): string {
+  const urls = text ? text.split('+') : [];
+  if (urls.length > MAX_PICS) refuse(`最多上传${MAX_PICS}张图片`);
+  return urls.map((u) => ownUpload(ctx, base, user.id, u)).join('+');
+}
+
+function checkContent(content: string, info: string): void {
+  if ([...content].length > MAX_CONTENT) refuse(`${info}最多${MAX_CONTENT}字`);
+}
+
+/** Refuses a member who has filed a day's worth already. */
+function checkRate(ctx: ServiceContext, table: 'feedback' | 'reports', user: UserRow): void {
+  const n = (
+    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND created_at > ?`).get(user.id, nowSec(ctx) - 86400) as {
+      n: number;
+    }
+  ).n;
+  if (n >= FILED_PER_DAY) refuse('今天提交的次数太多了，请明天再试');
+}
+
+export function settingsRoutes(app: FastifyInstance): void {
+  const ctx = app.tovi;
+
+  route(app, '/wapi/user/realname_auth.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    if ([...body.realname].length > MAX_NAME) refuse(`姓名最多${MAX_NAME}个字`);
+    submitRealName(ctx, base, user, body);
+    return {};
+  });
+
+  // The identity photo, to its owner only: the address from their own record, while that session lasts.
+  app.get(`${IDCARD_PHOTO_PATH}:name`, (req, reply) => {
+    const { name } = req.params as { name: string };
+    const denied = () => reply.code(403).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '无权查看该图片' });
+    if (!/^[\w-]{1,64}\.(?:png|jpg|gif|webp|svg)$/.test(name)) return denied();
+    const owner = ctx.db.prepare('SELECT * FROM users WHERE rn_idcard_pic = ? AND deleted_at = 0').get(name) as UserRow | undefined;
+    if (!owner || !checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k)) return denied();
+    const file = path.join(idcardDir(ctx), name);
+    if (!fs.existsSync(file))
+      return reply.code(404).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '图片不存在' });
+    const ext = path.extname(name).slice(1);
+    const type = ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`;
+    return reply
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .type(type)
+      .send(fs.createReadStream(file));
+  });
+
+  route(app, '/wapi/user/deleteaccount.html', { auth: 'user', allowIncomplete: true }, ({ user, ctx }) => {
+    deleteAccount(ctx, user);
+    return {};
+  });
+
+  route(app, '/wapi/user/feedback.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    checkContent(body.content, '问题和意见');
+    if ([...body.contact].length > MAX_CONTACT) refuse(`联系方式最多${MAX_CONTACT}字`);
+    const pics = ownPics(ctx, base, user, body.pic);
+    const typeId = body.type_id ?? 0;
+    const now = nowSec(ctx);
+    const same = ctx.db
+      .prepare('SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?')
+      .get(user.id, typeId, body.content, pics, body.contact, now - REPEAT_S) as { id: number } | undefined;
+    if (same) return { id: same.id };
+    checkRate(ctx, 'feedback', user);
+    const r = ctx.db
+      .prepare('INSERT INTO feedback (user_id, type_id, content, pics, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, typeId, body.content, pics, body.contact, now);
+    return { id: Number(r.lastInsertRowid) };
+  });
+
+  route(app, '/wapi/user/report.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const reason = body.type ?? '';
+    if (reason && !REPORT_REASONS.includes(reason)) refuse('请选择举报类型');
+    checkContent(body.content, '举报理由');
+    const target = userByAmid(ctx, body.report_code);
+    if (!target || target.is_system || target.deleted_at) refuse('被举报的用户不存在');
+    if (target.id === user.id) refuse('不能举报自己');
+    const pics = ownPics(ctx, base, user, body.pic);
+    const now = nowSec(ctx);
+    const same = ctx.db
+      .prepare('SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?')
+      .get(user.id, target.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
+    if (same) return { id: same.id };
+    checkRate(ctx, 'reports', user);
+    const r = ctx.db
+      .prepare('INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, target.id, reason, body.content, pics, now);
+    return { id: Number(r.lastInsertRowid) };
+  });
+}

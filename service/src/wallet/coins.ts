@@ -1,0 +1,98 @@
+// Coin balances: every change writes a ledger row in the same transaction.
+import type { ServiceContext } from '../context.ts';
+import type { Db } from '../db/db.ts';
+import { nowSec } from '../context.ts';
+import { ApiError, STATUS } from '../http/errors.ts';
+
+/**
+ * The kinds of ledger rows: every writer uses one of these, so the ledger pages can name each row.
+ * `ref` identifies what moved the coins; where another member is involved, `note` holds their `amid`.
+ */
+export const LEDGER = {
+  /** The balance an account held before its ledger began (the demo members' seeded coins). */
+  opening: 'opening',
+  /** Coins bought; `ref` is the order number. */
+  recharge: 'recharge',
+  /** The daily sign-in reward; `ref` is the day, `note` the calendar day's text. */
+  sign: 'sign',
+  /** A paid message; `ref` is the message id, `note` the receiver. */
+  msg: 'msg',
+  /** A host's earning from a paid message; `ref` is the message id, `note` the sender. */
+  msg_income: 'msg_income',
+  /** A call's minute; `ref` is the room and the minute (`room:n`, each paid once), `note` the other member. */
+  call: 'call',
+  /** A host's earning from a call's minute; `ref` as for `call`, `note` the caller. */
+  call_income: 'call_income',
+  /** The balance an account gave up when it was deleted. */
+  closed: 'closed',
+} as const;
+
+export type LedgerKind = (typeof LEDGER)[keyof typeof LEDGER];
+
+/** What the IM wrote for paid messages before `msg`: read as `msg`. */
+const OLD_KINDS: Record<string, LedgerKind> = { im_text: LEDGER.msg, im_image: LEDGER.msg };
+
+/** Earnings: "今日收益" adds these up. */
+export const INCOME_KINDS: readonly LedgerKind[] = [LEDGER.msg_income, LEDGER.call_income];
+
+const REMARKS: Record<LedgerKind, string> = {
+  opening: '期初余额',
+  recharge: '充值',
+  sign: '每日签到',
+  msg: '私信消费',
+  msg_income: '私信收益',
+  call: '通话消费',
+  call_income: '通话收益',
+  closed: '账号注销',
+};
+
+/** The text a ledger row is shown with. */
+export function ledgerRemark(row: { kind: string; amount: number; note: string; peer_nick?: string | null }): string {
+  const kind = OLD_KINDS[row.kind] ?? (row.kind as LedgerKind);
+  const base = REMARKS[kind];
+  if (!base) return '友币变动';
+  if (kind === LEDGER.recharge) return `充值${row.amount}友币`;
+  if (kind === LEDGER.sign) return row.note ? `每日签到（${row.note}）` : base;
+  return row.peer_nick ? `${base} · ${row.peer_nick}` : base;
+}
+
+export class CoinsShort extends ApiError {
+  constructor() {
+    super(STATUS.coinsShort, '余额不足，请充值');
+  }
+}
+
+type Move = (userId: number, amount: number, kind: string, ref: string, note: string, at: number) => number;
+
+/** One transaction function per database: making one per call costs more than the statements it runs. */
+const moves = new WeakMap<Db, Move>();
+
+function mover(db: Db): Move {
+  let move = moves.get(db);
+  if (!move) {
+    move = db.transaction((userId: number, amount: number, kind: string, ref: string, note: string, at: number) => {
+      const row = db.prepare('SELECT youbi FROM users WHERE id = ?').get(userId) as { youbi: number } | undefined;
+      if (!row) throw new ApiError(STATUS.refused, '用户不存在');
+      const balance = row.youbi + amount;
+      if (balance < 0) throw new CoinsShort();
+      db.prepare('UPDATE users SET youbi = ? WHERE id = ?').run(balance, userId);
+      db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        userId,
+        amount,
+        balance,
+        kind,
+        ref,
+        note,
+        at,
+      );
+      return balance;
+    });
+    moves.set(db, move);
+  }
+  return move;
+}
+
+/** Moves a member's balance by `amount` (negative to pay); refuses, changing nothing, when it would go below 0. */
+export function changeCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref = '', note = ''): number {
+  return mover(ctx.db)(userId, amount, kind, ref, note, nowSec(ctx));
+}

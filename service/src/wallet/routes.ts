@@ -1,0 +1,135 @@
+// The wallet: coin and VIP packages, orders and their payment parameters, the sandbox provider, the ledgers.
+import type { FastifyInstance } from 'fastify';
+import { INCOME_KINDS, ledgerRemark } from './coins.ts';
+import { refuse, route } from '../http/route.ts';
+import {
+  ORDER,
+  PAGE_SIZE,
+  checkSandboxSign,
+  coinPackages,
+  createOrder,
+  dayStart,
+  ownOrder,
+  pageWindow,
+  payOrder,
+  sandboxParams,
+  vipPackages,
+  yuan,
+  yuanText,
+} from './orders.ts';
+import { ROLE } from '../account/users.ts';
+
+/** What VIP gives: fetched and kept by the VIP centre, shown nowhere yet. */
+export const VIP_POWERS = [
+  { id: 1, title: '畅聊时长', desc: '新开通会员即可获得60秒与女主播畅聊时长' },
+  { id: 2, title: '视频聊天', desc: '可向推荐星主播发起1V1视频聊天' },
+  { id: 3, title: '看过我', desc: '查看谁看过我的主页' },
+  { id: 4, title: '尊贵标识', desc: '昵称红色显示，头像佩戴VIP标识' },
+];
+
+interface LedgerRow {
+  id: number;
+  kind: string;
+  amount: number;
+  balance: number;
+  note: string;
+  created_at: number;
+  peer_nick: string | null;
+}
+
+export function walletRoutes(app: FastifyInstance): void {
+  const sandbox = app.tovi.config.paySandbox ?? app.tovi.config.mode === 'development';
+
+  route(app, '/wapi/user/youbi_detail.html', { auth: 'user' }, ({ ctx, user }) => ({
+    config: coinPackages(ctx).map((p) => ({ code: p.code, count: p.count, price: yuan(p.price_fen) })),
+    youbi: user.youbi,
+  }));
+
+  route(app, '/wapi/user/buy_youbi.html', { auth: 'user' }, ({ ctx, user, body }) => ({
+    order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
+  }));
+
+  route(app, '/wapi/user/vip_detail.html', { auth: 'user' }, ({ ctx }) => ({
+    config: vipPackages(ctx).map((p) => ({ code: p.code, month: p.month, day: p.day, price: yuan(p.price_fen) })),
+  }));
+
+  route(app, '/wapi/index/vippower.html', { auth: 'user' }, () => VIP_POWERS);
+
+  route(app, '/wapi/user/buy_vip.html', { auth: 'user' }, ({ ctx, user, body }) => ({
+    order_number: createOrder(ctx, user, 'vip', body.code).order_number,
+  }));
+
+  route(app, '/wapi/user/get_pay_param.html', { auth: 'user' }, ({ ctx, user, body }) => {
+    const order = ownOrder(ctx, user, body.order_number);
+    if (order.status !== ORDER.open) refuse('订单已支付');
+    // No real provider is connected: outside the sandbox nothing could take the money.
+    if (!sandbox) refuse('支付暂不可用，请稍后再试');
+    return sandboxParams(ctx, order, body.pay_type);
+  });
+
+  if (sandbox) {
+    // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the
+    // member who owns the order can confirm it, with parameters issued for it; a repeat pays nothing more.
+    route(app, '/wapi/sandbox/pay.html', { auth: 'user' }, ({ ctx, user, body }) => {
+      const order = ownOrder(ctx, user, body.order_number);
+      if (!checkSandboxSign(ctx, order, body.pay_type, body.sign)) refuse('支付参数无效');
+      const { credited } = payOrder(ctx, order, body.pay_type);
+      return { order_number: order.order_number, status: ORDER.paid, repeat: credited ? 0 : 1 };
+    });
+  }
+
+  route(app, '/wapi/user/vip_buy_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
+    const newest = (ctx.db.prepare('SELECT COALESCE(MAX(paid_seq), 0) AS n FROM orders').get() as { n: number }).n;
+    const w = pageWindow(body.page, body.anchor, newest);
+    const rows = ctx.db
+      .prepare(
+        `SELECT order_number, body, paid_at, price_fen, pay_type FROM orders
+         WHERE user_id = ? AND kind = 'vip' AND status = ? AND paid_seq <= ?
+         ORDER BY paid_seq DESC LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, ORDER.paid, w.anchor, PAGE_SIZE, w.offset) as {
+      order_number: string;
+      body: string;
+      paid_at: number;
+      price_fen: number;
+      pay_type: number;
+    }[];
+    return {
+      list: rows.map((r) => ({
+        order_number: r.order_number,
+        body: r.body,
+        pay_time: r.paid_at,
+        pay_price: yuanText(r.price_fen),
+        pay_type: r.pay_type,
+      })),
+      anchor: w.anchor,
+    };
+  });
+
+  route(app, '/wapi/user/youbi_change_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
+    const newest = (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM coin_ledger WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const w = pageWindow(body.page, body.anchor, newest);
+    const rows = ctx.db
+      .prepare(
+        `SELECT l.id, l.kind, l.amount, l.balance, l.note, l.created_at, p.nick AS peer_nick
+         FROM coin_ledger l LEFT JOIN users p ON p.amid = l.note AND l.note <> ''
+         WHERE l.user_id = ? AND l.id <= ?
+         ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, w.anchor, PAGE_SIZE, w.offset) as LedgerRow[];
+    const reply: Record<string, unknown> = {
+      list: rows.map((r) => ({ id: r.id, remark: ledgerRemark(r), time: r.created_at, youbi: r.amount, last_youbi: r.balance })),
+      anchor: w.anchor,
+    };
+    if (user.role === ROLE.host) {
+      const since = dayStart(ctx.now());
+      const sum = ctx.db
+        .prepare(
+          `SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE user_id = ? AND created_at >= ? AND kind IN (${INCOME_KINDS.map(() => '?').join(',')})`,
+        )
+        .get(user.id, since, ...INCOME_KINDS) as { n: number };
+      reply.today_income = sum.n;
+    }
+    return reply;
+  });
+}

@@ -1,0 +1,59 @@
+import type { Page } from './page';
+import { toastFailure } from './failures';
+
+/** What a paged list shows; the screen's own data carries these fields. */
+export interface PagedState<T> {
+  chargeList: T[];
+  /** The next page to ask for, from 1. */
+  pageNum: number;
+  /** False once a page came back empty: nothing more is asked while the screen lives. */
+  hasmore: boolean;
+  loading: boolean;
+  /** The last page could not be fetched; the list says so and the same page is asked again. */
+  failed: boolean;
+}
+
+export const pagedState = <T>(): PagedState<T> => ({ chargeList: [], pageNum: 1, hasmore: true, loading: false, failed: false });
+
+/**
+ * Loads a list page by page: page 1 replaces the list, later pages append, an empty page ends it. One page is in
+ * flight at a time, and a failed page changes neither the page number nor the end. Later pages carry the
+ * `anchor` of page 1, so rows that arrive meanwhile neither repeat a row nor push one out of the pages.
+ */
+export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { list?: T[]; anchor?: number }> {
+  private anchor = 0;
+
+  constructor(
+    private page: Page,
+    private path: string,
+    private state: PagedState<T>,
+  ) {}
+
+  /** Resolves with the page's reply, or nothing when no page was fetched. */
+  async load(): Promise<R | undefined> {
+    const s = this.state;
+    if (s.loading || !s.hasmore) return undefined;
+    s.loading = true;
+    s.failed = false;
+    const pageNum = s.pageNum;
+    const body: Record<string, unknown> = { 'wap-token': this.page.app.api.token(), page: pageNum };
+    if (pageNum > 1 && this.anchor) body.anchor = this.anchor;
+    const r = await this.page.app.api.post<R>(this.path, body);
+    if (this.page.unloaded) return undefined;
+    s.loading = false;
+    if (!r.ok) {
+      s.failed = true;
+      toastFailure(this.page.app.ui, r.error);
+      return undefined;
+    }
+    const list = Array.isArray(r.data?.list) ? r.data!.list! : [];
+    if (list.length) {
+      s.chargeList = pageNum === 1 ? list : [...s.chargeList, ...list];
+      s.pageNum = pageNum + 1;
+      if (pageNum === 1) this.anchor = Number(r.data?.anchor) || 0;
+    } else {
+      s.hasmore = false;
+    }
+    return r.data;
+  }
+}

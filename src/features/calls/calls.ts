@@ -1,0 +1,180 @@
+// Call signalling: placing a call and ending one. Every call button of the app goes through here.
+import type { App } from '../../App';
+import type { ImService } from '../../platform/types';
+import { toastFailure } from '../../core/failures';
+import { newEntryId } from '../../core/ids';
+import { textOf } from '../../core/format';
+
+/** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
+export type CallingScreen = App | { app: App; data: { showFunBtn?: boolean } };
+
+export type LinkType = '音频' | '视频';
+
+export const voiceRoom = 'pages/audioroom/audioroom';
+export const videoRoom = 'pages/video1v1/video1v1';
+
+/** The RTC application id: the IM application's. */
+export function appId(app: App): string {
+  return String(app.config.sdkAppId);
+}
+
+/**
+ * The RTC application key is the service's secret and never reaches the client: the caller enters with the
+ * room key the service issued with the room, the invited member with its own session's signature.
+ */
+export const appKey = '';
+
+/** The invitation's send report reopens the placing flag; this does when no report ever comes. */
+export const PLACING_TIMEOUT_MS = 15000;
+
+/** The call room open now. */
+export interface LiveRoom {
+  roomid: string;
+  /** The other member. */
+  peer: string;
+  linkType: LinkType;
+}
+
+interface Calls {
+  /** The placing flag, closed while a call is requested and its invitation handed over. */
+  placing: boolean;
+  placingTimer: ReturnType<typeof setTimeout> | null;
+  room: LiveRoom | null;
+}
+
+// Process-wide: the flag must reopen even when the screen that placed the call has closed.
+const calls = (app: App) => app.shared<Calls>('calls', () => ({ placing: false, placingTimer: null, room: null }));
+
+const appOf = (screen: CallingScreen): App => ('nav' in screen ? screen : screen.app);
+
+/** The room open now, or null. */
+export function liveRoom(app: App): LiveRoom | null {
+  return calls(app).room;
+}
+
+/** A call is being placed or a room is open: a new call or an invitation must not touch it. */
+export function callBusy(app: App): boolean {
+  const c = calls(app);
+  return c.placing || c.room !== null;
+}
+
+/** The rooms say when they open and close. */
+export function roomOpened(app: App, room: LiveRoom): void {
+  calls(app).room = room;
+}
+
+export function roomClosed(app: App, roomid: string): void {
+  const c = calls(app);
+  if (c.room?.roomid === roomid) c.room = null;
+}
+
+/** Places a voice call to `userId`. */
+export function goAudio(im: ImService, screen: CallingScreen, userId: string, nick: string, avatar: string): Promise<void> {
+  return place(im, screen, userId, nick, avatar, 2);
+}
+
+/** Places a video call to `userId`. */
+export function goVideo(im: ImService, screen: CallingScreen, userId: string, nick: string, avatar: string): Promise<void> {
+  return place(im, screen, userId, nick, avatar, 3);
+}
+
+async function place(im: ImService, screen: CallingScreen, userId: string, nick: string, avatar: string, type: 2 | 3): Promise<void> {
+  const app = appOf(screen);
+  const c = calls(app);
+  // A call being placed or under way keeps its peer: its hang-up must reach that member.
+  if (c.placing || c.room) return;
+  Object.assign(app.globals, { userID: userId, userAvatar: avatar, userName: nick });
+  c.placing = true;
+  const reopen = () => {
+    if (c.placingTimer) clearTimeout(c.placingTimer);
+    c.placingTimer = null;
+    c.placing = false;
+  };
+  const r = await app.api.post<{ roomid?: unknown; privateKey?: unknown }>('/wapi/index/sendvvmsg.html', {
+    'wap-token': app.api.token(),
+    code: userId,
+    type,
+  });
+  if (!r.ok) {
+    reopen();
+    toastFailure(app.ui, r.error);
+    return;
+  }
+  const roomid = textOf(r.data?.roomid);
+  const privateKey = textOf(r.data?.privateKey);
+  const amid = app.store.get('_user_info').amid ?? '';
+  if (!('nav' in screen) && screen.data.showFunBtn) screen.data.showFunBtn = false;
+  const path = type === 2 ? voiceRoom : videoRoom;
+  await app.nav.open(path, { roomid, userId: amid, role: 20, privateKey }).catch(() => undefined);
+  if (!app.nav.state.stack.some((e) => e.path === path && e.params.roomid === roomid && !e.closing)) {
+    // No room to ring in: the grant is given back and nobody is invited.
+    reopen();
+    void app.api.post('/wapi/index/endvvmsg.html', { 'wap-token': app.api.token(), roomid, type: 2 });
+    return;
+  }
+  c.placingTimer = setTimeout(reopen, PLACING_TIMEOUT_MS);
+  const invitation = { type: 'link', content: type === 2 ? '语音通话' : '视频通话', roomnum: roomid };
+  im.sendC2CCustomMessage({ customMsg: JSON.stringify(invitation), userId }, () => reopen());
+}
+
+/** Two digits below 10; hours of 100 and more keep all theirs. */
+export const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/**
+ * Ends a call: tells the service and the other member, and records the call in the open chat.
+ * `joined` is whether the call was answered; `role` 20 for the caller, 21 for the callee.
+ */
+export async function guaduan(
+  app: App,
+  roomid: string,
+  joined: boolean,
+  role: number,
+  h: string,
+  m: string,
+  s: string,
+  linkType: LinkType,
+): Promise<void> {
+  // Read now: the room that ends may be gone when the reply comes.
+  const peer = app.globals.userID;
+  const content = joined ? `${h}:${m}:${s}` : role === 20 ? '已取消' : '已拒绝';
+  const r = await app.api.post('/wapi/index/endvvmsg.html', { 'wap-token': app.api.token(), roomid, type: joined ? 1 : 2 });
+  if (!r.ok) toastFailure(app.ui, r.error);
+  // The other phone is told even when the service could not be, or it would ring or run on. The room is
+  // named in every ending, so that it ends that call and no other.
+  sendEnding(app, peer, { type: 'link', content, roomnum: roomid, linkType });
+}
+
+/** An invitation while a call is on: the caller is refused as busy, and the call under way is left alone. */
+export function refuseBusy(app: App, im: ImService, caller: string, roomnum: string, linkType: LinkType): void {
+  void app.api.post('/wapi/index/endvvmsg.html', { 'wap-token': app.api.token(), roomid: roomnum, type: 2 });
+  sendEnding(app, caller, { type: 'link', content: '已拒绝', roomnum, linkType }, im);
+}
+
+function sendEnding(
+  app: App,
+  to: string,
+  signal: { type: 'link'; content: string; roomnum: string; linkType: LinkType },
+  im = app.globals.txIm,
+): void {
+  im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
+    const sent = res?.msg;
+    if (!sent) return;
+    // Recorded only in the open chat with the member it went to.
+    const friend = app.store.get('firend_info');
+    if (!friend?.fromUserId || friend.fromUserId !== sent.userId) return;
+    const me = app.store.get('_user_info');
+    const list = app.store.get('messageList');
+    list.push({
+      hasBeenSentId: newEntryId(app),
+      fromUserHeadImg: me.headimgurl ?? '',
+      fromUserId: me.amid ?? '',
+      isItMe: true,
+      createTime: sent.time,
+      contentType: 4,
+      status: 2,
+      content: signal.content,
+      linkType: signal.linkType,
+    });
+    app.store.set('messageList', list);
+  });
+}

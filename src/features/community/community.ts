@@ -1,0 +1,216 @@
+// Records of the community and the member cards, and the rules their screens share.
+import type { App } from '../../App';
+import { type ApiResult } from '../../core/api';
+import { toastFailure } from '../../core/failures';
+import type { Page } from '../../core/page';
+import { textOf } from '../../core/format';
+
+/** One post as the lists keep it: `piclist` is a list once loaded. */
+export interface CirclePost {
+  code: string;
+  headimgurl: string;
+  nick: string;
+  vip_level: number;
+  vip_expira_time: number;
+  /** 2 when the author is real-name certified. */
+  rn_auth: number;
+  content: string;
+  piclist: string[];
+  time: number;
+  comment_num: number;
+  has_zan: number;
+  zan_num: number;
+  /** The author's member code (feed and detail). */
+  ucode?: string;
+  /** 1 when the member follows the author (feed). */
+  has_sub?: number;
+  [field: string]: unknown;
+}
+
+/** A member's public card, the `detail` of `/wapi/index/udetail.html`. */
+export interface MemberDetail {
+  amid: string;
+  headimgurl: string;
+  face?: string;
+  nick: string;
+  sex: number | string;
+  user_id: number | string;
+  job?: string;
+  /** 1 idle, 2 in a voice call, 3 in a video call. */
+  is_free?: number;
+  vip_level: number;
+  vip_expira_time: number;
+  has_sub: number;
+  city?: string;
+  birthday?: string;
+  sign_msg?: string;
+  mine_tag?: string[];
+  role?: number;
+  age?: number;
+  [field: string]: unknown;
+}
+
+export interface CircleComment {
+  /** Missing on an entry made on the phone whose reply carried no id. */
+  id?: number;
+  nick: string;
+  headimgurl: string;
+  content: string;
+  time: number;
+  reply_nick: string;
+  reply_headimgurl: string;
+}
+
+export interface Liker {
+  headimgurl: string;
+  ucode: string;
+}
+
+export const MEMBER_CARD = 'pages/businessCard/businessCard';
+/** The pictures of a card's carousel turn this often. */
+export const CAROUSEL_MS = 5000;
+export const POST_DETAIL = 'pages/firendCircle/firendDetail';
+export const CHAT = 'pages/chatMsg/chatMsg';
+export const PUBLISH = 'pages/releaseFirendCircle/releaseFirendCircle';
+
+/** The "+"-joined addresses of the service as a list; nothing gives an empty list. */
+export function splitPictures(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((u): u is string => typeof u === 'string' && u !== '');
+  if (typeof v !== 'string' || v === '') return [];
+  return v.split('+').filter((u) => u !== '');
+}
+
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** A post as it arrives, with its pictures as a list and its counts as numbers. */
+export function toPost(raw: Record<string, unknown>): CirclePost {
+  return {
+    ...raw,
+    code: textOf(raw.code),
+    headimgurl: textOf(raw.headimgurl),
+    nick: textOf(raw.nick),
+    content: textOf(raw.content),
+    vip_level: num(raw.vip_level),
+    vip_expira_time: num(raw.vip_expira_time),
+    rn_auth: num(raw.rn_auth),
+    time: num(raw.time),
+    comment_num: num(raw.comment_num),
+    has_zan: num(raw.has_zan) === 1 ? 1 : 0,
+    zan_num: num(raw.zan_num),
+    piclist: splitPictures(raw.piclist),
+  };
+}
+
+/** The posts of a reply's `list`; anything else gives none. */
+export function postsOf(data: unknown): CirclePost[] {
+  const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
+  return Array.isArray(list) ? list.filter((p) => p && typeof p === 'object').map((p) => toPost(p as Record<string, unknown>)) : [];
+}
+
+/** The name in red: a VIP level and a membership that has not ended at `nowSec`. */
+export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: number): boolean {
+  return num(vipLevel) > 0 && num(vipExpiraTime) - nowSec > 0;
+}
+
+/** The position `num` of an event in a list of `length`, or -1 when it names no entry. */
+export function positionIn(n: unknown, length: number): number {
+  const i = typeof n === 'number' ? n : typeof n === 'string' && /^\d{1,9}$/.test(n) ? Number(n) : NaN;
+  return Number.isInteger(i) && i >= 0 && i < length ? i : -1;
+}
+
+/**
+ * Follows the likes and comments the post detail reports (`zan`, `commit`) on the post at their position in `list()`;
+ * an event that names no post changes nothing. The subscriptions end with the screen.
+ */
+export function followPostEvents(page: Page, list: () => CirclePost[]): void {
+  page.on('commit', (e) => {
+    const i = positionIn(e?.num, list().length);
+    if (i >= 0) list()[i].comment_num += 1;
+  });
+  page.on('zan', (e) => {
+    const i = positionIn(e?.num, list().length);
+    if (i < 0) return;
+    const post = list()[i];
+    if (Number(e.iszan) === 1) {
+      post.has_zan = 1;
+      post.zan_num += 1;
+    } else {
+      post.has_zan = 0;
+      post.zan_num = Math.max(0, post.zan_num - 1);
+    }
+  });
+}
+
+/**
+ * A like set (`type` 1) or taken back (2) succeeded: the post takes the state the service answered, or, when it
+ * answered none, flips its own copy.
+ */
+export function applyLike(post: { has_zan: number; zan_num: number }, type: 1 | 2, reply: unknown): void {
+  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  if ((r.has_zan === 0 || r.has_zan === 1) && Number.isInteger(r.zan_num)) {
+    post.has_zan = r.has_zan;
+    post.zan_num = r.zan_num as number;
+    return;
+  }
+  post.has_zan = type === 1 ? 1 : 0;
+  post.zan_num = Math.max(0, post.zan_num + (type === 1 ? 1 : -1));
+}
+
+/**
+ * Likes (1) or takes back (2) a post at the service; the post takes the state the service answers. False when
+ * refused, after saying why.
+ */
+export async function sendLike(app: App, post: { has_zan: number; zan_num: number }, code: string, type: 1 | 2): Promise<boolean> {
+  const r = await app.api.post('/wapi/community/user_zan.html', { 'wap-token': app.api.token(), code, type });
+  if (!r.ok) {
+    toastFailure(app.ui, r.error);
+    return false;
+  }
+  applyLike(post, type, r.data);
+  return true;
+}
+
+/**
+ * The post card's `like` output for the post at `num` of `data.user_circle`: taken back when the card shows it liked,
+ * one request per post at a time (`data.liking` holds the codes on their way).
+ */
+export async function likeFromCard(
+  app: App,
+  data: { user_circle: CirclePost[]; liking: string[] },
+  e: { num: unknown; iszan: unknown },
+): Promise<void> {
+  const i = positionIn(e.num, data.user_circle.length);
+  if (i < 0) return;
+  const post = data.user_circle[i];
+  if (data.liking.includes(post.code)) return;
+  data.liking.push(post.code);
+  await sendLike(app, post, post.code, Number(e.iszan) === 1 ? 2 : 1);
+  data.liking = data.liking.filter((c) => c !== post.code);
+}
+
+/** What a follow request leaves: the state the service answered, else the one asked for. */
+export function followState(type: 1 | 2, reply: unknown): number {
+  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  return r.has_sub === 0 || r.has_sub === 1 ? r.has_sub : type === 1 ? 1 : 0;
+}
+
+export const FOLLOW_GAP_MS = 2000;
+
+/**
+ * The follow gate of the member cards: one request at a time across every card, and none until 2000 ms after the
+ * reply. The gate and its timer belong to the app, so a card closed meanwhile never leaves it shut.
+ * Resolves null when the gate was shut (after saying so).
+ */
+export async function throughFollowGate<T>(app: App, send: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
+  const gate = app.shared('followGate', () => ({ open: true }));
+  if (!gate.open) {
+    app.ui.toast('操作太快拉~');
+    return null;
+  }
+  gate.open = false;
+  try {
+    return await send();
+  } finally {
+    setTimeout(() => (gate.open = true), FOLLOW_GAP_MS);
+  }
+}

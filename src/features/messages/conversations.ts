@@ -1,0 +1,167 @@
+import { reactive } from 'vue';
+import { Page } from '../../core/page';
+import { conversationTime, textOf } from '../../core/format';
+import { HIDDEN_CUSTOM, link2, parseCustom, updateConversations } from '../../core/imSession';
+import { messagesTab } from '../../core/routes';
+import type { ImConversation } from '../../platform/types';
+
+export const SYSTEM_NOTICES = 'system_msg0000';
+export const SYSTEM_VISITS = 'system_msg0001';
+export const SYSTEM_HEAD = '/static/system_head.png';
+export const CHAT = 'pages/chatMsg/chatMsg';
+export const SYSTEM_MESSAGES = 'pages/systemMessage/systemMessage';
+export const VIP_CENTRE = 'pages/person/myvip';
+
+export interface ConversationEntry {
+  /** Position in `messageBigList`. */
+  id: number;
+  userID: string;
+  name: string;
+  images: string;
+  /** Time of the last message, in seconds. */
+  updateTime: number;
+  lastmessage: string;
+  conversationID: string;
+  unreadCount: number;
+  /** Whether the row's swipe action is open. */
+  show: boolean;
+}
+
+const isSystem = (userId: string) => userId === SYSTEM_NOTICES || userId === SYSTEM_VISITS;
+
+/** The preview of a conversation's last message; null when the conversation is not listed. */
+export function preview(c: ImConversation): { text: string; systemHead: boolean } | null {
+  const last = c.lastMessage;
+  if (!last) return { text: '', systemHead: false };
+  if (last.elemType === 1) return { text: textOf(last.textElem?.msg), systemHead: false };
+  if (last.elemType === 3) return { text: '[图片]', systemHead: false };
+  if (last.elemType !== 2) return { text: '', systemHead: false };
+  const raw = last.customElem?.customMsg;
+  if (raw === HIDDEN_CUSTOM) return null;
+  const custom = parseCustom(raw);
+  if (last.userId === SYSTEM_NOTICES) {
+    const nick = textOf(custom?.Nick);
+    return { text: custom ? nick + (custom.Type === 'pinglun' ? '评论了我的动态' : '点赞了我的动态') : '[消息]', systemHead: true };
+  }
+  if (last.userId === SYSTEM_VISITS) {
+    return { text: custom ? textOf(custom.Nick) + textOf(last.userName) : '[消息]', systemHead: true };
+  }
+  // Anything that is not a JSON record still gets its row.
+  if (!custom) return { text: '[消息]', systemHead: false };
+  if (custom.type === 'link')
+    return { text: custom.linkType === '音频' ? '[语音通话]' : custom.linkType === '视频' ? '[视频通话]' : '', systemHead: false };
+  return { text: '[礼物]', systemHead: false };
+}
+
+/** The messages tab: the conversations with their previews and unread counts, and the badge in step. */
+export default class HomePage extends Page {
+  data = reactive({
+    list: [] as ConversationEntry[],
+    /** The VIP dialog is up. */
+    showVip: false,
+    /** Taken once, when the screen is made: the VIP test reads it. */
+    nowTime: Math.floor(Date.now() / 1000),
+  });
+  private shown = false;
+  private deleting = new Set<string>();
+
+  get im() {
+    return this.app.globals.txIm;
+  }
+
+  onLoad(): void {
+    if (this.app.store.get('messageBigList').length > 0) this.build(this.app.store.get('messageBigList'));
+    this.watchStore('messageBigList', (list) => this.build(list));
+    link2(this, this.im);
+  }
+
+  onShow(): void {
+    // The first show follows the load, which has just asked for the list.
+    if (this.shown) updateConversations(this.app, this.im);
+    this.shown = true;
+  }
+
+  build(conversations: ImConversation[]): void {
+    const list: ConversationEntry[] = [];
+    let total = 0;
+    conversations.forEach((c, i) => {
+      const p = preview(c);
+      if (!p) return;
+      const entry: ConversationEntry = {
+        id: i,
+        userID: c.userId,
+        name: c.showName,
+        images: p.systemHead ? SYSTEM_HEAD : c.avatar,
+        updateTime: Number(c.lastMessage?.time ?? 0),
+        lastmessage: p.text,
+        conversationID: c.conversationId,
+        unreadCount: Number(c.unreadCount) || 0,
+        show: false,
+      };
+      if (entry.unreadCount > 0) total += entry.unreadCount;
+      if (isSystem(entry.userID)) list.unshift(entry);
+      else list.push(entry);
+    });
+    if (total > 0) this.app.nav.setTabBarBadge(messagesTab, String(total));
+    else this.app.nav.removeTabBarBadge(messagesTab);
+    this.data.list = list;
+  }
+
+  timeLabel(entry: ConversationEntry): string {
+    return conversationTime(entry.updateTime, Math.floor(Date.now() / 1000));
+  }
+
+  tapEntry(index: number): void {
+    const entry = this.data.list[index];
+    if (!entry) return;
+    // A tap while a row shows its button closes it instead.
+    if (this.data.list.some((e) => e.show)) {
+      this.closeSwipes();
+      return;
+    }
+    const params = { name: entry.name, images: entry.images, userID: entry.userID };
+    if (entry.userID === SYSTEM_VISITS) {
+      const u = this.app.store.get('_user_info');
+      if (Number(u.vip_level) > 0 && Number(u.vip_expira_time) - this.data.nowTime > 0) void this.app.nav.open(SYSTEM_MESSAGES, params);
+      else void this.showVipDialog();
+    } else if (entry.userID === SYSTEM_NOTICES) {
+      void this.app.nav.open(SYSTEM_MESSAGES, params);
+    } else {
+      void this.app.nav.open(CHAT, params);
+    }
+  }
+
+  async showVipDialog(): Promise<void> {
+    this.data.showVip = true;
+    const { confirm } = await this.app.ui.modal({ content: 'VIP用戶才可查看访客记录', confirmText: '去开通', showCancel: true });
+    this.data.showVip = false;
+    if (confirm) void this.app.nav.open(VIP_CENTRE);
+  }
+
+  /** A row's button came into view: any other open row closes. */
+  openSwipe(index: number): void {
+    this.data.list.forEach((e, i) => (e.show = i === index));
+  }
+
+  closeSwipe(index: number): void {
+    const e = this.data.list[index];
+    if (e) e.show = false;
+  }
+
+  closeSwipes(): void {
+    for (const e of this.data.list) e.show = false;
+  }
+
+  /** "删除": the row goes once the IM service confirms; one request per row at a time. */
+  deleteEntry(index: number): void {
+    const entry = this.data.list[index];
+    if (!entry || this.deleting.has(entry.conversationID)) return;
+    const id = entry.conversationID;
+    this.deleting.add(id);
+    this.im.deleteConversation({ conversationId: id }, (res) => {
+      this.deleting.delete(id);
+      if (res && res.code !== 0) return;
+      this.data.list = this.data.list.filter((e) => e.conversationID !== id);
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import { Page } from '../../core/page';
+import { ledgerTime } from '../../core/format';
+import { PagedListLoader, pagedState } from '../../core/pagedList';
+
+/** One change of the coin balance. */
+export interface CoinLedgerEntry {
+  id?: number;
+  remark: string;
+  time: number;
+  /** The signed change. */
+  youbi: number | string;
+  /** The balance after it. */
+  last_youbi: number | string;
+}
+
+export interface LedgerReply {
+  list?: CoinLedgerEntry[];
+  anchor?: number;
+  /** Hosts: today's earnings from the ledger. */
+  today_income?: number;
+}
+
+/** A screen over the coin ledger: the first page when ready, the next at the bottom. */
+export class LedgerPage extends Page {
+  data = reactive({
+    ...pagedState<CoinLedgerEntry>(),
+    /** Hosts' earnings today; null until the first page tells. */
+    todayIncome: null as number | null,
+  });
+  private loader = new PagedListLoader<CoinLedgerEntry, LedgerReply>(this, '/wapi/user/youbi_change_log.html', this.data);
+
+  onReady(): void {
+    void this.load();
+  }
+
+  onReachBottom(): void {
+    void this.load();
+  }
+
+  retry(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.loader.load();
+    if (reply && reply.today_income !== undefined) this.data.todayIncome = Number(reply.today_income) || 0;
+  }
+
+  timeText(e: CoinLedgerEntry): string {
+    return ledgerTime(Number(e.time) || 0);
+  }
+
+  /** Income reads "+50"; anything else as it comes ("-30", "0"). */
+  changeText(e: CoinLedgerEntry): string {
+    return Number(e.youbi) > 0 ? `+${e.youbi}` : String(e.youbi);
+  }
+
+  changeColor(e: CoinLedgerEntry): string {
+    return Number(e.youbi) > 0 ? '#ff8e2d' : '#1AAC19';
+  }
+}

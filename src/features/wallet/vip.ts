@@ -1,0 +1,144 @@
+import { reactive } from 'vue';
+import { Page } from '../../core/page';
+import { toastFailure } from '../../core/failures';
+import { dateText } from '../../core/format';
+import type { UserInfo } from '../../core/store';
+import { PAY_PARAM, payParamExtras, requestPayment, returnedPayment } from './pay';
+
+const MYVIP = 'pages/person/myvip';
+
+/** One VIP package. */
+export interface VipPackage {
+  code: string;
+  /** Months; above 0 the package counts in months. */
+  month: number | string;
+  /** Days, when `month` is not above 0. */
+  day: number | string;
+  /** Yuan. */
+  price: number | string;
+}
+
+export const VIP_RECORDS = 'pages/person/viplist';
+export const PROVIDERS = ['微信', '支付宝'];
+
+/** A flag from the server: true, or a non-zero number or numeric text. */
+const flag = (v: unknown): boolean => (typeof v === 'string' ? v !== '' && Number(v) !== 0 : !!v);
+
+/** The VIP centre: the member's state, the packages, the rules, and buying one. */
+export default class MyvipPage extends Page {
+  data = reactive({
+    taocanlist: [] as VipPackage[],
+    /** Index of the chosen package. */
+    choose: 0,
+    code: '',
+    /** The provider sheet is open. */
+    showAction: false,
+    /** What VIP gives, as the service describes it; kept, not shown. */
+    vipList: null as unknown,
+    /** Seconds since the epoch, taken once when the screen is created. */
+    nowTime: Math.floor(Date.now() / 1000),
+    paying: false,
+  });
+
+  get user(): Partial<UserInfo> {
+    return this.app.store.get('_user_info');
+  }
+
+  get redNick(): boolean {
+    return flag(this.user.is_vip) && Number(this.user.vip_expira_time) - this.data.nowTime > 0;
+  }
+
+  /** "2026-03-05到期", or "未开通". */
+  get stateLine(): string {
+    return flag(this.user.is_vip) ? `${dateText(Number(this.user.vip_expira_time) || 0)}到期` : '未开通';
+  }
+
+  lengthText(p: VipPackage): string {
+    return Number(p.month) > 0 ? `${p.month}个月` : `${p.day}天`;
+  }
+
+  tileBackground(index: number): string {
+    return index === this.data.choose ? '/static/vip/bg.png' : '/static/vip/bg2.png';
+  }
+
+  onReady(): void {
+    void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'vip');
+    if (back && !this.unloaded) this.outcome(back.paid);
+  }
+
+  private outcome(paid: boolean): void {
+    if (paid) void this.app.nav.back();
+    else this.app.ui.toast('支付失败');
+  }
+
+  async load(): Promise<void> {
+    const token = this.app.api.token();
+    const r = await this.app.api.post<{ config?: VipPackage[] }>('/wapi/user/vip_detail.html', { 'wap-token': token });
+    if (this.unloaded) return;
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.code = this.data.taocanlist.length ? String(this.data.taocanlist[0].code) : '';
+    const power = await this.app.api.post('/wapi/index/vippower.html', { 'wap-token': token });
+    if (this.unloaded) return;
+    if (!power.ok) return toastFailure(this.app.ui, power.error);
+    this.data.vipList = power.data;
+  }
+
+  choosePackage(index: number): void {
+    const p = this.data.taocanlist[index];
+    if (!p) return;
+    this.data.choose = index;
+    this.data.code = String(p.code);
+  }
+
+  /** "立即开通": the provider sheet, then the purchase. */
+  async openAction(): Promise<void> {
+    if (this.data.paying || this.data.showAction) return;
+    this.data.showAction = true;
+    const k = await this.app.ui.actionSheet(PROVIDERS);
+    this.data.showAction = false;
+    if (!this.unloaded && (k === 0 || k === 1)) await this.buy(k);
+  }
+
+  /** Buys the chosen package with provider `k` (0 WeChat Pay, 1 Alipay). */
+  async buy(k: 0 | 1): Promise<void> {
+    // One payment at a time: a second would only leave an unpaid order behind.
+    if (this.data.paying) return;
+    this.data.paying = true;
+    const { api, ui } = this.app;
+    try {
+      const token = api.token();
+      ui.showLoading('请稍候', true);
+      const bought = await api.post<{ order_number: string }>('/wapi/user/buy_vip.html', { 'wap-token': token, code: this.data.code });
+      if (!bought.ok) {
+        ui.hideLoading();
+        return toastFailure(ui, bought.error);
+      }
+      const orderNumber = bought.data?.order_number ?? '';
+      const params = await api.post(PAY_PARAM, {
+        'wap-token': token,
+        pay_type: k + 1,
+        order_number: orderNumber,
+        ...payParamExtras(this.app, MYVIP),
+      });
+      ui.hideLoading();
+      if (this.unloaded) return;
+      if (!params.ok) return toastFailure(ui, params.error);
+      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      if (!this.unloaded) this.outcome(paid);
+    } finally {
+      this.data.paying = false;
+    }
+  }
+
+  /** "记录": the purchase records. */
+  onNavigationBarButtonTap(): void {
+    void this.app.nav.open(VIP_RECORDS);
+  }
+}

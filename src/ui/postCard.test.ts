@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, nextTick, reactive } from 'vue';
+import { createTestApp } from '../testing/testApp';
+import { routes } from '../core/routes';
+import { Page } from '../core/page';
+import CircleDetail from './MemberPost.vue';
+import FirendCircleView from '../features/community/FeedScreen.vue';
+import type FirendCirclePage from '../features/community/feed';
+
+let host: HTMLElement | undefined;
+afterEach(() => {
+  host?.remove();
+  vi.useRealTimers();
+});
+
+function mount(render: () => unknown): HTMLElement {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  createApp({ render }).mount(host);
+  return host;
+}
+
+const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
+
+class Stub extends Page {}
+const withCard = routes.map((r) =>
+  r.path === 'pages/businessCard/businessCard' ? { ...r, controller: () => Promise.resolve({ default: Stub }) } : r,
+);
+
+describe('the post card', () => {
+  it('draws one picture wide and more in a grid, the like line, and the like output with its position and state', async () => {
+    const t = createTestApp({ routes: withCard });
+    const likes: unknown[] = [];
+    const props = reactive({ piclist: ['http://h/1.png'], has_zan: 1, zan_num: 4, rn_auth: 2, vip_level: 1, vip_expira_time: NOW + 60 });
+    const el = mount(() =>
+      h(CircleDetail, {
+        app: t.app,
+        num: 3,
+        code: 'c1',
+        nick: '小鹿',
+        content: '<b>晚霞</b>',
+        time: NOW - 700,
+        ...props,
+        onLike: (e: unknown) => likes.push(e),
+      }),
+    );
+    expect(el.querySelector('.pictures.single img')).not.toBeNull();
+    expect(el.querySelector('.content')!.textContent).toBe('<b>晚霞</b>');
+    expect(el.querySelector('.time')!.textContent).toBe('11分钟前');
+    expect(el.querySelector('.nick.red')).not.toBeNull();
+    expect(el.querySelector('img.badge')).not.toBeNull();
+    expect(el.querySelector('.like')!.textContent).toBe('赞(4)');
+    expect(el.querySelector('.like img')!.getAttribute('src')).toBe('/static/community/thumb-on.png');
+    (el.querySelector('.like') as HTMLElement).click();
+    expect(likes).toEqual([{ num: 3, iszan: 1 }]);
+
+    props.piclist = ['http://h/1.png', 'http://h/2.png', 'http://h/3.png', 'http://h/4.png'];
+    props.rn_auth = 0;
+    await nextTick();
+    expect(el.querySelectorAll('.pictures.grid img').length).toBe(4);
+    expect(el.querySelector('img.badge')).toBeNull();
+    (el.querySelectorAll('.pictures img')[2] as HTMLElement).click();
+    (el.querySelector('.avatar') as HTMLElement).click();
+    expect(t.ui.previews).toEqual([{ urls: props.piclist, current: 2 }]);
+    props.piclist = [];
+    await nextTick();
+    expect(el.querySelector('.pictures')).toBeNull();
+  });
+
+  it("with the path 'mycircle' the name line opens the member's own card, with 'card' it does nothing", async () => {
+    const t = createTestApp({ routes: withCard });
+    t.app.store.set('_user_info', { amid: 'tv1' });
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    const el = mount(() => [
+      h(CircleDetail, { app: t.app, path: 'card', nick: '别人', headimgurl: 'http://h/a.png' }),
+      h(CircleDetail, { app: t.app, path: 'mycircle', nick: '我' }),
+    ]);
+    const [card, mine] = [...el.querySelectorAll('.name-line')] as HTMLElement[];
+    card.click();
+    await t.flush();
+    expect(t.paths()).toEqual(['pages/welcome/welcome']);
+    mine.click();
+    await t.flush();
+    expect(t.app.nav.top()).toMatchObject({ path: 'pages/businessCard/businessCard', params: { userId: 'tv1', way: '2' } });
+    // Without an avatar the viewer does not open on nothing.
+    (el.querySelectorAll('.avatar')[1] as HTMLElement).click();
+    expect(t.ui.previews).toEqual([]);
+  });
+});
+
+describe('the community feed as drawn', () => {
+  it("shows others' posts with follow, 私信 and call, one's own without, and the divider at the end", async () => {
+    const t = createTestApp({ storage: { 'wap-token': 'T' } });
+    t.app.store.set('_user_info', { amid: 'tv1', role: 2 });
+    const post = (ucode: string, piclist: string, has_sub = 0) => ({
+      code: `c-${ucode}-${piclist.length}`,
+      ucode,
+      nick: ucode,
+      headimgurl: '',
+      content: '文字',
+      piclist,
+      time: NOW,
+      has_zan: 0,
+      zan_num: 0,
+      has_sub,
+    });
+    t.api.reply('/wapi/community/clist.html', {
+      status: 0,
+      info: '',
+      data: { list: [post('tv1', 'http://h/1.png'), post('tv2', ''), post('tv2', 'http://h/1.png+http://h/2.png', 1)] },
+    });
+    await t.app.nav.switchTab('pages/firendCircle/firendCircle');
+    await t.flush();
+    const el = mount(() => h(FirendCircleView, { page: t.top<FirendCirclePage>() }));
+    await nextTick();
+    const posts = [...el.querySelectorAll('article.post')];
+    const offers = posts.map((p) => [!!p.querySelector('.follow'), !!p.querySelector('.chat'), !!p.querySelector('.video')]);
+    expect(offers).toEqual([
+      [false, false, false],
+      [true, true, true],
+      [true, true, true],
+    ]);
+    expect(posts.map((p) => (p.querySelector('.pictures')?.className ?? 'none').replace('pictures ', ''))).toEqual([
+      'single',
+      'none',
+      'grid',
+    ]);
+    expect(posts.map((p) => p.querySelector('.follow img')?.getAttribute('src'))).toEqual([
+      undefined,
+      '/static/community/follow.png',
+      '/static/community/followed.png',
+    ]);
+    expect(el.querySelector('.divider')!.textContent).toBe('我是有底线的');
+    expect(el.querySelector('.publish')).not.toBeNull();
+    expect(el.querySelector('.title.on')!.textContent).toBe('动态');
+  });
+});
