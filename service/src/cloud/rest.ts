@@ -72,6 +72,7 @@ export class CloudRest {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS cloud_outbox_due ON cloud_outbox(next_at, id);
+      CREATE INDEX IF NOT EXISTS cloud_outbox_job ON cloud_outbox(job);
       CREATE TABLE IF NOT EXISTS cloud_accounts (user_id TEXT PRIMARY KEY, imported_at INTEGER NOT NULL);
     `);
   }
@@ -90,6 +91,14 @@ export class CloudRest {
   importAccount(userId: string): boolean {
     this.o.db.prepare('DELETE FROM cloud_accounts WHERE user_id = ?').run(userId);
     return this.enqueue({ kind: 'import', userId });
+  }
+
+  /** Imports the account unless it is imported or waiting to be; returns whether a job was queued. */
+  ensureImported(userId: string): boolean {
+    if (this.o.db.prepare('SELECT 1 FROM cloud_accounts WHERE user_id = ?').get(userId)) return false;
+    const job: Job = { kind: 'import', userId };
+    if (this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE job = ?').get(JSON.stringify(job))) return false;
+    return this.enqueue(job);
   }
 
   /** Jobs still waiting. */

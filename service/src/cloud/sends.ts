@@ -72,12 +72,13 @@ function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
     ensureSendsTable(deps.db);
     const made = deps.db.transaction((d: BeforeSendDeps, m: BeforeSendMsg): CallbackReply => {
       const prior = d.db.prepare('SELECT sender, receiver FROM cloud_sends WHERE msg_key = ?').get(m.msgKey) as
-        | { sender: string; receiver: string }
-        | undefined;
+        { sender: string; receiver: string } | undefined;
       if (prior) return prior.sender === m.from && prior.receiver === m.to ? allow() : refuse(REFUSAL.duplicate, '消息编号重复');
       // A refusal leaves the transaction, so that nothing of a half-made charge stays.
       d.admit(m);
-      d.db.prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)').run(m.msgKey, m.from, m.to, d.nowSec());
+      d.db
+        .prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)')
+        .run(m.msgKey, m.from, m.to, d.nowSec());
       return allow();
     });
     transactions.set(deps.db, made);
