@@ -133,8 +133,8 @@ export class CloudRest {
   /** Runs every job that is due now, and waits for it (tests). */
   async drain(): Promise<void> {
     while (this.running) await this.running;
-    this.running = this.runDue();
-    await this.running;
+    this.run();
+    await (this.running as Promise<void> | null);
   }
 
   private schedule(delayMs: number): void {
@@ -142,26 +142,32 @@ export class CloudRest {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.running || this.closed) return;
-      this.running = this.runDue();
+      this.run();
     }, delayMs);
     this.timer.unref();
   }
 
+  /** One pass over the due jobs, one at a time; then a timer for the next one due. */
+  private run(): void {
+    if (this.running || this.closed) return;
+    const pass = this.runDue();
+    this.running = pass;
+    void pass.finally(() => {
+      if (this.running === pass) this.running = null;
+      if (this.closed || !this.o.db.open) return;
+      const due = (this.o.db.prepare('SELECT MIN(next_at) AS t FROM cloud_outbox').get() as { t: number | null }).t;
+      if (due !== null) this.schedule(Math.max(0, due - this.o.now()));
+    });
+  }
+
   private async runDue(): Promise<void> {
     const next = this.o.db.prepare('SELECT id, job, attempts FROM cloud_outbox WHERE next_at <= ? ORDER BY next_at, id LIMIT 1');
-    try {
-      for (;;) {
-        if (this.closed || !this.o.db.open) return;
-        const row = next.get(this.o.now()) as OutboxRow | undefined;
-        if (!row) break;
-        await this.runOne(row);
-      }
-    } finally {
-      this.running = null;
+    for (;;) {
+      if (this.closed || !this.o.db.open) return;
+      const row = next.get(this.o.now()) as OutboxRow | undefined;
+      if (!row) return;
+      await this.runOne(row);
     }
-    const due = this.o.db.open ? (this.o.db.prepare('SELECT MIN(next_at) AS t FROM cloud_outbox').get() as { t: number | null }).t : null;
-    if (due !== null) this.schedule(Math.max(0, due - this.o.now()));
   }
 
   private async runOne(row: OutboxRow): Promise<void> {
