@@ -1,20 +1,13 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const staticDir = resolve('src/static');
-// The build's folder as configured (`--outDir`): the plugins below write beside the bundle, never into another build.
-let outDir = resolve('dist');
-const outDirOf = (): Plugin => ({
-  name: 'tovi-out-dir',
-  configResolved(config) {
-    outDir = resolve(config.root, config.build.outDir);
-  },
-});
 
 // Design units (750 to the phone's width) are written as rpx and become a length of the frame.
 function rpx(): Plugin {
@@ -42,9 +35,13 @@ const types: Record<string, string> = {
 };
 
 // The app's own assets live in src/static and are served at /static.
-function staticAssets(): Plugin {
+function staticAssets(outDir: string): Plugin {
   return {
     name: 'tovi-static',
+    // A folder given on the command line (`--outDir`) wins: nothing is written into another build.
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])));
@@ -54,7 +51,7 @@ function staticAssets(): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true });
     },
   };
 }
@@ -200,19 +197,106 @@ function startPreloads(): Plugin {
   };
 }
 
+// Installable, with an offline shell: a web app manifest and a Workbox service worker. The shell and the first
+// screen are precached; each screen's chunk, the app's pictures and stored pictures are cached on first use;
+// the API, the sockets and the web pages always go to the network. Registered by src/platform/web/pwa.ts.
+function installable(): Plugin[] {
+  const NETWORK_ONLY = [/^\/wapi\//, /^\/im(\/|$)/, /^\/rtc(\/|$)/, /^\/html\//, /^\/uploads\//, /^\/dev\//];
+  /** The entry and the welcome and login screens, with what they import statically, from Vite's manifest. */
+  const firstScreen = (): Set<string> => {
+    const file = resolve('dist/.vite/manifest.json');
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>;
+    const keep = new Set<string>();
+    const visit = (key: string) => {
+      const c = manifest[key];
+      if (!c || keep.has(c.file)) return;
+      keep.add(c.file);
+      c.css?.forEach((f) => keep.add(f));
+      c.imports?.forEach(visit);
+    };
+    for (const key of Object.keys(manifest)) if (key === 'index.html' || WELCOME.test('/' + key) || LOGIN.test('/' + key)) visit(key);
+    return keep;
+  };
+  return VitePWA({
+    // Registration is the client's own (pwa.ts): only in the built client, and never where tests block it.
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: 'Tovi',
+      short_name: 'Tovi',
+      description: '聊天软件',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F8F8F8',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'static/welcome/*.avif', 'static/logo.png', 'static/pwa/*.png'],
+      manifestTransforms: [
+        (entries) => {
+          const first = firstScreen();
+          const manifest = entries.filter((e) => !e.url.startsWith('assets/') || first.has(e.url) || e.url.endsWith('.woff2'));
+          return { manifest, warnings: [] };
+        },
+      ],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: NETWORK_ONLY,
+      // A new build waits until the next start (pwa.ts hands over there), so no page mixes two builds' chunks.
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Hashed names: a changed chunk is a new address.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css|woff2)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'tovi-screens', expiration: { maxEntries: 400, maxAgeSeconds: 60 * 86400 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'tovi-static', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86400 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin, request }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tovi-uploads',
+            expiration: { maxEntries: 300, maxAgeSeconds: 14 * 86400, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 const compressible = /\.(js|css|html|svg|json|txt)$/;
 
 // The service sends these as they lie (brotli or gzip), so nothing is compressed per request.
-function precompress(): Plugin {
+function precompress(outDir: string): Plugin {
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
   return {
     name: 'tovi-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        const out = outDir;
+        const out = resolve(outDir);
         if (!existsSync(out)) return;
         for (const file of walk(out)) {
           if (!compressible.test(file) || file.includes('/.vite/')) continue;
@@ -229,32 +313,62 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    outDirOf(),
-    rpx(),
-    vantLayers(),
-    vue({ features: { optionsAPI: false } }),
-    staticAssets(),
-    iconFontFile(),
-    moduleMap(),
-    startPreloads(),
-    precompress(),
-  ],
-  publicDir: false,
-  // Asset addresses written in templates resolve to the same files.
-  resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }] },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    proxy: {
-      '/wapi': 'http://127.0.0.1:8686',
-      '/html': 'http://127.0.0.1:8686',
-      '/uploads': 'http://127.0.0.1:8686',
-      '/im': { target: 'ws://127.0.0.1:8686', ws: true },
-      '/rtc': { target: 'ws://127.0.0.1:8686', ws: true },
+/**
+ * The cloud build (`--mode cloud`, into dist-cloud/) talks to the vendors' IM and RTC clouds. It needs the
+ * operator's application id, never the sandbox default, and no secret may reach the client through a setting.
+ */
+function cloudSettings(mode: string): { outDir: string; alias: { find: RegExp; replacement: string }[] } {
+  if (mode !== 'cloud') return { outDir: 'dist', alias: [] };
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const refuse = (why: string) => {
+    console.error(`build:cloud: ${why}`);
+    process.exit(1);
+  };
+  const appId = env.VITE_IM_APP_ID ?? '';
+  if (!appId) refuse('set VITE_IM_APP_ID to the 10-digit SDKAppID of the IM and RTC application');
+  if (!/^\d{10}$/.test(appId)) refuse(`VITE_IM_APP_ID must be a 10-digit SDKAppID, not "${appId}"`);
+  const secret = Object.keys(env).find((k) => /SECRET|PRIVATE|PASSWORD/i.test(k));
+  if (secret) refuse(`${secret} would be built into the client: secrets stay at the service`);
+  // The SDKs' ES-module files are smaller than their default entries.
+  return {
+    outDir: 'dist-cloud',
+    alias: [
+      { find: /^@tencentcloud\/chat$/, replacement: resolve('node_modules/@tencentcloud/chat/index.es.js') },
+      { find: /^trtc-sdk-v5$/, replacement: resolve('node_modules/trtc-sdk-v5/trtc.esm.js') },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const cloud = cloudSettings(mode);
+  return {
+    plugins: [
+      rpx(),
+      vantLayers(),
+      vue({ features: { optionsAPI: false } }),
+      staticAssets(cloud.outDir),
+      iconFontFile(),
+      moduleMap(),
+      startPreloads(),
+      ...installable(),
+      precompress(cloud.outDir),
+    ],
+    publicDir: false,
+    // Asset addresses written in templates resolve to the same files.
+    resolve: { alias: [{ find: /^\/static\//, replacement: staticDir + '/' }, ...cloud.alias] },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: {
+        '/wapi': 'http://127.0.0.1:8686',
+        '/html': 'http://127.0.0.1:8686',
+        '/uploads': 'http://127.0.0.1:8686',
+        '/im': { target: 'ws://127.0.0.1:8686', ws: true },
+        '/rtc': { target: 'ws://127.0.0.1:8686', ws: true },
+      },
     },
-  },
-  // The manifest is what the size budget reads (scripts/budget.mjs).
-  build: { target: 'es2022', chunkSizeWarningLimit: 800, manifest: true },
+    // The manifest is what the size budget reads (scripts/budget.mjs).
+    // The RTC SDK alone is some 900 kB unpacked, in a chunk only a call loads.
+    build: { target: 'es2022', chunkSizeWarningLimit: mode === 'cloud' ? 1000 : 800, manifest: true, outDir: cloud.outDir },
+  };
 });

@@ -9,7 +9,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startService, createSession, createUser, imSign, sessionByToken } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
-import { findChromium } from '../e2e/chromium.mjs';
+import * as browsers from '../e2e/chromium.mjs';
+
+// A plain script without types of its own.
+const findChromium = (browsers as { findChromium: () => string }).findChromium;
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 10;

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
-import { startService, type RunningService } from '../service/src/testkit.ts';
+import { startService, type RunningService, type StartOptions } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
 import * as chromiumHelper from './chromium.mjs';
 
@@ -82,7 +82,7 @@ export interface E2E {
 }
 
 /** `clientDir`: another build of the client than `dist/` (a build with other build-time settings). */
-export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}): Promise<E2E> {
+export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']; clientDir?: string } = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const clientDir = opts.clientDir ?? CLIENT;
@@ -96,6 +96,7 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
     mode: 'development',
     log: false,
     seed: opts.seed,
+    ice: opts.ice,
   });
   const browser = await chromium.launch({
     executablePath,
@@ -127,6 +128,8 @@ export async function startE2E(opts: { seed?: boolean; clientDir?: string } = {}
         locale: 'zh-CN',
         userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
         permissions: ['camera', 'microphone'],
+        // The built client's service worker only where a test asks for it.
+        serviceWorkers: 'block',
       });
       contexts.push(context);
       const page = await context.newPage();

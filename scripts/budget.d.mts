@@ -41,3 +41,11 @@ export function closure(build: Build, keys: string[]): { js: Set<string>; css: S
 export function checkBudget(build: Build, screens: Screen[], exceptions?: Exceptions): { rows: BudgetRow[]; ok: boolean };
 export function formatTable(rows: BudgetRow[]): string;
 export function runBudget(dist?: string, routesFile?: string): boolean;
+export interface VendorRow {
+  what: string;
+  file: string;
+  js: number;
+  ok: boolean;
+}
+export function checkLazyVendors(build: Build, screens: Screen[], vendors?: Record<string, string>): { ok: boolean; rows: VendorRow[] };
+export const LAZY_VENDORS: Record<string, string>;

@@ -123,6 +123,28 @@ export function checkBudget(build, screens, exceptions = EXCEPTIONS) {
 
 const kb = (n) => (n / KB).toFixed(1);
 
+/** The cloud build's vendor SDKs, each in a chunk of its own that only a later screen loads. */
+export const LAZY_VENDORS = { 'chat SDK': 'src/platform/cloud/chatEntry.ts', 'RTC SDK': 'src/platform/cloud/trtcEntry.ts' };
+
+/**
+ * Checks that the vendor chunks present in a build stay out of what the first screen loads, on both roads.
+ * A build without them (the sandbox build) passes with no rows.
+ */
+export function checkLazyVendors(build, screens, vendors = LAZY_VENDORS) {
+  const entry = Object.keys(build.manifest).find((k) => build.manifest[k].isEntry);
+  const keys = [entry];
+  for (const s of screens.filter((x) => x.name === WELCOME || x.name === LOGIN))
+    keys.push(recordOf(build, s.controller), recordOf(build, s.view));
+  const first = closure(build, keys).js;
+  const rows = [];
+  for (const [what, source] of Object.entries(vendors)) {
+    const rec = build.manifest[source];
+    if (!rec) continue;
+    rows.push({ what, file: rec.file, js: build.gzip(rec.file), ok: !!rec.isDynamicEntry && !first.has(rec.file) });
+  }
+  return { rows, ok: rows.every((r) => r.ok) };
+}
+
 export function formatTable(rows) {
   const width = Math.max(...rows.map((r) => r.what.length), 10);
   const head = `${'loads'.padEnd(width)}  ${'JS gzip'.padStart(9)}  ${'CSS gzip'.padStart(9)}  ${'limit JS/CSS'.padStart(13)}`;
@@ -137,14 +159,20 @@ export function formatTable(rows) {
 /** Reads the build in `dist` and the screens of the routes module; prints the table. */
 export function runBudget(dist = resolve('dist'), routesFile = resolve('src/core/routes.ts')) {
   if (!existsSync(join(dist, '.vite/manifest.json'))) throw new Error(`no build manifest in ${dist}: run \`npm run build\` first`);
-  const result = checkBudget(readBuild(dist), readScreens(readFileSync(routesFile, 'utf8')));
+  const build = readBuild(dist);
+  const screens = readScreens(readFileSync(routesFile, 'utf8'));
+  const result = checkBudget(build, screens);
   console.log('Client size budget (KB, gzip):');
   console.log(formatTable(result.rows));
+  const vendors = checkLazyVendors(build, screens);
+  for (const r of vendors.rows)
+    console.log(`${r.what}: ${kb(r.js)} KB gzip in ${r.file}, ${r.ok ? 'loaded on demand' : 'LOADED WITH THE FIRST SCREEN'}`);
+  if (!vendors.ok) console.error('A vendor SDK must load only when first needed: import it dynamically from its platform module.');
   if (!result.ok)
     console.error(
       'The client is over its size budget: load the heavy part on demand, or name an exception with its reason in scripts/budget.mjs.',
     );
-  return result.ok;
+  return result.ok && vendors.ok;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkBudget, KB, readBuild, readScreens } from './budget.mjs';
+import { checkBudget, checkLazyVendors, KB, readBuild, readScreens } from './budget.mjs';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -101,15 +101,27 @@ describe('the size budget', () => {
   it('a screen over its own 60 KB fails unless an exception names it with its reason', () => {
     const heavy = () => app({ entry: 10, vendor: 5, welcome: 2, register: 70, registerCss: 1 });
     const over = checkBudget(heavy(), screens);
-    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual([
-      'agreed and signed out, to the login',
-      'pages/register/register',
-    ]);
+    expect(over.rows.filter((r) => !r.ok).map((r) => r.what)).toEqual(['agreed and signed out, to the login', 'pages/register/register']);
     const allowed = checkBudget(heavy(), screens, { 'pages/register/register': { js: 80, reason: 'the map tiles' } });
     expect(allowed.rows.find((r) => r.what === 'pages/register/register')).toMatchObject({
       ok: true,
       note: 'the map tiles',
       jsLimit: 80 * KB,
     });
+  });
+
+  it.each([
+    ['loaded on demand', false, true],
+    ['imported by the login screen', true, false],
+  ])('a vendor SDK %s passes only when the first screen does not load it', (_n, withLogin, ok) => {
+    const b = app({ entry: 10, vendor: 5, welcome: 2, register: 8, registerCss: 1 });
+    b.manifest['src/platform/cloud/chatEntry.ts'] = { file: 'assets/lazy.js', isDynamicEntry: true };
+    if (withLogin)
+      (b.manifest['src/features/account/LoginScreen.vue'] as { imports: string[] }).imports.push('src/platform/cloud/chatEntry.ts');
+    const vendors = { 'chat SDK': 'src/platform/cloud/chatEntry.ts', 'RTC SDK': 'src/platform/cloud/trtcEntry.ts' };
+    const result = checkLazyVendors(b, screens, vendors);
+    expect(result.ok).toBe(ok);
+    // The RTC SDK is not in this build: nothing to check for it.
+    expect(result.rows.map((r: any) => r.what)).toEqual(['chat SDK']);
   });
 });

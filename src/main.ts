@@ -7,6 +7,7 @@ import { App } from './App';
 import { Keys } from './core/store';
 import { config } from './config';
 import { createWebPlatform } from './platform/web';
+import { startPwa } from './platform/web/pwa';
 
 const app = new App(createWebPlatform(config, Keys.token), config);
 app.nav.loadViews = true;
@@ -17,3 +18,4 @@ app.nav.errorHandler = (e) => {
 // The splash stays until the shell replaces it.
 createApp(Shell, { app }).mount('#app');
 void app.start();
+startPwa(config.baseUrl);

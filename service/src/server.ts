@@ -1,5 +1,6 @@
 // The local service: /wapi/, /html/, stored pictures, the IM socket and the built client on one port.
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -31,6 +32,8 @@ import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
+import { iceRoutes } from './net/iceRoutes.ts';
+import type { IceSettings } from './net/turn.ts';
 
 export interface StartOptions {
   port?: number;
@@ -55,6 +58,10 @@ export interface StartOptions {
   cloudLog?: (line: string) => void;
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
+  /** Serve HTTPS with this certificate (PEM). */
+  https?: { key: string; cert: string };
+  /** The TURN server handed to the calls, read at each request; none by default. */
+  ice?: () => IceSettings | null;
 }
 
 export interface RunningService {
@@ -124,7 +131,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ensureSystemAccounts(ctx);
   if (opts.seed !== false) seedIfEmpty(ctx, im);
 
-  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024, frameworkErrors });
+  const tls = opts.https;
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    ...(tls ? { serverFactory: (handler: Parameters<typeof https.createServer>[1]) => https.createServer(tls, handler) } : {}),
+  });
   app.decorate('tovi', ctx);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
@@ -148,6 +161,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   walletRoutes(app);
   discoverRoutes(app);
   callRoutes(app);
+  iceRoutes(app, opts.ice ?? (() => null));
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
@@ -190,7 +204,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
   im.base = config.publicUrl || url;
 
   return {

@@ -21,6 +21,10 @@ export { insertPost } from './community/posts.ts';
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /**
+   * Posts a body (an object, or a raw string). `json` is loose: the tests, the client's included, read each
+   * reply's fields as they assert on them; typing it strictly (protocol/ has the envelope) is still to do.
+   */
   post(p: string, body: unknown, headers?: Record<string, string>): Promise<{ http: number; json: any }>;
   /** Removes the data folder too. */
   stop(): Promise<void>;

@@ -157,9 +157,12 @@ export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): 
   });
 }
 
-/** The room's clock starts when, after the answer, both members are in the room; the first minute is due then. */
+/**
+ * The room's clock starts when, after the answer, both members are in the room and a phone has reported the
+ * media connected (a call that never connects costs nothing); the first minute is due then.
+ */
 export function startClockIfMet(ctx: ServiceContext, call: CallRow): void {
-  if (call.state !== CALL_STATE.answered || call.started_at !== null) return;
+  if (call.state !== CALL_STATE.answered || call.started_at !== null || !ctx.presence.connected(call.roomid)) return;
   const caller = userById(ctx, call.caller_id);
   const callee = userById(ctx, call.callee_id);
   if (!caller || !callee || !ctx.presence.present(call.roomid, caller.amid) || !ctx.presence.present(call.roomid, callee.amid)) return;

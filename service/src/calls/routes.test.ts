@@ -44,6 +44,8 @@ async function connect(a: Member, b: Member, type = 2) {
     data: { peers: [a.amid] },
   });
   await ra.push((p) => p.push === 'enter' && p.userId === b.amid);
+  // The callee's peer connection reports the media up.
+  expect(await rb.call({ op: 'connected' })).toMatchObject({ ok: true });
   return { roomid: data.roomid as string, key: data.privateKey as string, ra, rb };
 }
 
@@ -136,6 +138,28 @@ describe('a paid call', () => {
     // Both sockets are told the call is over.
     for (const s of [ra, rb]) expect(await s.closed).toBe(4001);
     expect(ra.pushes.at(-1)).toEqual({ push: 'closed', reason: '通话已结束' });
+  });
+
+  it('bills nothing for a call whose media never connected, and counts a report only with both members in', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const { data } = await grant(a, b, 3);
+    const ra = await rtcSocket(svc);
+    await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey });
+    // Alone in the room, the caller's report means nothing.
+    expect(await ra.call({ op: 'connected' })).toMatchObject({ ok: true });
+    await api('/wapi/index/getvvmsg.html', b, { roomid: data.roomid });
+    const rb = await rtcSocket(svc);
+    await rb.call({ op: 'join', roomId: data.roomid, userId: b.amid, userSig: b.imsign });
+    clock += 20 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 2, started_at: null, minutes: 0 });
+    expect(coins(a)).toBe(100);
+    await api('/wapi/index/endvvmsg.html', a, { roomid: data.roomid, type: 1 });
+    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 0, billed: 0 });
+    expect(ledger(a)).toEqual([]);
+    ra.ws.close();
+    rb.ws.close();
   });
 
   it('answers -9 before a minute the caller cannot pay: the caller as a failure, the callee in the data', async () => {

@@ -63,6 +63,8 @@ const SEEN_IDS = 20_000;
 export class CloudPresence {
   private rooms = new Map<string, Map<string, Seen>>();
   private seenIds = new Set<string>();
+  /** Rooms where two members were in at once: TRTC carries the media between them from then on. */
+  private met = new Set<string>();
   /** Told after every entry and exit that changed something. */
   onChange: ((roomId: string, amid: string, entered: boolean) => void) | null = null;
 
@@ -84,6 +86,7 @@ export class CloudPresence {
     // An exit is dated by the vendor's clock, never later than ours.
     const leftAt = ev.entered ? 0 : Math.min(this.now(), ev.eventTs * 1000);
     room.set(ev.userId, { in: ev.entered, ts: ev.eventTs, leftAt: ev.entered ? 0 : seen && !seen.in ? seen.leftAt : leftAt });
+    if (ev.entered && [...room.values()].filter((m) => m.in).length >= 2) this.met.add(ev.roomId);
     if (changed) this.onChange?.(ev.roomId, ev.userId, ev.entered);
     return changed;
   }
@@ -103,14 +106,22 @@ export class CloudPresence {
     return Math.max(0, this.now() - Math.max(since, seen?.leftAt ?? since));
   }
 
+  connected(roomId: string): boolean {
+    return this.met.has(roomId);
+  }
+
   /** The call is over: the room is forgotten (the phones leave TRTC's room on the call's ending message). */
   close(roomId: string): void {
     this.rooms.delete(roomId);
+    this.met.delete(roomId);
   }
 
   forget(roomId: string): void {
     const room = this.rooms.get(roomId);
-    if (room && ![...room.values()].some((s) => s.in)) this.rooms.delete(roomId);
+    if (room && ![...room.values()].some((s) => s.in)) {
+      this.rooms.delete(roomId);
+      this.met.delete(roomId);
+    }
   }
 }
 

@@ -22,9 +22,8 @@ import { ImDevices, type ImConn } from './session.ts';
 import * as store from './storage.ts';
 import type { ImMessageView } from './storage.ts';
 
-export { COINS_SHORT, ELEM, ImError, SYSTEM_ACCOUNTS, type Elem, type ImImage, type MsgRow } from './messages.ts';
+export { ImError, SYSTEM_ACCOUNTS, type Elem, type MsgRow } from './messages.ts';
 export type { ImConn } from './session.ts';
-export type { ImMessageView } from './storage.ts';
 
 const MSG_SENT = 2;
 

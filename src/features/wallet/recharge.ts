@@ -45,7 +45,7 @@ export default class ChargePage extends Page {
     });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.configList = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.configList = Array.isArray(r.data?.config) ? r.data.config : [];
     if (this.data.configList.length) this.data.code = String(this.data.configList[0].code);
   }
 

@@ -82,7 +82,7 @@ export default class MyvipPage extends Page {
     const r = await this.app.api.post<{ config?: VipPackage[] }>('/wapi/user/vip_detail.html', { 'wap-token': token });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data.config : [];
     this.data.code = this.data.taocanlist.length ? String(this.data.taocanlist[0].code) : '';
     const power = await this.app.api.post('/wapi/index/vippower.html', { 'wap-token': token });
     if (this.unloaded) return;

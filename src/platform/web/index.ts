@@ -30,24 +30,44 @@ class LazyPayment implements PaymentService {
   }
 }
 
-/** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 /**
  * Chosen at build time: the cloud build pays through the providers' web flows, the sandbox build through its own
  * cashier. `VITE_PAYMENT=providers` gives a sandbox build the providers' flows (the browser test of them).
  */
 const PROVIDERS = (import.meta.env.VITE_PAYMENT ?? (import.meta.env.MODE === 'cloud' ? 'providers' : 'sandbox')) === 'providers';
 
+/** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
+  const ui = new WebFeedback();
   return {
     storage,
     http: new WebHttp(files),
-    ui: new WebFeedback(),
+    ui,
     system: new WebSystem(),
     keyboard: new WebKeyboard(),
-    createIm: () => new LazyIm(() => import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files }))),
-    createRtc: () => new LazyRtc(() => import('./webrtc').then((m) => new m.WebRtcEngine({ url: rtcSocketUrl(config.baseUrl) }))),
+    // The cloud build carries the vendors' SDKs; written out in place, so that the sandbox build drops them.
+    createIm: () =>
+      new LazyIm(() =>
+        import.meta.env.MODE === 'cloud'
+          ? import('../cloud/chatEntry').then((m) =>
+              m.createCloudIm({ files, notify: (text) => ui.toast(text, { icon: 'none', duration: 3000 }) }),
+            )
+          : import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files })),
+      ),
+    createRtc: () =>
+      new LazyRtc(() =>
+        import.meta.env.MODE === 'cloud'
+          ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc())
+          : import('./webrtc').then(
+              (m) =>
+                new m.WebRtcEngine({
+                  url: rtcSocketUrl(config.baseUrl),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                }),
+            ),
+      ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,

@@ -32,11 +32,49 @@ interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
 
+/** What the service hands a call for its peer connection: STUN/TURN with short-lived credentials. */
+export interface IceConfig {
+  iceServers: RTCIceServer[];
+  /** 'relay' only where the service is set to test its TURN path. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
 export interface WebRtcOptions {
   /** Address of the call socket, e.g. ws://127.0.0.1:8686/rtc. */
   url: string;
   WebSocket?: new (url: string) => SocketLike;
   retryMs?: { first: number; max: number };
+  /** The ICE servers, asked of the service for each call. */
+  iceConfig?: () => Promise<IceConfig>;
+  /** A peer connection not connected by then ends the call. */
+  connectLimitMs?: number;
+}
+
+/** A connection that has not formed in this time will not: the call ends as failed. */
+export const CONNECT_LIMIT_MS = 20_000;
+export const CONNECT_FAILED = '通话连接失败，请检查网络';
+const ICE_REFRESH_MS = 5 * 60_000;
+
+/** The service's ICE servers for the member of `token`; none (direct paths only) when it cannot say. */
+export async function fetchIceConfig(baseUrl: string, token: string, timeoutMs = 5000): Promise<IceConfig> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(baseUrl + '/wapi/index/ice_servers.html', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'wap-token': token }),
+      signal: ctl.signal,
+    });
+    const env = (await res.json()) as { status?: number; data?: { iceServers?: unknown; iceTransportPolicy?: unknown } };
+    const servers = env.status === 0 && Array.isArray(env.data?.iceServers) ? (env.data.iceServers as RTCIceServer[]) : [];
+    const policy = env.status === 0 && env.data?.iceTransportPolicy === 'relay' ? 'relay' : 'all';
+    return { iceServers: servers, iceTransportPolicy: policy };
+  } catch {
+    return { iceServers: [] };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The service refused entry; trying again will not help. */
@@ -62,6 +100,11 @@ interface Room {
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   over: boolean;
+  ice: IceConfig;
+  /** When `ice` was asked for: its TURN credentials last 10 minutes. */
+  iceAt: number;
+  /** Runs while the peer connection is not connected. */
+  connectTimer: ReturnType<typeof setTimeout> | null;
 }
 
 function deviceMessage(err: unknown, video: boolean): string {
@@ -78,6 +121,8 @@ export class WebRtcEngine implements RtcEngine {
   private readonly url: string;
   private readonly Socket: new (url: string) => SocketLike;
   private readonly retry: { first: number; max: number };
+  private readonly iceConfig: () => Promise<IceConfig>;
+  private readonly connectLimitMs: number;
   private kind: 0 | 1 = 0;
   private media: Promise<MediaStream | null> | null = null;
   local: MediaStream | null = null;
@@ -94,6 +139,8 @@ export class WebRtcEngine implements RtcEngine {
     this.url = opts.url;
     this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
     this.retry = opts.retryMs ?? { first: 500, max: 5000 };
+    this.iceConfig = opts.iceConfig ?? (() => Promise.resolve({ iceServers: [] }));
+    this.connectLimitMs = opts.connectLimitMs ?? CONNECT_LIMIT_MS;
   }
 
   // ---- devices ----
@@ -224,8 +271,25 @@ export class WebRtcEngine implements RtcEngine {
       retryMs: this.retry.first,
       retryTimer: null,
       over: false,
+      ice: { iceServers: [] },
+      iceAt: 0,
+      connectTimer: null,
     };
-    this.connect(this.room);
+    const room = this.room;
+    // The room is entered once the ICE servers are known, so every peer connection of the call has them.
+    void this.freshIce(room).then(() => this.connect(room));
+  }
+
+  /** New ICE servers when those held are older than half their credentials' life (new relays need valid ones). */
+  private async freshIce(room: Room): Promise<void> {
+    if (room.iceAt && Date.now() - room.iceAt < ICE_REFRESH_MS) return;
+    room.ice = await this.iceConfig().catch(() => ({ iceServers: [] }));
+    room.iceAt = Date.now();
+    try {
+      room.pc?.setConfiguration({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
+    } catch {
+      /* a closed connection: the next one is made with them */
+    }
   }
 
   private connect(room: Room): void {
@@ -252,7 +316,7 @@ export class WebRtcEngine implements RtcEngine {
           room.reported = true;
           this.emit({ type: 'onUserEnter', userId: e.userId });
         }
-        const peer = (f.data?.peers ?? [])[0];
+        const peer: unknown = (f.data?.peers ?? [])[0];
         if (typeof peer === 'string' && peer) this.peerEntered(room, peer, true);
       });
     };
@@ -288,7 +352,7 @@ export class WebRtcEngine implements RtcEngine {
       // The media may still flow; the room is joined again and the call negotiated afresh.
       const wait = room.retryMs;
       room.retryMs = Math.min(this.retry.max, room.retryMs * 2);
-      room.retryTimer = setTimeout(() => this.connect(room), wait);
+      room.retryTimer = setTimeout(() => void this.freshIce(room).then(() => this.connect(room)), wait);
     };
   }
 
@@ -333,9 +397,10 @@ export class WebRtcEngine implements RtcEngine {
 
   private newConnection(room: Room): RTCPeerConnection {
     this.closeConnection(room);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
     room.pc = pc;
     room.pending = [];
+    this.awaitConnected(room);
     pc.onicecandidate = (e) => {
       if (room.pc === pc) this.signal(room, { candidate: e.candidate ? e.candidate.toJSON() : null });
     };
@@ -348,13 +413,43 @@ export class WebRtcEngine implements RtcEngine {
       for (const v of this.views) v.render();
     };
     pc.onconnectionstatechange = () => {
-      // A path that broke is looked for again by the side that offers.
-      if (room.pc === pc && pc.connectionState === 'failed' && room.offerer) void this.offer(room, true);
+      if (room.pc !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        this.stopConnectTimer(room);
+        // The service starts the room's clock on this: a call that never connects costs nothing.
+        if (room.joined) void this.request(room, { op: 'connected' });
+        return;
+      }
+      if (state !== 'disconnected' && state !== 'failed') return;
+      this.awaitConnected(room);
+      // A path that broke is looked for again by the side that offers, with credentials still valid.
+      void this.freshIce(room).then(() => {
+        if (state === 'failed' && room.offerer && room.pc === pc) void this.offer(room, true);
+      });
     };
     return pc;
   }
 
+  /** Without a connected state in time, the call ends as failed on this phone, which tells the other. */
+  private awaitConnected(room: Room): void {
+    if (room.connectTimer) return;
+    room.connectTimer = setTimeout(() => {
+      room.connectTimer = null;
+      if (room.over || this.room !== room || room.pc?.connectionState === 'connected') return;
+      room.over = true;
+      this.closeConnection(room);
+      this.emit({ type: 'onError', message: CONNECT_FAILED });
+    }, this.connectLimitMs);
+  }
+
+  private stopConnectTimer(room: Room): void {
+    if (room.connectTimer) clearTimeout(room.connectTimer);
+    room.connectTimer = null;
+  }
+
   private closeConnection(room: Room): void {
+    this.stopConnectTimer(room);
     const pc = room.pc;
     room.pc = null;
     if (pc) {
@@ -388,6 +483,7 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   private async onSignal(room: Room, data: Signal): Promise<void> {
+    if (room.over) return;
     const pc = room.pc ?? this.newConnection(room);
     try {
       if (data.sdp) {
@@ -402,7 +498,7 @@ export class WebRtcEngine implements RtcEngine {
           await pc.setRemoteDescription(data.sdp);
           await this.flushCandidates(room, pc);
         }
-      } else if ('candidate' in data) {
+      } else if (data.candidate !== undefined) {
         if (!data.candidate) return;
         if (pc.remoteDescription) await pc.addIceCandidate(data.candidate);
         else room.pending.push(data.candidate);
