@@ -1,5 +1,6 @@
 // The IM service's before-send callback: who may call it, what it carries, and how it is answered.
 import crypto from 'node:crypto';
+import { COINS_SHORT_CODE } from '../../../protocol/cloud.ts';
 import type { CloudSettings } from './settings.ts';
 
 export const BEFORE_SEND = 'C2C.CallbackBeforeSendMsg';
@@ -9,7 +10,7 @@ export const CALLBACK_WINDOW_S = 60;
 /** Refusal codes the IM service hands to the sending client (120001–130000). */
 export const REFUSAL = {
   /** The client maps this one to the recharge offer. */
-  coinsShort: 120001,
+  coinsShort: COINS_SHORT_CODE,
   party: 120002,
   content: 120003,
   duplicate: 120004,
