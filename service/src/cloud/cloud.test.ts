@@ -260,11 +260,25 @@ describe('cloud mode', () => {
   });
 });
 
-describe('a start in cloud mode', () => {
+describe('a start', () => {
+  it('in production with the sandbox cashier warns loudly, every time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const paySandbox of [true, null]) {
+        const s = await startTestService({ mode: 'production', config: { paySandbox } });
+        await s.stop();
+      }
+      const said = warn.mock.calls.map((c) => String(c[0]));
+      expect(said.filter((l) => l.includes('TOVI_PAY_SANDBOX=1 in production'))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
     ['without an explicit app id', { TOVI_IM_APP_ID: '' }, /TOVI_IM_APP_ID must be set/],
     ['with a key that is not 64 hex digits', { TOVI_IM_SECRET_KEY: 'abc' }, /64 hexadecimal/],
-  ])('is refused %s, in one line', (_n, over, message) => {
+  ])('in cloud mode is refused %s, in one line', (_n, over, message) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
       cwd: projectRoot,
       env: {
