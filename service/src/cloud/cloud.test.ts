@@ -241,6 +241,32 @@ describe('cloud mode', () => {
     expect(coins(a)).toBe(40);
   });
 
+  it('cancels a ring whose caller left the room 10 s ago, telling the callee through the REST API as the caller', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const { roomid } = (await api('/wapi/index/sendvvmsg.html', a, { code: b.amid, type: 2 })).data as { roomid: string };
+    await roomEvent(103, roomid, a);
+    clock += 2 * S;
+    await roomEvent(104, roomid, a);
+    clock += 9 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)!.state).toBe(1);
+    clock += 1 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+    const told = () => restCalls('/v4/openim/sendmsg').find((r) => r.body.To_Account === b.amid);
+    await vi.waitFor(() => expect(told()).toBeDefined());
+    expect(told()!.body).toMatchObject({
+      From_Account: a.amid,
+      MsgBody: [
+        {
+          MsgType: 'TIMCustomElem',
+          MsgContent: { Data: JSON.stringify({ type: 'link', content: '已取消', roomnum: roomid, linkType: '音频' }) },
+        },
+      ],
+    });
+  });
+
   it('sends the notices of the system accounts through the REST API, importing the accounts first', async () => {
     const visitor = await someone();
     const owner = await someone();

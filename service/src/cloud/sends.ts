@@ -64,6 +64,9 @@ export function beforeSend(deps: BeforeSendDeps, query: Record<string, unknown>,
 }
 
 const transactions = new WeakMap<Db, (deps: BeforeSendDeps, msg: BeforeSendMsg) => CallbackReply>();
+/** Keys are kept this long: the vendor retries a callback within seconds, never a day later. */
+const KEEP_KEYS_S = 86_400;
+const pruned = new WeakMap<Db, number>();
 
 /** The first callback of a message checks and charges; a repeat of its key is allowed without a second charge. */
 function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
@@ -76,9 +79,12 @@ function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
       if (prior) return prior.sender === m.from && prior.receiver === m.to ? allow() : refuse(REFUSAL.duplicate, '消息编号重复');
       // A refusal leaves the transaction, so that nothing of a half-made charge stays.
       d.admit(m);
-      d.db
-        .prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)')
-        .run(m.msgKey, m.from, m.to, d.nowSec());
+      const now = d.nowSec();
+      d.db.prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)').run(m.msgKey, m.from, m.to, now);
+      if ((pruned.get(d.db) ?? 0) < now - 3600) {
+        pruned.set(d.db, now);
+        d.db.prepare('DELETE FROM cloud_sends WHERE created_at < ?').run(now - KEEP_KEYS_S);
+      }
       return allow();
     });
     transactions.set(deps.db, made);
