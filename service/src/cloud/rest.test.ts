@@ -80,6 +80,19 @@ describe('the REST API client', () => {
     expect(randoms.size).toBe(4);
   });
 
+  it('imports an account once, and again when its nick or picture changed', async () => {
+    let nick = '小明';
+    const { vendor, make } = await setup({ account: () => ({ nick, faceUrl: 'https://pic.example/a.png' }) });
+    const rest = make();
+    expect([rest.ensureImported('tovi1'), rest.ensureImported('tovi1')]).toEqual([true, false]);
+    await vi.waitFor(() => expect(rest.pending()).toBe(0));
+    expect(rest.ensureImported('tovi1')).toBe(false);
+    nick = '小明明';
+    expect(rest.ensureImported('tovi1')).toBe(true);
+    await vi.waitFor(() => expect(rest.pending()).toBe(0));
+    expect(vendor.requests.map((r) => r.body.Nick)).toEqual(['小明', '小明明']);
+  });
+
   it('tries again after a failure, and logs the job it gives up on without the signature', async () => {
     const { vendor, make, logs } = await setup({ maxAttempts: 3 });
     vendor.script('/v4/im_open_login_svc/kick', 502, { ActionStatus: 'FAIL', ErrorCode: 70107, ErrorInfo: 'busy' });

@@ -73,7 +73,12 @@ export class CloudRest {
       );
       CREATE INDEX IF NOT EXISTS cloud_outbox_due ON cloud_outbox(next_at, id);
       CREATE INDEX IF NOT EXISTS cloud_outbox_job ON cloud_outbox(job);
-      CREATE TABLE IF NOT EXISTS cloud_accounts (user_id TEXT PRIMARY KEY, imported_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS cloud_accounts (
+        user_id TEXT PRIMARY KEY,
+        nick TEXT NOT NULL DEFAULT '',
+        face_url TEXT NOT NULL DEFAULT '',
+        imported_at INTEGER NOT NULL
+      );
     `);
   }
 
@@ -87,15 +92,15 @@ export class CloudRest {
     return this.enqueue({ kind: 'kick', userId });
   }
 
-  /** Imports an account (again: its nick or picture changed). */
-  importAccount(userId: string): boolean {
-    this.o.db.prepare('DELETE FROM cloud_accounts WHERE user_id = ?').run(userId);
-    return this.enqueue({ kind: 'import', userId });
-  }
-
-  /** Imports the account unless it is imported or waiting to be; returns whether a job was queued. */
+  /**
+   * Imports the account unless it is imported with its present nick and picture, or waiting to be; returns
+   * whether a job was queued.
+   */
   ensureImported(userId: string): boolean {
-    if (this.o.db.prepare('SELECT 1 FROM cloud_accounts WHERE user_id = ?').get(userId)) return false;
+    const now = this.o.account(userId);
+    const was = this.o.db.prepare('SELECT nick, face_url FROM cloud_accounts WHERE user_id = ?').get(userId) as
+      { nick: string; face_url: string } | undefined;
+    if (was && (!now || (was.nick === now.nick && was.face_url === now.faceUrl))) return false;
     const job: Job = { kind: 'import', userId };
     if (this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE job = ?').get(JSON.stringify(job))) return false;
     return this.enqueue(job);
@@ -193,7 +198,7 @@ export class CloudRest {
   private async perform(job: Job): Promise<void> {
     switch (job.kind) {
       case 'import':
-        return this.ensureAccount(job.userId);
+        return this.importNow(job.userId);
       case 'kick':
         return this.call('im_open_login_svc', 'kick', { UserID: job.userId });
       case 'sendmsg':
@@ -211,11 +216,17 @@ export class CloudRest {
 
   /** Accounts must exist at the vendor before anything is sent to or from them: imported once each. */
   private async ensureAccount(userId: string): Promise<void> {
-    if (this.o.db.prepare('SELECT 1 FROM cloud_accounts WHERE user_id = ?').get(userId)) return;
+    if (!this.o.db.prepare('SELECT 1 FROM cloud_accounts WHERE user_id = ?').get(userId)) await this.importNow(userId);
+  }
+
+  /** Imports with the nick and picture of now (again when they changed: the vendor shows them in its lists). */
+  private async importNow(userId: string): Promise<void> {
     const a = this.o.account(userId);
     if (!a) throw new RestFailure(`no account ${userId}`, true);
     await this.call('im_open_login_svc', 'account_import', { UserID: userId, Nick: a.nick, FaceUrl: a.faceUrl });
-    this.o.db.prepare('INSERT OR REPLACE INTO cloud_accounts (user_id, imported_at) VALUES (?, ?)').run(userId, this.o.now());
+    this.o.db
+      .prepare('INSERT OR REPLACE INTO cloud_accounts (user_id, nick, face_url, imported_at) VALUES (?, ?, ?, ?)')
+      .run(userId, a.nick, a.faceUrl, this.o.now());
   }
 
   private signature(): string {
