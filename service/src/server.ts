@@ -206,6 +206,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `${tls ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
   im.base = config.publicUrl || url;
+  ctx.cloud?.start();
 
   return {
     url,

@@ -17,6 +17,8 @@ export interface CloudMode extends CloudCallbacks {
   kick(amid: string): void;
   /** Imports the member before their first message, once. */
   ensureAccount(amid: string): void;
+  /** Once the service knows its address (the pictures' addresses in the imports hold it). */
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -40,10 +42,6 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       rest.sendMsg(row.sender, row.receiver, [{ MsgType: 'TIMCustomElem', MsgContent: { Data: row.custom } }]);
     }
   };
-  // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
-  const members = ctx.db.prepare('SELECT amid FROM users WHERE deleted_at = 0 ORDER BY id').all() as { amid: string }[];
-  for (const m of members) rest.ensureImported(m.amid);
-  rest.start();
   return {
     settings,
     rest,
@@ -63,6 +61,12 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
         raw,
       ),
     roomCallback: (headers, raw) => roomCallback({ settings, presence, log }, headers, raw),
+    start() {
+      // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
+      const members = ctx.db.prepare('SELECT amid FROM users WHERE deleted_at = 0 ORDER BY id').all() as { amid: string }[];
+      for (const m of members) rest.ensureImported(m.amid);
+      rest.start();
+    },
     close: () => rest.close(),
   };
 }
