@@ -158,6 +158,13 @@ function memberSig(ctx: ServiceContext, amid: string, sid: string): string {
   return ctx.cloud.settings.userSig(amid, IM_SIGN_TTL_S, nowSec(ctx));
 }
 
+/** Whether the member (by account code) is signed in somewhere: a session not left unused too long. */
+export function hasLiveSession(ctx: ServiceContext, amid: string): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.amid = ? AND s.last_used_at > ?')
+    .get(amid, idleLimit(ctx));
+}
+
 /** The session id of a valid signature whose session is still live; null otherwise. */
 export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): string | null {
   if (typeof sig !== 'string') return null;

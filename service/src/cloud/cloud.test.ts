@@ -56,14 +56,14 @@ const ledger = (m: Member) =>
 const nowS = () => Math.floor(clock / 1000);
 
 /** The IM service's before-send callback, signed with the token at `time` (default: now). */
-async function imCallback(body: unknown, opts: { token?: string; time?: number; app?: number } = {}) {
+async function imCallback(body: unknown, opts: { token?: string; time?: number; app?: number; platform?: string } = {}) {
   const time = opts.time ?? nowS();
   const q = new URLSearchParams({
     SdkAppid: String(opts.app ?? APP),
     CallbackCommand: BEFORE_SEND,
     contenttype: 'json',
     ClientIP: '203.0.113.9',
-    OptPlatform: 'Web',
+    OptPlatform: opts.platform ?? 'Web',
     RequestTime: String(time),
     Sign: crypto
       .createHash('sha256')
@@ -168,6 +168,19 @@ describe('cloud mode', () => {
     expect(coins(a)).toBe(1);
     // Hosts send for free.
     expect((await imCallback(send(host, a, text('在的')))).json.ErrorCode).toBe(0);
+    // Signed out, the member's vendor signature still logs in, but sends nothing; the service's own REST sends go on.
+    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': host.token })).http).toBe(200);
+    expect((await imCallback(send(host, a, text('还在吗')))).json).toMatchObject({
+      ErrorCode: 120002,
+      ErrorInfo: '登录已失效，请重新登录',
+    });
+    expect(
+      (
+        await imCallback(send(host, a, custom({ type: 'link', content: '已取消', roomnum: '1', linkType: '音频' })), {
+          platform: 'RESTAPI',
+        })
+      ).json.ErrorCode,
+    ).toBe(0);
   });
 
   it('refuses what the service would refuse, and unauthenticated or malformed callbacks, always with a refusal and never a 5xx', async () => {

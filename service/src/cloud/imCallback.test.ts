@@ -75,6 +75,7 @@ describe('the before-send callback', () => {
       msgKey: '48374_2837546_1557481037',
       msgTime: NOW,
       elem: { kind: 'text', text: '你好' },
+      platform: '',
     });
     expect(parseBeforeSend(body({ MsgType: 'TIMCustomElem', MsgContent: { Data: '{"type":"link"}', Desc: '' } }))?.elem).toEqual({
       kind: 'custom',

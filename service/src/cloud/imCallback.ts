@@ -69,6 +69,8 @@ export interface BeforeSendMsg {
   /** Unix seconds. */
   msgTime: number;
   elem: CloudElem;
+  /** `OptPlatform` of the query: `RESTAPI` for what the service itself sent through the REST API. */
+  platform: string;
 }
 
 const ACCOUNT = /^[A-Za-z0-9_@.-]{1,64}$/;
@@ -99,8 +101,11 @@ function parseElem(e: unknown): CloudElem | null {
   }
 }
 
-/** The one-to-one message of a before-send callback, or null when the body is not one the app's clients send. */
-export function parseBeforeSend(body: unknown): BeforeSendMsg | null {
+/**
+ * The one-to-one message of a before-send callback, or null when the body is not one the app's clients send.
+ * `platform`: the query's `OptPlatform`.
+ */
+export function parseBeforeSend(body: unknown, platform = ''): BeforeSendMsg | null {
   if (!isRecord(body) || body.CallbackCommand !== BEFORE_SEND) return null;
   const { From_Account: from, To_Account: to, MsgKey: msgKey } = body;
   if (typeof from !== 'string' || !ACCOUNT.test(from) || typeof to !== 'string' || !ACCOUNT.test(to)) return null;
@@ -109,5 +114,5 @@ export function parseBeforeSend(body: unknown): BeforeSendMsg | null {
   // The clients send one element per message; anything else did not come from them.
   if (msgTime === null || !Array.isArray(body.MsgBody) || body.MsgBody.length !== 1) return null;
   const elem = parseElem(body.MsgBody[0]);
-  return elem ? { from, to, msgKey, msgTime, elem } : null;
+  return elem ? { from, to, msgKey, msgTime, elem, platform } : null;
 }

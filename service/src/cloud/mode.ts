@@ -1,8 +1,8 @@
 // Cloud mode put together: the REST client, call presence from the room callbacks, and the callbacks' answers.
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { absUrl } from '../account/users.ts';
-import { ELEM, type MsgRow } from '../im/messages.ts';
+import { absUrl, hasLiveSession } from '../account/users.ts';
+import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
 import { beforeSend } from './sends.ts';
@@ -55,7 +55,12 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
           db: ctx.db,
           nowSec: () => nowSec(ctx),
           log,
-          admit: (m) => ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey),
+          admit: (m) => {
+            // The service's IM takes sends only from a login of a live session: a vendor signature outlives
+            // its session, so a member signed out (or deleted) sends nothing with it. The REST API is ours.
+            if (m.platform !== 'RESTAPI' && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
+            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey);
+          },
         },
         query,
         raw,

@@ -50,7 +50,8 @@ export function beforeSend(deps: BeforeSendDeps, query: Record<string, unknown>,
   } catch {
     body = null;
   }
-  const msg = parseBeforeSend(body);
+  const platform = typeof query.OptPlatform === 'string' ? query.OptPlatform : '';
+  const msg = parseBeforeSend(body, platform);
   if (!msg) {
     deps.log('cloud IM callback refused: malformed body');
     return MALFORMED;
