@@ -2,7 +2,7 @@
 
 /** Persistent key-value store. Reads are synchronous; a missing key reads as "". */
 export interface KeyValueStore {
-  get(key: string): any;
+  get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;
   clear(): void;
@@ -64,7 +64,7 @@ export interface Feedback {
   previewImage(urls: string[], current?: number): void;
 }
 
-export type PlatformKind = 'android' | 'ios' | string;
+export type PlatformKind = 'android' | 'ios' | (string & {});
 
 export interface SystemInfo {
   platform: PlatformKind;

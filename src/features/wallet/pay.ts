@@ -1,7 +1,10 @@
 // What the recharge and the VIP centre share: the order's payment parameters handed to the provider.
 import type { App } from '../../App';
-import type { PayOrder } from '../../platform/types';
+import type { ApiResult } from '../../core/api';
+import { toastFailure } from '../../core/failures';
 import { textOf } from '../../core/format';
+import type { Page } from '../../core/page';
+import type { PayOrder } from '../../platform/types';
 
 export const PAY_PARAM = '/wapi/user/get_pay_param.html';
 
@@ -79,4 +82,36 @@ export async function returnedPayment(app: App, kind: PayKind): Promise<{ paid: 
   if (!pending) return null;
   const paid = await confirmPaid(app, kind, pending.baseline);
   return { paid, payType: pending.provider === 'alipay' ? 2 : 1 };
+}
+
+/**
+ * Places the order for package `code` at `buyPath` and asks for its payment parameters, under the loading mask;
+ * `screen` is the paying screen, where the providers' web flows come back to. A refused order is toasted and
+ * gives null, as does a screen closed meanwhile; a refusal of the parameters is the caller's to answer.
+ */
+export async function placeOrder(
+  page: Page,
+  buyPath: string,
+  code: string,
+  payType: PayType,
+  screen: string,
+): Promise<(ApiResult & { orderNumber: string }) | null> {
+  const { api, ui } = page.app;
+  const token = api.token();
+  ui.showLoading('请稍候', true);
+  const bought = await api.post<{ order_number: string }>(buyPath, { 'wap-token': token, code });
+  if (!bought.ok) {
+    ui.hideLoading();
+    toastFailure(ui, bought.error);
+    return null;
+  }
+  const orderNumber = bought.data?.order_number ?? '';
+  const params = await api.post(PAY_PARAM, {
+    'wap-token': token,
+    pay_type: payType,
+    order_number: orderNumber,
+    ...payParamExtras(page.app, screen),
+  });
+  ui.hideLoading();
+  return page.unloaded ? null : { ...params, orderNumber };
 }

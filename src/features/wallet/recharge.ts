@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { PAY_PARAM, payParamExtras, requestPayment, returnedPayment, type PayType } from './pay';
+import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
 
 /** One coin package. */
 export interface RechargePackage {
@@ -73,28 +73,15 @@ export default class ChargePage extends Page {
   }
 
   private async payOnce(payType: PayType): Promise<void> {
-    const { api, ui, nav } = this.app;
-    const token = api.token();
-    ui.showLoading('请稍候', true);
-    const bought = await api.post<{ order_number: string }>('/wapi/user/buy_youbi.html', { 'wap-token': token, code: this.data.code });
-    if (!bought.ok) {
-      ui.hideLoading();
-      return toastFailure(ui, bought.error);
-    }
-    const orderNumber = bought.data?.order_number ?? '';
-    const params = await api.post(PAY_PARAM, {
-      'wap-token': token,
-      pay_type: payType,
-      order_number: orderNumber,
-      ...payParamExtras(this.app, CHARGE),
-    });
-    ui.hideLoading();
-    if (this.unloaded) return;
+    const { ui, nav } = this.app;
+    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType, CHARGE);
+    if (!params) return;
     if (!params.ok) {
       toastFailure(ui, params.error);
       void nav.back();
       return;
     }
+    const { orderNumber } = params;
     const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
     if (!this.unloaded) this.outcome(paid, payType);
   }

@@ -3,7 +3,8 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
-import { PAY_PARAM, payParamExtras, requestPayment, returnedPayment } from './pay';
+import { placeOrder, requestPayment, returnedPayment } from './pay';
+import { typed } from '../../core/typed';
 
 const MYVIP = 'pages/person/myvip';
 
@@ -34,7 +35,7 @@ export default class MyvipPage extends Page {
     /** The provider sheet is open. */
     showAction: false,
     /** What VIP gives, as the service describes it; kept, not shown. */
-    vipList: null as unknown,
+    vipList: typed<unknown>(null),
     /** Seconds since the epoch, taken once when the screen is created. */
     nowTime: Math.floor(Date.now() / 1000),
     paying: false,
@@ -111,26 +112,14 @@ export default class MyvipPage extends Page {
     // One payment at a time: a second would only leave an unpaid order behind.
     if (this.data.paying) return;
     this.data.paying = true;
-    const { api, ui } = this.app;
+    const { ui } = this.app;
+    const payType = k === 0 ? 1 : 2;
     try {
-      const token = api.token();
-      ui.showLoading('请稍候', true);
-      const bought = await api.post<{ order_number: string }>('/wapi/user/buy_vip.html', { 'wap-token': token, code: this.data.code });
-      if (!bought.ok) {
-        ui.hideLoading();
-        return toastFailure(ui, bought.error);
-      }
-      const orderNumber = bought.data?.order_number ?? '';
-      const params = await api.post(PAY_PARAM, {
-        'wap-token': token,
-        pay_type: k + 1,
-        order_number: orderNumber,
-        ...payParamExtras(this.app, MYVIP),
-      });
-      ui.hideLoading();
-      if (this.unloaded) return;
+      const params = await placeOrder(this, '/wapi/user/buy_vip.html', this.data.code, payType, MYVIP);
+      if (!params) return;
       if (!params.ok) return toastFailure(ui, params.error);
-      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      const { orderNumber } = params;
+      const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
       if (!this.unloaded) this.outcome(paid);
     } finally {
       this.data.paying = false;

@@ -73,7 +73,13 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     files,
     payment: PROVIDERS
       ? new CloudPayment(browserEnv())
-      : new LazyPayment({ baseUrl: config.baseUrl, token: () => String(storage.get(tokenKey) || '') }),
+      : new LazyPayment({
+          baseUrl: config.baseUrl,
+          token: () => {
+            const t = storage.get(tokenKey);
+            return typeof t === 'string' ? t : '';
+          },
+        }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
