@@ -26,6 +26,9 @@ export const CALLER_AWAY_MS = 10_000;
 /** An answered room with a member out of it this long is closed (the phones end it after 10 s themselves). */
 export const MEMBER_AWAY_MS = 15_000;
 
+/** TRTC's permission key of a call room lives this long (a caller who reconnects enters again with it). */
+const ROOM_KEY_LIFE_S = 6 * 3600;
+
 export type EndReason = 'hangup' | 'cancelled' | 'refused' | 'unanswered' | 'coins' | 'away';
 
 export interface CallRow {
@@ -88,6 +91,8 @@ export function createCall(ctx: ServiceContext, caller: UserRow, callee: UserRow
       'INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     .run(roomid, caller.id, callee.id, kind, price, income, sha256(privateKey), CALL_STATE.ringing, ctx.now());
+  // Cloud mode: the caller enters TRTC's room with TRTC's own permission key for it, made with the secret key.
+  if (ctx.cloud) return { roomid, privateKey: ctx.cloud.settings.privateMapKey(caller.amid, Number(roomid), ROOM_KEY_LIFE_S) };
   return { roomid, privateKey };
 }
 

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../config.ts';
 import { member, signIn, startTestService, type TestService } from '../testkit.ts';
@@ -49,7 +50,11 @@ let phone = 13900007000;
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
 type Member = Awaited<ReturnType<typeof someone>>;
 const api = async (p: string, m: Member, body: Record<string, unknown> = {}) =>
-  (await svc.post(p, { 'wap-token': m.token, ...body })).json as { status: number; info: string; data: { roomid?: string } };
+  (await svc.post(p, { 'wap-token': m.token, ...body })).json as {
+    status: number;
+    info: string;
+    data: { roomid?: string; privateKey?: string };
+  };
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 const ledger = (m: Member) =>
   svc.db.prepare('SELECT amount, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id').all(m.amid);
@@ -231,7 +236,16 @@ describe('cloud mode', () => {
   it('bills a call from the room callbacks and ends it when a member stays away 15 s', async () => {
     const a = await someone({ coins: 100 });
     const host = await someone({ role: 2 });
-    const { roomid } = (await api('/wapi/index/sendvvmsg.html', a, { code: host.amid, type: 3 })).data as { roomid: string };
+    const { roomid, privateKey } = (await api('/wapi/index/sendvvmsg.html', a, { code: host.amid, type: 3 })).data as {
+      roomid: string;
+      privateKey: string;
+    };
+    // The caller's key is TRTC's own for that room, made with the secret key.
+    const doc = JSON.parse(
+      zlib.inflateSync(Buffer.from(privateKey.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='), 'base64')).toString(),
+    ) as Record<string, unknown>;
+    expect(doc).toMatchObject({ 'TLS.identifier': a.amid, 'TLS.sdkappid': APP, 'TLS.expire': 21600 });
+    expect(Buffer.from(doc['TLS.userbuf'] as string, 'base64').readUInt32BE(7 + a.amid.length)).toBe(Number(roomid));
     expect((await roomEvent(103, roomid, a)).json).toEqual({ code: 0 });
     expect((await api('/wapi/index/getvvmsg.html', host, { roomid })).status).toBe(0);
     expect(coins(a)).toBe(100);

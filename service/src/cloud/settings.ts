@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { inspect } from 'node:util';
 import { genUserSig } from './usersig.ts';
+import { genPrivateMapKey } from './privateMapKey.ts';
 
 /** A start refused for its settings; the message is one line and never holds a secret. */
 export class CloudSettingsError extends Error {}
@@ -32,6 +33,11 @@ export class CloudSettings {
   /** A TLS 2.0 signature for `identifier` with the secret key. */
   userSig(identifier: string, expireSec: number, nowSec: number): string {
     return genUserSig(this.#secretKey, this.appId, identifier, expireSec, nowSec);
+  }
+
+  /** TRTC's permission key of `userId` for the numeric room `roomId`. */
+  privateMapKey(userId: string, roomId: number, expireSec: number): string {
+    return genPrivateMapKey(this.#secretKey, this.appId, userId, roomId, expireSec);
   }
 
   /** The IM callback's `Sign`: hex sha256 of the token followed by the request time. */
