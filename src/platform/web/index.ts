@@ -41,6 +41,10 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
   const files = new WebFiles();
   const storage = new WebStorage();
   const ui = new WebFeedback();
+  const token = () => {
+    const t = storage.get(tokenKey);
+    return typeof t === 'string' ? t : '';
+  };
   return {
     storage,
     http: new WebHttp(files),
@@ -64,22 +68,14 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, token()),
                 }),
             ),
       ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: PROVIDERS
-      ? new CloudPayment(browserEnv())
-      : new LazyPayment({
-          baseUrl: config.baseUrl,
-          token: () => {
-            const t = storage.get(tokenKey);
-            return typeof t === 'string' ? t : '';
-          },
-        }),
+    payment: PROVIDERS ? new CloudPayment(browserEnv()) : new LazyPayment({ baseUrl: config.baseUrl, token }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),
