@@ -4,7 +4,8 @@ import { ApiClient } from './core/api';
 import { AppStore, initialState, Keys, type AppGlobals } from './core/store';
 import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
-import { entryPath, routes as appRoutes } from './core/routes';
+import { routes as appRoutes } from './core/routes';
+import { entryPath } from './core/screenMap';
 
 /** The application object: one per process. */
 export class App {

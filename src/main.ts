@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 // No control's styles load at start: each view imports those of its own controls, and the
 // feedback controls bring theirs when first shown.
 import './shell/global.css';
-import Shell from './shell/Shell.vue';
+import AppShell from './shell/AppShell.vue';
 import { App } from './App';
 import { Keys } from './core/store';
 import { config } from './config';
@@ -16,6 +16,6 @@ app.nav.errorHandler = (e) => {
   console.error(e);
 };
 // The splash stays until the shell replaces it.
-createApp(Shell, { app }).mount('#app');
+createApp(AppShell, { app }).mount('#app');
 void app.start();
 startPwa(config.baseUrl);

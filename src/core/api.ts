@@ -54,7 +54,7 @@ export class ApiClient {
   /** The stored token, read at the moment of the call ("" when signed out). */
   token(): string {
     const t = this.deps.storage.get(Keys.token);
-    return typeof t === 'string' ? t : t ? String(t) : '';
+    return textOf(t);
   }
 
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */
@@ -130,5 +130,5 @@ function readEnvelope(reply: HttpReply): { ok: true; envelope: ApiResponse } | {
   const p = parsed as Record<string, unknown>;
   const status = Number(p.status);
   if (!Number.isFinite(status)) return failure('服务器返回的数据无法识别');
-  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } as ApiResponse };
+  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } };
 }

@@ -2,7 +2,7 @@
 
 /** Persistent key-value store. Reads are synchronous; a missing key reads as "". */
 export interface KeyValueStore {
-  get(key: string): any;
+  get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;
   clear(): void;
@@ -64,7 +64,7 @@ export interface Feedback {
   previewImage(urls: string[], current?: number): void;
 }
 
-export type PlatformKind = 'android' | 'ios' | string;
+export type PlatformKind = 'android' | 'ios' | (string & {});
 
 export interface SystemInfo {
   platform: PlatformKind;
@@ -288,9 +288,34 @@ export interface LocalFiles {
   displayUrl(pathOrUrl: string): string;
 }
 
+/** The order a screen pays, for payments that leave the app and learn the outcome from the service afterwards. */
+export interface PayOrder {
+  orderNumber: string;
+  kind: 'coins' | 'vip';
+  /** The paying screen's path: the way back from the provider opens it again. */
+  screen: string;
+  /** Balance (coins) or VIP expiry (vip) before paying: a paid order moves it. */
+  baseline: number;
+}
+
+export interface PendingPayment extends PayOrder {
+  provider: 'wxpay' | 'alipay';
+  /** When the member left for the provider (ms). */
+  at: number;
+}
+
 export interface PaymentService {
   /** provider "wxpay" or "alipay"; resolves with success or the failure reason. */
-  pay(provider: string, orderInfo: string): Promise<{ ok: boolean; errMsg?: string }>;
+  pay(provider: string, orderInfo: string, order?: PayOrder): Promise<{ ok: boolean; errMsg?: string }>;
+  /**
+   * The providers' web flows only (the sandbox cashier has none of these). The flow this browser runs, named in
+   * the request for payment parameters: WeChat's JSAPI bridge or the providers' H5 pages.
+   */
+  scene?(): 'jsapi' | 'h5';
+  /** The address the provider sends the member back to, opening `screen`. */
+  returnUrl?(screen: string): string;
+  /** The order that left for the provider before the app reloaded, once, if it is of `kind`. */
+  takePending?(kind: PayOrder['kind']): PendingPayment | null;
 }
 
 export interface LocationService {

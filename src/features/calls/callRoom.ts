@@ -70,7 +70,7 @@ export abstract class CallRoom extends Page {
     this.view = this.engine.createView();
     this.own(this.view.onStateChange((ev) => this.onPush(ev)));
     this.engine.checkPermission(this.permission);
-    this.on('guale', (p: unknown) => this.onGuale(p as Parameters<CallRoom['onGuale']>[0]));
+    this.on<Parameters<CallRoom['onGuale']>[0]>('guale', (p) => this.onGuale(p));
     const d = this.data;
     d.roomId = params.roomid ?? '';
     d.myuserId = params.userId ?? '';

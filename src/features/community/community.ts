@@ -122,16 +122,22 @@ export function positionIn(n: unknown, length: number): number {
  * Follows the likes and comments the post detail reports (`zan`, `commit`) on the post at their position in `list()`;
  * an event that names no post changes nothing. The subscriptions end with the screen.
  */
+/** What the post detail reports back: the post's position in the list it was opened from, and the new like state. */
+interface PostEvent {
+  num?: unknown;
+  iszan?: unknown;
+}
+
 export function followPostEvents(page: Page, list: () => CirclePost[]): void {
-  page.on('commit', (e) => {
+  page.on<PostEvent | undefined>('commit', (e) => {
     const i = positionIn(e?.num, list().length);
     if (i >= 0) list()[i].comment_num += 1;
   });
-  page.on('zan', (e) => {
+  page.on<PostEvent | undefined>('zan', (e) => {
     const i = positionIn(e?.num, list().length);
     if (i < 0) return;
     const post = list()[i];
-    if (Number(e.iszan) === 1) {
+    if (Number(e?.iszan) === 1) {
       post.has_zan = 1;
       post.zan_num += 1;
     } else {

@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';
 import { toastFailure } from '../../core/failures';
+import { typed } from '../../core/typed';
 
 export interface MenuEntry {
   text: string;
@@ -34,7 +35,7 @@ const flag = (v: unknown): boolean => (typeof v === 'string' ? v !== '' && Numbe
 export default class PersonPage extends Page {
   data = reactive({
     /** The record of the last successful refresh; the header reads it. */
-    userInfo: { ...this.app.store.get('_user_info') } as Partial<UserInfo>,
+    userInfo: typed<Partial<UserInfo>>({ ...this.app.store.get('_user_info') }),
     /** Whether the member counts as signed in today; only a failure of the sign-in itself moves it back. */
     hasSign: false,
     showSign: false,

@@ -32,8 +32,9 @@ export function freeText(isFree: unknown): string {
 export function followEntriesOf(data: unknown): FollowEntry[] {
   const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && typeof r.amid === 'string' && r.amid !== '')
+  return (list as unknown[])
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+    .filter((r) => typeof r.amid === 'string' && r.amid !== '')
     .map((r) => ({
       amid: r.amid as string,
       headimgurl: typeof r.headimgurl === 'string' ? r.headimgurl : '',

@@ -339,7 +339,7 @@ describe('WebImService on a silent connection', () => {
     const sockets: Scripted[] = [];
     class Scripted {
       readyState = 0;
-      sent: any[] = [];
+      sent: { op?: string; id?: number }[] = [];
       silent = false;
       onopen: ((ev: unknown) => void) | null = null;
       onclose: ((ev: unknown) => void) | null = null;
@@ -353,7 +353,7 @@ describe('WebImService on a silent connection', () => {
         });
       }
       send(data: string) {
-        const f = JSON.parse(data);
+        const f = JSON.parse(data) as { op?: string; id?: number };
         this.sent.push(f);
         if (this.silent) return;
         if (f.op === 'login') {
@@ -367,7 +367,7 @@ describe('WebImService on a silent connection', () => {
     }
     const im = new WebImService({
       url: 'ws://x/im',
-      WebSocket: Scripted as unknown as SocketConstructor,
+      WebSocket: Scripted,
       heartbeatMs: 30,
       retryMs: { first: 10, max: 10 },
     });
