@@ -7,7 +7,8 @@ export interface UserInfo {
   user_id: number | string;
   nick: string;
   headimgurl: string;
-  face?: string;
+  /** The profile pictures after the portrait, joined by "+" ("" when none). */
+  face: string;
   sex: number;
   birthday: string;
   city: string;
