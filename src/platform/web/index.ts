@@ -29,6 +29,11 @@ class LazyPayment implements PaymentService {
   }
 }
 
+/** A stored token as text: "" when missing or not a scalar. */
+function storedText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
 /** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
@@ -57,7 +62,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, storedText(storage.get(tokenKey))),
                 }),
             ),
       ),
