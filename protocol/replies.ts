@@ -102,3 +102,69 @@ export interface CallGrant {
   roomid: string;
   privateKey: string;
 }
+
+/** One member of the home tab's lists. */
+export interface FeedMember {
+  code: string;
+  headimgurl: string;
+  nick: string;
+  sign_msg: string;
+  /** Recommend list only. */
+  video_url?: string;
+  has_sub?: number;
+  has_love?: number;
+  love_num?: number;
+}
+
+export interface Banner {
+  url: string;
+  link_url: string;
+}
+
+/** One VIP package. */
+export interface VipPackage {
+  code: string;
+  /** Months; above 0 the package counts in months. */
+  month: number | string;
+  /** Days, when `month` is not above 0. */
+  day: number | string;
+  /** Yuan. */
+  price: number | string;
+}
+
+/** One coin package. */
+export interface RechargePackage {
+  code: string;
+  count: number;
+  /** Yuan. */
+  price: number | string;
+}
+
+/** One VIP purchase. */
+export interface VipPurchaseRecord {
+  order_number?: string;
+  body: string;
+  pay_time: number;
+  pay_price: number | string;
+  /** 1 WeChat Pay, anything else Alipay. */
+  pay_type: number | string;
+}
+
+/** One change of the coin balance. */
+export interface CoinLedgerEntry {
+  id?: number;
+  remark: string;
+  time: number;
+  /** The signed change. */
+  youbi: number | string;
+  /** The balance after it. */
+  last_youbi: number | string;
+}
+
+/** A page of `/wapi/user/youbi_change_log.html`. */
+export interface LedgerReply {
+  list?: CoinLedgerEntry[];
+  anchor?: number;
+  /** Hosts: today's earnings from the ledger. */
+  today_income?: number;
+}
