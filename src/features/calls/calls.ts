@@ -4,7 +4,7 @@ import type { ImService } from '../../platform/types';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
-import type { LinkType } from '../../../protocol/im';
+import type { LinkSignal, LinkType } from '../../../protocol/im';
 import type { CallGrant } from '../../../protocol/replies';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
@@ -152,12 +152,7 @@ export function refuseBusy(app: App, im: ImService, caller: string, roomnum: str
   sendEnding(app, caller, { type: 'link', content: '已拒绝', roomnum, linkType }, im);
 }
 
-function sendEnding(
-  app: App,
-  to: string,
-  signal: { type: 'link'; content: string; roomnum: string; linkType: LinkType },
-  im = app.globals.txIm,
-): void {
+function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app.globals.txIm): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
     if (!sent) return;
