@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startService, type RunningService, type StartOptions } from '../service/src/testkit.ts';
 import type { Envelope } from '../protocol/envelope.ts';
-import type { UserInfo } from '../protocol/replies.ts';
+import type { LoginGrant, UserInfo } from '../protocol/replies.ts';
 // @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
 import * as chromiumHelper from './chromium.mjs';
 
@@ -139,7 +139,7 @@ export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']
     },
     async signIn(mobile) {
       await env.api('/wapi/user/send_mobile_code.html', { mobile });
-      const r = await env.api<{ token: string }>('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
+      const r = await env.api<LoginGrant>('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
       if (r.status !== 0) throw new Error(`sign-in of ${mobile} refused: ${r.info}`);
       return r.data.token;
     },

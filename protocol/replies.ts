@@ -168,3 +168,34 @@ export interface LedgerReply {
   /** Hosts: today's earnings from the ledger. */
   today_income?: number;
 }
+
+/** `/wapi/user/mobile_register.html`: the session, and with an SMS login this phone's one-tap key. */
+export interface LoginGrant {
+  token: string;
+  quick_key?: string;
+}
+
+/** `/wapi/index/checkversion.html`: `status` 0 when a newer version is out. */
+export interface VersionInfo {
+  status: number;
+  version?: string;
+  detail?: { android_url?: string; update_txt?: string };
+}
+
+/** `/wapi/index/yinsi.html`. */
+export interface PrivacyText {
+  txt?: string;
+}
+
+/** `/wapi/user/sign.html`: the balance after the day's check-in reward. */
+export interface CheckInReply {
+  youbi: number;
+  reward: number;
+  last_sign_date: string;
+  lianxu_sign_date_num: number;
+}
+
+/** `/wapi/user/buy_youbi.html` and `/wapi/user/buy_vip.html`. */
+export interface PlacedOrder {
+  order_number: string;
+}
