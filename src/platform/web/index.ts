@@ -29,16 +29,15 @@ class LazyPayment implements PaymentService {
   }
 }
 
-/** A stored token as text: "" when missing or not a scalar. */
-function storedText(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
-
 /** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
   const ui = new WebFeedback();
+  const storedToken = () => {
+    const t = storage.get(tokenKey);
+    return typeof t === 'string' ? t : '';
+  };
   return {
     storage,
     http: new WebHttp(files),
@@ -62,7 +61,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, storedText(storage.get(tokenKey))),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, storedToken()),
                 }),
             ),
       ),
@@ -71,10 +70,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     files,
     payment: new LazyPayment({
       baseUrl: config.baseUrl,
-      token: () => {
-        const t = storage.get(tokenKey);
-        return typeof t === 'string' ? t : '';
-      },
+      token: storedToken,
     }),
     location: new WebLocation(),
     cache: new WebCache(),
