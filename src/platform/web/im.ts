@@ -1,6 +1,7 @@
 // The IM service over the local service's socket (/im): requests {id, op, ...} answered by {id, ok, data | code, errMsg},
 // and pushes {push: "msg", seq, msg}. After a dropped connection it signs in again and asks for what came meanwhile.
 import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImService, LocalFiles } from '../types';
+import { downloadPicture } from './pictureDownload';
 import type { ImAnswerFrame, ImAnswers, ImOp, ImOps, ImPushFrame, ImRequestFrame } from '../../../protocol/im';
 
 interface SocketLike {
@@ -474,31 +475,9 @@ export class WebImService implements ImService {
   ): void {
     (async () => {
       const d = await this.request('getMessage', { msgId: opts.msgId });
-      const [full, small] = d?.msg?.imageElem?.imageList ?? [];
-      if (!full?.url) throw new ImError(6004, '不是图片消息');
-      const files = this.files;
-      if (!files) throw new ImError(6004, '无法保存图片');
-      // Each size the picture has is stored and reported with its own width: the small copy (type 1) first, then
-      // the full picture (type 0). A picture small already is its own small copy and is reported once.
-      const sizes =
-        small?.url && small.url !== full.url
-          ? [
-              { info: small, imageType: 1 },
-              { info: full, imageType: 0 },
-            ]
-          : [{ info: full, imageType: 0 }];
-      const fetched: { path: string; width: number; imageType: number }[] = [];
-      let total = 0;
-      for (const { info, imageType } of sizes) {
-        const res = await this.fetchFn(info.url);
-        if (!res.ok) throw new ImError(6004, '图片下载失败');
-        const blob = await res.blob();
-        total += blob.size;
-        progress({ current: total, total });
-        const name = info.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
-        fetched.push({ path: files.put(blob, name), width: info.width ?? 0, imageType });
-      }
-      return fetched;
+      const list = d?.msg?.imageElem?.imageList ?? [];
+      const fault = (text: string) => new ImError(6004, text);
+      return downloadPicture(list, opts.msgId, { files: this.files, fetchFn: this.fetchFn, fault }, progress);
     })().then(
       (reports) => reports.forEach((r) => success(r)),
       (e: ImError) => fail({ errMsg: e.message }),
