@@ -83,6 +83,7 @@ export class ImCore {
       client_msg_id: opts.clientMsgId ?? null,
     };
     row.seq = store.insertMessage(this.ctx, row);
+    store.holdNames(row, parties.sender, parties.receiver);
     return { row, repeat: false };
   }
 
