@@ -38,7 +38,7 @@ it('delivers what a turn committed, and nothing of a send refused after it wrote
 });
 
 it('delivers a message written in another transaction only once that has committed', async () => {
-  const { delivery, delivered, write } = setup();
+  const { delivered, write } = setup();
   db.transaction(() => write('kept'))();
   try {
     db.transaction(() => {
