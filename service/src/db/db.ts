@@ -357,11 +357,14 @@ function cachePrepared(db: Db): void {
  * A statement compiled once per database and held by its user, for hot paths: it skips the cache's lookup and
  * mode resets, and no other caller of the same text can change its modes.
  */
-export function statement(sql: string): (db: Db) => Database.Statement {
+export function statement(sql: string, mode?: (st: Database.Statement) => void): (db: Db) => Database.Statement {
   const by = new WeakMap<Db, Database.Statement>();
   return (db) => {
     let stmt = by.get(db);
-    if (!stmt) by.set(db, (stmt = Database.prototype.prepare.call(db, sql) as Database.Statement));
+    if (!stmt) {
+      by.set(db, (stmt = Database.prototype.prepare.call(db, sql) as Database.Statement));
+      mode?.(stmt);
+    }
     return stmt;
   };
 }

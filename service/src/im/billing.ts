@@ -18,20 +18,35 @@ export interface Party {
   headimgurl: string;
 }
 
-// Both parties in one look-up.
-const parties = statement('SELECT amid, id, role, is_system, youbi, deleted_at, nick, headimgurl FROM users WHERE amid IN (?, ?)');
+// Both parties in one look-up, as one array: the sender's columns, then the receiver's (null where nobody is).
+const PARTY_COLS = ['id', 'role', 'is_system', 'youbi', 'deleted_at', 'nick', 'headimgurl'] as const;
+const parties = statement(
+  `SELECT ${PARTY_COLS.map((c) => `a.${c}`).join(', ')}, ${PARTY_COLS.map((c) => `b.${c}`).join(', ')}
+   FROM (SELECT 1) LEFT JOIN users a ON a.amid = ? LEFT JOIN users b ON b.amid = ?`,
+  (st) => st.raw(true),
+);
+const partyAt = (r: unknown[], at: number): Party | undefined =>
+  r[at] === null
+    ? undefined
+    : {
+        id: r[at] as number,
+        role: r[at + 1] as number,
+        is_system: r[at + 2] as number,
+        youbi: r[at + 3] as number,
+        deleted_at: r[at + 4] as number,
+        nick: r[at + 5] as string,
+        headimgurl: r[at + 6] as string,
+      };
+
 // The charge and the earning: the balance moves only when it covers the amount, and says what it became.
 const move = statement('UPDATE users SET youbi = youbi + @amount WHERE id = @id AND youbi + @amount >= 0 RETURNING youbi');
 const ledgerRow = statement('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 
 /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
 export function checkSend(ctx: ServiceContext, from: string, to: string, elemType: number, free = false) {
-  let sender: Party | undefined;
-  let receiver: Party | undefined;
-  for (const p of parties(ctx.db).all(from, to) as (Party & { amid: string })[]) {
-    if (p.amid === from) sender = p;
-    if (p.amid === to) receiver = p;
-  }
+  const r = parties(ctx.db).get(from, to) as unknown[];
+  const sender = partyAt(r, 0);
+  const receiver = partyAt(r, PARTY_COLS.length);
   if (!sender) throw new ImError(6011, '发送者不存在');
   if (!receiver || to === from) throw new ImError(6011, '对方不存在');
   // Nobody reads a deleted account's messages: they are refused before anything is paid.

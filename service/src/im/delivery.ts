@@ -4,6 +4,8 @@ import type { MsgRow } from './messages.ts';
 
 interface Job {
   run: () => MsgRow;
+  /** The run writes only inside a transaction of its own: it needs no savepoint around it. */
+  atomic: boolean;
   resolve(row: MsgRow): void;
   reject(err: unknown): void;
 }
@@ -32,7 +34,7 @@ export class Delivery {
       jobs.map((job) => {
         const mark = this.undelivered.length;
         try {
-          return { row: this.inSavepoint(job.run) };
+          return { row: job.atomic ? job.run() : this.inSavepoint(job.run) };
         } catch (err) {
           // Its savepoint is undone: so is what it wrote.
           this.undelivered.length = mark;
@@ -55,9 +57,9 @@ export class Delivery {
    * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
    * and the receivers get the messages, only after that commit.
    */
-  queue(run: () => MsgRow): Promise<MsgRow> {
+  queue(run: () => MsgRow, atomic = false): Promise<MsgRow> {
     return new Promise((resolve, reject) => {
-      this.jobs.push({ run, resolve, reject });
+      this.jobs.push({ run, atomic, resolve, reject });
       if (this.jobs.length === 1) setImmediate(() => this.commitJobs());
     });
   }
