@@ -14,6 +14,6 @@ app.nav.errorHandler = (e) => {
   // Shown by the shell; kept in the console for the developer.
   console.error(e);
 };
-// The splash stays until the shell replaces it.
+// The page's splash (index.html) stays until the first screen has drawn; the shell then removes it.
 createApp(Shell, { app }).mount('#app');
 void app.start();
