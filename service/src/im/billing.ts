@@ -39,7 +39,7 @@ const partyAt = (r: unknown[], at: number): Party | undefined =>
       };
 
 // The charge and the earning: the balance moves only when it covers the amount, and says what it became.
-const move = statement('UPDATE users SET youbi = youbi + @amount WHERE id = @id AND youbi + @amount >= 0 RETURNING youbi');
+const move = statement('UPDATE users SET youbi = youbi + ? WHERE id = ? AND youbi + ? >= 0 RETURNING youbi');
 const ledgerRow = statement('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 
 /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
@@ -59,7 +59,7 @@ export function checkSend(ctx: ServiceContext, from: string, to: string, elemTyp
 
 /** Moves a balance with its ledger row, as `changeCoins` does, in two statements; null when it would go below 0. */
 function moveCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref: string, note: string): number | null {
-  const r = move(ctx.db).get({ id: userId, amount }) as { youbi: number } | undefined;
+  const r = move(ctx.db).get(amount, userId, amount) as { youbi: number } | undefined;
   if (!r) return null;
   ledgerRow(ctx.db).run(userId, amount, r.youbi, kind, ref, note, nowSec(ctx));
   return r.youbi;

@@ -22,19 +22,38 @@ const CONV = (a: string, b: string) => `CASE WHEN ${a} < ${b} THEN ${a} || ' ' |
 
 const insertRow = statement(
   `INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id, conv)
-   VALUES (@msg_id, @sender, @receiver, @elem_type, @text, @custom, @images, @time, @status, @client_msg_id, ${CONV('@sender', '@receiver')})`,
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 // Both parties' rows in one statement.
 const upsertBoth = statement(
-  `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (@sender, @receiver, 0, @seq), (@receiver, @sender, 1, @seq)
+  `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, 0, ?), (?, ?, 1, ?)
    ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
 );
 
+/**
+ * The key as the migration's expression makes it. Members' ids are ASCII, where JavaScript's order of strings is
+ * SQLite's; positional values bind faster than named ones on this path.
+ */
+const convOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+
 /** Writes a message and moves both conversations to it; returns its sequence number. */
 export function insertMessage(ctx: ServiceContext, row: MsgRow): number {
-  const info = insertRow(ctx.db).run(row);
+  const { sender, receiver } = row;
+  const info = insertRow(ctx.db).run(
+    row.msg_id,
+    sender,
+    receiver,
+    row.elem_type,
+    row.text,
+    row.custom,
+    row.images,
+    row.time,
+    row.status,
+    row.client_msg_id ?? null,
+    convOf(sender, receiver),
+  );
   const seq = Number(info.lastInsertRowid);
-  upsertBoth(ctx.db).run({ sender: row.sender, receiver: row.receiver, seq });
+  upsertBoth(ctx.db).run(sender, receiver, seq, receiver, sender, seq);
   return seq;
 }
 
