@@ -1,4 +1,5 @@
 // Every platform service the app reaches. The rest of the code never asks which platform it runs on.
+import type { ImConversation, ImMessage, ImSendResult } from '../../protocol/im';
 
 /** Persistent key-value store. Reads are synchronous; a missing key reads as "". */
 export interface KeyValueStore {
@@ -97,50 +98,8 @@ export interface KeyboardService {
 
 // ---- IM ----
 
-export interface ImImageInfo {
-  url: string;
-  width?: number;
-  height?: number;
-  type?: number;
-}
-
-export interface ImMessage {
-  msgId: string;
-  sender: string;
-  /** The other party of the conversation. */
-  userId: string;
-  userName: string;
-  userAvatar: string;
-  isSelf: boolean;
-  time: number;
-  status: number;
-  elemType?: number;
-  textElem?: { msg: string };
-  imageElem?: { imageList?: ImImageInfo[]; path?: string };
-  customElem?: { customMsg: string };
-}
-
-export interface ImConversation {
-  conversationId: string;
-  userId: string;
-  showName: string;
-  avatar: string;
-  unreadCount: number;
-  lastMessage?: {
-    elemType: number; // 1 text, 2 custom, 3 image
-    textElem?: { msg: string };
-    customElem?: { customMsg: string };
-    userId: string;
-    userName: string;
-    time: number;
-  };
-}
-
-export interface ImSendResult {
-  msg?: ImMessage;
-  errMsg?: string;
-  code?: number;
-}
+// The message shapes are the wire's: the service sends them as they are.
+export type { ImImageInfo, ImMessage, ImConversation, ImSendResult } from '../../protocol/im';
 
 export type ImMessageHandler = (event: { msg?: ImMessage }) => void;
 

@@ -88,12 +88,16 @@ export class ImCore {
       client_msg_id: opts.clientMsgId ?? null,
     };
     row.seq = store.insertMessage(this.ctx, row);
+    store.holdNames(row, parties.sender, parties.receiver);
     return { row, repeat: false };
   }
 
-  /** A send from a device, committed with the others of this turn of the event loop. */
-  queue(run: () => MsgRow): Promise<MsgRow> {
-    return this.delivery.queue(run);
+  /**
+   * A send from a device, committed with the others of this turn of the event loop. `atomic`: the run writes
+   * nothing besides its one send (which is a transaction of its own), so it needs no savepoint of the turn.
+   */
+  queue(run: () => MsgRow, atomic = false): Promise<MsgRow> {
+    return this.delivery.queue(run, atomic);
   }
 
   /** Delivers the messages of transactions that have ended; those rolled back are dropped. */

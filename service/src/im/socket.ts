@@ -70,7 +70,8 @@ function queuedSend(
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
       const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => store(core, me, peer, f, clientMsgId));
+      // Checks, then the one send: nothing else writes.
+      const row = await core.queue(() => store(core, me, peer, f, clientMsgId), true);
       return { msg: core.view(row, me, base) };
     },
   };

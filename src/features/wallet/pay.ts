@@ -5,6 +5,7 @@ import { toastFailure } from '../../core/failures';
 import { textOf } from '../../core/format';
 import type { Page } from '../../core/page';
 import type { PayOrder } from '../../platform/types';
+import type { PlacedOrder } from '../../../protocol/replies';
 
 export const PAY_PARAM = '/wapi/user/get_pay_param.html';
 
@@ -99,7 +100,7 @@ export async function placeOrder(
   const { api, ui } = page.app;
   const token = api.token();
   ui.showLoading('请稍候', true);
-  const bought = await api.post<{ order_number: string }>(buyPath, { 'wap-token': token, code });
+  const bought = await api.post<PlacedOrder>(buyPath, { 'wap-token': token, code });
   if (!bought.ok) {
     ui.hideLoading();
     toastFailure(ui, bought.error);

@@ -2,14 +2,9 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
+import type { RechargePackage } from '../../../protocol/replies';
 
-/** One coin package. */
-export interface RechargePackage {
-  code: string;
-  count: number;
-  /** Yuan. */
-  price: number | string;
-}
+export type { RechargePackage } from '../../../protocol/replies';
 
 export const CHARGE_LIST = 'pages/person/chargeList';
 const CHARGE = 'pages/person/charge';

@@ -5,19 +5,11 @@ import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
 import { placeOrder, requestPayment, returnedPayment } from './pay';
 import { typed } from '../../core/typed';
+import type { VipPackage } from '../../../protocol/replies';
 
 const MYVIP = 'pages/person/myvip';
 
-/** One VIP package. */
-export interface VipPackage {
-  code: string;
-  /** Months; above 0 the package counts in months. */
-  month: number | string;
-  /** Days, when `month` is not above 0. */
-  day: number | string;
-  /** Yuan. */
-  price: number | string;
-}
+export type { VipPackage } from '../../../protocol/replies';
 
 export const VIP_RECORDS = 'pages/person/viplist';
 export const PROVIDERS = ['微信', '支付宝'];
