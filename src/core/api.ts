@@ -88,21 +88,14 @@ export class ApiClient {
   }
 
   /**
-   * The picture upload. Status codes are not acted on: the caller reads `data.picurl`.
-   * Resolves with the envelope, or a failure value when none came.
+   * The picture upload (to `endpoint`: the ID photo has a private one). Status codes are not acted on: the caller
+   * reads `data.picurl`. Resolves with the envelope, or a failure value when none came.
    */
-  async upload(filePath: string): Promise<ApiResponse<{ picurl?: string }>> {
+  async upload(filePath: string, endpoint = '/wapi/user/upload_pic.html'): Promise<ApiResponse<{ picurl?: string }>> {
     const fileUrl = filePath.includes('file:') ? filePath : 'file:///' + filePath;
     const headers = { ...this.headers };
     delete headers['content-type'];
-    const reply = await this.deps.http.upload(
-      this.baseUrl + '/wapi/user/upload_pic.html',
-      fileUrl,
-      'file',
-      { 'wap-token': this.token() },
-      headers,
-      TIMEOUT_MS,
-    );
+    const reply = await this.deps.http.upload(this.baseUrl + endpoint, fileUrl, 'file', { 'wap-token': this.token() }, headers, TIMEOUT_MS);
     const env = readEnvelope(reply);
     // The upload's envelope carries the stored picture's address, when there is one.
     return (env.ok ? env.envelope : env.error) as ApiResponse<{ picurl?: string }>;

@@ -5,7 +5,7 @@ import type CertificationPage from './certification';
 
 afterEach(() => vi.useRealTimers());
 
-const UPLOAD = '/wapi/user/upload_pic.html';
+const UPLOAD = '/wapi/user/upload_idcard.html';
 const SUBMIT = '/wapi/user/realname_auth.html';
 const ID = '110105194912310027';
 const PIC = 'http://api.test/private/idcard/p.png?k=1';

@@ -96,7 +96,8 @@ export default class CertificationPage extends Page {
     const tile: PhotoTile = { key: this.nextKey++, url: files.displayUrl(path), status: 'uploading', message: '上传中...' };
     this.data.fileList = [tile];
     this.data.idcard1 = '';
-    const up = await this.app.api.upload(path);
+    // Its own upload: the photo is private to its owner from the start.
+    const up = await this.app.api.upload(path, '/wapi/user/upload_idcard.html');
     // Removed or replaced meanwhile: this upload no longer belongs in the box.
     if (this.data.fileList[0]?.key !== tile.key) return;
     const url = up.data?.picurl;
