@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -34,9 +35,16 @@ const types: Record<string, string> = {
 };
 
 // The app's own assets live in src/static and are served at /static.
+/** The build's folder as resolved, a folder given on the command line (`--outDir`) included. */
+let builtTo = resolve('dist');
+
 function staticAssets(outDir: string): Plugin {
   return {
     name: 'tovi-static',
+    // The folder resolved wins: nothing is written into, or read from, another build.
+    configResolved(config) {
+      outDir = builtTo = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])));
@@ -192,6 +200,90 @@ function startPreloads(): Plugin {
   };
 }
 
+// Installable, with an offline shell: a web app manifest and a Workbox service worker. The shell and the first
+// screen are precached; each screen's chunk, the app's pictures and stored pictures are cached on first use;
+// the API, the sockets and the web pages always go to the network. Registered by src/platform/web/pwa.ts.
+function installable(): Plugin[] {
+  const NETWORK_ONLY = [/^\/wapi\//, /^\/im(\/|$)/, /^\/rtc(\/|$)/, /^\/html\//, /^\/uploads\//, /^\/dev\//];
+  /** The entry and the welcome and login screens, with what they import statically, from Vite's manifest. */
+  const firstScreen = (): Set<string> => {
+    const file = resolve(builtTo, '.vite/manifest.json');
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>;
+    const keep = new Set<string>();
+    const visit = (key: string) => {
+      const c = manifest[key];
+      if (!c || keep.has(c.file)) return;
+      keep.add(c.file);
+      c.css?.forEach((f) => keep.add(f));
+      c.imports?.forEach(visit);
+    };
+    for (const key of Object.keys(manifest)) if (key === 'index.html' || WELCOME.test('/' + key) || LOGIN.test('/' + key)) visit(key);
+    return keep;
+  };
+  return VitePWA({
+    // Registration is the client's own (pwa.ts): only in the built client, and never where tests block it.
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: 'Tovi',
+      short_name: 'Tovi',
+      description: '聊天软件',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F8F8F8',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'static/welcome/*.avif', 'static/logo.png', 'static/pwa/*.png'],
+      manifestTransforms: [
+        (entries) => {
+          const first = firstScreen();
+          const manifest = entries.filter((e) => !e.url.startsWith('assets/') || first.has(e.url) || e.url.endsWith('.woff2'));
+          return { manifest, warnings: [] };
+        },
+      ],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: NETWORK_ONLY,
+      // A new build waits until the next start (pwa.ts hands over there), so no page mixes two builds' chunks.
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Hashed names: a changed chunk is a new address.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css|woff2)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'tovi-screens', expiration: { maxEntries: 400, maxAgeSeconds: 60 * 86400 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'tovi-static', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86400 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin, request }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tovi-uploads',
+            expiration: { maxEntries: 300, maxAgeSeconds: 14 * 86400, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 const compressible = /\.(js|css|html|svg|json|txt)$/;
 
 // The service sends these as they lie (brotli or gzip), so nothing is compressed per request.
@@ -201,6 +293,9 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'tovi-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {
@@ -258,6 +353,7 @@ export default defineConfig(({ mode }) => {
       iconFontFile(),
       moduleMap(),
       startPreloads(),
+      ...installable(),
       precompress(cloud.outDir),
     ],
     publicDir: false,

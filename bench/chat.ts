@@ -11,7 +11,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startService, createSession, createUser, imSign, sessionByToken } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
-import { findChromium } from '../e2e/chromium.mjs';
+import * as browsers from '../e2e/chromium.mjs';
+
+// A plain script without types of its own.
+const findChromium = (browsers as { findChromium: () => string }).findChromium;
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 10;
@@ -22,7 +25,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tovi-bench-chat-'));
 const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), seed: false, printCodes: false });
 const { ctx, im } = service;
 const browser = await chromium.launch({
-  executablePath: (findChromium as unknown as () => string)(),
+  executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run'],
 });

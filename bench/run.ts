@@ -11,14 +11,18 @@ import puppeteer from 'puppeteer-core';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startService } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
-import { findChromium } from '../e2e/chromium.mjs';
+import * as browsers from '../e2e/chromium.mjs';
+
 import * as budget from '../scripts/budget.mjs';
 import { baselineSizes, buildBaseline, paintBeside, removeBaseline, serve } from './paint.ts';
+
+// A plain script without types of its own.
+const findChromium = (browsers as { findChromium: () => string }).findChromium;
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 3;
 const CYCLES = 50;
-const chrome = (findChromium as unknown as () => string)();
+const chrome = findChromium();
 
 interface Audit {
   score: number;

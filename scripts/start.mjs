@@ -21,6 +21,8 @@ if (built < sources) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+// A local coturn beside the service, when installed (TOVI_TURN=0: none).
+const env = { ...process.env, TOVI_TURN: process.env.TOVI_TURN ?? '1' };
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

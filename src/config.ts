@@ -1,7 +1,7 @@
 // All settings of the client, read once from Vite environment variables (VITE_*).
 // Defaults point at the local service, so a client served by it needs no configuration.
 
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function setting(name: string, fallback: string): string {
   const v = env[name];

@@ -2,11 +2,12 @@ import { createApp } from 'vue';
 // No control's styles load at start: each view imports those of its own controls, and the
 // feedback controls bring theirs when first shown.
 import './shell/global.css';
-import Shell from './shell/Shell.vue';
+import AppShell from './shell/AppShell.vue';
 import { App } from './App';
 import { Keys } from './core/store';
 import { config } from './config';
 import { createWebPlatform } from './platform/web';
+import { startPwa } from './platform/web/pwa';
 
 const app = new App(createWebPlatform(config, Keys.token), config);
 app.nav.loadViews = true;
@@ -15,5 +16,6 @@ app.nav.errorHandler = (e) => {
   console.error(e);
 };
 // The page's splash (index.html) stays until the first screen has drawn; the shell then removes it.
-createApp(Shell, { app }).mount('#app');
+createApp(AppShell, { app }).mount('#app');
 void app.start();
+startPwa(config.baseUrl);

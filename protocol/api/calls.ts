@@ -11,4 +11,6 @@ export const CALLS = {
   '/wapi/index/getvvmsg.html': { roomid: roomRule },
   '/wapi/index/checkcanvving.html': { roomid: roomRule },
   '/wapi/index/endvvmsg.html': { roomid: roomRule, type: int('通话状态', { oneOf: [1, 2] }) },
+  // The peer connection's ICE servers, with TURN credentials made for the asking member.
+  '/wapi/index/ice_servers.html': {},
 } satisfies Record<string, Fields>;

@@ -1,11 +1,18 @@
 // Starts the local service with the settings of the environment.
 import { startService } from './server.ts';
+import { prepareNet } from './net/start.ts';
 
 try {
-  const service = await startService({ log: process.env.TOVI_LOG === '1' });
+  // --lan: HTTPS on every interface, for phones on the same Wi-Fi.
+  const net = await prepareNet({ lan: process.argv.includes('--lan') });
+  const service = await startService({ log: process.env.TOVI_LOG === '1', ...net.options });
   console.log(`Tovi is running at ${service.url}/`);
+  await net.announce(service);
   const stop = () => {
-    void service.close().finally(() => process.exit(0));
+    void service
+      .close()
+      .finally(() => net.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

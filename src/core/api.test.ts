@@ -5,6 +5,7 @@ import { Page } from './page';
 import { routes } from './routes';
 import { toastFailure } from './failures';
 import type { RouteDef } from '../platform/screens/stack';
+import type { ScriptedReply } from '../platform/memory';
 
 class Plain extends Page {
   data = reactive({});
@@ -32,7 +33,7 @@ describe('ApiClient replies', () => {
     expect(r).toEqual({ ok: true, data });
   });
 
-  it.each([
+  it.each<[string, ScriptedReply]>([
     ['a body that is not JSON', { raw: '<html>oops' }],
     ['an HTTP 500', { http: 500 }],
     ['a time-out', { timeout: true as const }],
@@ -40,7 +41,7 @@ describe('ApiClient replies', () => {
     ['JSON without an envelope', { raw: '[1,2]' }],
   ])('%s completes with failure and a readable info', async (_n, reply) => {
     const t = setup();
-    t.api.reply('/wapi/x.html', reply as any);
+    t.api.reply('/wapi/x.html', reply);
     const r = await t.app.api.post('/wapi/x.html', {});
     expect(r.ok).toBe(false);
     if (!r.ok) {

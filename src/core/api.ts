@@ -2,12 +2,10 @@ import type { Feedback, HttpReply, HttpTransport, KeyValueStore, PlatformKind } 
 import type { ScreenStack } from '../platform/screens/stack';
 import { Keys } from './store';
 import { textOf } from './format';
+import type { Envelope } from '../../protocol/envelope';
 
-/** The envelope of every reply. */
-export interface ApiResponse<T = unknown> {
-  status: number;
-  info: string;
-  data?: T;
+/** The envelope of every reply, as the client keeps it. */
+export interface ApiResponse<T = unknown> extends Envelope<T> {
   /** Set on a failure the client has already reacted to itself (100, 98, -9): screens show nothing more. */
   handled?: boolean;
 }
@@ -54,7 +52,7 @@ export class ApiClient {
   /** The stored token, read at the moment of the call ("" when signed out). */
   token(): string {
     const t = this.deps.storage.get(Keys.token);
-    return typeof t === 'string' ? t : t ? String(t) : '';
+    return textOf(t);
   }
 
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */
@@ -130,5 +128,5 @@ function readEnvelope(reply: HttpReply): { ok: true; envelope: ApiResponse } | {
   const p = parsed as Record<string, unknown>;
   const status = Number(p.status);
   if (!Number.isFinite(status)) return failure('服务器返回的数据无法识别');
-  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } as ApiResponse };
+  return { ok: true, envelope: { ...p, status, info: textOf(p.info) } };
 }

@@ -1,19 +1,20 @@
 // App-wide events, delivered at once to the handlers subscribed at that moment.
 
-export type EventHandler = (payload: any) => void;
+/** Each event has one payload shape, agreed between its senders and its handlers by the event's name. */
+export type EventHandler<T = unknown> = (payload: T) => void;
 
 export class EventBus {
   private handlers = new Map<string, Set<EventHandler>>();
 
-  on(name: string, handler: EventHandler): () => void {
+  on<T = unknown>(name: string, handler: EventHandler<T>): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler);
+    set.add(handler as EventHandler);
     return () => this.off(name, handler);
   }
 
-  off(name: string, handler: EventHandler): void {
-    this.handlers.get(name)?.delete(handler);
+  off<T = unknown>(name: string, handler: EventHandler<T>): void {
+    this.handlers.get(name)?.delete(handler as EventHandler);
   }
 
   emit(name: string, payload?: unknown): void {

@@ -225,7 +225,7 @@ describe('the open chat', () => {
     await t.flush();
     expect(list()).toEqual([
       {
-        hasBeenSentId: expect.any(Number),
+        hasBeenSentId: expect.any(Number) as number,
         content: '你好',
         contentType: 1,
         status: 2,
@@ -235,7 +235,7 @@ describe('the open chat', () => {
         isItMe: false,
       },
       expect.objectContaining({ content: '玫瑰', icon: 'http://x/rose.png', contentType: 4, status: 2 }),
-      expect.not.objectContaining({ status: expect.anything() }),
+      expect.not.objectContaining({ status: expect.anything() as unknown }),
     ]);
     expect(list()[2]).toMatchObject({ content: '看了你', contentType: 11 });
     expect(events).toEqual([['songli', { isShow: true, giftUrl: 'http://x/rose.png' }]]);

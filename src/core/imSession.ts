@@ -3,7 +3,7 @@ import type { App } from '../App';
 import type { ImConversation, ImMessage, ImMessageHandler, ImService } from '../platform/types';
 import { newEntryId } from './ids';
 import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
-import { messagesTab } from './routes';
+import { messagesTab } from './screenMap';
 import type { ChatMessage } from './store';
 import { textOf } from './format';
 
@@ -51,7 +51,7 @@ function current(app: App): App {
 export function parseCustom(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
-    const v = JSON.parse(text);
+    const v: unknown = JSON.parse(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -26,13 +26,20 @@ export class Page implements ScreenController {
     return this.entry.params;
   }
 
-  onLoad(_params: Record<string, string>): void {}
+  // The hooks do nothing until a screen overrides them; their parameters are what the stack passes.
+  onLoad(params: Record<string, string>): void {
+    void params;
+  }
   onShow(): void {}
-  onReady(): void {}
+  onReady(): void | Promise<void> {}
   onHide(): void {}
   onUnload(): void {}
-  onBackPress(_opts: { from: 'backbutton' | 'navigateBack' }): boolean | void {}
-  onNavigationBarButtonTap(_index: number): void {}
+  onBackPress(opts: { from: 'backbutton' | 'navigateBack' }): boolean | void {
+    void opts;
+  }
+  onNavigationBarButtonTap(index: number): void {
+    void index;
+  }
   onPullDownRefresh(): void {}
   onReachBottom(): void {}
 
@@ -62,7 +69,7 @@ export class Page implements ScreenController {
   }
 
   /** Subscribes to an app-wide event for the life of the screen. */
-  on(event: string, handler: (payload: any) => void): () => void {
+  on<T = unknown>(event: string, handler: (payload: T) => void): () => void {
     return this.own(this.app.events.on(event, handler));
   }
 

@@ -46,7 +46,7 @@ export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { li
       toastFailure(this.page.app.ui, r.error);
       return undefined;
     }
-    const list = Array.isArray(r.data?.list) ? r.data!.list! : [];
+    const list = Array.isArray(r.data?.list) ? r.data.list : [];
     if (list.length) {
       s.chargeList = pageNum === 1 ? list : [...s.chargeList, ...list];
       s.pageNum = pageNum + 1;

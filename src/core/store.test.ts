@@ -67,7 +67,7 @@ describe('persistent store', () => {
     st.set('agree', 1);
     st.set('lifeData', { _user_info: { amid: 'x' } });
     expect(st.get('agree')).toBe(1);
-    expect(st.get('lifeData')._user_info.amid).toBe('x');
+    expect((st.get('lifeData') as { _user_info: { amid: string } })._user_info.amid).toBe('x');
     st.remove('agree');
     expect(st.get('agree')).toBe('');
     st.clear();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Page } from '../core/page';
-import { tabBar } from '../core/routes';
+import { tabBar } from '../core/screenMap';
 
 /** Stands in for a tab whose screen is not built yet. */
 export default class ComingSoonPage extends Page {

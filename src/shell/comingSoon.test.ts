@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { attachScreens, routes } from '../core/routes';
-import type { RouteDef } from '../platform/screens/stack';
 import { createTestApp } from '../testing/testApp';
 
 describe('a tab whose screen is not built yet', () => {
   it('shows the stand-in named after its tab, while other screens not built yet still fail loudly', async () => {
-    const defs = attachScreens(routes.map((r) => ({ path: r.path, title: r.title, tab: r.tab, root: r.root })) as RouteDef[], {});
+    const defs = attachScreens(
+      routes.map((r) => ({ path: r.path, title: r.title, tab: r.tab, root: r.root })),
+      {},
+    );
     const t = createTestApp({ routes: defs });
     await t.app.nav.switchTab('pages/firendCircle/firendCircle');
     await t.flush();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, type Component } from 'vue';
 import TabBar from './TabBar.vue';
 import TitleBar from './TitleBar.vue';
 import { routes } from '../core/routes';
@@ -9,7 +9,7 @@ import type { ScreenEntry } from '../platform/screens/stack';
 let host: HTMLElement;
 afterEach(() => host?.remove());
 
-function mount(component: any, props: Record<string, unknown>) {
+function mount(component: Component, props: Record<string, unknown>) {
   host = document.createElement('div');
   document.body.appendChild(host);
   const app = createApp({ render: () => h(component, props) });
@@ -65,7 +65,7 @@ describe('title bar', () => {
     const el = mount(TitleBar, { entry: entry('pages/person/charge'), canGoBack: true, opacity: 1 });
     expect(el.querySelector('.title')!.textContent).toBe('账号充值');
     expect(el.querySelector('[aria-label="返回"]')).not.toBeNull();
-    expect(el.querySelector('.side.right')!.textContent!.trim()).toBe('明细');
+    expect(el.querySelector('.side.right')!.textContent.trim()).toBe('明细');
   });
 });
 

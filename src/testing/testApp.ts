@@ -4,6 +4,7 @@ import { loadConfig, type AppConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { RouteDef } from '../platform/screens/stack';
 import type { PlatformKind } from '../platform/types';
+import type { Page } from '../core/page';
 
 export const TEST_BASE = 'http://api.test';
 
@@ -20,8 +21,8 @@ export interface TestApp {
   /** Moves the fake clock on, running what falls due, then flushes. */
   advance(ms: number): Promise<void>;
   paths(): string[];
-  /** The controller of the top screen. */
-  top<T = any>(): T;
+  /** The controller of the top screen; a test names its class to reach its own members. */
+  top<T = Page & { data: Record<string, unknown> }>(): T;
 }
 
 export interface TestAppOptions {
@@ -64,6 +65,6 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
       await flush();
     },
     paths: () => app.nav.paths(),
-    top: () => app.nav.top()?.page as any,
+    top: <T>() => app.nav.top()?.page as T,
   };
 }

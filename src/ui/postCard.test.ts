@@ -37,11 +37,7 @@ describe('the post card', () => {
       h(CircleDetail, {
         app: t.app,
         num: 3,
-        code: 'c1',
-        nick: '小鹿',
-        content: '<b>晚霞</b>',
-        time: NOW - 700,
-        ...props,
+        post: { code: 'c1', nick: '小鹿', content: '<b>晚霞</b>', time: NOW - 700, ...props },
         onLike: (e: unknown) => likes.push(e),
       }),
     );
@@ -73,8 +69,8 @@ describe('the post card', () => {
     t.app.store.set('_user_info', { amid: 'tv1' });
     await t.app.nav.reLaunch('pages/welcome/welcome');
     const el = mount(() => [
-      h(CircleDetail, { app: t.app, path: 'card', nick: '别人', headimgurl: 'http://h/a.png' }),
-      h(CircleDetail, { app: t.app, path: 'mycircle', nick: '我' }),
+      h(CircleDetail, { app: t.app, path: 'card', post: { nick: '别人', headimgurl: 'http://h/a.png' } }),
+      h(CircleDetail, { app: t.app, path: 'mycircle', post: { nick: '我' } }),
     ]);
     const [card, mine] = [...el.querySelectorAll('.name-line')] as HTMLElement[];
     card.click();

@@ -21,17 +21,16 @@ export interface CircleDetailInputs {
   zan_num: number;
 }
 
-export const CIRCLE_DETAIL_DEFAULTS = {
+/** What a post without a field shows in its place. */
+export const POST_DEFAULTS: Omit<CircleDetailInputs, 'path' | 'num'> = {
   rn_auth: 0,
   vip_expira_time: 0,
-  path: 'card',
   vip_level: 0,
-  num: 0,
   headimgurl: '',
   code: '',
   nick: '',
   content: '',
-  piclist: () => [] as string[],
+  piclist: [],
   time: 0,
   has_zan: 0,
   zan_num: 0,

@@ -12,8 +12,6 @@ import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
 import { checkBirthday } from '../me/routes.ts';
 
-export { quickCode } from './users.ts';
-
 export { MOBILE } from '../../../protocol/api/account.ts';
 const CODE_TTL_S = 300;
 const RESEND_S = 60;

@@ -13,7 +13,7 @@ export interface ErrorFacts {
   stack?: unknown;
 }
 
-export const factsOf = (err: unknown): ErrorFacts => (typeof err === 'object' && err !== null ? (err) : {});
+export const factsOf = (err: unknown): ErrorFacts => (typeof err === 'object' && err !== null ? err : {});
 
 /** An HTTP status of an error from `min` up to 599, or none. */
 export function httpStatusOf(err: unknown, min = 400): number | null {

@@ -13,11 +13,29 @@ export interface RtcConn {
 
 interface Room {
   members: Map<string, RtcConn>;
+  /** A phone has reported its media path to the other one up: the call connected. */
+  connected: boolean;
   /** When each member last left, for members who were in and are not now. */
   leftAt: Map<string, number>;
 }
 
-export class RtcRooms {
+/** Who is in which call room, as billing and the ends of calls ask it: the same questions wherever presence comes from. */
+export interface CallPresence {
+  present(roomId: string, amid: string): boolean;
+  /** Whether the member has ever been in the room since this service started. */
+  wasIn(roomId: string, amid: string): boolean;
+  /** How long, in ms, the member has been away: since they left, or since `since` when they never came. */
+  awayFor(roomId: string, amid: string, since: number): number;
+  /** Whether the call's media ever connected in this room. */
+  connected(roomId: string): boolean;
+  /** The call is over. */
+  close(roomId: string, reason: string): void;
+  /** Forgets a room nobody is in. */
+  forget(roomId: string): void;
+  onChange: ((roomId: string, amid: string, entered: boolean) => void) | null;
+}
+
+export class RtcRooms implements CallPresence {
   private rooms = new Map<string, Room>();
   private byMember = new Map<string, Set<RtcConn>>();
   /** Told after every entry and exit, once the room's members have been updated. */
@@ -30,7 +48,7 @@ export class RtcRooms {
 
   private room(roomId: string): Room {
     let r = this.rooms.get(roomId);
-    if (!r) this.rooms.set(roomId, (r = { members: new Map(), leftAt: new Map() }));
+    if (!r) this.rooms.set(roomId, (r = { members: new Map(), connected: false, leftAt: new Map() }));
     return r;
   }
 
@@ -77,6 +95,19 @@ export class RtcRooms {
     const mine = this.byMember.get(conn.amid);
     if (mine?.delete(conn) && mine.size === 0) this.byMember.delete(conn.amid);
     return true;
+  }
+
+  /** A member's phone reports the media flowing; it counts only while the other member is in too. */
+  markConnected(conn: RtcConn): void {
+    const room = this.rooms.get(conn.roomId);
+    if (!room || room.members.get(conn.amid) !== conn || room.members.size < 2 || room.connected) return;
+    room.connected = true;
+    this.onChange?.(conn.roomId, conn.amid, true);
+  }
+
+  /** Whether the call's media ever connected in this room. */
+  connected(roomId: string): boolean {
+    return this.rooms.get(roomId)?.connected ?? false;
   }
 
   present(roomId: string, amid: string): boolean {

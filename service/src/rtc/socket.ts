@@ -99,6 +99,14 @@ export const RTC_OPS: Record<string, RtcOp> = {
       return {};
     },
   },
+  /** The phone's peer connection to the other member is up: the room's clock may start. */
+  connected: {
+    params: [],
+    run({ ctx, socket }) {
+      ctx.rtc.markConnected(socket.conn!);
+      return {};
+    },
+  },
   leave: {
     params: [],
     run({ socket }) {

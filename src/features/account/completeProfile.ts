@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import type { CropPickerOptions } from '../../platform/types';
+import { typed } from '../../core/typed';
 
 const HOME = 'pages/index/index';
 export const HEAD_PLACEHOLDER = '/static/register/head.png';
@@ -62,7 +63,7 @@ export default class MessagePage extends Page {
     birthday: BIRTHDAY_PROMPT,
     city: CITY_PROMPT,
     /** The date under the wheels. */
-    selection: { year: 2000, month: 1, day: 1 } as DateSel,
+    selection: typed<DateSel>({ year: 2000, month: 1, day: 1 }),
     showDate: false,
     showRegion: false,
     /** Years 1970 to this year, months 1 to 12, always 31 days. */

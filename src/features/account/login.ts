@@ -4,6 +4,9 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
 import { openServicePage } from '../../core/webPages';
+import { textOf } from '../../core/format';
+import { typed } from '../../core/typed';
+import type { LoginGrant } from '../../../protocol/replies';
 
 const HOME = 'pages/index/index';
 const COUNTDOWN_S = 60;
@@ -37,7 +40,7 @@ export default class RegisterPage extends Page {
     /** Seconds left of the code countdown, 0 when it is not running. */
     seconds: 0,
     codeText: '获取验证码',
-    errors: { phone: '', code: '' } as Record<Field, string>,
+    errors: typed<Record<Field, string>>({ phone: '', code: '' }),
   });
   private countdown: ReturnType<typeof setInterval> | null = null;
 
@@ -47,8 +50,8 @@ export default class RegisterPage extends Page {
   onLoad(): void {
     const n = this.app.storage.get(Keys.phone);
     const key = this.app.storage.get(Keys.quickKey);
-    this.quickKey = key ? String(key) : '';
-    this.data.remembered = n && this.quickKey ? String(n) : '';
+    this.quickKey = key ? textOf(key) : '';
+    this.data.remembered = n && this.quickKey ? textOf(n) : '';
   }
 
   onReady(): void {
@@ -129,7 +132,7 @@ export default class RegisterPage extends Page {
       return;
     }
     const mobile = this.data.phone;
-    const r = await this.app.api.post<{ token: string; quick_key?: string }>('/wapi/user/mobile_register.html', {
+    const r = await this.app.api.post<LoginGrant>('/wapi/user/mobile_register.html', {
       mobile,
       code: this.data.code,
       type: this.data.hasLogin ? 2 : 1,

@@ -26,7 +26,7 @@ export default class WelcomePage extends Page {
     void this.app.system.getSystemInfo().then((info) => {
       this.data.windowHeight = info.windowHeight;
     });
-    if (this.app.storage.get(Keys.agree)) this.loginCheck();
+    if (this.app.storage.get(Keys.agree)) void this.loginCheck();
     else this.data.showPopup = true;
   }
 

@@ -62,13 +62,15 @@ export abstract class CallRoom extends Page {
   private ticks = 0;
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
   private closing = false;
+  /** This phone ended the call and told the member why; the other side's ending does not cover that. */
+  private toldWhy = false;
 
   onLoad(params: Record<string, string>): void {
     this.engine = this.app.globals.trtcCloud;
     this.view = this.engine.createView();
     this.own(this.view.onStateChange((ev) => this.onPush(ev)));
     this.engine.checkPermission(this.permission);
-    this.on('guale', (p) => this.onGuale(p));
+    this.on<Parameters<CallRoom['onGuale']>[0]>('guale', (p) => this.onGuale(p));
     const d = this.data;
     d.roomId = params.roomid ?? '';
     d.myuserId = params.userId ?? '';
@@ -202,7 +204,10 @@ export abstract class CallRoom extends Page {
   /** The devices were refused, or the room: the member is told and the call ends on both sides. */
   private failed(message: string): void {
     if (this.data.ended) return;
-    if (message) this.app.ui.toast(message, { icon: 'none' });
+    if (message) {
+      this.app.ui.toast(message, { icon: 'none' });
+      this.toldWhy = true;
+    }
     this.leave();
   }
 
@@ -265,7 +270,7 @@ export abstract class CallRoom extends Page {
     if (!p || p.roomnum !== this.data.roomId || (p.userId !== undefined && p.userId !== this.peer)) return;
     this.data.ended = true;
     this.pauseRing();
-    this.app.ui.toast(textOf(p.msg), { icon: 'none' });
+    if (!this.toldWhy) this.app.ui.toast(textOf(p.msg), { icon: 'none' });
     this.close();
   }
 

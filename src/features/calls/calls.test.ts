@@ -153,7 +153,7 @@ describe('ending a call', () => {
     await t.flush();
     expect(t.app.store.get('messageList')).toEqual([
       {
-        hasBeenSentId: expect.any(Number),
+        hasBeenSentId: expect.any(Number) as number,
         fromUserHeadImg: 'http://api.test/me.png',
         fromUserId: 'tv100',
         isItMe: true,

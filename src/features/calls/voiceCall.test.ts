@@ -202,6 +202,10 @@ describe('the voice room', () => {
     await t.flush();
     expect(t.ui.toasts).toEqual(['无法使用麦克风，请在浏览器设置中允许后重试']);
     expect(t.signals()).toMatchObject([{ content: '已拒绝' }]);
+    // The other phone's ending, crossing this one, leaves the reason shown.
+    t.app.events.emit('guale', { msg: '已取消', roomnum: ROOM, userId: 'tv200' });
+    await t.flush();
+    expect(t.ui.toasts).toEqual(['无法使用麦克风，请在浏览器设置中允许后重试']);
 
     const u = await openRoom(voiceRoom, 20);
     await u.app.nav.switchTab('pages/index/index');

@@ -7,6 +7,7 @@ import { parseCustom } from '../../core/imSession';
 import { goAudio, goVideo } from '../calls/calls';
 import { Keys, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
+import { typed } from '../../core/typed';
 
 export const CHARGE = 'pages/person/charge';
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
@@ -72,14 +73,14 @@ export default class ChatMsgPage extends Page {
     historyFailed: false,
     showFunBtn: false,
     /** false while the keyboard is hidden, else its height in px. */
-    isShowKeyBord: false as false | number,
+    isShowKeyBord: typed<false | number>(false),
     windowHeight: 0,
     windowWidth: 0,
     /** The send-failure dialog is up. */
     show2: false,
     /** Where the view scrolls the list next: "end" or an anchor; `n` counts the requests. */
     scroll: { to: '', n: 0 },
-    chatFriendMsg: { amid: '', has_sub: 0, mine_tag: [] } as PartnerRecord,
+    chatFriendMsg: typed<PartnerRecord>({ amid: '', has_sub: 0, mine_tag: [] }),
     actionList: ['关注', '查看TA的资料', '匿名举报'],
     /** The action sheet is up. */
     showSheet: false,

@@ -191,7 +191,7 @@ describe('what a post offers', () => {
     const [mine, theirs] = feed.data.circleData;
     t.api.reply('/wapi/index/sendvvmsg.html', { status: 0, info: '成功', data: { roomid: '123456789', privateKey: 'k' } });
     expect([feed.isMine(mine), feed.isMine(theirs)]).toEqual([true, false]);
-    feed.goVideo2(mine);
+    void feed.goVideo2(mine);
     await t.flush();
     expect(t.paths()).toEqual([FEED]);
 
@@ -212,7 +212,7 @@ describe('what a post offers', () => {
   it('gives hosts alone the publish button', async () => {
     const member = await open([], { amid: 'tv1', role: 1 });
     expect(member.feed.canPublish).toBe(false);
-    member.feed.goReleaseFirendCircle();
+    void member.feed.goReleaseFirendCircle();
     await member.t.flush();
     expect(member.t.paths()).toEqual([FEED]);
 

@@ -16,6 +16,7 @@ import {
   type MemberDetail,
 } from './community';
 import type { LikeEvent } from '../../ui/postCard';
+import { typed } from '../../core/typed';
 
 export const CARD_PAGE = 15;
 export const STATUS_BADGE: Record<number, string> = { 1: '·空闲', 2: '·语音中', 3: '·视频中' };
@@ -26,7 +27,7 @@ export default class BusinessCardPage extends Page {
     /** 1 from the feed or a post, 2 from the chat with this member (or the member's own card), 3 from the notices. */
     way: 1,
     userId: '',
-    userMsg: {} as Partial<MemberDetail>,
+    userMsg: typed<Partial<MemberDetail>>({}),
     user_circle: [] as CirclePost[],
     /** The next page of posts. */
     pageNum: 1,

@@ -5,32 +5,22 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
-import { tabBar } from '../../core/routes';
+import { tabBar } from '../../core/screenMap';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
 import { textOf } from '../../core/format';
+import { typed } from '../../core/typed';
+import type { FeedMember as WireFeedMember, Banner } from '../../../protocol/replies';
 
 /** Playback state of a recommend card's video; the server never sends it. */
 export type PlayState = 'pause' | 'play' | 'continue' | 'stop';
 
-/** One member of the home tab's lists, as the server sends it. */
-export interface FeedMember {
-  code: string;
-  headimgurl: string;
-  nick: string;
-  sign_msg: string;
-  /** Recommend list only. */
-  video_url?: string;
-  has_sub?: number;
-  has_love?: number;
-  love_num?: number;
+/** One member of the home tab's lists, with its video's state on this phone. */
+export interface FeedMember extends WireFeedMember {
   state?: PlayState;
 }
 
-export interface Banner {
-  url: string;
-  link_url: string;
-}
+export type { Banner } from '../../../protocol/replies';
 
 /** A member type of the chooser: 0 for "随机", else the tag id as the text key of the tag map. */
 export interface MemberType {
@@ -85,7 +75,7 @@ export default class IndexPage extends Page {
     adList: [] as Banner[],
     typelist: [{ value: 0, lable: '随机' }] as MemberType[],
     /** Sent as `tag_id`. */
-    chooseType: 0 as number | string,
+    chooseType: typed<number | string>(0),
     /** Position of the chosen type in `typelist`, for its label. */
     chooseType2: 0,
     /** Index of the recommend card on screen. */
@@ -103,7 +93,7 @@ export default class IndexPage extends Page {
     /** px; 0 until the window has been measured. */
     cardHeight: 0,
     /** The discover list below the banner: 'idle', 'loading', 'failed', or 'end' after an empty batch. */
-    listState: 'idle' as 'idle' | 'loading' | 'failed' | 'end',
+    listState: typed<'idle' | 'loading' | 'failed' | 'end'>('idle'),
   });
 
   /** Numbers the discover list's requests: only the reply of the newest one is taken. */
@@ -186,7 +176,7 @@ export default class IndexPage extends Page {
     this.asking.recommend = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     const list = Array.isArray(r.data) ? r.data : [];
-    this.data.dataList = list.map((m) => ({ ...m, state: 'pause' as PlayState }));
+    this.data.dataList = list.map((m): FeedMember => ({ ...m, state: 'pause' }));
     this.data.recommendLoaded = true;
     this.setTimeout(() => {
       // The card on screen: a swipe in the meantime has already started its own, and under the

@@ -5,6 +5,7 @@ import { toastFailure } from '../../core/failures';
 import type { ApiResponse } from '../../core/api';
 import { PICKER_OPTIONS } from '../account/completeProfile';
 import { constellationOf } from './calendar';
+import { typed } from '../../core/typed';
 
 const IOS_TEXTS = { loadingLabelText: '加载中...', cropperChooseText: '选择', cropperCancelText: '取消' };
 
@@ -35,7 +36,7 @@ export default class MyInformationPage extends Page {
     mine_tag_ids: [] as string[],
     typeArr: [] as string[],
     /** Tag id → name, from the service. */
-    tagList: {} as Record<string, string>,
+    tagList: typed<Record<string, string>>({}),
     faceList: [] as string[],
     fileList: [] as PhotoTile[],
     /** Column positions of the birthday box: year − 1970, month − 1, day − 1. */

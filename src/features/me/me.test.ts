@@ -149,7 +149,7 @@ describe('the header, the menu and the refresh', () => {
     await t.flush();
     expect(page.data.userInfo.nick).toBe('新名字');
     expect(t.app.store.get('_user_info').nick).toBe('新名字');
-    expect(t.storage.get('lifeData')._user_info.nick).toBe('新名字');
+    expect((t.storage.get('lifeData') as { _user_info: { nick: string } })._user_info.nick).toBe('新名字');
     expect(page.data.hasSign).toBe(true);
     // A failed refresh says why and keeps what was shown.
     t.api.reply(MYINFO, { status: 1, info: '服务器繁忙' });

@@ -3,6 +3,8 @@ import { Page } from '../../core/page';
 import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';
 import { toastFailure } from '../../core/failures';
+import { typed } from '../../core/typed';
+import type { CheckInReply } from '../../../protocol/replies';
 
 export interface MenuEntry {
   text: string;
@@ -34,7 +36,7 @@ const flag = (v: unknown): boolean => (typeof v === 'string' ? v !== '' && Numbe
 export default class PersonPage extends Page {
   data = reactive({
     /** The record of the last successful refresh; the header reads it. */
-    userInfo: { ...this.app.store.get('_user_info') } as Partial<UserInfo>,
+    userInfo: typed<Partial<UserInfo>>({ ...this.app.store.get('_user_info') }),
     /** Whether the member counts as signed in today; only a failure of the sign-in itself moves it back. */
     hasSign: false,
     showSign: false,
@@ -138,7 +140,7 @@ export default class PersonPage extends Page {
       this.data.lianxu_day = Number(yesterdayDigits()) <= Number(digits) ? Number(u.lianxu_sign_date_num) || 0 : 0;
       this.data.sign_wen = '签到中...';
 
-      const r = await this.app.api.post<{ youbi: number }>('/wapi/user/sign.html', { 'wap-token': token });
+      const r = await this.app.api.post<CheckInReply>('/wapi/user/sign.html', { 'wap-token': token });
       if (r.ok) {
         this.data.sign_wen = '签到成功';
         this.data.lianxu_day += 1;

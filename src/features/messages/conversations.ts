@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { conversationTime, textOf } from '../../core/format';
 import { HIDDEN_CUSTOM, link2, parseCustom, updateConversations } from '../../core/imSession';
-import { messagesTab } from '../../core/routes';
+import { messagesTab } from '../../core/screenMap';
 import type { ImConversation } from '../../platform/types';
 
 export const SYSTEM_NOTICES = 'system_msg0000';

@@ -124,7 +124,7 @@ describe('the system messages screen', () => {
     expect(asked()).toEqual([
       { userId: 'system_msg0001', count: 100, msgId: '' },
       { userId: 'system_msg0001', count: 100, msgId: first[2].msgId },
-      { userId: 'system_msg0001', count: 100, msgId: expect.stringMatching(/^n/) },
+      { userId: 'system_msg0001', count: 100, msgId: expect.stringMatching(/^n/) as string },
     ]);
     expect(page.timeLabel(list()[0])).toBe('刚刚');
   });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { FOLLOW_PAGE, appendNew, callRow, followEntriesOf, type FollowEntry } from './followEntries';
+import { typed } from '../../core/typed';
 
 /** The footer: more may come, a page is on its way, the last page came, or a text of its own. */
 export type FooterStatus = 'loadmore' | 'loading' | 'nomore' | (string & {});
@@ -13,7 +14,7 @@ export abstract class FollowListPage extends Page {
     list: [] as FollowEntry[],
     /** The page last asked for. */
     page: 1,
-    status: 'loading' as FooterStatus,
+    status: typed<FooterStatus>('loading'),
     /** A page request is out; another end of scrolling waits for it. */
     loading: false,
     /** The first reply has come: an empty list is empty from then on. */

@@ -125,20 +125,20 @@ describe('pages of ten', () => {
 describe('the rows', () => {
   it('one swipe row open at a time, all closed when a page arrives; "取消关注" removes the row once taken', async () => {
     const { t, page } = await follows(ok({ list: rows(10) }));
-    page.openSwipe('tv1');
-    page.openSwipe('tv2');
+    page.swipes.open('tv1');
+    page.swipes.open('tv2');
     expect(page.data.list.filter((e) => e.show).map((e) => e.amid)).toEqual(['tv2']);
     t.api.reply(FOLLOWS, ok({ list: rows(1, 11) }));
     page.onReachBottom();
     await t.flush();
     expect(page.data.list.some((e) => e.show)).toBe(false);
 
-    page.openSwipe('tv3');
+    page.swipes.open('tv3');
     t.api.reply(SUB, { status: 1, info: '操作失败' });
-    await page.unfollowRow('tv3');
+    await page.swipes.unfollow('tv3');
     expect([page.data.list.length, page.data.list[2].show, t.ui.lastToast()]).toEqual([11, false, '操作失败']);
     t.api.reply(SUB, ok({ has_sub: 0 }));
-    await page.unfollowRow('tv3');
+    await page.swipes.unfollow('tv3');
     expect(t.api.last(SUB)!.body).toEqual({ 'wap-token': 'T', code: 'tv3', type: 2 });
     expect(page.data.list.map((e) => e.amid)).not.toContain('tv3');
   });
@@ -146,16 +146,16 @@ describe('the rows', () => {
   it('unfollowing the only member leaves the list empty', async () => {
     const { t, page } = await follows(ok({ list: rows(1) }));
     t.api.reply(SUB, ok({ has_sub: 0 }));
-    await page.unfollowRow('tv1');
+    await page.swipes.unfollow('tv1');
     expect(page.data).toMatchObject({ loaded: true, list: [] });
   });
 
   it('the avatar or name opens the member card, or closes an open row first; the camera calls by video', async () => {
     const { t, page } = await follows(ok({ list: rows(2) }));
-    page.openSwipe('tv1');
-    await page.openCard(page.data.list[1]);
+    page.swipes.open('tv1');
+    await page.swipes.openCard(page.data.list[1]);
     expect(t.paths()).toEqual(['pages/welcome/welcome', 'pages/person/guanzhu']);
-    await page.openCard(page.data.list[1]);
+    await page.swipes.openCard(page.data.list[1]);
     expect(t.app.nav.top()).toMatchObject({ path: 'pages/businessCard/businessCard', params: { userId: 'tv2' } });
     await t.app.nav.back();
     t.api.reply('/wapi/index/sendvvmsg.html', ok({ roomid: '123456789', privateKey: 'k' }));

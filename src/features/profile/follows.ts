@@ -1,4 +1,4 @@
-import { FOLLOW_LIST, UnfollowSwipes, type FollowEntry } from './followEntries';
+import { FOLLOW_LIST, UnfollowSwipes } from './followEntries';
 import { FollowListPage } from './followListPage';
 
 /** "我的关注": the members one follows; a row opens their card, a sideways swipe unfollows. */
@@ -14,20 +14,4 @@ export default class GuanzhuPage extends FollowListPage {
     () => this.data.list,
     (list) => (this.data.list = list),
   );
-
-  openSwipe(amid: string): void {
-    this.swipes.open(amid);
-  }
-
-  closeSwipe(amid: string): void {
-    this.swipes.close(amid);
-  }
-
-  unfollowRow(amid: string): Promise<void> {
-    return this.swipes.unfollow(amid);
-  }
-
-  openCard(entry: FollowEntry): Promise<void> | void {
-    return this.swipes.openCard(entry);
-  }
 }

@@ -214,12 +214,12 @@ describe('follows and fans', () => {
     const { t, card } = await open(1);
     t.api.reply(FOLLOWS, ok({ list: rows(2, 10) }));
     await card.chooseTab(2);
-    card.openSwipe('tv10');
-    card.openSwipe('tv11');
+    card.swipes.open('tv10');
+    card.swipes.open('tv11');
     expect(card.data.gzlist.map((e) => e.show)).toEqual([false, true]);
 
     t.api.reply(SUB, { status: 1, info: '操作失败' });
-    await card.unfollowRow('tv11');
+    await card.swipes.unfollow('tv11');
     expect(card.data.gzlist.map((e) => [e.amid, e.show])).toEqual([
       ['tv10', false],
       ['tv11', false],
@@ -227,8 +227,8 @@ describe('follows and fans', () => {
     expect(t.ui.lastToast()).toBe('操作失败');
 
     t.api.reply(SUB, ok({ has_sub: 0 }));
-    await card.unfollowRow('tv11');
-    await card.unfollowRow('tv10');
+    await card.swipes.unfollow('tv11');
+    await card.swipes.unfollow('tv10');
     expect(t.api.sent(SUB).map((r) => r.body)).toEqual([
       { 'wap-token': 'T', code: 'tv11', type: 2 },
       { 'wap-token': 'T', code: 'tv11', type: 2 },
@@ -242,11 +242,11 @@ describe('follows and fans', () => {
     const { t, card } = await open(2);
     await card.chooseTab(2);
     const [row] = card.data.gzlist;
-    card.openSwipe(row.amid);
-    await card.openCard(row);
+    card.swipes.open(row.amid);
+    await card.swipes.openCard(row);
     expect(row.show).toBe(false);
     expect(t.paths()).toEqual(['pages/welcome/welcome', MY_CARD]);
-    await card.openCard(row);
+    await card.swipes.openCard(row);
     expect(t.app.nav.top()).toMatchObject({ path: 'pages/businessCard/businessCard', params: { userId: 'tv10' } });
     await t.app.nav.back();
 

@@ -13,6 +13,7 @@ import {
   type MemberDetail,
 } from '../community/community';
 import { FAN_LIST, FOLLOW_LIST, UnfollowSwipes, callRow, followEntriesOf, type FollowEntry } from './followEntries';
+import { typed } from '../../core/typed';
 
 /** The tab shows the first page of posts only. */
 export const MY_POSTS_SHOWN = 15;
@@ -27,16 +28,16 @@ type ListName = 'posts' | 'follows' | 'fans';
 /** The member's own card: the header of the member card, their posts with "删除", more details, follows and fans. */
 export default class MyBusinessCardPage extends Page {
   data = reactive({
-    userMsg: {} as Partial<MemberDetail>,
+    userMsg: typed<Partial<MemberDetail>>({}),
     loaded: false,
     user_circle: [] as CirclePost[],
     gzlist: [] as FollowEntry[],
     fslist: [] as FollowEntry[],
-    current: 0 as CardTab,
+    current: typed<CardTab>(0),
     /** Whole seconds, taken when the screen is made (the VIP colour). */
     nowTime: Math.floor(Date.now() / 1000),
     /** Lists that have had a reply: before it an empty list is not yet "这里是空的～". */
-    fetched: { posts: false, follows: false, fans: false } as Record<ListName, boolean>,
+    fetched: typed<Record<ListName, boolean>>({ posts: false, follows: false, fans: false }),
     /** Posts whose delete is on its way. */
     deleting: [] as string[],
   });
@@ -190,22 +191,6 @@ export default class MyBusinessCardPage extends Page {
 
   previewPost(post: CirclePost, index: number): void {
     this.app.ui.previewImage([...post.piclist], index);
-  }
-
-  openSwipe(amid: string): void {
-    this.swipes.open(amid);
-  }
-
-  closeSwipe(amid: string): void {
-    this.swipes.close(amid);
-  }
-
-  unfollowRow(amid: string): Promise<void> {
-    return this.swipes.unfollow(amid);
-  }
-
-  openCard(entry: FollowEntry): Promise<void> | void {
-    return this.swipes.openCard(entry);
   }
 
   call(entry: FollowEntry): Promise<void> {

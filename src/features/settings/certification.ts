@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { type ApiResponse } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import type { UserInfo } from '../../core/store';
+import { typed } from '../../core/typed';
 
 export const MAX_PHOTO_BYTES = 5242880;
 export const ID_LENGTH = 18;
@@ -48,7 +49,7 @@ export default class CertificationPage extends Page {
     idcard1: '',
     /** What the box shows: nothing, the photo being uploaded, or the uploaded one. */
     fileList: [] as PhotoTile[],
-    errors: { name: '', cardid: '' } as Record<Field, string>,
+    errors: typed<Record<Field, string>>({ name: '', cardid: '' }),
     submitting: false,
   });
   private nextKey = 1;

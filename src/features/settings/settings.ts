@@ -5,7 +5,7 @@ import { cacheSizeText } from '../../core/format';
 import { REGISTER } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import { endImSession } from '../../core/imSession';
-import { messagesTab } from '../../core/routes';
+import { messagesTab } from '../../core/screenMap';
 import { Keys } from '../../core/store';
 
 export interface SettingRow {

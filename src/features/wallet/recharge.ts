@@ -1,17 +1,13 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { PAY_PARAM, requestPayment, type PayType } from './pay';
+import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
+import type { RechargePackage } from '../../../protocol/replies';
 
-/** One coin package. */
-export interface RechargePackage {
-  code: string;
-  count: number;
-  /** Yuan. */
-  price: number | string;
-}
+export type { RechargePackage } from '../../../protocol/replies';
 
 export const CHARGE_LIST = 'pages/person/chargeList';
+const CHARGE = 'pages/person/charge';
 
 /** The recharge: a coin package, a provider, an order, the payment. */
 export default class ChargePage extends Page {
@@ -29,6 +25,13 @@ export default class ChargePage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'coins');
+    if (back && !this.unloaded) this.outcome(back.paid, back.payType);
   }
 
   async load(): Promise<void> {
@@ -37,7 +40,7 @@ export default class ChargePage extends Page {
     });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.configList = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.configList = Array.isArray(r.data?.config) ? r.data.config : [];
     if (this.data.configList.length) this.data.code = String(this.data.configList[0].code);
   }
 
@@ -65,24 +68,21 @@ export default class ChargePage extends Page {
   }
 
   private async payOnce(payType: PayType): Promise<void> {
-    const { api, ui, nav } = this.app;
-    const token = api.token();
-    ui.showLoading('请稍候', true);
-    const bought = await api.post<{ order_number: string }>('/wapi/user/buy_youbi.html', { 'wap-token': token, code: this.data.code });
-    if (!bought.ok) {
-      ui.hideLoading();
-      return toastFailure(ui, bought.error);
-    }
-    const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: payType, order_number: bought.data?.order_number ?? '' });
-    ui.hideLoading();
-    if (this.unloaded) return;
+    const { ui, nav } = this.app;
+    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType, CHARGE);
+    if (!params) return;
     if (!params.ok) {
       toastFailure(ui, params.error);
       void nav.back();
       return;
     }
-    const paid = await requestPayment(this.app, payType, params.data);
-    if (this.unloaded) return;
+    const { orderNumber } = params;
+    const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
+    if (!this.unloaded) this.outcome(paid, payType);
+  }
+
+  private outcome(paid: boolean, payType: PayType): void {
+    const { ui, nav } = this.app;
     if (paid) {
       ui.toast('支付成功');
       void nav.back();

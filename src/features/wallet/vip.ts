@@ -3,18 +3,13 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
-import { PAY_PARAM, requestPayment } from './pay';
+import { placeOrder, requestPayment, returnedPayment } from './pay';
+import { typed } from '../../core/typed';
+import type { VipPackage } from '../../../protocol/replies';
 
-/** One VIP package. */
-export interface VipPackage {
-  code: string;
-  /** Months; above 0 the package counts in months. */
-  month: number | string;
-  /** Days, when `month` is not above 0. */
-  day: number | string;
-  /** Yuan. */
-  price: number | string;
-}
+const MYVIP = 'pages/person/myvip';
+
+export type { VipPackage } from '../../../protocol/replies';
 
 export const VIP_RECORDS = 'pages/person/viplist';
 export const PROVIDERS = ['微信', '支付宝'];
@@ -32,7 +27,7 @@ export default class MyvipPage extends Page {
     /** The provider sheet is open. */
     showAction: false,
     /** What VIP gives, as the service describes it; kept, not shown. */
-    vipList: null as unknown,
+    vipList: typed<unknown>(null),
     /** Seconds since the epoch, taken once when the screen is created. */
     nowTime: Math.floor(Date.now() / 1000),
     paying: false,
@@ -61,6 +56,18 @@ export default class MyvipPage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'vip');
+    if (back && !this.unloaded) this.outcome(back.paid);
+  }
+
+  private outcome(paid: boolean): void {
+    if (paid) void this.app.nav.back();
+    else this.app.ui.toast('支付失败');
   }
 
   async load(): Promise<void> {
@@ -68,7 +75,7 @@ export default class MyvipPage extends Page {
     const r = await this.app.api.post<{ config?: VipPackage[] }>('/wapi/user/vip_detail.html', { 'wap-token': token });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
-    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data!.config! : [];
+    this.data.taocanlist = Array.isArray(r.data?.config) ? r.data.config : [];
     this.data.code = this.data.taocanlist.length ? String(this.data.taocanlist[0].code) : '';
     const power = await this.app.api.post('/wapi/index/vippower.html', { 'wap-token': token });
     if (this.unloaded) return;
@@ -97,23 +104,15 @@ export default class MyvipPage extends Page {
     // One payment at a time: a second would only leave an unpaid order behind.
     if (this.data.paying) return;
     this.data.paying = true;
-    const { api, ui, nav } = this.app;
+    const { ui } = this.app;
+    const payType = k === 0 ? 1 : 2;
     try {
-      const token = api.token();
-      ui.showLoading('请稍候', true);
-      const bought = await api.post<{ order_number: string }>('/wapi/user/buy_vip.html', { 'wap-token': token, code: this.data.code });
-      if (!bought.ok) {
-        ui.hideLoading();
-        return toastFailure(ui, bought.error);
-      }
-      const params = await api.post(PAY_PARAM, { 'wap-token': token, pay_type: k + 1, order_number: bought.data?.order_number ?? '' });
-      ui.hideLoading();
-      if (this.unloaded) return;
+      const params = await placeOrder(this, '/wapi/user/buy_vip.html', this.data.code, payType, MYVIP);
+      if (!params) return;
       if (!params.ok) return toastFailure(ui, params.error);
-      const paid = await requestPayment(this.app, k === 0 ? 1 : 2, params.data);
-      if (this.unloaded) return;
-      if (paid) void nav.back();
-      else ui.toast('支付失败');
+      const { orderNumber } = params;
+      const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      if (!this.unloaded) this.outcome(paid);
     } finally {
       this.data.paying = false;
     }

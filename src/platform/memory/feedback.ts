@@ -1,4 +1,4 @@
-import type { Feedback, ModalOptions, ToastOptions } from '../types';
+import type { Feedback, ModalOptions } from '../types';
 
 export interface PendingModal extends ModalOptions {
   answer(confirm: boolean): void;
@@ -20,7 +20,7 @@ export class RecordingFeedback implements Feedback {
   loading: { text: string; mask: boolean } | null = null;
   readonly loadingLog: string[] = [];
 
-  toast(text: string, _opts?: ToastOptions): void {
+  toast(text: string): void {
     this.toasts.push(text);
   }
   lastToast(): string | undefined {

@@ -5,7 +5,7 @@ export class MemoryStorage implements KeyValueStore {
   constructor(initial: Record<string, unknown> = {}) {
     for (const [k, v] of Object.entries(initial)) this.set(k, v);
   }
-  get(key: string): any {
+  get(key: string): unknown {
     const v = this.map.get(key);
     return v === undefined ? '' : JSON.parse(v);
   }

@@ -39,7 +39,8 @@ export interface RouteDef {
 export interface ScreenController {
   onLoad(params: Record<string, string>): void;
   onShow(): void;
-  onReady(): void;
+  /** After the first render; a screen that loads then may finish later, and the stack does not wait. */
+  onReady(): void | Promise<void>;
   onHide(): void;
   onUnload(): void;
   onBackPress(opts: { from: 'backbutton' | 'navigateBack' }): boolean | void;
@@ -50,7 +51,11 @@ export interface ScreenController {
   dispose(): void;
 }
 
-export type ScreenControllerClass = new (app: any, entry: ScreenEntry) => ScreenController;
+/**
+ * A screen's controller class. The stack knows the app only as the host hands it over, so any app type is accepted
+ * here (`never`); the host's `app` is the one every registered controller is written for.
+ */
+export type ScreenControllerClass = new (app: never, entry: ScreenEntry) => ScreenController;
 
 export interface ScreenEntry {
   id: number;
@@ -96,17 +101,27 @@ export function normalizePath(path: string): { path: string; query: Record<strin
  * The screen stack: open, replace, switch to a tab, back by n. Operations run one at a
  * time in the order asked, since loading a screen's code is asynchronous.
  */
+/** The stack as the shell draws it. */
+interface StackState {
+  stack: ScreenEntry[];
+  /** Tab screens by path: loaded once, never unloaded. */
+  tabs: Record<string, ScreenEntry>;
+  currentTab: string;
+  badges: string[];
+  /** Set when an operation failed, for the shell to show. */
+  error: string;
+}
+
 export class ScreenStack {
   readonly routes = new Map<string, RouteDef>();
   readonly tabPaths: string[] = [];
   /** What the shell draws. */
-  readonly state = reactive({
-    stack: [] as ScreenEntry[],
-    tabs: {} as Record<string, ScreenEntry>,
-    currentTab: '' as string,
-    badges: ['', '', '', ''] as string[],
-    /** Set when an operation failed, for the shell to show. */
-    error: '' as string,
+  readonly state = reactive<StackState>({
+    stack: [],
+    tabs: {},
+    currentTab: '',
+    badges: ['', '', '', ''],
+    error: '',
   });
   /** Called with every error of an operation; without it operations reject. */
   errorHandler?: (e: Error) => void;
@@ -264,7 +279,7 @@ export class ScreenStack {
   rendered(entry: ScreenEntry): void {
     if (entry.ready || entry.closing) return;
     entry.ready = true;
-    entry.page.onReady();
+    void entry.page.onReady();
   }
 
   setTitle(entry: ScreenEntry, title: string): void {
@@ -357,7 +372,7 @@ export class ScreenStack {
       scrollRequest: null,
       inPlace: false,
     }) as ScreenEntry;
-    entry.page = markRaw(new ctor(this.host.app, entry)) as ScreenController;
+    entry.page = markRaw(new ctor(this.host.app as never, entry));
     return entry;
   }
 

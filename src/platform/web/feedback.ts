@@ -90,6 +90,8 @@ export class WebFeedback implements Feedback {
   }
 
   previewImage(urls: string[], current = 0): void {
-    void feedbackControls().then((c) => c.showImagePreview({ images: urls, startPosition: current, closeable: true }));
+    void feedbackControls().then((c) => {
+      c.showImagePreview({ images: urls, startPosition: current, closeable: true });
+    });
   }
 }

@@ -6,7 +6,7 @@ async function timed(url: string, init: RequestInit, timeoutMs: number): Promise
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
     return await fetch(url, { ...init, signal: ctl.signal });
-  } catch (e) {
+  } catch {
     return { error: ctl.signal.aborted ? 'timeout' : 'offline' };
   } finally {
     clearTimeout(timer);

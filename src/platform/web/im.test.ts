@@ -333,7 +333,7 @@ describe('WebImService on a silent connection', () => {
     const sockets: Scripted[] = [];
     class Scripted {
       readyState = 0;
-      sent: any[] = [];
+      sent: { op?: string; id?: number }[] = [];
       silent = false;
       onopen: ((ev: unknown) => void) | null = null;
       onclose: ((ev: unknown) => void) | null = null;
@@ -347,7 +347,7 @@ describe('WebImService on a silent connection', () => {
         });
       }
       send(data: string) {
-        const f = JSON.parse(data);
+        const f = JSON.parse(data) as { op?: string; id?: number };
         this.sent.push(f);
         if (this.silent) return;
         if (f.op === 'login') {
@@ -361,7 +361,7 @@ describe('WebImService on a silent connection', () => {
     }
     const im = new WebImService({
       url: 'ws://x/im',
-      WebSocket: Scripted as unknown as SocketConstructor,
+      WebSocket: Scripted,
       heartbeatMs: 30,
       retryMs: { first: 10, max: 10 },
     });

@@ -10,10 +10,11 @@ afterAll(() => svc.stop());
 
 /** What the recharge hands the provider: Alipay the `body` text, WeChat Pay the whole parameters as JSON. */
 async function orderInfo(token: string, payType: 1 | 2) {
-  const post = async (p: string, body: object) => (await svc.post(p, { 'wap-token': token, ...body })).json.data;
+  const post = async (p: string, body: object) =>
+    ((await svc.post(p, { 'wap-token': token, ...body })).json as { data: Record<string, unknown> }).data;
   const { order_number } = await post('/wapi/user/buy_youbi.html', { code: 'y60' });
   const params = await post('/wapi/user/get_pay_param.html', { pay_type: payType, order_number });
-  return { order_number: order_number as string, text: payType === 2 ? params.body : JSON.stringify(params) };
+  return { order_number: order_number as string, text: payType === 2 ? (params.body as string) : JSON.stringify(params) };
 }
 
 describe('the sandbox cashier’s payment', () => {
@@ -30,7 +31,7 @@ describe('the sandbox cashier’s payment', () => {
         orderNumber: order_number,
         amount: '6.00',
         subject: '充值60友币',
-        sign: expect.any(String),
+        sign: expect.any(String) as string,
       });
     }
     for (const [provider, text] of [

@@ -27,9 +27,9 @@ export function readOrder(provider: string, orderInfo: string): SandboxOrder | n
   }
   if (!f || typeof f !== 'object') return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  const order = {
-    provider: provider as SandboxOrder['provider'],
-    payType: (provider === 'alipay' ? 2 : 1) as SandboxOrder['payType'],
+  const order: SandboxOrder = {
+    provider: provider === 'alipay' ? 'alipay' : 'wxpay',
+    payType: provider === 'alipay' ? 2 : 1,
     orderNumber: text(f.order_number),
     amount: text(f.total_amount),
     subject: text(f.subject),

@@ -5,7 +5,7 @@ const PREFIX = 'tovi:';
 /** The persistent store on localStorage; values are kept as JSON. */
 export class WebStorage implements KeyValueStore {
   constructor(private ls: Storage = localStorage) {}
-  get(key: string): any {
+  get(key: string): unknown {
     const raw = this.ls.getItem(PREFIX + key);
     if (raw === null) return '';
     try {

@@ -1,25 +1,12 @@
 // Calls in the browser: the microphone and camera through getUserMedia, one RTCPeerConnection to the other
 // member, and the service's call socket (/rtc) to join the room and pass offers, answers and candidates.
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView } from '../types';
+import type { RtcAnswerFrame, RtcOp, RtcPushFrame, RtcRequestFrame, RtcSignalData } from '../../../protocol/rtc';
 
-/** What the two phones pass each other through the service: a description or a candidate. */
+/** A signal as the browser hands it over or reads it: the wire's description or candidate, in the browser's types. */
 interface Signal {
   sdp?: RTCSessionDescriptionInit;
   candidate?: RTCIceCandidateInit | null;
-}
-
-/** A frame to or from the call socket; the service's frames are read field by field. */
-interface Frame {
-  op?: string;
-  id?: number;
-  push?: string;
-  userId?: unknown;
-  from?: unknown;
-  ok?: boolean;
-  code?: unknown;
-  errMsg?: unknown;
-  data?: Signal & { peers?: unknown[] };
-  [field: string]: unknown;
 }
 
 interface SocketLike {
@@ -32,11 +19,49 @@ interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
 
+/** What the service hands a call for its peer connection: STUN/TURN with short-lived credentials. */
+export interface IceConfig {
+  iceServers: RTCIceServer[];
+  /** 'relay' only where the service is set to test its TURN path. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
 export interface WebRtcOptions {
   /** Address of the call socket, e.g. ws://127.0.0.1:8686/rtc. */
   url: string;
   WebSocket?: new (url: string) => SocketLike;
   retryMs?: { first: number; max: number };
+  /** The ICE servers, asked of the service for each call. */
+  iceConfig?: () => Promise<IceConfig>;
+  /** A peer connection not connected by then ends the call. */
+  connectLimitMs?: number;
+}
+
+/** A connection that has not formed in this time will not: the call ends as failed. */
+export const CONNECT_LIMIT_MS = 20_000;
+export const CONNECT_FAILED = '通话连接失败，请检查网络';
+const ICE_REFRESH_MS = 5 * 60_000;
+
+/** The service's ICE servers for the member of `token`; none (direct paths only) when it cannot say. */
+export async function fetchIceConfig(baseUrl: string, token: string, timeoutMs = 5000): Promise<IceConfig> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(baseUrl + '/wapi/index/ice_servers.html', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'wap-token': token }),
+      signal: ctl.signal,
+    });
+    const env = (await res.json()) as { status?: number; data?: { iceServers?: unknown; iceTransportPolicy?: unknown } };
+    const servers = env.status === 0 && Array.isArray(env.data?.iceServers) ? (env.data.iceServers as RTCIceServer[]) : [];
+    const policy = env.status === 0 && env.data?.iceTransportPolicy === 'relay' ? 'relay' : 'all';
+    return { iceServers: servers, iceTransportPolicy: policy };
+  } catch {
+    return { iceServers: [] };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The service refused entry; trying again will not help. */
@@ -58,10 +83,15 @@ interface Room {
   offerer: boolean;
   pending: RTCIceCandidateInit[];
   nextId: number;
-  answers: Map<number, (f: Frame) => void>;
+  answers: Map<number, (f: RtcAnswerFrame) => void>;
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   over: boolean;
+  ice: IceConfig;
+  /** When `ice` was asked for: its TURN credentials last 10 minutes. */
+  iceAt: number;
+  /** Runs while the peer connection is not connected. */
+  connectTimer: ReturnType<typeof setTimeout> | null;
 }
 
 function deviceMessage(err: unknown, video: boolean): string {
@@ -78,6 +108,8 @@ export class WebRtcEngine implements RtcEngine {
   private readonly url: string;
   private readonly Socket: new (url: string) => SocketLike;
   private readonly retry: { first: number; max: number };
+  private readonly iceConfig: () => Promise<IceConfig>;
+  private readonly connectLimitMs: number;
   private kind: 0 | 1 = 0;
   private media: Promise<MediaStream | null> | null = null;
   local: MediaStream | null = null;
@@ -94,6 +126,8 @@ export class WebRtcEngine implements RtcEngine {
     this.url = opts.url;
     this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
     this.retry = opts.retryMs ?? { first: 500, max: 5000 };
+    this.iceConfig = opts.iceConfig ?? (() => Promise.resolve({ iceServers: [] }));
+    this.connectLimitMs = opts.connectLimitMs ?? CONNECT_LIMIT_MS;
   }
 
   // ---- devices ----
@@ -224,8 +258,25 @@ export class WebRtcEngine implements RtcEngine {
       retryMs: this.retry.first,
       retryTimer: null,
       over: false,
+      ice: { iceServers: [] },
+      iceAt: 0,
+      connectTimer: null,
     };
-    this.connect(this.room);
+    const room = this.room;
+    // The room is entered once the ICE servers are known, so every peer connection of the call has them.
+    void this.freshIce(room).then(() => this.connect(room));
+  }
+
+  /** New ICE servers when those held are older than half their credentials' life (new relays need valid ones). */
+  private async freshIce(room: Room): Promise<void> {
+    if (room.iceAt && Date.now() - room.iceAt < ICE_REFRESH_MS) return;
+    room.ice = await this.iceConfig().catch(() => ({ iceServers: [] }));
+    room.iceAt = Date.now();
+    try {
+      room.pc?.setConfiguration({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
+    } catch {
+      /* a closed connection: the next one is made with them */
+    }
   }
 
   private connect(room: Room): void {
@@ -234,7 +285,7 @@ export class WebRtcEngine implements RtcEngine {
     room.ws = ws;
     ws.onopen = () => {
       const e = room.entry;
-      const frame: Frame = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
+      const frame: RtcRequestFrame<'join'> = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
       if (e.privateMapKey) frame.privateMapKey = e.privateMapKey;
       if (e.userSig) frame.userSig = e.userSig;
       void this.request(room, frame).then((f) => {
@@ -252,20 +303,21 @@ export class WebRtcEngine implements RtcEngine {
           room.reported = true;
           this.emit({ type: 'onUserEnter', userId: e.userId });
         }
-        const peer = (f.data?.peers ?? [])[0];
+        const peer: unknown = (f.data?.peers ?? [])[0];
         if (typeof peer === 'string' && peer) this.peerEntered(room, peer, true);
       });
     };
     ws.onmessage = (ev) => {
-      let f: Frame;
+      // The service's frames are still read field by field.
+      let f: RtcPushFrame | RtcAnswerFrame | null;
       try {
-        f = JSON.parse(String(ev.data)) as Frame;
+        f = JSON.parse(String(ev.data)) as RtcPushFrame | RtcAnswerFrame | null;
       } catch {
         return;
       }
-      if (room.ws !== ws) return;
-      if (f.push) this.onPush(room, f);
-      else if (typeof f.id === 'number') {
+      if (room.ws !== ws || !f || typeof f !== 'object') return;
+      if ('push' in f && f.push) this.onPush(room, f);
+      else if ('id' in f && typeof f.id === 'number') {
         const answer = room.answers.get(f.id);
         room.answers.delete(f.id);
         answer?.(f);
@@ -276,7 +328,7 @@ export class WebRtcEngine implements RtcEngine {
       if (room.ws !== ws) return;
       room.ws = null;
       room.joined = false;
-      for (const a of room.answers.values()) a({ ok: false, code: -1 });
+      for (const a of room.answers.values()) a({ ok: false, code: -1, errMsg: '' });
       room.answers.clear();
       if (room.over) return;
       if (ev?.code === ENDED) {
@@ -288,26 +340,28 @@ export class WebRtcEngine implements RtcEngine {
       // The media may still flow; the room is joined again and the call negotiated afresh.
       const wait = room.retryMs;
       room.retryMs = Math.min(this.retry.max, room.retryMs * 2);
-      room.retryTimer = setTimeout(() => this.connect(room), wait);
+      room.retryTimer = setTimeout(() => void this.freshIce(room).then(() => this.connect(room)), wait);
     };
   }
 
-  private request(room: Room, frame: Frame): Promise<Frame> {
+  private request<O extends RtcOp>(room: Room, frame: RtcRequestFrame<O>): Promise<RtcAnswerFrame<O>> {
     const ws = room.ws;
-    if (!ws || ws.readyState !== OPEN) return Promise.resolve({ ok: false, code: -1 });
+    if (!ws || ws.readyState !== OPEN) return Promise.resolve({ ok: false, code: -1, errMsg: '' });
     const id = room.nextId++;
     return new Promise((resolve) => {
-      room.answers.set(id, resolve);
+      // The answer to `id` is the answer to `frame`'s operation.
+      room.answers.set(id, resolve as (f: RtcAnswerFrame) => void);
       ws.send(JSON.stringify({ ...frame, id }));
     });
   }
 
   private signal(room: Room, data: Signal): void {
     if (!room.peer || !room.joined) return;
-    void this.request(room, { op: 'signal', to: room.peer, data });
+    // The browser's description and candidate carry the wire's fields; the service passes on only those.
+    void this.request(room, { op: 'signal', to: room.peer, data: data as RtcSignalData });
   }
 
-  private onPush(room: Room, f: Frame): void {
+  private onPush(room: Room, f: RtcPushFrame): void {
     if (f.push === 'enter' && typeof f.userId === 'string') this.peerEntered(room, f.userId, false);
     else if (f.push === 'leave' && f.userId === room.peer) this.peerLeft(room);
     else if (f.push === 'signal' && f.from === room.peer) void this.onSignal(room, f.data ?? {});
@@ -333,9 +387,10 @@ export class WebRtcEngine implements RtcEngine {
 
   private newConnection(room: Room): RTCPeerConnection {
     this.closeConnection(room);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection({ iceServers: room.ice.iceServers, iceTransportPolicy: room.ice.iceTransportPolicy ?? 'all' });
     room.pc = pc;
     room.pending = [];
+    this.awaitConnected(room);
     pc.onicecandidate = (e) => {
       if (room.pc === pc) this.signal(room, { candidate: e.candidate ? e.candidate.toJSON() : null });
     };
@@ -348,13 +403,43 @@ export class WebRtcEngine implements RtcEngine {
       for (const v of this.views) v.render();
     };
     pc.onconnectionstatechange = () => {
-      // A path that broke is looked for again by the side that offers.
-      if (room.pc === pc && pc.connectionState === 'failed' && room.offerer) void this.offer(room, true);
+      if (room.pc !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        this.stopConnectTimer(room);
+        // The service starts the room's clock on this: a call that never connects costs nothing.
+        if (room.joined) void this.request(room, { op: 'connected' });
+        return;
+      }
+      if (state !== 'disconnected' && state !== 'failed') return;
+      this.awaitConnected(room);
+      // A path that broke is looked for again by the side that offers, with credentials still valid.
+      void this.freshIce(room).then(() => {
+        if (state === 'failed' && room.offerer && room.pc === pc) void this.offer(room, true);
+      });
     };
     return pc;
   }
 
+  /** Without a connected state in time, the call ends as failed on this phone, which tells the other. */
+  private awaitConnected(room: Room): void {
+    if (room.connectTimer) return;
+    room.connectTimer = setTimeout(() => {
+      room.connectTimer = null;
+      if (room.over || this.room !== room || room.pc?.connectionState === 'connected') return;
+      room.over = true;
+      this.closeConnection(room);
+      this.emit({ type: 'onError', message: CONNECT_FAILED });
+    }, this.connectLimitMs);
+  }
+
+  private stopConnectTimer(room: Room): void {
+    if (room.connectTimer) clearTimeout(room.connectTimer);
+    room.connectTimer = null;
+  }
+
   private closeConnection(room: Room): void {
+    this.stopConnectTimer(room);
     const pc = room.pc;
     room.pc = null;
     if (pc) {
@@ -388,6 +473,7 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   private async onSignal(room: Room, data: Signal): Promise<void> {
+    if (room.over) return;
     const pc = room.pc ?? this.newConnection(room);
     try {
       if (data.sdp) {
@@ -402,7 +488,7 @@ export class WebRtcEngine implements RtcEngine {
           await pc.setRemoteDescription(data.sdp);
           await this.flushCandidates(room, pc);
         }
-      } else if ('candidate' in data) {
+      } else if (data.candidate !== undefined) {
         if (!data.candidate) return;
         if (pc.remoteDescription) await pc.addIceCandidate(data.candidate);
         else room.pending.push(data.candidate);
@@ -439,7 +525,8 @@ export class WebRtcEngine implements RtcEngine {
     const ws = room.ws;
     room.ws = null;
     if (ws) {
-      if (ws.readyState === OPEN && room.joined) ws.send(JSON.stringify({ op: 'leave', id: room.nextId++ }));
+      if (ws.readyState === OPEN && room.joined)
+        ws.send(JSON.stringify({ op: 'leave', id: room.nextId++ } satisfies RtcRequestFrame<'leave'>));
       ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
       ws.close();
     }
