@@ -127,8 +127,7 @@ describe('a paid call', () => {
       ['a cancellation of a call of others', c, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' }, noCall],
       ['a refusal by the caller', a, b, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' }, noCall],
       ['the wrong kind', a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '视频' }, noCall],
-      ['a duration of a call never answered', a, b, { type: 'link', content: '00:00:05', roomnum: ringing, linkType: '音频' }, noCall],
-      ['a duration naming no room', a, b, { type: 'link', content: '00:00:05', linkType: '音频' }, bad],
+      ['a duration of a call never answered', a, b, { type: 'link', content: '00:00:05', linkType: '音频' }, noCall],
     ];
     for (const [what, from, to, payload, err] of refused) expect(send(from, to, payload), what).toThrow(err);
     expect(stored()).toBe(before);
@@ -140,12 +139,14 @@ describe('a paid call', () => {
     const { roomid, ra, rb } = await connect(a, b);
     clock += 65 * S;
     expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
-    expect(send(a, b, { type: 'link', content: '00:01:05', roomnum: roomid, linkType: '音频' })).not.toThrow();
+    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
+    // The app names the room in every ending.
     expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).not.toThrow();
-    expect(send(a, b, { type: 'link', content: '01:00:00', roomnum: roomid, linkType: '音频' })).toThrow('通话不存在或已结束');
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
+    expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
     // Long after the end it is no longer news.
     clock += 11 * 60 * S;
-    expect(send(a, b, { type: 'link', content: '00:01:05', roomnum: roomid, linkType: '音频' })).toThrow('通话不存在或已结束');
+    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).toThrow('通话不存在或已结束');
     ra.ws.close();
     rb.ws.close();
   });
