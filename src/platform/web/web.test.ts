@@ -5,7 +5,7 @@ import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebCache } from './media';
 import { answerSheet, sheetState, WebFeedback } from './feedback';
-import { takeBack } from './system';
+import { takeBack, WebSystem } from './system';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -28,6 +28,22 @@ describe('web persistent store', () => {
     expect(s.get('agree')).toBe('');
     expect(localStorage.getItem('other')).toBe('x');
   });
+});
+
+describe('web system', () => {
+  it.each(['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'])(
+    'reports itself as the web whatever the browser (%s) and opens no store page',
+    async (ua) => {
+      vi.stubGlobal('navigator', { ...navigator, userAgent: ua });
+      const open = vi.spyOn(window, 'open');
+      const s = new WebSystem();
+      expect(s.platform()).toBe('web');
+      expect((await s.getSystemInfo()).platform).toBe('web');
+      s.openAppStore('itms-apps://x');
+      expect(open).not.toHaveBeenCalled();
+      expect(await s.installPackage()).toBe(false);
+    },
+  );
 });
 
 describe('web local files', () => {
