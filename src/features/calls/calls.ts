@@ -158,10 +158,12 @@ function sendEnding(
 ): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
-    if (!sent) return;
+    // A refused ending is shown as any refused send is: the record, failed, with the IM service's reason.
+    const failure = sent ? '' : res?.errMsg || '';
+    if (!sent && !failure) return;
     // Recorded only in the open chat with the member it went to.
     const friend = app.store.get('firend_info');
-    if (!friend?.fromUserId || friend.fromUserId !== sent.userId) return;
+    if (!friend?.fromUserId || friend.fromUserId !== (sent ? sent.userId : to)) return;
     const me = app.store.get('_user_info');
     const list = app.store.get('messageList');
     list.push({
@@ -169,11 +171,12 @@ function sendEnding(
       fromUserHeadImg: me.headimgurl ?? '',
       fromUserId: me.amid ?? '',
       isItMe: true,
-      createTime: sent.time,
+      createTime: sent ? sent.time : Math.floor(Date.now() / 1000),
       contentType: 4,
-      status: 2,
+      status: sent ? 2 : 3,
       content: signal.content,
       linkType: signal.linkType,
+      ...(failure ? { failure } : {}),
     });
     app.store.set('messageList', list);
   });

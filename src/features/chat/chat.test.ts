@@ -343,6 +343,38 @@ describe('pictures', () => {
   });
 });
 
+describe('pictures in messages', () => {
+  it.each([
+    ['the service’s own upload', 'http://api.test/uploads/a.jpg', 'http://api.test/uploads/a.jpg'],
+    ['the app’s own picture', '/static/gift/1.png', '/static/gift/1.png'],
+    ['a picture on the phone', 'file:///local/1/a.jpg', 'file:///local/1/a.jpg'],
+    ['the configured IM storage', 'https://im-store.test/p/1.jpg', 'https://im-store.test/p/1.jpg'],
+    ['another site', 'https://any.site/p.png', ''],
+    ['another port of the service’s host', 'http://api.test:8080/a.png', ''],
+    ['a host-relative address', '//any.site/p.png', ''],
+    ['a script', 'javascript:alert(1)', ''],
+    ['a data address', 'data:image/svg+xml,<svg/>', ''],
+  ])('draws %s as %j', async (_what, url, drawn) => {
+    const t = createTestApp({ routes: stubbed, config: { imStorage: ['https://im-store.test'] } });
+    t.app.store.set('_user_info', { ...ME });
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    await t.app.nav.open('pages/chatMsg/chatMsg', { userID: PARTNER, name: '小雨', images: url });
+    await t.flush();
+    const page = t.top<ChatMsgPage>();
+    expect(page.pictureUrl(url)).toBe(drawn);
+    page.viewImg({
+      hasBeenSentId: 1,
+      contentType: 3,
+      content: url,
+      fromUserId: PARTNER,
+      fromUserHeadImg: '',
+      isItMe: false,
+      createTime: NOW,
+    });
+    expect(t.ui.previews).toEqual(drawn ? [{ urls: [drawn], current: 0 }] : []);
+  });
+});
+
 describe('what the list shows', () => {
   it.each([
     ['59 s ago', 59, '刚刚'],

@@ -8,6 +8,7 @@ import { goAudio, goVideo } from '../calls/calls';
 import { Keys, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import { typed } from '../../core/typed';
+import { pictureOrigins, trustedPicture } from '../../core/pictures';
 
 export const CHARGE = 'pages/person/charge';
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
@@ -389,13 +390,17 @@ export default class ChatMsgPage extends Page {
 
   /** The full-screen viewer of a picture. */
   viewImg(entry: ChatMessage): void {
-    const url = entry.content2 || entry.content;
-    if (url) this.app.ui.previewImage([this.pictureUrl(url)], 0);
+    const url = this.pictureUrl(entry.content2 || entry.content);
+    if (url) this.app.ui.previewImage([url], 0);
   }
 
-  /** An address the view can draw: local files become addresses of the page. */
+  /** An address the view can draw: local files become addresses of the page; an untrusted address draws nothing. */
   pictureUrl(url: string): string {
-    return this.app.platform.files.displayUrl(url);
+    return this.app.platform.files.displayUrl(trustedPicture(url, this.origins));
+  }
+
+  private get origins(): string[] {
+    return this.app.shared('pictureOrigins', () => pictureOrigins(this.app.config));
   }
 
   // ---- the panel, the keyboard, calls ----

@@ -39,7 +39,7 @@ describe('web system', () => {
       const s = new WebSystem();
       expect(s.platform()).toBe('web');
       expect((await s.getSystemInfo()).platform).toBe('web');
-      s.openAppStore('itms-apps://x');
+      s.openAppStore();
       expect(open).not.toHaveBeenCalled();
       expect(await s.installPackage()).toBe(false);
     },
