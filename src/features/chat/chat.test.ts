@@ -7,7 +7,7 @@ import { voiceRoom, videoRoom } from '../calls/calls';
 import type { RouteDef } from '../../platform/screens/stack';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import type ChatMsgPage from './chat';
-import { CHARGE, IM_COINS_SHORT, MEMBER_CARD, REPORT, SUBACTION } from './chat';
+import { CHARGE, IM_COINS_SHORT, MEMBER_CARD, MEMBER_DETAIL, REPORT, SUBACTION } from './chat';
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,9 +44,10 @@ const custom = (payload: unknown, fromMe = false) =>
 const newestFirst = (oldestFirst: ImMessage[]) => [...oldestFirst].reverse();
 const texts = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => text(`${prefix}${i}`));
 
-async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; userMsg?: unknown } = {}) {
+async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; userMsg?: unknown; detail?: Record<string, unknown> } = {}) {
   const t = createTestApp({ routes: stubbed, storage: opts.userMsg === undefined ? {} : { userMsg: opts.userMsg } });
   t.app.store.set('_user_info', { ...ME });
+  if (opts.detail) t.api.reply(MEMBER_DETAIL, { status: 0, info: '', data: { detail: opts.detail } });
   t.im.history.set(PARTNER, opts.pages ?? []);
   await t.app.nav.reLaunch('pages/welcome/welcome');
   await t.app.nav.open('pages/chatMsg/chatMsg', { userID: PARTNER, name: '小雨', images: 'http://api.test/partner.png' });
@@ -520,6 +521,25 @@ describe('the partner card', () => {
     expect(t.api.last(SUBACTION)!.body).toMatchObject({ code: PARTNER, type: 1 });
     await page.linkToBusinessCard();
     expect(t.top().params).toEqual({ userId: PARTNER, way: '2' });
+  });
+
+  it.each([
+    ['the messages tab (no record)', undefined],
+    ['after another member’s card', record({ amid: 'tv999', has_sub: 0 })],
+    ['a post', { ucode: PARTNER, has_sub: 0, nick: '小雨' }],
+  ])('opened from %s, asks for the partner as the member card does and shows the answer', async (_what, stored) => {
+    const { t, page } = await openChat({ userMsg: stored, detail: record({ has_sub: 1, age: 31, mine_tag: ['电影'] }) });
+    expect(t.api.sent(MEMBER_DETAIL).map((r) => r.body.code)).toEqual([PARTNER]);
+    expect(page.data.chatFriendMsg).toEqual({ amid: PARTNER, has_sub: 1, role: 2, age: 31, mine_tag: ['电影'] });
+    expect(page.data.actionList[0]).toBe('取消关注');
+    t.api.reply(SUBACTION, { status: 0, info: '成功', data: { has_sub: 0 } });
+    await page.choosePay(0);
+    expect(t.api.last(SUBACTION)!.body).toMatchObject({ code: PARTNER, type: 2 });
+  });
+
+  it('asks for nothing when the partner’s own record is stored', async () => {
+    const { t } = await openChat({ userMsg: record() });
+    expect(t.api.sent(MEMBER_DETAIL)).toEqual([]);
   });
 
   it('reads a post’s author record by its code, without the fields a post lacks', async () => {

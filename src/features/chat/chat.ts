@@ -14,6 +14,7 @@ export const CHARGE = 'pages/person/charge';
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
 export const REPORT = 'pages/person/fankui';
 export const SUBACTION = '/wapi/index/subaction.html';
+export const MEMBER_DETAIL = '/wapi/index/udetail.html';
 
 /** The IM service's refusal of a send that the sender's coins do not cover; every other refusal has another code. */
 export const IM_COINS_SHORT = -9;
@@ -59,6 +60,11 @@ export function partnerRecord(stored: unknown, partnerId: string): PartnerRecord
     age,
     mine_tag: Array.isArray(rec.mine_tag) ? rec.mine_tag.map(textOf).filter(Boolean) : [],
   };
+}
+
+/** A member record of this partner, as the member card stores it (a post's author record is not one). */
+function isMemberRecord(stored: unknown, partnerId: string): boolean {
+  return !!stored && typeof stored === 'object' && textOf((stored as Record<string, unknown>).amid) === partnerId;
 }
 
 /** The chat with one member: history page by page, text and pictures sent for coins, calls, the partner card. */
@@ -126,8 +132,11 @@ export default class ChatMsgPage extends Page {
     this.watchStore('messageList', () => {
       if (!this.data.loading) this.scrollTo('end');
     });
-    this.data.chatFriendMsg = partnerRecord(this.app.storage.get(Keys.userMsg), partner.fromUserId);
+    const stored: unknown = this.app.storage.get(Keys.userMsg);
+    this.data.chatFriendMsg = partnerRecord(stored, partner.fromUserId);
     this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
+    // Opened from the messages tab (or a post, whose record lacks the card's fields): the card asks for the member.
+    if (partner.fromUserId && !isMemberRecord(stored, partner.fromUserId)) void this.fetchPartner();
     this.setInterval(() => (this.data.now = Math.floor(Date.now() / 1000)), 60000);
   }
 
@@ -518,6 +527,19 @@ export default class ChatMsgPage extends Page {
     const { amid } = this.data.chatFriendMsg;
     if (!amid) return Promise.resolve();
     return this.app.nav.open(MEMBER_CARD, { userId: amid, way: 2 });
+  }
+
+  /** The partner's member record, as the member card asks for it. */
+  private async fetchPartner(): Promise<void> {
+    const partnerId = this.data.fromUserInfo.fromUserId;
+    const r = await this.app.api.post<{ detail?: Record<string, unknown> }>(MEMBER_DETAIL, {
+      'wap-token': this.app.api.token(),
+      code: partnerId,
+      position: this.app.store.get('local_location'),
+    });
+    if (this.unloaded || !r.ok || !r.data?.detail) return;
+    this.data.chatFriendMsg = partnerRecord({ ...r.data.detail, amid: partnerId }, partnerId);
+    this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
   }
 
   /** One follow request by the current state; the busy indicator is up already. Resolves whether it succeeded. */
