@@ -29,6 +29,12 @@ export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { li
     private state: PagedState<T>,
   ) {}
 
+  /** Starts again from page 1 (its reply replaces the list and gives the new anchor). */
+  restart(): Promise<R | undefined> {
+    Object.assign(this.state, { pageNum: 1, hasmore: true, failed: false });
+    return this.load();
+  }
+
   /** Resolves with the page's reply, or nothing when no page was fetched. */
   async load(): Promise<R | undefined> {
     const s = this.state;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { placeOrder, requestPayment, type PayType } from './pay';
+import { refreshMember } from '../../core/member';
 
 /** One coin package. */
 export interface RechargePackage {
@@ -74,6 +75,8 @@ export default class ChargePage extends Page {
       return;
     }
     const paid = await requestPayment(this.app, payType, params.data);
+    // The coins are the service's now: every screen showing the balance reads the new one.
+    if (paid) await refreshMember(this.app);
     if (this.unloaded) return;
     if (paid) {
       ui.toast('支付成功');

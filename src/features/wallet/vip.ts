@@ -4,6 +4,7 @@ import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
 import { placeOrder, requestPayment } from './pay';
+import { refreshMember } from '../../core/member';
 import { typed } from '../../core/typed';
 
 /** One VIP package. */
@@ -105,6 +106,7 @@ export default class MyvipPage extends Page {
       if (!params) return;
       if (!params.ok) return toastFailure(ui, params.error);
       const paid = await requestPayment(this.app, payType, params.data);
+      if (paid) await refreshMember(this.app);
       if (this.unloaded) return;
       if (paid) void nav.back();
       else ui.toast('支付失败');
