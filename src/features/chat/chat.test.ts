@@ -209,6 +209,38 @@ describe('history', () => {
     expect(list()[0].content).toBe('b0');
   });
 
+  it.each([
+    ['exactly fills the list', 600, 600, 2],
+    ['leaves room below it', 420, 600, 2],
+    ['overflows the list by a pixel', 601, 600, 1],
+  ])('asks for the next older page on its own when the first page %s', async (_what, scrollHeight, clientHeight, pages) => {
+    const { t, page, asked } = await openChat({ pages: [newestFirst(texts('a', 15)), newestFirst(texts('b', 15)), []] });
+    await t.advance(1000);
+    expect(page.data.drawnPages).toBe(1);
+    page.listMeasured(scrollHeight, clientHeight);
+    await t.flush();
+    expect(asked()).toHaveLength(pages);
+  });
+
+  it('keeps asking while the list stays short, until the history ends', async () => {
+    const invitations = Array.from({ length: 15 }, () => custom({ type: 'link', content: '视频通话', roomnum: '1' }));
+    const { t, page, list, asked } = await openChat({
+      pages: [newestFirst(texts('a', 3)), newestFirst(invitations), newestFirst(texts('b', 2)), []],
+    });
+    for (let drawn = 1; drawn <= 3; drawn++) {
+      await t.advance(1000);
+      // A page of invitations alone is drawn too (it adds nothing), so the list is measured again.
+      expect(page.data.drawnPages).toBe(drawn);
+      page.listMeasured(200, 600);
+      await t.flush();
+    }
+    expect(asked()).toHaveLength(4);
+    expect(list().map((e) => e.content)).toEqual(['b0', 'b1', 'a0', 'a1', 'a2']);
+    page.listMeasured(200, 600);
+    await t.flush();
+    expect(asked()).toHaveLength(4);
+  });
+
   it('shows an empty chat without a spinner, and a scroll to the top then asks nothing', async () => {
     const { t, page, asked } = await openChat({ pages: [[]] });
     page.upper();

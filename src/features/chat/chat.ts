@@ -85,6 +85,8 @@ export default class ChatMsgPage extends Page {
     windowWidth: 0,
     /** The send-failure dialog is up. */
     show2: false,
+    /** Counts the history pages drawn: after each the view tells whether the list overflows (`listMeasured`). */
+    drawnPages: 0,
     /** Where the view scrolls the list next: "end" or an anchor; `n` counts the requests. */
     scroll: { to: '', n: 0 },
     chatFriendMsg: typed<PartnerRecord>({ amid: '', has_sub: 0, mine_tag: [] }),
@@ -187,6 +189,14 @@ export default class ChatMsgPage extends Page {
     this.joinData(this.data.formData.index);
   }
 
+  /**
+   * The view's measure of the list after a page was drawn. A list that does not overflow cannot be scrolled to its
+   * top, so the next older page comes without it, until the list overflows or the history ends.
+   */
+  listMeasured(scrollHeight: number, clientHeight: number): void {
+    if (scrollHeight <= clientHeight) this.upper();
+  }
+
   /** Fetches one page from the cursor and puts it in front of the list. */
   joinData(page: number): void {
     if (this.fetching) return;
@@ -202,6 +212,7 @@ export default class ChatMsgPage extends Page {
           else if (anchor) this.scrollTo('msg-' + anchor.hasBeenSentId);
           this.data.loading = false;
           this.fetching = false;
+          this.data.drawnPages += 1;
         }, SCROLL_DELAY),
       );
     });
