@@ -96,20 +96,43 @@ describe('web HTTP transport', () => {
 });
 
 describe('web app cache', () => {
-  it('sizes the origin by the storage estimate and clears its caches, never the persistent keys', async () => {
-    const names = new Set(['tovi-pictures', 'tovi-static']);
-    vi.stubGlobal('caches', { keys: () => Promise.resolve([...names]), delete: (n: string) => Promise.resolve(names.delete(n)) });
-    vi.stubGlobal('navigator', { storage: { estimate: () => Promise.resolve({ usage: 1536, quota: 1e9 }) } });
+  /** Cache Storage holding bodies of the given sizes under each name. */
+  function fakeCaches(held: Record<string, number[]>) {
+    const store = new Map(
+      Object.entries(held).map(([name, sizes]) => [name, sizes.map((n, i) => [`/x/${i}`, new Blob([new Uint8Array(n)])] as const)]),
+    );
+    vi.stubGlobal('caches', {
+      keys: () => Promise.resolve([...store.keys()]),
+      delete: (n: string) => Promise.resolve(store.delete(n)),
+      open: (n: string) => {
+        const rows = store.get(n) ?? [];
+        return Promise.resolve({
+          keys: () => Promise.resolve(rows.map(([url]) => url)),
+          match: (url: string) => Promise.resolve(new Response(rows.find(([u]) => u === url)?.[1])),
+        });
+      },
+    });
+    return store;
+  }
+
+  it('measures the bodies the service worker keeps, clears them, and leaves the start files and the sign-in', async () => {
+    const store = fakeCaches({ 'tovi-uploads': [1000, 24], 'tovi-static': [512], 'tovi-screens': [0], 'workbox-precache-v2-/': [90000] });
+    // The origin's whole usage counts other things too: it is not what clearing frees.
+    vi.stubGlobal('navigator', { storage: { estimate: () => Promise.resolve({ usage: 999999, quota: 1e9 }) } });
     new WebStorage().set('wap-token', 'T');
     const cache = new WebCache();
     expect(await cache.size()).toBe(1536);
     await cache.clear();
-    expect(names.size).toBe(0);
-    expect(new WebStorage().get('wap-token')).toBe('T');
-
-    // A browser without the estimate reports nothing cached.
-    vi.stubGlobal('navigator', {});
+    expect([...store.keys()]).toEqual(['workbox-precache-v2-/']);
     expect(await cache.size()).toBe(0);
+    expect(new WebStorage().get('wap-token')).toBe('T');
+  });
+
+  it('reports nothing held in a browser without Cache Storage', async () => {
+    vi.stubGlobal('caches', undefined);
+    const cache = new WebCache();
+    expect(await cache.size()).toBe(0);
+    await expect(cache.clear()).resolves.toBeUndefined();
   });
 });
 
