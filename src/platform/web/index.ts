@@ -57,7 +57,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, tokenText(storage.get(tokenKey))),
                 }),
             ),
       ),
@@ -76,4 +76,9 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     sound: new WebSound(),
     nextRender: () => nextTick().then(() => new Promise<void>((r) => requestAnimationFrame(() => r()))),
   };
+}
+
+/** The stored sign-in token as text; anything else is no token. */
+function tokenText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
