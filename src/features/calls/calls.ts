@@ -1,6 +1,7 @@
 // Call signalling: placing a call and ending one. Every call button of the app goes through here.
 import type { App } from '../../App';
 import type { ImService } from '../../platform/types';
+import { youthBlocks } from '../../core/youth';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
@@ -80,6 +81,8 @@ export function goVideo(im: ImService, screen: CallingScreen, userId: string, ni
 
 async function place(im: ImService, screen: CallingScreen, userId: string, nick: string, avatar: string, type: 2 | 3): Promise<void> {
   const app = appOf(screen);
+  // Every dial tap says why nothing happens.
+  if (youthBlocks(app)) return;
   const c = calls(app);
   // A call being placed or under way keeps its peer: its hang-up must reach that member.
   if (c.placing || c.room) return;

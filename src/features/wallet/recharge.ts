@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { placeOrder, requestPayment, type PayType } from './pay';
 import { refreshMember } from '../../core/member';
+import { youthBlocks } from '../../core/youth';
 
 /** One coin package. */
 export interface RechargePackage {
@@ -54,6 +55,7 @@ export default class ChargePage extends Page {
   }
 
   async pay(): Promise<void> {
+    if (youthBlocks(this.app)) return;
     if (!this.data.code) return this.app.ui.toast('请先选择支付金额');
     // One payment at a time: a tap while the cashier is up would only leave a second, unpaid order behind.
     if (this.data.paying) return;

@@ -5,6 +5,7 @@ import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
 import { placeOrder, requestPayment } from './pay';
 import { refreshMember } from '../../core/member';
+import { youthBlocks } from '../../core/youth';
 import { typed } from '../../core/typed';
 
 /** One VIP package. */
@@ -88,6 +89,7 @@ export default class MyvipPage extends Page {
   /** "立即开通": the provider sheet, then the purchase. */
   async openAction(): Promise<void> {
     if (this.data.paying || this.data.showAction) return;
+    if (youthBlocks(this.app)) return;
     this.data.showAction = true;
     const k = await this.app.ui.actionSheet(PROVIDERS);
     this.data.showAction = false;
@@ -97,7 +99,7 @@ export default class MyvipPage extends Page {
   /** Buys the chosen package with provider `k` (0 WeChat Pay, 1 Alipay). */
   async buy(k: 0 | 1): Promise<void> {
     // One payment at a time: a second would only leave an unpaid order behind.
-    if (this.data.paying) return;
+    if (this.data.paying || youthBlocks(this.app)) return;
     this.data.paying = true;
     const { ui, nav } = this.app;
     const payType = k === 0 ? 1 : 2;
