@@ -73,6 +73,24 @@ async function open(
 }
 
 describe('loading a card', () => {
+  it('pins the later pages of posts to the newest row of the first', async () => {
+    const { t } = await open({ userId: 'tv2' });
+    t.api.reply(POSTS, (req) => ok({ list: posts(15), anchor: req.body.page === 1 ? 61 : 0 }));
+    await t.app.nav.open(CARD, { userId: 'tv2' });
+    await t.flush();
+    const card = t.top<BusinessCardPage>();
+    card.onReachBottom();
+    await t.flush();
+    card.onReachBottom();
+    await t.flush();
+    expect(t.api.sent(POSTS).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [1, undefined],
+      [2, 61],
+      [3, 61],
+    ]);
+  });
+
   it('asks for the member with the position, then their first page of posts; a card without way behaves as way 1', async () => {
     const { t, card } = await open({ userId: 'tv2' });
     expect(t.api.last(DETAIL)!.body).toEqual({ 'wap-token': 'T', code: 'tv2', position: '114.05,22.54' });

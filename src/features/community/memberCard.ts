@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { goAudio, goVideo } from '../calls/calls';
 import { Keys } from '../../core/store';
+import { ListAnchor } from '../../core/pagedList';
 import {
   CHAT,
   followPostEvents,
@@ -41,6 +42,8 @@ export default class BusinessCardPage extends Page {
     /** Posts whose like is on its way. */
     liking: [] as string[],
   });
+
+  private anchor = new ListAnchor();
 
   get isMine(): boolean {
     return this.data.userId !== '' && this.data.userId === String(this.app.store.get('_user_info').amid ?? '');
@@ -107,10 +110,16 @@ export default class BusinessCardPage extends Page {
     if (d.loadingPosts) return;
     d.loadingPosts = true;
     const page = d.pageNum;
-    const r = await this.app.api.post('/wapi/index/user_community.html', { 'wap-token': this.app.api.token(), page, code: d.userId });
+    const r = await this.app.api.post('/wapi/index/user_community.html', {
+      'wap-token': this.app.api.token(),
+      page,
+      code: d.userId,
+      ...this.anchor.fields(page),
+    });
     d.loadingPosts = false;
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.anchor.take(page, r.data);
     const posts = postsOf(r.data);
     if (posts.length < CARD_PAGE) d.noMore = true;
     if (page === 1) d.user_circle = posts;
