@@ -569,6 +569,30 @@ describe('the partner card', () => {
     expect(t.api.last(SUBACTION)!.body).toMatchObject({ code: PARTNER, type: 2 });
   });
 
+  it('blocks the partner from the sheet after a confirmation; a send then fails with the IM service’s words', async () => {
+    const BLACK = '/wapi/index/blackaction.html';
+    const { t, page, list } = await openChat({ userMsg: record({ is_black: 0 }) });
+    expect(page.data.actionList).toEqual(['关注', '查看TA的资料', '匿名举报', '加入黑名单']);
+    t.api.reply(BLACK, (req) => ({ status: 0, info: '', data: { is_black: req.body.type === 1 ? 1 : 0 } }));
+    const choosing = page.choosePay(3);
+    await t.flush();
+    t.ui.openModal()!.answer(true);
+    await choosing;
+    expect(t.api.last(BLACK)!.body).toEqual({ 'wap-token': '', code: PARTNER, type: 1 });
+    expect([page.data.chatFriendMsg.is_black, page.data.actionList[3], page.data.showSheet]).toEqual([1, '移出黑名单', false]);
+
+    t.im.sendResult = () => ({ code: 6020, errMsg: '你已将对方加入黑名单' });
+    page.data.formData.content = '在吗';
+    page.sendMsg();
+    await t.flush();
+    expect(page.statusLine(list().at(-1)!)).toBe('发送失败,你已将对方加入黑名单');
+    expect(t.ui.modals).toHaveLength(1);
+
+    await page.choosePay(3);
+    expect(t.api.last(BLACK)!.body.type).toBe(2);
+    expect(page.data.actionList[3]).toBe('加入黑名单');
+  });
+
   it('asks for nothing when the partner’s own record is stored', async () => {
     const { t } = await openChat({ userMsg: record() });
     expect(t.api.sent(MEMBER_DETAIL)).toEqual([]);

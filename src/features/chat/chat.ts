@@ -9,6 +9,7 @@ import { Keys, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import { typed } from '../../core/typed';
 import { pictureOrigins, trustedPicture } from '../../core/pictures';
+import { BLOCK_TEXT, blockEntry, setBlocked } from '../../core/blocks';
 
 export const CHARGE = 'pages/person/charge';
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
@@ -32,6 +33,8 @@ export interface PartnerRecord {
   role?: number;
   age?: number | string;
   mine_tag: string[];
+  /** 1 while the member blocks the partner; known from a member record. */
+  is_black?: number;
 }
 
 /** State of the process, not of one opening: there is one chat screen at a time. */
@@ -53,13 +56,15 @@ export function partnerRecord(stored: unknown, partnerId: string): PartnerRecord
   const code = rec ? textOf(rec.amid ?? rec.ucode) : '';
   if (!rec || !partnerId || code !== partnerId) return { amid: partnerId, has_sub: 0, mine_tag: [] };
   const age = rec.age === undefined || rec.age === null || rec.age === '' ? undefined : (rec.age as number | string);
-  return {
+  const record: PartnerRecord = {
     amid: partnerId,
     has_sub: Number(rec.has_sub) === 1 ? 1 : 0,
     role: rec.role === undefined ? undefined : Number(rec.role),
     age,
     mine_tag: Array.isArray(rec.mine_tag) ? rec.mine_tag.map(textOf).filter(Boolean) : [],
   };
+  if (rec.is_black !== undefined) record.is_black = Number(rec.is_black) === 1 ? 1 : 0;
+  return record;
 }
 
 /** A member record of this partner, as the member card stores it (a post's author record is not one). */
@@ -90,7 +95,7 @@ export default class ChatMsgPage extends Page {
     /** Where the view scrolls the list next: "end" or an anchor; `n` counts the requests. */
     scroll: { to: '', n: 0 },
     chatFriendMsg: typed<PartnerRecord>({ amid: '', has_sub: 0, mine_tag: [] }),
-    actionList: ['关注', '查看TA的资料', '匿名举报'],
+    actionList: ['关注', '查看TA的资料', '匿名举报', BLOCK_TEXT],
     /** The action sheet is up. */
     showSheet: false,
     /** Seconds; moves on every minute so that the time labels follow. */
@@ -136,7 +141,7 @@ export default class ChatMsgPage extends Page {
     });
     const stored: unknown = this.app.storage.get(Keys.userMsg);
     this.data.chatFriendMsg = partnerRecord(stored, partner.fromUserId);
-    this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
+    this.showRecord();
     // Opened from the messages tab (or a post, whose record lacks the card's fields): the card asks for the member.
     if (partner.fromUserId && !isMemberRecord(stored, partner.fromUserId)) void this.fetchPartner();
     this.setInterval(() => (this.data.now = Math.floor(Date.now() / 1000)), 60000);
@@ -531,6 +536,12 @@ export default class ChatMsgPage extends Page {
     this.data.showSheet = false;
     if (index === 1) await this.app.nav.open(MEMBER_CARD, { userId: fromUserId, way: 2 });
     else if (index === 2) await this.app.nav.open(REPORT, { name: fromUserId });
+    else if (index === 3) {
+      const state = await setBlocked(this.app, fromUserId, this.data.chatFriendMsg.is_black !== 1);
+      if (state === null || this.unloaded) return;
+      this.data.chatFriendMsg.is_black = state;
+      this.showRecord();
+    }
   }
 
   /** A tap on the card: the partner's member card. */
@@ -550,7 +561,13 @@ export default class ChatMsgPage extends Page {
     });
     if (this.unloaded || !r.ok || !r.data?.detail) return;
     this.data.chatFriendMsg = partnerRecord({ ...r.data.detail, amid: partnerId }, partnerId);
+    this.showRecord();
+  }
+
+  /** The sheet's entries that follow the record. */
+  private showRecord(): void {
     this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
+    this.data.actionList[3] = blockEntry(this.data.chatFriendMsg.is_black);
   }
 
   /** One follow request by the current state; the busy indicator is up already. Resolves whether it succeeded. */

@@ -47,6 +47,8 @@ export interface MemberDetail {
   mine_tag?: string[];
   role?: number;
   age?: number;
+  /** 1 while the viewer blocks this member. */
+  is_black?: number;
   [field: string]: unknown;
 }
 

@@ -4,6 +4,7 @@ import { toastFailure } from '../../core/failures';
 import { goAudio, goVideo } from '../calls/calls';
 import { Keys } from '../../core/store';
 import { ListAnchor } from '../../core/pagedList';
+import { blockEntry, setBlocked } from '../../core/blocks';
 import {
   CHAT,
   followPostEvents,
@@ -171,9 +172,15 @@ export default class BusinessCardPage extends Page {
     return goVideo(this.app.globals.txIm, this.app, this.data.userId, String(m.nick ?? ''), String(m.headimgurl ?? ''));
   }
 
-  /** The title bar's report: one entry, anonymous. */
+  /** The title bar's sheet: the anonymous report, and blocking the member. */
   async report(): Promise<void> {
-    const index = await this.app.ui.actionSheet(['匿名举报']);
-    if (index === 0 && !this.unloaded) await this.app.nav.open('pages/person/fankui', { name: this.data.userId });
+    const m = this.data.userMsg;
+    const index = await this.app.ui.actionSheet(this.data.loaded ? ['匿名举报', blockEntry(m.is_black)] : ['匿名举报']);
+    if (this.unloaded) return;
+    if (index === 0) await this.app.nav.open('pages/person/fankui', { name: this.data.userId });
+    else if (index === 1) {
+      const state = await setBlocked(this.app, this.data.userId, Number(m.is_black) !== 1);
+      if (state !== null && !this.unloaded) this.data.userMsg.is_black = state;
+    }
   }
 }

@@ -51,10 +51,10 @@ const keys = (t: TestApp) => [...t.storage.map.keys()].sort();
 describe('the settings screen', () => {
   it('lists its rows in order, the youth-mode row only while youth mode is on', async () => {
     const { t, page } = await signedIn();
-    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '清除缓存', '关于TOVI', '退出当前登录']);
+    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '黑名单', '清除缓存', '关于TOVI', '退出当前登录']);
     t.storage.set('secret', pinDigest('1234'));
     page.onShow();
-    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '青少年模式', '清除缓存', '关于TOVI', '退出当前登录']);
+    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '黑名单', '青少年模式', '清除缓存', '关于TOVI', '退出当前登录']);
     await page.tap(row('账户安全'));
     expect(page.app.nav.topPath()).toBe('pages/person/setaccount');
   });

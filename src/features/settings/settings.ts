@@ -8,6 +8,7 @@ import { endImSession } from '../../core/imSession';
 import { messagesTab } from '../../core/screenMap';
 import { Keys } from '../../core/store';
 import { youthOn } from '../../core/youth';
+import { BLOCK_LIST_SCREEN } from '../../core/blocks';
 
 export interface SettingRow {
   text: string;
@@ -21,6 +22,7 @@ export interface SettingRow {
 export const ROWS: SettingRow[] = [
   { text: '账户安全', path: 'pages/person/setaccount' },
   { text: '消息设置', path: 'pages/person/setmessage' },
+  { text: '黑名单', path: BLOCK_LIST_SCREEN },
   { text: '青少年模式', path: 'pages/person/youth', youthOnly: true },
   { text: '清除缓存', action: 'clearCache' },
   { text: '关于TOVI', path: 'pages/person/about' },
