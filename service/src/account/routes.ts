@@ -6,7 +6,7 @@ import { nowSec } from '../context.ts';
 import { ApiError, STATUS, baseUrl, refuse, route, userByToken } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
 import { factsOf } from '../http/errors.ts';
-import { MAX_PICTURE_BYTES, detectPicture, ownPath, pictureFault, storePicture } from '../pictures/pictures.ts';
+import { MAX_PICTURE_BYTES, detectPicture, ownUpload, pictureFault, storePicture } from '../pictures/pictures.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
@@ -111,10 +111,13 @@ export function accountRoutes(app: FastifyInstance): void {
   route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid));
 
   route(app, '/wapi/user/update_user_info.html', { auth: 'user', allowIncomplete: true }, ({ body, user, ctx, base }) => {
+    // Once only: sex is fixed from then on, and the editor changes the rest one field at a time.
+    if (user.profile_complete) refuse('资料已完善，请在编辑资料中修改');
+    const headimgurl = ownUpload(ctx, base, user.id, body.headimgurl, '请上传头像');
     checkBirthday(body.birthday, ctx.now());
     ctx.db
       .prepare('UPDATE users SET nick = ?, headimgurl = ?, birthday = ?, sex = ?, city = ?, profile_complete = 1 WHERE id = ?')
-      .run(body.nick, ownPath(base, body.headimgurl), body.birthday, body.sex, body.city, user.id);
+      .run(body.nick, headimgurl, body.birthday, body.sex, body.city, user.id);
     return {};
   });
 

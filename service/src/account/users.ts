@@ -233,6 +233,7 @@ export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: st
     },
     last_sign_date: u.last_sign_date,
     lianxu_sign_date_num: u.lianxu_sign_date_num,
+    free_call_seconds: u.free_call_seconds,
   };
 }
 

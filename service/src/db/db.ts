@@ -313,6 +313,26 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, tag_id)
   );
   `,
+  `
+  -- Members one has blocked; a member's job; the free call seconds of a first VIP purchase (given once);
+  -- ID photos uploaded and not yet submitted, private from the start.
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE users ADD COLUMN job TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN free_call_seconds INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN vip_gift_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE idcard_uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idcard_uploads_user ON idcard_uploads(user_id);
+  `,
 ];
 
 /** The version of the newest schema. */

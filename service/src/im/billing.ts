@@ -3,6 +3,8 @@ import type { ServiceContext } from '../context.ts';
 import { ROLE } from '../account/users.ts';
 import { CoinsShort, LEDGER, changeCoins } from '../wallet/coins.ts';
 import { COINS_SHORT, ELEM, ImError } from './messages.ts';
+import { blockFault } from '../blocks/blocks.ts';
+import { BLOCKED_CODE } from '../../../protocol/api/blocks.ts';
 
 /** What a send needs to know of its parties. */
 export interface Party {
@@ -22,6 +24,8 @@ export function checkSend(ctx: ServiceContext, from: string, to: string, elemTyp
   if (!receiver || to === from) throw new ImError(6011, '对方不存在');
   // Nobody reads a deleted account's messages: they are refused before anything is paid.
   if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
+  const blocked = blockFault(ctx, sender.id, receiver.id);
+  if (blocked) throw new ImError(BLOCKED_CODE, blocked);
   const paid = elemType === ELEM.text || elemType === ELEM.image;
   const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? ctx.config.msgPrice : 0;
   if (price > sender.youbi) throw new ImError(COINS_SHORT, '余额不足，请充值');

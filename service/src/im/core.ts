@@ -36,6 +36,8 @@ export class ImCore {
   base = '';
   /** Checks a custom message before it is stored (the call module refuses invitations to rooms it did not grant). */
   customCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
+  /** Checks a custom message a member's device sends: only what the app itself sends is taken. */
+  memberCustomCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
 
   // Made once: making a transaction per call costs more than the statements it runs.
   private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
@@ -110,6 +112,19 @@ export class ImCore {
     }
     this.customCheck?.(from, to, customMsg);
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
+  }
+
+  /** A custom message from a member's device: refused unless it is one the app sends (a call signal). */
+  sendMemberCustom(from: string, to: string, customMsg: unknown, clientMsgId?: string): MsgRow {
+    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM) throw new ImError(6004, '消息内容不正确');
+    // A repeat is answered with what was stored, even if its call has ended since.
+    const prior = store.sentWith(this.ctx, from, clientMsgId, to);
+    if (prior) return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
+    // A member the receiver blocks hears that first, whatever the payload.
+    checkSend(this.ctx, from, to, ELEM.custom);
+    if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
+    this.memberCustomCheck(from, to, customMsg);
+    return this.sendCustom(from, to, customMsg, clientMsgId);
   }
 
   /** A notice from one of the two system accounts. */
