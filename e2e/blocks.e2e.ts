@@ -18,6 +18,7 @@ interface Phone {
   page: Page;
   amid: string;
   token: string;
+  mobile: string;
 }
 
 let seq = 0;
@@ -25,7 +26,7 @@ async function member(nick: string, opts: { coins?: number; sex?: 1 | 2; host?: 
   const mobile = `1396${String(Date.now()).slice(-5)}${String(++seq).padStart(2, '0')}`;
   const acc = await env.account(mobile, { nick, coins: opts.coins ?? 0, sex: opts.sex, headimgurl: '/uploads/seed/tv100001-head.svg' });
   if (opts.host) env.service.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(acc.amid);
-  return { ...(await env.signedIn(acc.token, { im: true })), ...acc };
+  return { ...(await env.signedIn(acc.token, { im: true })), ...acc, mobile };
 }
 
 const tab = (p: Phone, i: number) => p.page.locator(`nav.tabbar [data-tab="${i}"]`).click();
@@ -102,7 +103,7 @@ describe('blocking a member', () => {
 });
 
 describe('youth mode', () => {
-  it('holds back the recharge while a PIN is set, and the settings turn it off with the PIN', async () => {
+  it('holds back the recharge while a PIN is set; the settings turn it off with the PIN, or reset a forgotten one by SMS', async () => {
     const p = await member('小青', { coins: 10 });
     await p.page.evaluate((digest) => {
       localStorage.setItem('tovi:young', JSON.stringify('99'));
@@ -143,5 +144,28 @@ describe('youth mode', () => {
     await youth.waitFor({ state: 'detached' });
     await settings.locator('[data-row="青少年模式"]').waitFor({ state: 'detached' });
     expect(await p.page.evaluate(() => localStorage.getItem('tovi:secret'))).toBeNull();
+
+    // A forgotten PIN: an SMS code to the member's own number resets it, and the home tab asks again.
+    await p.page.evaluate((digest) => localStorage.setItem('tovi:secret', JSON.stringify(digest)), PIN_1234);
+    await p.page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    await me.locator('[data-menu="设置"]').click();
+    await settings.locator('[data-row="青少年模式"]').click();
+    await youth.getByRole('button', { name: '忘记密码' }).click();
+    // The sign-in's own code a moment ago would hold the next one back for a minute: that one is older here.
+    env.service.db.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(p.mobile);
+    await youth.getByRole('button', { name: '获取验证码' }).click();
+    await youth.getByText(/^验证码已发送至1\d{2}\*{4}\d{4}$/).waitFor();
+    await youth.getByPlaceholder('请输入验证码').fill('000000');
+    await youth.getByRole('button', { name: '确定' }).click();
+    await toast(p.page, '验证码错误').waitFor();
+    await youth.getByPlaceholder('请输入验证码').fill(await env.smsCode(p.mobile));
+    await youth.getByRole('button', { name: '确定' }).click();
+    await toast(p.page, '密码已重置').waitFor();
+    await youth.waitFor({ state: 'detached' });
+    expect(await p.page.evaluate(() => [localStorage.getItem('tovi:secret'), localStorage.getItem('tovi:young')])).toEqual([null, null]);
+    await p.page.goBack();
+    await tab(p, 0);
+    await p.page.getByTestId('young').waitFor();
   });
 });
