@@ -15,8 +15,9 @@ afterAll(() => svc.stop());
 
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), { coins: 100, ...opts });
 type Member = Awaited<ReturnType<typeof someone>>;
-const call = async (p: string, m: Member, body: Record<string, unknown> = {}) =>
-  (await svc.post(p, { 'wap-token': m.token, ...body })).json;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies of several endpoints, read loosely
+const call = async <T = any>(p: string, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post<T>(p, { 'wap-token': m.token, ...body })).json;
 const blockAction = (a: Member, b: Member, type: 1 | 2) => call('/wapi/index/blackaction.html', a, { code: b.amid, type });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { insertPost } from './posts.ts';
 import { follow } from '../follows/follows.ts';
 import { createUser, userByAmid, type UserRow } from '../account/users.ts';
-import { member, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
 
 let svc: TestService;
 let clock = Date.UTC(2026, 5, 10, 4);
@@ -43,7 +43,14 @@ it('pins pages 2+ of the feed, the card posts, the follows and the fans to page 
   for (const [what, path, body, add, key] of lists) {
     const made = Array.from({ length: 25 }, add).reverse();
     const page = async (p: number, anchor?: number) =>
-      (await svc.post(path, { 'wap-token': me.token, ...body, page: p, ...(anchor !== undefined && { anchor }) })).json.data;
+      dataOf(
+        await svc.post<{ list: Record<string, unknown>[]; anchor: number }>(path, {
+          'wap-token': me.token,
+          ...body,
+          page: p,
+          ...(anchor !== undefined && { anchor }),
+        }),
+      );
     const first = await page(1);
     expect(first.anchor, what).toEqual(expect.any(Number));
     add();

@@ -1,19 +1,15 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { placeOrder, requestPayment, type PayType } from './pay';
+import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
 import { refreshMember } from '../../core/member';
 import { youthBlocks } from '../../core/youth';
+import type { RechargePackage } from '../../../protocol/replies';
 
-/** One coin package. */
-export interface RechargePackage {
-  code: string;
-  count: number;
-  /** Yuan. */
-  price: number | string;
-}
+export type { RechargePackage } from '../../../protocol/replies';
 
 export const CHARGE_LIST = 'pages/person/chargeList';
+const CHARGE = 'pages/person/charge';
 
 /** The recharge: a coin package, a provider, an order, the payment. */
 export default class ChargePage extends Page {
@@ -31,6 +27,14 @@ export default class ChargePage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'coins');
+    if (back?.paid) await refreshMember(this.app);
+    if (back && !this.unloaded) this.outcome(back.paid, back.payType);
   }
 
   async load(): Promise<void> {
@@ -69,17 +73,22 @@ export default class ChargePage extends Page {
 
   private async payOnce(payType: PayType): Promise<void> {
     const { ui, nav } = this.app;
-    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType);
+    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType, CHARGE);
     if (!params) return;
     if (!params.ok) {
       toastFailure(ui, params.error);
       void nav.back();
       return;
     }
-    const paid = await requestPayment(this.app, payType, params.data);
+    const { orderNumber } = params;
+    const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
     // The coins are the service's now: every screen showing the balance reads the new one.
     if (paid) await refreshMember(this.app);
-    if (this.unloaded) return;
+    if (!this.unloaded) this.outcome(paid, payType);
+  }
+
+  private outcome(paid: boolean, payType: PayType): void {
+    const { ui, nav } = this.app;
     if (paid) {
       ui.toast('支付成功');
       void nav.back();
