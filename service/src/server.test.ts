@@ -8,7 +8,7 @@ import { route } from './http/route.ts';
 import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
 import type { UserRow } from './db/rows.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
-import type { UserInfo } from '../../protocol/replies.ts';
+import type { MemberDetail, UserInfo } from '../../protocol/replies.ts';
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -365,10 +365,10 @@ describe('demo data', () => {
       // Every demo member has a job, and the card shows it.
       expect(members.filter((m) => !m.job).map((m) => m.nick)).toEqual([]);
       const viewer = await member(svc, '13900000019');
-      const card = (
-        await svc.post<{ detail: { job: string } }>('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid })
-      ).json;
-      expect(dataOf(card).detail.job).toBe(members[0].job);
+      const card = dataOf(
+        await svc.post<{ detail: MemberDetail }>('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid }),
+      );
+      expect(card.detail.job).toBe(members[0].job);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBeGreaterThan(5);
       expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
         { amid: 'system_msg0000' },

@@ -231,8 +231,8 @@ describe('the youth-mode reset code', () => {
     tick(61);
     expect(await send()).toEqual({ status: 0, info: '成功', data: { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` } });
     // The resend wait is the login's own.
-    expect(await send()).toMatchObject({ status: 1, info: expect.stringMatching(/^发送太频繁/) });
-    const c = await code(mobile);
+    expect(await send()).toMatchObject({ status: 1, info: expect.stringMatching(/^发送太频繁/) as string });
+    const c: string = await code(mobile);
     expect(await check(wrongFor(c))).toEqual({ status: 1, info: '验证码错误' });
     expect(await check(c)).toMatchObject({ status: 0 });
     // Used up, and a login's code is no way round it either.

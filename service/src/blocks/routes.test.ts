@@ -2,7 +2,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPost } from '../community/posts.ts';
 import { userByAmid } from '../account/users.ts';
-import { member, png, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, member, png, startTestService, waitFor, type AnswerFrame, type TestService } from '../testkit.ts';
+import type { ImAnswers, ImMessage, ImOp, ImPushFrame } from '../../../protocol/im.ts';
+
+type Frame = AnswerFrame | ImPushFrame;
+import type { BlockEntry, PinnedPage } from '../../../protocol/replies.ts';
 import { BLOCK_PAGE } from './blocks.ts';
 
 let svc: TestService;
@@ -15,26 +19,29 @@ afterAll(() => svc.stop());
 
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), { coins: 100, ...opts });
 type Member = Awaited<ReturnType<typeof someone>>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies of several endpoints, read loosely
-const call = async <T = any>(p: string, m: Member, body: Record<string, unknown> = {}) =>
+const call = async <T = unknown>(p: string, m: Member, body: Record<string, unknown> = {}) =>
   (await svc.post<T>(p, { 'wap-token': m.token, ...body })).json;
+const blockPage = async (m: Member, page: number, anchor?: number) =>
+  dataOf(await svc.post<PinnedPage<BlockEntry>>('/wapi/index/blacklist.html', { 'wap-token': m.token, page, anchor }));
 const blockAction = (a: Member, b: Member, type: 1 | 2) => call('/wapi/index/blackaction.html', a, { code: b.amid, type });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 
 /** A member's IM socket, signed in. */
 async function im(m: Member) {
   const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
-  const frames: any[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  const frames: Frame[] = [];
+  // The service sends text frames, which arrive as one Buffer each.
+  ws.on('message', (d: WebSocket.RawData) => frames.push(JSON.parse((d as Buffer).toString()) as Frame));
   await new Promise((r) => ws.once('open', r));
   let next = 1;
-  const op = async (name: string, params: Record<string, unknown> = {}) => {
+  const op = async <O extends ImOp>(name: O, params: Record<string, unknown> = {}) => {
     const id = next++;
     ws.send(JSON.stringify({ id, op: name, ...params }));
-    return waitFor(() => frames.find((f) => f.id === id), 10000);
+    return waitFor(() => frames.find((f): f is AnswerFrame<ImAnswers[O]> => 'id' in f && f.id === id), 10000);
   };
   expect(await op('login', { userId: m.amid, userSig: m.imsign })).toMatchObject({ ok: true });
-  return { ws, op, pushes: () => frames.filter((f) => f.push === 'msg') };
+  const pushes = (): ImMessage[] => frames.filter((f) => 'push' in f && f.push === 'msg').map((f) => (f as { msg: ImMessage }).msg);
+  return { ws, op, pushes };
 }
 
 describe('blocking a member', () => {
@@ -42,8 +49,7 @@ describe('blocking a member', () => {
     const a = await someone({ role: 2 });
     const b = await someone();
     const [sa, sb] = [await im(a), await im(b)];
-    const said = await sb.op('sendText', { userId: a.amid, text: '你好' });
-    expect(said).toMatchObject({ ok: true });
+    const said = dataOf(await sb.op('sendText', { userId: a.amid, text: '你好' })).msg;
     expect(await blockAction(a, b, 1)).toMatchObject({ status: 0, data: { is_black: 1 } });
     // A repeat changes nothing.
     expect(await blockAction(a, b, 1)).toMatchObject({ status: 0, data: { is_black: 1 } });
@@ -65,13 +71,13 @@ describe('blocking a member', () => {
       errMsg: '你已将对方加入黑名单',
     });
     expect(coins(b)).toBe(before);
-    expect(sa.pushes().map((p) => p.msg.msgId)).toEqual([said.data.msg.msgId]);
+    expect(sa.pushes().map((p) => p.msgId)).toEqual([said.msgId]);
     // What was said stays readable on both sides.
     for (const [s, peer] of [
       [sa, b],
       [sb, a],
     ] as const) {
-      expect((await s.op('history', { userId: peer.amid, count: 15 })).data.msgs.map((m: any) => m.msgId)).toEqual([said.data.msg.msgId]);
+      expect(dataOf(await s.op('history', { userId: peer.amid, count: 15 })).msgs.map((m) => m.msgId)).toEqual([said.msgId]);
     }
     expect(await blockAction(a, b, 2)).toMatchObject({ status: 0, data: { is_black: 0 } });
     expect(await sb.op('sendText', { userId: a.amid, text: '在吗' })).toMatchObject({ ok: true });
@@ -87,19 +93,29 @@ describe('blocking a member', () => {
     const shows = async (viewer: Member) => {
       const recommend = (await call('/wapi/index/recommend_list.html', viewer)).data as { code: string }[];
       const discover = (await call('/wapi/index/ulist.html', viewer, { tag_id: 0 })).data as { code: string }[];
-      const feed = (await call('/wapi/community/clist.html', viewer, { page: 1, type: 1 })).data.list as { ucode: string }[];
+      const feed = dataOf(
+        await svc.post<{ list: { ucode: string }[] }>('/wapi/community/clist.html', { 'wap-token': viewer.token, page: 1, type: 1 }),
+      ).list;
       return [recommend.some((m) => m.code === b.amid), discover.some((m) => m.code === b.amid), feed.some((p) => p.ucode === b.amid)];
     };
     expect(await shows(a)).toEqual([true, true, true]);
+    // A visit before the block: gone from the visitors once blocked.
+    await call('/wapi/index/udetail.html', b, { code: a.amid });
+    const sa = await im(a);
+    const visitors = async () => dataOf(await sa.op('history', { userId: 'system_msg0001', count: 15 })).msgs.length;
+    expect(await visitors()).toBe(1);
     await blockAction(a, b, 1);
+    expect(await visitors()).toBe(0);
+    sa.ws.close();
     // ulist goes round the members once: a new round starts from the first member.
     svc.db.prepare('DELETE FROM discover_rounds').run();
     expect(await shows(a)).toEqual([false, false, false]);
     expect(await call('/wapi/index/udetail.html', a, { code: b.amid })).toMatchObject({ data: { detail: { is_black: 1 } } });
     const visits = () =>
       svc.db.prepare("SELECT COUNT(*) FROM im_messages WHERE sender = 'system_msg0001' AND receiver = ?").pluck().get(a.amid);
+    // A visit after the block leaves no notice: the one stored is from before.
     await call('/wapi/index/udetail.html', b, { code: a.amid });
-    expect(visits()).toBe(0);
+    expect(visits()).toBe(1);
     // Only the blocker's view changes.
     const c = await someone();
     svc.db.prepare('DELETE FROM discover_rounds').run();
@@ -111,21 +127,21 @@ describe('blocking a member', () => {
     const others = [];
     for (let i = 0; i < BLOCK_PAGE + 1; i++) others.push(await someone());
     for (const o of others) await blockAction(a, o, 1);
-    const page1 = (await call('/wapi/index/blacklist.html', a, { page: 1 })).data;
+    const page1 = await blockPage(a, 1);
     expect(page1.list).toHaveLength(BLOCK_PAGE);
     expect(page1.list[0]).toEqual({
       amid: others.at(-1)!.amid,
       nick: '测试',
-      headimgurl: expect.stringMatching(/^http/),
+      headimgurl: expect.stringMatching(/^http/) as string,
       sex: 1,
       vip_level: 0,
       vip_expira_time: 0,
-      time: expect.any(Number),
+      time: expect.any(Number) as number,
     });
     // A block between the pages neither repeats a row nor pushes one out.
     await blockAction(a, await someone(), 1);
-    const page2 = (await call('/wapi/index/blacklist.html', a, { page: 2, anchor: page1.anchor })).data;
-    expect([...page1.list, ...page2.list].map((r: any) => r.amid)).toEqual(others.map((o) => o.amid).reverse());
+    const page2 = await blockPage(a, 2, page1.anchor);
+    expect([...page1.list, ...page2.list].map((r) => r.amid)).toEqual(others.map((o) => o.amid).reverse());
     for (const [target, info] of [
       [a, '不能拉黑自己'],
       [{ ...a, amid: 'tv0000000' }, '用户不存在'],

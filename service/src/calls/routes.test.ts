@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom, callStatus } from './calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
-import type { CallGrant } from '../../../protocol/replies.ts';
+import type { CallGrant, UserInfo } from '../../../protocol/replies.ts';
 import { userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -140,7 +140,9 @@ describe('a paid call', () => {
     clock += 65 * S;
     expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
     expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
-    expect(send(b, a, { type: 'link', content: '00:01:04', linkType: '音频' })).not.toThrow();
+    // The app names the room in every ending.
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).not.toThrow();
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
     expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
     // Long after the end it is no longer news.
     clock += 11 * 60 * S;
@@ -226,7 +228,7 @@ describe('a paid call', () => {
         0,
       );
     };
-    const freeSeconds = async () => (await api<{ free_call_seconds: number }>('/wapi/user/myinfo.html', a)).data!.free_call_seconds;
+    const freeSeconds = async () => (await api<UserInfo>('/wapi/user/myinfo.html', a)).data!.free_call_seconds;
     // Before any purchase nothing is free.
     expect(await grant(a, femaleHost)).toMatchObject({ status: -9 });
     await buyVip();
@@ -243,7 +245,7 @@ describe('a paid call', () => {
     const { roomid, ra, rb } = await connect(a, femaleHost);
     expect(await check(a, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
     expect(await freeSeconds()).toBe(0);
-    expect(ledger(a).filter((r: any) => r.ref.startsWith(roomid))).toEqual([
+    expect((ledger(a) as { ref: string }[]).filter((r) => r.ref.startsWith(roomid))).toEqual([
       { amount: 0, balance: 0, kind: 'call_free', ref: `${roomid}:1` },
     ]);
     expect(coins(femaleHost)).toBe(0);

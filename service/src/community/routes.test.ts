@@ -261,7 +261,7 @@ describe('a deleted post’s pictures', () => {
     const a = await host('晒图');
     const [only, shared, avatar] = [await upload(a.token), await upload(a.token), await upload(a.token)];
     const file = (url: string) => path.join(svc.dataDir, 'uploads', path.basename(url));
-    const doomed = dataOf(await publish(a.token, '要删的', [only, shared, avatar].join('+'))).code;
+    const doomed = dataOf((await publish(a.token, '要删的', [only, shared, avatar].join('+'))) as { data?: { code: string } }).code;
     await publish(a.token, '还在的', shared);
     expect((await call('/wapi/user/update_user_info2.html', a.token, { headimgurl: avatar })).status).toBe(0);
     expect((await call('/wapi/community/del_community.html', a.token, { code: doomed })).status).toBe(0);

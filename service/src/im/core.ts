@@ -164,13 +164,19 @@ export class ImCore {
    * Cloud mode: a member's message that the vendor's IM stores and delivers. Every check a send through this IM
    * gets, and its charge with `ref` as the ledger's reference, inside the caller's transaction; throws ImError.
    */
-  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string): void {
+  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string, fromService = false): void {
     let elemType: number;
     if (msg.kind === 'text') {
       this.checkText(msg.text);
       elemType = ELEM.text;
     } else if (msg.kind === 'custom') {
       this.checkCustom(from, to, msg.data);
+      // As on the service's own socket: a blocker is named first, then only the call signals the app sends pass.
+      if (!fromService) {
+        checkSend(this.ctx, from, to, ELEM.custom);
+        if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
+        this.memberCustomCheck(from, to, msg.data);
+      }
       elemType = ELEM.custom;
     } else {
       // The picture is at the vendor already: its size as the vendor measured it meets the same budget.

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom } from '../calls/calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
+import type { CallGrant } from '../../../protocol/replies.ts';
 
 let svc: TestService;
 let phone = 13900011000;
@@ -81,7 +82,7 @@ function flood(data: { kind: string; sockets: number; frame: string; login?: Rec
 async function pinger(amid: string, imsign: string) {
   const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
   const waiting = new Map<number, () => void>();
-  ws.on('message', (d) => waiting.get((JSON.parse(String(d)) as { id: number }).id)?.());
+  ws.on('message', (d: WebSocket.RawData) => waiting.get((JSON.parse((d as Buffer).toString()) as { id: number }).id)?.());
   await new Promise((r) => ws.once('open', r));
   let next = 1;
   const call = (frame: Record<string, unknown>) =>
@@ -119,13 +120,7 @@ describe('floods from one client', () => {
     // A call in progress, both phones in the room.
     const caller = await someone(1000);
     const host = await someone(0, 2);
-    const grant = dataOf(
-      await svc.post<{ roomid: string; privateKey: string }>('/wapi/index/sendvvmsg.html', {
-        'wap-token': caller.token,
-        code: host.amid,
-        type: 2,
-      }),
-    );
+    const grant = dataOf(await svc.post<CallGrant>('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: host.amid, type: 2 }));
     const ra = await rtcSocket(svc);
     expect(await ra.call({ op: 'join', roomId: grant.roomid, userId: caller.amid, privateMapKey: grant.privateKey })).toMatchObject({
       ok: true,
