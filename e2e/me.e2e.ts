@@ -37,6 +37,7 @@ describe('the me tab', () => {
     await env.screenshot(page, 'me-sign');
     await dialog.locator('.rules').click();
     await dialog.waitFor({ state: 'detached' });
+    // The day's reward is the 10 coins the dialog promises.
     await expect(balanceRow(me).textContent()).resolves.toBe('90');
     await me.getByRole('button', { name: '已签到' }).waitFor();
 
