@@ -52,8 +52,9 @@ try {
   await guest.goto(base + '/');
   await guest.waitForSelector('[role="dialog"][aria-labelledby="consent-title"]');
   rows.push(['welcome (with the terms)', ...Object.values(await score(guest))] as [string, number, string[]]);
-  await guest.click('.consent .agree');
-  await guest.click('.skip');
+  await guest.evaluate(() => document.querySelector<HTMLElement>('.consent .agree')!.click());
+  await guest.waitForSelector('[aria-labelledby="consent-title"]', { hidden: true });
+  await guest.evaluate(() => document.querySelector<HTMLElement>('.skip')!.click());
   await guest.waitForSelector(screenOf('pages/register/register'));
   rows.push(['login', ...Object.values(await score(guest))] as [string, number, string[]]);
 
@@ -74,6 +75,7 @@ try {
     }
   }, token);
   await page.goto(base + '/');
+  await page.waitForSelector('nav.tabbar');
   const tabs: [string, string, string][] = [
     ['首页 (discovery)', 'pages/index/index', 'section.card'],
     ['消息 (conversations)', 'pages/home/home', '.row[data-user]'],
@@ -81,7 +83,7 @@ try {
     ['我的 (me)', 'pages/person/person', '.nick'],
   ];
   for (const [i, [name, path, ready]] of tabs.entries()) {
-    await page.click(`nav.tabbar [data-tab="${i}"]`);
+    await page.evaluate((tab) => document.querySelector<HTMLElement>(`nav.tabbar [data-tab="${tab}"]`)!.click(), i);
     await page.waitForSelector(`${screenOf(path)} ${ready}`);
     rows.push([name, ...Object.values(await score(page))] as [string, number, string[]]);
   }

@@ -22,14 +22,15 @@ interface Text {
 function texts(page: Page): Promise<Text[]> {
   return page.evaluate(() => {
     const out: Text[] = [];
-    const keyOf = (el: Element): string => {
-      const parts: string[] = [];
-      for (let e: Element | null = el; e && e.id !== 'app'; e = e.parentElement) {
-        parts.unshift(`${e.tagName}${e.parentElement ? [...e.parentElement.children].indexOf(e) : 0}`);
-      }
-      return parts.join('/');
+    // Texts are matched across the two sizes by what they say and where they sit, not by their place among
+    // siblings, which players and pictures coming and going shift.
+    const seen = new Map<string, number>();
+    const keyOf = (el: Element, text: string): string => {
+      const key = `${el.closest('section.screen')?.getAttribute('data-path') ?? ''}|${el.tagName}.${el.getAttribute('class') ?? ''}|${text}`;
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      return `${key}#${n}`;
     };
-    const hides = (style: CSSStyleDeclaration) => style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.overflow === 'clip';
     for (const el of document.querySelectorAll('#app *')) {
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!own.length) continue;
@@ -41,23 +42,49 @@ function texts(page: Page): Promise<Text[]> {
       // Only what is in the window; the rest is reached by scrolling.
       if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
       if (el.closest('[aria-hidden="true"], .sr-only')) continue;
-      let clipped = '';
-      if (r.right > innerWidth + 1 || r.left < -1) clipped = 'past the side of the window';
-      for (let box: Element | null = el; box && !clipped && box.id !== 'app'; box = box.parentElement) {
+      // Cut: across an edge. Text wholly beyond one (a swipe action, a page of a pager) is put away, not cut.
+      const across = (lo: number, hi: number, edge: number) => lo < edge - 1 && hi > edge + 1;
+      const hidden = (lo: number, hi: number, from: number, to: number) => hi <= from + 1 || lo >= to - 1;
+      if (hidden(r.left, r.right, 0, innerWidth)) continue;
+      let clipped = across(r.left, r.right, 0) || across(r.left, r.right, innerWidth) ? 'past the side of the window' : '';
+      // What of the page shows through the boxes around the text; a box that scrolls shows the rest by scrolling.
+      const view = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      let scrollsX = false;
+      let scrollsY = false;
+      for (let box: Element | null = el; box && box.id !== 'app'; box = box.parentElement) {
         const s = getComputedStyle(box);
-        if (!hides(s) || s.textOverflow === 'ellipsis' || box.classList.contains('screens')) continue;
         const b = box.getBoundingClientRect();
-        if (r.right > b.right + 1 || r.bottom > b.bottom + 1 || r.left < b.left - 1 || r.top < b.top - 1)
-          clipped = `inside ${box.tagName.toLowerCase()}.${[...box.classList].join('.')}`;
+        const cuts = (o: string) => o === 'hidden' || o === 'clip';
+        const roll = (o: string) => o === 'auto' || o === 'scroll';
+        if (s.overflowX !== 'visible') [view.left, view.right] = [Math.max(view.left, b.left), Math.min(view.right, b.right)];
+        if (s.overflowY !== 'visible') [view.top, view.bottom] = [Math.max(view.top, b.top), Math.min(view.bottom, b.bottom)];
+        if (!clipped && s.textOverflow !== 'ellipsis') {
+          const x = !scrollsX && cuts(s.overflowX) && !hidden(r.left, r.right, b.left, b.right);
+          const y = !scrollsY && cuts(s.overflowY) && !hidden(r.top, r.bottom, b.top, b.bottom);
+          if (
+            (x && (across(r.left, r.right, b.left) || across(r.left, r.right, b.right))) ||
+            (y && (across(r.top, r.bottom, b.top) || across(r.top, r.bottom, b.bottom)))
+          )
+            clipped = `inside ${box.tagName.toLowerCase()}.${[...box.classList].join('.')}`;
+        }
+        scrollsX ||= roll(s.overflowX);
+        scrollsY ||= roll(s.overflowY);
       }
+      const shown = (b: DOMRect) => ({
+        left: Math.max(b.left, view.left),
+        top: Math.max(b.top, view.top),
+        right: Math.min(b.right, view.right),
+        bottom: Math.min(b.bottom, view.bottom),
+      });
+      const text = own.map((n) => n.textContent!.trim()).join(' ');
       out.push({
-        key: keyOf(el),
-        text: own.map((n) => n.textContent!.trim()).join(' '),
+        key: keyOf(el, text),
+        text,
         size: parseFloat(style.fontSize),
         lines: own.flatMap((n) => {
           const line = document.createRange();
           line.selectNodeContents(n);
-          return [...line.getClientRects()].map((b) => ({ left: b.left, top: b.top, right: b.right, bottom: b.bottom }));
+          return [...line.getClientRects()].map(shown).filter((b) => b.right > b.left && b.bottom > b.top);
         }),
         clipped,
       });
@@ -92,6 +119,7 @@ const setRootSize = async (page: Page, px: number) => {
 
 /** At twice the root font size every text on screen is at least 1.8 times as large, and none is cut off or drawn over another. */
 async function doubled(page: Page, name: string) {
+  await settled(page);
   const before = new Map((await texts(page)).map((t) => [t.key, t]));
   await setRootSize(page, 32);
   const after = await texts(page);
