@@ -47,9 +47,16 @@ const types: Record<string, string> = {
 };
 
 // The app's own assets live in src/static and are served at /static.
+/** The build's folder as resolved, a folder given on the command line (`--outDir`) included. */
+let builtTo = resolve('dist');
+
 function staticAssets(outDir: string): Plugin {
   return {
     name: 'tovi-static',
+    // The folder resolved wins: nothing is written into, or read from, another build.
+    configResolved(config) {
+      outDir = builtTo = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])));
@@ -212,7 +219,7 @@ function installable(): Plugin[] {
   const NETWORK_ONLY = [/^\/wapi\//, /^\/im(\/|$)/, /^\/rtc(\/|$)/, /^\/html\//, /^\/uploads\//, /^\/dev\//];
   /** The entry and the welcome and login screens, with what they import statically, from Vite's manifest. */
   const firstScreen = (): Set<string> => {
-    const file = resolve('dist/.vite/manifest.json');
+    const file = resolve(builtTo, '.vite/manifest.json');
     const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>;
     const keep = new Set<string>();
     const visit = (key: string) => {
@@ -298,6 +305,9 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'tovi-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { feedPlaying, screen, startE2E, type E2E } from './harness';
+import type { FeedMember } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -296,7 +297,7 @@ describe('a video call from a card', () => {
   it('a VIP member with coins calls the member on screen, whose room opens on the other phone', async () => {
     // 方知远: VIP with 300 coins.
     const caller = '13800000018';
-    const first = (await api<{ code: string }[]>('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
+    const first = (await api<FeedMember[]>('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
 
     const calleeMobile = env.service.db.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
     const b = await phone(calleeMobile);

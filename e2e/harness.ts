@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startService, type RunningService, type StartOptions } from '../service/src/testkit.ts';
+import type { Envelope } from '../protocol/envelope.ts';
+import type { LoginGrant, UserInfo } from '../protocol/replies.ts';
 // @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
 import * as chromiumHelper from './chromium.mjs';
 
@@ -27,28 +29,8 @@ export interface SignedInOptions<A> {
   im?: boolean;
 }
 
-/** The reply of the service's JSON endpoints. */
-export interface Envelope<T = Record<string, unknown>> {
-  status: number;
-  info: string;
-  data: T;
-}
-
-/** The member record of /wapi/user/myinfo.html, as far as the browser tests read it. */
-export interface MyInfo {
-  amid: string;
-  nick: string;
-  birthday: string;
-  city: string;
-  youbi: number;
-  face: string;
-  headimgurl: string;
-  imsign: string;
-  rn_auth: number;
-  is_vip: number;
-  vip_level: number;
-  vip_expira_time: number;
-}
+/** An envelope whose `data` a test reads: it asks only for replies it expects to carry one. */
+export type Reply<T> = Required<Envelope<T>>;
 
 export interface E2E {
   url: string;
@@ -60,7 +42,7 @@ export interface E2E {
   /** The last SMS code the service sent to `mobile`. */
   smsCode(mobile: string): Promise<string>;
   /** The service's envelope for a JSON POST of `body` to `path`. */
-  api<T = Record<string, unknown>>(path: string, body: unknown): Promise<Envelope<T>>;
+  api<T = Record<string, unknown>>(path: string, body: unknown): Promise<Reply<T>>;
   /** Signs `mobile` in by SMS code, as the login screen does, and gives the token. A number gets one code a minute. */
   signIn(mobile: string): Promise<string>;
   /**
@@ -81,16 +63,18 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice'] } = {}): Promise<E2E> {
+/** `clientDir`: another build of the client than `dist/` (a build with other build-time settings). */
+export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']; clientDir?: string } = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
-  if (!existsSync(join(CLIENT, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
+  const clientDir = opts.clientDir ?? CLIENT;
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    clientDir: CLIENT,
+    clientDir,
     mode: 'development',
     log: false,
     seed: opts.seed,
@@ -153,11 +137,11 @@ export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return (await res.json()) as Envelope<T>;
+      return (await res.json()) as Reply<T>;
     },
     async signIn(mobile) {
       await env.api('/wapi/user/send_mobile_code.html', { mobile });
-      const r = await env.api<{ token: string }>('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
+      const r = await env.api<LoginGrant>('/wapi/user/mobile_register.html', { mobile, code: await env.smsCode(mobile), type: 1 });
       if (r.status !== 0) throw new Error(`sign-in of ${mobile} refused: ${r.info}`);
       return r.data.token;
     },
@@ -194,7 +178,7 @@ export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']
         });
         if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
       }
-      const me = await env.api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token });
+      const me = await env.api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token });
       if (coins !== undefined) service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);
       return { token, amid: me.data.amid };
     },

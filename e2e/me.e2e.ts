@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onMeTab as onMeTabOf, screen, settled, startE2E, type E2E, type MyInfo } from './harness';
+import { onMeTab as onMeTabOf, screen, settled, startE2E, type E2E } from './harness';
+import type { UserInfo } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ const api = <T = Record<string, unknown>>(path: string, body: unknown) => env.ap
 /** A demo member already signed in on their phone, on the me tab. */
 const onMeTab = (mobile: string) => onMeTabOf(env, mobile);
 
-const record = async (token: string) => (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+const record = async (token: string) => (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
 const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="我的账号"] .balance');
 
 describe('the me tab', () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { imState, screen, settled, startE2E, type E2E, type Envelope, type MyInfo } from './harness';
+import { imState, screen, settled, startE2E, type E2E, type Reply } from './harness';
 import { sendNotice, userByAmid } from '../service/src/testkit.ts';
+import type { UserInfo } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -34,7 +35,7 @@ async function say(from: Phone, to: string, text: string) {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ 'wap-token': token }),
         })
-      ).json()) as Envelope<MyInfo>;
+      ).json()) as Reply<UserInfo>;
       const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im');
       await new Promise((r) => (ws.onopen = r));
       const call = (f: Record<string, unknown>) =>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { onMeTab as onMeTabOf, screen, settled, startE2E, type E2E } from './harness';
+import type { CallGrant } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -110,7 +111,7 @@ describe('the own card, the own posts, follows and fans', () => {
     const caller = await env.signIn('13800000013');
     const callee = await env.signIn('13800000011');
     const chen = db.prepare("SELECT amid FROM users WHERE mobile = '13800000011'").get() as { amid: string };
-    const placed = await api<{ roomid: string }>('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
+    const placed = await api<CallGrant>('/wapi/index/sendvvmsg.html', { 'wap-token': caller, code: chen.amid, type: 2 });
     expect(placed.status, placed.info).toBe(0);
     expect(await api('/wapi/index/getvvmsg.html', { 'wap-token': callee, roomid: placed.data.roomid })).toMatchObject({ status: 0 });
     await a.me.locator('[data-menu="我的关注"]').click();

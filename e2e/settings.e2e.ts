@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { idcardCheck } from '../service/src/testkit.ts';
-import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E, type MyInfo } from './harness';
+import { onMeTab as onMeTabOf, openMeTab, screen, startE2E, type E2E } from './harness';
+import type { UserInfo } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -108,7 +109,7 @@ describe('real-name certification', () => {
     await cert.getByText('您的实名认证信息已提交成功').waitFor();
     await expect(cert.getByText('请等待2-3个工作日完成审核').isVisible()).resolves.toBe(true);
     await env.screenshot(page, 'settings-certification-submitted');
-    expect((await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data.rn_auth).toBe(1);
+    expect((await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data.rn_auth).toBe(1);
 
     // Staff approve it; the phone learns of it when the me page next refreshes.
     expect(rn('list')).toContain(`${mobile}  唐糖  唐糖  ${id.slice(0, 6)}********${id.slice(14)}`);
@@ -252,7 +253,7 @@ describe('settings, feedback and signing out', () => {
     const login = screen(page, 'pages/register/register');
     await login.getByRole('button', { name: '一键登录' }).waitFor();
     await login.getByText('138****0017').waitFor();
-    expect((await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).status).toBe(100);
+    expect((await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).status).toBe(100);
     expect(await storedKeys(page)).toEqual(['agree', 'checked1', 'phone', 'quickKey']);
     // Back leaves the app instead of showing a signed-out me page.
     await page.goBack();
@@ -271,7 +272,7 @@ describe('account deletion', () => {
     // 程野 writes to 许念 (tv100008), who afterwards sees the chat as a deleted account's.
     const mobile = '13800000016';
     const { page, me, token } = await onMeTab(mobile);
-    const old = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+    const old = (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
     env.service.im.send(old.amid, 'tv100008', { elemType: 1, text: '你好，许念' }, { free: true });
 
     await me.locator('[data-menu="设置"]').click();
@@ -295,7 +296,7 @@ describe('account deletion', () => {
     await smsLogin(page, mobile);
     // A new account: the profile completion, and another account code.
     await screen(page, 'pages/message/message').waitFor();
-    const fresh = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': await stored(page, 'wap-token') })).status;
+    const fresh = (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': await stored(page, 'wap-token') })).status;
     expect(fresh).toBe(98);
     const now = env.service.db.prepare('SELECT amid FROM users WHERE mobile = ?').get(mobile) as { amid: string };
     expect(now.amid).not.toBe(old.amid);

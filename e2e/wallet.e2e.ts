@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onMeTab as onMeTabOf, screen, startE2E, type E2E, type MyInfo } from './harness';
+import { onMeTab as onMeTabOf, screen, startE2E, type E2E } from './harness';
+import type { UserInfo } from '../protocol/replies.ts';
 
 let env: E2E;
 beforeAll(async () => {
@@ -116,7 +117,7 @@ describe('the wallet', () => {
     await vip.waitFor({ state: 'detached' });
     await expect(page.locator('.van-toast:visible').count()).resolves.toBe(0);
 
-    const info = (await api<MyInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+    const info = (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
     expect(info).toMatchObject({ is_vip: 1, vip_level: 1 });
     const d = new Date(info.vip_expira_time * 1000);
     const expiry = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}到期`;

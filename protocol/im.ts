@@ -75,11 +75,14 @@ export interface NoticeMessage {
 
 // ---- the IM socket (/im) ----
 
+/** An operation that reads no field of its frame. */
+type NoFields = Record<never, never>;
+
 /** The operations and the fields each reads. */
 export interface ImOps {
-  ping: Record<string, never>;
+  ping: NoFields;
   login: { userId: string; userSig: string; sdkAppID?: number | string; since?: number };
-  logout: Record<string, never>;
+  logout: NoFields;
   conversations: { count?: number };
   deleteConversation: { conversationId: string };
   history: { userId: string; count?: number; msgId?: string | null };

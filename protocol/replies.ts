@@ -7,7 +7,8 @@ export interface UserInfo {
   user_id: number | string;
   nick: string;
   headimgurl: string;
-  face?: string;
+  /** The profile pictures after the portrait, joined by "+" ("" when none). */
+  face: string;
   sex: number;
   birthday: string;
   city: string;
@@ -100,4 +101,101 @@ export interface FollowEntry {
 export interface CallGrant {
   roomid: string;
   privateKey: string;
+}
+
+/** One member of the home tab's lists. */
+export interface FeedMember {
+  code: string;
+  headimgurl: string;
+  nick: string;
+  sign_msg: string;
+  /** Recommend list only. */
+  video_url?: string;
+  has_sub?: number;
+  has_love?: number;
+  love_num?: number;
+}
+
+export interface Banner {
+  url: string;
+  link_url: string;
+}
+
+/** One VIP package. */
+export interface VipPackage {
+  code: string;
+  /** Months; above 0 the package counts in months. */
+  month: number | string;
+  /** Days, when `month` is not above 0. */
+  day: number | string;
+  /** Yuan. */
+  price: number | string;
+}
+
+/** One coin package. */
+export interface RechargePackage {
+  code: string;
+  count: number;
+  /** Yuan. */
+  price: number | string;
+}
+
+/** One VIP purchase. */
+export interface VipPurchaseRecord {
+  order_number?: string;
+  body: string;
+  pay_time: number;
+  pay_price: number | string;
+  /** 1 WeChat Pay, anything else Alipay. */
+  pay_type: number | string;
+}
+
+/** One change of the coin balance. */
+export interface CoinLedgerEntry {
+  id?: number;
+  remark: string;
+  time: number;
+  /** The signed change. */
+  youbi: number | string;
+  /** The balance after it. */
+  last_youbi: number | string;
+}
+
+/** A page of `/wapi/user/youbi_change_log.html`. */
+export interface LedgerReply {
+  list?: CoinLedgerEntry[];
+  anchor?: number;
+  /** Hosts: today's earnings from the ledger. */
+  today_income?: number;
+}
+
+/** `/wapi/user/mobile_register.html`: the session, and with an SMS login this phone's one-tap key. */
+export interface LoginGrant {
+  token: string;
+  quick_key?: string;
+}
+
+/** `/wapi/index/checkversion.html`: `status` 0 when a newer version is out. */
+export interface VersionInfo {
+  status: number;
+  version?: string;
+  detail?: { android_url?: string; update_txt?: string };
+}
+
+/** `/wapi/index/yinsi.html`. */
+export interface PrivacyText {
+  txt?: string;
+}
+
+/** `/wapi/user/sign.html`: the balance after the day's check-in reward. */
+export interface CheckInReply {
+  youbi: number;
+  reward: number;
+  last_sign_date: string;
+  lianxu_sign_date_num: number;
+}
+
+/** `/wapi/user/buy_youbi.html` and `/wapi/user/buy_vip.html`. */
+export interface PlacedOrder {
+  order_number: string;
 }

@@ -5,12 +5,17 @@ export type RtcSignalData =
   | { sdp: { type: 'offer' | 'answer'; sdp: string } }
   | { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null };
 
+/** An operation that reads no field of its frame. */
+type NoFields = Record<never, never>;
+
 export interface RtcOps {
-  ping: Record<string, never>;
+  ping: NoFields;
   /** The caller enters with the room's key from the call grant, the invited member with its session's signature. */
   join: { roomId: string; userId: string; privateMapKey?: string; userSig?: string; sdkAppID?: number | string };
   signal: { to: string; data: RtcSignalData };
-  leave: Record<string, never>;
+  /** The phone's connection to the other member is up: the room's clock starts. */
+  connected: NoFields;
+  leave: NoFields;
 }
 
 export type RtcOp = keyof RtcOps;
@@ -20,6 +25,7 @@ export interface RtcAnswers {
   /** The members in the room already. */
   join: { peers: string[] };
   signal: Record<string, never>;
+  connected: Record<string, never>;
   leave: Record<string, never>;
 }
 

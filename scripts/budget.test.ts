@@ -122,6 +122,6 @@ describe('the size budget', () => {
     const result = checkLazyVendors(b, screens, vendors);
     expect(result.ok).toBe(ok);
     // The RTC SDK is not in this build: nothing to check for it.
-    expect(result.rows.map((r: any) => r.what)).toEqual(['chat SDK']);
+    expect(result.rows.map((r) => r.what)).toEqual(['chat SDK']);
   });
 });

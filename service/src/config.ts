@@ -1,6 +1,7 @@
 // Settings of the local service, read from the environment with development defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,6 +17,11 @@ export interface ServiceConfig {
   imAppId: number;
   /** Key of the IM signatures; when empty a random one is kept in the data folder. Never logged. */
   imSecret: string;
+  /**
+   * Cloud mode (`TOVI_IM_SECRET_KEY` set): the vendor's IM and TRTC in place of /im and /rtc; null without it.
+   * Its secrets stay inside; a bad combination of its settings refuses the start.
+   */
+  cloud: CloudSettings | null;
   /** Coins a member pays for one text or picture message; custom messages are free. */
   msgPrice: number;
   /** Coins a host earns for each paid message a member sends them (at most the price paid). */
@@ -103,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     clientDir: path.resolve(env.TOVI_CLIENT_DIR || path.join(projectRoot, 'dist')),
     imAppId: num(env.TOVI_IM_APP_ID, 1400520001),
     imSecret: env.TOVI_IM_SECRET || '',
+    cloud: loadCloudSettings(env),
     msgPrice: num(env.TOVI_MSG_PRICE, 1),
     msgHostEarn: num(env.TOVI_MSG_HOST_EARN, 1),
     publicUrl: (env.TOVI_PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './db/db.ts';
 import type { ImCore } from './im/core.ts';
-import type { RtcRooms } from './rtc/rooms.ts';
+import type { CallPresence, RtcRooms } from './rtc/rooms.ts';
+import type { CloudMode } from './cloud/mode.ts';
 
 export type Clock = () => number;
 
@@ -23,8 +24,12 @@ export interface ServiceContext {
   devCodes: Map<string, string>;
   /** The IM cloud, for endpoints that send messages (call signals, notices). */
   im: ImCore;
-  /** Who is in which call room, for the call endpoints and the service's own clock. */
+  /** The service's own call rooms (/rtc). */
   rtc: RtcRooms;
+  /** Who is in which call room, for the call endpoints and the service's own clock: /rtc, or TRTC's room events. */
+  presence: CallPresence;
+  /** Cloud mode's parts; null when the service is its own IM and RTC. */
+  cloud: CloudMode | null;
 }
 
 export const nowSec = (ctx: { now: Clock }): number => Math.floor(ctx.now() / 1000);

@@ -9,7 +9,9 @@ import { IM_OPS } from './im/socket.ts';
 import { RTC_OPS } from './rtc/socket.ts';
 import { createSession, endSession, sessionByToken } from './http/sessions.ts';
 import { createUser, imSign, userById } from './account/users.ts';
-import { rtcSocket, startTestService, type TestService } from './testkit.ts';
+import { dataOf, rtcSocket, startTestService, type AnswerFrame, type Reply, type TestService } from './testkit.ts';
+import type { CallGrant } from '../../protocol/replies.ts';
+import type { ImAnswers } from '../../protocol/im.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -64,7 +66,8 @@ const WRONG: unknown[] = [
   0,
   1.5,
   1e308,
-  12345678901234567890,
+  // Past the safe integers: the nearest double to 12345678901234567890.
+  12345678901234567168,
   '',
   '   ',
   '\u200b\u3000',
@@ -78,20 +81,15 @@ const WRONG: unknown[] = [
   '<script>alert(1)</script>',
 ];
 
-interface Answer {
-  http: number;
-  json: any;
-}
-
-function expectEnvelope(res: Answer, what: string): void {
+function expectEnvelope(res: Reply, what: string): void {
   expect(res.http, what).toBe(200);
-  expect(res.json, what).toEqual(expect.objectContaining({ status: expect.any(Number), info: expect.any(String) }));
+  expect(res.json, what).toEqual(expect.objectContaining({ status: expect.any(Number) as number, info: expect.any(String) as string }));
   expect(res.json.status, `${what}: ${res.json.info}`).not.toBe(500);
   expect(res.json.info, what).toMatch(/[\u4e00-\u9fff]/);
 }
 
 /** Sends one request; a refusal must leave every table as it was. */
-async function probe(path: string, body: unknown, headers: Record<string, string> | undefined, what: string): Promise<Answer> {
+async function probe(path: string, body: unknown, headers: Record<string, string> | undefined, what: string): Promise<Reply> {
   const before = digest();
   const res = await svc.post(path, body, headers);
   expectEnvelope(res, what);
@@ -158,7 +156,8 @@ describe('every endpoint registered with route()', () => {
         const { token, user } = makeMember();
         const valid = Object.fromEntries(entries.map(([k, r]) => [k, sample(r)]));
         const body = (v: unknown) => ({ ...valid, [field]: v, 'wap-token': token });
-        const { [field]: _gone, ...missing } = body(undefined);
+        const missing: Record<string, unknown> = body(undefined);
+        delete missing[field];
         const res = await probe(route.path, missing, undefined, `${route.path} without ${field}`);
         if (rule.required) expect(res.json.status, `${route.path} without ${field}`).not.toBe(0);
         for (const v of WRONG) {
@@ -176,28 +175,30 @@ describe('every endpoint registered with route()', () => {
 describe('every IM operation', () => {
   async function socket() {
     const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
-    const waiting = new Map<number, (f: any) => void>();
-    let other: ((f: any) => void) | null = null;
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString());
-      const w = waiting.get(f.id);
+    type Frame = AnswerFrame & { push?: string };
+    const waiting = new Map<number | string, (f: Frame) => void>();
+    let other: ((f: Frame) => void) | null = null;
+    // The service sends text frames, which arrive as one Buffer each.
+    ws.on('message', (d: WebSocket.RawData) => {
+      const f = JSON.parse((d as Buffer).toString()) as Frame;
+      const w = f.id === undefined ? undefined : waiting.get(f.id);
       if (w) {
-        waiting.delete(f.id);
+        waiting.delete(f.id!);
         w(f);
       } else if (f.id === undefined && !f.push) other?.(f);
     });
     await new Promise((r) => ws.once('open', r));
     let next = 1000;
     /** Sends a frame with a fresh id and waits for the answer with that id. */
-    const call = (frame: Record<string, unknown>) =>
-      new Promise<any>((resolve) => {
+    const call = <T = unknown>(frame: Record<string, unknown>) =>
+      new Promise<AnswerFrame<T>>((resolve) => {
         const id = next++;
-        waiting.set(id, resolve);
+        waiting.set(id, resolve as (f: Frame) => void);
         ws.send(JSON.stringify({ ...frame, id }));
       });
     /** Sends raw text; the answer is the next frame that carries no id. */
     const rawSend = (data: string) =>
-      new Promise<any>((resolve) => {
+      new Promise<AnswerFrame>((resolve) => {
         other = resolve;
         ws.send(data);
       });
@@ -209,8 +210,8 @@ describe('every IM operation', () => {
     return { ...m, amid: m.user.amid, imsign: imSign(svc.ctx, m.user.amid, m.sid) };
   }
 
-  function expectAnswer(f: any, what: string): void {
-    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) }));
+  function expectAnswer(f: AnswerFrame, what: string): void {
+    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) as boolean }));
     if (!f.ok) {
       expect(f.code, what).toEqual(expect.any(Number));
       expect(f.code, `${what}: ${f.errMsg}`).not.toBe(500);
@@ -251,7 +252,7 @@ describe('every IM operation', () => {
     const s = await socket();
     const login = () => s.call({ op: 'login', userId: me.amid, userSig: me.imsign });
     expect(await login()).toMatchObject({ ok: true });
-    const sent = await s.call({ op: 'sendText', userId: peer.amid, text: '你好' });
+    const sent = await s.call<ImAnswers['sendText']>({ op: 'sendText', userId: peer.amid, text: '你好' });
     const valid: Record<string, unknown> = {
       userId: peer.amid,
       userSig: me.imsign,
@@ -261,14 +262,14 @@ describe('every IM operation', () => {
       customMsg: '{"type":"link"}',
       data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64'),
       count: 15,
-      msgId: sent.data.msg.msgId,
+      msgId: dataOf(sent).msg.msgId,
       conversationId: `c2c_${peer.amid}`,
     };
     for (const [op, def] of Object.entries(IM_OPS)) {
       const variants: [string, Record<string, unknown>][] = [];
       for (const p of def.params) {
         const full = Object.fromEntries(def.params.map((k) => [k, valid[k]]));
-        const { [p]: _gone, ...missing } = full;
+        const missing = Object.fromEntries(def.params.filter((k) => k !== p).map((k) => [k, valid[k]]));
         variants.push([`${op} without ${p}`, missing]);
         for (const v of WRONG) variants.push([`${op} ${p}=${JSON.stringify(v).slice(0, 30)}`, { ...full, [p]: v }]);
       }
@@ -292,7 +293,7 @@ describe('every IM operation', () => {
     const c = imMember();
     const sa = await socket();
     expect(await sa.call({ op: 'login', userId: a.amid, userSig: a.imsign })).toMatchObject({ ok: true });
-    const { data } = await sa.call({ op: 'sendText', userId: b.amid, text: '只给你' });
+    const data = dataOf(await sa.call<ImAnswers['sendText']>({ op: 'sendText', userId: b.amid, text: '只给你' }));
     const sc = await socket();
     // C's signature does not sign C in as A.
     expect(await sc.call({ op: 'login', userId: a.amid, userSig: c.imsign })).toMatchObject({ ok: false, code: 70001 });
@@ -304,12 +305,15 @@ describe('every IM operation', () => {
       await sc.call({ op: 'markRead', userId });
       await sc.call({ op: 'deleteConversation', conversationId: `c2c_${userId}` });
     }
-    expect((await sc.call({ op: 'conversations' })).data.conversationList).toEqual([]);
+    expect(dataOf(await sc.call<ImAnswers['conversations']>({ op: 'conversations' })).conversationList).toEqual([]);
     expect(digest()).toEqual(before);
     // B still has the message, unread.
     const sb = await socket();
     expect(await sb.call({ op: 'login', userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
-    expect((await sb.call({ op: 'conversations' })).data.conversationList[0]).toMatchObject({ userId: a.amid, unreadCount: 1 });
+    expect(dataOf(await sb.call<ImAnswers['conversations']>({ op: 'conversations' })).conversationList[0]).toMatchObject({
+      userId: a.amid,
+      unreadCount: 1,
+    });
     for (const s of [sa, sb, sc]) s.ws.close();
   });
 });
@@ -319,13 +323,13 @@ describe('every call socket operation', () => {
   async function ringing() {
     const caller = makeMember();
     const callee = makeMember();
-    const res = await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
+    const res = await svc.post<CallGrant>('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
     expect(res.json.status).toBe(0);
-    return { caller, callee, roomid: res.json.data.roomid as string, key: res.json.data.privateKey as string };
+    return { caller, callee, roomid: dataOf(res).roomid, key: dataOf(res).privateKey };
   }
 
-  function expectAnswer(f: any, what: string): void {
-    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) }));
+  function expectAnswer(f: AnswerFrame, what: string): void {
+    expect(f, what).toEqual(expect.objectContaining({ ok: expect.any(Boolean) as boolean }));
     if (!f.ok) {
       expect(f.code, `${what}: ${f.errMsg}`).not.toBe(500);
       expect(f.errMsg, what).toMatch(/[\u4e00-\u9fff]/);
@@ -335,8 +339,8 @@ describe('every call socket operation', () => {
   it('answers frames that are not requests, and every operation before joining, with an error', async () => {
     const s = await rtcSocket(svc);
     const raw = (data: string) =>
-      new Promise<any>((resolve) => {
-        s.ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+      new Promise<AnswerFrame>((resolve) => {
+        s.ws.once('message', (d: WebSocket.RawData) => resolve(JSON.parse((d as Buffer).toString()) as AnswerFrame));
         s.ws.send(data);
       });
     for (const data of [
@@ -380,7 +384,7 @@ describe('every call socket operation', () => {
       const variants: [string, Record<string, unknown>][] = [];
       for (const p of def.params) {
         const full = Object.fromEntries(def.params.map((k) => [k, valid[k]]));
-        const { [p]: _gone, ...missing } = full;
+        const missing = Object.fromEntries(def.params.filter((k) => k !== p).map((k) => [k, valid[k]]));
         variants.push([`${op} without ${p}`, missing]);
         // A frame larger than the socket takes closes it (tested on its own): the walk stays below.
         for (const v of WRONG.filter((w) => JSON.stringify(w).length < 64 * 1024))

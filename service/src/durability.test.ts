@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
-import { member, spawnService, startTestService, waitFor } from './testkit.ts';
+import { member, spawnService, startTestService, waitFor, type AnswerFrame } from './testkit.ts';
+import type { ImAnswers } from '../../protocol/im.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-kill-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -33,12 +34,13 @@ async function chatter(url: string, me: Sender, to: string, tag: string): Promis
       ws.send(JSON.stringify({ id, op: 'sendText', userId: to, text }));
     }
   };
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
+  // The service sends text frames, which arrive as one Buffer each; pushes carry no id.
+  ws.on('message', (d: WebSocket.RawData) => {
+    const f = JSON.parse((d as Buffer).toString()) as AnswerFrame<ImAnswers['sendText']> & { id?: number };
     if (f.id === 0) return pump();
-    if (!texts.has(f.id)) return;
+    if (f.id === undefined || !texts.has(f.id)) return;
     inFlight--;
-    if (f.ok) me.acked.set(f.data.msg.msgId, texts.get(f.id)!);
+    if (f.ok) me.acked.set(f.data!.msg.msgId, texts.get(f.id)!);
     pump();
   });
   ws.on('error', () => {});

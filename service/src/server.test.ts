@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeCoins } from './wallet/coins.ts';
 import { route } from './http/route.ts';
-import { member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
+import { dataOf, member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
+import type { UserRow } from './db/rows.ts';
+import type { Envelope } from '../../protocol/envelope.ts';
+import type { UserInfo } from '../../protocol/replies.ts';
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -16,10 +19,10 @@ describe('the wire contract and sign-in', () => {
     Object.fromEntries(
       ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'].map((t) => [
         t,
-        (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n,
+        (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
       ]),
     );
-  const lastCode = async (mobile: string) => (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()).code as string;
+  const lastCode = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
 
   beforeAll(async () => {
     svc = await startTestService({
@@ -35,7 +38,7 @@ describe('the wire contract and sign-in', () => {
     expect((await svc.post('/wapi/user/myinfo.html', {})).json.status).toBe(100);
     expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': 'nope' })).json).toMatchObject({
       status: 100,
-      info: expect.any(String),
+      info: expect.any(String) as string,
     });
     for (const t of ['', 'nope']) {
       expect((await svc.post('/wapi/index/checkversion.html', { 'wap-token': t })).json).toMatchObject({ status: 0, data: { status: 1 } });
@@ -49,10 +52,10 @@ describe('the wire contract and sign-in', () => {
       status: 0,
       data: { status: 1 },
     });
-    expect((await svc.post('/wapi/index/yinsi.html', { 'wap-token': token })).json.data.txt).toContain('隐私');
+    expect(dataOf(await svc.post<{ txt: string }>('/wapi/index/yinsi.html', { 'wap-token': token })).txt).toContain('隐私');
 
     expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, sex: 2 })).json.status).toBe(0);
-    const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json;
+    const info = (await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).json;
     expect(info.status).toBe(0);
     expect(info.data).toMatchObject({
       nick: '测试',
@@ -65,8 +68,8 @@ describe('the wire contract and sign-in', () => {
       vip_level: 0,
       rn_auth: 0,
     });
-    expect(info.data.amid).toMatch(/^tv\d+$/);
-    expect(info.data.imsign).toMatch(/^\d+\.[0-9a-f]{16}\.[\w-]{43}$/);
+    expect(dataOf(info).amid).toMatch(/^tv\d+$/);
+    expect(dataOf(info).imsign).toMatch(/^\d+\.[0-9a-f]{16}\.[\w-]{43}$/);
     for (const k of [
       'user_id',
       'headimgurl',
@@ -133,9 +136,9 @@ describe('the wire contract and sign-in', () => {
       status: 1,
       info: '验证码错误',
     });
-    const ok = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
+    const ok = await svc.post<{ token: string }>('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
     expect(ok.json.status).toBe(0);
-    expect(ok.json.data.token).toMatch(/^[\w-]{40,}$/);
+    expect(dataOf(ok).token).toMatch(/^[\w-]{40,}$/);
     expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
 
     // 60 s later a new code may be sent; it lapses after 5 minutes.
@@ -145,14 +148,14 @@ describe('the wire contract and sign-in', () => {
     tick(301);
     expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code: late, type: 1 })).json).toMatchObject({
       status: 1,
-      info: expect.stringContaining('失效'),
+      info: expect.stringContaining('失效') as string,
     });
 
     // Signing in again finds the same account.
     tick(60);
     const token = await signIn(svc, mobile);
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile) as any).n).toBe(1);
-    expect(token).not.toBe(ok.json.data.token);
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile) as { n: number }).n).toBe(1);
+    expect(token).not.toBe(dataOf(ok).token);
   });
 
   it('refuses bad input with a readable info and no change', async () => {
@@ -177,7 +180,10 @@ describe('the wire contract and sign-in', () => {
       ['/wapi/nothing/here.html', {}],
     ];
     const before = counts();
-    const nick = svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as any;
+    const nick = svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as Pick<
+      UserRow,
+      'nick' | 'sex' | 'birthday'
+    >;
     for (const [p, body, headers] of cases) {
       const res = await svc.post(p, body, headers);
       expect(res.http, p).toBe(200);
@@ -195,13 +201,13 @@ describe('the wire contract and sign-in', () => {
       if (tok !== null) form.append('wap-token', tok);
       form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'a.png');
       const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-      return { http: res.status, json: await res.json() };
+      return { http: res.status, json: (await res.json()) as Envelope<{ picurl: string }> };
     };
     const picture = png(40, 30);
     const ok = await upload(picture, 'image/png');
     expect(ok.json.status).toBe(0);
-    expect(ok.json.data.picurl).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{24}\\.png$`));
-    const back = await fetch(ok.json.data.picurl);
+    expect(dataOf(ok.json).picurl).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{24}\\.png$`));
+    const back = await fetch(dataOf(ok.json).picurl);
     expect(back.status).toBe(200);
     expect(Buffer.from(await back.arrayBuffer()).equals(picture)).toBe(true);
 
@@ -227,7 +233,7 @@ describe('the wire contract and sign-in', () => {
 
   it('refuses text that shows nothing or would be stored mangled, and keeps emoji and CJK', async () => {
     const { token } = await member(svc, '13900000010');
-    const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as any).nick;
+    const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as { nick: string }).nick;
     const set = (nick: string) =>
       svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick }).then((r) => r.json);
     for (const nick of [
@@ -259,7 +265,7 @@ describe('the wire contract and sign-in', () => {
     fs.writeFileSync(path.join(svc.dataDir, 'uploads', 'f.png'), png(2, 2));
     const get = async (p: string, headers: Record<string, string> = {}) => {
       const res = await fetch(svc.url + p, { headers });
-      return { http: res.status, type: res.headers.get('content-type'), json: await res.json().catch(() => null) };
+      return { http: res.status, type: res.headers.get('content-type'), json: (await res.json().catch(() => null)) as unknown };
     };
     expect(await svc.post('/wapi/%c0%ae', {})).toEqual({ http: 200, json: { status: 1, info: '请求地址不正确' } });
     const cases: [string, Record<string, string>, number, string][] = [
@@ -297,7 +303,7 @@ describe('the wire contract and sign-in', () => {
       });
       let got = '';
       s.on('data', (d) => {
-        got += d;
+        got += d.toString();
         if (got.includes('}')) {
           s.destroy();
           resolve(got);
@@ -341,15 +347,15 @@ describe('demo data', () => {
   it('seeds members with pictures and chats on first start, and again after a reset', async () => {
     const svc = await startTestService({ seed: true });
     try {
-      const members = svc.db.prepare('SELECT * FROM users WHERE is_system = 0').all() as any[];
+      const members = svc.db.prepare('SELECT * FROM users WHERE is_system = 0').all() as UserRow[];
       expect(members.length).toBeGreaterThanOrEqual(20);
-      expect(members.every((m) => /^1[3-9]\d{9}$/.test(m.mobile))).toBe(true);
+      expect(members.every((m) => /^1[3-9]\d{9}$/.test(String(m.mobile)))).toBe(true);
       expect(new Set(members.map((m) => m.sex))).toEqual(new Set([1, 2]));
       expect(new Set(members.map((m) => m.role))).toEqual(new Set([1, 2]));
       expect(members.every((m) => m.profile_complete && m.headimgurl && m.face.split('+').length === 3)).toBe(true);
       const head = await fetch(svc.url + members[0].headimgurl);
       expect(head.headers.get('content-type')).toMatch(/svg/);
-      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as any).n).toBeGreaterThan(5);
+      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBeGreaterThan(5);
       expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
         { amid: 'system_msg0000' },
         { amid: 'system_msg0001' },
@@ -360,7 +366,9 @@ describe('demo data', () => {
       expect(convs.length).toBeGreaterThanOrEqual(5);
       expect(convs.map((c) => c.lastMessage.time)).toEqual([...convs.map((c) => c.lastMessage.time)].sort((a, b) => b - a));
       expect(new Set(convs.map((c) => c.lastMessage.elemType))).toEqual(new Set([1, 2, 3]));
-      const visits = svc.im.history(vip.amid, 'system_msg0001', 100, '').map((r) => JSON.parse(r.custom!));
+      const visits = svc.im
+        .history(vip.amid, 'system_msg0001', 100, '')
+        .map((r) => JSON.parse(r.custom!) as { Type: string; Nick: string; code: string });
       expect(visits.length).toBeGreaterThanOrEqual(3);
       expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
       // Their chat with 林小鹿 has pages of history with a picture and a call record; members follow each other.
@@ -373,18 +381,20 @@ describe('demo data', () => {
       const posts = svc.db.prepare('SELECT code, piclist FROM posts').all() as { code: string; piclist: string }[];
       expect(posts.length).toBeGreaterThanOrEqual(10);
       expect(posts.filter((p) => p.piclist.includes('+')).length).toBeGreaterThan(3);
-      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM post_comments WHERE reply_to IS NOT NULL').get() as any).n).toBeGreaterThan(0);
+      expect(
+        (svc.db.prepare('SELECT COUNT(*) AS n FROM post_comments WHERE reply_to IS NOT NULL').get() as { n: number }).n,
+      ).toBeGreaterThan(0);
       const interactions = svc.db.prepare("SELECT custom FROM im_messages WHERE sender = 'system_msg0000'").all() as { custom: string }[];
       expect(interactions.length).toBeGreaterThan(5);
       const codes = new Set(posts.map((p) => p.code));
-      expect(interactions.every((m) => codes.has(JSON.parse(m.custom).code2))).toBe(true);
+      expect(interactions.every((m) => codes.has((JSON.parse(m.custom) as { code2: string }).code2))).toBe(true);
 
       const token = await signIn(svc, '13900000009');
       await svc.close();
       const again = await startTestService({ seed: true, dataDir: svc.dataDir, config: { reset: true } });
       try {
         expect((await again.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
-        expect((again.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as any).n).toBe(members.length);
+        expect((again.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as { n: number }).n).toBe(members.length);
       } finally {
         await again.close();
       }

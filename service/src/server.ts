@@ -26,6 +26,9 @@ import { communityRoutes } from './community/routes.ts';
 import { meRoutes } from './me/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { walletRoutes } from './wallet/routes.ts';
+import { startCloud } from './cloud/mode.ts';
+import { cloudRoutes } from './cloud/routes.ts';
+import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
@@ -51,6 +54,8 @@ export interface StartOptions {
     im?: Partial<ImLimits>;
     rtc?: Partial<RtcLimits>;
   };
+  /** Where cloud mode's refusals and given-up REST requests are logged (default: standard error). */
+  cloudLog?: (line: string) => void;
   /** Extra routes, registered before the service listens (tests). */
   register?: (app: FastifyInstance) => void;
   /** Serve HTTPS with this certificate (PEM). */
@@ -85,6 +90,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
   };
   const dev = config.mode === 'development';
+  // Said at every start, so that nobody runs a production service that gives coins away without knowing it.
+  for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
   if (config.reset) resetData(config.dataDir);
   const db = openDb(config.dataDir);
   const ctx = {
@@ -100,18 +107,23 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       this.devCodes.set(mobile, code);
       if (opts.printCodes !== false) console.log(`[sms] ${mobile}: ${code}`);
     },
-  } as Omit<ServiceContext, 'im' | 'rtc'> as ServiceContext;
+    cloud: null,
+  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   const im = new ImCore(ctx);
   ctx.im = im;
   im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
   ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
+  // Cloud mode: the phones use the vendor's IM and TRTC; presence comes from TRTC's room events instead of /rtc.
+  const log = opts.cloudLog ?? ((line: string) => console.warn(line));
+  if (config.cloud) ctx.cloud = startCloud(ctx, config.cloud, log);
+  ctx.presence = ctx.cloud ? ctx.cloud.presence : ctx.rtc;
   // The room's clock starts when both members are in after the answer; the service bills and closes rooms itself.
   const onPresence = db.transaction((roomId: string) => {
     const call = callByRoom(ctx, roomId);
     if (call) startClockIfMet(ctx, call);
   });
-  ctx.rtc.onChange = (roomId) => {
+  ctx.presence.onChange = (roomId) => {
     if (db.open) onPresence(roomId);
   };
   const serviceStart = ctx.now();
@@ -159,6 +171,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };
     });
   }
+  if (ctx.cloud) await cloudRoutes(app, ctx.cloud);
   app.get('/im', { websocket: true }, (socket, req) => attachImSocket(im, ctx, socket, req));
   app.get('/rtc', { websocket: true }, (socket, req) => attachRtcSocket(ctx, socket, req));
   opts.register?.(app);
@@ -184,6 +197,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     clearInterval(sweeper);
     clearInterval(calls);
     await app.close();
+    await ctx.cloud?.close();
     db.close();
     throw e;
   }
@@ -192,6 +206,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `${tls ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
   im.base = config.publicUrl || url;
+  ctx.cloud?.start();
 
   return {
     url,
@@ -209,6 +224,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       clearInterval(sweeper);
       clearInterval(calls);
       await app.close();
+      await ctx.cloud?.close();
       db.close();
     },
   };

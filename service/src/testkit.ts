@@ -9,6 +9,7 @@ import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
 import type { UserInfo } from '../../protocol/replies.ts';
+import type { RtcPushFrame } from '../../protocol/rtc.ts';
 
 // Code outside the service (browser tests, benchmarks, client tests) reaches it through this module only.
 export { startService, type RunningService, type StartOptions };
@@ -19,13 +20,24 @@ export { idcardCheck } from './settings/realname.ts';
 export { callByRoom, callStatus } from './calls/calls.ts';
 export { insertPost } from './community/posts.ts';
 
+/** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
+export interface Reply<T = unknown> {
+  http: number;
+  /** A body that is no JSON arrives as `{ unparsable: text }`. */
+  json: Envelope<T>;
+}
+
+/** The `data` of a reply, of its envelope or of a socket's answer; throws when it carries none. */
+export function dataOf<T>(res: Reply<T> | { data?: T }): T {
+  const env = 'json' in res ? res.json : res;
+  if (env.data === undefined) throw new Error(`no data in the reply: ${JSON.stringify(env)}`);
+  return env.data;
+}
+
 export interface TestService extends RunningService {
   dataDir: string;
-  /**
-   * Posts a body (an object, or a raw string). `json` is loose: the tests, the client's included, read each
-   * reply's fields as they assert on them; typing it strictly (protocol/ has the envelope) is still to do.
-   */
-  post(p: string, body: unknown, headers?: Record<string, string>): Promise<{ http: number; json: any }>;
+  /** Posts a body (an object, or a raw string); `T` is the type the test expects of the reply's `data`. */
+  post<T = unknown>(p: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>;
   /** Removes the data folder too. */
   stop(): Promise<void>;
 }
@@ -33,18 +45,19 @@ export interface TestService extends RunningService {
 export async function startTestService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-test-'));
   const svc = await startService({ port: 0, seed: false, mode: 'development', printCodes: false, ...opts, dataDir });
-  const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
+  const post = async <T>(p: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> => {
     const res = await fetch(svc.url + p, {
       method: 'POST',
       headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await res.text();
-    let json: unknown;
+    let json: Envelope<T>;
     try {
-      json = JSON.parse(text) as unknown;
+      // What the service answers is what the test checks: the type is the test's expectation, not a guarantee.
+      json = JSON.parse(text) as Envelope<T>;
     } catch {
-      json = { unparsable: text };
+      json = { unparsable: text } as unknown as Envelope<T>;
     }
     return { http: res.status, json };
   };
@@ -61,7 +74,7 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
 
 /** The data of a reply; a refusal throws with `what`. */
 async function envelope<T>(svc: TestService, p: string, body: unknown, what: string): Promise<T> {
-  const reply = (await svc.post(p, body)).json as Envelope<T>;
+  const reply = (await svc.post<T>(p, body)).json;
   if (reply.status !== 0) throw new Error(`${what}: ${reply.info}`);
   return reply.data as T;
 }
@@ -185,25 +198,39 @@ export async function spawnService(dataDir: string, env: Record<string, string> 
   return { url, child, pid: child.pid!, exited };
 }
 
+/**
+ * An answer of a socket, loose enough for the refusals tests provoke on purpose: `ok` with its `data`, or a
+ * refusal with its code and text.
+ */
+export interface AnswerFrame<T = unknown> {
+  id?: number | string;
+  ok: boolean;
+  data?: T;
+  code?: number;
+  errMsg?: string;
+}
+
 export interface RtcTestSocket {
   ws: WebSocket;
-  /** Sends a request and waits for its answer. */
-  call(frame: Record<string, unknown>): Promise<any>;
+  /** Sends a request (any shape, malformed ones included) and waits for its answer. */
+  call<T = unknown>(frame: Record<string, unknown>): Promise<AnswerFrame<T>>;
   /** Pushes received so far. */
-  pushes: any[];
+  pushes: RtcPushFrame[];
   /** Waits for a push matching `test`. */
-  push(test: (p: any) => boolean, ms?: number): Promise<any>;
+  push<P extends RtcPushFrame>(test: (p: RtcPushFrame) => p is P, ms?: number): Promise<P>;
+  push(test: (p: RtcPushFrame) => boolean, ms?: number): Promise<RtcPushFrame>;
   closed: Promise<number>;
 }
 
 /** A socket on the service's call socket, with request ids and the pushes kept. */
 export async function rtcSocket(svc: { url: string }): Promise<RtcTestSocket> {
   const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/rtc');
-  const waiting = new Map<number, (f: any) => void>();
-  const pushes: any[] = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    if (f.push) pushes.push(f);
+  const waiting = new Map<number, (f: AnswerFrame) => void>();
+  const pushes: RtcPushFrame[] = [];
+  // The service sends text frames, which arrive as one Buffer each.
+  ws.on('message', (d: WebSocket.RawData) => {
+    const f = JSON.parse((d as Buffer).toString()) as (AnswerFrame & { id: number }) | RtcPushFrame;
+    if ('push' in f) pushes.push(f);
     else waiting.get(f.id)?.(f);
   });
   const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
@@ -216,12 +243,12 @@ export async function rtcSocket(svc: { url: string }): Promise<RtcTestSocket> {
     ws,
     pushes,
     closed,
-    call: (frame) =>
-      new Promise((resolve) => {
+    call: <T>(frame: Record<string, unknown>) =>
+      new Promise<AnswerFrame<T>>((resolve) => {
         const id = next++;
-        waiting.set(id, resolve);
+        waiting.set(id, resolve as (f: AnswerFrame) => void);
         ws.send(JSON.stringify({ ...frame, id }));
       }),
-    push: (test, ms = 3000) => waitFor(() => pushes.find(test), ms),
+    push: (test: (p: RtcPushFrame) => boolean, ms = 3000) => waitFor(() => pushes.find(test), ms),
   };
 }

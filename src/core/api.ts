@@ -2,12 +2,10 @@ import type { Feedback, HttpReply, HttpTransport, KeyValueStore, PlatformKind } 
 import type { ScreenStack } from '../platform/screens/stack';
 import { Keys } from './store';
 import { textOf } from './format';
+import type { Envelope } from '../../protocol/envelope';
 
-/** The envelope of every reply. */
-export interface ApiResponse<T = unknown> {
-  status: number;
-  info: string;
-  data?: T;
+/** The envelope of every reply, as the client keeps it. */
+export interface ApiResponse<T = unknown> extends Envelope<T> {
   /** Set on a failure the client has already reacted to itself (100, 98, -9): screens show nothing more. */
   handled?: boolean;
 }

@@ -1,31 +1,8 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { KeyValueStore, ImConversation, ImService, RtcEngine } from '../platform/types';
+import type { UserInfo } from '../../protocol/replies';
 
-/** The signed-in user's record, as `/wapi/user/myinfo.html` returns it. */
-export interface UserInfo {
-  amid: string;
-  imsign: string;
-  user_id: number | string;
-  nick: string;
-  headimgurl: string;
-  face?: string;
-  sex: number;
-  birthday: string;
-  city: string;
-  sign_msg: string;
-  mine_tag_ids: string;
-  love_tag_ids: string;
-  youbi: number;
-  is_vip: number | boolean;
-  vip_level: number;
-  vip_expira_time: number;
-  role: number;
-  rn_auth: number;
-  rnauth_info?: { status: number; remark: string; realname: string; idcard: string; idcard_pic: string };
-  last_sign_date: string;
-  lianxu_sign_date_num: number;
-  [field: string]: unknown;
-}
+export type { UserInfo } from '../../protocol/replies';
 
 /** One entry of `messageList`. */
 export interface ChatMessage {

@@ -1,4 +1,5 @@
 // Every platform service the app reaches. The rest of the code never asks which platform it runs on.
+import type { ImConversation, ImMessage, ImSendResult } from '../../protocol/im';
 
 /** Persistent key-value store. Reads are synchronous; a missing key reads as "". */
 export interface KeyValueStore {
@@ -97,50 +98,8 @@ export interface KeyboardService {
 
 // ---- IM ----
 
-export interface ImImageInfo {
-  url: string;
-  width?: number;
-  height?: number;
-  type?: number;
-}
-
-export interface ImMessage {
-  msgId: string;
-  sender: string;
-  /** The other party of the conversation. */
-  userId: string;
-  userName: string;
-  userAvatar: string;
-  isSelf: boolean;
-  time: number;
-  status: number;
-  elemType?: number;
-  textElem?: { msg: string };
-  imageElem?: { imageList?: ImImageInfo[]; path?: string };
-  customElem?: { customMsg: string };
-}
-
-export interface ImConversation {
-  conversationId: string;
-  userId: string;
-  showName: string;
-  avatar: string;
-  unreadCount: number;
-  lastMessage?: {
-    elemType: number; // 1 text, 2 custom, 3 image
-    textElem?: { msg: string };
-    customElem?: { customMsg: string };
-    userId: string;
-    userName: string;
-    time: number;
-  };
-}
-
-export interface ImSendResult {
-  msg?: ImMessage;
-  errMsg?: string;
-  code?: number;
-}
+// The message shapes are the wire's: the service sends them as they are.
+export type { ImImageInfo, ImMessage, ImConversation, ImSendResult } from '../../protocol/im';
 
 export type ImMessageHandler = (event: { msg?: ImMessage }) => void;
 
@@ -288,9 +247,34 @@ export interface LocalFiles {
   displayUrl(pathOrUrl: string): string;
 }
 
+/** The order a screen pays, for payments that leave the app and learn the outcome from the service afterwards. */
+export interface PayOrder {
+  orderNumber: string;
+  kind: 'coins' | 'vip';
+  /** The paying screen's path: the way back from the provider opens it again. */
+  screen: string;
+  /** Balance (coins) or VIP expiry (vip) before paying: a paid order moves it. */
+  baseline: number;
+}
+
+export interface PendingPayment extends PayOrder {
+  provider: 'wxpay' | 'alipay';
+  /** When the member left for the provider (ms). */
+  at: number;
+}
+
 export interface PaymentService {
   /** provider "wxpay" or "alipay"; resolves with success or the failure reason. */
-  pay(provider: string, orderInfo: string): Promise<{ ok: boolean; errMsg?: string }>;
+  pay(provider: string, orderInfo: string, order?: PayOrder): Promise<{ ok: boolean; errMsg?: string }>;
+  /**
+   * The providers' web flows only (the sandbox cashier has none of these). The flow this browser runs, named in
+   * the request for payment parameters: WeChat's JSAPI bridge or the providers' H5 pages.
+   */
+  scene?(): 'jsapi' | 'h5';
+  /** The address the provider sends the member back to, opening `screen`. */
+  returnUrl?(screen: string): string;
+  /** The order that left for the provider before the app reloaded, once, if it is of `kind`. */
+  takePending?(kind: PayOrder['kind']): PendingPayment | null;
 }
 
 export interface LocationService {

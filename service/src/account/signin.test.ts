@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { sweepSessions } from '../http/sessions.ts';
 import { revokeAccountCredentials, userByMobile } from './users.ts';
-import { member, smsLogin, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, smsLogin, startTestService, type AnswerFrame, type TestService } from '../testkit.ts';
+import type { Envelope } from '../../../protocol/envelope.ts';
+import type { ImPushFrame } from '../../../protocol/im.ts';
+import type { UserInfo } from '../../../protocol/replies.ts';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const quick = (mobile: string, key: string) => md5(md5(mobile) + key).slice(4, 14);
@@ -23,9 +26,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const code = async (mobile: string) => (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()).code as string;
+const code = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
 const wrongFor = (c: string, i = 1) => String((Number(c) + i) % 10000).padStart(4, '0');
-const login = (mobile: string, c: string, type = 1) => svc.post(LOGIN, { mobile, code: c, type }).then((r) => r.json);
+const login = (mobile: string, c: string, type = 1) =>
+  svc.post<{ token: string; quick_key?: string }>(LOGIN, { mobile, code: c, type }).then((r) => r.json);
 
 describe('one-tap login', () => {
   it('takes the key that an SMS login gave this phone, never the number alone', async () => {
@@ -43,9 +47,9 @@ describe('one-tap login', () => {
 
     const tap = await login(mobile, quick(mobile, quickKey), 2);
     expect(tap.status).toBe(0);
-    expect(tap.data.quick_key).toBeUndefined();
+    expect(dataOf(tap).quick_key).toBeUndefined();
     // The key is the phone's "remember me": signing out leaves it working.
-    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': tap.data.token })).json.status).toBe(0);
+    expect((await svc.post('/wapi/user/logout.html', { 'wap-token': dataOf(tap).token })).json.status).toBe(0);
     expect((await login(mobile, quick(mobile, quickKey).toUpperCase(), 2)).status).toBe(0);
 
     // Only digests are kept.
@@ -119,7 +123,7 @@ describe('SMS codes', () => {
     let t = Date.UTC(2026, 5, 1);
     const run = async (
       sms: { perAddressPerHour: number; globalPerHour: number },
-      check: (send: (m: string) => Promise<any>) => Promise<void>,
+      check: (send: (m: string) => Promise<Envelope>) => Promise<void>,
     ) => {
       const s = await startTestService({ now: () => t, config: { sms } });
       try {
@@ -146,13 +150,15 @@ describe('credentials end', () => {
   /** An IM socket logged in with a signature; collects frames and its close code. */
   async function imLogin(s: TestService, amid: string, imsign: string) {
     const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/im');
-    const frames: any[] = [];
+    const frames: (AnswerFrame | ImPushFrame)[] = [];
     const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)));
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    // The service sends text frames, which arrive as one Buffer each.
+    ws.on('message', (d: WebSocket.RawData) => frames.push(JSON.parse((d as Buffer).toString()) as AnswerFrame | ImPushFrame));
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ id: 1, op: 'login', userId: amid, userSig: imsign }));
-    while (!frames.some((f) => f.id === 1)) await new Promise((r) => setTimeout(r, 10));
-    return { ws, frames, closed, ok: frames.find((f) => f.id === 1).ok as boolean };
+    const answer = () => frames.find((f): f is AnswerFrame => 'id' in f && f.id === 1);
+    while (!answer()) await new Promise((r) => setTimeout(r, 10));
+    return { ws, frames, closed, ok: answer()!.ok };
   }
 
   it('signing out ends the IM login of that session at once and refuses its signature afterwards', async () => {
@@ -161,7 +167,7 @@ describe('credentials end', () => {
     // A second phone of the same member, with a session of its own.
     tick(60);
     const phone2 = (await smsLogin(svc, mobile)).token;
-    const sig2 = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': phone2 })).json.data.imsign;
+    const sig2 = dataOf(await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': phone2 })).imsign;
 
     const one = await imLogin(svc, m.amid, m.imsign);
     const two = await imLogin(svc, m.amid, sig2);
@@ -209,8 +215,8 @@ describe('credentials end', () => {
       .prepare('UPDATE sessions SET created_at = 0, last_used_at = 0 WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
       .run(old.amid);
     expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': old.token })).json.status).toBe(100);
-    const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as any).n;
+    const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     expect(sweepSessions(svc.ctx)).toBeGreaterThanOrEqual(2);
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as any).n).toBeLessThan(before);
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBeLessThan(before);
   });
 });

@@ -59,6 +59,7 @@ export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): vo
   ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
   ctx.db.prepare('DELETE FROM quick_keys WHERE user_id = ?').run(user.id);
   ctx.im.endMember(user.amid, '账号已注销');
+  ctx.cloud?.kick(user.amid);
 }
 
 /** What others see of a deleted account in place of a name. */
@@ -146,6 +147,24 @@ export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt 
   return `${expireAt}.${sid}.${imMac(ctx, amid, sid, expireAt)}`;
 }
 
+/**
+ * The member's IM signature. In cloud mode the vendor's, for TRTC too, with the same life; it cannot be revoked,
+ * so signing out kicks the member's IM sessions instead. The member is imported at the vendor before the first
+ * message to them.
+ */
+function memberSig(ctx: ServiceContext, amid: string, sid: string): string {
+  if (!ctx.cloud) return imSign(ctx, amid, sid);
+  ctx.cloud.ensureAccount(amid);
+  return ctx.cloud.settings.userSig(amid, IM_SIGN_TTL_S, nowSec(ctx));
+}
+
+/** Whether the member (by account code) is signed in somewhere: a session not left unused too long. */
+export function hasLiveSession(ctx: ServiceContext, amid: string): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.amid = ? AND s.last_used_at > ?')
+    .get(amid, idleLimit(ctx));
+}
+
 /** The session id of a valid signature whose session is still live; null otherwise. */
 export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): string | null {
   if (typeof sig !== 'string') return null;
@@ -205,7 +224,7 @@ export function isVip(ctx: ServiceContext, u: UserRow): boolean {
 export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
   return {
     amid: u.amid,
-    imsign: sid ? imSign(ctx, u.amid, sid) : '',
+    imsign: sid ? memberSig(ctx, u.amid, sid) : '',
     user_id: u.user_id,
     nick: u.nick,
     headimgurl: absUrl(base, u.headimgurl),

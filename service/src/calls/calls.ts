@@ -26,6 +26,9 @@ export const CALLER_AWAY_MS = 10_000;
 /** An answered room with a member out of it this long is closed (the phones end it after 10 s themselves). */
 export const MEMBER_AWAY_MS = 15_000;
 
+/** TRTC's permission key of a call room lives this long (a caller who reconnects enters again with it). */
+const ROOM_KEY_LIFE_S = 6 * 3600;
+
 export type EndReason = 'hangup' | 'cancelled' | 'refused' | 'unanswered' | 'coins' | 'away';
 
 export interface CallRow {
@@ -88,6 +91,8 @@ export function createCall(ctx: ServiceContext, caller: UserRow, callee: UserRow
       'INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     .run(roomid, caller.id, callee.id, kind, price, income, sha256(privateKey), CALL_STATE.ringing, ctx.now());
+  // Cloud mode: the caller enters TRTC's room with TRTC's own permission key for it, made with the secret key.
+  if (ctx.cloud) return { roomid, privateKey: ctx.cloud.settings.privateMapKey(caller.amid, Number(roomid), ROOM_KEY_LIFE_S) };
   return { roomid, privateKey };
 }
 
@@ -153,7 +158,7 @@ export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): 
   const roomid = call.roomid;
   setImmediate(() => {
     // Only an end that was committed closes the room.
-    if (ctx.db.open && callByRoom(ctx, roomid)?.state === CALL_STATE.ended) ctx.rtc.close(roomid, '通话已结束');
+    if (ctx.db.open && callByRoom(ctx, roomid)?.state === CALL_STATE.ended) ctx.presence.close(roomid, '通话已结束');
   });
 }
 
@@ -162,10 +167,10 @@ export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): 
  * media connected (a call that never connects costs nothing); the first minute is due then.
  */
 export function startClockIfMet(ctx: ServiceContext, call: CallRow): void {
-  if (call.state !== CALL_STATE.answered || call.started_at !== null || !ctx.rtc.connected(call.roomid)) return;
+  if (call.state !== CALL_STATE.answered || call.started_at !== null || !ctx.presence.connected(call.roomid)) return;
   const caller = userById(ctx, call.caller_id);
   const callee = userById(ctx, call.callee_id);
-  if (!caller || !callee || !ctx.rtc.present(call.roomid, caller.amid) || !ctx.rtc.present(call.roomid, callee.amid)) return;
+  if (!caller || !callee || !ctx.presence.present(call.roomid, caller.amid) || !ctx.presence.present(call.roomid, callee.amid)) return;
   call.started_at = ctx.now();
   ctx.db.prepare('UPDATE calls SET started_at = ? WHERE id = ?').run(call.started_at, call.id);
   if (!settle(ctx, call)) endCall(ctx, call, 'coins');
@@ -191,12 +196,12 @@ export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
     if (call.state === CALL_STATE.ringing) {
       const since = Math.max(call.created_at, serviceStart);
       if (now - call.created_at > RING_LIMIT_MS) endCall(ctx, call, 'unanswered');
-      else if (ctx.rtc.awayFor(call.roomid, caller.amid, since) >= CALLER_AWAY_MS) {
-        const told = ctx.rtc.wasIn(call.roomid, caller.amid);
+      else if (ctx.presence.awayFor(call.roomid, caller.amid, since) >= CALLER_AWAY_MS) {
+        const told = ctx.presence.wasIn(call.roomid, caller.amid);
         endCall(ctx, call, 'cancelled');
         // The invitation went out once the caller's room was in: stop the callee's ring as the caller would.
         if (told)
-          ctx.im.sendCustom(
+          ctx.im.sendForMember(
             caller.amid,
             callee.amid,
             JSON.stringify({ type: 'link', content: '已取消', roomnum: call.roomid, linkType: linkType(call) }),
@@ -205,7 +210,7 @@ export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
       continue;
     }
     const since = Math.max(call.answered_at ?? call.created_at, serviceStart);
-    const away = Math.max(ctx.rtc.awayFor(call.roomid, caller.amid, since), ctx.rtc.awayFor(call.roomid, callee.amid, since));
+    const away = Math.max(ctx.presence.awayFor(call.roomid, caller.amid, since), ctx.presence.awayFor(call.roomid, callee.amid, since));
     if (away >= MEMBER_AWAY_MS) {
       endCall(ctx, call, 'away');
       continue;

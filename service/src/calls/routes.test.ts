@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom, callStatus } from './calls.ts';
-import { member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
+import type { CallGrant } from '../../../protocol/replies.ts';
 import { userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -16,9 +17,9 @@ let phone = 13900002000;
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
 type Member = Awaited<ReturnType<typeof someone>>;
 
-const api = async (path: string, m: Member, body: Record<string, unknown> = {}) =>
-  (await svc.post(path, { 'wap-token': m.token, ...body })).json;
-const grant = (from: Member, to: Member, type = 2) => api('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
+const api = async <T = unknown>(path: string, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post<T>(path, { 'wap-token': m.token, ...body })).json;
+const grant = (from: Member, to: Member, type = 2) => api<CallGrant>('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
 const check = (m: Member, roomid: string) => api('/wapi/index/checkcanvving.html', m, { roomid });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 const ledger = (m: Member) =>
@@ -29,7 +30,7 @@ const isFree = (m: Member) => callStatus(svc.ctx, userByAmid(svc.ctx, m.amid)!.i
 
 /** Both phones in the room: the caller with the room's key, the callee with its own signature after answering. */
 async function connect(a: Member, b: Member, type = 2) {
-  const { data } = await grant(a, b, type);
+  const data = dataOf(await grant(a, b, type));
   const ra = await rtcSocket(svc);
   expect(
     await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey, sdkAppID: 1400520001 }),
@@ -46,7 +47,7 @@ async function connect(a: Member, b: Member, type = 2) {
   await ra.push((p) => p.push === 'enter' && p.userId === b.amid);
   // The callee's peer connection reports the media up.
   expect(await rb.call({ op: 'connected' })).toMatchObject({ ok: true });
-  return { roomid: data.roomid as string, key: data.privateKey as string, ra, rb };
+  return { roomid: data.roomid, key: data.privateKey, ra, rb };
 }
 
 describe('a paid call', () => {
@@ -58,12 +59,12 @@ describe('a paid call', () => {
     expect(await grant(a, a)).toMatchObject({ status: 1, info: '不能和自己通话' });
     expect(await grant(a, { ...b, amid: 'tv999999' })).toMatchObject({ status: 1, info: '对方不存在' });
 
-    const first = (await grant(a, b)).data;
-    expect(first).toEqual({ roomid: expect.stringMatching(/^\d{9}$/), privateKey: expect.any(String) });
+    const first = dataOf(await grant(a, b));
+    expect(first).toEqual({ roomid: expect.stringMatching(/^\d{9}$/) as string, privateKey: expect.any(String) as string });
     // Only a digest of the key is kept.
     expect(JSON.stringify(callByRoom(svc.ctx, first.roomid))).not.toContain(first.privateKey);
     // A second press rings once: the earlier room is cancelled.
-    const second = (await grant(a, b)).data;
+    const second = dataOf(await grant(a, b));
     expect(callByRoom(svc.ctx, first.roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
 
     const c = await someone();
@@ -85,7 +86,7 @@ describe('a paid call', () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
     const c = await someone();
-    const { roomid } = (await grant(a, b, 3)).data;
+    const { roomid } = dataOf(await grant(a, b, 3));
     const invite =
       (from: Member, to: Member, content: string, room = roomid) =>
       () =>
@@ -143,7 +144,7 @@ describe('a paid call', () => {
   it('bills nothing for a call whose media never connected, and counts a report only with both members in', async () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
-    const { data } = await grant(a, b, 3);
+    const data = dataOf(await grant(a, b, 3));
     const ra = await rtcSocket(svc);
     await ra.call({ op: 'join', roomId: data.roomid, userId: a.amid, privateMapKey: data.privateKey });
     // Alone in the room, the caller's report means nothing.
@@ -189,7 +190,7 @@ describe('the call socket', () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
     const c = await someone();
-    const { roomid, privateKey } = (await grant(a, b)).data;
+    const { roomid, privateKey } = dataOf(await grant(a, b));
     const s = await rtcSocket(svc);
     const join = (f: Record<string, unknown>) => s.call({ op: 'join', roomId: roomid, ...f });
     for (const f of [
@@ -261,12 +262,12 @@ describe("the service's own round over the rooms", () => {
   it('closes a room nobody answered, and cancels one whose caller left, telling the callee', async () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
-    const unanswered = (await grant(a, b)).data.roomid;
+    const unanswered = dataOf(await grant(a, b)).roomid;
     clock += 46 * S;
     svc.sweepCalls();
     expect(callByRoom(svc.ctx, unanswered)).toMatchObject({ state: 3, end_reason: 'unanswered' });
 
-    const { roomid, privateKey } = (await grant(a, b)).data;
+    const { roomid, privateKey } = dataOf(await grant(a, b));
     const ra = await rtcSocket(svc);
     await ra.call({ op: 'join', roomId: roomid, userId: a.amid, privateMapKey: privateKey });
     ra.ws.terminate();
@@ -277,7 +278,11 @@ describe("the service's own round over the rooms", () => {
     clock += 1 * S;
     svc.sweepCalls();
     expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
-    const told = svc.db.prepare('SELECT sender, receiver, custom FROM im_messages ORDER BY seq DESC LIMIT 1').get() as any;
+    const told = svc.db.prepare('SELECT sender, receiver, custom FROM im_messages ORDER BY seq DESC LIMIT 1').get() as {
+      sender: string;
+      receiver: string;
+      custom: string;
+    };
     expect(told).toMatchObject({ sender: a.amid, receiver: b.amid });
     expect(JSON.parse(told.custom)).toEqual({ type: 'link', content: '已取消', roomnum: roomid, linkType: '音频' });
   });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { member, png, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, png, startTestService, type TestService } from '../testkit.ts';
+import type { Envelope } from '../../../protocol/envelope.ts';
+import type { CircleComment, Liker, MemberDetail } from '../../../protocol/replies.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -15,26 +17,46 @@ let phone = 13700000000;
 const host = (nick = '主播') => member(svc, String(++phone), { role: 2, nick });
 const fan = (nick = '粉丝') => member(svc, String(++phone), { role: 1, nick });
 
-const call = async (path: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post(path, { 'wap-token': token, ...body })).json;
+const call = async <T = unknown>(path: string, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+
+/** A post as the lists send it: the pictures are one text joined by '+'. */
+interface Post {
+  code: string;
+  content: string;
+  piclist: string;
+  ucode: string;
+  has_sub: number;
+  comment_num: number;
+  [field: string]: unknown;
+}
+interface List<R> {
+  list: R[];
+}
+interface Notice {
+  Type: string;
+  Nick: string;
+  code?: string;
+  code2?: string;
+}
 
 async function upload(token: string): Promise<string> {
   const form = new FormData();
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 6))], { type: 'image/png' }), 'a.png');
   const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-  return (await res.json()).data.picurl as string;
+  return dataOf((await res.json()) as Envelope<{ picurl: string }>).picurl;
 }
 
 const publish = (token: string, content: string, piclist = '') =>
   call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
 const feed = async (token: string, page = 1, type = 1) =>
-  (await call('/wapi/community/clist.html', token, { page, type })).data.list as any[];
+  dataOf(await call<List<Post>>('/wapi/community/clist.html', token, { page, type })).list;
 /** The notices a member received from a system account, oldest first. */
 const notices = (amid: string, from = 'system_msg0000') =>
   svc.im
     .history(amid, from, 100, '')
-    .map((r) => JSON.parse(r.custom!))
+    .map((r) => JSON.parse(r.custom!) as Notice)
     .reverse();
 
 /** The follows table comes with the follow endpoint; the tests make it when it is not there yet. */
@@ -85,7 +107,7 @@ describe('publishing', () => {
       comment_num: 0,
       has_sub: 0,
       time: Math.floor((clock - 1000) / 1000),
-      headimgurl: expect.stringMatching(/^http/),
+      headimgurl: expect.stringMatching(/^http/) as string,
     });
     expect(onlyPicture).toMatchObject({ content: '', piclist: p2 });
     // Stored without the host, so the addresses follow the service to another port.
@@ -117,7 +139,7 @@ describe("the feed and a member's posts", () => {
     expect((await feed(m.token, 1)).filter((p) => p.ucode === a.amid).every((p) => p.has_sub === 0)).toBe(true);
 
     const card = async (body: Record<string, unknown>, token = a.token) =>
-      (await call('/wapi/index/user_community.html', token, body)).data.list as any[];
+      dataOf(await call<List<Post>>('/wapi/index/user_community.html', token, body)).list;
     for (let i = 0; i < 8; i++) await publish(a.token, `更多${i}`);
     expect((await card({ page: 1, code: a.amid }, m.token)).length).toBe(15);
     expect((await card({ page: 2, code: a.amid }, m.token)).length).toBe(1);
@@ -157,7 +179,8 @@ describe('likes', () => {
     const n = await fan('小红');
     await publish(a.token, '点个赞吧');
     const [post] = await feed(m.token);
-    const zan = (token: string, type: number) => call('/wapi/community/user_zan.html', token, { code: post.code, type });
+    const zan = (token: string, type: number) =>
+      call<{ has_zan: number; zan_num: number }>('/wapi/community/user_zan.html', token, { code: post.code, type });
 
     expect((await zan(m.token, 1)).data).toEqual({ has_zan: 1, zan_num: 1 });
     expect((await zan(m.token, 1)).data).toEqual({ has_zan: 1, zan_num: 1 });
@@ -175,11 +198,11 @@ describe('likes', () => {
       ['dianzan', '小明', post.code],
       ['dianzan', '小红', post.code],
     ]);
-    const seen = await call('/wapi/community/cdetail.html', m.token, { code: post.code });
-    expect(seen.data.detail).toMatchObject({ code: post.code, ucode: a.amid, has_zan: 1, zan_num: 2 });
-    expect(seen.data.zan_list).toEqual([
-      { headimgurl: expect.stringMatching(/^http/), ucode: m.amid },
-      { headimgurl: expect.stringMatching(/^http/), ucode: a.amid },
+    const seen = dataOf(await call<{ detail: Post; zan_list: Liker[] }>('/wapi/community/cdetail.html', m.token, { code: post.code }));
+    expect(seen.detail).toMatchObject({ code: post.code, ucode: a.amid, has_zan: 1, zan_num: 2 });
+    expect(seen.zan_list).toEqual([
+      { headimgurl: expect.stringMatching(/^http/) as string, ucode: m.amid },
+      { headimgurl: expect.stringMatching(/^http/) as string, ucode: a.amid },
     ]);
     expect(await call('/wapi/community/cdetail.html', m.token, { code: 'gone' })).toEqual({ status: 1, info: '该动态不存在或已删除' });
   });
@@ -194,7 +217,7 @@ describe('deleting a post', () => {
     await publish(a.token, '留着的');
     await publish(b.token, '别人的');
     const posts = await feed(m.token);
-    const code = (content: string) => posts.find((p) => p.content === content)!.code as string;
+    const code = (content: string) => posts.find((p) => p.content === content)!.code;
     for (const c of [code('要删的'), code('留着的'), code('别人的')]) {
       await call('/wapi/community/user_zan.html', m.token, { code: c, type: 1 });
       await call('/wapi/community/user_comment.html', m.token, { code: c, content: '沙发' });
@@ -225,7 +248,9 @@ describe('deleting a post', () => {
     expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的'), gone: 1 } });
     expect(await del(a.token, 'nothere')).toMatchObject({ status: 0, data: { code: 'nothere', gone: 1 } });
     expect(counts()).toEqual(after);
-    expect((await call('/wapi/index/user_community.html', a.token, { page: 1 })).data.list.map((p: any) => p.content)).toEqual(['留着的']);
+    expect(dataOf(await call<List<Post>>('/wapi/index/user_community.html', a.token, { page: 1 })).list.map((p) => p.content)).toEqual([
+      '留着的',
+    ]);
   });
 });
 
@@ -238,29 +263,31 @@ describe('comments', () => {
     await publish(a.token, '第二条');
     const [second, first] = await feed(m.token);
     const comment = (token: string, code: string, content: string, comment_id?: number | null) =>
-      call('/wapi/community/user_comment.html', token, { code, content, comment_id });
+      call<{ id: number }>('/wapi/community/user_comment.html', token, { code, content, comment_id });
 
     const ann = await comment(m.token, first.code, '沙发', null);
-    expect(ann).toMatchObject({ status: 0, data: { id: expect.any(Number) } });
+    expect(ann).toMatchObject({ status: 0, data: { id: expect.any(Number) as number } });
     clock += 1000;
-    expect((await comment(n.token, first.code, '<i>回复你</i>', ann.data.id)).status).toBe(0);
-    expect(await comment(n.token, second.code, '串门', ann.data.id)).toEqual({ status: 1, info: '回复的评论不存在' });
+    expect((await comment(n.token, first.code, '<i>回复你</i>', dataOf(ann).id)).status).toBe(0);
+    expect(await comment(n.token, second.code, '串门', dataOf(ann).id)).toEqual({ status: 1, info: '回复的评论不存在' });
     expect(await comment(n.token, second.code, '   ')).toMatchObject({ status: 1, info: '请填写评论' });
     expect((await comment(a.token, first.code, '谢谢大家')).status).toBe(0);
 
-    const list = (await call('/wapi/community/comment_list.html', m.token, { code: first.code, page: 1 })).data.list;
-    expect(list.map((c: any) => [c.nick, c.content, c.reply_nick])).toEqual([
+    const comments = async (code: string, page: number) =>
+      dataOf(await call<List<CircleComment>>('/wapi/community/comment_list.html', m.token, { code, page })).list;
+    const list = await comments(first.code, 1);
+    expect(list.map((c) => [c.nick, c.content, c.reply_nick])).toEqual([
       ['作者', '谢谢大家', ''],
       ['Bob', '<i>回复你</i>', 'Ann'],
       ['Ann', '沙发', ''],
     ]);
     expect(list[1]).toMatchObject({
-      id: expect.any(Number),
+      id: expect.any(Number) as number,
       time: Math.floor(clock / 1000),
-      reply_headimgurl: expect.stringMatching(/^http/),
+      reply_headimgurl: expect.stringMatching(/^http/) as string,
     });
-    expect((await call('/wapi/community/comment_list.html', m.token, { code: second.code, page: 1 })).data.list).toEqual([]);
-    expect((await feed(m.token)).find((p) => p.code === first.code).comment_num).toBe(3);
+    expect(await comments(second.code, 1)).toEqual([]);
+    expect((await feed(m.token)).find((p) => p.code === first.code)!.comment_num).toBe(3);
     // The author hears of both comments by others, and not of their own.
     expect(notices(a.amid).map((x) => [x.Type, x.Nick])).toEqual([
       ['pinglun', 'Ann'],
@@ -268,9 +295,9 @@ describe('comments', () => {
     ]);
 
     for (let i = 0; i < 25; i++) await comment(m.token, second.code, `第${i}楼`);
-    const page = async (p: number) => (await call('/wapi/community/comment_list.html', m.token, { code: second.code, page: p })).data.list;
+    const page = (p: number) => comments(second.code, p);
     expect((await page(1)).length).toBe(20);
-    expect((await page(2)).map((c: any) => c.content)).toEqual(['第4楼', '第3楼', '第2楼', '第1楼', '第0楼']);
+    expect((await page(2)).map((c) => c.content)).toEqual(['第4楼', '第3楼', '第2楼', '第1楼', '第0楼']);
   });
 });
 
@@ -279,10 +306,10 @@ describe('member cards', () => {
     const a = await host('卡主');
     const m = await fan('访客');
     svc.db.prepare("UPDATE users SET mine_tag_ids = '3,1', birthday = '2000-1-1', face = '' WHERE amid = ?").run(a.amid);
-    const card = () => call('/wapi/index/udetail.html', m.token, { code: a.amid, position: '121.47,31.23' });
+    const card = () => call<{ detail: MemberDetail }>('/wapi/index/udetail.html', m.token, { code: a.amid, position: '121.47,31.23' });
 
-    const first = await card();
-    expect(first.data.detail).toMatchObject({
+    const first = dataOf(await card());
+    expect(first.detail).toMatchObject({
       amid: a.amid,
       nick: '卡主',
       role: 2,
@@ -295,11 +322,11 @@ describe('member cards', () => {
       city: '广东省-深圳市-南山区',
       birthday: '2000-1-1',
     });
-    expect(Object.keys(first.data.detail)).not.toEqual(expect.arrayContaining(['mobile']));
-    expect(JSON.stringify(first.data.detail)).not.toMatch(/youbi|idcard|realname|imsign/);
+    expect(Object.keys(first.detail)).not.toEqual(expect.arrayContaining(['mobile']));
+    expect(JSON.stringify(first.detail)).not.toMatch(/youbi|idcard|realname|imsign/);
     follow(m.amid, a.amid);
     clock += 60_000;
-    expect((await card()).data.detail.has_sub).toBe(1);
+    expect(dataOf(await card()).detail.has_sub).toBe(1);
 
     const visits = () =>
       svc.db.prepare('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)').all(a.amid);

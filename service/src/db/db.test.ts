@@ -54,7 +54,11 @@ it('commits durably, and gives sessions of an older database their id and time o
   opened.push(db);
   expect(db.pragma('synchronous', { simple: true })).toBe(2);
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-  const rows = db.prepare('SELECT token_hash, sid, last_used_at FROM sessions ORDER BY token_hash').all() as any[];
+  const rows = db.prepare('SELECT token_hash, sid, last_used_at FROM sessions ORDER BY token_hash').all() as {
+    token_hash: string;
+    sid: string;
+    last_used_at: number;
+  }[];
   expect(rows.map((r) => r.last_used_at)).toEqual([1700000000, 1700000100]);
   expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.sid))).toBe(true);
   expect(rows[0].sid).not.toBe(rows[1].sid);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, deleteAccount, userByAmid } from '../account/users.ts';
-import { member, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
 import { BATCH, ROUND_IDLE_S } from './routes.ts';
 
 let svc: TestService;
@@ -17,8 +17,9 @@ afterAll(() => svc.stop());
 
 let phone = 13900003000;
 const viewer = () => member(svc, String(++phone));
-const call = async (p: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post(p, { 'wap-token': token, ...body })).json;
+const call = async <T = unknown>(p: string, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post<T>(p, { 'wap-token': token, ...body })).json;
+type Card = { code: string; headimgurl: string; nick: string; sign_msg: string };
 
 let listed = 0;
 /** A complete member made directly, for the lists. */
@@ -47,7 +48,7 @@ describe('the recommend list', () => {
     expect((await call('/wapi/index/subaction.html', b.token, { code: withVideo[1].amid, type: 1 })).data).toEqual({ has_sub: 1 });
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: withVideo[1].amid, type: 1 })).status).toBe(0);
 
-    const list = (await call('/wapi/index/recommend_list.html', b.token)).data as Record<string, unknown>[];
+    const list = (await call('/wapi/index/recommend_list.html', b.token)).data as { code: string; [field: string]: unknown }[];
     const byCode = Object.fromEntries(list.map((m) => [m.code, m]));
     // Every member with a video but the viewer; the one without is left out.
     expect(Object.keys(byCode).sort()).toEqual([a.amid, withVideo[0].amid, withVideo[1].amid].sort());
@@ -113,11 +114,11 @@ describe('a deleted account', () => {
     expect(recommend.find((m) => m.code === star.amid)!.love_num).toBe(0);
     const all: string[] = [];
     for (
-      let r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 });
-      r.data.length;
-      r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })
+      let r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 1 });
+      dataOf(r).length;
+      r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 1 })
     ) {
-      all.push(...r.data.map((m: { code: string }) => m.code));
+      all.push(...dataOf(r).map((m) => m.code));
     }
     expect(all).toContain(star.amid);
     expect(all).not.toContain(gone.amid);
@@ -156,10 +157,10 @@ describe('the discover list', () => {
     const a = await viewer();
     const seen = new Set<string>();
     for (;;) {
-      const r = await call('/wapi/index/ulist.html', a.token, { tag_id: 0 });
+      const r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 0 });
       expect(r.status).toBe(0);
-      if (r.data.length === 0) break;
-      for (const m of r.data) {
+      if (dataOf(r).length === 0) break;
+      for (const m of dataOf(r)) {
         expect(Object.keys(m).sort()).toEqual(['code', 'headimgurl', 'nick', 'sign_msg']);
         expect(seen.has(m.code)).toBe(false);
         seen.add(m.code);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CALL_KIND, answerCall, callByRoom, createCall } from '../calls/calls.ts';
 import { isFollowing } from './follows.ts';
-import { member, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
+import type { FollowEntry } from '../../../protocol/replies.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -42,9 +43,9 @@ it('follows and unfollows once each, answering the true state to repeats, and re
 });
 
 const list = async (path: string, token: string, page: number) => {
-  const r = (await svc.post(path, { 'wap-token': token, page })).json;
+  const r = (await svc.post<{ list: FollowEntry[] }>(path, { 'wap-token': token, page })).json;
   expect(r.status, r.info).toBe(0);
-  return r.data.list as { amid: string; nick: string; headimgurl: string; is_free: number }[];
+  return dataOf(r).list;
 };
 const FOLLOWS = '/wapi/index/sublist.html';
 const FANS = '/wapi/index/funslist.html';
@@ -61,7 +62,7 @@ it('lists the members one follows and one\u2019s fans in pages of ten, newest fi
   }
   const pages = [await list(FANS, star.token, 1), await list(FANS, star.token, 2), await list(FANS, star.token, 3)];
   expect(pages.map((p) => p.length)).toEqual([10, 2, 0]);
-  expect(pages[0][0]).toEqual({ amid: fans[11].amid, nick: '粉丝11', headimgurl: expect.stringMatching(/^http/), is_free: 1 });
+  expect(pages[0][0]).toEqual({ amid: fans[11].amid, nick: '粉丝11', headimgurl: expect.stringMatching(/^http/) as string, is_free: 1 });
   expect(pages[1].map((r) => r.nick)).toEqual(['粉丝1', '粉丝0']);
   expect((await list(FOLLOWS, star.token, 2)).map((r) => r.nick)).toEqual(['粉丝1', '粉丝0']);
   // Each member's own lists.

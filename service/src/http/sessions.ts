@@ -20,6 +20,11 @@ export const IM_SIGN_TTL_S = 7 * DAY_S;
 export function createSession(ctx: ServiceContext, userId: number): string {
   const token = randomToken();
   const now = nowSec(ctx);
+  // A sign-in while another session lives: the vendor's IM sessions of the member end (cloud mode).
+  if (ctx.cloud && ctx.db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND last_used_at > ?').get(userId, idleLimit(ctx))) {
+    const u = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(userId) as { amid: string } | undefined;
+    if (u) ctx.cloud.kick(u.amid);
+  }
   ctx.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)')
     .run(sha256(token), userId, now, crypto.randomBytes(8).toString('hex'), now);
@@ -47,8 +52,14 @@ export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & 
 
 /** Ends one session: its token and the IM logins of its signature. */
 export function endSession(ctx: ServiceContext, tokenHash: string): void {
-  const s = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING sid').get(tokenHash) as { sid: string } | undefined;
-  if (s) ctx.im.endSession(s.sid, '已退出登录');
+  const s = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING sid, user_id').get(tokenHash) as
+    { sid: string; user_id: number } | undefined;
+  if (!s) return;
+  ctx.im.endSession(s.sid, '已退出登录');
+  if (ctx.cloud) {
+    const u = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(s.user_id) as { amid: string } | undefined;
+    if (u) ctx.cloud.kick(u.amid);
+  }
 }
 
 /** Removes sessions left unused too long; returns how many. */

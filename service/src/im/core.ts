@@ -26,6 +26,10 @@ export { ImError, SYSTEM_ACCOUNTS, type Elem, type MsgRow } from './messages.ts'
 export type { ImConn } from './session.ts';
 
 const MSG_SENT = 2;
+
+/** A member's message as the vendor's before-send callback describes it. */
+export type CloudSend =
+  { kind: 'text'; text: string } | { kind: 'custom'; data: string } | { kind: 'image'; images: { width: number; height: number }[] };
 const MAX_TEXT = 5000;
 const MAX_CUSTOM = 16 * 1024;
 
@@ -95,27 +99,74 @@ export class ImCore {
     this.delivery.flush();
   }
 
-  /** `clientMsgId`: the device's id of the send; a repeat of it is answered with the message stored the first time. */
-  sendText(from: string, to: string, text: unknown, clientMsgId?: string): MsgRow {
+  /** The rules of a member's text. */
+  private checkText(text: unknown): asserts text is string {
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text))
       throw new ImError(6004, '消息内容不正确');
-    return this.send(from, to, { elemType: ELEM.text, text }, { clientMsgId });
   }
 
-  /** A custom message as `from`: the call signals of the call endpoints use it. */
-  sendCustom(from: string, to: string, customMsg: unknown, clientMsgId?: string): MsgRow {
+  /** The rules of a custom payload, call invitations included. */
+  private checkCustom(from: string, to: string, customMsg: unknown): asserts customMsg is string {
     // A lone surrogate would be stored mangled.
     if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
       throw new ImError(6004, '消息内容不正确');
     }
     this.customCheck?.(from, to, customMsg);
+  }
+
+  /** `clientMsgId`: the device's id of the send; a repeat of it is answered with the message stored the first time. */
+  sendText(from: string, to: string, text: unknown, clientMsgId?: string): MsgRow {
+    this.checkText(text);
+    return this.send(from, to, { elemType: ELEM.text, text }, { clientMsgId });
+  }
+
+  /** A custom message as `from`: the call signals of the call endpoints use it. */
+  sendCustom(from: string, to: string, customMsg: unknown, clientMsgId?: string): MsgRow {
+    this.checkCustom(from, to, customMsg);
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
   }
+
+  /**
+   * Told of each message the service itself sends (notices, the call signals it sends for a member), inside the
+   * transaction that stored it: in cloud mode they go out through the vendor's REST API as well.
+   */
+  onServiceMessage: ((row: MsgRow) => void) | null = null;
 
   /** A notice from one of the two system accounts. */
   sendSystem(from: (typeof SYSTEM_ACCOUNTS)[number], to: string, customMsg: string): MsgRow {
     if (!SYSTEM_ACCOUNTS.includes(from)) throw new ImError(6011, '不是系统账号');
-    return this.sendCustom(from, to, customMsg);
+    return this.sendForMember(from, to, customMsg);
+  }
+
+  /** A custom message the service sends in `from`'s name (a ring it cancelled because the caller left). */
+  sendForMember(from: string, to: string, customMsg: string): MsgRow {
+    const row = this.sendCustom(from, to, customMsg);
+    this.onServiceMessage?.(row);
+    return row;
+  }
+
+  /**
+   * Cloud mode: a member's message that the vendor's IM stores and delivers. Every check a send through this IM
+   * gets, and its charge with `ref` as the ledger's reference, inside the caller's transaction; throws ImError.
+   */
+  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string): void {
+    let elemType: number;
+    if (msg.kind === 'text') {
+      this.checkText(msg.text);
+      elemType = ELEM.text;
+    } else if (msg.kind === 'custom') {
+      this.checkCustom(from, to, msg.data);
+      elemType = ELEM.custom;
+    } else {
+      // The picture is at the vendor already: its size as the vendor measured it meets the same budget.
+      for (const i of msg.images) {
+        const fault = pictureFault({ mime: '', ext: '', width: i.width, height: i.height }, this.ctx.config.maxPicturePixels);
+        if (fault) throw new ImError(6004, fault);
+      }
+      elemType = ELEM.image;
+    }
+    const parties = checkSend(this.ctx, from, to, elemType);
+    chargeSend(this.ctx, parties, elemType, ref, from, to);
   }
 
   /**

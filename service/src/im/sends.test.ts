@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { member, png, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, member, png, startTestService, waitFor, type AnswerFrame, type TestService } from '../testkit.ts';
+import type { ImAnswers, ImMessage, ImOp, ImPushFrame } from '../../../protocol/im.ts';
+
+type Frame = AnswerFrame | ImPushFrame;
+const isMsg = (f: Frame): f is Extract<ImPushFrame, { push: 'msg' }> => 'push' in f && f.push === 'msg';
 
 let svc: TestService;
 let phone = 13500000000;
@@ -16,17 +20,18 @@ afterAll(() => svc.stop());
 async function online(opts: { coins?: number; role?: number } = {}) {
   const m = await member(svc, String(++phone), { coins: opts.coins ?? 100, role: opts.role });
   const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
-  const frames: any[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const frames: Frame[] = [];
+  // The service sends text frames, which arrive as one Buffer each.
+  ws.on('message', (d: WebSocket.RawData) => frames.push(JSON.parse((d as Buffer).toString()) as Frame));
   await new Promise((r) => ws.once('open', r));
   let next = 1;
-  const call = async (op: string, params: Record<string, unknown> = {}) => {
+  const call = async <O extends ImOp>(op: O, params: Record<string, unknown> = {}) => {
     const id = next++;
     ws.send(JSON.stringify({ id, op, ...params }));
-    return waitFor(() => frames.find((f) => f.id === id), 10000);
+    return waitFor(() => frames.find((f): f is AnswerFrame<ImAnswers[O]> => 'id' in f && f.id === id), 10000);
   };
   expect(await call('login', { userId: m.amid, userSig: m.imsign })).toMatchObject({ ok: true });
-  const pushes = () => frames.filter((f) => f.push === 'msg').map((f) => f.msg);
+  const pushes = (): ImMessage[] => frames.filter(isMsg).map((f) => f.msg);
   return { ...m, ws, call, pushes };
 }
 
@@ -48,7 +53,7 @@ describe('sends with the device’s own id', () => {
     const first = await a.call('sendText', { userId: b.amid, text: '在吗', clientMsgId: 'c-text-00000001' });
     const again = await a.call('sendText', { userId: b.amid, text: '在吗', clientMsgId: 'c-text-00000001' });
     expect(first).toMatchObject({ ok: true });
-    expect(again).toMatchObject({ ok: true, data: { msg: { msgId: first.data.msg.msgId } } });
+    expect(again).toMatchObject({ ok: true, data: { msg: { msgId: dataOf(first).msg.msgId } } });
 
     // Repeats that race the first one (resent while it was still being stored) and one that comes after it.
     const data = png(400, 300).toString('base64');
@@ -58,19 +63,19 @@ describe('sends with the device’s own id', () => {
     const [pic, ...repeats] = await Promise.all([send(), send(), send()]);
     repeats.push(await send());
     expect(pic).toMatchObject({ ok: true });
-    for (const r of repeats) expect(r).toMatchObject({ ok: true, data: { msg: { msgId: pic.data.msg.msgId } } });
+    for (const r of repeats) expect(r).toMatchObject({ ok: true, data: { msg: { msgId: dataOf(pic).msg.msgId } } });
     // Only the first one's picture and small copy were kept.
     expect(files()).toBe(before + 2);
 
     expect(stored(a.amid)).toBe(2);
     expect(coins(a.amid)).toBe(0);
     expect(ledger(a.amid).map((l) => [l.kind, l.amount, l.ref])).toEqual([
-      ['im_text', -1, first.data.msg.msgId],
-      ['im_image', -1, pic.data.msg.msgId],
+      ['im_text', -1, dataOf(first).msg.msgId],
+      ['im_image', -1, dataOf(pic).msg.msgId],
     ]);
     await waitFor(() => b.pushes().length === 2);
     await new Promise((r) => setTimeout(r, 100));
-    expect(b.pushes().map((m) => m.msgId)).toEqual([first.data.msg.msgId, pic.data.msg.msgId]);
+    expect(b.pushes().map((m) => m.msgId)).toEqual([dataOf(first).msg.msgId, dataOf(pic).msg.msgId]);
 
     // The same id for another receiver, or of another shape, is refused; another member may use the same id.
     const c = await online();
@@ -96,12 +101,12 @@ describe('what a send costs', () => {
     expect(await a.call('sendText', { userId: b.amid, text: 'x'.repeat(5001) })).toMatchObject({ ok: false, code: 6004 });
     expect(stored(a.amid)).toBe(0);
     expect(ledger(a.amid)).toEqual([]);
-    expect((await b.call('conversations')).data.conversationList).toEqual([]);
+    expect(dataOf(await b.call('conversations')).conversationList).toEqual([]);
     // Once paid for, the same id goes through: a refusal does not use it up.
     db().prepare('UPDATE users SET youbi = 1 WHERE amid = ?').run(a.amid);
     expect(await a.call('sendText', { userId: b.amid, text: '你好', clientMsgId: 'c-broke-0000001' })).toMatchObject({ ok: true });
     await waitFor(() => b.pushes().length === 1);
-    expect(b.pushes()[0].textElem.msg).toBe('你好');
+    expect(b.pushes()[0].textElem!.msg).toBe('你好');
     for (const s of [a, b]) s.ws.close();
   });
 
@@ -110,7 +115,7 @@ describe('what a send costs', () => {
     const host = await online({ coins: 0, role: 2 });
     const r = await a.call('sendText', { userId: host.amid, text: '主播好' });
     await a.call('sendCustom', { userId: host.amid, customMsg: '{"type":"link","content":"已取消","linkType":"音频"}' });
-    expect(ledger(host.amid)).toEqual([{ kind: 'msg_income', amount: 1, ref: r.data.msg.msgId }]);
+    expect(ledger(host.amid)).toEqual([{ kind: 'msg_income', amount: 1, ref: dataOf(r).msg.msgId }]);
     expect(coins(host.amid)).toBe(1);
     // A host's own messages are free, so they earn the receiving host nothing.
     const other = await online({ coins: 0, role: 2 });
@@ -125,9 +130,9 @@ describe('a pair’s history', () => {
     const a = await online();
     const b = await online();
     const c = await online();
-    const sent = [];
-    for (const text of ['一', '二', '三']) sent.push((await a.call('sendText', { userId: b.amid, text })).data.msg.msgId);
-    const texts = (r: any) => r.data.msgs.map((m: any) => m.textElem.msg);
+    const sent: string[] = [];
+    for (const text of ['一', '二', '三']) sent.push(dataOf(await a.call('sendText', { userId: b.amid, text })).msg.msgId);
+    const texts = (r: AnswerFrame<ImAnswers['history']>) => dataOf(r).msgs.map((m) => m.textElem!.msg);
     expect(texts(await b.call('history', { userId: a.amid, count: 15 }))).toEqual(['三', '二', '一']);
     expect(texts(await a.call('history', { userId: b.amid, count: 15, msgId: sent[2] }))).toEqual(['二', '一']);
     for (const userId of [a.amid, b.amid]) {

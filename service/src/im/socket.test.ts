@@ -2,7 +2,11 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { int, refuse, route, str } from '../http/route.ts';
-import { member, pngHeader, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, member, pngHeader, startTestService, waitFor, type AnswerFrame, type TestService } from '../testkit.ts';
+import type { ImAnswers, ImOp, ImPushFrame } from '../../../protocol/im.ts';
+
+type Frame = AnswerFrame | ImPushFrame;
+const isMsg = (f: Frame) => 'push' in f && f.push === 'msg';
 
 let svc: TestService;
 let phone = 13600000000;
@@ -30,9 +34,10 @@ afterAll(() => svc.stop());
 /** A bare socket that collects every frame. */
 async function raw(s = svc) {
   const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/im');
-  const frames: any[] = [];
+  const frames: Frame[] = [];
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  // The service sends text frames, which arrive as one Buffer each.
+  ws.on('message', (d: WebSocket.RawData) => frames.push(JSON.parse((d as Buffer).toString()) as Frame));
   await new Promise((r) => ws.once('open', r));
   let next = 1000;
   const ask = async (frame: unknown) => {
@@ -42,10 +47,10 @@ async function raw(s = svc) {
     return frames[frames.length - 1];
   };
   /** A request with an id of its own, answered by the frame with that id. */
-  const call = async (op: string, params: Record<string, unknown> = {}) => {
+  const call = async <O extends ImOp>(op: O, params: Record<string, unknown> = {}) => {
     const id = next++;
     ws.send(JSON.stringify({ id, op, ...params }));
-    return waitFor(() => frames.find((f) => f.id === id), 10000);
+    return waitFor(() => frames.find((f): f is AnswerFrame<ImAnswers[O]> => 'id' in f && f.id === id), 10000);
   };
   return { ws, frames, ask, call, closed };
 }
@@ -93,10 +98,10 @@ it('delivers what an endpoint sent only once its transaction has committed', asy
   expect(refused.json).toMatchObject({ status: 1, info: '房间已关闭' });
   const ok = await svc.post('/wapi/test/signal.html', { 'wap-token': a.token, to: b.amid, fail: 0 });
   expect(ok.json.status).toBe(0);
-  await waitFor(() => b.frames.some((f) => f.push === 'msg'));
+  await waitFor(() => b.frames.some(isMsg));
   await new Promise((r) => setTimeout(r, 50));
   // Only the committed one arrives, and only it is stored.
-  expect(b.frames.filter((f) => f.push === 'msg')).toHaveLength(1);
+  expect(b.frames.filter(isMsg)).toHaveLength(1);
   expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 1 });
   b.ws.close();
 });
@@ -155,10 +160,12 @@ describe('sockets that would exhaust the service', () => {
     const b = await member(svc, nextPhone());
     for (let i = 0; i < 100; i++) svc.im.send(b.amid, a.amid, { elemType: 1, text: `${i}`.padEnd(5000, '字') }, { free: true });
     // About 1.5 MB a reply, far beyond what the kernel's buffers take.
-    (a.ws as any)._socket.pause();
+    // ws keeps its TCP socket private; pausing it is how a client that stops reading looks.
+    const tcp = (a.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
     for (let i = 0; i < 40; i++) a.ws.send(JSON.stringify({ id: i, op: 'history', userId: b.amid, count: 100 }));
     await waitFor(() => svc.im.devices(a.amid) === 0, 10000);
-    (a.ws as any)._socket.resume();
+    tcp.resume();
     await a.closed;
   });
 });
@@ -204,7 +211,7 @@ describe('pictures over the socket', () => {
     done = true;
     await pinging;
     expect(sent).toMatchObject({ ok: true });
-    expect(sent.data.msg.imageElem.imageList.map((i: any) => [i.width, i.height])).toEqual([
+    expect(dataOf(sent).msg.imageElem!.imageList!.map((i) => [i.width, i.height])).toEqual([
       [4000, 3000],
       [198, 149],
     ]);

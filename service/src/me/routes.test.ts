@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from './calendar.ts';
-import { member, png, profile, signIn, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, png, profile, signIn, startTestService, type TestService } from '../testkit.ts';
+import type { Envelope } from '../../../protocol/envelope.ts';
+import type { UserInfo } from '../../../protocol/replies.ts';
 
 let svc: TestService;
 // Local noon, so that whole days forward stay on the service's calendar days.
@@ -17,20 +19,23 @@ const ledger = (amid: string) =>
   svc.db
     .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
     .all(amid);
-const info = async (token: string) => (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.data;
+const info = async (token: string) => dataOf(await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token }));
 
 async function upload(token: string) {
   const form = new FormData();
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
   const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-  return (await res.json()).data.picurl as string;
+  return dataOf((await res.json()) as Envelope<{ picurl: string }>).picurl;
 }
 
 describe('the daily sign-in', () => {
   it('offers a seven-day calendar and rewards once a day, with a ledger row, counting the days in a row', async () => {
     const m = await member(svc, '13900001001', { coins: 10 });
-    const sign = () => svc.post('/wapi/user/sign.html', { 'wap-token': m.token });
+    const sign = () =>
+      svc.post<{ youbi: number; reward: number; lianxu_sign_date_num: number; last_sign_date: string }>('/wapi/user/sign.html', {
+        'wap-token': m.token,
+      });
     expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
       [1, 5],
       [2, 5],
@@ -52,7 +57,7 @@ describe('the daily sign-in', () => {
     const rewards = [];
     for (let d = 2; d <= 8; d++) {
       clock += DAY;
-      rewards.push((await sign()).json.data);
+      rewards.push(dataOf(await sign()));
     }
     expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
       [2, 5],
@@ -148,7 +153,9 @@ describe('editing the profile one field at a time', () => {
     expect((await head(a.token, `${svc.url}/static/bg/2.jpg`)).status).toBe(0);
     expect((await info(a.token)).headimgurl).toBe(`${svc.url}/static/bg/2.jpg`);
     // Kept relative, so the address survives a change of host.
-    expect((svc.db.prepare('SELECT headimgurl FROM users WHERE amid = ?').get(a.amid) as any).headimgurl).toBe('/static/bg/2.jpg');
+    expect((svc.db.prepare('SELECT headimgurl FROM users WHERE amid = ?').get(a.amid) as { headimgurl: string }).headimgurl).toBe(
+      '/static/bg/2.jpg',
+    );
   });
 });
 

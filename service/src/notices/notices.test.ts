@@ -20,7 +20,7 @@ it('sends visits from system_msg0001 and comments and likes from system_msg0000,
   sendNotice(svc.ctx, 'dianzan', host.amid, who, { postCode: 'p1' });
   expect(sendNotice(svc.ctx, 'visit', fan.amid, who)).toBeNull();
 
-  const read = (from: string) => svc.im.history(host.amid, from, 10, '').map((r) => [r.sender, JSON.parse(r.custom!)]);
+  const read = (from: string) => svc.im.history(host.amid, from, 10, '').map((r) => [r.sender, JSON.parse(r.custom!) as unknown]);
   expect(read('system_msg0001')).toEqual([
     ['system_msg0001', { Type: 'visit', Nick: '粉丝', Headimgurl: who.headimgurl, code: fan.amid, vip_level: 2 }],
   ]);

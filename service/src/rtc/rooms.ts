@@ -19,7 +19,23 @@ interface Room {
   leftAt: Map<string, number>;
 }
 
-export class RtcRooms {
+/** Who is in which call room, as billing and the ends of calls ask it: the same questions wherever presence comes from. */
+export interface CallPresence {
+  present(roomId: string, amid: string): boolean;
+  /** Whether the member has ever been in the room since this service started. */
+  wasIn(roomId: string, amid: string): boolean;
+  /** How long, in ms, the member has been away: since they left, or since `since` when they never came. */
+  awayFor(roomId: string, amid: string, since: number): number;
+  /** Whether the call's media ever connected in this room. */
+  connected(roomId: string): boolean;
+  /** The call is over. */
+  close(roomId: string, reason: string): void;
+  /** Forgets a room nobody is in. */
+  forget(roomId: string): void;
+  onChange: ((roomId: string, amid: string, entered: boolean) => void) | null;
+}
+
+export class RtcRooms implements CallPresence {
   private rooms = new Map<string, Room>();
   private byMember = new Map<string, Set<RtcConn>>();
   /** Told after every entry and exit, once the room's members have been updated. */

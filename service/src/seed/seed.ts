@@ -454,7 +454,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     uploadsDir: path.join(config.dataDir, 'uploads'),
     sendSms: () => {},
     devCodes: new Map(),
-  } as Omit<ServiceContext, 'im' | 'rtc'> as ServiceContext;
+    cloud: null,
+  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;
   ctx.im = new ImCore(ctx);
   ensureSystemAccounts(ctx);
   const seeded = seedIfEmpty(ctx, ctx.im);

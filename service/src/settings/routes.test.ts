@@ -8,7 +8,9 @@ import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { idcardDir } from '../pictures/pictures.ts';
 import { idcardCheck, reviewRealName } from './realname.ts';
 import { DELETED_NICK, userByMobile } from '../account/users.ts';
-import { member, png, smsLogin, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, png, smsLogin, startTestService, type TestService } from '../testkit.ts';
+import type { Envelope } from '../../../protocol/envelope.ts';
+import type { UserInfo } from '../../../protocol/replies.ts';
 
 let svc: TestService;
 let clock = Date.UTC(2026, 5, 1, 4, 0, 0);
@@ -22,15 +24,17 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const post = (p: string, body: Record<string, unknown>) => svc.post(p, body).then((r) => r.json);
-const info = async (token: string) => (await post('/wapi/user/myinfo.html', { 'wap-token': token })).data;
+const post = <T = unknown>(p: string, body: Record<string, unknown>) => svc.post<T>(p, body).then((r) => r.json);
+/** The record with its certification, which every member's record carries. */
+type Info = UserInfo & { rnauth_info: NonNullable<UserInfo['rnauth_info']> };
+const info = async (token: string) => dataOf(await post<Info>('/wapi/user/myinfo.html', { 'wap-token': token }));
 
 async function upload(token: string): Promise<string> {
   const form = new FormData();
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
   const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
-  return (await res.json()).data.picurl as string;
+  return dataOf((await res.json()) as Envelope<{ picurl: string }>).picurl;
 }
 
 const ID = '11010519491231002' + idcardCheck('11010519491231002');
@@ -112,10 +116,10 @@ describe('real-name certification', () => {
       });
     const list = rn('list');
     expect(list.stdout).toContain(`${mobile}  测试  李四  ${ID.slice(0, 6)}********${ID.slice(14)}`);
-    expect(rn('refuse', mobile)).toMatchObject({ status: 1, stderr: expect.stringContaining('请写明未通过理由') });
+    expect(rn('refuse', mobile)).toMatchObject({ status: 1, stderr: expect.stringContaining('请写明未通过理由') as string });
     expect(rn('refuse', mobile, '姓名与证件不符')).toMatchObject({ status: 0 });
     expect((await info(m.token)).rnauth_info).toMatchObject({ status: -1, remark: '姓名与证件不符' });
-    expect(rn('approve', mobile)).toMatchObject({ status: 1, stderr: expect.stringContaining('没有待审核的实名认证') });
+    expect(rn('approve', mobile)).toMatchObject({ status: 1, stderr: expect.stringContaining('没有待审核的实名认证') as string });
   });
 });
 
@@ -285,7 +289,7 @@ describe('feedback and reports', () => {
     for (const [over, text] of refusals) expect(await report(over)).toMatchObject({ status: 1, info: text });
     const filed = svc.db
       .prepare('SELECT reason, content, target_id FROM reports WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
-      .all(m.amid) as any[];
+      .all(m.amid) as { reason: string; content: string; target_id: number }[];
     expect(filed.map((r) => r.reason)).toEqual(['', '诈骗']);
     expect(new Set(filed.map((r) => r.target_id))).toEqual(new Set([userByMobile(svc.ctx, targetMobile)!.id]));
   });

@@ -4,11 +4,13 @@ import type { ImService } from '../../platform/types';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
+import type { LinkSignal, LinkType } from '../../../protocol/im';
+import type { CallGrant } from '../../../protocol/replies';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
 export type CallingScreen = App | { app: App; data: { showFunBtn?: boolean } };
 
-export type LinkType = '音频' | '视频';
+export type { LinkType } from '../../../protocol/im';
 
 export const voiceRoom = 'pages/audioroom/audioroom';
 export const videoRoom = 'pages/video1v1/video1v1';
@@ -90,7 +92,7 @@ async function place(im: ImService, screen: CallingScreen, userId: string, nick:
     c.placingTimer = null;
     c.placing = false;
   };
-  const r = await app.api.post<{ roomid?: unknown; privateKey?: unknown }>('/wapi/index/sendvvmsg.html', {
+  const r = await app.api.post<Partial<CallGrant>>('/wapi/index/sendvvmsg.html', {
     'wap-token': app.api.token(),
     code: userId,
     type,
@@ -150,12 +152,7 @@ export function refuseBusy(app: App, im: ImService, caller: string, roomnum: str
   sendEnding(app, caller, { type: 'link', content: '已拒绝', roomnum, linkType }, im);
 }
 
-function sendEnding(
-  app: App,
-  to: string,
-  signal: { type: 'link'; content: string; roomnum: string; linkType: LinkType },
-  im = app.globals.txIm,
-): void {
+function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app.globals.txIm): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
     if (!sent) return;

@@ -4,67 +4,9 @@ import { type ApiResult } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import type { Page } from '../../core/page';
 import { textOf } from '../../core/format';
+import type { CirclePost } from '../../../protocol/replies';
 
-/** One post as the lists keep it: `piclist` is a list once loaded. */
-export interface CirclePost {
-  code: string;
-  headimgurl: string;
-  nick: string;
-  vip_level: number;
-  vip_expira_time: number;
-  /** 2 when the author is real-name certified. */
-  rn_auth: number;
-  content: string;
-  piclist: string[];
-  time: number;
-  comment_num: number;
-  has_zan: number;
-  zan_num: number;
-  /** The author's member code (feed and detail). */
-  ucode?: string;
-  /** 1 when the member follows the author (feed). */
-  has_sub?: number;
-  [field: string]: unknown;
-}
-
-/** A member's public card, the `detail` of `/wapi/index/udetail.html`. */
-export interface MemberDetail {
-  amid: string;
-  headimgurl: string;
-  face?: string;
-  nick: string;
-  sex: number | string;
-  user_id: number | string;
-  job?: string;
-  /** 1 idle, 2 in a voice call, 3 in a video call. */
-  is_free?: number;
-  vip_level: number;
-  vip_expira_time: number;
-  has_sub: number;
-  city?: string;
-  birthday?: string;
-  sign_msg?: string;
-  mine_tag?: string[];
-  role?: number;
-  age?: number;
-  [field: string]: unknown;
-}
-
-export interface CircleComment {
-  /** Missing on an entry made on the phone whose reply carried no id. */
-  id?: number;
-  nick: string;
-  headimgurl: string;
-  content: string;
-  time: number;
-  reply_nick: string;
-  reply_headimgurl: string;
-}
-
-export interface Liker {
-  headimgurl: string;
-  ucode: string;
-}
+export type { CirclePost, MemberDetail, CircleComment, Liker } from '../../../protocol/replies';
 
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
 /** The pictures of a card's carousel turn this often. */

@@ -10,28 +10,17 @@ import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
 import { textOf } from '../../core/format';
 import { typed } from '../../core/typed';
+import type { FeedMember as WireFeedMember, Banner } from '../../../protocol/replies';
 
 /** Playback state of a recommend card's video; the server never sends it. */
 export type PlayState = 'pause' | 'play' | 'continue' | 'stop';
 
-/** One member of the home tab's lists, as the server sends it. */
-export interface FeedMember {
-  code: string;
-  headimgurl: string;
-  nick: string;
-  sign_msg: string;
-  /** Recommend list only. */
-  video_url?: string;
-  has_sub?: number;
-  has_love?: number;
-  love_num?: number;
+/** One member of the home tab's lists, with its video's state on this phone. */
+export interface FeedMember extends WireFeedMember {
   state?: PlayState;
 }
 
-export interface Banner {
-  url: string;
-  link_url: string;
-}
+export type { Banner } from '../../../protocol/replies';
 
 /** A member type of the chooser: 0 for "随机", else the tag id as the text key of the tag map. */
 export interface MemberType {

@@ -4,6 +4,7 @@ import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';
 import { toastFailure } from '../../core/failures';
 import { typed } from '../../core/typed';
+import type { CheckInReply } from '../../../protocol/replies';
 
 export interface MenuEntry {
   text: string;
@@ -139,7 +140,7 @@ export default class PersonPage extends Page {
       this.data.lianxu_day = Number(yesterdayDigits()) <= Number(digits) ? Number(u.lianxu_sign_date_num) || 0 : 0;
       this.data.sign_wen = '签到中...';
 
-      const r = await this.app.api.post<{ youbi: number }>('/wapi/user/sign.html', { 'wap-token': token });
+      const r = await this.app.api.post<CheckInReply>('/wapi/user/sign.html', { 'wap-token': token });
       if (r.ok) {
         this.data.sign_wen = '签到成功';
         this.data.lianxu_day += 1;

@@ -3,14 +3,10 @@ import type { App } from '../../App';
 import { MEMBER_CARD, followState } from '../community/community';
 import { toastFailure } from '../../core/failures';
 import { goVideo } from '../calls/calls';
+import type { FollowEntry as FollowRow } from '../../../protocol/replies';
 
-/** One member of a follow or fan list. */
-export interface FollowEntry {
-  amid: string;
-  headimgurl: string;
-  nick: string;
-  /** 1 idle, 2 in a voice call, 3 in a video call. */
-  is_free: number;
+/** One member of a follow or fan list, as the list keeps it. */
+export interface FollowEntry extends FollowRow {
   /** Whether the row's swipe action is open; false on arrival. */
   show: boolean;
 }

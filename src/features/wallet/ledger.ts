@@ -2,24 +2,9 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { ledgerTime } from '../../core/format';
 import { PagedListLoader, pagedState } from '../../core/pagedList';
+import type { CoinLedgerEntry, LedgerReply } from '../../../protocol/replies';
 
-/** One change of the coin balance. */
-export interface CoinLedgerEntry {
-  id?: number;
-  remark: string;
-  time: number;
-  /** The signed change. */
-  youbi: number | string;
-  /** The balance after it. */
-  last_youbi: number | string;
-}
-
-export interface LedgerReply {
-  list?: CoinLedgerEntry[];
-  anchor?: number;
-  /** Hosts: today's earnings from the ledger. */
-  today_income?: number;
-}
+export type { CoinLedgerEntry, LedgerReply } from '../../../protocol/replies';
 
 /** A screen over the coin ledger: the first page when ready, the next at the bottom. */
 export class LedgerPage extends Page {

@@ -1,17 +1,13 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import { placeOrder, requestPayment, type PayType } from './pay';
+import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
+import type { RechargePackage } from '../../../protocol/replies';
 
-/** One coin package. */
-export interface RechargePackage {
-  code: string;
-  count: number;
-  /** Yuan. */
-  price: number | string;
-}
+export type { RechargePackage } from '../../../protocol/replies';
 
 export const CHARGE_LIST = 'pages/person/chargeList';
+const CHARGE = 'pages/person/charge';
 
 /** The recharge: a coin package, a provider, an order, the payment. */
 export default class ChargePage extends Page {
@@ -29,6 +25,13 @@ export default class ChargePage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'coins');
+    if (back && !this.unloaded) this.outcome(back.paid, back.payType);
   }
 
   async load(): Promise<void> {
@@ -66,15 +69,20 @@ export default class ChargePage extends Page {
 
   private async payOnce(payType: PayType): Promise<void> {
     const { ui, nav } = this.app;
-    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType);
+    const params = await placeOrder(this, '/wapi/user/buy_youbi.html', this.data.code, payType, CHARGE);
     if (!params) return;
     if (!params.ok) {
       toastFailure(ui, params.error);
       void nav.back();
       return;
     }
-    const paid = await requestPayment(this.app, payType, params.data);
-    if (this.unloaded) return;
+    const { orderNumber } = params;
+    const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
+    if (!this.unloaded) this.outcome(paid, payType);
+  }
+
+  private outcome(paid: boolean, payType: PayType): void {
+    const { ui, nav } = this.app;
     if (paid) {
       ui.toast('支付成功');
       void nav.back();

@@ -3,19 +3,13 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
-import { placeOrder, requestPayment } from './pay';
+import { placeOrder, requestPayment, returnedPayment } from './pay';
 import { typed } from '../../core/typed';
+import type { VipPackage } from '../../../protocol/replies';
 
-/** One VIP package. */
-export interface VipPackage {
-  code: string;
-  /** Months; above 0 the package counts in months. */
-  month: number | string;
-  /** Days, when `month` is not above 0. */
-  day: number | string;
-  /** Yuan. */
-  price: number | string;
-}
+const MYVIP = 'pages/person/myvip';
+
+export type { VipPackage } from '../../../protocol/replies';
 
 export const VIP_RECORDS = 'pages/person/viplist';
 export const PROVIDERS = ['微信', '支付宝'];
@@ -62,6 +56,18 @@ export default class MyvipPage extends Page {
 
   onReady(): void {
     void this.load();
+    void this.paidElsewhere();
+  }
+
+  /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
+  private async paidElsewhere(): Promise<void> {
+    const back = await returnedPayment(this.app, 'vip');
+    if (back && !this.unloaded) this.outcome(back.paid);
+  }
+
+  private outcome(paid: boolean): void {
+    if (paid) void this.app.nav.back();
+    else this.app.ui.toast('支付失败');
   }
 
   async load(): Promise<void> {
@@ -98,16 +104,15 @@ export default class MyvipPage extends Page {
     // One payment at a time: a second would only leave an unpaid order behind.
     if (this.data.paying) return;
     this.data.paying = true;
-    const { ui, nav } = this.app;
+    const { ui } = this.app;
     const payType = k === 0 ? 1 : 2;
     try {
-      const params = await placeOrder(this, '/wapi/user/buy_vip.html', this.data.code, payType);
+      const params = await placeOrder(this, '/wapi/user/buy_vip.html', this.data.code, payType, MYVIP);
       if (!params) return;
       if (!params.ok) return toastFailure(ui, params.error);
-      const paid = await requestPayment(this.app, payType, params.data);
-      if (this.unloaded) return;
-      if (paid) void nav.back();
-      else ui.toast('支付失败');
+      const { orderNumber } = params;
+      const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      if (!this.unloaded) this.outcome(paid);
     } finally {
       this.data.paying = false;
     }

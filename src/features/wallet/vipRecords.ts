@@ -2,16 +2,9 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { ledgerTime } from '../../core/format';
 import { PagedListLoader, pagedState } from '../../core/pagedList';
+import type { VipPurchaseRecord } from '../../../protocol/replies';
 
-/** One VIP purchase. */
-export interface VipPurchaseRecord {
-  order_number?: string;
-  body: string;
-  pay_time: number;
-  pay_price: number | string;
-  /** 1 WeChat Pay, anything else Alipay. */
-  pay_type: number | string;
-}
+export type { VipPurchaseRecord } from '../../../protocol/replies';
 
 /** The VIP purchase records, page by page. */
 export default class ViplistPage extends Page {

@@ -2,6 +2,7 @@
 // service) and answers in the SDK's shapes, as its narrow types in chatSdk.ts declare them. The local service's
 // refusal for coins short becomes the cloud's before-send refusal code, as the service's callback answers it there.
 import { COINS_SHORT_CODE } from '../../../protocol/cloud';
+import type { ImPushFrame } from '../../../protocol/im';
 import type { ImConversation, ImMessage, ImSendResult, LocalFiles } from '../types';
 import { WebImService, type SocketConstructor } from '../web/im';
 import {
@@ -80,7 +81,7 @@ export class FakeChat implements ChatSdk {
         super(url);
         this.addEventListener('message', (ev) => {
           try {
-            const f = JSON.parse(String(ev.data)) as { push?: string; reason?: string };
+            const f = JSON.parse(String(ev.data)) as Partial<Extract<ImPushFrame, { push: 'kicked' }>>;
             if (f.push === 'kicked') setTimeout(() => emitKick(String(f.reason ?? '')), 0);
           } catch {
             /* not a frame of ours */

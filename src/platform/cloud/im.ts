@@ -1,6 +1,7 @@
 // The IM service on the vendor's chat cloud, through its web SDK. The SDK keeps its own connection and retries;
 // this class maps its messages, conversations and events to the records the screens read.
 import { COINS_SHORT_CODE } from '../../../protocol/cloud';
+import { downloadPicture } from '../web/pictureDownload';
 import type { ImConversation, ImImageInfo, ImMessage, ImMessageHandler, ImSendResult, ImService, LocalFiles } from '../types';
 import {
   ChatSdkError,
@@ -454,30 +455,9 @@ export class CloudImService implements ImService {
   ): void {
     (async () => {
       const m = this.kept.get(opts.msgId) ?? this.chat?.findMessage(opts.msgId) ?? null;
-      const [full, small] = m && m.type === this.sdk.TYPES.MSG_IMAGE ? imageList(m) : [];
-      if (!full?.url) throw new Error('不是图片消息');
-      const files = this.files;
-      if (!files) throw new Error('无法保存图片');
-      // The small copy (type 1) first, then the full picture (type 0); a picture small already is reported once.
-      const sizes =
-        small?.url && small.url !== full.url
-          ? [
-              { info: small, imageType: 1 },
-              { info: full, imageType: 0 },
-            ]
-          : [{ info: full, imageType: 0 }];
-      const fetched: { path: string; width: number; imageType: number }[] = [];
-      let total = 0;
-      for (const { info, imageType } of sizes) {
-        const res = await this.fetchFn(info.url);
-        if (!res.ok) throw new Error('图片下载失败');
-        const blob = await res.blob();
-        total += blob.size;
-        progress({ current: total, total });
-        const name = info.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
-        fetched.push({ path: files.put(blob, name), width: info.width ?? 0, imageType });
-      }
-      return fetched;
+      const list = m && m.type === this.sdk.TYPES.MSG_IMAGE ? imageList(m) : [];
+      const fault = (text: string) => new Error(text);
+      return downloadPicture(list, opts.msgId, { files: this.files, fetchFn: this.fetchFn, fault }, progress);
     })().then(
       (reports) => reports.forEach((r) => success(r)),
       (e: Error) => fail({ errMsg: e.message }),

@@ -1,6 +1,8 @@
 // The IM service over the local service's socket (/im): requests {id, op, ...} answered by {id, ok, data | code, errMsg},
 // and pushes {push: "msg", seq, msg}. After a dropped connection it signs in again and asks for what came meanwhile.
 import type { ImConversation, ImMessage, ImMessageHandler, ImSendResult, ImService, LocalFiles } from '../types';
+import { downloadPicture } from './pictureDownload';
+import type { ImAnswerFrame, ImAnswers, ImOp, ImOps, ImPushFrame, ImRequestFrame } from '../../../protocol/im';
 
 interface SocketLike {
   readyState: number;
@@ -29,40 +31,20 @@ export interface WebImOptions {
   heartbeatMs?: number;
 }
 
-/** What the service answers a request with; each request reads its own member. */
-interface ReplyData {
-  conversationList?: ImConversation[];
-  msgs?: ImMessage[];
-  msg?: ImMessage;
-  /** The login's answer: the last message number and the service's clock. */
-  seq?: number;
-  time?: number;
-}
-
-/** A frame from the service: a push, or the answer to the request `id`. */
-interface ServerFrame {
-  push?: string;
-  reason?: unknown;
-  seq?: unknown;
-  msg?: ImMessage;
-  id?: number;
-  ok?: boolean;
-  data?: ReplyData;
-  code?: unknown;
-  errMsg?: unknown;
-}
+/** The operations that send a message, each with an id of this device's making. */
+type SendOp = 'sendText' | 'sendCustom' | 'sendImage';
 
 interface Pending {
-  resolve(data: ReplyData | undefined): void;
+  resolve(data: ImAnswers[ImOp] | undefined): void;
   reject(err: ImError): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 /** A message on its way: kept until the service answers it, and sent again, with the same id, after a reconnection. */
 interface Outgoing {
-  op: string;
-  params: Record<string, unknown>;
-  resolve: (data: ReplyData | undefined) => void;
+  op: SendOp;
+  params: ImOps[SendOp];
+  resolve: (data: ImAnswers[SendOp] | undefined) => void;
   reject: (err: ImError) => void;
   on: SocketLike | null;
 }
@@ -149,7 +131,8 @@ export class WebImService implements ImService {
 
   logout(cb: () => void): void {
     const ws = this.ws;
-    if (ws && this.ready && ws.readyState === OPEN) ws.send(JSON.stringify({ id: this.nextId++, op: 'logout' }));
+    if (ws && this.ready && ws.readyState === OPEN)
+      ws.send(JSON.stringify({ id: this.nextId++, op: 'logout' } satisfies ImRequestFrame<'logout'>));
     this.shutdown('已退出登录');
     cb();
   }
@@ -271,23 +254,24 @@ export class WebImService implements ImService {
   }
 
   private receive(raw: unknown): void {
-    let frame: ServerFrame | null;
+    // The service's frames are still read field by field.
+    let frame: ImPushFrame | ImAnswerFrame | null;
     try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame | null;
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ImPushFrame | ImAnswerFrame | null;
     } catch {
       return;
     }
     if (!frame || typeof frame !== 'object') return;
-    if (frame.push === 'kicked') {
+    if ('push' in frame && frame.push === 'kicked') {
       this.shutdown(typeof frame.reason === 'string' ? frame.reason : '登录已失效');
       return;
     }
-    if (frame.push === 'msg') {
+    if ('push' in frame && frame.push === 'msg') {
       const seq = Number(frame.seq);
       // A message already seen (pushed before a reconnection) is not handed out twice.
       if (this.lastSeq !== null && seq <= this.lastSeq) return;
       this.lastSeq = seq;
-      const msg = frame.msg as ImMessage;
+      const msg = frame.msg;
       for (const h of [...this.handlers]) {
         // One failing handler must not keep the message from the others.
         try {
@@ -298,7 +282,7 @@ export class WebImService implements ImService {
       }
       return;
     }
-    if (typeof frame.id !== 'number') return;
+    if (!('id' in frame) || typeof frame.id !== 'number') return;
     const p = this.pending.get(frame.id);
     if (!p) return;
     this.pending.delete(frame.id);
@@ -307,14 +291,15 @@ export class WebImService implements ImService {
     else p.reject(new ImError(Number(frame.code) || -1, typeof frame.errMsg === 'string' ? frame.errMsg : '请求失败'));
   }
 
-  private send(ws: SocketLike, op: string, params: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<ReplyData | undefined> {
+  private send<O extends ImOp>(ws: SocketLike, op: O, params: ImOps[O], timeoutMs = this.timeoutMs): Promise<ImAnswers[O] | undefined> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new ImError(TIMEOUT, '请求超时'));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      // The answer to `id` is the answer to `op`.
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject, timer });
       try {
         ws.send(JSON.stringify({ id, op, ...params }));
       } catch {
@@ -326,7 +311,7 @@ export class WebImService implements ImService {
   }
 
   /** A request: sent now when signed in, or once the connection is back. */
-  private request(op: string, params: Record<string, unknown> = {}): Promise<ReplyData | undefined> {
+  private request<O extends ImOp>(op: O, params: ImOps[O]): Promise<ImAnswers[O] | undefined> {
     if (this.ready && this.ws && this.ws.readyState === OPEN) return this.send(this.ws, op, params);
     if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
     return new Promise((resolve, reject) => {
@@ -357,7 +342,7 @@ export class WebImService implements ImService {
    * is sent; it waits while the connection is down and goes again after each reconnection until it is answered,
    * since a send whose answer was lost may well have been stored. Only the end of the login fails it unanswered.
    */
-  private sendMessage(op: string, params: Record<string, unknown>): Promise<ReplyData | undefined> {
+  private sendMessage(op: SendOp, params: ImOps[SendOp]): Promise<ImAnswers[SendOp] | undefined> {
     if (!this.creds) return Promise.reject(new ImError(6014, '未登录'));
     return new Promise((resolve, reject) => {
       const item: Outgoing = {
@@ -445,7 +430,7 @@ export class WebImService implements ImService {
 
   // ---- sending ----
 
-  private sendResult(p: Promise<ReplyData | undefined>, cb: (res: ImSendResult) => void): void {
+  private sendResult(p: Promise<ImAnswers[SendOp] | undefined>, cb: (res: ImSendResult) => void): void {
     p.then(
       (d) => cb({ msg: d?.msg }),
       (e: ImError) => cb({ errMsg: e.message, code: e.code }),
@@ -490,31 +475,9 @@ export class WebImService implements ImService {
   ): void {
     (async () => {
       const d = await this.request('getMessage', { msgId: opts.msgId });
-      const [full, small] = d?.msg?.imageElem?.imageList ?? [];
-      if (!full?.url) throw new ImError(6004, '不是图片消息');
-      const files = this.files;
-      if (!files) throw new ImError(6004, '无法保存图片');
-      // Each size the picture has is stored and reported with its own width: the small copy (type 1) first, then
-      // the full picture (type 0). A picture small already is its own small copy and is reported once.
-      const sizes =
-        small?.url && small.url !== full.url
-          ? [
-              { info: small, imageType: 1 },
-              { info: full, imageType: 0 },
-            ]
-          : [{ info: full, imageType: 0 }];
-      const fetched: { path: string; width: number; imageType: number }[] = [];
-      let total = 0;
-      for (const { info, imageType } of sizes) {
-        const res = await this.fetchFn(info.url);
-        if (!res.ok) throw new ImError(6004, '图片下载失败');
-        const blob = await res.blob();
-        total += blob.size;
-        progress({ current: total, total });
-        const name = info.url.split('/').pop()?.split('?')[0] || `${opts.msgId}.img`;
-        fetched.push({ path: files.put(blob, name), width: info.width ?? 0, imageType });
-      }
-      return fetched;
+      const list = d?.msg?.imageElem?.imageList ?? [];
+      const fault = (text: string) => new ImError(6004, text);
+      return downloadPicture(list, opts.msgId, { files: this.files, fetchFn: this.fetchFn, fault }, progress);
     })().then(
       (reports) => reports.forEach((r) => success(r)),
       (e: ImError) => fail({ errMsg: e.message }),

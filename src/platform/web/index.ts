@@ -10,6 +10,7 @@ import { WebCache, WebLocation, WebPicturePicker, WebSound } from './media';
 import { LazyRtc } from './rtc';
 import { WebCropPicker } from './cropPicker';
 import { LazyIm } from './lazyIm';
+import { CloudPayment, browserEnv } from './cloudPayment';
 
 export function imSocketUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/im';
@@ -29,11 +30,21 @@ class LazyPayment implements PaymentService {
   }
 }
 
+/**
+ * Chosen at build time: the cloud build pays through the providers' web flows, the sandbox build through its own
+ * cashier. `VITE_PAYMENT=providers` gives a sandbox build the providers' flows (the browser test of them).
+ */
+const PROVIDERS = (import.meta.env.VITE_PAYMENT ?? (import.meta.env.MODE === 'cloud' ? 'providers' : 'sandbox')) === 'providers';
+
 /** `tokenKey` names the stored sign-in token, which the cashier sends with its requests. */
 export function createWebPlatform(config: AppConfig, tokenKey: string): Platform {
   const files = new WebFiles();
   const storage = new WebStorage();
   const ui = new WebFeedback();
+  const token = () => {
+    const t = storage.get(tokenKey);
+    return typeof t === 'string' ? t : '';
+  };
   return {
     storage,
     http: new WebHttp(files),
@@ -57,20 +68,14 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
               (m) =>
                 new m.WebRtcEngine({
                   url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, String(storage.get(tokenKey) || '')),
+                  iceConfig: () => m.fetchIceConfig(config.baseUrl, token()),
                 }),
             ),
       ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: new LazyPayment({
-      baseUrl: config.baseUrl,
-      token: () => {
-        const t = storage.get(tokenKey);
-        return typeof t === 'string' ? t : '';
-      },
-    }),
+    payment: PROVIDERS ? new CloudPayment(browserEnv()) : new LazyPayment({ baseUrl: config.baseUrl, token }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),

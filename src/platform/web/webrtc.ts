@@ -1,25 +1,12 @@
 // Calls in the browser: the microphone and camera through getUserMedia, one RTCPeerConnection to the other
 // member, and the service's call socket (/rtc) to join the room and pass offers, answers and candidates.
 import type { RtcEngine, RtcRoomEntry, RtcStateEvent, RtcView } from '../types';
+import type { RtcAnswerFrame, RtcOp, RtcPushFrame, RtcRequestFrame, RtcSignalData } from '../../../protocol/rtc';
 
-/** What the two phones pass each other through the service: a description or a candidate. */
+/** A signal as the browser hands it over or reads it: the wire's description or candidate, in the browser's types. */
 interface Signal {
   sdp?: RTCSessionDescriptionInit;
   candidate?: RTCIceCandidateInit | null;
-}
-
-/** A frame to or from the call socket; the service's frames are read field by field. */
-interface Frame {
-  op?: string;
-  id?: number;
-  push?: string;
-  userId?: unknown;
-  from?: unknown;
-  ok?: boolean;
-  code?: unknown;
-  errMsg?: unknown;
-  data?: Signal & { peers?: unknown[] };
-  [field: string]: unknown;
 }
 
 interface SocketLike {
@@ -96,7 +83,7 @@ interface Room {
   offerer: boolean;
   pending: RTCIceCandidateInit[];
   nextId: number;
-  answers: Map<number, (f: Frame) => void>;
+  answers: Map<number, (f: RtcAnswerFrame) => void>;
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   over: boolean;
@@ -298,7 +285,7 @@ export class WebRtcEngine implements RtcEngine {
     room.ws = ws;
     ws.onopen = () => {
       const e = room.entry;
-      const frame: Frame = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
+      const frame: RtcRequestFrame<'join'> = { op: 'join', roomId: e.roomId, userId: e.userId, sdkAppID: Number(e.appId) };
       if (e.privateMapKey) frame.privateMapKey = e.privateMapKey;
       if (e.userSig) frame.userSig = e.userSig;
       void this.request(room, frame).then((f) => {
@@ -321,15 +308,16 @@ export class WebRtcEngine implements RtcEngine {
       });
     };
     ws.onmessage = (ev) => {
-      let f: Frame;
+      // The service's frames are still read field by field.
+      let f: RtcPushFrame | RtcAnswerFrame | null;
       try {
-        f = JSON.parse(String(ev.data)) as Frame;
+        f = JSON.parse(String(ev.data)) as RtcPushFrame | RtcAnswerFrame | null;
       } catch {
         return;
       }
-      if (room.ws !== ws) return;
-      if (f.push) this.onPush(room, f);
-      else if (typeof f.id === 'number') {
+      if (room.ws !== ws || !f || typeof f !== 'object') return;
+      if ('push' in f && f.push) this.onPush(room, f);
+      else if ('id' in f && typeof f.id === 'number') {
         const answer = room.answers.get(f.id);
         room.answers.delete(f.id);
         answer?.(f);
@@ -340,7 +328,7 @@ export class WebRtcEngine implements RtcEngine {
       if (room.ws !== ws) return;
       room.ws = null;
       room.joined = false;
-      for (const a of room.answers.values()) a({ ok: false, code: -1 });
+      for (const a of room.answers.values()) a({ ok: false, code: -1, errMsg: '' });
       room.answers.clear();
       if (room.over) return;
       if (ev?.code === ENDED) {
@@ -356,22 +344,24 @@ export class WebRtcEngine implements RtcEngine {
     };
   }
 
-  private request(room: Room, frame: Frame): Promise<Frame> {
+  private request<O extends RtcOp>(room: Room, frame: RtcRequestFrame<O>): Promise<RtcAnswerFrame<O>> {
     const ws = room.ws;
-    if (!ws || ws.readyState !== OPEN) return Promise.resolve({ ok: false, code: -1 });
+    if (!ws || ws.readyState !== OPEN) return Promise.resolve({ ok: false, code: -1, errMsg: '' });
     const id = room.nextId++;
     return new Promise((resolve) => {
-      room.answers.set(id, resolve);
+      // The answer to `id` is the answer to `frame`'s operation.
+      room.answers.set(id, resolve as (f: RtcAnswerFrame) => void);
       ws.send(JSON.stringify({ ...frame, id }));
     });
   }
 
   private signal(room: Room, data: Signal): void {
     if (!room.peer || !room.joined) return;
-    void this.request(room, { op: 'signal', to: room.peer, data });
+    // The browser's description and candidate carry the wire's fields; the service passes on only those.
+    void this.request(room, { op: 'signal', to: room.peer, data: data as RtcSignalData });
   }
 
-  private onPush(room: Room, f: Frame): void {
+  private onPush(room: Room, f: RtcPushFrame): void {
     if (f.push === 'enter' && typeof f.userId === 'string') this.peerEntered(room, f.userId, false);
     else if (f.push === 'leave' && f.userId === room.peer) this.peerLeft(room);
     else if (f.push === 'signal' && f.from === room.peer) void this.onSignal(room, f.data ?? {});
@@ -535,7 +525,8 @@ export class WebRtcEngine implements RtcEngine {
     const ws = room.ws;
     room.ws = null;
     if (ws) {
-      if (ws.readyState === OPEN && room.joined) ws.send(JSON.stringify({ op: 'leave', id: room.nextId++ }));
+      if (ws.readyState === OPEN && room.joined)
+        ws.send(JSON.stringify({ op: 'leave', id: room.nextId++ } satisfies RtcRequestFrame<'leave'>));
       ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
       ws.close();
     }
