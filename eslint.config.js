@@ -43,9 +43,9 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    // The client imports its TypeScript modules without extensions and views as .vue files: without this the
-    // cycle rule cannot resolve or read them, and so sees no cycle at all.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    // The client imports its TypeScript modules without extensions and views as .vue files, the service with
+    // them: without this the cycle rule cannot resolve or read them, and so sees no cycle at all.
+    files: ['**/*.ts', '**/*.vue'],
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] })],
       'import-x/extensions': ['.ts', '.vue', '.mjs', '.js'],

@@ -195,7 +195,7 @@ function startPreloads(): Plugin {
           const tag = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
           html = html.replace(tag, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
         }
-        const script = `try{var s=localStorage,t=s.getItem('tovi:wap-token'),a=function(r,h,w){var l=document.createElement('link');l.rel=r;l.href=h;l.as=w;if(w=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!s.getItem('tovi:agree'))a('preload',${JSON.stringify(FIRST_PICTURE)},'image');else if(!t||t=='""')${JSON.stringify(links(login))}.forEach(function(x){a(x[0],x[1],x[2])})}catch(e){}`;
+        const script = `try{var s=localStorage,t=s.getItem('tovi:wap-token'),a=function(r,h,w){var l=document.createElement('link');l.rel=r;l.href=h;l.as=w;if(w=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!s.getItem('tovi:agree')){document.documentElement.className+=' first-start';a('preload',${JSON.stringify(FIRST_PICTURE)},'image')}else if(!t||t=='""')${JSON.stringify(links(login))}.forEach(function(x){a(x[0],x[1],x[2])})}catch(e){}`;
         return {
           html,
           tags: [

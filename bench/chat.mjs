@@ -1,5 +1,5 @@
 // `npm run bench:chat`: builds the client, then measures the chat screen in a real Chromium inside a
-// private network namespace (see bench/chat.ts). Not a test: it prints figures and sets no limits.
+// private network namespace (see bench/chat.ts). Not a test: it prints figures and a line per target.
 //
 //   npm run bench:chat                  10 openings, 1,000 messages at once and 1,000 paced
 //   npm run bench:chat -- --runs 20     more openings

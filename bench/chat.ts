@@ -2,7 +2,9 @@
 // chat opened in Debian's Chromium at 390×844, then
 //   - opening a chat of 15 messages from the messages tab, to all 15 drawn (median and worst of --runs);
 //   - 1,000 messages from the partner arriving at the open chat, all at once and paced at 100 a second:
-//     the longest frame while they come, frames over 50 ms, and the time from the first to the last drawn.
+//     the longest frame while they come, the frames over 16.7 / 33 / 50 ms, and the time from the first to the
+//     last drawn (the list draws only the rows near its view: its `data-count` says how many it holds).
+// Ends with one line per target.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,7 +24,11 @@ const CHAT = 'section.screen[data-path="pages/chatMsg/chatMsg"]';
 const dataDir = mkdtempSync(join(tmpdir(), 'tovi-bench-chat-'));
 const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), seed: false, printCodes: false });
 const { ctx, im } = service;
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
 
 function member(mobile: string, nick: string) {
   const user = createUser(ctx, {
@@ -41,6 +47,9 @@ function member(mobile: string, nick: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rows: string[][] = [];
+/** Frame marks of the histogram, in ms. */
+const HIST = [16.7, 33, 50];
+const targets: [name: string, figure: string, limit: string, ok: boolean][] = [];
 
 try {
   const reader = member('13000000001', '读者');
@@ -89,34 +98,43 @@ try {
     await page.locator(`${CHAT} header.bar button`).first().click();
     await page.locator(CHAT).waitFor({ state: 'detached' });
   }
-  rows.push(['open a chat of 15 (first, code loading)', opens[0].toFixed(0) + ' ms', '', '']);
+  rows.push(['open a chat of 15 (first, code loading)', opens[0].toFixed(0) + ' ms', '', '', '', '', '']);
+  const openMedian = median(opens.slice(1));
   rows.push([
     `open a chat of 15 (median / worst of ${RUNS})`,
-    `${median(opens.slice(1)).toFixed(0)} / ${Math.max(...opens.slice(1)).toFixed(0)} ms`,
+    `${openMedian.toFixed(0)} / ${Math.max(...opens.slice(1)).toFixed(0)} ms`,
+    '',
+    '',
+    '',
     '',
     '',
   ]);
+  targets.push(['chat-open-15-median', `${openMedian.toFixed(0)} ms`, '≤ 50 ms', openMedian <= 50]);
 
   // 1,000 incoming messages, at once and paced.
   await row.click();
   await page.locator(`${CHAT} ul.list li.row`).nth(14).waitFor();
   await page.waitForTimeout(1500);
-  for (const [name, pace] of [
-    ['1,000 arriving at once', 0],
-    ['1,000 arriving at 100/s', 10],
+  for (const [name, pace, key] of [
+    ['1,000 arriving at once', 0, 'burst'],
+    ['1,000 arriving at 100/s', 10, 'paced'],
   ] as const) {
-    const before = await page.locator(`${CHAT} ul.list li.row`).count();
+    const list = page.locator(`${CHAT} ul.list`);
+    const before = Number(await list.getAttribute('data-count'));
+    const last = `消息${COUNT}：`;
     await page.evaluate(`(() => {
       const b = (window.__bench = { frames: [], first: 0, last: 0, done: false });
       const list = document.querySelector('${CHAT} ul.list');
-      const base = list.querySelectorAll('li.row').length;
+      const base = Number(list.dataset.count);
       let prev = performance.now();
       const frame = (t) => {
         b.frames.push(t - prev);
         prev = t;
-        const n = list.querySelectorAll('li.row').length;
+        const n = Number(list.dataset.count);
         if (!b.first && n > base) b.first = t;
-        if (n >= ${before + COUNT}) {
+        const rows = list.querySelectorAll('li.row');
+        const newest = rows[rows.length - 1];
+        if (n >= ${before + COUNT} && newest && newest.textContent.includes('${last}')) {
           b.last = t;
           b.done = true;
           return;
@@ -133,24 +151,36 @@ try {
     const sendMs = Date.now() - sentAt;
     await page.waitForFunction('window.__bench.done', undefined, { timeout: 120000 });
     const r = await page.evaluate<{ frames: number[]; first: number; last: number }>('window.__bench');
-    const longest = Math.max(...r.frames.slice(1));
-    const over50 = r.frames.slice(1).filter((f) => f > 50).length;
+    const frames = r.frames.slice(1);
+    const longest = Math.max(...frames);
+    // A frame "over" a mark missed it by more than a millisecond of timer jitter.
+    const over = (ms: number) => frames.filter((f) => f > ms + 1).length;
+    const hist = HIST.map((ms) => `${over(ms)} (${((100 * over(ms)) / frames.length).toFixed(1)} %)`);
     rows.push([
       name,
       `${(r.last - r.first).toFixed(0)} ms first→last drawn (sent over ${sendMs} ms)`,
       `${longest.toFixed(0)} ms`,
-      String(over50),
+      String(frames.length),
+      ...hist,
     ]);
+    targets.push([`chat-${key}-frames-over-50ms`, String(over(50)), '0', over(50) === 0]);
+    const share33 = (100 * over(33)) / frames.length;
+    targets.push([`chat-${key}-frames-over-33ms`, `${share33.toFixed(1)} %`, '≤ 1 %', share33 <= 1]);
     await page.waitForTimeout(1500);
   }
+  const held = await page.locator(`${CHAT} ul.list`).getAttribute('data-count');
   const drawn = await page.locator(`${CHAT} ul.list li.row`).count();
   await context.close();
 
-  const head = ['measure', 'time', 'longest frame', 'frames > 50 ms'];
+  const head = ['measure', 'time', 'longest frame', 'frames', ...HIST.map((ms) => `> ${ms} ms`)];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  console.log(`\nChat screen in Chromium ${browser.version()}, 390×844 (rows drawn at the end: ${drawn}):`);
+  console.log(
+    `\nChat screen in Chromium ${browser.version()}, 390×844, ${new Date().toISOString()} (at the end the list holds ${held} rows and draws ${drawn}):`,
+  );
   console.log(head.map((h, i) => h.padEnd(w[i])).join('  '));
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  '));
+  console.log('');
+  for (const [name, figure, limit, ok] of targets) console.log(`target ${name}: ${figure} (limit ${limit}) ${ok ? 'ok' : 'SHORT'}`);
 } finally {
   await browser.close();
   await service.close();

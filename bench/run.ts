@@ -2,7 +2,7 @@
 // private network namespace): Lighthouse mobile against the local service, and against a static
 // server for comparison, then the heap over repeated open/close cycles of the screens that exist.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,9 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startService } from '../service/src/testkit.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import * as browsers from '../e2e/chromium.mjs';
+
+import * as budget from '../scripts/budget.mjs';
+import { baselineSizes, buildBaseline, paintBeside, removeBaseline, serve } from './paint.ts';
 
 // A plain script without types of its own.
 const findChromium = (browsers as { findChromium: () => string }).findChromium;
@@ -254,6 +257,52 @@ async function preview(): Promise<{ url: string; child: ChildProcess }> {
   throw new Error('vite preview did not start');
 }
 
+const PAINT_RUNS = Number(args[args.indexOf('--paint-runs') + 1]) || 5;
+const targets: [name: string, figure: string, limit: string, ok: boolean][] = [];
+
+/** What the first start loads (gzip), as the size budget counts it. */
+function firstStartSizes(): { js: number; css: number } {
+  const b = budget as unknown as {
+    readBuild(dist: string): unknown;
+    readScreens(source: string): unknown;
+    checkBudget(build: unknown, screens: unknown): { rows: { what: string; js: number; css: number }[] };
+  };
+  const rows = b.checkBudget(b.readBuild(resolve('dist')), b.readScreens(readFileSync(resolve('src/core/routes.ts'), 'utf8'))).rows;
+  return rows[0];
+}
+
+/** The welcome screen of a first start beside the baseline page: paints at 4× CPU and what each loads. */
+async function paintTable(toviUrl: string) {
+  const root = await buildBaseline(resolve('src/static/welcome/1.jpg'));
+  const server = await serve(join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: chrome, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const p = await paintBeside(browser, { tovi: toviUrl + '/', baseline: server.url }, PAINT_RUNS);
+    const sizes = { tovi: firstStartSizes(), baseline: baselineSizes(root) };
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+    const ratio = (t: number, b: number) => `${(t / b).toFixed(2)}×`;
+    print(
+      `First screen at 4× CPU, fresh context each load, median of ${PAINT_RUNS} interleaved loads (${new Date().toISOString()})`,
+      ['measure', 'Tovi welcome, first start', 'baseline: Vue 3 + Vant, one button, one image', 'Tovi / baseline'],
+      [
+        ['first paint', ms(p.tovi.fp), ms(p.baseline.fp), ratio(p.tovi.fp, p.baseline.fp)],
+        ['first contentful paint', ms(p.tovi.fcp), ms(p.baseline.fcp), ratio(p.tovi.fcp, p.baseline.fcp)],
+        ['largest paint', ms(p.tovi.lcp), ms(p.baseline.lcp), ratio(p.tovi.lcp, p.baseline.lcp)],
+        ['largest paint element', p.tovi.element, p.baseline.element, ''],
+        ['scripts (gzip)', kb(sizes.tovi.js), kb(sizes.baseline.js), ratio(sizes.tovi.js, sizes.baseline.js)],
+        ['styles (gzip)', kb(sizes.tovi.css), kb(sizes.baseline.css), ratio(sizes.tovi.css, sizes.baseline.css)],
+      ],
+    );
+    const r = p.tovi.lcp / p.baseline.lcp;
+    targets.push(['welcome-largest-paint', `${r.toFixed(2)}× (${ms(p.tovi.lcp)} / ${ms(p.baseline.lcp)})`, '≤ 1.1× baseline', r <= 1.1]);
+  } finally {
+    await browser.close();
+    server.close();
+    removeBaseline(root);
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'tovi-bench-'));
 const service = await startService({
   port: 0,
@@ -270,8 +319,13 @@ try {
     stat = await preview();
     servers.push({ name: 'vite preview', url: stat.url });
   }
-  await lighthouseTable(servers);
-  await heapTable(service.url);
+  await paintTable(service.url);
+  if (!args.includes('--paint-only')) {
+    await lighthouseTable(servers);
+    await heapTable(service.url);
+  }
+  console.log('');
+  for (const [name, figure, limit, ok] of targets) console.log(`target ${name}: ${figure} (limit ${limit}) ${ok ? 'ok' : 'SHORT'}`);
 } finally {
   stat?.child.kill();
   await service.close();

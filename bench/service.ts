@@ -1,6 +1,8 @@
 // Load on the local service, run in a process of its own on loopback: paid IM traffic between 200 members,
-// a signed-in read endpoint at 50 connections, and another member's ping while a large picture is sent.
-// `npm run bench:service` (about a minute). Prints a table; durable commits (synchronous=FULL) against NORMAL.
+// a signed-in read endpoint at 50 connections, and another member's ping while a large picture is sent; the same
+// load on the baselines of bench/relay.ts in the same run, and the cost of history as a conversation grows.
+// `npm run bench:service` (about a minute; `--normal` adds a run with synchronous=NORMAL). Prints a table with
+// each figure beside its baseline and the ratio, then one line per target.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { connect, type Account, type Command, type Seat, type TrafficResult } from './clients.ts';
+import type { RelayReady, RelayStart } from './relay.ts';
 import {
   startService,
   spawnService,
@@ -187,6 +190,25 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+/** The IM and HTTP load of one service (Tovi's or the baselines') at `imUrl` and `httpUrl`. */
+async function load(imUrl: string, httpUrl: string, accounts: Account[], picture: Buffer | null) {
+  return withClients(async (procs) => {
+    // Pair k (members 2k and 2k+1) lives in process k mod CLIENT_PROCESSES, so each receiver is beside its sender.
+    const seats = (p: number): Seat[] =>
+      accounts.flatMap((a, i) =>
+        (i >> 1) % CLIENT_PROCESSES === p ? [{ ...a, index: i, partner: accounts[i ^ 1], partnerIndex: i ^ 1 }] : [],
+      );
+    await Promise.all(procs.map((p, i) => p.ask({ cmd: 'connect', url: imUrl, seats: seats(i) })));
+    const burst = await traffic(procs, 'burst', 0);
+    // Let the send buckets of the sockets fill again.
+    await sleep(3000);
+    const paced = await traffic(procs, 'paced', (MEMBERS / PACED_RATE) * 1000);
+    const web = await httpLoad(httpUrl, procs, accounts);
+    const ping = picture ? await pingDuringPicture(imUrl, procs[0], accounts, picture) : null;
+    return { burst, paced, web, ping };
+  });
+}
+
 async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Account[] }, picture: Buffer) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tovi-bench-${sync}-`));
   fs.cpSync(base.dir, dir, { recursive: true });
@@ -195,22 +217,7 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
     // BENCH_PROFILE=dir: a CPU profile of the service into that folder.
     const prof = process.env.BENCH_PROFILE;
     svc = await spawnService(dir, { TOVI_DB_SYNC: sync, TOVI_LOG: '' }, prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
-    const url = svc.url;
-    const load = await withClients(async (procs) => {
-      // Pair k (members 2k and 2k+1) lives in process k mod CLIENT_PROCESSES, so each receiver is beside its sender.
-      const seats = (p: number): Seat[] =>
-        base.accounts.flatMap((a, i) =>
-          (i >> 1) % CLIENT_PROCESSES === p ? [{ ...a, index: i, partner: base.accounts[i ^ 1], partnerIndex: i ^ 1 }] : [],
-        );
-      await Promise.all(procs.map((p, i) => p.ask({ cmd: 'connect', url, seats: seats(i) })));
-      const burst = await traffic(procs, 'burst', 0);
-      // Let the send buckets of the sockets fill again.
-      await sleep(3000);
-      const paced = await traffic(procs, 'paced', (MEMBERS / PACED_RATE) * 1000);
-      const web = await httpLoad(url, procs, base.accounts);
-      const ping = await pingDuringPicture(url, procs[0], base.accounts, picture);
-      return { burst, paced, web, ping };
-    });
+    const measured = await load(svc.url, svc.url, base.accounts, picture);
     const rss = peakRss(svc.pid);
     svc.child.kill('SIGTERM');
     await svc.exited;
@@ -220,45 +227,179 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
     const ledger = (db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'im_text'").get() as { n: number }).n;
     const integrity = db.pragma('integrity_check', { simple: true });
     db.close();
-    return { ...load, rss, stored, ledger, integrity };
+    return { ...measured, rss, stored, ledger, integrity };
   } finally {
     if (svc) svc.child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The same load on the baselines (a relay doing the same writes, a bare route), in their own process. */
+async function baseline(sync: 'FULL' | 'NORMAL', accounts: Account[]) {
+  const child = fork(fileURLToPath(new URL('./relay.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  try {
+    const ready = new Promise<RelayReady>((resolve) => child.once('message', (m) => resolve(m as RelayReady)));
+    child.send({ sync, members: accounts.map(({ amid, token }) => ({ amid, token })), coins: COINS } satisfies RelayStart);
+    const { imUrl, httpUrl } = await ready;
+    const measured = await load(imUrl, httpUrl, accounts, null);
+    return { ...measured, rss: peakRss(child.pid!) };
+  } finally {
+    child.kill();
+  }
+}
+
+const HISTORY_SIZES = [1_000, 100_000];
+
+/**
+ * What a history page (the newest, and one deep in the past), the conversation list and its unread counts cost
+ * in a conversation of 1k and in one of 100k messages of the same database: medians of interleaved batches, in µs
+ * per call.
+ */
+async function historyGrowth(base: { dir: string; accounts: Account[] }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-history-'));
+  fs.cpSync(base.dir, dir, { recursive: true });
+  const svc = await startService({ dataDir: dir, port: 0, seed: false, printCodes: false });
+  try {
+    const amid = (i: number) => base.accounts[i].amid;
+    // Members 0 and 1 chat 1k messages, 2 and 3 100k; 4 to 39 chat a little around them.
+    const pairs = HISTORY_SIZES.map((size, k) => ({ a: amid(2 * k), b: amid(2 * k + 1), size }));
+    svc.db.transaction(() => {
+      let n = 0;
+      for (const { a, b, size } of pairs) {
+        for (let i = 0; i < size; i++, n++) {
+          svc.im.send(i % 2 ? a : b, i % 2 ? b : a, { elemType: 1, text: `历史${i}` }, { free: true });
+          if (n % 10 === 0) svc.im.send(amid(4 + (n % 36)), amid(4 + ((n + 1) % 36)), { elemType: 1, text: 'x' }, { free: true });
+        }
+      }
+    })();
+    svc.im.flushDeliveries();
+    const cases = pairs.map(({ a, b, size }) => {
+      // A cursor nine tenths of the way back.
+      const deep = svc.db
+        .prepare('SELECT msg_id FROM im_messages WHERE conv = ? ORDER BY seq LIMIT 1 OFFSET ?')
+        .pluck()
+        .get(a < b ? `${a} ${b}` : `${b} ${a}`, Math.floor(size / 10)) as string;
+      if (svc.im.history(a, b, 15, '').length !== 15 || svc.im.history(a, b, 15, deep).length !== 15) {
+        throw new Error('history pages came back short');
+      }
+      return {
+        newest: () => svc.im.history(a, b, 15, ''),
+        deep: () => svc.im.history(a, b, 15, deep),
+        list: () => svc.im.conversations(a, 100, svc.url),
+      };
+    });
+    const BATCH = 20;
+    const out: Record<'newest' | 'deep' | 'list', number[]> = { newest: [], deep: [], list: [] };
+    for (const k of ['newest', 'deep', 'list'] as const) {
+      const per: number[][] = cases.map(() => []);
+      for (let round = 0; round < 80; round++) {
+        cases.forEach((c, i) => {
+          const t0 = performance.now();
+          for (let j = 0; j < BATCH; j++) c[k]();
+          // The first rounds warm the caches.
+          if (round >= 5) per[i].push(((performance.now() - t0) * 1000) / BATCH);
+        });
+      }
+      out[k] = per.map((xs) => pct(xs, 50));
+    }
+    return out;
+  } finally {
+    await svc.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const withNormal = process.argv.includes('--normal');
 const base = await template();
 const picture = await photo();
 try {
+  const history = await historyGrowth(base);
+  const relay = await baseline('FULL', base.accounts);
   const full = await run('FULL', base, picture);
-  const normal = await run('NORMAL', base, picture);
+  const normal = withNormal ? await run('NORMAL', base, picture) : null;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const rows: [string, (r: typeof full) => string][] = [
-    [`IM burst: ${MEMBERS} members × ${PER_MEMBER} paid texts, delivered/s`, (r) => String(r.burst.rate)],
-    ['IM burst: delivery p50 / p99', (r) => `${ms(r.burst.p50)} / ${ms(r.burst.p99)}`],
-    [`IM paced at ${PACED_RATE}/s: delivered/s`, (r) => String(r.paced.rate)],
-    ['IM paced: delivery p50 / p99', (r) => `${ms(r.paced.p50)} / ${ms(r.paced.p99)}`],
+  const ratio = (t: number, b: number) => (b ? `${(t / b).toFixed(2)}×` : '');
+  type Tovi = typeof full;
+  type Any = Tovi | typeof relay;
+  // Each row: its name, the figure of a run, and the ratio of Tovi's to the baseline's (when there is one).
+  const rows: [string, (r: Any) => string, ((t: Tovi) => string) | null][] = [
+    [
+      `IM burst: ${MEMBERS} members × ${PER_MEMBER} paid texts, delivered/s`,
+      (r) => String(r.burst.rate),
+      (t) => ratio(t.burst.rate, relay.burst.rate),
+    ],
+    [
+      'IM burst: delivery p50 / p99',
+      (r) => `${ms(r.burst.p50)} / ${ms(r.burst.p99)}`,
+      (t) => `${ratio(t.burst.p50, relay.burst.p50)} / ${ratio(t.burst.p99, relay.burst.p99)}`,
+    ],
+    [`IM paced at ${PACED_RATE}/s: delivered/s`, (r) => String(r.paced.rate), (t) => ratio(t.paced.rate, relay.paced.rate)],
+    [
+      'IM paced: delivery p50 / p99',
+      (r) => `${ms(r.paced.p50)} / ${ms(r.paced.p99)}`,
+      (t) => `${ratio(t.paced.p50, relay.paced.p50)} / ${ratio(t.paced.p99, relay.paced.p99)}`,
+    ],
     [
       'IM lost / duplicated / misdelivered / refused',
       (r) => (['lost', 'duplicated', 'misdelivered', 'refused'] as const).map((k) => r.burst[k] + r.paced[k]).join(' / '),
+      null,
     ],
-    ['IM stored texts / ledger rows / integrity', (r) => `${r.stored} / ${r.ledger} / ${String(r.integrity)}`],
-    [`HTTP myinfo at ${HTTP_CONNECTIONS} connections: requests/s`, (r) => String(r.web.rps)],
-    ['HTTP p50 / p99 (errors)', (r) => `${ms(r.web.p50)} / ${ms(r.web.p99)} (${r.web.errors})`],
+    ['IM stored texts / ledger rows / integrity', (r) => ('stored' in r ? `${r.stored} / ${r.ledger} / ${String(r.integrity)}` : ''), null],
+    [`HTTP myinfo at ${HTTP_CONNECTIONS} connections: requests/s`, (r) => String(r.web.rps), (t) => ratio(t.web.rps, relay.web.rps)],
+    [
+      'HTTP p50 / p99 (errors)',
+      (r) => `${ms(r.web.p50)} / ${ms(r.web.p99)} (${r.web.errors})`,
+      (t) => `${ratio(t.web.p50, relay.web.p50)} / ${ratio(t.web.p99, relay.web.p99)}`,
+    ],
     [
       `Ping while a ${(picture.length / 1048576).toFixed(1)} MB 12 MP photo is sent: max / p99`,
-      (r) => `${ms(r.ping.max)} / ${ms(r.ping.p99)}`,
+      (r) => (r.ping ? `${ms(r.ping.max)} / ${ms(r.ping.p99)}` : ''),
+      null,
     ],
-    ['Pings during the sends / photo acknowledged after (p50)', (r) => `${r.ping.count} / ${ms(r.ping.sendMs)}`],
-    ['Service peak RSS', (r) => `${Math.round(r.rss / 1048576)} MB`],
+    ['Pings during the sends / photo acknowledged after (p50)', (r) => (r.ping ? `${r.ping.count} / ${ms(r.ping.sendMs)}` : ''), null],
+    ['Peak RSS', (r) => `${Math.round(r.rss / 1048576)} MB`, null],
   ];
-  const w = Math.max(...rows.map(([k]) => k.length));
   console.log(
-    `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}\n`,
+    `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${new Date().toISOString()}\n`,
   );
-  console.log(`${'measure'.padEnd(w)} | synchronous=FULL | synchronous=NORMAL`);
-  console.log(`${'-'.repeat(w)}-|------------------|-------------------`);
-  for (const [k, f] of rows) console.log(`${k.padEnd(w)} | ${f(full).padEnd(16)} | ${f(normal)}`);
+  const head = ['measure', 'Tovi, synchronous=FULL', 'baseline, FULL', 'Tovi / baseline', ...(normal ? ['Tovi, NORMAL'] : [])];
+  const table = [head, ...rows.map(([k, f, r]) => [k, f(full), f(relay), r ? r(full) : '', ...(normal ? [f(normal)] : [])])];
+  const widths = head.map((_, c) => Math.max(...table.map((row) => row[c].length)));
+  const line = (row: string[]) => row.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of table.slice(1)) console.log(line(row));
+  const us = (v: number) => `${v.toFixed(1)} µs`;
+  console.log(
+    `\nHistory of one conversation (µs per call, median) | ${HISTORY_SIZES.map((n) => `${n / 1000}k messages`).join(' | ')} | growth`,
+  );
+  const growth: Record<string, number> = {};
+  for (const [k, name] of [
+    ['newest', 'newest page of 15'],
+    ['deep', 'page of 15, nine tenths back'],
+    ['list', 'conversation list with unread counts'],
+  ] as const) {
+    const [small, large] = history[k];
+    growth[k] = large / small;
+    console.log(`${name} | ${us(small)} | ${us(large)} | ${growth[k].toFixed(2)}×`);
+  }
+
+  const targets: [string, number, string, boolean][] = [
+    ['im-burst-throughput', full.burst.rate / relay.burst.rate, '≥ 0.8× relay', full.burst.rate / relay.burst.rate >= 0.8],
+    ['im-paced-p99', full.paced.p99 / relay.paced.p99, '≤ 2× relay', full.paced.p99 / relay.paced.p99 <= 2],
+    ['myinfo-throughput', full.web.rps / relay.web.rps, '≥ 0.9× bare route', full.web.rps / relay.web.rps >= 0.9],
+    ['history-growth-1k-100k', Math.max(...Object.values(growth)), '≤ 1.3×', Math.max(...Object.values(growth)) <= 1.3],
+    [
+      'im-nothing-lost',
+      (['lost', 'duplicated', 'misdelivered', 'refused'] as const).reduce((n, k) => n + full.burst[k] + full.paced[k], 0),
+      '0',
+      (['lost', 'duplicated', 'misdelivered', 'refused'] as const).every((k) => full.burst[k] + full.paced[k] === 0),
+    ],
+  ];
+  console.log('');
+  for (const [name, v, limit, ok] of targets) {
+    console.log(`target ${name}: ${Number.isInteger(v) ? v : `${v.toFixed(2)}×`} (limit ${limit}) ${ok ? 'ok' : 'SHORT'}`);
+  }
 } finally {
   fs.rmSync(base.dir, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
-import { startService, type RunningService, type StartOptions } from '../service/src/testkit.ts';
+import { startService, uploadPicture, type RunningService, type StartOptions } from '../service/src/testkit.ts';
 import type { Envelope } from '../protocol/envelope.ts';
 import type { LoginGrant, UserInfo } from '../protocol/replies.ts';
 // @ts-expect-error plain ESM helper shared with the scripts, which has no types of its own
@@ -168,15 +168,17 @@ export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']
     async account(mobile, { nick, headimgurl = '/uploads/seed/tv100005-head.svg', sex = 1, coins } = {}) {
       const token = await env.signIn(mobile);
       if (nick) {
+        // The completion takes only the member's own upload; the picture asked for is the fixture's, set after.
         const r = await env.api('/wapi/user/update_user_info.html', {
           'wap-token': token,
           nick,
-          headimgurl,
+          headimgurl: await uploadPicture(service, token),
           birthday: '2000-1-1',
           sex,
           city: '广东省-深圳市-南山区',
         });
         if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
+        service.db.prepare('UPDATE users SET headimgurl = ? WHERE mobile = ?').run(headimgurl, mobile);
       }
       const me = await env.api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token });
       if (coins !== undefined) service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);

@@ -75,3 +75,9 @@ export type FieldsOf<F extends Fields> = Static<TObject<F>>;
 
 /** The page of a paged list, from 1. */
 export const page = int('页码', { min: 1, max: 100000 });
+
+/**
+ * Pins pages 2+ of a paged list to page 1: page 1's reply carries `anchor` (its newest row's id), and later pages
+ * sent with it count only rows up to it, so rows that arrive between pages neither repeat nor push one out.
+ */
+export const anchor = optional(int('位置', { min: 0 }));

@@ -24,6 +24,8 @@ export interface UserInfo {
   rnauth_info?: { status: number; remark: string; realname: string; idcard: string; idcard_pic: string };
   last_sign_date: string;
   lianxu_sign_date_num: number;
+  /** Free call seconds with female hosts left from the first VIP purchase. */
+  free_call_seconds?: number;
   [field: string]: unknown;
 }
 
@@ -69,6 +71,8 @@ export interface MemberDetail {
   mine_tag?: string[];
   role?: number;
   age?: number;
+  /** 1 when the viewer blocks this member. */
+  is_black?: number;
   [field: string]: unknown;
 }
 
@@ -198,4 +202,32 @@ export interface CheckInReply {
 /** `/wapi/user/buy_youbi.html` and `/wapi/user/buy_vip.html`. */
 export interface PlacedOrder {
   order_number: string;
+}
+
+/** A page of a list pinned to its first page: send `anchor` back with pages 2+. */
+export interface PinnedPage<T> {
+  list: T[];
+  anchor: number;
+}
+
+/** One member of the block list. */
+export interface BlockEntry {
+  amid: string;
+  headimgurl: string;
+  nick: string;
+  sex: number;
+  vip_level: number;
+  vip_expira_time: number;
+  /** When the member was blocked (seconds). */
+  time: number;
+}
+
+/** The reply of `/wapi/index/blackaction.html`: whether the member is blocked now. */
+export interface BlockState {
+  is_black: number;
+}
+
+/** The reply of `/wapi/user/youth_send_code.html`: the member's number the code went to, masked. */
+export interface YouthCodeSent {
+  mobile: string;
 }

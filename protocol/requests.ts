@@ -1,6 +1,7 @@
 // Every endpoint's request body by its path; a request also carries `wap-token` where the endpoint needs one.
 import type { Fields, FieldsOf } from './fields.ts';
 import { ACCOUNT } from './api/account.ts';
+import { BLOCKS } from './api/blocks.ts';
 import { CALLS } from './api/calls.ts';
 import { COMMUNITY } from './api/community.ts';
 import { DISCOVER } from './api/discover.ts';
@@ -8,11 +9,20 @@ import { FOLLOWS } from './api/follows.ts';
 import { ME } from './api/me.ts';
 import { SETTINGS } from './api/settings.ts';
 import { WALLET } from './api/wallet.ts';
+import { YOUTH } from './api/youth.ts';
 
-export const REQUESTS = { ...ACCOUNT, ...CALLS, ...COMMUNITY, ...DISCOVER, ...FOLLOWS, ...ME, ...SETTINGS, ...WALLET } satisfies Record<
-  string,
-  Fields
->;
+export const REQUESTS = {
+  ...ACCOUNT,
+  ...BLOCKS,
+  ...CALLS,
+  ...COMMUNITY,
+  ...DISCOVER,
+  ...FOLLOWS,
+  ...ME,
+  ...SETTINGS,
+  ...WALLET,
+  ...YOUTH,
+} satisfies Record<string, Fields>;
 
 export type ApiPath = keyof typeof REQUESTS;
 

@@ -15,7 +15,7 @@ app.nav.errorHandler = (e) => {
   // Shown by the shell; kept in the console for the developer.
   console.error(e);
 };
-// The splash stays until the shell replaces it.
+// The page's splash (index.html) stays until the first screen has drawn; the shell then removes it.
 createApp(AppShell, { app }).mount('#app');
 void app.start();
 startPwa(config.baseUrl);

@@ -1,12 +1,12 @@
 // The community: the feed, posts, likes, comments, cards.
-import { int, optional, page, str, type Fields } from '../fields.ts';
+import { anchor, int, optional, page, str, type Fields } from '../fields.ts';
 
 const code = (label: string) => str(label, { max: 64, pattern: /^[\w-]+$/, shown: false });
 // The phone's last position ("longitude,latitude" as its numbers print), or nothing while it has none.
 const position = optional(str('位置', { max: 64, pattern: /^-?\d{1,3}(\.\d+)?(e-\d+)?,-?\d{1,2}(\.\d+)?(e-\d+)?$/, shown: false }));
 
 export const COMMUNITY = {
-  '/wapi/community/clist.html': { page, type: int('列表', { oneOf: [1, 2] }) },
+  '/wapi/community/clist.html': { page, anchor, type: int('列表', { oneOf: [1, 2] }) },
   '/wapi/community/cdetail.html': { code: code('动态'), position },
   '/wapi/community/user_zan.html': { code: code('动态'), type: int('操作', { oneOf: [1, 2] }) },
   '/wapi/community/comment_list.html': { code: code('动态'), page },
@@ -23,5 +23,5 @@ export const COMMUNITY = {
   },
   '/wapi/community/del_community.html': { code: code('动态') },
   '/wapi/index/udetail.html': { code: code('用户'), position },
-  '/wapi/index/user_community.html': { page, code: optional(code('用户')) },
+  '/wapi/index/user_community.html': { page, anchor, code: optional(code('用户')) },
 } satisfies Record<string, Fields>;

@@ -12,7 +12,7 @@ export const ME = {
     constellation: optional(str('星座', { max: 3 })),
     city: optional(str('城市', { max: 60 })),
     mine_tag_ids: optional(str('标签', { max: 200, pattern: /^\d{1,6}(,\d{1,6})*$/ })),
-    nick: optional(str('昵称', { msg: '请输入您的昵称' })),
+    nick: optional(str('昵称', { msg: '请输入您的昵称', singleLine: true })),
     sign_msg: optional(str('个性签名', { msg: '请输入您的签名' })),
   },
   '/wapi/user/update_face.html': { face: optional(str('照片墙', { max: 4000 })) },

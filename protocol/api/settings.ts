@@ -1,6 +1,9 @@
 // Settings: real name, feedback, reports, the account.
 import { int, optional, str, type Fields } from '../fields.ts';
 
+/** The ID photo's own upload (multipart, as the picture upload): kept private from the start. */
+export const IDCARD_UPLOAD_PATH = '/wapi/user/upload_idcard.html';
+
 export const FEEDBACK_TYPES = [0, 1, 2, 3, 4];
 
 export const SETTINGS = {

@@ -1,9 +1,8 @@
 // Coins, VIP, orders and the ledger.
-import { int, optional, page, str, type Fields } from '../fields.ts';
+import { anchor, int, page, str, type Fields } from '../fields.ts';
 
 export const PAY_TYPE = { wxpay: 1, alipay: 2 } as const;
 
-const anchor = optional(int('位置', { min: 0 }));
 const orderNumber = str('订单号', { shown: false, max: 40, pattern: /^[A-Za-z0-9]+$/, msg: '订单不存在' });
 const payType = int('支付方式', { oneOf: [PAY_TYPE.wxpay, PAY_TYPE.alipay], msg: '请选择支付方式' });
 

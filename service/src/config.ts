@@ -64,7 +64,22 @@ export interface SmsLimits {
   globalPerHour: number;
 }
 
-export interface ImLimits {
+export interface GateLimits {
+  /** Sockets one address may hold open before they are in (logged in, joined). */
+  waitingPerAddress: number;
+  /** Sockets one address may open per second on average, and at once. */
+  opensPerSecond: number;
+  openBurst: number;
+  /** Work units a socket, and each member across their sockets, may spend per second on average, and at once. */
+  socketUnitsPerSecond: number;
+  socketUnitBurst: number;
+  memberUnitsPerSecond: number;
+  memberUnitBurst: number;
+  /** Refusals in a row for lack of budget that close a socket. */
+  refusalsToClose: number;
+}
+
+export interface ImLimits extends GateLimits {
   /** Devices one member keeps connected at once; a newer one replaces the oldest. */
   socketsPerMember: number;
   /** A socket that has not logged in by then is closed. */
@@ -76,7 +91,7 @@ export interface ImLimits {
   maxBufferedBytes: number;
 }
 
-export interface RtcLimits {
+export interface RtcLimits extends GateLimits {
   /** A call socket that has not joined a room by then is closed. */
   joinTimeoutMs: number;
   /** Call sockets one member keeps joined at once; a newer one replaces the oldest. */
@@ -97,6 +112,24 @@ function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`not a number: ${v}`);
   return n;
+}
+
+/**
+ * The socket gate's limits (TOVI_IM_… and TOVI_RTC_…). A frame costs a unit, a read one more per row it returns:
+ * a chat page of 15 costs 16, a full page of 100 costs 101.
+ */
+function gateLimits(env: NodeJS.ProcessEnv, kind: 'IM' | 'RTC'): GateLimits {
+  const v = (name: string, fallback: number) => num(env[`TOVI_${kind}_${name}`], fallback);
+  return {
+    waitingPerAddress: v('WAITING_PER_ADDRESS', 20),
+    opensPerSecond: v('OPENS_PER_SECOND', 10),
+    openBurst: v('OPEN_BURST', 100),
+    socketUnitsPerSecond: v('SOCKET_UNITS_PER_SECOND', 100),
+    socketUnitBurst: v('SOCKET_UNIT_BURST', 300),
+    memberUnitsPerSecond: v('MEMBER_UNITS_PER_SECOND', 300),
+    memberUnitBurst: v('MEMBER_UNIT_BURST', 1000),
+    refusalsToClose: v('REFUSALS_TO_CLOSE', 50),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -134,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       sendsPerSecond: num(env.TOVI_IM_SENDS_PER_SECOND, 10),
       sendBurst: num(env.TOVI_IM_SEND_BURST, 30),
       maxBufferedBytes: num(env.TOVI_IM_MAX_BUFFER_BYTES, 4 * 1024 * 1024),
+      ...gateLimits(env, 'IM'),
     },
     rtc: {
       joinTimeoutMs: num(env.TOVI_RTC_JOIN_TIMEOUT_MS, 5000),
@@ -143,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       maxFrameBytes: num(env.TOVI_RTC_MAX_FRAME_BYTES, 64 * 1024),
       maxBufferedBytes: num(env.TOVI_RTC_MAX_BUFFER_BYTES, 1024 * 1024),
       heartbeatMs: num(env.TOVI_RTC_HEARTBEAT_MS, 2000),
+      ...gateLimits(env, 'RTC'),
     },
   };
 }

@@ -13,10 +13,23 @@ import { dataOf, rtcSocket, startTestService, type AnswerFrame, type Reply, type
 import type { CallGrant } from '../../protocol/replies.ts';
 import type { ImAnswers } from '../../protocol/im.ts';
 
+const UNLIMITED = {
+  socketUnitBurst: 1e9,
+  socketUnitsPerSecond: 1e9,
+  memberUnitBurst: 1e9,
+  memberUnitsPerSecond: 1e9,
+  openBurst: 1e9,
+  opensPerSecond: 1e9,
+};
+
 let svc: TestService;
 beforeAll(async () => {
   svc = await startTestService({
-    config: { im: { sendBurst: 100000, sendsPerSecond: 100000 }, rtc: { signalBurst: 100000, signalsPerSecond: 100000 } },
+    // The walks send far faster than a phone: the rates and work budgets would refuse most of it.
+    config: {
+      im: { sendBurst: 100000, sendsPerSecond: 100000, ...UNLIMITED },
+      rtc: { signalBurst: 100000, signalsPerSecond: 100000, ...UNLIMITED },
+    },
   });
 });
 afterAll(() => svc.stop());
@@ -315,6 +328,39 @@ describe('every IM operation', () => {
       unreadCount: 1,
     });
     for (const s of [sa, sb, sc]) s.ws.close();
+  });
+
+  it('refuses, changing nothing, what a member may not send: payloads the app never sends, and sends to a blocker', async () => {
+    const me = imMember();
+    const peer = imMember();
+    const blocker = imMember();
+    svc.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(blocker.user.id, me.user.id);
+    const s = await socket();
+    expect(await s.call({ op: 'login', userId: me.amid, userSig: me.imsign })).toMatchObject({ ok: true });
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['a gift', { op: 'sendCustom', userId: peer.amid, customMsg: '{"type":"gift","icon":"https://any.site/p.png"}' }, 6004],
+      [
+        'a link of any text',
+        { op: 'sendCustom', userId: peer.amid, customMsg: '{"type":"link","content":"加我","linkType":"视频"}' },
+        6004,
+      ],
+      ['plain text as custom', { op: 'sendCustom', userId: peer.amid, customMsg: 'hello' }, 6004],
+      ['a text to a blocker', { op: 'sendText', userId: blocker.amid, text: '在吗' }, 6020],
+      ['a custom to a blocker', { op: 'sendCustom', userId: blocker.amid, customMsg: '{"type":"link"}' }, 6020],
+      [
+        'a picture to a blocker',
+        { op: 'sendImage', userId: blocker.amid, data: Buffer.from('GIF89a\u0001\u0000\u0001\u0000').toString('base64') },
+        6020,
+      ],
+    ];
+    for (const [what, frame, code] of cases) {
+      const before = digest();
+      const f = await s.call(frame);
+      expect(f, what).toMatchObject({ ok: false, code });
+      expectAnswer(f, what);
+      expect(digest(), what).toEqual(before);
+    }
+    s.ws.close();
   });
 });
 

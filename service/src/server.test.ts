@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeCoins } from './wallet/coins.ts';
 import { route } from './http/route.ts';
-import { dataOf, member, png, profile, signIn, startTestService, type TestService } from './testkit.ts';
+import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
 import type { UserRow } from './db/rows.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
-import type { UserInfo } from '../../protocol/replies.ts';
+import type { MemberDetail, UserInfo } from '../../protocol/replies.ts';
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -54,7 +54,10 @@ describe('the wire contract and sign-in', () => {
     });
     expect(dataOf(await svc.post<{ txt: string }>('/wapi/index/yinsi.html', { 'wap-token': token })).txt).toContain('隐私');
 
-    expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, sex: 2 })).json.status).toBe(0);
+    const headimgurl = await uploadPicture(svc, token);
+    expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, sex: 2 })).json.status).toBe(
+      0,
+    );
     const info = (await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).json;
     expect(info.status).toBe(0);
     expect(info.data).toMatchObject({
@@ -234,8 +237,12 @@ describe('the wire contract and sign-in', () => {
   it('refuses text that shows nothing or would be stored mangled, and keeps emoji and CJK', async () => {
     const { token } = await member(svc, '13900000010');
     const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as { nick: string }).nick;
-    const set = (nick: string) =>
-      svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, nick }).then((r) => r.json);
+    const headimgurl = await uploadPicture(svc, token);
+    // Completion is taken once: each try here starts from an incomplete profile.
+    const set = (nick: string) => {
+      svc.db.prepare('UPDATE users SET profile_complete = 0 WHERE mobile = ?').run('13900000010');
+      return svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, nick }).then((r) => r.json);
+    };
     for (const nick of [
       '   ',
       '\u3000\u00a0',
@@ -256,7 +263,7 @@ describe('the wire contract and sign-in', () => {
       expect((await set(nick)).status, nick).toBe(0);
       expect(nickOf()).toBe(nick);
     }
-    const city = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, city: ' \t ' });
+    const city = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, city: ' \t ' });
     expect(city.json).toMatchObject({ status: 1, info: '请选择所在城市' });
   });
 
@@ -355,6 +362,13 @@ describe('demo data', () => {
       expect(members.every((m) => m.profile_complete && m.headimgurl && m.face.split('+').length === 3)).toBe(true);
       const head = await fetch(svc.url + members[0].headimgurl);
       expect(head.headers.get('content-type')).toMatch(/svg/);
+      // Every demo member has a job, and the card shows it.
+      expect(members.filter((m) => !m.job).map((m) => m.nick)).toEqual([]);
+      const viewer = await member(svc, '13900000019');
+      const card = dataOf(
+        await svc.post<{ detail: MemberDetail }>('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid }),
+      );
+      expect(card.detail.job).toBe(members[0].job);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBeGreaterThan(5);
       expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
         { amid: 'system_msg0000' },

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -11,17 +11,19 @@ import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfi
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { openDb, type Db } from './db/db.ts';
-import { frameworkErrors, installErrorHandling } from './http/route.ts';
+import { STATUS, frameworkErrors, installErrorHandling } from './http/route.ts';
+import { SocketGate } from './http/limits.ts';
 import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
-import { callByRoom, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
+import { callByRoom, checkCallSignal, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './account/routes.ts';
 import { discoverRoutes } from './discover/routes.ts';
 import { callRoutes } from './calls/routes.ts';
 import { followRoutes } from './follows/routes.ts';
+import { blockRoutes } from './blocks/routes.ts';
 import { communityRoutes } from './community/routes.ts';
 import { meRoutes } from './me/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
@@ -113,6 +115,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const im = new ImCore(ctx);
   ctx.im = im;
   im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
+  im.memberCustomCheck = (from, to, customMsg) => checkCallSignal(ctx, from, to, customMsg);
   ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
   // Cloud mode: the phones use the vendor's IM and TRTC; presence comes from TRTC's room events instead of /rtc.
   const log = opts.cloudLog ?? ((line: string) => console.warn(line));
@@ -156,6 +159,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   accountRoutes(app);
   meRoutes(app);
   followRoutes(app);
+  blockRoutes(app);
   communityRoutes(app);
   settingsRoutes(app);
   walletRoutes(app);
@@ -172,8 +176,16 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
   }
   if (ctx.cloud) await cloudRoutes(app, ctx.cloud);
-  app.get('/im', { websocket: true }, (socket, req) => attachImSocket(im, ctx, socket, req));
-  app.get('/rtc', { websocket: true }, (socket, req) => attachRtcSocket(ctx, socket, req));
+  // Wall-clock time: the gates are about the traffic now, not the service's clock.
+  const imGate = new SocketGate(config.im, Date.now);
+  const rtcGate = new SocketGate(config.rtc, Date.now);
+  // Refused before the upgrade, so that a flood of openings costs little.
+  const admit = (gate: SocketGate) => (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (gate.mayOpen(req.ip)) return done();
+    void reply.code(429).send({ status: STATUS.refused, info: '连接太频繁，请稍后再试' });
+  };
+  app.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
+  app.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
   opts.register?.(app);
 
   // Sessions left unused too long are gone for good (they are refused from the moment they lapse).

@@ -99,13 +99,25 @@ export async function signIn(svc: TestService, mobile: string): Promise<string> 
 
 export const profile = { nick: '测试', headimgurl: 'http://127.0.0.1/a.png', birthday: '2000-1-1', sex: 1, city: '广东省-深圳市-南山区' };
 
+/** Uploads a picture as the member of `token`; returns its address. */
+export async function uploadPicture(svc: { url: string }, token: string, picture: Buffer = png(8, 8)): Promise<string> {
+  const form = new FormData();
+  form.append('wap-token', token);
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'a.png');
+  const reply = (await (await fetch(svc.url + '/wapi/user/upload_pic.html', { method: 'POST', body: form })).json()) as Envelope<{
+    picurl: string;
+  }>;
+  if (reply.status !== 0) throw new Error(`upload refused: ${reply.info}`);
+  return reply.data!.picurl;
+}
+
 /** A complete member with a coin balance; returns its token and record. */
 export async function member(svc: TestService, mobile: string, opts: { coins?: number; role?: number; nick?: string } = {}) {
   const token = await signIn(svc, mobile);
   await envelope(
     svc,
     '/wapi/user/update_user_info.html',
-    { 'wap-token': token, ...profile, nick: opts.nick ?? profile.nick },
+    { 'wap-token': token, ...profile, headimgurl: await uploadPicture(svc, token), nick: opts.nick ?? profile.nick },
     'profile refused',
   );
   svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);

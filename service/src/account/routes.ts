@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { ApiError, STATUS, baseUrl, refuse, route, userByToken } from '../http/route.ts';
+import { ApiError, STATUS, baseUrl, refuse, route } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
-import { factsOf } from '../http/errors.ts';
-import { MAX_PICTURE_BYTES, detectPicture, ownPath, pictureFault, storePicture } from '../pictures/pictures.ts';
+import { ownUpload, storePicture } from '../pictures/pictures.ts';
+import { uploadRoute } from '../pictures/upload.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
@@ -49,20 +49,20 @@ export function accountRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/yinsi.html', { auth: 'any' }, () => ({ txt: PRIVACY }));
 
-  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none' }, ({ body, ctx, req }) => {
+  /** Sends a code to `mobile` within the limits per number, per address and for the whole service. */
+  const sendCode = (mobile: string, address: string) => {
     const now = nowSec(ctx);
     // A number that may not enter codes today gets none.
-    const usedUp = wrongCodesUsedUp(ctx, body.mobile);
+    const usedUp = wrongCodesUsedUp(ctx, mobile);
     if (usedUp) refuse(usedUp);
     const recent = ctx.db
       .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC')
-      .all(body.mobile, now - DAY_S) as { created_at: number }[];
+      .all(mobile, now - DAY_S) as { created_at: number }[];
     if (recent.length && now - recent[0].created_at < RESEND_S) refuse(`发送太频繁，请${RESEND_S - (now - recent[0].created_at)}秒后再试`);
     if (recent.length >= sms.perNumberPerDay) {
       const oldest = recent[sms.perNumberPerDay - 1].created_at;
       refuse(`该手机号今日获取验证码次数已达上限，请${waitText((oldest + DAY_S - now) * 1000)}后再试`);
     }
-    const address = req.ip;
     const addressWait = perAddress.wait(address);
     if (addressWait) refuse(`获取验证码太频繁，请${waitText(addressWait)}后再试`);
     const globalWait = everyone.wait();
@@ -71,12 +71,51 @@ export function accountRoutes(app: FastifyInstance): void {
     everyone.take();
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     // Only the newest code of a number is valid.
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(body.mobile);
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
     ctx.db
       .prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(body.mobile, codeDigest(ctx, body.mobile, code), now, now + CODE_TTL_S);
-    ctx.sendSms(body.mobile, code);
+      .run(mobile, codeDigest(ctx, mobile, code), now, now + CODE_TTL_S);
+    ctx.sendSms(mobile, code);
+  };
+
+  /**
+   * Checks the newest code of `mobile` and uses it up. A wrong one is counted (returned as the refusal to keep,
+   * since throwing would roll the count back); null when it was right.
+   */
+  const checkCode = (mobile: string, code: string): ApiError | null => {
+    const usedUp = wrongCodesUsedUp(ctx, mobile);
+    if (usedUp) refuse(usedUp);
+    const row = ctx.db
+      .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
+    const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
+    if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
+    if (codeDigest(ctx, mobile, code) !== row.code_hash) {
+      ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(mobile, row.id, nowSec(ctx));
+      // The try that voids the code, or ends the day's tries, says so at once.
+      if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
+      const usedUpNow = wrongCodesUsedUp(ctx, mobile);
+      return new ApiError(STATUS.refused, usedUpNow ?? '验证码错误');
+    }
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    return null;
+  };
+
+  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none' }, ({ body, req }) => {
+    sendCode(body.mobile, req.ip);
     return {};
+  });
+
+  // A forgotten youth-mode PIN is reset with a code sent to the member's own number, under the same limits.
+  route(app, '/wapi/user/youth_send_code.html', { auth: 'user' }, ({ user, req }) => {
+    if (!user.mobile) refuse('请先绑定手机号');
+    sendCode(user.mobile, req.ip);
+    return { mobile: `${user.mobile.slice(0, 3)}****${user.mobile.slice(7)}` };
+  });
+
+  route(app, '/wapi/user/youth_check_code.html', { auth: 'user' }, ({ body, user }) => {
+    if (!user.mobile) refuse('请先绑定手机号');
+    return checkCode(user.mobile, body.code) ?? {};
   });
 
   route(app, '/wapi/user/mobile_register.html', { auth: 'none' }, ({ body, ctx }) => {
@@ -87,21 +126,8 @@ export function accountRoutes(app: FastifyInstance): void {
       if (!checkQuickCode(ctx, user, body.mobile, body.code)) refuse('一键登录失败，请使用验证码登录');
       return { token: createSession(ctx, user.id) };
     }
-    const usedUp = wrongCodesUsedUp(ctx, body.mobile);
-    if (usedUp) refuse(usedUp);
-    const row = ctx.db
-      .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-      .get(body.mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
-    const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
-    if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
-    if (codeDigest(ctx, body.mobile, body.code) !== row.code_hash) {
-      ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(body.mobile, row.id, nowSec(ctx));
-      // The try that voids the code, or ends the day's tries, says so at once.
-      if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
-      const usedUpNow = wrongCodesUsedUp(ctx, body.mobile);
-      return new ApiError(STATUS.refused, usedUpNow ?? '验证码错误');
-    }
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    const wrong = checkCode(body.mobile, body.code);
+    if (wrong) return wrong;
     if (!user) user = createUser(ctx, { mobile: body.mobile, mobile_verified: 1 });
     else if (!user.mobile_verified) ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);
     // This phone's own quick-login key: its one-tap login from now on.
@@ -111,10 +137,13 @@ export function accountRoutes(app: FastifyInstance): void {
   route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid));
 
   route(app, '/wapi/user/update_user_info.html', { auth: 'user', allowIncomplete: true }, ({ body, user, ctx, base }) => {
+    // Once only: sex is fixed from then on, and the editor changes the rest one field at a time.
+    if (user.profile_complete) refuse('资料已完善，请在编辑资料中修改');
+    const headimgurl = ownUpload(ctx, base, user.id, body.headimgurl, '请上传头像');
     checkBirthday(body.birthday, ctx.now());
     ctx.db
       .prepare('UPDATE users SET nick = ?, headimgurl = ?, birthday = ?, sex = ?, city = ?, profile_complete = 1 WHERE id = ?')
-      .run(body.nick, ownPath(base, body.headimgurl), body.birthday, body.sex, body.city, user.id);
+      .run(body.nick, headimgurl, body.birthday, body.sex, body.city, user.id);
     return {};
   });
 
@@ -123,50 +152,9 @@ export function accountRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  // Multipart, so not through `route`: the form field `wap-token`, then the file part "file". The token is
-  // checked as soon as it arrives, and a file is read only after a valid one.
-  const UPLOAD_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
-  app.post(UPLOAD_PATH, async (req, reply) => {
-    // Refusals stop reading: the connection closes instead of taking in the rest of the body.
-    const stop = (env: { status: number; info: string }) => reply.header('connection', 'close').send(env);
-    if (!req.isMultipart()) return stop({ status: STATUS.refused, info: '请选择要上传的图片' });
-    if (Number(req.headers['content-length']) > UPLOAD_LIMIT) return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-    let found: ReturnType<typeof userByToken> = null;
-    let file: Buffer | undefined;
-    try {
-      for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
-        if (part.type === 'field') {
-          if (part.fieldname !== 'wap-token') continue;
-          found = userByToken(ctx, part.value);
-          if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-          continue;
-        }
-        if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-        const buf = await part.toBuffer();
-        if (part.fieldname === 'file') file = buf;
-      }
-    } catch (e) {
-      const { code } = factsOf(e);
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        return stop({ status: STATUS.refused, info: '一次只能上传一张图片' });
-      }
-      // A body cut short or not multipart after all.
-      return stop({ status: STATUS.refused, info: '图片上传不完整，请重新上传' });
-    }
-    if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-    if (!file || file.length === 0) return { status: STATUS.refused, info: '请选择要上传的图片' };
-    const kind = detectPicture(file);
-    if (!kind) return { status: STATUS.refused, info: '只能上传图片（JPG、PNG、GIF、WEBP）' };
-    const fault = pictureFault(kind, ctx.config.maxPicturePixels);
-    if (fault) return { status: STATUS.refused, info: fault };
-    const user = found.user;
+  uploadRoute(app, UPLOAD_PATH, ({ user, file, kind }, req) => {
     const stored = ctx.db.transaction(() => storePicture(ctx, file, kind, user.id))();
-    return {
-      status: STATUS.ok,
-      info: '上传成功',
-      data: { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height },
-    };
+    return { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height };
   });
 }
 

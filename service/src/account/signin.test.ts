@@ -220,3 +220,28 @@ describe('credentials end', () => {
     expect((svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBeLessThan(before);
   });
 });
+
+describe('the youth-mode reset code', () => {
+  it("goes to the member's own number under the login's limits, and is checked once with the login's tries", async () => {
+    const mobile = nextPhone();
+    tick(61);
+    const m = await member(svc, mobile);
+    const send = () => svc.post('/wapi/user/youth_send_code.html', { 'wap-token': m.token }).then((r) => r.json);
+    const check = (c: string) => svc.post('/wapi/user/youth_check_code.html', { 'wap-token': m.token, code: c }).then((r) => r.json);
+    tick(61);
+    expect(await send()).toEqual({ status: 0, info: '成功', data: { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` } });
+    // The resend wait is the login's own.
+    expect(await send()).toMatchObject({ status: 1, info: expect.stringMatching(/^发送太频繁/) as string });
+    const c: string = await code(mobile);
+    expect(await check(wrongFor(c))).toEqual({ status: 1, info: '验证码错误' });
+    expect(await check(c)).toMatchObject({ status: 0 });
+    // Used up, and a login's code is no way round it either.
+    expect(await check(c)).toEqual({ status: 1, info: VOID });
+    tick(61);
+    await svc.post(SEND, { mobile });
+    const next = await code(mobile);
+    for (let i = 1; i <= 5; i++) await check(wrongFor(next, i));
+    expect(await check(next)).toEqual({ status: 1, info: VOID });
+    expect(await svc.post('/wapi/user/youth_check_code.html', { code: c }).then((r) => r.json)).toMatchObject({ status: 100 });
+  });
+});

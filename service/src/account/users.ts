@@ -98,7 +98,10 @@ export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
   ctx.db.prepare('DELETE FROM discover_rounds WHERE user_id = ?').run(user.id);
   for (const n of own) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
   for (const n of own) removePictureFile(ctx, n);
-  if (user.rn_idcard_pic) fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
+  const idPhotos = ctx.db.prepare('SELECT name FROM idcard_uploads WHERE user_id = ?').pluck().all(user.id) as string[];
+  ctx.db.prepare('DELETE FROM idcard_uploads WHERE user_id = ?').run(user.id);
+  for (const n of [user.rn_idcard_pic, ...idPhotos].filter(Boolean))
+    fs.rmSync(path.join(idcardDir(ctx), path.basename(n)), { force: true });
 }
 
 // ---- one-tap login ----
@@ -191,10 +194,16 @@ const photoMac = (ctx: ServiceContext, amid: string, name: string, sid: string, 
   crypto.createHmac('sha256', ctx.secret).update(`idcard:${amid}:${name}:${sid}:${expireAt}`).digest('base64url');
 
 /** The owner's address of their identity photo, for the session `sid`; '' without a photo or a session. */
-export function idcardPhotoUrl(ctx: ServiceContext, base: string, u: UserRow, sid: string | null | undefined): string {
-  if (!u.rn_idcard_pic || !sid) return '';
+export function idcardPhotoUrl(
+  ctx: ServiceContext,
+  base: string,
+  u: UserRow,
+  sid: string | null | undefined,
+  name = u.rn_idcard_pic,
+): string {
+  if (!name || !sid) return '';
   const expireAt = nowSec(ctx) + IM_SIGN_TTL_S;
-  return `${base}${IDCARD_PHOTO_PATH}${u.rn_idcard_pic}?k=${expireAt}.${sid}.${photoMac(ctx, u.amid, u.rn_idcard_pic, sid, expireAt)}`;
+  return `${base}${IDCARD_PHOTO_PATH}${name}?k=${expireAt}.${sid}.${photoMac(ctx, u.amid, name, sid, expireAt)}`;
 }
 
 /** Whether `key` opens the photo `name` of `u`: made for it, not expired, and its session still live. */
@@ -252,6 +261,7 @@ export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: st
     },
     last_sign_date: u.last_sign_date,
     lianxu_sign_date_num: u.lianxu_sign_date_num,
+    free_call_seconds: u.free_call_seconds,
   };
 }
 

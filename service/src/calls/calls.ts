@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { sha256 } from '../context.ts';
 import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { ImError } from '../im/core.ts';
-import { ROLE, userById, type UserRow } from '../account/users.ts';
+import { ROLE, userByAmid, userById, type UserRow } from '../account/users.ts';
 
 export const CALL_STATE = { ringing: 1, answered: 2, ended: 3 } as const;
 /** The `type` of the call requests: 2 voice, 3 video. */
@@ -126,9 +126,17 @@ export function settle(ctx: ServiceContext, call: CallRow): boolean {
   const due = minutesDue(call, ctx.now());
   for (let n = call.minutes + 1; n <= due; n++) {
     const payer = userById(ctx, call.caller_id);
-    if (!payer || payer.youbi < call.price) return false;
     const callee = userById(ctx, call.callee_id);
     const ref = `${call.roomid}:${n}`;
+    if (payer && callee && freeMinute(payer, callee)) {
+      // Free seconds go before coins; the service gives them, so the host earns nothing for this minute.
+      ctx.db.prepare('UPDATE users SET free_call_seconds = MAX(0, free_call_seconds - ?) WHERE id = ?').run(MINUTE_MS / 1000, payer.id);
+      changeCoins(ctx, payer.id, 0, LEDGER.call_free, ref, callee.amid);
+      ctx.db.prepare('UPDATE calls SET minutes = ? WHERE id = ?').run(n, call.id);
+      call.minutes = n;
+      continue;
+    }
+    if (!payer || payer.youbi < call.price) return false;
     changeCoins(ctx, payer.id, -call.price, LEDGER.call, ref, callee?.amid ?? '');
     if (call.income > 0 && callee) changeCoins(ctx, callee.id, call.income, LEDGER.call_income, ref, payer.amid);
     ctx.db.prepare('UPDATE calls SET minutes = ?, billed = billed + ? WHERE id = ?').run(n, call.price, call.id);
@@ -138,13 +146,18 @@ export function settle(ctx: ServiceContext, call: CallRow): boolean {
   return true;
 }
 
+/** Whether the caller's free seconds pay a minute of a call with this callee: female hosts only. */
+export const freeMinute = (payer: UserRow, callee: UserRow): boolean =>
+  payer.free_call_seconds > 0 && callee.sex === 2 && callee.role === ROLE.host;
+
 /** Whether the payer can pay the minute about to start (false only within the look-ahead before it). */
 export function nextMinutePayable(ctx: ServiceContext, call: CallRow): boolean {
   if (call.state !== CALL_STATE.answered || call.started_at === null || call.minutes === 0) return true;
   const nextStart = call.started_at + call.minutes * MINUTE_MS + GRACE_MS;
   if (nextStart - ctx.now() > LOOK_AHEAD_MS) return true;
   const payer = userById(ctx, call.caller_id);
-  return !!payer && payer.youbi >= call.price;
+  const callee = userById(ctx, call.callee_id);
+  return !!payer && (payer.youbi >= call.price || (!!callee && freeMinute(payer, callee)));
 }
 
 /** Ends a call: the started minutes are settled first; the room's sockets are closed once this has committed. */
@@ -245,6 +258,67 @@ export function checkInvitation(ctx: ServiceContext, from: string, to: string, c
   const caller = call && userById(ctx, call.caller_id);
   const callee = call && userById(ctx, call.callee_id);
   if (!call || call.state !== CALL_STATE.ringing || caller?.amid !== from || callee?.amid !== to || call.kind !== INVITATIONS[p.content]) {
-    throw new ImError(6004, '通话不存在或已结束');
+    throw new ImError(6004, NO_CALL);
   }
+}
+
+const NO_CALL = '通话不存在或已结束';
+const BAD_CONTENT = '消息内容不正确';
+/** How long after its end a call's closing signal is still taken (a phone that was away sends it late). */
+export const SIGNAL_LATE_MS = 10 * 60_000;
+const LINK_KINDS: Record<string, number> = { 音频: CALL_KIND.voice, 视频: CALL_KIND.video };
+const DURATION = /^(\d{2,}):([0-5]\d):([0-5]\d)$/;
+
+/** Whether an object has exactly these keys, each a string. */
+function exactly(p: Record<string, unknown>, keys: string[]): boolean {
+  const own = Object.keys(p);
+  return own.length === keys.length && keys.every((k) => typeof p[k] === 'string');
+}
+
+/**
+ * What a member may send as a custom message: the call signals the app sends, each for a real call between the
+ * two. Anything else (gifts, links of any text, other payloads) would be a message nobody pays for.
+ */
+export function checkCallSignal(ctx: ServiceContext, from: string, to: string, customMsg: string): void {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(customMsg);
+  } catch {
+    throw new ImError(6004, BAD_CONTENT);
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ImError(6004, BAD_CONTENT);
+  const p = payload as Record<string, unknown>;
+  if (p.type !== 'link' || typeof p.content !== 'string') throw new ImError(6004, BAD_CONTENT);
+  const content = p.content;
+  if (content in INVITATIONS) {
+    if (!exactly(p, ['type', 'content', 'roomnum'])) throw new ImError(6004, BAD_CONTENT);
+    return checkInvitation(ctx, from, to, customMsg);
+  }
+  const kind = typeof p.linkType === 'string' ? LINK_KINDS[p.linkType] : undefined;
+  const sender = userByAmid(ctx, from);
+  const receiver = userByAmid(ctx, to);
+  if (!sender || !receiver) throw new ImError(6004, NO_CALL);
+  const recent = (call: CallRow | undefined) =>
+    !!call && call.kind === kind && (call.state !== CALL_STATE.ended || (call.ended_at ?? 0) > ctx.now() - SIGNAL_LATE_MS);
+  if (content === '已取消' || content === '已拒绝') {
+    if (!exactly(p, ['type', 'content', 'roomnum', 'linkType']) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
+    // The caller cancels, the callee refuses.
+    const call = callByRoom(ctx, p.roomnum as string);
+    const [callerId, calleeId] = content === '已取消' ? [sender.id, receiver.id] : [receiver.id, sender.id];
+    if (!recent(call) || call!.caller_id !== callerId || call!.callee_id !== calleeId || call!.answered_at)
+      throw new ImError(6004, NO_CALL);
+    return;
+  }
+  const duration = DURATION.exec(content);
+  if (!duration || !exactly(p, ['type', 'content', 'linkType']) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
+  // Either side records an answered call of the two, no longer than it lasted (with the phones' slack).
+  const call = ctx.db
+    .prepare(
+      `SELECT * FROM calls WHERE answered_at IS NOT NULL AND kind = @kind
+       AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)) ORDER BY id DESC LIMIT 1`,
+    )
+    .get({ kind, a: sender.id, b: receiver.id }) as CallRow | undefined;
+  const seconds = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
+  const lasted = call ? ((call.ended_at ?? ctx.now()) - (call.answered_at ?? 0)) / 1000 : 0;
+  if (!recent(call) || seconds > lasted + 60) throw new ImError(6004, NO_CALL);
 }

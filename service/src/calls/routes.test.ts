@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom, callStatus } from './calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
-import type { CallGrant } from '../../../protocol/replies.ts';
+import type { CallGrant, UserInfo } from '../../../protocol/replies.ts';
 import { userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -104,6 +104,51 @@ describe('a paid call', () => {
     expect(invite(c, b, '已取消')).not.toThrow();
   });
 
+  it("takes from members' devices only the call signals of a real call between the two, charging nothing", async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const c = await someone();
+    const stored = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
+    const send = (from: Member, to: Member, payload: unknown) => () =>
+      svc.im.sendMemberCustom(from.amid, to.amid, typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const ringing = (await grant(a, b)).data!.roomid;
+    expect(send(a, b, { type: 'link', content: '语音通话', roomnum: ringing })).not.toThrow();
+    const before = stored();
+    const bad = '消息内容不正确';
+    const noCall = '通话不存在或已结束';
+    const refused: [string, Member, Member, unknown, string][] = [
+      ['a link holding any text', a, b, { type: 'link', content: '加我微信 abc123', linkType: '视频' }, bad],
+      ['a gift', a, b, { type: 'gift', icon: 'https://any.site/p.png', name: '玫瑰' }, bad],
+      ['not JSON', a, b, '加我微信', bad],
+      ['a list', a, b, '[1,2]', bad],
+      ['an extra field', a, b, { type: 'link', content: '语音通话', roomnum: ringing, icon: 'https://any.site/p.png' }, bad],
+      ['an escaped bidi override', a, b, '{"type":"link","content":"\\u202e00:00:05","linkType":"音频"}', bad],
+      ['an escaped NUL', a, b, `{"type":"link","content":"已取消\\u0000","roomnum":"${ringing}","linkType":"音频"}`, bad],
+      ['a cancellation of a call of others', c, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' }, noCall],
+      ['a refusal by the caller', a, b, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' }, noCall],
+      ['the wrong kind', a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '视频' }, noCall],
+      ['a duration of a call never answered', a, b, { type: 'link', content: '00:00:05', linkType: '音频' }, noCall],
+    ];
+    for (const [what, from, to, payload, err] of refused) expect(send(from, to, payload), what).toThrow(err);
+    expect(stored()).toBe(before);
+    expect(coins(a)).toBe(100);
+    // The real ends: the caller's cancellation, and the callee's refusal, of the call they had.
+    expect(send(a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' })).not.toThrow();
+    expect(send(b, a, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' })).not.toThrow();
+    // A duration from either side of an answered call, no longer than the call was.
+    const { roomid, ra, rb } = await connect(a, b);
+    clock += 65 * S;
+    expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
+    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
+    expect(send(b, a, { type: 'link', content: '00:01:04', linkType: '音频' })).not.toThrow();
+    expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
+    // Long after the end it is no longer news.
+    clock += 11 * 60 * S;
+    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).toThrow('通话不存在或已结束');
+    ra.ws.close();
+    rb.ws.close();
+  });
+
   it('bills each started minute once to the caller by the room clock, whoever checks, and pays the host its share', async () => {
     const a = await someone({ coins: 100 });
     const host = await someone({ role: 2 });
@@ -159,6 +204,52 @@ describe('a paid call', () => {
     await api('/wapi/index/endvvmsg.html', a, { roomid: data.roomid, type: 1 });
     expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 0, billed: 0 });
     expect(ledger(a)).toEqual([]);
+    ra.ws.close();
+    rb.ws.close();
+  });
+
+  it("pays the first minute with female hosts from a first VIP purchase's 60 free seconds, once per member", async () => {
+    const a = await someone({ coins: 0 });
+    const femaleHost = await someone({ role: 2 });
+    const maleHost = await someone({ role: 2 });
+    svc.db.prepare('UPDATE users SET sex = 2 WHERE amid = ?').run(femaleHost.amid);
+    const buyVip = async () => {
+      clock += 120 * S;
+      const bought = (await api<{ order_number: string }>('/wapi/user/buy_vip.html', a, { code: 'v1m' })).data!;
+      const params = (
+        await api<{ order_number: string; sign: string }>('/wapi/user/get_pay_param.html', a, {
+          pay_type: 1,
+          order_number: bought.order_number,
+        })
+      ).data!;
+      expect((await api('/wapi/sandbox/pay.html', a, { order_number: params.order_number, pay_type: 1, sign: params.sign })).status).toBe(
+        0,
+      );
+    };
+    const freeSeconds = async () => (await api<UserInfo>('/wapi/user/myinfo.html', a)).data!.free_call_seconds;
+    // Before any purchase nothing is free.
+    expect(await grant(a, femaleHost)).toMatchObject({ status: -9 });
+    await buyVip();
+    expect(await freeSeconds()).toBe(60);
+    expect((await api<{ list: unknown[] }>('/wapi/user/youbi_change_log.html', a, { page: 1 })).data!.list[0]).toMatchObject({
+      remark: '新开通会员赠送60秒通话时长',
+      youbi: 0,
+    });
+    // Not with a male host, nor does a second purchase give them again.
+    expect(await grant(a, maleHost)).toMatchObject({ status: -9 });
+    await buyVip();
+    expect(await freeSeconds()).toBe(60);
+
+    const { roomid, ra, rb } = await connect(a, femaleHost);
+    expect(await check(a, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
+    expect(await freeSeconds()).toBe(0);
+    expect((ledger(a) as { ref: string }[]).filter((r) => r.ref.startsWith(roomid))).toEqual([
+      { amount: 0, balance: 0, kind: 'call_free', ref: `${roomid}:1` },
+    ]);
+    expect(coins(femaleHost)).toBe(0);
+    // The second minute is for coins, which a has none of.
+    clock += 52 * S;
+    expect(await check(a, roomid)).toMatchObject({ status: -9 });
     ra.ws.close();
     rb.ws.close();
   });

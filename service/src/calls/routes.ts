@@ -1,11 +1,13 @@
 // Paid calls: the grant of a room, the answer, the balance checks while it runs, and its end.
 import type { FastifyInstance } from 'fastify';
+import { blockFault } from '../blocks/blocks.ts';
 import {
   CALL_STATE,
   answerCall,
   callByRoom,
   createCall,
   endCall,
+  freeMinute,
   inCall,
   nextMinutePayable,
   settle,
@@ -29,9 +31,11 @@ export function callRoutes(app: FastifyInstance): void {
     const callee = userByAmid(ctx, body.code);
     if (!callee || callee.is_system || !callee.profile_complete) refuse('对方不存在');
     if (callee.id === user.id) refuse('不能和自己通话');
+    const blocked = blockFault(ctx, user.id, callee.id);
+    if (blocked) refuse(blocked);
     if (inCall(ctx, user.id)) refuse('您正在通话中');
-    // The first minute must be payable before the other phone rings.
-    if (user.youbi < ctx.config.callPrice) throw new CoinsShort();
+    // The first minute must be payable (in coins, or in free seconds) before the other phone rings.
+    if (user.youbi < ctx.config.callPrice && !freeMinute(user, callee)) throw new CoinsShort();
     return createCall(ctx, user, callee, body.type);
   });
 

@@ -163,8 +163,13 @@ describe('cloud mode', () => {
     expect(coins(a)).toBe(1);
     expect(ledger(a)).toEqual([{ amount: -2, kind: 'im_text', ref: msg.MsgKey }]);
     expect(ledger(host)).toEqual([{ amount: 1, kind: 'msg_income', ref: msg.MsgKey }]);
-    // Custom messages are free; a text is not.
-    expect((await imCallback(send(a, host, custom({ type: 'link', content: '00:01:05', linkType: '音频' })))).json.ErrorCode).toBe(0);
+    // Custom messages (a's refusal of the host's call) are free; a text is not.
+    svc.db.prepare('UPDATE users SET youbi = 100 WHERE amid = ?').run(host.amid);
+    const { roomid } = (await api('/wapi/index/sendvvmsg.html', host, { code: a.amid, type: 2 })).data as { roomid: string };
+    svc.db.prepare('UPDATE users SET youbi = 0 WHERE amid = ?').run(host.amid);
+    expect(
+      (await imCallback(send(a, host, custom({ type: 'link', content: '已拒绝', roomnum: roomid, linkType: '音频' })))).json.ErrorCode,
+    ).toBe(0);
     expect((await imCallback(send(a, host, text('再见')))).json).toEqual({
       ActionStatus: 'OK',
       ErrorCode: 120001,
@@ -200,6 +205,7 @@ describe('cloud mode', () => {
     const cases: [string, Promise<{ http: number; json: { ErrorCode: number; ErrorInfo: string } }>, number, string][] = [
       ['an invitation to a room not granted to that pair', imCallback(invite(c, b)), 120003, '通话不存在或已结束'],
       ['a text the text check refuses', imCallback(send(a, b, text('a\u202eb'))), 120003, '消息内容不正确'],
+      ['a gift from a member', imCallback(send(a, b, custom({ type: 'gift', icon: 'https://any.site/p.png' }))), 120003, '消息内容不正确'],
       [
         'a picture over the pixel budget',
         imCallback(

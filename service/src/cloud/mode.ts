@@ -59,7 +59,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
             // The service's IM takes sends only from a login of a live session: a vendor signature outlives
             // its session, so a member signed out (or deleted) sends nothing with it. The REST API is ours.
             if (m.platform !== 'RESTAPI' && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
-            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey);
+            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, m.platform === 'RESTAPI');
           },
         },
         query,

@@ -2,12 +2,13 @@
 import crypto from 'node:crypto';
 import { callStatus } from '../calls/calls.ts';
 import type { ServiceContext } from '../context.ts';
+import { blocks, notBlockedBy } from '../blocks/blocks.ts';
 import { nowSec } from '../context.ts';
 import { refuse } from '../http/errors.ts';
 import { sendNotice } from '../notices/notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
 import { isFollowing } from '../follows/follows.ts';
-import { ownUpload } from '../pictures/pictures.ts';
+import { dropUnusedUploads, ownUpload } from '../pictures/pictures.ts';
 
 export const FEED_PAGE = 10;
 export const CARD_PAGE = 15;
@@ -62,25 +63,32 @@ function present(base: string, rows: PostView[]): PostView[] {
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), piclist: absList(base, r.piclist), has_zan: r.has_zan ? 1 : 0 }));
 }
 
+/** The newest post now, for pinning the pages of the post lists. */
+export const newestPost = (ctx: ServiceContext): number =>
+  (ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number | null) ?? 0;
+
 /** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
-export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, base: string): PostView[] {
+export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, anchor: number, base: string): PostView[] {
   const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id WHERE u.deleted_at = 0 ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id
+       WHERE p.id <= @anchor AND u.deleted_at = 0 AND ${notBlockedBy('p.user_id')} ${where}
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
+    .all({ me: me.id, anchor, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
 
 /** A page of one member's posts, newest first. */
-export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, base: string): PostView[] {
+export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostView[] {
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, author: author.id, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
+    .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
   return present(base, rows);
 }
 
@@ -186,11 +194,13 @@ export function publish(ctx: ServiceContext, author: UserRow, content: string, p
  * touches nothing; another member's post is refused.
  */
 export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { code: string; gone?: 1 } {
-  const post = ctx.db.prepare('SELECT id, user_id FROM posts WHERE code = ?').get(code) as { id: number; user_id: number } | undefined;
+  const post = ctx.db.prepare('SELECT id, user_id, piclist FROM posts WHERE code = ?').get(code) as
+    { id: number; user_id: number; piclist: string } | undefined;
   if (!post) return { code, gone: 1 };
   if (post.user_id !== me.id) refuse('只能删除自己的动态');
   // Likes and comments go by the tables' ON DELETE CASCADE.
   ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+  dropUnusedUploads(ctx, post.piclist ? post.piclist.split('+') : []);
   return { code };
 }
 
@@ -227,7 +237,7 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     birthday: member.birthday,
     city: member.city,
     sign_msg: member.sign_msg,
-    job: '',
+    job: member.job,
     role: member.role,
     is_free: callStatus(ctx, member.id),
     vip_level: member.vip_level,
@@ -235,12 +245,14 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     rn_auth: member.rn_auth,
     mine_tag: tagNames(ctx, member.mine_tag_ids),
     has_sub: isFollowing(ctx, me.id, member.id) ? 1 : 0,
+    is_black: blocks(ctx, me.id, member.id) ? 1 : 0,
   };
 }
 
 /** A visit of `visitor` to `owner`'s card: the newest time per visitor is kept, and the owner is told. */
 export function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRow, at?: number): void {
-  if (owner.id === visitor.id) return;
+  // A member the owner blocks leaves no trace among the owner's visitors.
+  if (owner.id === visitor.id || blocks(ctx, owner.id, visitor.id)) return;
   const time = at ?? nowSec(ctx);
   ctx.db
     .prepare(

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataOf, member, png, startTestService, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
@@ -251,6 +253,23 @@ describe('deleting a post', () => {
     expect(dataOf(await call<List<Post>>('/wapi/index/user_community.html', a.token, { page: 1 })).list.map((p) => p.content)).toEqual([
       '留着的',
     ]);
+  });
+});
+
+describe('a deleted post’s pictures', () => {
+  it('go from the uploads with the post, unless another record still shows them', async () => {
+    const a = await host('晒图');
+    const [only, shared, avatar] = [await upload(a.token), await upload(a.token), await upload(a.token)];
+    const file = (url: string) => path.join(svc.dataDir, 'uploads', path.basename(url));
+    const doomed = dataOf((await publish(a.token, '要删的', [only, shared, avatar].join('+'))) as { data?: { code: string } }).code;
+    await publish(a.token, '还在的', shared);
+    expect((await call('/wapi/user/update_user_info2.html', a.token, { headimgurl: avatar })).status).toBe(0);
+    expect((await call('/wapi/community/del_community.html', a.token, { code: doomed })).status).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect([only, shared, avatar].map((u) => fs.existsSync(file(u)))).toEqual([false, true, true]);
+    expect((await fetch(only)).status).toBe(404);
+    // Gone from the member's uploads too: it cannot be published again.
+    expect(await publish(a.token, '再发', only)).toMatchObject({ status: 1 });
   });
 });
 

@@ -7,6 +7,7 @@ import {
   feedPage,
   memberDetail,
   memberPosts,
+  newestPost,
   postByCode,
   postDetail,
   publish,
@@ -15,6 +16,7 @@ import {
 } from './posts.ts';
 import { refuse, route, textFault } from '../http/route.ts';
 import { userByAmid, type UserRow } from '../account/users.ts';
+import { pinnedAnchor } from '../db/paging.ts';
 
 /** A card, and the posts on it, exist only for members who finished their profile and still have their account. */
 function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: string) => UserRow | undefined): UserRow {
@@ -25,9 +27,10 @@ function cardOwner(user: UserRow, amid: string | undefined, lookup: (amid: strin
 }
 
 export function communityRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/community/clist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
-    list: feedPage(ctx, user, body.type, body.page, base),
-  }));
+  route(app, '/wapi/community/clist.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const anchor = pinnedAnchor(body.page, body.anchor, newestPost(ctx));
+    return { list: feedPage(ctx, user, body.type, body.page, anchor, base), anchor };
+  });
 
   route(app, '/wapi/community/cdetail.html', { auth: 'user' }, ({ body, user, ctx, base }) => postDetail(ctx, user, body.code, base));
 
@@ -69,6 +72,7 @@ export function communityRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/user_community.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
     const member = cardOwner(user, body.code, (amid) => userByAmid(ctx, amid));
-    return { list: memberPosts(ctx, user, member, body.page, base) };
+    const anchor = pinnedAnchor(body.page, body.anchor, newestPost(ctx));
+    return { list: memberPosts(ctx, user, member, body.page, anchor, base), anchor };
   });
 }

@@ -82,3 +82,33 @@ it('gives balances kept before the ledger began an opening row, dated when the a
   ]);
   expect(db.prepare('SELECT COUNT(*) AS n FROM coin_packages').get()).toEqual({ n: 6 });
 });
+
+it('files every message of an older database under its conversation, whichever way it went', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-db-'));
+  dirs.push(dir);
+  // A database as the release before the conversation key left it.
+  const old = new Database(path.join(dir, 'tovi.db'));
+  migrate(old, 8);
+  const insert = old.prepare('INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, time) VALUES (?, ?, ?, 1, ?, 0)');
+  const sent: [string, string][] = [
+    ['tv2', 'tv1'],
+    ['tv1', 'tv2'],
+    ['tv1', 'tv3'],
+    ['tv3', 'tv1'],
+    ['tv2', 'tv1'],
+  ];
+  sent.forEach(([from, to], i) => insert.run(`m${i}`, from, to, `t${i}`));
+  old.close();
+
+  const db = openDb(dir);
+  opened.push(db);
+  const byConv = db.prepare('SELECT conv, group_concat(msg_id) AS ids FROM im_messages GROUP BY conv ORDER BY conv').all();
+  expect(byConv).toEqual([
+    { conv: 'tv1 tv2', ids: 'm0,m1,m4' },
+    { conv: 'tv1 tv3', ids: 'm2,m3' },
+  ]);
+  const plan = db
+    .prepare("EXPLAIN QUERY PLAN SELECT seq FROM im_messages WHERE conv = 'tv1 tv2' AND seq < 9 ORDER BY seq DESC LIMIT 15")
+    .all() as { detail: string }[];
+  expect(plan.map((p) => p.detail).join()).toMatch(/USING (COVERING )?INDEX im_messages_conv/);
+});

@@ -313,6 +313,34 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, tag_id)
   );
   `,
+  `
+  -- Each message carries its conversation (the two parties in a fixed order), so a page of history is one range
+  -- of one index however long the conversation is. The pair index served only the history; it goes.
+  ALTER TABLE im_messages ADD COLUMN conv TEXT NOT NULL DEFAULT '';
+  UPDATE im_messages SET conv = CASE WHEN sender < receiver THEN sender || ' ' || receiver ELSE receiver || ' ' || sender END;
+  DROP INDEX im_messages_pair;
+  CREATE INDEX im_messages_conv ON im_messages(conv, seq);
+  `,
+  `
+  -- Members one has blocked; a member's job; the free call seconds of a first VIP purchase (given once);
+  -- ID photos uploaded and not yet submitted, private from the start.
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE users ADD COLUMN job TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN free_call_seconds INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN vip_gift_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE idcard_uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idcard_uploads_user ON idcard_uploads(user_id);
+  `,
 ];
 
 /** The version of the newest schema. */
@@ -343,6 +371,22 @@ function cachePrepared(db: Db): void {
     if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
     return stmt;
   }) as Db['prepare'];
+}
+
+/**
+ * A statement compiled once per database and held by its user, for hot paths: it skips the cache's lookup and
+ * mode resets, and no other caller of the same text can change its modes.
+ */
+export function statement(sql: string, mode?: (st: Database.Statement) => void): (db: Db) => Database.Statement {
+  const by = new WeakMap<Db, Database.Statement>();
+  return (db) => {
+    let stmt = by.get(db);
+    if (!stmt) {
+      by.set(db, (stmt = Database.prototype.prepare.call(db, sql) as Database.Statement));
+      mode?.(stmt);
+    }
+    return stmt;
+  };
 }
 
 export function openDb(dataDir: string): Db {

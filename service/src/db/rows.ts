@@ -34,4 +34,10 @@ export interface UserRow {
   deleted_at: number;
   /** The member's video on the home tab ("" for none). */
   video_url: string;
+  /** What the member does for a living ("" when unknown). */
+  job: string;
+  /** Free call seconds with female hosts left from the first VIP purchase. */
+  free_call_seconds: number;
+  /** When (seconds) the first VIP purchase gave them; 0 before. */
+  vip_gift_at: number;
 }

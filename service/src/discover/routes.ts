@@ -6,6 +6,7 @@ import { nowSec } from '../context.ts';
 import { refuse, route } from '../http/route.ts';
 import { page } from '../account/texts.ts';
 import { absUrl, userByAmid } from '../account/users.ts';
+import { notBlockedBy } from '../blocks/blocks.ts';
 
 /** The recommend list is fetched once per visit of the tab: this many members at most. */
 export const RECOMMEND_MAX = 100;
@@ -15,7 +16,8 @@ export const BATCH = 8;
 export const ROUND_IDLE_S = 3600;
 
 // Members listed to others: real, complete profiles of accounts not deleted.
-const LISTED = 'u.is_system = 0 AND u.profile_complete = 1 AND u.deleted_at = 0 AND u.id <> @me';
+// Members the viewer blocks are not shown to them.
+const LISTED = `u.is_system = 0 AND u.profile_complete = 1 AND u.deleted_at = 0 AND u.id <> @me AND ${notBlockedBy('u.id')}`;
 // Each viewer meets the members in an order of their own, the same on every call: a multiplicative hash of the
 // member's id, seeded by the viewer (and the type), modulo a prime, so no two members share a rank. Numbers are bound
 // as reals: the casts keep the arithmetic and the texts integral.

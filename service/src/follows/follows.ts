@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { callStatus } from '../calls/calls.ts';
 import { absUrl, type UserRow } from '../account/users.ts';
+import { pinnedAnchor } from '../db/paging.ts';
 
 /** Rows in a page of the follow and fan lists. */
 export const FOLLOW_PAGE = 10;
@@ -41,22 +42,26 @@ function listPage(
   mine: 'follower_id' | 'followee_id',
   theirs: 'follower_id' | 'followee_id',
   page: number,
+  anchor: number | undefined,
   base: string,
-): FollowRowView[] {
+): { list: FollowRowView[]; anchor: number } {
+  const newest = (ctx.db.prepare(`SELECT MAX(rowid) FROM follows WHERE ${mine} = ?`).pluck().get(me.id) as number | null) ?? 0;
+  const pin = pinnedAnchor(page, anchor, newest);
   const rows = ctx.db
     .prepare(
       `SELECT u.id, u.amid, u.headimgurl, u.nick FROM follows f JOIN users u ON u.id = f.${theirs}
-       WHERE f.${mine} = ? AND u.deleted_at = 0 AND u.is_system = 0
+       WHERE f.${mine} = ? AND f.rowid <= ? AND u.deleted_at = 0 AND u.is_system = 0
        ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
     )
-    .all(me.id, FOLLOW_PAGE, (page - 1) * FOLLOW_PAGE) as { id: number; amid: string; headimgurl: string; nick: string }[];
-  return rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callStatus(ctx, r.id) }));
+    .all(me.id, pin, FOLLOW_PAGE, (page - 1) * FOLLOW_PAGE) as { id: number; amid: string; headimgurl: string; nick: string }[];
+  const list = rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callStatus(ctx, r.id) }));
+  return { list, anchor: pin };
 }
 
 /** The members `me` follows. */
-export const followPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
-  listPage(ctx, me, 'follower_id', 'followee_id', page, base);
+export const followPage = (ctx: ServiceContext, me: UserRow, page: number, anchor: number | undefined, base: string) =>
+  listPage(ctx, me, 'follower_id', 'followee_id', page, anchor, base);
 
 /** The members who follow `me`. */
-export const fanPage = (ctx: ServiceContext, me: UserRow, page: number, base: string) =>
-  listPage(ctx, me, 'followee_id', 'follower_id', page, base);
+export const fanPage = (ctx: ServiceContext, me: UserRow, page: number, anchor: number | undefined, base: string) =>
+  listPage(ctx, me, 'followee_id', 'follower_id', page, anchor, base);

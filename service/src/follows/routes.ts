@@ -18,11 +18,11 @@ export function followRoutes(app: FastifyInstance): void {
     return { has_sub: isFollowing(ctx, user.id, target.id) ? 1 : 0 };
   });
 
-  route(app, '/wapi/index/sublist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
-    list: followPage(ctx, user, body.page, base),
-  }));
+  route(app, '/wapi/index/sublist.html', { auth: 'user' }, ({ body, user, ctx, base }) =>
+    followPage(ctx, user, body.page, body.anchor, base),
+  );
 
-  route(app, '/wapi/index/funslist.html', { auth: 'user' }, ({ body, user, ctx, base }) => ({
-    list: fanPage(ctx, user, body.page, base),
-  }));
+  route(app, '/wapi/index/funslist.html', { auth: 'user' }, ({ body, user, ctx, base }) =>
+    fanPage(ctx, user, body.page, body.anchor, base),
+  );
 }

@@ -1,5 +1,6 @@
 // Rate limits kept in memory: token buckets per key (a client address, a socket, the whole service).
 import type { Clock } from '../context.ts';
+import type { GateLimits } from '../config.ts';
 
 interface Bucket {
   tokens: number;
@@ -76,5 +77,114 @@ export function evictBeyond<T>(set: Set<T>, cap: number, evict: (old: T) => void
   for (const old of [...set]) {
     if (set.size < Math.max(1, cap)) break;
     evict(old);
+  }
+}
+
+/**
+ * A budget of work in units that refills `perMs` a millisecond up to `burst`. Work whose size is known only after
+ * (rows read) is charged then and may leave it in debt: the next operation waits for the refill.
+ */
+export class Budget {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private burst: number,
+    private perMs: number,
+    private now: Clock,
+  ) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  private fill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + (now - this.at) * this.perMs);
+    this.at = now;
+  }
+
+  has(n: number): boolean {
+    this.fill();
+    return this.tokens >= n;
+  }
+
+  charge(n: number): void {
+    this.fill();
+    this.tokens -= n;
+  }
+
+  /** Whether it has refilled completely (and can be forgotten). */
+  full(): boolean {
+    this.fill();
+    return this.tokens >= this.burst;
+  }
+}
+
+/** Budgets kept by key (a member, an address); full ones are forgotten once this many keys are held. */
+export class Budgets {
+  private map = new Map<string, Budget>();
+
+  constructor(
+    private burst: number,
+    private perSecond: number,
+    private now: Clock,
+    private maxKeys = 10000,
+  ) {}
+
+  of(key: string): Budget {
+    let b = this.map.get(key);
+    if (!b) {
+      if (this.map.size >= this.maxKeys) for (const [k, old] of this.map) if (old.full()) this.map.delete(k);
+      b = new Budget(this.burst, this.perSecond / 1000, this.now);
+      this.map.set(key, b);
+    }
+    return b;
+  }
+}
+
+/**
+ * What keeps one client from holding a socket service: sockets not yet in are capped per address, openings are
+ * rated per address, and work is paid from budgets per socket and per member (per address before the member is
+ * known).
+ */
+export class SocketGate {
+  private waiting = new Map<string, number>();
+  private opens: Buckets;
+  readonly members: Budgets;
+  readonly addresses: Budgets;
+
+  constructor(
+    readonly limits: GateLimits,
+    readonly now: Clock,
+  ) {
+    this.opens = new Buckets(limits.openBurst, limits.opensPerSecond / 1000, now);
+    this.members = new Budgets(limits.memberUnitBurst, limits.memberUnitsPerSecond, now);
+    this.addresses = new Budgets(limits.memberUnitBurst, limits.memberUnitsPerSecond, now);
+  }
+
+  /** Whether an address may open one more socket now (before the upgrade, so a refusal costs little). */
+  mayOpen(address: string): boolean {
+    return (this.waiting.get(address) ?? 0) < this.limits.waitingPerAddress && this.opens.take(address);
+  }
+
+  socketBudget(): Budget {
+    return new Budget(this.limits.socketUnitBurst, this.limits.socketUnitsPerSecond / 1000, this.now);
+  }
+
+  /** Whether the address holds as many sockets not yet in as it may (openings that raced the check above). */
+  full(address: string): boolean {
+    return (this.waiting.get(address) ?? 0) >= this.limits.waitingPerAddress;
+  }
+
+  /** A socket of this address is open and not in yet. */
+  wait(address: string): void {
+    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
+  }
+
+  /** That socket is in, or gone. */
+  unwait(address: string): void {
+    const n = (this.waiting.get(address) ?? 0) - 1;
+    if (n > 0) this.waiting.set(address, n);
+    else this.waiting.delete(address);
   }
 }

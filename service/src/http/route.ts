@@ -116,11 +116,14 @@ export function route<S extends Fields, A extends Auth>(
     return found;
   };
   const sentOf = new WeakMap<FastifyRequest, Record<string, unknown>>();
+  // The session found by the check before the body, while the handler runs straight from it (nothing else can
+  // have run in between, so reading it again would find the same).
+  let checked: { req: FastifyRequest; found: ReturnType<typeof authorize> } | null = null;
   // The transaction function is made once per endpoint; making one per request costs more than most handlers.
   const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
     const sent = sentOf.get(req) ?? {};
-    // Read again inside the transaction: the session may have ended since the check before the body.
-    const found = authorize(sent['wap-token']);
+    // Read again inside the transaction unless the check ran just now: the session may have ended since.
+    const found = checked?.req === req ? checked.found : authorize(sent['wap-token']);
     return handler({
       body,
       sent,
@@ -144,12 +147,18 @@ export function route<S extends Fields, A extends Auth>(
         }
         const sent = (body ?? {}) as Record<string, unknown>;
         sentOf.set(req, sent);
+        let found;
         try {
-          authorize(sent['wap-token']);
+          found = authorize(sent['wap-token']);
         } catch (e) {
           return done(e as Error);
         }
-        done();
+        checked = { req, found };
+        try {
+          done();
+        } finally {
+          checked = null;
+        }
       },
     },
     (req, reply) => {

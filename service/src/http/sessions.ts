@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
+import { statement, type Db } from '../db/db.ts';
 import type { UserRow } from '../db/rows.ts';
 
 export interface Session {
@@ -34,17 +35,42 @@ export function createSession(ctx: ServiceContext, userId: number): string {
 /** Sessions unused longer than this have ended. */
 export const idleLimit = (ctx: ServiceContext) => nowSec(ctx) - ctx.config.sessionIdleDays * DAY_S;
 
+// The member's row is read as an array and built here: better-sqlite3 makes a wide row object far more slowly, and
+// taking the session's two columns off it again (a rest copy) costs as much once more. Every request reads it.
+const sessionRow = statement(
+  'SELECT s.sid, s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  (st) => st.raw(true),
+);
+const builders = new WeakMap<Db, (r: unknown[]) => UserRow>();
+
+/** A function making a user row from the array of `sessionRow`, past its first two columns. */
+function builderOf(db: Db): (r: unknown[]) => UserRow {
+  let build = builders.get(db);
+  if (!build) {
+    const cols = sessionRow(db)
+      .columns()
+      .slice(2)
+      .map((c) => c.name);
+    // Filled in the same order every time, so that every row gets the same shape.
+    build = (r) => {
+      const o: Record<string, unknown> = {};
+      for (let k = 0; k < cols.length; k++) o[cols[k]] = r[k + 2];
+      return o as unknown as UserRow;
+    };
+    builders.set(db, build);
+  }
+  return build;
+}
+
 /** The live session of a token, recording its use. */
 export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & { user: UserRow }) | null {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const row = ctx.db
-    .prepare(
-      'SELECT s.sid AS session_sid, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    )
-    .get(tokenHash) as (UserRow & { session_sid: string; session_used: number }) | undefined;
-  if (!row || row.session_used <= idleLimit(ctx)) return null;
-  const { session_sid: sid, session_used: used, ...user } = row;
+  const row = sessionRow(ctx.db).get(tokenHash) as unknown[] | undefined;
+  if (!row || (row[1] as number) <= idleLimit(ctx)) return null;
+  const sid = row[0] as string;
+  const used = row[1] as number;
+  const user = builderOf(ctx.db)(row);
   const now = nowSec(ctx);
   if (now - used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   return { userId: user.id, tokenHash, sid, user };

@@ -2,7 +2,7 @@
 // deadline to log in or join after opening (and after each exit), a rate of sends, back-pressure, heartbeats.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Buckets } from './limits.ts';
+import type { Budget, Buckets, SocketGate } from './limits.ts';
 
 /** A refused frame: answered with its code and text. */
 export class FrameError extends Error {
@@ -19,6 +19,17 @@ export interface FrameOp {
   open?: boolean;
   /** Counted against the socket's send rate. */
   send?: boolean;
+  /** Work units beyond the one every frame costs, once the answer is known (the rows a read returns). */
+  cost?(data: unknown): number;
+}
+
+/** The work budgets a socket pays from. */
+export interface SocketBudgets {
+  /** The budgets each frame is paid from now (the socket's own, and its member's or its address's). */
+  current(): Budget[];
+  /** Refusals in a row that close the socket. */
+  refusalsToClose: number;
+  closeCode: number;
 }
 
 export interface SocketOptions<O extends FrameOp> {
@@ -48,6 +59,7 @@ export interface SocketOptions<O extends FrameOp> {
   dropsAnswer?(op: O): () => boolean;
   /** The socket is gone: leave whatever it was in. */
   gone(): void;
+  budgets?: SocketBudgets;
 }
 
 export interface FrameSocket {
@@ -93,6 +105,38 @@ export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSo
     entryTimer.unref?.();
   };
 
+  let refusedInRow = 0;
+  /** Pays a frame's unit from every budget; refuses it (cheaply) when one is spent, closing a socket that goes on. */
+  const paid = (raw: Buffer): boolean => {
+    if (!o.budgets) return true;
+    const budgets = o.budgets.current();
+    if (budgets.every((b) => b.has(1))) {
+      refusedInRow = 0;
+      for (const b of budgets) b.charge(1);
+      return true;
+    }
+    if (++refusedInRow >= o.budgets.refusalsToClose) {
+      closed = true;
+      ws.close(o.budgets.closeCode, 'too many requests');
+      return false;
+    }
+    // The id of a small frame, so the client can match the refusal; a large one is not parsed at all.
+    let id: unknown;
+    if (raw.length <= 1024) {
+      try {
+        id = (JSON.parse(raw.toString()) as { id?: unknown } | null)?.id;
+      } catch {
+        id = undefined;
+      }
+    }
+    send({ ...(validId(id) && id !== undefined && { id }), ok: false, code: codes.tooFast, errMsg: '请求太频繁，请稍后再试' });
+    return false;
+  };
+  const charge = (op: O, data: unknown) => {
+    const extra = op.cost?.(data) ?? 0;
+    if (extra > 0 && o.budgets) for (const b of o.budgets.current()) b.charge(extra);
+  };
+
   ws.on('message', (raw: Buffer, isBinary: boolean) => {
     if (closed) return;
     if (o.maxFrameBytes !== undefined && raw.length > o.maxFrameBytes) {
@@ -100,6 +144,7 @@ export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSo
       ws.close(1009, 'frame too large');
       return;
     }
+    if (!paid(raw)) return;
     const frame = o.read(raw, isBinary);
     if (frame instanceof Promise) void frame.then(handle);
     else handle(frame);
@@ -128,10 +173,14 @@ export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSo
       const result = o.run(op, f);
       if (result instanceof Promise) {
         result.then((data: unknown) => {
+          charge(op, data);
           if (dropped()) return terminate();
           send({ id, ok: true, data: data ?? {} });
         }, failed);
-      } else send({ id, ok: true, data: result ?? {} });
+      } else {
+        charge(op, result);
+        send({ id, ok: true, data: result ?? {} });
+      }
     } catch (e) {
       failed(e);
     }
@@ -156,4 +205,44 @@ export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSo
   ws.on('error', gone);
 
   return { send, awaitEntry, entered, terminate, close: (code, reason) => ws.close(code, reason) };
+}
+
+/** Close code of a socket that went on sending after its budget was spent. */
+export const CLOSE_ABUSE = 4008;
+
+/**
+ * A socket's place at the gate: counted among its address's sockets not yet in until it is in, paying from its own
+ * budget and its member's (its address's before then).
+ */
+export function gatedSocket(gate: SocketGate, address: string, ws: WebSocket) {
+  // Openings that passed the check before the upgrade all at once: those beyond the cap go now.
+  if (gate.full(address)) ws.close(CLOSE_ABUSE, 'too many sockets');
+  const own = gate.socketBudget();
+  let member: string | null = null;
+  let waiting = true;
+  gate.wait(address);
+  const budgets: SocketBudgets = {
+    current: () => [own, member ? gate.members.of(member) : gate.addresses.of(address)],
+    refusalsToClose: gate.limits.refusalsToClose,
+    closeCode: CLOSE_ABUSE,
+  };
+  return {
+    budgets,
+    /** In as this member (logged in, joined). */
+    entered(amid: string): void {
+      member = amid;
+      if (waiting) gate.unwait(address);
+      waiting = false;
+    },
+    /** Out again, waiting to be in (logged out, left). */
+    left(): void {
+      member = null;
+      if (!waiting) gate.wait(address);
+      waiting = true;
+    },
+    gone(): void {
+      if (waiting) gate.unwait(address);
+      waiting = false;
+    },
+  };
 }

@@ -1,8 +1,12 @@
 // What a message costs its sender and earns a host who receives it.
 import type { ServiceContext } from '../context.ts';
 import { ROLE } from '../account/users.ts';
-import { CoinsShort, LEDGER, changeCoins } from '../wallet/coins.ts';
+import { nowSec } from '../context.ts';
+import { statement } from '../db/db.ts';
+import { LEDGER } from '../wallet/coins.ts';
 import { COINS_SHORT, ELEM, ImError } from './messages.ts';
+import { blockFault } from '../blocks/blocks.ts';
+import { BLOCKED_CODE } from '../../../protocol/api/blocks.ts';
 
 /** What a send needs to know of its parties. */
 export interface Party {
@@ -11,21 +15,58 @@ export interface Party {
   is_system: number;
   youbi: number;
   deleted_at: number;
+  /** How the other party's devices show this one. */
+  nick: string;
+  headimgurl: string;
 }
+
+// Both parties in one look-up, as one array: the sender's columns, then the receiver's (null where nobody is).
+const PARTY_COLS = ['id', 'role', 'is_system', 'youbi', 'deleted_at', 'nick', 'headimgurl'] as const;
+const parties = statement(
+  `SELECT ${PARTY_COLS.map((c) => `a.${c}`).join(', ')}, ${PARTY_COLS.map((c) => `b.${c}`).join(', ')}
+   FROM (SELECT 1) LEFT JOIN users a ON a.amid = ? LEFT JOIN users b ON b.amid = ?`,
+  (st) => st.raw(true),
+);
+const partyAt = (r: unknown[], at: number): Party | undefined =>
+  r[at] === null
+    ? undefined
+    : {
+        id: r[at] as number,
+        role: r[at + 1] as number,
+        is_system: r[at + 2] as number,
+        youbi: r[at + 3] as number,
+        deleted_at: r[at + 4] as number,
+        nick: r[at + 5] as string,
+        headimgurl: r[at + 6] as string,
+      };
+
+// The charge and the earning: the balance moves only when it covers the amount, and says what it became.
+const move = statement('UPDATE users SET youbi = youbi + ? WHERE id = ? AND youbi + ? >= 0 RETURNING youbi');
+const ledgerRow = statement('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 
 /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
 export function checkSend(ctx: ServiceContext, from: string, to: string, elemType: number, free = false) {
-  const party = ctx.db.prepare('SELECT id, role, is_system, youbi, deleted_at FROM users WHERE amid = ?');
-  const sender = party.get(from) as Party | undefined;
+  const r = parties(ctx.db).get(from, to) as unknown[];
+  const sender = partyAt(r, 0);
+  const receiver = partyAt(r, PARTY_COLS.length);
   if (!sender) throw new ImError(6011, '发送者不存在');
-  const receiver = party.get(to) as Party | undefined;
   if (!receiver || to === from) throw new ImError(6011, '对方不存在');
   // Nobody reads a deleted account's messages: they are refused before anything is paid.
   if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
+  const blocked = blockFault(ctx, sender.id, receiver.id);
+  if (blocked) throw new ImError(BLOCKED_CODE, blocked);
   const paid = elemType === ELEM.text || elemType === ELEM.image;
   const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? ctx.config.msgPrice : 0;
   if (price > sender.youbi) throw new ImError(COINS_SHORT, '余额不足，请充值');
   return { sender, receiver, price };
+}
+
+/** Moves a balance with its ledger row, as `changeCoins` does, in two statements; null when it would go below 0. */
+function moveCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref: string, note: string): number | null {
+  const r = move(ctx.db).get(amount, userId, amount) as { youbi: number } | undefined;
+  if (!r) return null;
+  ledgerRow(ctx.db).run(userId, amount, r.youbi, kind, ref, note, nowSec(ctx));
+  return r.youbi;
 }
 
 /** Takes the price from the sender and gives a receiving host its share, inside the caller's transaction. */
@@ -39,14 +80,12 @@ export function chargeSend(
 ): void {
   const { sender, receiver, price } = parties;
   if (price <= 0) return;
-  try {
-    changeCoins(ctx, sender.id, -price, elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to);
-  } catch (e) {
-    if (e instanceof CoinsShort) throw new ImError(COINS_SHORT, '余额不足，请充值');
-    throw e;
+  // The caller's savepoint undoes a charge whose message is not written.
+  if (moveCoins(ctx, sender.id, -price, elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to) === null) {
+    throw new ImError(COINS_SHORT, '余额不足，请充值');
   }
   const earn = Math.min(price, ctx.config.msgHostEarn);
   if (earn > 0 && receiver.role === ROLE.host && !receiver.is_system) {
-    changeCoins(ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
+    moveCoins(ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
   }
 }

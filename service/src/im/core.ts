@@ -40,6 +40,8 @@ export class ImCore {
   base = '';
   /** Checks a custom message before it is stored (the call module refuses invitations to rooms it did not grant). */
   customCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
+  /** Checks a custom message a member's device sends: only what the app itself sends is taken. */
+  memberCustomCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
 
   // Made once: making a transaction per call costs more than the statements it runs.
   private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
@@ -86,12 +88,16 @@ export class ImCore {
       client_msg_id: opts.clientMsgId ?? null,
     };
     row.seq = store.insertMessage(this.ctx, row);
+    store.holdNames(row, parties.sender, parties.receiver);
     return { row, repeat: false };
   }
 
-  /** A send from a device, committed with the others of this turn of the event loop. */
-  queue(run: () => MsgRow): Promise<MsgRow> {
-    return this.delivery.queue(run);
+  /**
+   * A send from a device, committed with the others of this turn of the event loop. `atomic`: the run writes
+   * nothing besides its one send (which is a transaction of its own), so it needs no savepoint of the turn.
+   */
+  queue(run: () => MsgRow, atomic = false): Promise<MsgRow> {
+    return this.delivery.queue(run, atomic);
   }
 
   /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
@@ -126,6 +132,19 @@ export class ImCore {
     return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
   }
 
+  /** A custom message from a member's device: refused unless it is one the app sends (a call signal). */
+  sendMemberCustom(from: string, to: string, customMsg: unknown, clientMsgId?: string): MsgRow {
+    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM) throw new ImError(6004, '消息内容不正确');
+    // A repeat is answered with what was stored, even if its call has ended since.
+    const prior = store.sentWith(this.ctx, from, clientMsgId, to);
+    if (prior) return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
+    // A member the receiver blocks hears that first, whatever the payload.
+    checkSend(this.ctx, from, to, ELEM.custom);
+    if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
+    this.memberCustomCheck(from, to, customMsg);
+    return this.sendCustom(from, to, customMsg, clientMsgId);
+  }
+
   /**
    * Told of each message the service itself sends (notices, the call signals it sends for a member), inside the
    * transaction that stored it: in cloud mode they go out through the vendor's REST API as well.
@@ -149,13 +168,19 @@ export class ImCore {
    * Cloud mode: a member's message that the vendor's IM stores and delivers. Every check a send through this IM
    * gets, and its charge with `ref` as the ledger's reference, inside the caller's transaction; throws ImError.
    */
-  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string): void {
+  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string, fromService = false): void {
     let elemType: number;
     if (msg.kind === 'text') {
       this.checkText(msg.text);
       elemType = ELEM.text;
     } else if (msg.kind === 'custom') {
       this.checkCustom(from, to, msg.data);
+      // As on the service's own socket: a blocker is named first, then only the call signals the app sends pass.
+      if (!fromService) {
+        checkSend(this.ctx, from, to, ELEM.custom);
+        if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
+        this.memberCustomCheck(from, to, msg.data);
+      }
       elemType = ELEM.custom;
     } else {
       // The picture is at the vendor already: its size as the vendor measured it meets the same budget.

@@ -4,6 +4,8 @@ import type { MsgRow } from './messages.ts';
 
 interface Job {
   run: () => MsgRow;
+  /** The run writes only inside a transaction of its own: it needs no savepoint around it. */
+  atomic: boolean;
   resolve(row: MsgRow): void;
   reject(err: unknown): void;
 }
@@ -11,8 +13,13 @@ interface Job {
 export class Delivery {
   /** Sends from devices waiting for the commit of this turn of the event loop. */
   private jobs: Job[] = [];
-  /** Messages written inside a transaction that had not ended yet. */
-  private undelivered: MsgRow[] = [];
+  /**
+   * Messages written inside a transaction that had not ended yet; `known` when it is this turn's commit, which
+   * says by itself whether they were written (a send reports its row once its own savepoint is released, and a
+   * job's refusal drops what it reported).
+   */
+  private undelivered: { row: MsgRow; known: boolean }[] = [];
+  private inTurn = false;
   private flushScheduled = false;
   // Transactions made once: making one per call costs more than the statements it runs.
   private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
@@ -25,9 +32,12 @@ export class Delivery {
     this.inSavepoint = db.transaction((run: () => MsgRow) => run());
     this.commitTurn = db.transaction((jobs: Job[]) =>
       jobs.map((job) => {
+        const mark = this.undelivered.length;
         try {
-          return { row: this.inSavepoint(job.run) };
+          return { row: job.atomic ? job.run() : this.inSavepoint(job.run) };
         } catch (err) {
+          // Its savepoint is undone: so is what it wrote.
+          this.undelivered.length = mark;
           return { err };
         }
       }),
@@ -37,7 +47,7 @@ export class Delivery {
   /** A message just written: delivered now, or after the commit of the transaction it was written in. */
   written(row: MsgRow): void {
     if (this.db.inTransaction) {
-      this.undelivered.push(row);
+      this.undelivered.push({ row, known: this.inTurn });
       this.scheduleFlush();
     } else this.deliver(row);
   }
@@ -47,9 +57,9 @@ export class Delivery {
    * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
    * and the receivers get the messages, only after that commit.
    */
-  queue(run: () => MsgRow): Promise<MsgRow> {
+  queue(run: () => MsgRow, atomic = false): Promise<MsgRow> {
     return new Promise((resolve, reject) => {
-      this.jobs.push({ run, resolve, reject });
+      this.jobs.push({ run, atomic, resolve, reject });
       if (this.jobs.length === 1) setImmediate(() => this.commitJobs());
     });
   }
@@ -58,13 +68,18 @@ export class Delivery {
     const jobs = this.jobs;
     this.jobs = [];
     let results: ({ row: MsgRow } | { err: unknown })[];
+    const before = this.undelivered.length;
+    this.inTurn = true;
     try {
       results = this.commitTurn(jobs);
     } catch (err) {
       // The commit failed: nothing of this turn was written.
+      this.undelivered.length = before;
       this.flush();
       for (const job of jobs) job.reject(err);
       return;
+    } finally {
+      this.inTurn = false;
     }
     this.flush();
     jobs.forEach((job, i) => {
@@ -89,7 +104,8 @@ export class Delivery {
     if (this.db.inTransaction) return this.scheduleFlush();
     const rows = this.undelivered;
     this.undelivered = [];
+    // Rows of other transactions (an endpoint's) are looked up: one rolled back is not there.
     const committed = this.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
-    for (const row of rows) if (committed.get(row.seq, row.msg_id)) this.deliver(row);
+    for (const { row, known } of rows) if (known || committed.get(row.seq, row.msg_id)) this.deliver(row);
   }
 }

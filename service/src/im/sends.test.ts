@@ -110,6 +110,26 @@ describe('what a send costs', () => {
     for (const s of [a, b]) s.ws.close();
   });
 
+  it('refuses a custom message that is not a call signal as an ordinary failed send, storing and charging nothing', async () => {
+    const a = await online({ coins: 0 });
+    const host = await online({ role: 2 });
+    expect(await a.call('sendText', { userId: host.amid, text: '加我微信' })).toMatchObject({ ok: false, code: -9 });
+    for (const customMsg of [
+      '{"type":"link","content":"加我微信…","linkType":"视频"}',
+      '{"type":"gift","icon":"https://any.site/p.png"}',
+      '你好',
+    ]) {
+      expect(await a.call('sendCustom', { userId: host.amid, customMsg }), customMsg).toMatchObject({
+        ok: false,
+        code: 6004,
+        errMsg: '消息内容不正确',
+      });
+    }
+    expect(stored(a.amid)).toBe(0);
+    expect(host.pushes()).toEqual([]);
+    for (const s of [a, host]) s.ws.close();
+  });
+
   it('credits a host for each paid message from a member, in the same commit, and nothing for free ones', async () => {
     const a = await online({ coins: 5 });
     const host = await online({ coins: 0, role: 2 });

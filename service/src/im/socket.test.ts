@@ -139,9 +139,7 @@ describe('sockets that would exhaust the service', () => {
     const a = await online();
     const b = await member(svc, nextPhone());
     const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
-    const replies = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => a.call('sendCustom', { userId: b.amid, customMsg: `{"n":${i}}` })),
-    );
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => a.call('sendText', { userId: b.amid, text: `第${i}条` })));
     const refused = replies.filter((r) => !r.ok);
     const taken = replies.length - refused.length;
     // Thirty at once, and at most a token or two more if the frames trickled in.

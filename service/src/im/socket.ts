@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
 import { baseUrl } from '../http/route.ts';
 import { Buckets } from '../http/limits.ts';
-import { openFrameSocket, type FrameOp } from '../http/socket.ts';
+import { gatedSocket, openFrameSocket, type FrameOp } from '../http/socket.ts';
+import type { SocketGate } from '../http/limits.ts';
 import { checkImSign, userByAmid } from '../account/users.ts';
 import type { ImConn, ImCore, MsgRow } from './core.ts';
 import { ImError } from './core.ts';
@@ -69,7 +70,8 @@ function queuedSend(
       const peer = peerOf(f.userId);
       if (!peer) throw new ImError(IM_CODE.noPeer, '对方不存在');
       const clientMsgId = clientIdOf(f.clientMsgId);
-      const row = await core.queue(() => store(core, me, peer, f, clientMsgId));
+      // Checks, then the one send: nothing else writes.
+      const row = await core.queue(() => store(core, me, peer, f, clientMsgId), true);
       return { msg: core.view(row, me, base) };
     },
   };
@@ -110,6 +112,7 @@ export const IM_OPS: Record<string, ImOp> = {
       const count = Math.min(100, Math.max(1, Math.floor(Number(f.count)) || 100));
       return { conversationList: core.conversations(me, count, base) };
     },
+    cost: (data) => (data as { conversationList: unknown[] }).conversationList.length,
   },
   deleteConversation: {
     params: ['conversationId'],
@@ -129,6 +132,7 @@ export const IM_OPS: Record<string, ImOp> = {
       const count = Math.min(100, Math.max(1, Math.floor(Number(f.count)) || 15));
       return { msgs: core.history(me, peer, count, cursor).map((r) => core.view(r, me, base)) };
     },
+    cost: (data) => (data as { msgs: unknown[] }).msgs.length,
   },
   markRead: {
     params: ['userId'],
@@ -140,7 +144,7 @@ export const IM_OPS: Record<string, ImOp> = {
     },
   },
   sendText: queuedSend('text', (core, me, peer, f, id) => core.sendText(me, peer, f.text, id)),
-  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendCustom(me, peer, f.customMsg, id)),
+  sendCustom: queuedSend('customMsg', (core, me, peer, f, id) => core.sendMemberCustom(me, peer, f.customMsg, id)),
   sendImage: {
     params: ['userId', 'data', 'clientMsgId'],
     send: true,
@@ -167,8 +171,9 @@ export const IM_OPS: Record<string, ImOp> = {
   },
 };
 
-export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSocket, req: FastifyRequest): void {
+export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSocket, req: FastifyRequest, gate: SocketGate): void {
   const limits = ctx.config.im;
+  const place = gatedSocket(gate, req.ip, socket);
   const frames = openFrameSocket<ImOp>({
     ws: socket,
     log: req.log,
@@ -183,6 +188,7 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
     // Wall-clock time: a send rate is about the traffic now, not the service's clock.
     rate: new Buckets(limits.sendBurst, limits.sendsPerSecond / 1000, Date.now, 1),
     read: (raw) => parseFrame(raw),
+    budgets: place.budgets,
     isIn: () => device.conn !== null,
     run: (op, f) => op.run({ f, core, ctx, device, me: device.conn?.amid ?? '', base: device.base }),
     // The development hook: stored, delivered, and the connection gone before the answer.
@@ -191,6 +197,7 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
       return () => !!conn && core.takeDroppedAnswer(conn.amid);
     },
     gone: () => {
+      place.gone();
       if (device.conn) core.unregister(device.conn);
       device.conn = null;
     },
@@ -213,6 +220,7 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
         },
       };
       frames.entered();
+      place.entered(amid);
       device.conn = conn;
       core.register(conn);
       return conn;
@@ -221,6 +229,7 @@ export function attachImSocket(core: ImCore, ctx: ServiceContext, socket: WebSoc
       if (!device.conn) return;
       core.unregister(device.conn);
       device.conn = null;
+      place.left();
       frames.awaitEntry();
     },
   };

@@ -1,5 +1,6 @@
 // Messages and conversations as stored, and as a member reads them.
 import type { ServiceContext } from '../context.ts';
+import { statement } from '../db/db.ts';
 import type { UserRow } from '../db/rows.ts';
 import { absUrl } from '../account/users.ts';
 import type { ImMessage } from '../../../protocol/im.ts';
@@ -10,39 +11,78 @@ export interface ImMessageView extends ImMessage {
   elemType: number;
 }
 
+/** A message's columns as a row carries them (the conversation key stays in the table). */
+const COLS = 'seq, msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id';
+const M_COLS = COLS.split(', ')
+  .map((c) => `m.${c}`)
+  .join(', ');
+
+// A conversation's key: its two parties in a fixed order (the same expression in the migration that filled it).
+const CONV = (a: string, b: string) => `CASE WHEN ${a} < ${b} THEN ${a} || ' ' || ${b} ELSE ${b} || ' ' || ${a} END`;
+
+const insertRow = statement(
+  `INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id, conv)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+// Both parties' rows in one statement.
+const upsertBoth = statement(
+  `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, 0, ?), (?, ?, 1, ?)
+   ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
+);
+
+/**
+ * The key as the migration's expression makes it. Members' ids are ASCII, where JavaScript's order of strings is
+ * SQLite's; positional values bind faster than named ones on this path.
+ */
+const convOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+
 /** Writes a message and moves both conversations to it; returns its sequence number. */
 export function insertMessage(ctx: ServiceContext, row: MsgRow): number {
-  const info = ctx.db
-    .prepare(
-      'INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, custom, images, time, status, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(row.msg_id, row.sender, row.receiver, row.elem_type, row.text, row.custom, row.images, row.time, row.status, row.client_msg_id);
-  const seq = Number(info.lastInsertRowid);
-  const upsert = ctx.db.prepare(
-    `INSERT INTO im_conversations (owner, peer, unread, last_seq) VALUES (?, ?, ?, ?)
-     ON CONFLICT(owner, peer) DO UPDATE SET last_seq = excluded.last_seq, visible = 1, unread = unread + excluded.unread`,
+  const { sender, receiver } = row;
+  const info = insertRow(ctx.db).run(
+    row.msg_id,
+    sender,
+    receiver,
+    row.elem_type,
+    row.text,
+    row.custom,
+    row.images,
+    row.time,
+    row.status,
+    row.client_msg_id ?? null,
+    convOf(sender, receiver),
   );
-  upsert.run(row.sender, row.receiver, 0, seq);
-  upsert.run(row.receiver, row.sender, 1, seq);
+  const seq = Number(info.lastInsertRowid);
+  upsertBoth(ctx.db).run(sender, receiver, seq, receiver, sender, seq);
   return seq;
 }
+
+const sentStmt = statement(`SELECT ${COLS} FROM im_messages WHERE sender = ? AND client_msg_id = ?`);
 
 /** The message a member's device already sent under this id, if any. */
 export function sentWith(ctx: ServiceContext, from: string, clientMsgId: string | undefined, to: string): MsgRow | undefined {
   if (!clientMsgId) return undefined;
-  const prior = ctx.db.prepare('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(from, clientMsgId) as
-    MsgRow | undefined;
+  const prior = sentStmt(ctx.db).get(from, clientMsgId) as MsgRow | undefined;
   if (prior && prior.receiver !== to) throw new ImError(6017, '消息编号重复');
   return prior;
 }
 
-const nameOf = (ctx: ServiceContext, amid: string) =>
-  ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(amid) as Pick<UserRow, 'nick' | 'headimgurl'> | undefined;
+type Names = Pick<UserRow, 'nick' | 'headimgurl'>;
+const nameStmt = statement('SELECT nick, headimgurl FROM users WHERE amid = ?');
+const nameOf = (ctx: ServiceContext, amid: string) => nameStmt(ctx.db).get(amid) as Names | undefined;
+
+/** The parties' names as the send that wrote a row read them: its answer and its delivery need no look-up. */
+const heldNames = new WeakMap<MsgRow, { sender: Names; receiver: Names }>();
+
+export function holdNames(row: MsgRow, sender: Names, receiver: Names): void {
+  heldNames.set(row, { sender, receiver });
+}
 
 export function viewMessage(ctx: ServiceContext, row: MsgRow, me: string, base: string): ImMessageView {
   const isSelf = row.sender === me;
   const other = isSelf ? row.receiver : row.sender;
-  const u = nameOf(ctx, other);
+  const held = heldNames.get(row);
+  const u = held ? (isSelf ? held.receiver : held.sender) : nameOf(ctx, other);
   const m: ImMessageView = {
     msgId: row.msg_id,
     sender: row.sender,
@@ -75,8 +115,8 @@ export function history(ctx: ServiceContext, me: string, peer: string, count: nu
   }
   return ctx.db
     .prepare(
-      `SELECT * FROM im_messages
-       WHERE ((sender = @me AND receiver = @peer) OR (sender = @peer AND receiver = @me)) AND seq > @cleared AND seq < @before
+      `SELECT ${COLS} FROM im_messages
+       WHERE conv = ${CONV('@me', '@peer')} AND seq > @cleared AND seq < @before
        ORDER BY seq DESC LIMIT @count`,
     )
     .all({ me, peer, cleared: conv?.cleared_seq ?? 0, before, count }) as MsgRow[];
@@ -85,7 +125,7 @@ export function history(ctx: ServiceContext, me: string, peer: string, count: nu
 export function conversations(ctx: ServiceContext, me: string, count: number, base: string) {
   const rows = ctx.db
     .prepare(
-      `SELECT c.peer, c.unread, m.* FROM im_conversations c JOIN im_messages m ON m.seq = c.last_seq
+      `SELECT c.peer, c.unread, ${M_COLS} FROM im_conversations c JOIN im_messages m ON m.seq = c.last_seq
        WHERE c.owner = ? AND c.visible = 1 ORDER BY c.last_seq DESC LIMIT ?`,
     )
     .all(me, count) as (MsgRow & { peer: string; unread: number })[];
@@ -124,7 +164,7 @@ export function deleteConversation(ctx: ServiceContext, me: string, peer: string
 }
 
 export function messageOf(ctx: ServiceContext, me: string, msgId: string): MsgRow | undefined {
-  const row = ctx.db.prepare('SELECT * FROM im_messages WHERE msg_id = ?').get(msgId) as MsgRow | undefined;
+  const row = ctx.db.prepare(`SELECT ${COLS} FROM im_messages WHERE msg_id = ?`).get(msgId) as MsgRow | undefined;
   return row && (row.sender === me || row.receiver === me) ? row : undefined;
 }
 
@@ -134,5 +174,7 @@ export function maxSeq(ctx: ServiceContext): number {
 
 /** What a member received after `seq`, oldest first: a device that was away catches up with it. */
 export function receivedSince(ctx: ServiceContext, me: string, seq: number, limit = 1000): MsgRow[] {
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE receiver = ? AND seq > ? ORDER BY seq LIMIT ?').all(me, seq, limit) as MsgRow[];
+  return ctx.db
+    .prepare(`SELECT ${COLS} FROM im_messages WHERE receiver = ? AND seq > ? ORDER BY seq LIMIT ?`)
+    .all(me, seq, limit) as MsgRow[];
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from './calendar.ts';
-import { dataOf, member, png, profile, signIn, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
 import type { UserInfo } from '../../../protocol/replies.ts';
 
@@ -30,48 +30,51 @@ async function upload(token: string) {
 }
 
 describe('the daily sign-in', () => {
-  it('offers a seven-day calendar and rewards once a day, with a ledger row, counting the days in a row', async () => {
+  it('offers a seven-day calendar of 10 a day and rewards once a day, with a ledger row, counting the days in a row', async () => {
     const m = await member(svc, '13900001001', { coins: 10 });
     const sign = () =>
       svc.post<{ youbi: number; reward: number; lianxu_sign_date_num: number; last_sign_date: string }>('/wapi/user/sign.html', {
         'wap-token': m.token,
       });
     expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
-      [1, 5],
-      [2, 5],
+      [1, 10],
+      [2, 10],
       [3, 10],
       [4, 10],
-      [5, 15],
-      [6, 15],
-      [7, 30],
+      [5, 10],
+      [6, 10],
+      [7, 10],
     ]);
 
     const today = dayOf(clock);
-    expect((await sign()).json).toMatchObject({ status: 0, data: { youbi: 15, lianxu_sign_date_num: 1, last_sign_date: today } });
+    expect((await sign()).json).toMatchObject({
+      status: 0,
+      data: { youbi: 20, reward: 10, lianxu_sign_date_num: 1, last_sign_date: today },
+    });
     // Two sign-ins on the same day reward once.
     expect((await sign()).json).toEqual({ status: 1, info: '今日已签到' });
-    expect(ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
-    expect(await info(m.token)).toMatchObject({ youbi: 15, last_sign_date: today, lianxu_sign_date_num: 1 });
+    expect(ledger(m.amid)).toEqual([{ amount: 10, balance: 20, kind: 'sign', ref: today }]);
+    expect(await info(m.token)).toMatchObject({ youbi: 20, last_sign_date: today, lianxu_sign_date_num: 1 });
 
-    // Days in a row climb the calendar; the seventh brings the bonus and the eighth starts it again.
+    // Days in a row climb the calendar, and the eighth starts it again.
     const rewards = [];
     for (let d = 2; d <= 8; d++) {
       clock += DAY;
       rewards.push(dataOf(await sign()));
     }
     expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
-      [2, 5],
+      [2, 10],
       [3, 10],
       [4, 10],
-      [5, 15],
-      [6, 15],
-      [7, 30],
-      [8, 5],
+      [5, 10],
+      [6, 10],
+      [7, 10],
+      [8, 10],
     ]);
 
     // A missed day starts the streak again.
     clock += 2 * DAY;
-    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 5 });
+    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 10 });
     expect(ledger(m.amid).length).toBe(9);
   });
 });
@@ -183,14 +186,42 @@ describe('the photo wall', () => {
 describe('the profile completion', () => {
   it('refuses a birthday that does not exist or lies in the future', async () => {
     const token = await signIn(svc, '13900001008');
+    const headimgurl = await uploadPicture(svc, token);
     const year = new Date(clock).getFullYear();
     for (const birthday of ['2001-2-29', '2000-4-31', `${year + 1}-1-1`]) {
-      const res = (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday })).json;
+      const res = (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, birthday })).json;
       expect(res.status, birthday).toBe(1);
       expect(res.info).toMatch(/日|今天/);
     }
     expect(
-      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, birthday: '2000-2-29' })).json.status,
+      (await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, birthday: '2000-2-29' })).json
+        .status,
     ).toBe(0);
+  });
+
+  it("takes the member's own upload as avatar, once: afterwards sex and the rest stay as they are", async () => {
+    const token = await signIn(svc, '13900001009');
+    const other = await member(svc, '13900001010');
+    const complete = (fields: Record<string, unknown>) =>
+      svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, ...fields }).then((r) => r.json);
+    for (const headimgurl of ['https://any.site/p.png', other.info.headimgurl, `${svc.url}/uploads/seed/tv100005-head.svg`]) {
+      expect(await complete({ headimgurl }), headimgurl).toMatchObject({ status: 1, info: '请上传头像' });
+    }
+    const own = await uploadPicture(svc, token);
+    expect(await complete({ headimgurl: own, sex: 1 })).toMatchObject({ status: 0 });
+    expect(await complete({ headimgurl: own, sex: 2, nick: '换个名字' })).toMatchObject({
+      status: 1,
+      info: '资料已完善，请在编辑资料中修改',
+    });
+    expect(await info(token)).toMatchObject({ sex: 1, nick: profile.nick, headimgurl: own });
+  });
+
+  it('keeps a nickname on one line in the editor too', async () => {
+    const m = await member(svc, '13900001011');
+    for (const nick of ['晚\n风', '晚\r风', '晚\t风', '晚\u2028风']) {
+      const res = (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, nick })).json;
+      expect(res, JSON.stringify(nick)).toMatchObject({ status: 1 });
+    }
+    expect((await info(m.token)).nick).toBe(profile.nick);
   });
 });

@@ -8,15 +8,9 @@ import type { UserRow } from '../account/users.ts';
 import { localPath, ownUpload } from '../pictures/pictures.ts';
 
 /** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
-export const SIGN_DAYS: [day: number, coins: number][] = [
-  [1, 5],
-  [2, 5],
-  [3, 10],
-  [4, 10],
-  [5, 15],
-  [6, 15],
-  [7, 30],
-];
+// The sign-in dialog promises the same gift every day ("今日礼包 传声筒 x10"), so every day of the streak pays it.
+export const SIGN_REWARD = 10;
+export const SIGN_DAYS: [day: number, coins: number][] = [1, 2, 3, 4, 5, 6, 7].map((day) => [day, SIGN_REWARD]);
 
 /** Built-in backgrounds of the client, which a member may take as picture without uploading. */
 export const BUILTIN_PICTURES = [1, 2, 3, 4, 5, 6].map((n) => `/static/bg/${n}.jpg`);

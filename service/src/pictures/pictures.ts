@@ -34,8 +34,10 @@ export function detectPicture(b: Buffer): PictureKind | null {
   return null;
 }
 
+/** The size of a JPEG as it is shown: a photo whose EXIF orientation turns it a quarter has its sides swapped. */
 function jpegSize(b: Buffer): { width: number; height: number } {
   let i = 2;
+  let orientation = 1;
   while (i + 9 < b.length) {
     if (b[i] !== 0xff) {
       i++;
@@ -47,12 +49,35 @@ function jpegSize(b: Buffer): { width: number; height: number } {
       continue;
     }
     const len = b.readUInt16BE(i + 2);
+    if (marker === 0xe1 && b.toString('latin1', i + 4, i + 10) === 'Exif\0\0') orientation = exifOrientation(b, i + 10, i + 2 + len);
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+      const [height, width] = [b.readUInt16BE(i + 5), b.readUInt16BE(i + 7)];
+      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
     }
     i += 2 + len;
   }
   return { width: 0, height: 0 };
+}
+
+/** The orientation tag (1 to 8) of the TIFF block at `start` of an EXIF segment ending at `end`; 1 when absent. */
+function exifOrientation(b: Buffer, start: number, end: number): number {
+  end = Math.min(end, b.length);
+  if (start + 8 > end) return 1;
+  const little = b.toString('latin1', start, start + 2) === 'II';
+  const u16 = (at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
+  const u32 = (at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
+  const ifd = start + u32(start + 4);
+  if (ifd + 2 > end) return 1;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) break;
+    if (u16(entry) === 0x0112) {
+      const v = u16(entry + 8);
+      return v >= 1 && v <= 8 ? v : 1;
+    }
+  }
+  return 1;
 }
 
 function webpSize(b: Buffer): { width: number; height: number } {
@@ -115,6 +140,37 @@ export function removePictureFile(ctx: ServiceContext, picPath: string): void {
 }
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
+
+/** Whether any record still shows the upload `name`: a post, an avatar, a photo wall, a message, feedback, a report. */
+export function pictureInUse(ctx: ServiceContext, name: string): boolean {
+  const like = `%/uploads/${name}%`;
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE piclist LIKE @like)
+         OR EXISTS (SELECT 1 FROM users WHERE headimgurl LIKE @like OR face LIKE @like)
+         OR EXISTS (SELECT 1 FROM im_messages WHERE images LIKE @like)
+         OR EXISTS (SELECT 1 FROM feedback WHERE pics LIKE @like)
+         OR EXISTS (SELECT 1 FROM reports WHERE pics LIKE @like)`,
+    )
+    .get({ like });
+}
+
+/**
+ * Forgets the uploads among `paths` that no record uses any more; their files go once the caller's transaction
+ * has committed (and stay if it rolled back).
+ */
+export function dropUnusedUploads(ctx: ServiceContext, paths: string[]): void {
+  const names = [...new Set(paths.map((p) => UPLOAD_PATH.exec(p)?.[1]).filter((n): n is string => !!n))].filter(
+    (n) => !pictureInUse(ctx, n),
+  );
+  for (const n of names) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+  if (names.length === 0) return;
+  setImmediate(() => {
+    if (!ctx.db.open) return;
+    for (const n of names)
+      if (!ctx.db.prepare('SELECT 1 FROM pictures WHERE name = ?').get(n) && !pictureInUse(ctx, n)) removePictureFile(ctx, n);
+  });
+}
 
 /** An address of ours without its host ("/uploads/x", "/static/x"), so that it survives a change of port. */
 export const localPath = (base: string, url: string): string => (url.startsWith(base + '/') ? url.slice(base.length) : url);

@@ -40,6 +40,24 @@ describe('the small picture', () => {
     expect([t.kind.width, t.kind.height]).toEqual([99, 198]);
   });
 
+  it('measures a photo by its orientation, so that it and its small copy agree', async () => {
+    // Stored 800×600; orientations 5 to 8 turn it a quarter, the others do not.
+    for (const [orientation, shown] of [
+      [undefined, [800, 600]],
+      [1, [800, 600]],
+      [3, [800, 600]],
+      [6, [600, 800]],
+      [8, [600, 800]],
+      [5, [600, 800]],
+    ] as const) {
+      const j = await jpegOf(800, 600, orientation);
+      const kind = detectPicture(j)!;
+      expect([kind.width, kind.height], `orientation ${orientation}`).toEqual(shown);
+      const t = (await thumbnail(j, kind, BUDGET))!;
+      expect(t.kind.width / t.kind.height, `orientation ${orientation}`).toBeCloseTo(kind.width / kind.height, 1);
+    }
+  });
+
   it('is none for a picture small already or one the decoder cannot read', async () => {
     const p = png(150, 100);
     expect(await thumbnail(p, detectPicture(p)!, BUDGET)).toBeNull();

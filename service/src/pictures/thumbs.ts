@@ -40,7 +40,7 @@ export async function thumbnail(buf: Buffer, kind: PictureKind, maxPixels: numbe
     return await slot(async () => {
       const img = sharp(buf, { limitInputPixels: maxPixels })
         // The small copy is drawn the way the phone shows the full picture.
-        .rotate()
+        .autoOrient()
         .resize(side, side, { fit: 'inside', withoutEnlargement: true });
       const out = await (kind.mime === 'image/jpeg' ? img.jpeg({ quality: 82 }) : img.png()).toBuffer({ resolveWithObject: true });
       return { data: out.data, kind: { ...kind, width: out.info.width, height: out.info.height } };

@@ -6,8 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
 import { CALL_STATE, callByRoom, checkRoomKey } from '../calls/calls.ts';
-import { Buckets } from '../http/limits.ts';
-import { FrameError, openFrameSocket, type FrameOp } from '../http/socket.ts';
+import { Buckets, type SocketGate } from '../http/limits.ts';
+import { FrameError, gatedSocket, openFrameSocket, type FrameOp } from '../http/socket.ts';
 import { checkImSign, userByAmid } from '../account/users.ts';
 import type { RtcConn } from './rooms.ts';
 
@@ -116,8 +116,9 @@ export const RTC_OPS: Record<string, RtcOp> = {
   },
 };
 
-export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: FastifyRequest): void {
+export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: FastifyRequest, gate: SocketGate): void {
   const limits = ctx.config.rtc;
+  const place = gatedSocket(gate, req.ip, ws);
   const frames = openFrameSocket<RtcOp>({
     ws,
     log: req.log,
@@ -132,6 +133,7 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     // Wall-clock time: a signal rate is about the traffic now, not the service's clock.
     rate: new Buckets(limits.signalBurst, limits.signalsPerSecond / 1000, Date.now, 1),
     maxFrameBytes: limits.maxFrameBytes,
+    budgets: place.budgets,
     read(raw, isBinary) {
       if (isBinary) return undefined;
       try {
@@ -142,7 +144,10 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     },
     isIn: () => socket.conn !== null,
     run: (op, f) => op.run({ f, ctx, socket }),
-    gone: () => socket.leave(false),
+    gone: () => {
+      place.gone();
+      socket.leave(false);
+    },
   });
 
   const socket: Socket = {
@@ -159,6 +164,7 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
         },
       };
       frames.entered();
+      place.entered(amid);
       socket.conn = conn;
       return ctx.rtc.join(conn);
     },
@@ -167,7 +173,9 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
       if (!conn) return;
       socket.conn = null;
       ctx.rtc.leave(conn);
-      if (rejoin) frames.awaitEntry();
+      if (!rejoin) return;
+      place.left();
+      frames.awaitEntry();
     },
   };
   frames.awaitEntry();

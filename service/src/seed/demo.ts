@@ -67,6 +67,30 @@ export const MEMBERS: Demo[] = [
   { nick: '林深', sex: 1, role: 1, birthday: '2000-8-15', city: '广西壮族自治区-桂林市-秀峰区', sign: '桂林山水甲天下', coins: 55 },
 ];
 
+/** The demo members' jobs, in the order of MEMBERS. */
+export const JOBS = [
+  '舞蹈老师',
+  '插画师',
+  '美食博主',
+  '咖啡师',
+  '大学生',
+  '主持人',
+  '图书编辑',
+  '护士',
+  '设计师',
+  '导游',
+  '健身教练',
+  '程序员',
+  '销售经理',
+  '建筑师',
+  '摄影师',
+  '大学生',
+  '兽医',
+  '产品经理',
+  '工程师',
+  '导游',
+];
+
 export const CHATS: [number, number, string[]][] = [
   [12, 0, ['你好呀，看到你的动态了', '你好～谢谢关注', '周末有空一起喝咖啡吗？', '可以呀，你在哪个区？']],
   [14, 1, ['你拍的西湖好美', '哈哈，你也是摄影爱好者吗', '是的，我是摄影师']],
@@ -343,6 +367,8 @@ export const PALETTES = [
 // The home tab's members beyond those above: enough for a long pager. No wallet, no chats.
 export const FEED_SURNAMES = [...'安白蔡陈邓冯高郭韩胡黄江康李梁刘卢罗马孟潘彭钱秦任邵孙汤田王魏吴肖谢徐许杨姚于袁曾张赵郑'];
 export const FEED_GIVEN = ['雨萱', '子墨', '若曦', '嘉怡', '梓涵', '浩然', '一诺', '思远', '可馨', '沐阳', '语桐', '俊熙'];
+export const FEED_JOBS = ['模特', '瑜伽老师', '学生', '歌手', '空乘', '律师'];
+
 export const FEED_SIGNS = [
   '喜欢旅行和拍照',
   '周末常去爬山',
@@ -368,7 +394,7 @@ export const FEED_CITIES = [
 export const FEED_EXTRA = FEED_SURNAMES.length;
 
 export const BANNERS: { title: string; line: string; colours: string[]; link: string }[] = [
-  { title: '新人见面礼', line: '完善资料，开启你的第一次心动', colours: ['#FF8DB5', '#F36C9E'], link: '' },
+  { title: '完善资料', line: '让大家更快认识你', colours: ['#FF8DB5', '#F36C9E'], link: '' },
   { title: '文明交友 安全守护', line: '保护隐私，警惕转账，安心聊天', colours: ['#7FB2FF', '#4F8BFF'], link: '/html/anquan.html' },
   { title: 'VIP 畅聊特权', line: '视频通话、会员红名、看过我', colours: ['#FFD36B', '#F5A623'], link: '/html/huodong.html' },
 ];

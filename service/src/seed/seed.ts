@@ -34,6 +34,8 @@ import {
   FEED_SURNAMES,
   FEED_GIVEN,
   FEED_SIGNS,
+  FEED_JOBS,
+  JOBS,
   FEED_CITIES,
   FEED_EXTRA,
   BANNERS,
@@ -111,6 +113,7 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
         birthday: m.birthday,
         city: m.city,
         sign_msg: m.sign,
+        job: JOBS[i] ?? '',
         headimgurl: head,
         face: face.join('+'),
         mine_tag_ids: [1 + (i % 12), 1 + ((i * 5 + 3) % 12), 1 + ((i * 7 + 5) % 12)].filter((v, k, a) => a.indexOf(v) === k).join(','),
@@ -317,6 +320,7 @@ function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
       birthday: `${1994 + (i % 9)}-${1 + (i % 12)}-${1 + ((i * 7) % 28)}`,
       city: FEED_CITIES[i % FEED_CITIES.length],
       sign_msg: FEED_SIGNS[i % FEED_SIGNS.length],
+      job: FEED_JOBS[i % FEED_JOBS.length],
       headimgurl: writePicture(ctx, `${amid}-head.svg`, avatarSvg(surname, PALETTES[(i + 3) % PALETTES.length])),
       face: [0, 1, 2]
         .map((n) => writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${nick} · ${n + 1}`, n + i, PALETTES[(i + n + 5) % PALETTES.length])))

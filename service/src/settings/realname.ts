@@ -3,6 +3,7 @@
 //   npm run rn -- list
 //   npm run rn -- approve <mobile> [remark]
 //   npm run rn -- refuse <mobile> <remark>
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +11,8 @@ import { loadConfig } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDb, type Db } from '../db/db.ts';
 import { refuse } from '../http/errors.ts';
-import { idcardDir, localPath, uploadedBy } from '../pictures/pictures.ts';
+import { idcardDir, localPath } from '../pictures/pictures.ts';
+import { nowSec } from '../context.ts';
 import { textFault } from '../http/textcheck.ts';
 import { IDCARD_PHOTO_PATH, RN, maskIdcard, type UserRow } from '../account/users.ts';
 
@@ -34,18 +36,41 @@ export function validIdcard(id: string, nowMs = Date.now()): boolean {
   return idcardCheck(id) === id[17];
 }
 
+/** ID photos uploaded and not yet submitted, per member: a new one replaces the one before. */
+export function keepIdcardUpload(ctx: ServiceContext, user: UserRow, data: Buffer, ext: string): string {
+  const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
+  const dir = idcardDir(ctx);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dir, name), data, { mode: 0o600 });
+  const older = ctx.db.prepare('SELECT name FROM idcard_uploads WHERE user_id = ?').pluck().all(user.id) as string[];
+  ctx.db.prepare('DELETE FROM idcard_uploads WHERE user_id = ?').run(user.id);
+  for (const n of older) if (n !== user.rn_idcard_pic) fs.rmSync(path.join(dir, path.basename(n)), { force: true });
+  ctx.db.prepare('INSERT INTO idcard_uploads (name, user_id, created_at) VALUES (?, ?, ?)').run(name, user.id, nowSec(ctx));
+  return name;
+}
+
+/** The member whose private ID photo (submitted or only uploaded) is `name`. */
+export function idcardOwner(ctx: ServiceContext, name: string): UserRow | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM users WHERE deleted_at = 0 AND (rn_idcard_pic = @name
+         OR id = (SELECT user_id FROM idcard_uploads WHERE name = @name))`,
+    )
+    .get({ name }) as UserRow | undefined;
+}
+
 /**
- * The photo a request names: the member's own fresh upload, which moves out of the public uploads, or the photo
- * they already submitted (a corrected request). Refuses anything else.
+ * The photo a request names: the member's own upload of an ID photo, private from the start, or the photo they
+ * already submitted (a corrected request). Refuses anything else, pictures of the public uploads included.
  */
-function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): { name: string; from: string | null } {
-  const p = localPath(base, url);
-  if (user.rn_idcard_pic && p.split('?')[0] === IDCARD_PHOTO_PATH + user.rn_idcard_pic) return { name: user.rn_idcard_pic, from: null };
-  const name = uploadedBy(ctx, p, user.id);
-  if (!name) refuse('请上传身份证人像照片');
-  const from = path.join(ctx.uploadsDir, name);
-  if (!fs.existsSync(from)) refuse('照片已失效，请重新上传');
-  return { name: name, from };
+function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): string {
+  const p = localPath(base, url).split('?')[0];
+  if (!p.startsWith(IDCARD_PHOTO_PATH)) refuse('请上传身份证人像照片');
+  const name = p.slice(IDCARD_PHOTO_PATH.length);
+  if (user.rn_idcard_pic && name === user.rn_idcard_pic) return name;
+  if (!ctx.db.prepare('SELECT 1 FROM idcard_uploads WHERE name = ? AND user_id = ?').get(name, user.id)) refuse('请上传身份证人像照片');
+  if (!fs.existsSync(path.join(idcardDir(ctx), path.basename(name)))) refuse('照片已失效，请重新上传');
+  return name;
 }
 
 /** A request for review: refused while one is under review or after one passed. */
@@ -62,15 +87,10 @@ export function submitRealName(
   const photo = photoOf(ctx, base, user, body.idcard_pic);
   ctx.db
     .prepare("UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = '' WHERE id = ?")
-    .run(RN.pending, body.realname, idcard, photo.name, user.id);
-  if (!photo.from) return;
-  // No longer an upload anybody could take as a picture of theirs; from here on only its owner sees it.
-  ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(photo.name);
-  const dir = idcardDir(ctx);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.renameSync(photo.from, path.join(dir, photo.name));
-  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo.name)
-    fs.rmSync(path.join(dir, path.basename(user.rn_idcard_pic)), { force: true });
+    .run(RN.pending, body.realname, idcard, photo, user.id);
+  ctx.db.prepare('DELETE FROM idcard_uploads WHERE name = ?').run(photo);
+  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo)
+    fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
 }
 
 export class ReviewError extends Error {}

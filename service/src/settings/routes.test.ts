@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../config.ts';
 import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { idcardDir } from '../pictures/pictures.ts';
+import { IDCARD_UPLOAD_PATH } from '../../../protocol/api/settings.ts';
 import { idcardCheck, reviewRealName } from './realname.ts';
 import { DELETED_NICK, userByMobile } from '../account/users.ts';
 import { dataOf, member, png, smsLogin, startTestService, type TestService } from '../testkit.ts';
@@ -29,13 +30,15 @@ const post = <T = unknown>(p: string, body: Record<string, unknown>) => svc.post
 type Info = UserInfo & { rnauth_info: NonNullable<UserInfo['rnauth_info']> };
 const info = async (token: string) => dataOf(await post<Info>('/wapi/user/myinfo.html', { 'wap-token': token }));
 
-async function upload(token: string): Promise<string> {
+async function upload(token: string, to = '/wapi/user/upload_pic.html'): Promise<string> {
   const form = new FormData();
   form.append('wap-token', token);
   form.append('file', new Blob([new Uint8Array(png(8, 8))], { type: 'image/png' }), 'a.png');
-  const res = await fetch(`${svc.url}/wapi/user/upload_pic.html`, { method: 'POST', body: form });
+  const res = await fetch(`${svc.url}${to}`, { method: 'POST', body: form });
   return dataOf((await res.json()) as Envelope<{ picurl: string }>).picurl;
 }
+/** The ID photo's own upload, private from the start. */
+const idPhoto = (token: string) => upload(token, IDCARD_UPLOAD_PATH);
 
 const ID = '11010519491231002' + idcardCheck('11010519491231002');
 const REALNAME = '/wapi/user/realname_auth.html';
@@ -45,7 +48,13 @@ describe('real-name certification', () => {
     const mobile = nextPhone();
     const m = await member(svc, mobile);
     const other = await member(svc, nextPhone());
-    const photo = await upload(m.token);
+    const photo = await idPhoto(m.token);
+    // Private from the upload on: only the owner's key opens it, and nothing of it is public.
+    const [, photoName] = /\/private\/idcard\/([^?]+)\?k=/.exec(photo)!;
+    expect((await fetch(photo)).status).toBe(200);
+    expect((await fetch(`${svc.url}/uploads/${photoName}`)).status).toBe(404);
+    expect((await fetch(`${svc.url}/private/idcard/${photoName}`)).status).toBe(403);
+    expect(fs.existsSync(path.join(svc.dataDir, 'uploads', photoName))).toBe(false);
     const submit = (over: Record<string, unknown> = {}, token = m.token) =>
       post(REALNAME, { 'wap-token': token, realname: '张三', idcard: ID, idcard_pic: photo, ...over });
 
@@ -58,14 +67,15 @@ describe('real-name certification', () => {
       status: 1,
       info: '请输入正确的身份证号',
     });
-    expect(await submit({ idcard_pic: await upload(other.token) })).toMatchObject({ status: 1, info: '请上传身份证人像照片' });
+    for (const idcard_pic of [await idPhoto(other.token), await upload(m.token)]) {
+      expect(await submit({ idcard_pic })).toMatchObject({ status: 1, info: '请上传身份证人像照片' });
+    }
     expect((await info(m.token)).rnauth_info.status).toBe(0);
 
     expect(await submit({ idcard: ID.toLowerCase() })).toMatchObject({ status: 0 });
     const mine = (await info(m.token)).rnauth_info;
     expect(mine).toMatchObject({ status: 1, realname: '张三', idcard: ID.slice(0, 6) + '********' + ID.slice(14) });
-    // The upload has left the public folder; the owner's address opens it, while that session lasts.
-    expect((await fetch(photo)).status).toBe(404);
+    // The owner's address opens it, while that session lasts.
     const own = await fetch(mine.idcard_pic);
     expect([own.status, own.headers.get('content-type'), own.headers.get('cache-control')]).toEqual([
       200,
@@ -105,7 +115,7 @@ describe('real-name certification', () => {
   it('is reviewed with the development command', async () => {
     const mobile = nextPhone();
     const m = await member(svc, mobile);
-    expect((await post(REALNAME, { 'wap-token': m.token, realname: '李四', idcard: ID, idcard_pic: await upload(m.token) })).status).toBe(
+    expect((await post(REALNAME, { 'wap-token': m.token, realname: '李四', idcard: ID, idcard_pic: await idPhoto(m.token) })).status).toBe(
       0,
     );
     const rn = (...args: string[]) =>
@@ -142,7 +152,7 @@ describe('account deletion', () => {
     }
     const avatar = await upload(a.token);
     expect((await post('/wapi/user/update_user_info2.html', { 'wap-token': a.token, headimgurl: avatar })).status).toBe(0);
-    expect((await post(REALNAME, { 'wap-token': a.token, realname: '王五', idcard: ID, idcard_pic: await upload(a.token) })).status).toBe(
+    expect((await post(REALNAME, { 'wap-token': a.token, realname: '王五', idcard: ID, idcard_pic: await idPhoto(a.token) })).status).toBe(
       0,
     );
     expect((await post('/wapi/user/feedback.html', { 'wap-token': a.token, content: '很好用', contact: 'wx_wangwu' })).status).toBe(0);

@@ -4,10 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { STATUS, refuse, route } from '../http/route.ts';
+import { STATUS, baseUrl, refuse, route } from '../http/route.ts';
+import { uploadRoute } from '../pictures/upload.ts';
 import { idcardDir, ownUpload } from '../pictures/pictures.ts';
-import { submitRealName } from './realname.ts';
-import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, userByAmid, type UserRow } from '../account/users.ts';
+import { idcardOwner, keepIdcardUpload, submitRealName } from './realname.ts';
+import { IDCARD_PHOTO_PATH, checkIdcardKey, deleteAccount, idcardPhotoUrl, userByAmid, type UserRow } from '../account/users.ts';
+import { IDCARD_UPLOAD_PATH } from '../../../protocol/api/settings.ts';
 
 export const REPORT_REASONS = ['色情涉黄', '骚扰', '不良信息', '广告', '诈骗', '其他'];
 export const MAX_PICS = 3;
@@ -49,12 +51,18 @@ export function settingsRoutes(app: FastifyInstance): void {
     return {};
   });
 
+  // The ID photo's upload goes straight to the private folder: nobody but its owner ever reads it.
+  uploadRoute(app, IDCARD_UPLOAD_PATH, ({ user, sid, file, kind }, req) => {
+    const name = ctx.db.transaction(() => keepIdcardUpload(ctx, user, file, kind.ext))();
+    return { picurl: idcardPhotoUrl(ctx, baseUrl(ctx, req), user, sid, name), width: kind.width, height: kind.height };
+  });
+
   // The identity photo, to its owner only: the address from their own record, while that session lasts.
   app.get(`${IDCARD_PHOTO_PATH}:name`, (req, reply) => {
     const { name } = req.params as { name: string };
     const denied = () => reply.code(403).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '无权查看该图片' });
     if (!/^[\w-]{1,64}\.(?:png|jpg|gif|webp|svg)$/.test(name)) return denied();
-    const owner = ctx.db.prepare('SELECT * FROM users WHERE rn_idcard_pic = ? AND deleted_at = 0').get(name) as UserRow | undefined;
+    const owner = idcardOwner(ctx, name);
     if (!owner || !checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k)) return denied();
     const file = path.join(idcardDir(ctx), name);
     if (!fs.existsSync(file))

@@ -25,6 +25,10 @@ export const LEDGER = {
   call_income: 'call_income',
   /** The balance an account gave up when it was deleted. */
   closed: 'closed',
+  /** The free call seconds of a first VIP purchase, a row of 0 coins; `ref` is the order number. */
+  vip_gift: 'vip_gift',
+  /** A call minute paid from those free seconds, a row of 0 coins; `ref` and `note` as for `call`. */
+  call_free: 'call_free',
 } as const;
 
 export type LedgerKind = (typeof LEDGER)[keyof typeof LEDGER];
@@ -44,6 +48,8 @@ const REMARKS: Record<LedgerKind, string> = {
   call: '通话消费',
   call_income: '通话收益',
   closed: '账号注销',
+  vip_gift: '新开通会员赠送60秒通话时长',
+  call_free: '免费通话时长',
 };
 
 /** The text a ledger row is shown with. */

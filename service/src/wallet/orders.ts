@@ -126,6 +126,9 @@ export function vipExpiry(currentExpiry: number, now: number, length: { month: n
 
 // ---- paying ----
 
+/** Free call seconds with female hosts that a member's first VIP purchase gives. */
+export const VIP_GIFT_SECONDS = 60;
+
 /** Marks an open order paid and credits what it bought, once: a repeat finds it paid and changes nothing. */
 export function payOrder(ctx: ServiceContext, order: OrderRow, payType: number): { credited: boolean } {
   const now = nowSec(ctx);
@@ -144,6 +147,13 @@ export function payOrder(ctx: ServiceContext, order: OrderRow, payType: number):
     const expiry = vipExpiry(running ? u.vip_expira_time : 0, now, order);
     const level = running ? Math.max(u.vip_level, order.vip_level, 1) : Math.max(order.vip_level, 1);
     ctx.db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(level, expiry, u.id);
+    // The VIP rules promise a new member 60 s of calls with female hosts: given with the first purchase only.
+    if (!u.vip_gift_at) {
+      ctx.db
+        .prepare('UPDATE users SET free_call_seconds = free_call_seconds + ?, vip_gift_at = ? WHERE id = ?')
+        .run(VIP_GIFT_SECONDS, now, u.id);
+      changeCoins(ctx, u.id, 0, LEDGER.vip_gift, order.order_number, '');
+    }
   }
   return { credited: true };
 }

@@ -74,6 +74,13 @@ async function signature(token: string): Promise<string> {
   const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json as { data: { imsign: string } };
   return info.data.imsign;
 }
+/** A call invitation of a room granted to `from` for calling `to`: the custom message members may send. */
+async function invitation(from: { token: string }, to: { amid: string }): Promise<string> {
+  const grant = (await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': from.token, code: to.amid, type: 2 })).json as {
+    data: { roomid: string };
+  };
+  return JSON.stringify({ type: 'link', content: '语音通话', roomnum: grant.data.roomid });
+}
 const status = async (p: string, body: Record<string, unknown>) => ((await svc.post(p, body)).json as { status: number }).status;
 
 describe.each(implementations)('the IM service: $name', (impl) => {
@@ -132,8 +139,9 @@ describe.each(implementations)('the IM service: $name', (impl) => {
     const local = a.files.put(new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png');
     const pic = await sendImage(a, b.amid, local);
     expect(pic.errMsg).toBeUndefined();
-    const custom = await sendCustom(a, b.amid, JSON.stringify({ type: 'Visit', content: '看了你' }));
-    expect(custom.msg).toMatchObject({ userId: b.amid, customElem: { customMsg: '{"type":"Visit","content":"看了你"}' } });
+    const invite = await invitation(a, b);
+    const custom = await sendCustom(a, b.amid, invite);
+    expect(custom.msg).toMatchObject({ userId: b.amid, customElem: { customMsg: invite } });
     expect(typeof custom.msg!.time).toBe('number');
 
     await waitFor(() => b.inbox.length === 3);
@@ -208,7 +216,7 @@ describe.each(implementations)('the IM service: $name', (impl) => {
     await Promise.all([a.login(), b.login(), c.login()]);
     await sendText(a, b.amid, '一');
     await sendText(a, b.amid, '二');
-    await sendCustom(c, b.amid, JSON.stringify({ type: 'Visit', content: '看了你' }));
+    await sendCustom(c, b.amid, await invitation(c, b));
     await waitFor(() => b.inbox.length === 3);
 
     const { conversationList: list } = await conversations(b);
@@ -266,9 +274,11 @@ describe.each(implementations)('the IM service: $name', (impl) => {
     expect(JSON.parse(got.customElem!.customMsg)).toEqual({ type: 'link', content: '视频通话', roomnum });
     expect(Math.abs(b.im.getServerTime() - got.time)).toBeLessThanOrEqual(2);
 
-    expect((await sendCustom(b, a.amid, JSON.stringify({ type: 'link', content: '对方已拒绝', roomnum }))).errMsg).toBeUndefined();
+    expect(
+      (await sendCustom(b, a.amid, JSON.stringify({ type: 'link', content: '已拒绝', roomnum, linkType: '视频' }))).errMsg,
+    ).toBeUndefined();
     const back = await waitFor(() => a.inbox.find((m) => m.customElem));
     expect(back).toMatchObject({ sender: b.amid, isSelf: false });
-    expect(JSON.parse(back.customElem!.customMsg)).toMatchObject({ content: '对方已拒绝', roomnum });
+    expect(JSON.parse(back.customElem!.customMsg)).toMatchObject({ content: '已拒绝', roomnum });
   });
 });

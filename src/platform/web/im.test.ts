@@ -24,6 +24,8 @@ interface Device {
   files: MemoryFiles;
   amid: string;
   imsign: string;
+  /** The member's service token (members made by `newMember`). */
+  token?: string;
   inbox: ImMessage[];
   /** Sockets opened so far, and login reports. */
   sockets: number;
@@ -34,7 +36,7 @@ interface Device {
 /** A member with a device; the device signs in when asked. */
 async function newMember(opts: { coins?: number; role?: number; nick?: string } = {}): Promise<Device> {
   const m = await member(svc, String(++phone), { coins: opts.coins ?? 100, ...opts });
-  return device(m.amid, m.imsign);
+  return Object.assign(device(m.amid, m.imsign), { token: m.token });
 }
 
 function device(amid: string, imsign: string): Device {
@@ -214,8 +216,12 @@ describe('WebImService against the local service', () => {
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual(
       { n: 0 },
     );
-    // Custom messages (call signals) are free, and hosts pay nothing.
-    expect((await sendCustom(a, b.amid, '{"type":"link","content":"已取消","roomnum":"1","linkType":"音频"}')).msg).toMatchObject({
+    // Custom messages (call signals) are free, and hosts pay nothing: a refuses b's call.
+    const grant = (await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': b.token, code: a.amid, type: 2 })).json as {
+      data: { roomid: string };
+    };
+    const refusal = JSON.stringify({ type: 'link', content: '已拒绝', roomnum: grant.data.roomid, linkType: '音频' });
+    expect((await sendCustom(a, b.amid, refusal)).msg).toMatchObject({
       userId: b.amid,
     });
     const host = await newMember({ coins: 0, role: 2 });

@@ -1,0 +1,7 @@
+// Youth mode: resetting a forgotten PIN with an SMS code sent to the member's own number.
+import { str, type Fields } from '../fields.ts';
+
+export const YOUTH = {
+  '/wapi/user/youth_send_code.html': {},
+  '/wapi/user/youth_check_code.html': { code: str('验证码', { max: 32, msg: '请输入验证码', shown: false }) },
+} satisfies Record<string, Fields>;

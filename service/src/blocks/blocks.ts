@@ -1,0 +1,60 @@
+// Members a member has blocked: a blocked member cannot reach the blocker (messages, calls) and is left out of
+// what the blocker browses (discovery, the feed, visitors). What the two said before stays readable.
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { absUrl, type UserRow } from '../account/users.ts';
+import { BLOCKED_BY_PEER, PEER_BLOCKED } from '../../../protocol/api/blocks.ts';
+
+/** Rows in a page of the block list. */
+export const BLOCK_PAGE = 10;
+
+/** SQL: the member `@me` does not block the user of column `col`. */
+export const notBlockedBy = (col: string) => `NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.blocker_id = @me AND bl.blocked_id = ${col})`;
+
+export function blocks(ctx: ServiceContext, blockerId: number, blockedId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId);
+}
+
+/** Why `fromId` may not reach `toId`, or null: the receiver's block first, then the sender's own. */
+export function blockFault(ctx: ServiceContext, fromId: number, toId: number): string | null {
+  if (blocks(ctx, toId, fromId)) return BLOCKED_BY_PEER;
+  if (blocks(ctx, fromId, toId)) return PEER_BLOCKED;
+  return null;
+}
+
+/** Blocks; blocking again changes nothing. */
+export function block(ctx: ServiceContext, blockerId: number, blockedId: number): void {
+  ctx.db
+    .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    .run(blockerId, blockedId, nowSec(ctx));
+}
+
+export function unblock(ctx: ServiceContext, blockerId: number, blockedId: number): void {
+  ctx.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId);
+}
+
+export interface BlockRowView {
+  amid: string;
+  headimgurl: string;
+  nick: string;
+  sex: number;
+  vip_level: number;
+  vip_expira_time: number;
+  time: number;
+}
+
+/** One page of the members `me` blocks, newest block first, pinned to `anchor` (the newest row of page 1). */
+export function blockPage(ctx: ServiceContext, me: UserRow, page: number, anchor: number, base: string): BlockRowView[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.amid, u.headimgurl, u.nick, u.sex, u.vip_level, u.vip_expira_time, b.created_at AS time FROM blocks b
+       JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? AND b.rowid <= ? AND u.deleted_at = 0 ORDER BY b.rowid DESC LIMIT ? OFFSET ?`,
+    )
+    .all(me.id, anchor, BLOCK_PAGE, (page - 1) * BLOCK_PAGE) as BlockRowView[];
+  return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl) }));
+}
+
+/** The newest row of the block list, for pinning its pages. */
+export const newestBlock = (ctx: ServiceContext, me: UserRow): number =>
+  (ctx.db.prepare('SELECT MAX(rowid) FROM blocks WHERE blocker_id = ?').pluck().get(me.id) as number | null) ?? 0;

@@ -1,0 +1,23 @@
+// Blocking a member from the chat's sheet or their card, and the block list of settings.
+import type { FastifyInstance } from 'fastify';
+import { block, blockPage, blocks, newestBlock, unblock } from './blocks.ts';
+import { refuse, route } from '../http/route.ts';
+import { userByAmid } from '../account/users.ts';
+import { pinnedAnchor } from '../db/paging.ts';
+import { BLOCK } from '../../../protocol/api/blocks.ts';
+
+export function blockRoutes(app: FastifyInstance): void {
+  route(app, '/wapi/index/blackaction.html', { auth: 'user' }, ({ body, user, ctx }) => {
+    const target = userByAmid(ctx, body.code);
+    if (!target || target.is_system || target.deleted_at || !target.profile_complete) refuse('用户不存在');
+    if (target.id === user.id) refuse('不能拉黑自己');
+    if (body.type === BLOCK) block(ctx, user.id, target.id);
+    else unblock(ctx, user.id, target.id);
+    return { is_black: blocks(ctx, user.id, target.id) ? 1 : 0 };
+  });
+
+  route(app, '/wapi/index/blacklist.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+    const anchor = pinnedAnchor(body.page, body.anchor, newestBlock(ctx, user));
+    return { list: blockPage(ctx, user, body.page, anchor, base), anchor };
+  });
+}

@@ -1,0 +1,70 @@
+// Picture uploads: multipart, so not through `route`: the form field `wap-token`, then the file part "file". The
+// token is checked as soon as it arrives, and a file is read only after a valid one.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import type { UserRow } from '../db/rows.ts';
+import { STATUS, userByToken } from '../http/route.ts';
+import { factsOf } from '../http/errors.ts';
+import { MAX_PICTURE_BYTES, detectPicture, pictureFault, type PictureKind } from './pictures.ts';
+
+export interface Upload {
+  user: UserRow;
+  /** The session of the request (keys to private pictures are bound to it). */
+  sid: string;
+  file: Buffer;
+  kind: PictureKind;
+}
+
+type Refusal = { status: number; info: string };
+
+/** Registers a picture upload at `path`; `keep` stores a checked picture and answers the reply's data. */
+export function uploadRoute(app: FastifyInstance, path: string, keep: (up: Upload, req: FastifyRequest) => Record<string, unknown>): void {
+  const ctx = app.tovi;
+  app.post(path, async (req, reply) => {
+    const up = await readUpload(ctx, req, reply);
+    if ('status' in up) return up;
+    return { status: STATUS.ok, info: '上传成功', data: keep(up, req) };
+  });
+}
+
+const UPLOAD_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
+
+async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): Promise<Upload | Refusal> {
+  // Refusals stop reading: the connection closes instead of taking in the rest of the body.
+  const stop = (env: Refusal) => {
+    void reply.header('connection', 'close');
+    return env;
+  };
+  if (!req.isMultipart()) return stop({ status: STATUS.refused, info: '请选择要上传的图片' });
+  if (Number(req.headers['content-length']) > UPLOAD_LIMIT) return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
+  let found: ReturnType<typeof userByToken> = null;
+  let file: Buffer | undefined;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
+      if (part.type === 'field') {
+        if (part.fieldname !== 'wap-token') continue;
+        found = userByToken(ctx, part.value);
+        if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
+        continue;
+      }
+      if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
+      const buf = await part.toBuffer();
+      if (part.fieldname === 'file') file = buf;
+    }
+  } catch (e) {
+    const { code } = factsOf(e);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      return stop({ status: STATUS.refused, info: '一次只能上传一张图片' });
+    }
+    // A body cut short or not multipart after all.
+    return stop({ status: STATUS.refused, info: '图片上传不完整，请重新上传' });
+  }
+  if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
+  if (!file || file.length === 0) return { status: STATUS.refused, info: '请选择要上传的图片' };
+  const kind = detectPicture(file);
+  if (!kind) return { status: STATUS.refused, info: '只能上传图片（JPG、PNG、GIF、WEBP）' };
+  const fault = pictureFault(kind, ctx.config.maxPicturePixels);
+  if (fault) return { status: STATUS.refused, info: fault };
+  return { user: found.user, sid: found.sid, file, kind };
+}
