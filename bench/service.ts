@@ -216,7 +216,13 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
   try {
     // BENCH_PROFILE=dir: a CPU profile of the service into that folder.
     const prof = process.env.BENCH_PROFILE;
-    svc = await spawnService(dir, { TOVI_DB_SYNC: sync, TOVI_LOG: '' }, prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
+    // Every member's phone is on this one address: the per-address caps on sockets opening are lifted.
+    const oneAddress = { TOVI_IM_WAITING_PER_ADDRESS: '100000', TOVI_IM_OPEN_BURST: '100000', TOVI_IM_OPENS_PER_SECOND: '100000' };
+    svc = await spawnService(
+      dir,
+      { TOVI_DB_SYNC: sync, TOVI_LOG: '', ...oneAddress },
+      prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
+    );
     const measured = await load(svc.url, svc.url, base.accounts, picture);
     const rss = peakRss(svc.pid);
     svc.child.kill('SIGTERM');

@@ -232,7 +232,12 @@ describe('a paid chat between two phones', () => {
     await a.page.getByText('关注成功').waitFor({ state: 'hidden' });
     await screen(a.page, CHAT).locator('header.bar .side.right button').click();
     const sheet = a.page.locator('.chat-sheet');
-    await expect(sheet.locator('.van-action-sheet__name').allTextContents()).resolves.toEqual(['取消关注', '查看TA的资料', '匿名举报']);
+    await expect(sheet.locator('.van-action-sheet__name').allTextContents()).resolves.toEqual([
+      '取消关注',
+      '查看TA的资料',
+      '匿名举报',
+      '加入黑名单',
+    ]);
     await env.screenshot(a.page, 'chat-card-sheet');
     await sheet.getByText('取消关注').click();
     await sheet.waitFor({ state: 'hidden' });

@@ -37,7 +37,8 @@ describe('the me tab', () => {
     await env.screenshot(page, 'me-sign');
     await dialog.locator('.rules').click();
     await dialog.waitFor({ state: 'detached' });
-    await expect(balanceRow(me).textContent()).resolves.toBe('85');
+    // The day's reward is the 10 coins the dialog promises.
+    await expect(balanceRow(me).textContent()).resolves.toBe('90');
     await me.getByRole('button', { name: '已签到' }).waitFor();
 
     // A second tap the same day: the service refuses and nothing is credited again.
@@ -45,11 +46,11 @@ describe('the me tab', () => {
     await dialog.locator('.status', { hasText: '今日已签到' }).waitFor();
     await expect(dialog.locator('.streak').textContent()).resolves.toBe('已经连续登陆2天，继续加油~');
     await page.mouse.click(195, 120);
-    expect((await record(token)).youbi).toBe(85);
+    expect((await record(token)).youbi).toBe(90);
     const ledger = env.service.db
       .prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)")
       .all('13800000014');
-    expect(ledger).toEqual([{ amount: 5 }]);
+    expect(ledger).toEqual([{ amount: 10 }]);
 
     // After a reload the refresh knows today's sign-in.
     await page.reload();

@@ -59,8 +59,9 @@ describe('the wallet', () => {
     await toast(page, '支付成功').waitFor();
     await charge.waitFor({ state: 'detached' });
     expect(ledgerOf(mobile)).toEqual([...before, { amount: 300, kind: 'recharge' }]);
-    // The account screen shows the balance the app holds until the me page refreshes it.
-    await expect(account.locator('[data-box="balance"] .figure').textContent()).resolves.toBe('200');
+    // Back on the account screen: the new balance, and the recharge heading its ledger.
+    await expect.poll(() => account.locator('[data-box="balance"] .figure').textContent()).toBe('500');
+    await expect.poll(() => account.locator('.row .remark').first().textContent()).toBe('充值300友币');
 
     await page.goBack();
     await expect.poll(() => balanceRow(me).textContent()).toBe('500');

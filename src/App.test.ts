@@ -55,6 +55,18 @@ describe('update', () => {
     expect(t.system.storeOpened).toEqual(['itms-apps://store/tovi', 'itms-apps://store/tovi']);
   });
 
+  it('the web build neither opens a store page nor downloads, on any launch', async () => {
+    const t = createTestApp({ kind: 'web' });
+    t.api.reply('/wapi/index/checkversion.html', offer('http://dl/app.apk'));
+    t.app.onLaunch();
+    await t.flush();
+    t.app.onLaunch();
+    await t.flush();
+    expect(t.ui.modals).toEqual([]);
+    expect(t.system.storeOpened).toEqual([]);
+    expect(t.api.requests.filter((r) => r.kind === 'download')).toEqual([]);
+  });
+
   it('a rejected check shows nothing', async () => {
     const t = createTestApp({ kind: 'ios' });
     t.api.reply('/wapi/index/checkversion.html', { http: 502 });

@@ -95,9 +95,10 @@ export class App {
         showCancel: true,
       });
       if (confirm) await this.doUpData(detail.android_url);
-    } else {
+    } else if (this.platformKind === 'ios') {
       this.system.openAppStore(this.config.iosStoreUrl);
     }
+    // The web build is updated by serving it: nothing to offer.
   }
 
   /** Downloads and installs an Android package. */

@@ -21,6 +21,8 @@ export interface AppConfig {
   sdkAppId: number;
   /** Avatar of a call peer who has none. */
   defaultAvatar: string;
+  /** Origins of the IM service's picture storage, besides the service's own (`VITE_IM_STORAGE`, comma-separated). */
+  imStorage: string[];
   /** The app's page in the iOS app store. */
   iosStoreUrl: string;
   versionName: string;
@@ -36,6 +38,10 @@ export function loadConfig(): AppConfig {
     baseUrl: setting('VITE_API_BASE', defaultBaseUrl()).replace(/\/+$/, ''),
     sdkAppId: Number(setting('VITE_IM_APP_ID', '1400520001')),
     defaultAvatar: setting('VITE_DEFAULT_AVATAR', '/static/default-avatar.png'),
+    imStorage: setting('VITE_IM_STORAGE', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     iosStoreUrl: setting('VITE_IOS_STORE_URL', 'itms-apps://itunes.apple.com/app/id1000000001'),
     versionName: '1.0.1',
     versionCode: 101,

@@ -91,18 +91,12 @@ export class ApiClient {
    * The picture upload. Status codes are not acted on: the caller reads `data.picurl`.
    * Resolves with the envelope, or a failure value when none came.
    */
-  async upload(filePath: string): Promise<ApiResponse<{ picurl?: string }>> {
+  /** `path`: the upload endpoint; the ID photo has its own, private from the start. */
+  async upload(filePath: string, path = '/wapi/user/upload_pic.html'): Promise<ApiResponse<{ picurl?: string }>> {
     const fileUrl = filePath.includes('file:') ? filePath : 'file:///' + filePath;
     const headers = { ...this.headers };
     delete headers['content-type'];
-    const reply = await this.deps.http.upload(
-      this.baseUrl + '/wapi/user/upload_pic.html',
-      fileUrl,
-      'file',
-      { 'wap-token': this.token() },
-      headers,
-      TIMEOUT_MS,
-    );
+    const reply = await this.deps.http.upload(this.baseUrl + path, fileUrl, 'file', { 'wap-token': this.token() }, headers, TIMEOUT_MS);
     const env = readEnvelope(reply);
     // The upload's envelope carries the stored picture's address, when there is one.
     return (env.ok ? env.envelope : env.error) as ApiResponse<{ picurl?: string }>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/testApp';
+import { createTestApp, TEST_BASE, type TestApp } from '../testing/testApp';
 import type { ImConversation, ImMessage } from '../platform/types';
 import type { RouteDef } from '../platform/screens/stack';
 import { routes } from './routes';
@@ -220,7 +220,7 @@ describe('the open chat', () => {
     const now = t.im.getServerTime();
     t.im.deliver(msg({ text: '你好', time: now - 3 }, t));
     t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', text: '别人' }, t));
-    t.im.deliver(msg({ custom: { icon: 'http://x/rose.png', content: '玫瑰' } }, t));
+    t.im.deliver(msg({ custom: { icon: `${TEST_BASE}/static/rose.png`, content: '玫瑰' } }, t));
     t.im.deliver(msg({ custom: { type: 'Visit', content: '看了你' } }, t));
     await t.flush();
     expect(list()).toEqual([
@@ -234,17 +234,19 @@ describe('the open chat', () => {
         fromUserHeadImg: partner.fromUserHeadImg,
         isItMe: false,
       },
-      expect.objectContaining({ content: '玫瑰', icon: 'http://x/rose.png', contentType: 4, status: 2 }),
+      expect.objectContaining({ content: '玫瑰', icon: `${TEST_BASE}/static/rose.png`, contentType: 4, status: 2 }),
       expect.not.objectContaining({ status: expect.anything() as unknown }),
     ]);
     expect(list()[2]).toMatchObject({ content: '看了你', contentType: 11 });
-    expect(events).toEqual([['songli', { isShow: true, giftUrl: 'http://x/rose.png' }]]);
+    expect(events).toEqual([['songli', { isShow: true, giftUrl: `${TEST_BASE}/static/rose.png` }]]);
     // Entries made in the same millisecond still differ.
     expect(new Set(list().map((e) => e.hasBeenSentId)).size).toBe(3);
 
     t.app.store.set('firend_info', {});
     t.im.deliver(msg({ text: '还在吗' }, t));
-    t.im.deliver(msg({ custom: { icon: 'http://x/rose.png', content: '玫瑰' } }, t));
+    t.im.deliver(msg({ custom: { icon: `${TEST_BASE}/static/rose.png`, content: '玫瑰' } }, t));
+    // A gift whose picture is somewhere a sender chose shows nothing.
+    t.im.deliver(msg({ custom: { icon: 'https://any.site/p.png', content: '玫瑰' } }, t));
     await t.flush();
     expect(t.app.store.get('messageList')).toHaveLength(3);
     expect(events).toHaveLength(2);

@@ -6,6 +6,7 @@ import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, vide
 import { messagesTab } from './screenMap';
 import type { ChatMessage } from './store';
 import { textOf } from './format';
+import { pictureOrigins, trustedPicture } from './pictures';
 
 /** Whoever last started the session or asked for the list: a screen, or the application object. */
 export type ImContext = App | { app: App };
@@ -196,7 +197,11 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
   // Step A: gifts and call signals, from anybody.
   if (custom) {
     if (textOf(custom.icon)) {
-      app.events.emit('songli', { isShow: true, giftUrl: textOf(custom.icon) });
+      const giftUrl = trustedPicture(
+        textOf(custom.icon),
+        app.shared('pictureOrigins', () => pictureOrigins(app.config)),
+      );
+      if (giftUrl) app.events.emit('songli', { isShow: true, giftUrl });
     } else if (custom.type === 'link') {
       // The message's time is the service's: compare it with the service's clock, not the phone's.
       if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;

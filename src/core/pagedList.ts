@@ -16,18 +16,44 @@ export interface PagedState<T> {
 export const pagedState = <T>(): PagedState<T> => ({ chargeList: [], pageNum: 1, hasmore: true, loading: false, failed: false });
 
 /**
+ * The pin of a paged list: page 1's reply names its newest row (`anchor`), and later pages sent with it count only
+ * rows up to it, so rows that arrive between pages neither repeat a row nor push one out of the pages.
+ */
+export class ListAnchor {
+  private value = 0;
+
+  /** What a request for `page` carries besides its page number. */
+  fields(page: number): { anchor?: number } {
+    return page > 1 && this.value ? { anchor: this.value } : {};
+  }
+
+  /** Takes the anchor of a page 1 reply. */
+  take(page: number, data: unknown): void {
+    if (page !== 1) return;
+    const anchor = data && typeof data === 'object' ? Number((data as { anchor?: unknown }).anchor) : 0;
+    this.value = Number.isSafeInteger(anchor) && anchor > 0 ? anchor : 0;
+  }
+}
+
+/**
  * Loads a list page by page: page 1 replaces the list, later pages append, an empty page ends it. One page is in
  * flight at a time, and a failed page changes neither the page number nor the end. Later pages carry the
  * `anchor` of page 1, so rows that arrive meanwhile neither repeat a row nor push one out of the pages.
  */
 export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { list?: T[]; anchor?: number }> {
-  private anchor = 0;
+  private anchor = new ListAnchor();
 
   constructor(
     private page: Page,
     private path: string,
     private state: PagedState<T>,
   ) {}
+
+  /** Starts again from page 1 (its reply replaces the list and gives the new anchor). */
+  restart(): Promise<R | undefined> {
+    Object.assign(this.state, { pageNum: 1, hasmore: true, failed: false });
+    return this.load();
+  }
 
   /** Resolves with the page's reply, or nothing when no page was fetched. */
   async load(): Promise<R | undefined> {
@@ -36,8 +62,7 @@ export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { li
     s.loading = true;
     s.failed = false;
     const pageNum = s.pageNum;
-    const body: Record<string, unknown> = { 'wap-token': this.page.app.api.token(), page: pageNum };
-    if (pageNum > 1 && this.anchor) body.anchor = this.anchor;
+    const body: Record<string, unknown> = { 'wap-token': this.page.app.api.token(), page: pageNum, ...this.anchor.fields(pageNum) };
     const r = await this.page.app.api.post<R>(this.path, body);
     if (this.page.unloaded) return undefined;
     s.loading = false;
@@ -50,7 +75,7 @@ export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { li
     if (list.length) {
       s.chargeList = pageNum === 1 ? list : [...s.chargeList, ...list];
       s.pageNum = pageNum + 1;
-      if (pageNum === 1) this.anchor = Number(r.data?.anchor) || 0;
+      this.anchor.take(pageNum, r.data);
     } else {
       s.hasmore = false;
     }

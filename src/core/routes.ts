@@ -28,6 +28,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/person/setting', title: '设置' },
   { path: 'pages/person/setmessage', title: '消息设置' },
   { path: 'pages/person/setaccount', title: '账号安全' },
+  { path: 'pages/person/youth', title: '青少年模式' },
+  { path: 'pages/person/blacklist', title: '黑名单' },
   { path: 'pages/person/myinformation', title: '编辑资料' },
   { path: 'pages/home/home', title: null, customBar: true, tab: 1, root: true },
   { path: 'pages/webveiw/index', title: 'Tovi' },
@@ -125,6 +127,14 @@ const screens: Record<string, ScreenCode> = {
   'pages/person/setaccount': {
     controller: () => import('../features/settings/accountSecurity'),
     view: () => import('../features/settings/AccountSecurityScreen.vue'),
+  },
+  'pages/person/blacklist': {
+    controller: () => import('../features/settings/blockList'),
+    view: () => import('../features/settings/BlockListScreen.vue'),
+  },
+  'pages/person/youth': {
+    controller: () => import('../features/settings/youth'),
+    view: () => import('../features/settings/YouthScreen.vue'),
   },
   'pages/person/setmessage': {
     controller: () => import('../features/settings/messageSettings'),

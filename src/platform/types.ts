@@ -65,7 +65,8 @@ export interface Feedback {
   previewImage(urls: string[], current?: number): void;
 }
 
-export type PlatformKind = 'android' | 'ios' | (string & {});
+/** `web` is the browser build, which installs nothing and has no store to open. */
+export type PlatformKind = 'android' | 'ios' | 'web' | (string & {});
 
 export interface SystemInfo {
   platform: PlatformKind;

@@ -145,9 +145,21 @@ export function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile: strin
 const imMac = (ctx: ServiceContext, amid: string, sid: string, expireAt: number) =>
   crypto.createHmac('sha256', ctx.secret).update(`${ctx.config.imAppId}:${amid}:${sid}:${expireAt}`).digest('base64url');
 
+/** The last signature made for each session: every myinfo.html asks for one, mostly within the same second. */
+const lastSigns = new WeakMap<ServiceContext, Map<string, string>>();
+
 /** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
 export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = nowSec(ctx) + IM_SIGN_TTL_S): string {
-  return `${expireAt}.${sid}.${imMac(ctx, amid, sid, expireAt)}`;
+  let signs = lastSigns.get(ctx);
+  if (!signs) lastSigns.set(ctx, (signs = new Map<string, string>()));
+  const prefix = `${expireAt}.${sid}.`;
+  const last = signs.get(`${amid} ${sid}`);
+  if (last?.startsWith(prefix)) return last;
+  const sig = prefix + imMac(ctx, amid, sid, expireAt);
+  // Bounded: past this many sessions the oldest is forgotten (it is only made again).
+  if (signs.size >= 10000) signs.delete(signs.keys().next().value!);
+  signs.set(`${amid} ${sid}`, sig);
+  return sig;
 }
 
 /**

@@ -99,15 +99,23 @@ describe('blocking a member', () => {
       return [recommend.some((m) => m.code === b.amid), discover.some((m) => m.code === b.amid), feed.some((p) => p.ucode === b.amid)];
     };
     expect(await shows(a)).toEqual([true, true, true]);
+    // A visit before the block: gone from the visitors once blocked.
+    await call('/wapi/index/udetail.html', b, { code: a.amid });
+    const sa = await im(a);
+    const visitors = async () => dataOf(await sa.op('history', { userId: 'system_msg0001', count: 15 })).msgs.length;
+    expect(await visitors()).toBe(1);
     await blockAction(a, b, 1);
+    expect(await visitors()).toBe(0);
+    sa.ws.close();
     // ulist goes round the members once: a new round starts from the first member.
     svc.db.prepare('DELETE FROM discover_rounds').run();
     expect(await shows(a)).toEqual([false, false, false]);
     expect(await call('/wapi/index/udetail.html', a, { code: b.amid })).toMatchObject({ data: { detail: { is_black: 1 } } });
     const visits = () =>
       svc.db.prepare("SELECT COUNT(*) FROM im_messages WHERE sender = 'system_msg0001' AND receiver = ?").pluck().get(a.amid);
+    // A visit after the block leaves no notice: the one stored is from before.
     await call('/wapi/index/udetail.html', b, { code: a.amid });
-    expect(visits()).toBe(0);
+    expect(visits()).toBe(1);
     // Only the blocker's view changes.
     const c = await someone();
     svc.db.prepare('DELETE FROM discover_rounds').run();

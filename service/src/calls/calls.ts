@@ -305,19 +305,19 @@ export function checkCallSignal(ctx: ServiceContext, from: string, to: string, c
     // The caller cancels, the callee refuses.
     const call = callByRoom(ctx, p.roomnum as string);
     const [callerId, calleeId] = content === '已取消' ? [sender.id, receiver.id] : [receiver.id, sender.id];
-    if (!recent(call) || call!.caller_id !== callerId || call!.callee_id !== calleeId || call!.answered_at)
-      throw new ImError(6004, NO_CALL);
+    if (!recent(call) || call!.caller_id !== callerId || call!.callee_id !== calleeId) throw new ImError(6004, NO_CALL);
     return;
   }
   const duration = DURATION.exec(content);
-  if (!duration || !exactly(p, ['type', 'content', 'linkType']) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
-  // Either side records an answered call of the two, no longer than it lasted (with the phones' slack).
+  const named = exactly(p, ['type', 'content', 'roomnum', 'linkType']);
+  if (!duration || !(named || exactly(p, ['type', 'content', 'linkType'])) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
+  // Either side records an answered call of the two (the one it names, or their latest), no longer than it lasted.
   const call = ctx.db
     .prepare(
-      `SELECT * FROM calls WHERE answered_at IS NOT NULL AND kind = @kind
+      `SELECT * FROM calls WHERE answered_at IS NOT NULL AND kind = @kind AND (@room IS NULL OR roomid = @room)
        AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)) ORDER BY id DESC LIMIT 1`,
     )
-    .get({ kind, a: sender.id, b: receiver.id }) as CallRow | undefined;
+    .get({ kind, room: named ? (p.roomnum as string) : null, a: sender.id, b: receiver.id }) as CallRow | undefined;
   const seconds = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
   const lasted = call ? ((call.ended_at ?? ctx.now()) - (call.answered_at ?? 0)) / 1000 : 0;
   if (!recent(call) || seconds > lasted + 60) throw new ImError(6004, NO_CALL);

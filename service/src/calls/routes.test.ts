@@ -140,7 +140,9 @@ describe('a paid call', () => {
     clock += 65 * S;
     expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
     expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
-    expect(send(b, a, { type: 'link', content: '00:01:04', linkType: '音频' })).not.toThrow();
+    // The app names the room in every ending.
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).not.toThrow();
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
     expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
     // Long after the end it is no longer news.
     clock += 11 * 60 * S;

@@ -51,7 +51,7 @@ async function upload(token: string): Promise<string> {
 }
 
 const publish = (token: string, content: string, piclist = '') =>
-  call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
+  call<{ code: string }>('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
 const feed = async (token: string, page = 1, type = 1) =>
   dataOf(await call<List<Post>>('/wapi/community/clist.html', token, { page, type })).list;
 /** The notices a member received from a system account, oldest first. */

@@ -4,7 +4,7 @@ import { statement } from '../db/db.ts';
 import type { UserRow } from '../db/rows.ts';
 import { absUrl } from '../account/users.ts';
 import type { ImMessage } from '../../../protocol/im.ts';
-import { ELEM, ImError, type ImImage, type MsgRow } from './messages.ts';
+import { ELEM, ImError, SYSTEM_ACCOUNTS, type ImImage, type MsgRow } from './messages.ts';
 
 /** One message as a member sees it: `userId`, `userName` and `userAvatar` are the other party. */
 export interface ImMessageView extends ImMessage {
@@ -113,13 +113,19 @@ export function history(ctx: ServiceContext, me: string, peer: string, count: nu
     if (!c) return [];
     before = c.seq;
   }
-  return ctx.db
-    .prepare(
-      `SELECT ${COLS} FROM im_messages
+  return (
+    ctx.db
+      .prepare(
+        `SELECT ${COLS} FROM im_messages
        WHERE conv = ${CONV('@me', '@peer')} AND seq > @cleared AND seq < @before
+       AND (@peer <> @visits OR NOT EXISTS (
+         SELECT 1 FROM blocks b JOIN users o ON o.id = b.blocker_id JOIN users u ON u.id = b.blocked_id
+         WHERE o.amid = @me AND u.amid = CASE WHEN json_valid(custom) THEN json_extract(custom, '$.code') END))
        ORDER BY seq DESC LIMIT @count`,
-    )
-    .all({ me, peer, cleared: conv?.cleared_seq ?? 0, before, count }) as MsgRow[];
+      )
+      // A member one blocks is left out of one's visitors (the notices of system_msg0001), earlier visits too.
+      .all({ me, peer, visits: SYSTEM_ACCOUNTS[1], cleared: conv?.cleared_seq ?? 0, before, count }) as MsgRow[]
+  );
 }
 
 export function conversations(ctx: ServiceContext, me: string, count: number, base: string) {

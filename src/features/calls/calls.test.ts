@@ -164,11 +164,12 @@ describe('ending a call', () => {
         linkType: '音频',
       },
     ]);
-    // A send that failed records nothing.
-    t.im.sendResult = () => ({ code: 6013, errMsg: 'no' });
+    // A refused one is recorded as a failed send with the IM service's reason.
+    t.im.sendResult = () => ({ code: 6004, errMsg: '消息内容不正确' });
     await guaduan(t.app, '1', false, 20, '00', '00', '00', '音频');
     await t.flush();
-    expect(t.app.store.get('messageList')).toHaveLength(1);
+    expect(t.app.store.get('messageList')).toHaveLength(2);
+    expect(t.app.store.get('messageList')[1]).toMatchObject({ content: '已取消', status: 3, failure: '消息内容不正确', isItMe: true });
   });
 
   it('still tells the other phone when the end request fails', async () => {

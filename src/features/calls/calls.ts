@@ -1,6 +1,7 @@
 // Call signalling: placing a call and ending one. Every call button of the app goes through here.
 import type { App } from '../../App';
 import type { ImService } from '../../platform/types';
+import { youthBlocks } from '../../core/youth';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
@@ -82,6 +83,8 @@ export function goVideo(im: ImService, screen: CallingScreen, userId: string, ni
 
 async function place(im: ImService, screen: CallingScreen, userId: string, nick: string, avatar: string, type: 2 | 3): Promise<void> {
   const app = appOf(screen);
+  // Every dial tap says why nothing happens.
+  if (youthBlocks(app)) return;
   const c = calls(app);
   // A call being placed or under way keeps its peer: its hang-up must reach that member.
   if (c.placing || c.room) return;
@@ -155,10 +158,12 @@ export function refuseBusy(app: App, im: ImService, caller: string, roomnum: str
 function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app.globals.txIm): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
-    if (!sent) return;
+    // A refused ending is shown as any refused send is: the record, failed, with the IM service's reason.
+    const failure = sent ? '' : res?.errMsg || '';
+    if (!sent && !failure) return;
     // Recorded only in the open chat with the member it went to.
     const friend = app.store.get('firend_info');
-    if (!friend?.fromUserId || friend.fromUserId !== sent.userId) return;
+    if (!friend?.fromUserId || friend.fromUserId !== (sent ? sent.userId : to)) return;
     const me = app.store.get('_user_info');
     const list = app.store.get('messageList');
     list.push({
@@ -166,11 +171,12 @@ function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app
       fromUserHeadImg: me.headimgurl ?? '',
       fromUserId: me.amid ?? '',
       isItMe: true,
-      createTime: sent.time,
+      createTime: sent ? sent.time : Math.floor(Date.now() / 1000),
       contentType: 4,
-      status: 2,
+      status: sent ? 2 : 3,
       content: signal.content,
       linkType: signal.linkType,
+      ...(failure ? { failure } : {}),
     });
     app.store.set('messageList', list);
   });

@@ -7,7 +7,7 @@ import { voiceRoom, videoRoom } from '../calls/calls';
 import type { RouteDef } from '../../platform/screens/stack';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import type ChatMsgPage from './chat';
-import { CHARGE, IM_COINS_SHORT, MEMBER_CARD, REPORT, SUBACTION } from './chat';
+import { CHARGE, IM_COINS_SHORT, MEMBER_CARD, MEMBER_DETAIL, REPORT, SUBACTION } from './chat';
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,9 +44,10 @@ const custom = (payload: unknown, fromMe = false) =>
 const newestFirst = (oldestFirst: ImMessage[]) => [...oldestFirst].reverse();
 const texts = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => text(`${prefix}${i}`));
 
-async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; userMsg?: unknown } = {}) {
+async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; userMsg?: unknown; detail?: Record<string, unknown> } = {}) {
   const t = createTestApp({ routes: stubbed, storage: opts.userMsg === undefined ? {} : { userMsg: opts.userMsg } });
   t.app.store.set('_user_info', { ...ME });
+  if (opts.detail) t.api.reply(MEMBER_DETAIL, { status: 0, info: '', data: { detail: opts.detail } });
   t.im.history.set(PARTNER, opts.pages ?? []);
   await t.app.nav.reLaunch('pages/welcome/welcome');
   await t.app.nav.open('pages/chatMsg/chatMsg', { userID: PARTNER, name: '小雨', images: 'http://api.test/partner.png' });
@@ -208,6 +209,38 @@ describe('history', () => {
     expect(list()[0].content).toBe('b0');
   });
 
+  it.each([
+    ['exactly fills the list', 600, 600, 2],
+    ['leaves room below it', 420, 600, 2],
+    ['overflows the list by a pixel', 601, 600, 1],
+  ])('asks for the next older page on its own when the first page %s', async (_what, scrollHeight, clientHeight, pages) => {
+    const { t, page, asked } = await openChat({ pages: [newestFirst(texts('a', 15)), newestFirst(texts('b', 15)), []] });
+    await t.advance(1000);
+    expect(page.data.drawnPages).toBe(1);
+    page.listMeasured(scrollHeight, clientHeight);
+    await t.flush();
+    expect(asked()).toHaveLength(pages);
+  });
+
+  it('keeps asking while the list stays short, until the history ends', async () => {
+    const invitations = Array.from({ length: 15 }, () => custom({ type: 'link', content: '视频通话', roomnum: '1' }));
+    const { t, page, list, asked } = await openChat({
+      pages: [newestFirst(texts('a', 3)), newestFirst(invitations), newestFirst(texts('b', 2)), []],
+    });
+    for (let drawn = 1; drawn <= 3; drawn++) {
+      await t.advance(1000);
+      // A page of invitations alone is drawn too (it adds nothing), so the list is measured again.
+      expect(page.data.drawnPages).toBe(drawn);
+      page.listMeasured(200, 600);
+      await t.flush();
+    }
+    expect(asked()).toHaveLength(4);
+    expect(list().map((e) => e.content)).toEqual(['b0', 'b1', 'a0', 'a1', 'a2']);
+    page.listMeasured(200, 600);
+    await t.flush();
+    expect(asked()).toHaveLength(4);
+  });
+
   it('shows an empty chat without a spinner, and a scroll to the top then asks nothing', async () => {
     const { t, page, asked } = await openChat({ pages: [[]] });
     page.upper();
@@ -340,6 +373,38 @@ describe('pictures', () => {
     expect(t.platform.picturePicker.asked[1].sourceType).toEqual(['camera']);
     page.viewImg(list()[0]);
     expect(t.ui.previews).toEqual([{ urls: ['file:///local/0/p.jpg'], current: 0 }]);
+  });
+});
+
+describe('pictures in messages', () => {
+  it.each([
+    ['the service’s own upload', 'http://api.test/uploads/a.jpg', 'http://api.test/uploads/a.jpg'],
+    ['the app’s own picture', '/static/gift/1.png', '/static/gift/1.png'],
+    ['a picture on the phone', 'file:///local/1/a.jpg', 'file:///local/1/a.jpg'],
+    ['the configured IM storage', 'https://im-store.test/p/1.jpg', 'https://im-store.test/p/1.jpg'],
+    ['another site', 'https://any.site/p.png', ''],
+    ['another port of the service’s host', 'http://api.test:8080/a.png', ''],
+    ['a host-relative address', '//any.site/p.png', ''],
+    ['a script', 'javascript:alert(1)', ''],
+    ['a data address', 'data:image/svg+xml,<svg/>', ''],
+  ])('draws %s as %j', async (_what, url, drawn) => {
+    const t = createTestApp({ routes: stubbed, config: { imStorage: ['https://im-store.test'] } });
+    t.app.store.set('_user_info', { ...ME });
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    await t.app.nav.open('pages/chatMsg/chatMsg', { userID: PARTNER, name: '小雨', images: url });
+    await t.flush();
+    const page = t.top<ChatMsgPage>();
+    expect(page.pictureUrl(url)).toBe(drawn);
+    page.viewImg({
+      hasBeenSentId: 1,
+      contentType: 3,
+      content: url,
+      fromUserId: PARTNER,
+      fromUserHeadImg: '',
+      isItMe: false,
+      createTime: NOW,
+    });
+    expect(t.ui.previews).toEqual(drawn ? [{ urls: [drawn], current: 0 }] : []);
   });
 });
 
@@ -488,6 +553,49 @@ describe('the partner card', () => {
     expect(t.api.last(SUBACTION)!.body).toMatchObject({ code: PARTNER, type: 1 });
     await page.linkToBusinessCard();
     expect(t.top().params).toEqual({ userId: PARTNER, way: '2' });
+  });
+
+  it.each([
+    ['the messages tab (no record)', undefined],
+    ['after another member’s card', record({ amid: 'tv999', has_sub: 0 })],
+    ['a post', { ucode: PARTNER, has_sub: 0, nick: '小雨' }],
+  ])('opened from %s, asks for the partner as the member card does and shows the answer', async (_what, stored) => {
+    const { t, page } = await openChat({ userMsg: stored, detail: record({ has_sub: 1, age: 31, mine_tag: ['电影'] }) });
+    expect(t.api.sent(MEMBER_DETAIL).map((r) => r.body.code)).toEqual([PARTNER]);
+    expect(page.data.chatFriendMsg).toEqual({ amid: PARTNER, has_sub: 1, role: 2, age: 31, mine_tag: ['电影'] });
+    expect(page.data.actionList[0]).toBe('取消关注');
+    t.api.reply(SUBACTION, { status: 0, info: '成功', data: { has_sub: 0 } });
+    await page.choosePay(0);
+    expect(t.api.last(SUBACTION)!.body).toMatchObject({ code: PARTNER, type: 2 });
+  });
+
+  it('blocks the partner from the sheet after a confirmation; a send then fails with the IM service’s words', async () => {
+    const BLACK = '/wapi/index/blackaction.html';
+    const { t, page, list } = await openChat({ userMsg: record({ is_black: 0 }) });
+    expect(page.data.actionList).toEqual(['关注', '查看TA的资料', '匿名举报', '加入黑名单']);
+    t.api.reply(BLACK, (req) => ({ status: 0, info: '', data: { is_black: req.body.type === 1 ? 1 : 0 } }));
+    const choosing = page.choosePay(3);
+    await t.flush();
+    t.ui.openModal()!.answer(true);
+    await choosing;
+    expect(t.api.last(BLACK)!.body).toEqual({ 'wap-token': '', code: PARTNER, type: 1 });
+    expect([page.data.chatFriendMsg.is_black, page.data.actionList[3], page.data.showSheet]).toEqual([1, '移出黑名单', false]);
+
+    t.im.sendResult = () => ({ code: 6020, errMsg: '你已将对方加入黑名单' });
+    page.data.formData.content = '在吗';
+    page.sendMsg();
+    await t.flush();
+    expect(page.statusLine(list().at(-1)!)).toBe('发送失败,你已将对方加入黑名单');
+    expect(t.ui.modals).toHaveLength(1);
+
+    await page.choosePay(3);
+    expect(t.api.last(BLACK)!.body.type).toBe(2);
+    expect(page.data.actionList[3]).toBe('加入黑名单');
+  });
+
+  it('asks for nothing when the partner’s own record is stored', async () => {
+    const { t } = await openChat({ userMsg: record() });
+    expect(t.api.sent(MEMBER_DETAIL)).toEqual([]);
   });
 
   it('reads a post’s author record by its code, without the fields a post lacks', async () => {

@@ -8,11 +8,14 @@ import { goAudio, goVideo } from '../calls/calls';
 import { Keys, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import { typed } from '../../core/typed';
+import { pictureOrigins, trustedPicture } from '../../core/pictures';
+import { BLOCK_TEXT, blockEntry, setBlocked } from '../../core/blocks';
 
 export const CHARGE = 'pages/person/charge';
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
 export const REPORT = 'pages/person/fankui';
 export const SUBACTION = '/wapi/index/subaction.html';
+export const MEMBER_DETAIL = '/wapi/index/udetail.html';
 
 /** The IM service's refusal of a send that the sender's coins do not cover; every other refusal has another code. */
 export const IM_COINS_SHORT = -9;
@@ -30,6 +33,8 @@ export interface PartnerRecord {
   role?: number;
   age?: number | string;
   mine_tag: string[];
+  /** 1 while the member blocks the partner; known from a member record. */
+  is_black?: number;
 }
 
 /** State of the process, not of one opening: there is one chat screen at a time. */
@@ -51,13 +56,20 @@ export function partnerRecord(stored: unknown, partnerId: string): PartnerRecord
   const code = rec ? textOf(rec.amid ?? rec.ucode) : '';
   if (!rec || !partnerId || code !== partnerId) return { amid: partnerId, has_sub: 0, mine_tag: [] };
   const age = rec.age === undefined || rec.age === null || rec.age === '' ? undefined : (rec.age as number | string);
-  return {
+  const record: PartnerRecord = {
     amid: partnerId,
     has_sub: Number(rec.has_sub) === 1 ? 1 : 0,
     role: rec.role === undefined ? undefined : Number(rec.role),
     age,
     mine_tag: Array.isArray(rec.mine_tag) ? rec.mine_tag.map(textOf).filter(Boolean) : [],
   };
+  if (rec.is_black !== undefined) record.is_black = Number(rec.is_black) === 1 ? 1 : 0;
+  return record;
+}
+
+/** A member record of this partner, as the member card stores it (a post's author record is not one). */
+function isMemberRecord(stored: unknown, partnerId: string): boolean {
+  return !!stored && typeof stored === 'object' && textOf((stored as Record<string, unknown>).amid) === partnerId;
 }
 
 /** The chat with one member: history page by page, text and pictures sent for coins, calls, the partner card. */
@@ -78,10 +90,12 @@ export default class ChatMsgPage extends Page {
     windowWidth: 0,
     /** The send-failure dialog is up. */
     show2: false,
+    /** Counts the history pages drawn: after each the view tells whether the list overflows (`listMeasured`). */
+    drawnPages: 0,
     /** Where the view scrolls the list next: "end" or an anchor; `n` counts the requests. */
     scroll: { to: '', n: 0 },
     chatFriendMsg: typed<PartnerRecord>({ amid: '', has_sub: 0, mine_tag: [] }),
-    actionList: ['关注', '查看TA的资料', '匿名举报'],
+    actionList: ['关注', '查看TA的资料', '匿名举报', BLOCK_TEXT],
     /** The action sheet is up. */
     showSheet: false,
     /** Seconds; moves on every minute so that the time labels follow. */
@@ -125,8 +139,11 @@ export default class ChatMsgPage extends Page {
     this.watchStore('messageList', () => {
       if (!this.data.loading) this.scrollTo('end');
     });
-    this.data.chatFriendMsg = partnerRecord(this.app.storage.get(Keys.userMsg), partner.fromUserId);
-    this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
+    const stored: unknown = this.app.storage.get(Keys.userMsg);
+    this.data.chatFriendMsg = partnerRecord(stored, partner.fromUserId);
+    this.showRecord();
+    // Opened from the messages tab (or a post, whose record lacks the card's fields): the card asks for the member.
+    if (partner.fromUserId && !isMemberRecord(stored, partner.fromUserId)) void this.fetchPartner();
     this.setInterval(() => (this.data.now = Math.floor(Date.now() / 1000)), 60000);
   }
 
@@ -177,6 +194,14 @@ export default class ChatMsgPage extends Page {
     this.joinData(this.data.formData.index);
   }
 
+  /**
+   * The view's measure of the list after a page was drawn. A list that does not overflow cannot be scrolled to its
+   * top, so the next older page comes without it, until the list overflows or the history ends.
+   */
+  listMeasured(scrollHeight: number, clientHeight: number): void {
+    if (scrollHeight <= clientHeight) this.upper();
+  }
+
   /** Fetches one page from the cursor and puts it in front of the list. */
   joinData(page: number): void {
     if (this.fetching) return;
@@ -192,6 +217,7 @@ export default class ChatMsgPage extends Page {
           else if (anchor) this.scrollTo('msg-' + anchor.hasBeenSentId);
           this.data.loading = false;
           this.fetching = false;
+          this.data.drawnPages += 1;
         }, SCROLL_DELAY),
       );
     });
@@ -389,13 +415,17 @@ export default class ChatMsgPage extends Page {
 
   /** The full-screen viewer of a picture. */
   viewImg(entry: ChatMessage): void {
-    const url = entry.content2 || entry.content;
-    if (url) this.app.ui.previewImage([this.pictureUrl(url)], 0);
+    const url = this.pictureUrl(entry.content2 || entry.content);
+    if (url) this.app.ui.previewImage([url], 0);
   }
 
-  /** An address the view can draw: local files become addresses of the page. */
+  /** An address the view can draw: local files become addresses of the page; an untrusted address draws nothing. */
   pictureUrl(url: string): string {
-    return this.app.platform.files.displayUrl(url);
+    return this.app.platform.files.displayUrl(trustedPicture(url, this.origins));
+  }
+
+  private get origins(): string[] {
+    return this.app.shared('pictureOrigins', () => pictureOrigins(this.app.config));
   }
 
   // ---- the panel, the keyboard, calls ----
@@ -506,6 +536,12 @@ export default class ChatMsgPage extends Page {
     this.data.showSheet = false;
     if (index === 1) await this.app.nav.open(MEMBER_CARD, { userId: fromUserId, way: 2 });
     else if (index === 2) await this.app.nav.open(REPORT, { name: fromUserId });
+    else if (index === 3) {
+      const state = await setBlocked(this.app, fromUserId, this.data.chatFriendMsg.is_black !== 1);
+      if (state === null || this.unloaded) return;
+      this.data.chatFriendMsg.is_black = state;
+      this.showRecord();
+    }
   }
 
   /** A tap on the card: the partner's member card. */
@@ -513,6 +549,25 @@ export default class ChatMsgPage extends Page {
     const { amid } = this.data.chatFriendMsg;
     if (!amid) return Promise.resolve();
     return this.app.nav.open(MEMBER_CARD, { userId: amid, way: 2 });
+  }
+
+  /** The partner's member record, as the member card asks for it. */
+  private async fetchPartner(): Promise<void> {
+    const partnerId = this.data.fromUserInfo.fromUserId;
+    const r = await this.app.api.post<{ detail?: Record<string, unknown> }>(MEMBER_DETAIL, {
+      'wap-token': this.app.api.token(),
+      code: partnerId,
+      position: this.app.store.get('local_location'),
+    });
+    if (this.unloaded || !r.ok || !r.data?.detail) return;
+    this.data.chatFriendMsg = partnerRecord({ ...r.data.detail, amid: partnerId }, partnerId);
+    this.showRecord();
+  }
+
+  /** The sheet's entries that follow the record. */
+  private showRecord(): void {
+    this.data.actionList[0] = this.data.chatFriendMsg.has_sub === 1 ? '取消关注' : '关注';
+    this.data.actionList[3] = blockEntry(this.data.chatFriendMsg.is_black);
   }
 
   /** One follow request by the current state; the busy indicator is up already. Resolves whether it succeeded. */

@@ -61,31 +61,60 @@ export function positionIn(n: unknown, length: number): number {
 }
 
 /**
- * Follows the likes and comments the post detail reports (`zan`, `commit`) on the post at their position in `list()`;
- * an event that names no post changes nothing. The subscriptions end with the screen.
+ * What the post detail reports back: the post's code and its position in the list it was opened from, and its
+ * new state (the like state with its count, or the comment count).
  */
-/** What the post detail reports back: the post's position in the list it was opened from, and the new like state. */
-interface PostEvent {
+export interface PostEvent {
+  code?: unknown;
   num?: unknown;
   iszan?: unknown;
+  zan_num?: unknown;
+  comment_num?: unknown;
 }
 
+/** Events of one's own posts, beside the detail's `zan` and `commit`. */
+export const POST_PUBLISHED = 'postPublished';
+export const POST_DELETED = 'postDeleted';
+
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+
+/**
+ * The posts an event is about: every post of its code in `list` (any list that shows the post), or, for an event
+ * without a code, the post at its position.
+ */
+function postsNamed(e: PostEvent | undefined, list: CirclePost[]): CirclePost[] {
+  const code = textOf(e?.code);
+  if (code) return list.filter((p) => p.code === code);
+  const i = positionIn(e?.num, list.length);
+  return i >= 0 ? [list[i]] : [];
+}
+
+/**
+ * Follows the likes and comments the post detail reports (`zan`, `commit`) and the deletion of a post of one's own
+ * on the posts of `list()`; an event that names no post there changes nothing. The subscriptions end with the
+ * screen.
+ */
 export function followPostEvents(page: Page, list: () => CirclePost[]): void {
   page.on<PostEvent | undefined>('commit', (e) => {
-    const i = positionIn(e?.num, list().length);
-    if (i >= 0) list()[i].comment_num += 1;
+    const total = count(e?.comment_num);
+    for (const post of postsNamed(e, list())) post.comment_num = total ?? post.comment_num + 1;
   });
   page.on<PostEvent | undefined>('zan', (e) => {
-    const i = positionIn(e?.num, list().length);
-    if (i < 0) return;
-    const post = list()[i];
-    if (Number(e?.iszan) === 1) {
-      post.has_zan = 1;
-      post.zan_num += 1;
-    } else {
-      post.has_zan = 0;
-      post.zan_num = Math.max(0, post.zan_num - 1);
+    const total = count(e?.zan_num);
+    for (const post of postsNamed(e, list())) {
+      if (Number(e?.iszan) === 1) {
+        post.has_zan = 1;
+        post.zan_num = total ?? post.zan_num + 1;
+      } else {
+        post.has_zan = 0;
+        post.zan_num = total ?? Math.max(0, post.zan_num - 1);
+      }
     }
+  });
+  page.on<{ code?: unknown } | undefined>(POST_DELETED, (e) => {
+    const code = textOf(e?.code);
+    const posts = list();
+    for (let i = posts.length - 1; i >= 0; i--) if (code && posts[i].code === code) posts.splice(i, 1);
   });
 }
 

@@ -4,6 +4,10 @@ import { routes } from '../../core/routes';
 import { Page } from '../../core/page';
 import type { RouteDef } from '../../platform/screens/stack';
 import type FirendCirclePage from './feed';
+import type FirendDetailPage from './postDetail';
+import type ReleasePage from './publish';
+import type BusinessCardPage from './memberCard';
+import type MyCardPage from '../profile/myCard';
 
 afterEach(() => vi.useRealTimers());
 
@@ -219,5 +223,88 @@ describe('what a post offers', () => {
     const host = await open([], { amid: 'tv1', role: 2 });
     await host.feed.goReleaseFirendCircle();
     expect(host.t.paths()).toEqual([FEED, 'pages/releaseFirendCircle/releaseFirendCircle']);
+  });
+});
+
+describe('the feed after one’s own actions', () => {
+  const DETAIL = '/wapi/community/cdetail.html';
+  const COMMENT = '/wapi/community/user_comment.html';
+
+  it('follows a like and a comment made in the detail on the post of that code, with the detail’s counts', async () => {
+    const list = posts(3);
+    const { t, feed } = await open(list);
+    const target = feed.data.circleData[1];
+    t.api.reply(DETAIL, { status: 0, info: '', data: { detail: { ...list[1], zan_num: 7, comment_num: 4 }, zan_list: [] } });
+    t.api.reply('/wapi/community/comment_list.html', { status: 0, info: '', data: { list: [] } });
+    t.api.reply(ZAN, { status: 0, info: '', data: { has_zan: 1, zan_num: 8 } });
+    t.api.reply(COMMENT, { status: 0, info: '', data: { id: 5 } });
+    await feed.openDetail(target);
+    await t.flush();
+    const detail = t.top<FirendDetailPage>();
+    await detail.like();
+    detail.data.commentText = '好看';
+    await detail.sendComment();
+    expect([target.has_zan, target.zan_num, target.comment_num]).toEqual([1, 8, 5]);
+    // The other posts are untouched.
+    expect(feed.data.circleData.map((p) => p.zan_num)).toEqual([3, 8, 3]);
+  });
+
+  it('shows a new post of one’s own at the top after publishing', async () => {
+    const { t, feed, asked } = await open(posts(10), { amid: 'tv1', role: 2 });
+    feed.onReachBottom();
+    await t.flush();
+    const mine = post({ ucode: 'tv1', content: '新动态' });
+    t.api.reply(CLIST, page([mine, ...posts(9)]));
+    t.api.reply('/wapi/community/new_community.html', { status: 0, info: '', data: {} });
+    await feed.goReleaseFirendCircle();
+    await t.flush();
+    const publish = t.top<ReleasePage>();
+    publish.data.content = '新动态';
+    await publish.handleRelease();
+    await t.flush();
+    expect(t.paths().at(-1)).toBe(FEED);
+    expect(asked().at(-1)).toEqual([1, 1]);
+    expect(feed.data.circleData[0].content).toBe('新动态');
+  });
+
+  it('loses a post deleted on one’s own card, as does every other list that shows it', async () => {
+    const mine = post({ ucode: 'tv1' });
+    const { t, feed } = await open([post(), mine, post()], { amid: 'tv1', role: 2 });
+    t.api.reply('/wapi/index/udetail.html', { status: 0, info: '', data: { detail: { amid: 'tv1', nick: '我' } } });
+    t.api.reply('/wapi/index/user_community.html', { status: 0, info: '', data: { list: [mine] } });
+    t.api.reply('/wapi/community/del_community.html', { status: 0, info: '', data: { code: mine.code } });
+    await t.app.nav.open('pages/businessCard/businessCard', { userId: 'tv1', way: 2 });
+    await t.app.nav.open('pages/mybusinessCard/mybusinessCard');
+    await t.flush();
+    const card = t.app.nav.state.stack.at(-2)!.page as BusinessCardPage;
+    expect(card.data.user_circle.map((p) => p.code)).toEqual([mine.code]);
+    const own = t.top<MyCardPage>();
+    await own.del(own.data.user_circle[0]);
+    expect(t.ui.lastToast()).toBe('删除成功');
+    expect(feed.data.circleData.map((p) => p.code)).not.toContain(mine.code);
+    expect(feed.data.circleData).toHaveLength(2);
+    expect(card.data.user_circle).toEqual([]);
+  });
+
+  it('pins its later pages to page 1’s newest row, and a refresh takes a new pin', async () => {
+    const { t, feed } = await open([]);
+    t.api.reply(CLIST, (req) => ({
+      status: 0,
+      info: '',
+      data: { list: posts(10), anchor: req.body.page === 1 ? 900 + t.api.sent(CLIST).length : 0 },
+    }));
+    await feed.chooseTilteFun(1);
+    for (const step of [() => feed.onReachBottom(), () => feed.onReachBottom(), () => feed.getData(true), () => feed.onReachBottom()]) {
+      void step();
+      await t.flush();
+    }
+    expect(t.api.sent(CLIST).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [1, undefined],
+      [2, 902],
+      [3, 902],
+      [1, undefined],
+      [2, 905],
+    ]);
   });
 });

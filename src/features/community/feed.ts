@@ -4,7 +4,20 @@ import { toastFailure } from '../../core/failures';
 import { goVideo } from '../calls/calls';
 import { Keys } from '../../core/store';
 import { RelativeTimeFormat } from '../../core/format';
-import { CHAT, MEMBER_CARD, POST_DETAIL, PUBLISH, followState, postsOf, redName, sendLike, type CirclePost } from './community';
+import { ListAnchor } from '../../core/pagedList';
+import {
+  CHAT,
+  MEMBER_CARD,
+  POST_DETAIL,
+  POST_PUBLISHED,
+  PUBLISH,
+  followPostEvents,
+  followState,
+  postsOf,
+  redName,
+  sendLike,
+  type CirclePost,
+} from './community';
 
 export const FEED_PAGE = 10;
 
@@ -30,6 +43,7 @@ export default class FirendCirclePage extends Page {
   });
   /** Bumped by a refresh or a change of list: replies to older requests are dropped. */
   private generation = 0;
+  private anchor = new ListAnchor();
 
   get me(): string {
     return String(this.app.store.get('_user_info').amid ?? '');
@@ -50,6 +64,15 @@ export default class FirendCirclePage extends Page {
 
   timeText(post: CirclePost): string {
     return RelativeTimeFormat(post.time);
+  }
+
+  onLoad(): void {
+    followPostEvents(this, () => this.data.circleData);
+    // One's own new post heads the list.
+    this.on(POST_PUBLISHED, () => {
+      this.pageScrollTo(0, true);
+      void this.getData(true);
+    });
   }
 
   onReady(): void {
@@ -82,7 +105,12 @@ export default class FirendCirclePage extends Page {
     const page = d.pageNum;
     d.loading = true;
     this.app.ui.showLoading('加载中...');
-    const r = await this.app.api.post('/wapi/community/clist.html', { 'wap-token': this.app.api.token(), page, type: d.currentchoose });
+    const r = await this.app.api.post('/wapi/community/clist.html', {
+      'wap-token': this.app.api.token(),
+      page,
+      type: d.currentchoose,
+      ...this.anchor.fields(page),
+    });
     if (generation !== this.generation || this.unloaded) return;
     d.loading = false;
     this.app.ui.hideLoading();
@@ -91,6 +119,7 @@ export default class FirendCirclePage extends Page {
       return toastFailure(this.app.ui, r.error);
     }
     d.failed = false;
+    this.anchor.take(page, r.data);
     const posts = postsOf(r.data);
     if (page > 1) {
       d.circleData.push(...posts);

@@ -73,6 +73,24 @@ async function open(
 }
 
 describe('loading a card', () => {
+  it('pins the later pages of posts to the newest row of the first', async () => {
+    const { t } = await open({ userId: 'tv2' });
+    t.api.reply(POSTS, (req) => ok({ list: posts(15), anchor: req.body.page === 1 ? 61 : 0 }));
+    await t.app.nav.open(CARD, { userId: 'tv2' });
+    await t.flush();
+    const card = t.top<BusinessCardPage>();
+    card.onReachBottom();
+    await t.flush();
+    card.onReachBottom();
+    await t.flush();
+    expect(t.api.sent(POSTS).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [1, undefined],
+      [2, 61],
+      [3, 61],
+    ]);
+  });
+
   it('asks for the member with the position, then their first page of posts; a card without way behaves as way 1', async () => {
     const { t, card } = await open({ userId: 'tv2' });
     expect(t.api.last(DETAIL)!.body).toEqual({ 'wap-token': 'T', code: 'tv2', position: '114.05,22.54' });
@@ -266,9 +284,46 @@ describe('the buttons', () => {
 
     card.onNavigationBarButtonTap(0);
     await t.flush();
-    expect(t.ui.sheets[0].items).toEqual(['匿名举报']);
+    expect(t.ui.sheets[0].items).toEqual(['匿名举报', '加入黑名单']);
     t.ui.sheets[0].choose(0);
     await t.flush();
     expect(t.app.nav.top()).toMatchObject({ path: 'pages/person/fankui', params: { name: 'tv2' } });
+  });
+
+  it('blocks the member from the title bar after a confirmation, and then offers to unblock', async () => {
+    const BLACK = '/wapi/index/blackaction.html';
+    const { t, card } = await open({ userId: 'tv2' });
+    t.api.reply(BLACK, (req) => ok({ is_black: req.body.type === 1 ? 1 : 0 }));
+    const sheet = async (choice: number) => {
+      card.onNavigationBarButtonTap(0);
+      await t.flush();
+      const items = t.ui.sheets.at(-1)!.items;
+      t.ui.sheets.at(-1)!.choose(choice);
+      await t.flush();
+      return items;
+    };
+    // Cancelled: nothing asked.
+    await sheet(1);
+    t.ui.openModal()!.answer(false);
+    await t.flush();
+    expect(t.api.sent(BLACK)).toEqual([]);
+
+    await sheet(1);
+    expect(t.ui.openModal()!.content).toContain('加入黑名单');
+    t.ui.openModal()!.answer(true);
+    await t.flush();
+    expect(t.api.last(BLACK)!.body).toEqual({ 'wap-token': 'T', code: 'tv2', type: 1 });
+    expect([card.data.userMsg.is_black, t.ui.lastToast()]).toEqual([1, '已加入黑名单']);
+
+    // Unblocking asks nothing.
+    expect(await sheet(1)).toEqual(['匿名举报', '移出黑名单']);
+    expect(t.api.last(BLACK)!.body.type).toBe(2);
+    expect([card.data.userMsg.is_black, t.ui.lastToast()]).toEqual([0, '已移出黑名单']);
+
+    t.api.reply(BLACK, { status: 1, info: '不能拉黑自己' });
+    await sheet(1);
+    t.ui.openModal()!.answer(true);
+    await t.flush();
+    expect([card.data.userMsg.is_black, t.ui.lastToast()]).toEqual([0, '不能拉黑自己']);
   });
 });

@@ -3,6 +3,8 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { goAudio, goVideo } from '../calls/calls';
 import { Keys } from '../../core/store';
+import { ListAnchor } from '../../core/pagedList';
+import { blockEntry, setBlocked } from '../../core/blocks';
 import {
   CHAT,
   followPostEvents,
@@ -41,6 +43,8 @@ export default class BusinessCardPage extends Page {
     /** Posts whose like is on its way. */
     liking: [] as string[],
   });
+
+  private anchor = new ListAnchor();
 
   get isMine(): boolean {
     return this.data.userId !== '' && this.data.userId === String(this.app.store.get('_user_info').amid ?? '');
@@ -107,10 +111,16 @@ export default class BusinessCardPage extends Page {
     if (d.loadingPosts) return;
     d.loadingPosts = true;
     const page = d.pageNum;
-    const r = await this.app.api.post('/wapi/index/user_community.html', { 'wap-token': this.app.api.token(), page, code: d.userId });
+    const r = await this.app.api.post('/wapi/index/user_community.html', {
+      'wap-token': this.app.api.token(),
+      page,
+      code: d.userId,
+      ...this.anchor.fields(page),
+    });
     d.loadingPosts = false;
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.anchor.take(page, r.data);
     const posts = postsOf(r.data);
     if (posts.length < CARD_PAGE) d.noMore = true;
     if (page === 1) d.user_circle = posts;
@@ -162,9 +172,15 @@ export default class BusinessCardPage extends Page {
     return goVideo(this.app.globals.txIm, this.app, this.data.userId, String(m.nick ?? ''), String(m.headimgurl ?? ''));
   }
 
-  /** The title bar's report: one entry, anonymous. */
+  /** The title bar's sheet: the anonymous report, and blocking the member. */
   async report(): Promise<void> {
-    const index = await this.app.ui.actionSheet(['匿名举报']);
-    if (index === 0 && !this.unloaded) await this.app.nav.open('pages/person/fankui', { name: this.data.userId });
+    const m = this.data.userMsg;
+    const index = await this.app.ui.actionSheet(this.data.loaded ? ['匿名举报', blockEntry(m.is_black)] : ['匿名举报']);
+    if (this.unloaded) return;
+    if (index === 0) await this.app.nav.open('pages/person/fankui', { name: this.data.userId });
+    else if (index === 1) {
+      const state = await setBlocked(this.app, this.data.userId, Number(m.is_black) !== 1);
+      if (state !== null && !this.unloaded) this.data.userMsg.is_black = state;
+    }
   }
 }

@@ -89,7 +89,7 @@ describe('the post', () => {
 });
 
 describe('likes', () => {
-  it("adds the member's avatar to a post without likes, takes it away again, and reports both by position", async () => {
+  it("adds the member's avatar to a post without likes, takes it away again, and reports both with the post's code and count", async () => {
     const { t, page, events } = await open();
     t.api.reply(ZAN, { status: 0, info: '' });
     await page.like();
@@ -101,8 +101,8 @@ describe('likes', () => {
     expect(page.data.list).toMatchObject({ has_zan: 0, zan_num: 0 });
     expect(page.data.zan_list).toEqual([]);
     expect(events).toEqual([
-      ['zan', { num: '2', iszan: 1 }],
-      ['zan', { num: '2', iszan: 2 }],
+      ['zan', { code: 'c1', num: '2', iszan: 1, zan_num: 1 }],
+      ['zan', { code: 'c1', num: '2', iszan: 2, zan_num: 0 }],
     ]);
   });
 
@@ -115,8 +115,8 @@ describe('likes', () => {
     await page.like();
     expect(page.data.zan_list).toEqual(others);
     expect(page.data.list).toMatchObject({ has_zan: 0, zan_num: 1 });
-    // Opened without a position: the event carries none.
-    expect(events).toEqual([['zan', { num: undefined, iszan: 2 }]]);
+    // Opened without a position: the event carries the code alone.
+    expect(events).toEqual([['zan', { code: 'c1', num: undefined, iszan: 2, zan_num: 1 }]]);
 
     t.api.reply(ZAN, { status: 1, info: '操作太频繁' });
     await page.like();
@@ -152,7 +152,7 @@ describe('comments and replies', () => {
     expect(page.data).toMatchObject({ commentText: '', focus: false, placeholder: '回复Ann:' });
     expect(page.data.list!.comment_num).toBe(3);
     expect(t.platform.keyboard.hides).toBe(1);
-    expect(events).toEqual([['commit', { num: '2' }]]);
+    expect(events).toEqual([['commit', { code: 'c1', num: '2', comment_num: 3 }]]);
 
     // The new entry has the id the service gave it: a reply to it names that one.
     page.chooseReply(page.data.commitList[0]);

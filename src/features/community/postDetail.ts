@@ -164,7 +164,7 @@ export default class FirendDetailPage extends Page {
     );
     this.blurred();
     d.commentText = '';
-    this.app.events.emit('commit', { num: d.num });
+    this.app.events.emit('commit', { code: d.code, num: d.num, comment_num: d.list.comment_num });
   }
 
   async like(): Promise<void> {
@@ -185,7 +185,7 @@ export default class FirendDetailPage extends Page {
       const at = d.zan_list.map((z) => z.ucode).lastIndexOf(amid);
       if (at >= 0) d.zan_list.splice(at, 1);
     }
-    this.app.events.emit('zan', { num: d.num, iszan: type });
+    this.app.events.emit('zan', { code: d.code, num: d.num, iszan: post.has_zan === 1 ? 1 : 2, zan_num: post.zan_num });
   }
 
   /** The author's or a liker's card. */

@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { type ApiResponse } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
+import { POST_PUBLISHED } from './community';
 
 export const MAX_PICTURES = 9;
 export const MAX_PICTURE_BYTES = 5242880;
@@ -145,6 +146,7 @@ export default class ReleaseFirendCirclePage extends Page {
       if (this.unloaded) return;
       if (!r.ok) return toastFailure(this.app.ui, r.error);
       this.app.storage.set(Keys.needFresh, 1);
+      this.app.events.emit(POST_PUBLISHED);
       await this.app.nav.back();
     } finally {
       d.publishing = false;

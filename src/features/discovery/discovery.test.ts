@@ -1,3 +1,4 @@
+import { YOUTH_TIP } from '../../core/youth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { routes } from '../../core/routes';
@@ -199,6 +200,19 @@ describe('the call button', () => {
     await (dialog === 'vip' ? page.chongzhi() : page.chongzhi2());
     expect(t.paths()).toEqual([HOME, dialog === 'vip' ? VIP_CENTRE : RECHARGE]);
     expect(d.showVip || d.showCharge).toBe(false);
+  });
+
+  it.each([
+    ['not VIP', { is_vip: 0 }],
+    ['a VIP with coins', {}],
+  ])('with youth mode on, %s gets the youth-mode tip at each tap, and no dialog or call', async (_what, user) => {
+    const { t, page, d } = await feed({ user });
+    t.storage.set('secret', pinDigest('1234'));
+    await page.goVideo2();
+    await page.goVideo2();
+    expect(t.ui.toasts).toEqual([YOUTH_TIP, YOUTH_TIP]);
+    expect([d.showVip, d.showCharge, t.paths()]).toEqual([false, false, [HOME]]);
+    expect(t.api.sent('/wapi/index/sendvvmsg.html')).toEqual([]);
   });
 
   it('a VIP with coins calls the member on screen', async () => {
@@ -445,9 +459,11 @@ describe('youth mode', () => {
     expect(d.libao).toBe(2);
     expect(page.oninput('12345')).toBe('1234');
     expect(d.cannext).toBe(true);
-    // Deleting digits leaves "下一步" enabled.
+    // Deleting digits leaves "下一步" enabled, but three digits are no PIN.
     page.oninput('123');
     expect(d.cannext).toBe(true);
+    page.gonext(1);
+    expect([d.libao, t.ui.lastToast(), t.storage.get('secret')]).toEqual([2, '请输入4位数字密码', '']);
     page.oninput('1234');
     page.gonext(1);
     expect([d.libao, d.secret]).toEqual([3, '']);

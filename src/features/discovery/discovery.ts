@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
 import { tabBar } from '../../core/screenMap';
+import { youthBlocks } from '../../core/youth';
+import { pinDigest, PIN_LENGTH, PIN_SHORT } from '../../core/pin';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
 import { textOf } from '../../core/format';
@@ -40,12 +40,7 @@ const FIRST_PLAY_MS = 500;
 /** The chooser shows the tapped type for a moment before it closes. */
 const CHOOSER_CLOSE_MS = 250;
 const TYPES_SHOWN = 5;
-const PIN_LENGTH = 4;
-
-/** The one-way digest the PIN is kept as. */
-export function pinDigest(pin: string): string {
-  return bytesToHex(sha256(utf8ToBytes(pin)));
-}
+export { pinDigest, PIN_LENGTH, PIN_SHORT };
 
 /** "随机" first, then at most five types of the tag map, lowest ids first (ids compared as numbers). */
 export function typesOf(map: unknown): MemberType[] {
@@ -260,6 +255,7 @@ export default class IndexPage extends Page {
     const card = this.onScreen;
     // Nothing to call on an empty list.
     if (!card) return;
+    if (youthBlocks(this.app)) return;
     const user = this.user;
     if (!isSet(user.is_vip)) {
       this.data.showVip = true;
@@ -419,6 +415,11 @@ export default class IndexPage extends Page {
     if (!this.data.cannext) return;
     const digest = pinDigest(this.data.secret);
     if (step === 1) {
+      // "下一步" stays enabled after digits are deleted; the PIN itself is four digits or none.
+      if (this.data.secret.length !== PIN_LENGTH) {
+        this.app.ui.toast(PIN_SHORT);
+        return;
+      }
       this.app.storage.set(Keys.secret, digest);
       this.data.secret = '';
       this.data.libao = 3;

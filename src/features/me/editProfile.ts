@@ -112,7 +112,7 @@ export default class MyInformationPage extends Page {
   async chooseAvatar(): Promise<void> {
     const index = await this.app.ui.actionSheet(['从手机相册选择', '拍摄']);
     if (index !== 0 && index !== 1) return;
-    const opts = { ...PICKER_OPTIONS, ...(this.app.system.platform() === 'ios' ? IOS_TEXTS : {}) };
+    const opts = { ...PICKER_OPTIONS, ...(this.app.system.platform() !== 'android' ? IOS_TEXTS : {}) };
     const picker = this.app.platform.cropPicker;
     const picked = index === 0 ? await picker.openPicker(opts) : await picker.openCamera(opts);
     const path = picked?.data?.path;

@@ -71,6 +71,11 @@ export default class PersonPage extends Page {
     return MENU.filter((m) => !m.hostOnly || Number(this.user.role) === 2);
   }
 
+  onLoad(): void {
+    // A refresh made elsewhere (after a payment) shows here at once, before this screen's own.
+    this.watchStore('_user_info', (info) => (this.data.userInfo = { ...info }));
+  }
+
   onShow(): void {
     void this.getUserInfo();
   }

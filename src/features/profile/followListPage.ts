@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { FOLLOW_PAGE, appendNew, callRow, followEntriesOf, type FollowEntry } from './followEntries';
 import { typed } from '../../core/typed';
+import { ListAnchor } from '../../core/pagedList';
 
 /** The footer: more may come, a page is on its way, the last page came, or a text of its own. */
 export type FooterStatus = 'loadmore' | 'loading' | 'nomore' | (string & {});
@@ -24,6 +25,7 @@ export abstract class FollowListPage extends Page {
   });
   /** Bumped by a pull-down: a reply to a request made before it is dropped. */
   protected generation = 0;
+  private anchor = new ListAnchor();
 
   /** The list's service call. */
   protected abstract readonly path: string;
@@ -55,7 +57,7 @@ export abstract class FollowListPage extends Page {
     const before = d.status;
     d.loading = true;
     d.status = 'loading';
-    const r = await this.app.api.post(this.path, { 'wap-token': this.app.api.token(), page });
+    const r = await this.app.api.post(this.path, { 'wap-token': this.app.api.token(), page, ...this.anchor.fields(page) });
     if (generation !== this.generation || this.unloaded) return;
     d.loading = false;
     if (!r.ok) {
@@ -67,6 +69,7 @@ export abstract class FollowListPage extends Page {
     }
     d.failed = false;
     d.loaded = true;
+    this.anchor.take(page, r.data);
     const rows = followEntriesOf(r.data);
     d.status = rows.length === FOLLOW_PAGE ? 'loadmore' : 'nomore';
     d.list = d.list.length ? appendNew(d.list, rows) : rows;

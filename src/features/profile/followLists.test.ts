@@ -41,6 +41,23 @@ const follows = (first: ScriptedReply) => open<GuanzhuPage>('pages/person/guanzh
 const fans = (first: ScriptedReply) => open<FensiPage>('pages/person/fensi', FANS, first);
 
 describe('pages of ten', () => {
+  it.each([
+    ['follows', follows, FOLLOWS],
+    ['fans', fans, FANS],
+  ] as const)('the %s pin their later pages to the newest row of page 1', async (_what, openList, path) => {
+    const { t, page } = await openList(ok({ list: rows(10), anchor: 77 }));
+    t.api.reply(path, ok({ list: rows(10, 11), anchor: 99 }));
+    page.onReachBottom();
+    await t.flush();
+    page.onReachBottom();
+    await t.flush();
+    expect(t.api.sent(path).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [2, 77],
+      [3, 77],
+    ]);
+  });
+
   it('ten follows show "loadmore" and scrolling asks page 2; after "nomore" the next scroll asks once more and adds nothing', async () => {
     const { t, page, pages } = await follows(ok({ list: rows(10) }));
     expect(t.api.last(FOLLOWS)!.body).toEqual({ 'wap-token': 'T', page: 1 });

@@ -4,6 +4,7 @@ import { toastFailure } from '../../core/failures';
 import { RelativeTimeFormat } from '../../core/format';
 import {
   POST_DETAIL,
+  POST_DELETED,
   followPostEvents,
   postsOf,
   redName,
@@ -164,6 +165,8 @@ export default class MyBusinessCardPage extends Page {
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     const gone = typeof r.data?.code === 'string' && r.data.code !== '' ? r.data.code : code;
     this.data.user_circle = this.data.user_circle.filter((p) => p.code !== gone);
+    // Every other list that shows it loses it too.
+    this.app.events.emit(POST_DELETED, { code: gone });
     // Gone already (another phone deleted it): the list is right now, and says which it was.
     this.app.ui.toast(r.data?.gone === 1 ? '该动态已删除' : '删除成功');
   }

@@ -50,6 +50,29 @@ async function open(first: unknown[]) {
 }
 
 describe('my posts', () => {
+  it('pins the later pages to the newest row of the first, and takes a new pin at each show', async () => {
+    const t = createTestApp({ storage: { 'wap-token': 'T' }, routes: withStubs });
+    t.app.store.set('_user_info', { amid: 'tv1', role: 2 });
+    let pin = 40;
+    t.api.reply(POSTS, (req) => ok({ list: posts(15), anchor: req.body.page === 1 ? ++pin : 0 }));
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    await t.app.nav.open(MINE);
+    await t.flush();
+    const mine = t.top<MyDynamicPage>();
+    mine.onReachBottom();
+    await t.flush();
+    mine.onShow();
+    await t.flush();
+    mine.onReachBottom();
+    await t.flush();
+    expect(t.api.sent(POSTS).map((r) => [r.body.page, r.body.anchor])).toEqual([
+      [1, undefined],
+      [2, 41],
+      [1, undefined],
+      [2, 42],
+    ]);
+  });
+
   it('without posts ends with "赶紧去发布你的第一条动态吧"; with some, "我是有底线的"', async () => {
     const none = await open([]);
     expect(none.t.api.last(POSTS)!.body).toEqual({ 'wap-token': 'T', page: 1 });

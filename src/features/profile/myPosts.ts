@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { Keys } from '../../core/store';
+import { ListAnchor } from '../../core/pagedList';
 import { PUBLISH, followPostEvents, likeFromCard, postsOf, type CirclePost } from '../community/community';
 import type { LikeEvent } from '../../ui/postCard';
 
@@ -24,6 +25,7 @@ export default class MyDynamicPage extends Page {
   });
   /** Bumped by each show: a reply to a request made before it is dropped. */
   private generation = 0;
+  private anchor = new ListAnchor();
 
   /** The divider under a finished list. */
   get dividerText(): string {
@@ -57,7 +59,11 @@ export default class MyDynamicPage extends Page {
     const generation = this.generation;
     const page = d.pageNum;
     d.loading = true;
-    const r = await this.app.api.post('/wapi/index/user_community.html', { 'wap-token': this.app.api.token(), page });
+    const r = await this.app.api.post('/wapi/index/user_community.html', {
+      'wap-token': this.app.api.token(),
+      page,
+      ...this.anchor.fields(page),
+    });
     if (generation !== this.generation || this.unloaded) return;
     d.loading = false;
     if (!r.ok) {
@@ -65,6 +71,7 @@ export default class MyDynamicPage extends Page {
       return toastFailure(this.app.ui, r.error);
     }
     d.failed = false;
+    this.anchor.take(page, r.data);
     const posts = postsOf(r.data);
     d.showNoMore = posts.length < MY_POSTS_PAGE;
     if (page === 1) d.user_circle = posts;

@@ -5,7 +5,8 @@ import type CertificationPage from './certification';
 
 afterEach(() => vi.useRealTimers());
 
-const UPLOAD = '/wapi/user/upload_pic.html';
+// The ID photo never goes through the public picture upload.
+const UPLOAD = '/wapi/user/upload_idcard.html';
 const SUBMIT = '/wapi/user/realname_auth.html';
 const ID = '110105194912310027';
 const PIC = 'http://api.test/private/idcard/p.png?k=1';
@@ -15,7 +16,7 @@ async function open(rnauth_info?: UserInfo['rnauth_info'] | { status: unknown })
   const t = createTestApp({
     storage: { 'wap-token': 'T', lifeData: { _user_info: { amid: 'tv1', ...(rnauth_info ? { rnauth_info } : {}) } } },
   });
-  t.api.reply(UPLOAD, { status: 0, info: '上传成功', data: { picurl: 'http://api.test/uploads/a.jpg' } });
+  t.api.reply(UPLOAD, { status: 0, info: '上传成功', data: { picurl: 'http://api.test/private/idcard/a.jpg?k=key' } });
   t.api.reply(SUBMIT, { status: 0, info: '' });
   await t.app.nav.reLaunch('pages/person/certification');
   await t.flush();
@@ -79,7 +80,7 @@ describe('the form', () => {
     page.input('name', '张三');
     page.input('cardid', ID);
     await page.addPhoto(photo());
-    expect(page.data.idcard1).toBe('http://api.test/uploads/a.jpg');
+    expect(page.data.idcard1).toBe('http://api.test/private/idcard/a.jpg?k=key');
     page.removePhoto();
     await page.submit();
     expect(t.ui.lastToast()).toBe('请上传身份证人像照片');
@@ -114,7 +115,7 @@ describe('the form', () => {
     t.api.release(SUBMIT);
     await first;
     expect(t.api.sent(SUBMIT).map((r) => r.body)).toEqual([
-      { 'wap-token': 'T', idcard_pic: 'http://api.test/uploads/a.jpg', realname: '张三', idcard: ID },
+      { 'wap-token': 'T', idcard_pic: 'http://api.test/private/idcard/a.jpg?k=key', realname: '张三', idcard: ID },
     ]);
     expect(page.data.current).toBe(2);
     expect(t.app.store.get('_user_info').rnauth_info).toBeUndefined();
@@ -132,7 +133,11 @@ describe('the form', () => {
     await page.addPhoto(photo());
     await page.submit();
     expect(t.ui.lastToast()).toBe('您的实名认证信息正在审核中，请耐心等待');
-    expect(page.data).toMatchObject({ current: 1, form: { name: '张三', cardid: ID }, idcard1: 'http://api.test/uploads/a.jpg' });
+    expect(page.data).toMatchObject({
+      current: 1,
+      form: { name: '张三', cardid: ID },
+      idcard1: 'http://api.test/private/idcard/a.jpg?k=key',
+    });
   });
 
   it('"修改" puts the refused request back in the form and submits it anew', async () => {

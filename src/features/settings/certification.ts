@@ -5,6 +5,9 @@ import { toastFailure } from '../../core/failures';
 import type { UserInfo } from '../../core/store';
 import { typed } from '../../core/typed';
 
+/** The ID photo's own upload: readable only with the member's key, never under the public uploads. */
+export const IDCARD_UPLOAD = '/wapi/user/upload_idcard.html';
+
 export const MAX_PHOTO_BYTES = 5242880;
 export const ID_LENGTH = 18;
 
@@ -96,7 +99,7 @@ export default class CertificationPage extends Page {
     const tile: PhotoTile = { key: this.nextKey++, url: files.displayUrl(path), status: 'uploading', message: '上传中...' };
     this.data.fileList = [tile];
     this.data.idcard1 = '';
-    const up = await this.app.api.upload(path);
+    const up = await this.app.api.upload(path, IDCARD_UPLOAD);
     // Removed or replaced meanwhile: this upload no longer belongs in the box.
     if (this.data.fileList[0]?.key !== tile.key) return;
     const url = up.data?.picurl;

@@ -7,6 +7,7 @@ import type SetAccountPage from './accountSecurity';
 import type SetMessagePage from './messageSettings';
 import type SettingPage from './settings';
 import { DELETE_TEXT, ROWS } from './settings';
+import { pinDigest } from '../../core/pin';
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,13 +45,17 @@ async function signedIn(cacheBytes = 0): Promise<{ t: TestApp; page: SettingPage
   return { t, page: t.top<SettingPage>() };
 }
 
+const row = (text: string) => ROWS.find((r) => r.text === text)!;
 const keys = (t: TestApp) => [...t.storage.map.keys()].sort();
 
 describe('the settings screen', () => {
-  it('lists its rows in order', async () => {
-    const { page } = await signedIn();
-    expect(ROWS.map((r) => r.text)).toEqual(['账户安全', '消息设置', '清除缓存', '关于TOVI', '退出当前登录']);
-    await page.tap(ROWS[0]);
+  it('lists its rows in order, the youth-mode row only while youth mode is on', async () => {
+    const { t, page } = await signedIn();
+    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '黑名单', '清除缓存', '关于TOVI', '退出当前登录']);
+    t.storage.set('secret', pinDigest('1234'));
+    page.onShow();
+    expect(page.rows.map((r) => r.text)).toEqual(['账户安全', '消息设置', '黑名单', '青少年模式', '清除缓存', '关于TOVI', '退出当前登录']);
+    await page.tap(row('账户安全'));
     expect(page.app.nav.topPath()).toBe('pages/person/setaccount');
   });
 
@@ -62,7 +67,7 @@ describe('the settings screen', () => {
   ])('shows a cache of %i bytes as %s, and clears it on confirmation', async (bytes, text) => {
     const { t, page } = await signedIn(bytes);
     expect(page.data.all).toBe(text);
-    const clearing = page.tap(ROWS[2]);
+    const clearing = page.tap(row('清除缓存'));
     expect(t.ui.openModal()).toMatchObject({ title: '提示', content: '确定清除缓存吗?' });
     t.ui.openModal()!.answer(true);
     await clearing;
@@ -79,7 +84,7 @@ describe('signing out', () => {
       t.im.calls.push({ op: 'logout', args: {} });
       answerLogout = cb;
     };
-    await page.tap(ROWS[4]);
+    await page.tap(row('退出当前登录'));
     expect(page.data.showLogout).toBe(true);
     const leaving = page.logout();
     await t.flush();
@@ -113,7 +118,7 @@ describe('signing out', () => {
   it('finishes when the IM logout never answers', async () => {
     const { t, page } = await signedIn();
     t.im.logout = () => {};
-    await page.tap(ROWS[4]);
+    await page.tap(row('退出当前登录'));
     void page.logout();
     await t.flush();
     expect(t.storage.get('wap-token')).toBe('T');
@@ -126,7 +131,7 @@ describe('signing out', () => {
     const { t, page } = await signedIn();
     t.api.reply(LOGOUT, { status: 1, info: '网络繁忙' });
     const before = keys(t);
-    await page.tap(ROWS[4]);
+    await page.tap(row('退出当前登录'));
     await page.logout();
     await t.flush();
     expect(t.ui.lastToast()).toBe('网络繁忙');

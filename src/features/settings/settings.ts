@@ -7,17 +7,23 @@ import { toastFailure } from '../../core/failures';
 import { endImSession } from '../../core/imSession';
 import { messagesTab } from '../../core/screenMap';
 import { Keys } from '../../core/store';
+import { youthOn } from '../../core/youth';
+import { BLOCK_LIST_SCREEN } from '../../core/blocks';
 
 export interface SettingRow {
   text: string;
   /** Screen it opens; rows without one run their own handler. */
   path?: string;
   action?: 'clearCache' | 'openLogout';
+  /** Shown only while youth mode is on. */
+  youthOnly?: boolean;
 }
 
 export const ROWS: SettingRow[] = [
   { text: '账户安全', path: 'pages/person/setaccount' },
   { text: '消息设置', path: 'pages/person/setmessage' },
+  { text: '黑名单', path: BLOCK_LIST_SCREEN },
+  { text: '青少年模式', path: 'pages/person/youth', youthOnly: true },
   { text: '清除缓存', action: 'clearCache' },
   { text: '关于TOVI', path: 'pages/person/about' },
   { text: '退出当前登录', action: 'openLogout' },
@@ -48,7 +54,17 @@ export default class SettingPage extends Page {
     all: '0',
     showLogout: false,
     showDelete: false,
+    /** Youth mode is on: its row offers turning it off. */
+    youth: false,
   });
+
+  get rows(): SettingRow[] {
+    return ROWS.filter((r) => !r.youthOnly || this.data.youth);
+  }
+
+  onShow(): void {
+    this.data.youth = youthOn(this.app);
+  }
 
   async onReady(): Promise<void> {
     const bytes = await this.app.platform.cache.size().catch(() => 0);

@@ -27,8 +27,13 @@ export class LedgerPage extends Page {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    const reply = await this.loader.load();
+  /** The ledger again from its newest row. */
+  reload(): Promise<void> {
+    return this.load(true);
+  }
+
+  async load(fromStart = false): Promise<void> {
+    const reply = await (fromStart ? this.loader.restart() : this.loader.load());
     if (reply && reply.today_income !== undefined) this.data.todayIncome = Number(reply.today_income) || 0;
   }
 

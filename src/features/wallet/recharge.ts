@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { placeOrder, requestPayment, returnedPayment, type PayType } from './pay';
+import { refreshMember } from '../../core/member';
+import { youthBlocks } from '../../core/youth';
 import type { RechargePackage } from '../../../protocol/replies';
 
 export type { RechargePackage } from '../../../protocol/replies';
@@ -31,6 +33,7 @@ export default class ChargePage extends Page {
   /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
   private async paidElsewhere(): Promise<void> {
     const back = await returnedPayment(this.app, 'coins');
+    if (back?.paid) await refreshMember(this.app);
     if (back && !this.unloaded) this.outcome(back.paid, back.payType);
   }
 
@@ -56,6 +59,7 @@ export default class ChargePage extends Page {
   }
 
   async pay(): Promise<void> {
+    if (youthBlocks(this.app)) return;
     if (!this.data.code) return this.app.ui.toast('请先选择支付金额');
     // One payment at a time: a tap while the cashier is up would only leave a second, unpaid order behind.
     if (this.data.paying) return;
@@ -78,6 +82,8 @@ export default class ChargePage extends Page {
     }
     const { orderNumber } = params;
     const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'coins', screen: CHARGE });
+    // The coins are the service's now: every screen showing the balance reads the new one.
+    if (paid) await refreshMember(this.app);
     if (!this.unloaded) this.outcome(paid, payType);
   }
 

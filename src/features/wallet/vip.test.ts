@@ -4,6 +4,7 @@ import type { ScriptedReply } from '../../platform/memory';
 import { createTestApp } from '../../testing/testApp';
 import type MyvipPage from './vip';
 import type ViplistPage from './vipRecords';
+import type PersonPage from '../me/me';
 
 afterEach(() => vi.useRealTimers());
 
@@ -77,6 +78,32 @@ describe('the VIP centre', () => {
     expect(t.platform.payment.orders).toEqual([{ provider: 'wxpay', orderInfo: JSON.stringify(WX) }]);
     expect(t.ui.toasts).toEqual([]);
     expect(t.paths().at(-1)).toBe('pages/person/myhao');
+  });
+
+  it('after a purchase the me page, the VIP centre and the store hold the service’s new VIP state', async () => {
+    const t = createTestApp({ storage: { 'wap-token': 'T' }, fakeTime: NOW });
+    const before = { amid: 'tv1', nick: '周屿森', is_vip: 0, vip_level: 0, vip_expira_time: 0, youbi: 10 };
+    const after = { ...before, is_vip: 1, vip_level: 1, vip_expira_time: at(2026, 7, 15) };
+    let paid = false;
+    t.api.reply('/wapi/user/myinfo.html', () => ({ status: 0, info: '', data: paid ? after : before }));
+    t.api.reply('/wapi/user/signconfig.html', { status: 0, info: '', data: [] });
+    t.api.reply(DETAIL, { status: 0, info: '', data: { config: PACKAGES } });
+    t.api.reply(POWER, { status: 0, info: '', data: [] });
+    t.api.reply(BUY, () => ((paid = true), { status: 0, info: '', data: { order_number: 'V1' } }));
+    t.api.reply(PARAM, { status: 0, info: '', data: WX });
+    await t.app.nav.reLaunch('pages/person/person');
+    await t.flush();
+    const me = t.top<PersonPage>();
+    expect(me.redNick).toBe(false);
+    await t.app.nav.open('pages/person/myvip');
+    await t.flush();
+    const vip = t.top<MyvipPage>();
+    await buyWith(t, vip, 0);
+    expect(t.app.store.get('_user_info')).toMatchObject({ is_vip: 1, vip_expira_time: after.vip_expira_time });
+    expect([me.vipBadge, me.redNick]).toEqual([true, true]);
+    await t.app.nav.open('pages/person/myvip');
+    await t.flush();
+    expect(t.top<MyvipPage>().stateLine).toBe('2026-07-15到期');
   });
 
   it('"支付宝" hands over `body`; a failed payment reads "支付失败" and the screen stays', async () => {

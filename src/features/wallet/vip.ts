@@ -4,6 +4,8 @@ import { toastFailure } from '../../core/failures';
 import { dateText } from '../../core/format';
 import type { UserInfo } from '../../core/store';
 import { placeOrder, requestPayment, returnedPayment } from './pay';
+import { refreshMember } from '../../core/member';
+import { youthBlocks } from '../../core/youth';
 import { typed } from '../../core/typed';
 import type { VipPackage } from '../../../protocol/replies';
 
@@ -62,6 +64,7 @@ export default class MyvipPage extends Page {
   /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
   private async paidElsewhere(): Promise<void> {
     const back = await returnedPayment(this.app, 'vip');
+    if (back?.paid) await refreshMember(this.app);
     if (back && !this.unloaded) this.outcome(back.paid);
   }
 
@@ -93,6 +96,7 @@ export default class MyvipPage extends Page {
   /** "立即开通": the provider sheet, then the purchase. */
   async openAction(): Promise<void> {
     if (this.data.paying || this.data.showAction) return;
+    if (youthBlocks(this.app)) return;
     this.data.showAction = true;
     const k = await this.app.ui.actionSheet(PROVIDERS);
     this.data.showAction = false;
@@ -102,7 +106,7 @@ export default class MyvipPage extends Page {
   /** Buys the chosen package with provider `k` (0 WeChat Pay, 1 Alipay). */
   async buy(k: 0 | 1): Promise<void> {
     // One payment at a time: a second would only leave an unpaid order behind.
-    if (this.data.paying) return;
+    if (this.data.paying || youthBlocks(this.app)) return;
     this.data.paying = true;
     const { ui } = this.app;
     const payType = k === 0 ? 1 : 2;
@@ -112,6 +116,8 @@ export default class MyvipPage extends Page {
       if (!params.ok) return toastFailure(ui, params.error);
       const { orderNumber } = params;
       const paid = await requestPayment(this.app, payType, params.data, { orderNumber, kind: 'vip', screen: MYVIP });
+      // The VIP state is the service's now: every screen showing it reads the new one.
+      if (paid) await refreshMember(this.app);
       if (!this.unloaded) this.outcome(paid);
     } finally {
       this.data.paying = false;

@@ -47,8 +47,9 @@ describe('the account screen', () => {
     expect([page.changeText(row), page.changeColor(row), page.timeText(row)]).toEqual([text, colour, '2026-06-10 10:10']);
   });
 
-  it('after a recharge, back on this screen, still shows the stored balance until the me page refreshes it', async () => {
+  it('after a recharge, back on this screen, shows the new balance and the ledger from its newest row', async () => {
     const { t, page } = await account({ youbi: 120 }, { status: 0, info: '', data: { list: [entry(-1)] } });
+    t.api.reply('/wapi/user/myinfo.html', { status: 0, info: '', data: { amid: 'tv1', youbi: 180, role: 1 } });
     t.api.reply('/wapi/user/youbi_detail.html', { status: 0, info: '', data: { config: [{ code: 'y60', count: 60, price: 6 }] } });
     t.api.reply('/wapi/user/buy_youbi.html', { status: 0, info: '', data: { order_number: 'Y1' } });
     t.api.reply('/wapi/user/get_pay_param.html', { status: 0, info: '', data: { order_number: 'Y1', sign: 's' } });
@@ -57,8 +58,10 @@ describe('the account screen', () => {
     await t.top<ChargePage>().pay();
     await t.flush();
     expect(t.top()).toBe(page);
-    expect(page.balance).toBe(120);
-    expect(t.api.sent('/wapi/user/myinfo.html')).toEqual([]);
+    expect(page.balance).toBe(180);
+    expect(t.api.sent('/wapi/user/myinfo.html')).toHaveLength(1);
+    expect(t.api.sent(LOG).map((r) => r.body.page)).toEqual([1, 1]);
+    expect(t.storage.get('lifeData')).toEqual({ _user_info: { amid: 'tv1', youbi: 180, role: 1 } });
   });
 });
 

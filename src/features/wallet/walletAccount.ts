@@ -13,7 +13,17 @@ export default class MyhaoPage extends LedgerPage {
     return Number(this.user.role) === 2;
   }
 
-  /** The balance the store holds; the me page refreshes it. */
+  onLoad(): void {
+    // A payment made from here refreshes the member's record: its row heads the ledger now.
+    let seen = this.user.youbi;
+    this.watchStore('_user_info', (info) => {
+      if (info.youbi === seen) return;
+      seen = info.youbi;
+      void this.reload();
+    });
+  }
+
+  /** The balance the store holds, refreshed after every payment and by the me page. */
   get balance(): number | string {
     return this.user.youbi ?? 0;
   }

@@ -99,16 +99,36 @@ export class WebPicturePicker implements PicturePicker {
  * The app's cache: its size is the browser's storage estimate for this origin; clearing empties the caches that
  * the app keeps in Cache Storage. The persistent keys (token, number, switches) are in localStorage and stay.
  */
+/** The service worker's copy of the app's own start files: the installed app starts from it, so it stays. */
+const APP_SHELL = /^workbox-precache/;
+
+/**
+ * What the browser holds for the app in Cache Storage: the screens' code, the static pictures and the uploaded
+ * pictures that the service worker keeps. The size is the bytes of the bodies that `clear` removes; the
+ * persistent keys (the sign-in) live elsewhere and are never touched.
+ */
 export class WebCache implements AppCache {
   async size(): Promise<number> {
-    const est = await navigator.storage?.estimate?.().catch(() => undefined);
-    return Number(est?.usage) || 0;
+    let total = 0;
+    for (const name of await this.names()) {
+      const cache = await globalThis.caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        if (response) total += (await response.blob().catch(() => null))?.size ?? 0;
+      }
+    }
+    return total;
   }
+
   async clear(): Promise<void> {
+    const names = await this.names();
+    await Promise.all(names.map((n) => globalThis.caches.delete(n)));
+  }
+
+  private async names(): Promise<string[]> {
     const store = globalThis.caches;
-    if (!store) return;
-    const names = await store.keys();
-    await Promise.all(names.map((n) => store.delete(n)));
+    if (!store) return [];
+    return (await store.keys()).filter((n) => !APP_SHELL.test(n));
   }
 }
 

@@ -5,11 +5,7 @@ import type { KeyboardService, PlatformKind, SystemInfo, SystemService } from '.
 export const exitState = reactive({ exited: false });
 
 export class WebSystem implements SystemService {
-  private kind: PlatformKind;
-
-  constructor() {
-    this.kind = /android/i.test(navigator.userAgent) ? 'android' : 'ios';
-  }
+  private readonly kind: PlatformKind = 'web';
 
   platform(): PlatformKind {
     return this.kind;
@@ -40,8 +36,8 @@ export class WebSystem implements SystemService {
     location.reload();
   }
 
-  openAppStore(url: string): void {
-    window.open(url, '_blank', 'noopener');
+  openAppStore(): void {
+    // A browser always runs the served version: there is no store page to send it to.
   }
 
   installPackage(): Promise<boolean> {

@@ -5,7 +5,7 @@ import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebCache } from './media';
 import { answerSheet, sheetState, WebFeedback } from './feedback';
-import { takeBack } from './system';
+import { takeBack, WebSystem } from './system';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -28,6 +28,22 @@ describe('web persistent store', () => {
     expect(s.get('agree')).toBe('');
     expect(localStorage.getItem('other')).toBe('x');
   });
+});
+
+describe('web system', () => {
+  it.each(['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'])(
+    'reports itself as the web whatever the browser (%s) and opens no store page',
+    async (ua) => {
+      vi.stubGlobal('navigator', { ...navigator, userAgent: ua });
+      const open = vi.spyOn(window, 'open');
+      const s = new WebSystem();
+      expect(s.platform()).toBe('web');
+      expect((await s.getSystemInfo()).platform).toBe('web');
+      s.openAppStore();
+      expect(open).not.toHaveBeenCalled();
+      expect(await s.installPackage()).toBe(false);
+    },
+  );
 });
 
 describe('web local files', () => {
@@ -80,20 +96,43 @@ describe('web HTTP transport', () => {
 });
 
 describe('web app cache', () => {
-  it('sizes the origin by the storage estimate and clears its caches, never the persistent keys', async () => {
-    const names = new Set(['tovi-pictures', 'tovi-static']);
-    vi.stubGlobal('caches', { keys: () => Promise.resolve([...names]), delete: (n: string) => Promise.resolve(names.delete(n)) });
-    vi.stubGlobal('navigator', { storage: { estimate: () => Promise.resolve({ usage: 1536, quota: 1e9 }) } });
+  /** Cache Storage holding bodies of the given sizes under each name. */
+  function fakeCaches(held: Record<string, number[]>) {
+    const store = new Map(
+      Object.entries(held).map(([name, sizes]) => [name, sizes.map((n, i) => [`/x/${i}`, new Blob([new Uint8Array(n)])] as const)]),
+    );
+    vi.stubGlobal('caches', {
+      keys: () => Promise.resolve([...store.keys()]),
+      delete: (n: string) => Promise.resolve(store.delete(n)),
+      open: (n: string) => {
+        const rows = store.get(n) ?? [];
+        return Promise.resolve({
+          keys: () => Promise.resolve(rows.map(([url]) => url)),
+          match: (url: string) => Promise.resolve(new Response(rows.find(([u]) => u === url)?.[1])),
+        });
+      },
+    });
+    return store;
+  }
+
+  it('measures the bodies the service worker keeps, clears them, and leaves the start files and the sign-in', async () => {
+    const store = fakeCaches({ 'tovi-uploads': [1000, 24], 'tovi-static': [512], 'tovi-screens': [0], 'workbox-precache-v2-/': [90000] });
+    // The origin's whole usage counts other things too: it is not what clearing frees.
+    vi.stubGlobal('navigator', { storage: { estimate: () => Promise.resolve({ usage: 999999, quota: 1e9 }) } });
     new WebStorage().set('wap-token', 'T');
     const cache = new WebCache();
     expect(await cache.size()).toBe(1536);
     await cache.clear();
-    expect(names.size).toBe(0);
-    expect(new WebStorage().get('wap-token')).toBe('T');
-
-    // A browser without the estimate reports nothing cached.
-    vi.stubGlobal('navigator', {});
+    expect([...store.keys()]).toEqual(['workbox-precache-v2-/']);
     expect(await cache.size()).toBe(0);
+    expect(new WebStorage().get('wap-token')).toBe('T');
+  });
+
+  it('reports nothing held in a browser without Cache Storage', async () => {
+    vi.stubGlobal('caches', undefined);
+    const cache = new WebCache();
+    expect(await cache.size()).toBe(0);
+    await expect(cache.clear()).resolves.toBeUndefined();
   });
 });
 

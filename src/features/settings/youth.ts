@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import { Page } from '../../core/page';
+import { toastFailure } from '../../core/failures';
+import { textOf } from '../../core/format';
+import { pinDigest, pinDigits, PIN_LENGTH, PIN_SHORT } from '../../core/pin';
+import { Keys } from '../../core/store';
+import { typed } from '../../core/typed';
+
+export const YOUTH_SEND_CODE = '/wapi/user/youth_send_code.html';
+export const YOUTH_CHECK_CODE = '/wapi/user/youth_check_code.html';
+export const COUNTDOWN_S = 60;
+
+/** "青少年模式": turning youth mode off with the PIN, or resetting a forgotten PIN with an SMS code. */
+export default class YouthPage extends Page {
+  data = reactive({
+    /** "pin" asks for the PIN; "code" for the SMS code of a forgotten one. */
+    step: typed<'pin' | 'code'>('pin'),
+    pin: '',
+    code: '',
+    /** The masked number the code went to; '' before one was sent. */
+    mobile: '',
+    codeText: '获取验证码',
+    seconds: 0,
+    busy: false,
+  });
+  private countdown: ReturnType<Page['setInterval']> | null = null;
+
+  /** The PIN field: digits only, at most four. Returns what the field should show. */
+  onPinInput(value: string): string {
+    return (this.data.pin = pinDigits(value));
+  }
+
+  /** "关闭青少年模式". */
+  turnOff(): void {
+    const { ui, storage } = this.app;
+    if (this.data.pin.length !== PIN_LENGTH) return ui.toast(PIN_SHORT);
+    if (pinDigest(this.data.pin) !== storage.get(Keys.secret)) {
+      this.data.pin = '';
+      return ui.toast('密码错误');
+    }
+    // The prompt stays answered: youth mode is off until the member sets a PIN again.
+    storage.remove(Keys.secret);
+    ui.toast('青少年模式已关闭');
+    void this.app.nav.back();
+  }
+
+  /** "忘记密码". */
+  forgot(): void {
+    this.data.step = 'code';
+  }
+
+  /** "获取验证码": a code to the member's own number. */
+  async sendCode(): Promise<void> {
+    if (this.countdown || this.data.busy) return;
+    this.data.busy = true;
+    const r = await this.app.api.post<{ mobile?: string }>(YOUTH_SEND_CODE, { 'wap-token': this.app.api.token() });
+    this.data.busy = false;
+    if (this.unloaded) return;
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.data.mobile = textOf(r.data?.mobile);
+    this.app.ui.toast('发送成功');
+    this.data.seconds = COUNTDOWN_S;
+    this.data.codeText = `${COUNTDOWN_S}s后重新获取`;
+    this.countdown = this.setInterval(() => {
+      this.data.seconds--;
+      if (this.data.seconds > 0) {
+        this.data.codeText = `${this.data.seconds}s后重新获取`;
+        return;
+      }
+      this.clearTimer(this.countdown);
+      this.countdown = null;
+      this.data.codeText = '重新获取';
+    }, 1000);
+  }
+
+  /** "确定": a right code clears the PIN, and the home tab offers setting one again. */
+  async checkCode(): Promise<void> {
+    const code = this.data.code.trim();
+    if (!code) return this.app.ui.toast('请输入验证码');
+    if (this.data.busy) return;
+    this.data.busy = true;
+    const r = await this.app.api.post(YOUTH_CHECK_CODE, { 'wap-token': this.app.api.token(), code });
+    this.data.busy = false;
+    if (this.unloaded) return;
+    if (!r.ok) return toastFailure(this.app.ui, r.error);
+    this.app.storage.remove(Keys.secret);
+    this.app.storage.remove(Keys.young);
+    this.app.ui.toast('密码已重置');
+    void this.app.nav.back();
+  }
+}
