@@ -231,6 +231,30 @@ describe('every screen read by axe', () => {
     await menu('我的粉丝', 'pages/person/fensi', 'fans');
     await back(page, 'pages/person/fensi');
 
+    // Youth mode, turned on from the home tab's prompt, then found in the settings with the block list.
+    await tab(page, 0);
+    await page.getByTestId('young').getByRole('button', { name: '开启青少年模式' }).click();
+    const pin = page.getByTestId('pin');
+    await a.at('discovery: youth mode PIN', pin);
+    for (const step of ['设置密码', '确认密码']) {
+      await pin.getByText(step).waitFor();
+      await pin.getByLabel('密码').fill('2468');
+      await pin.getByRole('button', { name: '下一步' }).click();
+    }
+    await pin.waitFor({ state: 'detached' });
+    await openMeTab(page);
+    await me.locator('[data-menu="设置"]').click();
+    await row('pages/person/setting', '黑名单');
+    await a.at('block list', screen(page, 'pages/person/blacklist'));
+    await back(page, 'pages/person/blacklist');
+    await row('pages/person/setting', '青少年模式');
+    const youth = screen(page, 'pages/person/youth');
+    await a.at('youth mode', youth.getByLabel('密码'));
+    await youth.getByRole('button', { name: '忘记密码' }).click();
+    await a.at('youth mode: reset by code', youth.getByLabel('验证码'));
+    await back(page, 'pages/person/youth');
+    await back(page, 'pages/person/setting');
+
     // Reached by a web link only.
     const link = async (path: string) => {
       await page.goto('about:blank');
