@@ -9,15 +9,27 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const staticDir = resolve('src/static');
 
-// Design units (750 to the phone's width) are written as rpx and become a length of the frame.
+// Design units (750 to the phone's width) are written as rpx and become a length of the frame. Text sizes also
+// follow the member's text size, and so do the heights of their lines: the shell keeps --text-scale at the root
+// font size over the browser's 16px.
+const scaled = (size: string) =>
+  size.replace(/(-?\d*\.?\d+)(rpx|px)\b/g, (_m, n, unit) =>
+    unit === 'rpx' ? `calc(${n} * var(--rpx) * var(--text-scale, 1))` : `calc(${n}px * var(--text-scale, 1))`,
+  );
 function rpx(): Plugin {
   return {
     name: 'tovi-rpx',
     enforce: 'pre',
     transform(code, id) {
       if (!/\.(vue|css)(\?|$)/.test(id) || id.includes('node_modules')) return;
-      if (!code.includes('rpx')) return;
-      return { code: code.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * var(--rpx))`), map: null };
+      if (!code.includes('rpx') && !code.includes('font-size') && !code.includes('line-height')) return;
+      const texts = code.replace(
+        /((?:font-size|line-height):\s*)([^;}\n"]+)/g,
+        (_m, prop: string, size: string) =>
+          // A style block is read twice (the file, then its style part): scale once.
+          prop + (size.includes('--text-scale') ? size : scaled(size)),
+      );
+      return { code: texts.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * var(--rpx))`), map: null };
     },
   };
 }

@@ -85,7 +85,8 @@ describe('real-name certification', () => {
     await row(page, 'pages/person/setting', '账户安全').click();
     const status = row(page, 'pages/person/setaccount', '实名认证').locator('.value');
     await expect(status.textContent()).resolves.toBe('未认证');
-    await expect(status.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(232, 49, 63)');
+    // The design's red, in the darker shade that reads as small text.
+    await expect(status.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(230, 35, 50)');
     await env.screenshot(page, 'settings-setaccount');
 
     await row(page, 'pages/person/setaccount', '实名认证').click();

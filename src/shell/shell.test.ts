@@ -47,10 +47,11 @@ describe('title bar', () => {
   it('draws the title and the buttons of the map in their places, without an automatic back where the map says so', () => {
     const el = mount(TitleBar, { entry: entry('pages/chatMsg/chatMsg'), canGoBack: true, opacity: 1 });
     expect(el.querySelector('.title')!.textContent).toBe('Tovi');
-    expect(el.querySelector('[aria-label="返回"]')).toBeNull();
     const [left, right] = [...el.querySelectorAll('.side')];
-    expect(left.querySelector('svg')!.getAttribute('aria-label')).toBe('back');
-    expect(right.querySelector('svg')!.getAttribute('aria-label')).toBe('more');
+    // The map's own back button alone, named in words like every glyph button.
+    expect([...left.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
+    expect([...right.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['更多']);
+    expect(left.querySelector('svg')!.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('leaves out the buttons a screen hides', () => {

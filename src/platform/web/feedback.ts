@@ -54,7 +54,7 @@ export class WebFeedback implements Feedback {
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: '#F36C9E',
+      confirmButtonColor: '#D8125B',
     };
     const c = await feedbackControls();
     try {

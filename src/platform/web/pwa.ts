@@ -33,14 +33,15 @@ export function showOffline(probe: () => Promise<boolean>, restart: () => void):
   box.dataset.offline = '';
   box.style.cssText =
     'position:fixed;left:50%;top:40%;transform:translate(-50%,-50%);z-index:3000;width:min(78vw,360px);box-sizing:border-box;' +
-    'padding:24px 20px;border-radius:14px;background:#fff;box-shadow:0 6px 28px rgba(0,0,0,.16);text-align:center;color:#303133;font-size:15px';
+    'padding:24px 20px;border-radius:14px;background:#fff;box-shadow:0 6px 28px rgba(0,0,0,.16);text-align:center;color:#303133;font-size:calc(15px * var(--text-scale, 1))';
   const text = document.createElement('p');
   text.style.margin = '0 0 18px';
   text.textContent = OFFLINE_TEXT;
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = '重试';
-  button.style.cssText = 'min-width:120px;height:40px;border:0;border-radius:20px;background:#f36c9e;color:#fff;font-size:15px';
+  button.style.cssText =
+    'min-width:120px;height:40px;border:0;border-radius:20px;background:#e61361;color:#fff;font-size:calc(15px * var(--text-scale, 1))';
   box.append(text, button);
   document.body.appendChild(box);
 
