@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { imBarrier, screen, startE2E, type E2E } from './harness';
+import { chatFromMessages, member as newMember, tab, toast, type Phone } from './members';
 
 let env: E2E;
 beforeAll(async () => {
@@ -8,38 +9,13 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-const CHAT = 'pages/chatMsg/chatMsg';
+const member = (nick: string, opts: Parameters<typeof newMember>[2] = {}) => newMember(env, nick, { prefix: '1396', ...opts });
+
 const SETTINGS = 'pages/person/setting';
 /** The digest the phone keeps of the youth-mode PIN 1234. */
 const PIN_1234 = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  amid: string;
-  token: string;
-  mobile: string;
-}
-
-let seq = 0;
-async function member(nick: string, opts: { coins?: number; sex?: 1 | 2; host?: boolean } = {}): Promise<Phone> {
-  const mobile = `1396${String(Date.now()).slice(-5)}${String(++seq).padStart(2, '0')}`;
-  const acc = await env.account(mobile, { nick, coins: opts.coins ?? 0, sex: opts.sex, headimgurl: '/uploads/seed/tv100001-head.svg' });
-  if (opts.host) env.service.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(acc.amid);
-  return { ...(await env.signedIn(acc.token, { im: true })), ...acc, mobile };
-}
-
-const tab = (p: Phone, i: number) => p.page.locator(`nav.tabbar [data-tab="${i}"]`).click();
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const coins = (amid: string) => env.service.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid);
-
-async function chatFromMessages(p: Phone, other: string): Promise<Locator> {
-  await tab(p, 1);
-  await screen(p.page, 'pages/home/home').locator(`.row[data-user="${other}"]`).click();
-  const chat = screen(p.page, CHAT);
-  await chat.locator('ul.list li.row').first().waitFor();
-  return chat;
-}
 
 async function send(chat: Locator, text: string): Promise<Locator> {
   await chat.locator('input.input').fill(text);

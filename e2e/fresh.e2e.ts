@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { imBarrier, screen, startE2E, type E2E } from './harness';
+import { chatFromMessages, member as newMember, tab, toast } from './members';
 
 let env: E2E;
 beforeAll(async () => {
@@ -8,38 +9,13 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
+const member = (nick: string, opts: Parameters<typeof newMember>[2] = {}) => newMember(env, nick, { prefix: '1397', ...opts });
+
 const CHAT = 'pages/chatMsg/chatMsg';
 const FEED = 'pages/firendCircle/firendCircle';
 const DETAIL = 'pages/firendCircle/firendDetail';
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  amid: string;
-  token: string;
-}
-
-let seq = 0;
-/** A new member with a complete profile on a phone of their own, on the home tab with the IM session up. */
-async function member(nick: string, opts: { coins?: number; sex?: 1 | 2; host?: boolean } = {}): Promise<Phone> {
-  const mobile = `1397${String(Date.now()).slice(-5)}${String(++seq).padStart(2, '0')}`;
-  const acc = await env.account(mobile, { nick, coins: opts.coins ?? 0, sex: opts.sex, headimgurl: '/uploads/seed/tv100001-head.svg' });
-  if (opts.host) env.service.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(acc.amid);
-  return { ...(await env.signedIn(acc.token, { im: true })), ...acc };
-}
-
-const tab = (p: Phone, i: number) => p.page.locator(`nav.tabbar [data-tab="${i}"]`).click();
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const post = (feed: Locator, code: string) => feed.locator(`article.post[data-code="${code}"]`);
-
-/** Opens the chat with `other` from the messages tab. */
-async function chatFromMessages(p: Phone, other: string): Promise<Locator> {
-  await tab(p, 1);
-  await screen(p.page, 'pages/home/home').locator(`.row[data-user="${other}"]`).click();
-  const chat = screen(p.page, CHAT);
-  await chat.locator('ul.list li.row').first().waitFor();
-  return chat;
-}
 
 describe('screens after one’s own actions', () => {
   it('a chat opened from the messages tab shows the partner as the member card does, with the follow state', async () => {

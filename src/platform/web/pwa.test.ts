@@ -4,7 +4,7 @@ import { OFFLINE_TEXT, reachable, showOffline, startPwa } from './pwa';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
