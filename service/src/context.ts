@@ -34,7 +34,8 @@ export interface ServiceContext {
 
 export const nowSec = (ctx: { now: Clock }): number => Math.floor(ctx.now() / 1000);
 
-export const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
+// The one-shot form: every request digests its token.
+export const sha256 = (s: string): string => crypto.hash('sha256', s, 'hex');
 
 export const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 

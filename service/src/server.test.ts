@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { changeCoins } from './wallet/coins.ts';
 import { route } from './http/route.ts';
 import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
@@ -295,6 +296,22 @@ describe('the wire contract and sign-in', () => {
       body: cut,
     });
     expect([res.status, await res.json()]).toEqual([200, { status: 1, info: '图片上传不完整，请重新上传' }]);
+  });
+
+  it('takes a socket upgrade on the IM and call addresses only, ending any other', async () => {
+    const open = (p: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + p);
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.on('error', (e) => resolve(e.message));
+      });
+    expect(await open('/im')).toBe('open');
+    expect(await open('/rtc?x=1')).toBe('open');
+    for (const p of ['/wapi/user/myinfo.html', '/uploads/x.png', '/no/such/page', '/im/x']) expect(await open(p), p).toBe('404');
   });
 
   it('refuses an upload without a valid token before reading its file', async () => {

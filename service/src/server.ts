@@ -1,9 +1,10 @@
 // The local service: /wapi/, /html/, stored pictures, the IM socket and the built client on one port.
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { serveClient } from './http/client.ts';
@@ -144,8 +145,6 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.decorate('tovi', ctx);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  await app.register(fastifyMultipart);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   await app.register(fastifyStatic, {
     root: ctx.uploadsDir,
     prefix: '/uploads/',
@@ -184,8 +183,26 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     if (gate.mayOpen(req.ip)) return done();
     void reply.code(429).send({ status: STATUS.refused, info: '连接太频繁，请稍后再试' });
   };
-  app.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
-  app.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
+  // The socket plugin in a scope of its own with its two routes: at the root its hooks would run on every request.
+  await app.register(async (sockets) => {
+    await sockets.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
+    sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
+    sockets.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
+  });
+  // Only those two take an upgrade: one to any other address is refused and its connection ends, instead of being
+  // answered over a socket that no request timeout watches any more.
+  app.addHook('onReady', (done) => {
+    const server = app.server;
+    for (const listener of server.listeners('upgrade') as ((...a: unknown[]) => void)[]) {
+      server.removeListener('upgrade', listener);
+      server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+        const address = (req.url ?? '').split('?')[0];
+        if (address === '/im' || address === '/rtc') return listener.call(server, req, socket, head);
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      });
+    }
+    done();
+  });
   opts.register?.(app);
 
   // Sessions left unused too long are gone for good (they are refused from the moment they lapse).

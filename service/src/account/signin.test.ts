@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { sweepSessions } from '../http/sessions.ts';
+import { endSession, sessionByToken, sweepSessions } from '../http/sessions.ts';
 import { revokeAccountCredentials, userByMobile } from './users.ts';
 import { dataOf, member, smsLogin, startTestService, type AnswerFrame, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
@@ -160,6 +160,32 @@ describe('credentials end', () => {
     while (!answer()) await new Promise((r) => setTimeout(r, 10));
     return { ws, frames, closed, ok: answer()!.ok };
   }
+
+  it("a token's member as read follows every write: coins, a rolled-back change, signing out", async () => {
+    const mobile = nextPhone();
+    const { token } = await member(svc, mobile, { coins: 5 });
+    const coins = () => sessionByToken(svc.ctx, token)?.user.youbi;
+    expect(coins()).toBe(5);
+    // A caller's copy is its own.
+    sessionByToken(svc.ctx, token)!.user.youbi = 999;
+    expect(coins()).toBe(5);
+    svc.db.prepare('UPDATE users SET youbi = 7 WHERE mobile = ?').run(mobile);
+    expect(coins()).toBe(7);
+    // What a transaction read after its own change is not kept once it is rolled back.
+    expect(() =>
+      svc.db.transaction(() => {
+        svc.db.prepare('UPDATE users SET youbi = 100 WHERE mobile = ?').run(mobile);
+        expect(coins()).toBe(100);
+        throw new Error('undo');
+      })(),
+    ).toThrow('undo');
+    expect(coins()).toBe(7);
+    const myinfo = () => svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token }).then((r) => r.json);
+    expect((await myinfo()).data?.youbi).toBe(7);
+    endSession(svc.ctx, sessionByToken(svc.ctx, token)!.tokenHash);
+    expect(sessionByToken(svc.ctx, token)).toBeNull();
+    expect((await myinfo()).status).toBe(100);
+  });
 
   it('signing out ends the IM login of that session at once and refuses its signature afterwards', async () => {
     const mobile = nextPhone();

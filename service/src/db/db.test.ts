@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { SCHEMA_VERSION, migrate, openDb, type Db } from './db.ts';
+import { SCHEMA_VERSION, migrate, openDb, statement, writeCount, type Db } from './db.ts';
 
 const dirs: string[] = [];
 const opened: Db[] = [];
@@ -38,6 +38,28 @@ it('compiles each SQL text once, and hands it back without the modes an earlier 
     [1, 2],
     [2, 2],
   ]);
+});
+
+it('counts the statements that wrote something, and only those', () => {
+  const { db } = fresh();
+  db.exec('CREATE TABLE t (a INTEGER PRIMARY KEY, b INTEGER NOT NULL)');
+  const held = statement('UPDATE t SET b = b + 1 WHERE a = ? RETURNING b');
+  const cases: [string, () => unknown, boolean][] = [
+    ['an insert', () => db.prepare('INSERT INTO t VALUES (1, 1)').run(), true],
+    ['a read', () => db.prepare('SELECT * FROM t').all(), false],
+    ['an update that matched nothing', () => db.prepare('UPDATE t SET b = 2 WHERE a = 99').run(), false],
+    ['a held update with RETURNING, of a row', () => held(db).get(1), true],
+    ['the same of no row', () => held(db).get(99), false],
+    ['a delete returning nothing', () => db.prepare('DELETE FROM t WHERE a = 99 RETURNING a').all(), false],
+    ['an insert that failed', () => expect(() => db.prepare('INSERT INTO t VALUES (1, 1)').run()).toThrow(), true],
+    ['an exec', () => db.exec('SELECT 1'), true],
+    ['a pragma', () => db.pragma('user_version'), true],
+  ];
+  for (const [what, run, counts] of cases) {
+    const before = writeCount(db);
+    run();
+    expect(writeCount(db) - before, what).toBe(counts ? 1 : 0);
+  }
 });
 
 it('commits durably, and gives sessions of an older database their id and time of use', () => {

@@ -354,7 +354,7 @@ const STATEMENT_CACHE = 1000;
  * one that is still iterating is not shared.
  */
 function cachePrepared(db: Db): void {
-  const compile = db.prepare.bind(db);
+  const compile = (sql: string) => counted(db, Database.prototype.prepare.call(db, sql));
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let stmt = cache.get(sql);
@@ -371,6 +371,77 @@ function cachePrepared(db: Db): void {
     if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
     return stmt;
   }) as Db['prepare'];
+  // Either may change anything.
+  db.exec = (sql: string) => {
+    try {
+      return Database.prototype.exec.call(db, sql);
+    } finally {
+      bump(db);
+    }
+  };
+  db.pragma = (...args: Parameters<Db['pragma']>) => {
+    try {
+      return Database.prototype.pragma.apply(db, args);
+    } finally {
+      bump(db);
+    }
+  };
+}
+
+const writes = new WeakMap<Db, { n: number }>();
+const counterOf = (db: Db) => {
+  let c = writes.get(db);
+  if (!c) writes.set(db, (c = { n: 0 }));
+  return c;
+};
+const bump = (db: Db) => void counterOf(db).n++;
+
+/**
+ * How many writes this connection has made: it moves with every statement that changed a row (or failed while
+ * writing), and with every `exec` and `pragma`. Equal counts mean nothing was written in between, which lets
+ * readers keep what they read, and lets a batch tell whether a refused step left anything behind.
+ */
+export function writeCount(db: Db): number {
+  return counterOf(db).n;
+}
+
+/** A statement that writes, made to count its writes; one that only reads is left as it is. */
+function counted(db: Db, stmt: Database.Statement): Database.Statement {
+  if (stmt.readonly) return stmt;
+  const c = counterOf(db);
+  const proto = Object.getPrototypeOf(stmt) as Database.Statement;
+  /** Runs `method`, counting a write when `wrote` says its result is one; a failure counts too (it assumes nothing). */
+  const counting =
+    <R>(method: (args: unknown[]) => R, wrote: (r: R) => boolean) =>
+    (...args: unknown[]): R => {
+      let r: R;
+      try {
+        r = method(args);
+      } catch (e) {
+        c.n++;
+        throw e;
+      }
+      if (wrote(r)) c.n++;
+      return r;
+    };
+  stmt.run = counting(
+    (args) => proto.run.apply(stmt, args),
+    (r) => r.changes > 0,
+  );
+  // Statements with RETURNING: a row back is a row written.
+  stmt.get = counting(
+    (args) => proto.get.apply(stmt, args),
+    (r) => r !== undefined,
+  );
+  stmt.all = counting(
+    (args) => proto.all.apply(stmt, args),
+    (r) => r.length > 0,
+  );
+  stmt.iterate = counting(
+    (args) => proto.iterate.apply(stmt, args),
+    () => true,
+  ) as Database.Statement['iterate'];
+  return stmt;
 }
 
 /**
@@ -382,7 +453,7 @@ export function statement(sql: string, mode?: (st: Database.Statement) => void):
   return (db) => {
     let stmt = by.get(db);
     if (!stmt) {
-      by.set(db, (stmt = Database.prototype.prepare.call(db, sql) as Database.Statement));
+      by.set(db, (stmt = counted(db, Database.prototype.prepare.call(db, sql))));
       mode?.(stmt);
     }
     return stmt;

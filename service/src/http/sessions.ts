@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
-import { statement, type Db } from '../db/db.ts';
+import { statement, writeCount, type Db } from '../db/db.ts';
 import type { UserRow } from '../db/rows.ts';
 
 export interface Session {
@@ -62,18 +62,56 @@ function builderOf(db: Db): (r: unknown[]) => UserRow {
   return build;
 }
 
+/** A session as read: its id, when it was last used, its member. */
+interface SessionRead {
+  sid: string;
+  used: number;
+  user: UserRow;
+}
+
+/**
+ * Sessions read since this connection last wrote, by token digest: a member's requests between two writes (any
+ * writes) read the row once. Filled only outside transactions, so nothing uncommitted is kept; a change made by
+ * another program shows after this one's next write (the service is the database's one writer).
+ */
+interface ReadCache {
+  writes: number;
+  reads: Map<string, SessionRead>;
+}
+const readCaches = new WeakMap<Db, ReadCache>();
+const READ_CACHE = 10000;
+
+function readSession(db: Db, tokenHash: string): SessionRead | undefined {
+  let cache = readCaches.get(db);
+  if (!cache) readCaches.set(db, (cache = { writes: -1, reads: new Map() }));
+  const writes = writeCount(db);
+  if (cache.writes !== writes) {
+    cache.reads.clear();
+    cache.writes = writes;
+  }
+  const kept = cache.reads.get(tokenHash);
+  if (kept) return kept;
+  const row = sessionRow(db).get(tokenHash) as unknown[] | undefined;
+  if (!row) return undefined;
+  const read: SessionRead = { sid: row[0] as string, used: row[1] as number, user: Object.freeze(builderOf(db)(row)) };
+  if (!db.inTransaction) {
+    if (cache.reads.size >= READ_CACHE) cache.reads.delete(cache.reads.keys().next().value!);
+    cache.reads.set(tokenHash, read);
+  }
+  return read;
+}
+
 /** The live session of a token, recording its use. */
 export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & { user: UserRow }) | null {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const row = sessionRow(ctx.db).get(tokenHash) as unknown[] | undefined;
-  if (!row || (row[1] as number) <= idleLimit(ctx)) return null;
-  const sid = row[0] as string;
-  const used = row[1] as number;
-  const user = builderOf(ctx.db)(row);
+  const read = readSession(ctx.db, tokenHash);
+  if (!read || read.used <= idleLimit(ctx)) return null;
   const now = nowSec(ctx);
-  if (now - used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-  return { userId: user.id, tokenHash, sid, user };
+  if (now - read.used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  // A copy: the kept one is shared by the requests that follow.
+  const user = { ...read.user };
+  return { userId: user.id, tokenHash, sid: read.sid, user };
 }
 
 /** Ends one session: its token and the IM logins of its signature. */

@@ -1,6 +1,7 @@
 // Picture uploads: multipart, so not through `route`: the form field `wap-token`, then the file part "file". The
 // token is checked as soon as it arrives, and a file is read only after a valid one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { STATUS, userByToken } from '../http/route.ts';
@@ -20,10 +21,14 @@ type Refusal = { status: number; info: string };
 /** Registers a picture upload at `path`; `keep` stores a checked picture and answers the reply's data. */
 export function uploadRoute(app: FastifyInstance, path: string, keep: (up: Upload, req: FastifyRequest) => Record<string, unknown>): void {
   const ctx = app.tovi;
-  app.post(path, async (req, reply) => {
-    const up = await readUpload(ctx, req, reply);
-    if ('status' in up) return up;
-    return { status: STATUS.ok, info: '上传成功', data: keep(up, req) };
+  // The form parser in a scope of its own with the route: at the root its hooks would run on every request.
+  void app.register(async (scope) => {
+    await scope.register(fastifyMultipart);
+    scope.post(path, async (req, reply) => {
+      const up = await readUpload(ctx, req, reply);
+      if ('status' in up) return up;
+      return { status: STATUS.ok, info: '上传成功', data: keep(up, req) };
+    });
   });
 }
 
