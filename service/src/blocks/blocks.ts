@@ -15,11 +15,13 @@ export function blocks(ctx: ServiceContext, blockerId: number, blockedId: number
   return !!ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId);
 }
 
-/** Why `fromId` may not reach `toId`, or null: the receiver's block first, then the sender's own. */
+/** Why a sender may not reach a receiver, or null: the receiver's block first, then the sender's own. */
+export const faultOfBlocks = (receiverBlocks: boolean, senderBlocks: boolean): string | null =>
+  receiverBlocks ? BLOCKED_BY_PEER : senderBlocks ? PEER_BLOCKED : null;
+
+/** Why `fromId` may not reach `toId`, or null. */
 export function blockFault(ctx: ServiceContext, fromId: number, toId: number): string | null {
-  if (blocks(ctx, toId, fromId)) return BLOCKED_BY_PEER;
-  if (blocks(ctx, fromId, toId)) return PEER_BLOCKED;
-  return null;
+  return faultOfBlocks(blocks(ctx, toId, fromId), blocks(ctx, fromId, toId));
 }
 
 /** Blocks; blocking again changes nothing. */

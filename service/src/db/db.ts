@@ -371,30 +371,43 @@ function cachePrepared(db: Db): void {
     if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
     return stmt;
   }) as Db['prepare'];
+  trackWrites(db);
+}
+
+const writes = new WeakMap<Db, { n: number }>();
+
+/**
+ * Makes a connection count its writes (see `writeCount`): statements from `db.prepare` and `statement()`, `exec`
+ * and `pragma`. `openDb` does it; a connection opened otherwise needs it before its first statement.
+ */
+export function trackWrites(db: Db): void {
+  if (writes.has(db)) return;
+  writes.set(db, { n: 0 });
+  const bump = () => void writes.get(db)!.n++;
+  if (db.prepare === Database.prototype.prepare)
+    db.prepare = ((sql: string) => counted(db, Database.prototype.prepare.call(db, sql))) as Db['prepare'];
   // Either may change anything.
   db.exec = (sql: string) => {
     try {
       return Database.prototype.exec.call(db, sql);
     } finally {
-      bump(db);
+      bump();
     }
   };
   db.pragma = (...args: Parameters<Db['pragma']>) => {
     try {
       return Database.prototype.pragma.apply(db, args);
     } finally {
-      bump(db);
+      bump();
     }
   };
 }
 
-const writes = new WeakMap<Db, { n: number }>();
 const counterOf = (db: Db) => {
-  let c = writes.get(db);
-  if (!c) writes.set(db, (c = { n: 0 }));
+  const c = writes.get(db);
+  if (!c) throw new Error('this connection does not count its writes (open it with openDb, or call trackWrites)');
   return c;
 };
-const bump = (db: Db) => void counterOf(db).n++;
 
 /**
  * How many writes this connection has made: it moves with every statement that changed a row (or failed while

@@ -5,7 +5,7 @@ import { nowSec } from '../context.ts';
 import { statement } from '../db/db.ts';
 import { LEDGER } from '../wallet/coins.ts';
 import { COINS_SHORT, ELEM, ImError } from './messages.ts';
-import { blockFault } from '../blocks/blocks.ts';
+import { faultOfBlocks } from '../blocks/blocks.ts';
 import { BLOCKED_CODE } from '../../../protocol/api/blocks.ts';
 
 /** What a send needs to know of its parties. */
@@ -20,10 +20,14 @@ export interface Party {
   headimgurl: string;
 }
 
-// Both parties in one look-up, as one array: the sender's columns, then the receiver's (null where nobody is).
+// Both parties and the blocks between them in one look-up, as one array: the sender's columns, then the
+// receiver's (null where nobody is), then whether the receiver blocks the sender and whether the sender blocks them.
 const PARTY_COLS = ['id', 'role', 'is_system', 'youbi', 'deleted_at', 'nick', 'headimgurl'] as const;
+const BLOCKS_AT = 2 * PARTY_COLS.length;
 const parties = statement(
-  `SELECT ${PARTY_COLS.map((c) => `a.${c}`).join(', ')}, ${PARTY_COLS.map((c) => `b.${c}`).join(', ')}
+  `SELECT ${PARTY_COLS.map((c) => `a.${c}`).join(', ')}, ${PARTY_COLS.map((c) => `b.${c}`).join(', ')},
+     EXISTS (SELECT 1 FROM blocks WHERE blocker_id = b.id AND blocked_id = a.id),
+     EXISTS (SELECT 1 FROM blocks WHERE blocker_id = a.id AND blocked_id = b.id)
    FROM (SELECT 1) LEFT JOIN users a ON a.amid = ? LEFT JOIN users b ON b.amid = ?`,
   (st) => st.raw(true),
 );
@@ -53,7 +57,7 @@ export function checkSend(ctx: ServiceContext, from: string, to: string, elemTyp
   if (!receiver || to === from) throw new ImError(6011, '对方不存在');
   // Nobody reads a deleted account's messages: they are refused before anything is paid.
   if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
-  const blocked = blockFault(ctx, sender.id, receiver.id);
+  const blocked = faultOfBlocks(r[BLOCKS_AT] === 1, r[BLOCKS_AT + 1] === 1);
   if (blocked) throw new ImError(BLOCKED_CODE, blocked);
   const paid = elemType === ELEM.text || elemType === ELEM.image;
   const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? ctx.config.msgPrice : 0;

@@ -60,7 +60,7 @@ export class ImCore {
    * `free`: server-made messages (the demo chats) that nobody pays for.
    */
   send(from: string, to: string, elem: Elem, opts: SendOpts = {}): MsgRow {
-    const { row, repeat } = this.write(from, to, elem, opts);
+    const { row, repeat } = this.delivery.bare ? this.store(from, to, elem, opts) : this.write(from, to, elem, opts);
     // A repeated send is answered with the stored message, which its receiver has had already.
     if (!repeat) this.delivery.written(row);
     return row;

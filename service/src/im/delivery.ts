@@ -1,5 +1,5 @@
 // When stored messages reach the receivers' devices: only once the transaction that wrote them has committed.
-import type { Db } from '../db/db.ts';
+import { writeCount, type Db } from '../db/db.ts';
 import type { MsgRow } from './messages.ts';
 
 interface Job {
@@ -9,6 +9,9 @@ interface Job {
   resolve(row: MsgRow): void;
   reject(err: unknown): void;
 }
+
+/** A send of the turn was refused after it had written: the turn is undone. */
+class LeftBehind extends Error {}
 
 export class Delivery {
   /** Sends from devices waiting for the commit of this turn of the event loop. */
@@ -21,9 +24,15 @@ export class Delivery {
   private undelivered: { row: MsgRow; known: boolean }[] = [];
   private inTurn = false;
   private flushScheduled = false;
+  /**
+   * The turn is run first without a savepoint per send: a send that is refused before it writes (almost every
+   * refusal) leaves nothing to undo. Sends made meanwhile skip their own savepoint too.
+   */
+  bare = false;
   // Transactions made once: making one per call costs more than the statements it runs.
   private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
   private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
+  private readonly commitBare: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
 
   constructor(
     private db: Db,
@@ -37,6 +46,20 @@ export class Delivery {
           return { row: job.atomic ? job.run() : this.inSavepoint(job.run) };
         } catch (err) {
           // Its savepoint is undone: so is what it wrote.
+          this.undelivered.length = mark;
+          return { err };
+        }
+      }),
+    );
+    this.commitBare = db.transaction((jobs: Job[]) =>
+      jobs.map((job) => {
+        const mark = this.undelivered.length;
+        const writes = writeCount(db);
+        try {
+          return { row: job.run() };
+        } catch (err) {
+          // A refusal after a write would keep half a send: the whole turn is undone and run with savepoints.
+          if (writeCount(db) !== writes) throw new LeftBehind();
           this.undelivered.length = mark;
           return { err };
         }
@@ -71,7 +94,17 @@ export class Delivery {
     const before = this.undelivered.length;
     this.inTurn = true;
     try {
-      results = this.commitTurn(jobs);
+      try {
+        this.bare = true;
+        results = this.commitBare(jobs);
+      } catch (err) {
+        if (!(err instanceof LeftBehind)) throw err;
+        this.undelivered.length = before;
+        this.bare = false;
+        results = this.commitTurn(jobs);
+      } finally {
+        this.bare = false;
+      }
     } catch (err) {
       // The commit failed: nothing of this turn was written.
       this.undelivered.length = before;
