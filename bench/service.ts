@@ -77,15 +77,6 @@ function clientProcess() {
 }
 type ClientProcess = ReturnType<typeof clientProcess>;
 
-async function withClients<T>(work: (procs: ClientProcess[]) => Promise<T>): Promise<T> {
-  const procs = Array.from({ length: CLIENT_PROCESSES }, clientProcess);
-  try {
-    return await work(procs);
-  } finally {
-    for (const p of procs) p.child.kill();
-  }
-}
-
 interface Traffic {
   sent: number;
   acked: number;
@@ -99,7 +90,10 @@ interface Traffic {
 }
 
 /** Every member sends PER_MEMBER paid texts to its partner: all at once (`paceMs` 0), or one every `paceMs`. */
-async function traffic(procs: ClientProcess[], phase: string, paceMs: number): Promise<Traffic> {
+let phases = 0;
+async function traffic(procs: ClientProcess[], kind: string, paceMs: number): Promise<Traffic> {
+  // Each run's texts carry a name of their own, so that nothing late from an earlier one is counted.
+  const phase = `${kind}${++phases}`;
   const startAt = performance.timeOrigin + performance.now() + 200;
   const gapMs = paceMs / MEMBERS;
   const rs = await Promise.all(
@@ -123,22 +117,22 @@ async function traffic(procs: ClientProcess[], phase: string, paceMs: number): P
 }
 
 /** POSTs of /wapi/user/myinfo.html over HTTP_CONNECTIONS keep-alive connections, spread over the client processes. */
-async function httpLoad(url: string, procs: ClientProcess[], accounts: Account[]) {
+async function httpLoad(url: string, procs: ClientProcess[], accounts: Account[], seconds = HTTP_SECONDS) {
   const per = HTTP_CONNECTIONS / procs.length;
   const rs = await Promise.all(
     procs.map((p, i) =>
       p.ask<{ latencies: number[]; errors: number; seconds: number }>({
         cmd: 'http',
         url,
-        seconds: HTTP_SECONDS,
+        seconds,
         tokens: accounts.slice(i * per, (i + 1) * per).map((a) => a.token),
       }),
     ),
   );
   const latencies = rs.flatMap((r) => r.latencies);
-  const seconds = Math.max(...rs.map((r) => r.seconds));
+  const took = Math.max(...rs.map((r) => r.seconds));
   return {
-    rps: Math.round(latencies.length / seconds),
+    rps: Math.round(latencies.length / took),
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
     errors: rs.reduce((a, r) => a + r.errors, 0),
@@ -190,29 +184,87 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** The IM and HTTP load of one service (Tovi's or the baselines') at `imUrl` and `httpUrl`. */
-async function load(imUrl: string, httpUrl: string, accounts: Account[], picture: Buffer | null) {
-  return withClients(async (procs) => {
-    // Pair k (members 2k and 2k+1) lives in process k mod CLIENT_PROCESSES, so each receiver is beside its sender.
-    const seats = (p: number): Seat[] =>
-      accounts.flatMap((a, i) =>
-        (i >> 1) % CLIENT_PROCESSES === p ? [{ ...a, index: i, partner: accounts[i ^ 1], partnerIndex: i ^ 1 }] : [],
-      );
-    await Promise.all(procs.map((p, i) => p.ask({ cmd: 'connect', url: imUrl, seats: seats(i) })));
-    const burst = await traffic(procs, 'burst', 0);
-    // Let the send buckets of the sockets fill again.
-    await sleep(3000);
-    const paced = await traffic(procs, 'paced', (MEMBERS / PACED_RATE) * 1000);
-    const web = await httpLoad(httpUrl, procs, accounts);
-    const ping = picture ? await pingDuringPicture(imUrl, procs[0], accounts, picture) : null;
-    return { burst, paced, web, ping };
-  });
+/** One system under load: its addresses, its process, and load clients of its own. */
+interface Rig {
+  imUrl: string;
+  httpUrl: string;
+  pid: number;
+  procs: ClientProcess[];
 }
 
-async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Account[] }, picture: Buffer) {
+/** Load clients for a system, each member seated on an IM socket. */
+async function rig(imUrl: string, httpUrl: string, pid: number, accounts: Account[]): Promise<Rig> {
+  const procs = Array.from({ length: CLIENT_PROCESSES }, clientProcess);
+  // Pair k (members 2k and 2k+1) lives in process k mod CLIENT_PROCESSES, so each receiver is beside its sender.
+  const seats = (p: number): Seat[] =>
+    accounts.flatMap((a, i) =>
+      (i >> 1) % CLIENT_PROCESSES === p ? [{ ...a, index: i, partner: accounts[i ^ 1], partnerIndex: i ^ 1 }] : [],
+    );
+  await Promise.all(procs.map((p, i) => p.ask({ cmd: 'connect', url: imUrl, seats: seats(i) })));
+  return { imUrl, httpUrl, pid, procs };
+}
+
+interface Round {
+  burst: Traffic;
+  paced: Traffic;
+  web: Awaited<ReturnType<typeof httpLoad>>;
+}
+
+/** One round of the load on a system: the burst, the paced traffic, the HTTP load. */
+async function round(r: Rig, accounts: Account[], httpSeconds = HTTP_SECONDS): Promise<Round> {
+  const burst = await traffic(r.procs, 'burst', 0);
+  // Let the send buckets of the sockets fill again.
+  await sleep(3000);
+  const paced = await traffic(r.procs, 'paced', (MEMBERS / PACED_RATE) * 1000);
+  const web = await httpLoad(r.httpUrl, r.procs, accounts, httpSeconds);
+  return { burst, paced, web };
+}
+
+const ROUNDS = 5;
+const median = (xs: number[]) => pct(xs, 50);
+const sumOf = <K extends string>(rs: Record<K, number>[], k: K) => rs.reduce((a, r) => a + r[k], 0);
+
+/** The figures of the rounds: medians of the rates and latencies, sums of the counts. */
+function summary(rs: Round[]) {
+  const traffic = (k: 'burst' | 'paced'): Traffic => {
+    const ts = rs.map((r) => r[k]);
+    return {
+      sent: sumOf(ts, 'sent'),
+      acked: sumOf(ts, 'acked'),
+      refused: sumOf(ts, 'refused'),
+      lost: sumOf(ts, 'lost'),
+      duplicated: sumOf(ts, 'duplicated'),
+      misdelivered: sumOf(ts, 'misdelivered'),
+      rate: median(ts.map((t) => t.rate)),
+      p50: median(ts.map((t) => t.p50)),
+      p99: median(ts.map((t) => t.p99)),
+    };
+  };
+  const web = rs.map((r) => r.web);
+  return {
+    burst: traffic('burst'),
+    paced: traffic('paced'),
+    web: {
+      rps: median(web.map((w) => w.rps)),
+      p50: median(web.map((w) => w.p50)),
+      p99: median(web.map((w) => w.p99)),
+      errors: sumOf(web, 'errors'),
+    },
+    rates: rs.map((r) => r.burst.rate),
+  };
+}
+
+/**
+ * Tovi (with `sync`) and the baselines (a relay doing the same writes, a bare route), each in a process of its
+ * own with load clients of its own, run in turns: a warm-up round each, then ROUNDS rounds, the order swapped
+ * each round, so that both meet the same machine. Then another member's ping while a photo is sent to Tovi.
+ */
+async function compare(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Account[] }, picture: Buffer) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tovi-bench-${sync}-`));
   fs.cpSync(base.dir, dir, { recursive: true });
   let svc: ServiceProcess | null = null;
+  const relay = fork(fileURLToPath(new URL('./relay.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  const rigs: Rig[] = [];
   try {
     // BENCH_PROFILE=dir: a CPU profile of the service into that folder.
     const prof = process.env.BENCH_PROFILE;
@@ -223,8 +275,21 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
       { TOVI_DB_SYNC: sync, TOVI_LOG: '', ...oneAddress },
       prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
     );
-    const measured = await load(svc.url, svc.url, base.accounts, picture);
-    const rss = peakRss(svc.pid);
+    const ready = new Promise<RelayReady>((resolve) => relay.once('message', (m) => resolve(m as RelayReady)));
+    relay.send({ sync, members: base.accounts.map(({ amid, token }) => ({ amid, token })), coins: COINS } satisfies RelayStart);
+    const { imUrl, httpUrl } = await ready;
+    const tovi = await rig(svc.url, svc.url, svc.pid, base.accounts);
+    const bare = await rig(imUrl, httpUrl, relay.pid!, base.accounts);
+    rigs.push(tovi, bare);
+    // The first round of each warms its code; it is not counted.
+    for (const r of [tovi, bare]) await round(r, base.accounts, 1);
+    const rounds = { tovi: [] as Round[], bare: [] as Round[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      const order = i % 2 ? (['bare', 'tovi'] as const) : (['tovi', 'bare'] as const);
+      for (const k of order) rounds[k].push(await round(k === 'tovi' ? tovi : bare, base.accounts));
+    }
+    const ping = await pingDuringPicture(svc.url, tovi.procs[0], base.accounts, picture);
+    const rss = { tovi: peakRss(svc.pid), bare: peakRss(relay.pid!) };
     svc.child.kill('SIGTERM');
     await svc.exited;
     svc = null;
@@ -233,24 +298,17 @@ async function run(sync: 'FULL' | 'NORMAL', base: { dir: string; accounts: Accou
     const ledger = (db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'im_text'").get() as { n: number }).n;
     const integrity = db.pragma('integrity_check', { simple: true });
     db.close();
-    return { ...measured, rss, stored, ledger, integrity };
+    // Every text of every round, the warm-up's included.
+    const expected = (ROUNDS + 1) * 2 * MEMBERS * PER_MEMBER;
+    return {
+      tovi: { ...summary(rounds.tovi), ping, rss: rss.tovi, stored, ledger, integrity, expected },
+      bare: { ...summary(rounds.bare), ping: null, rss: rss.bare },
+    };
   } finally {
+    for (const r of rigs) for (const p of r.procs) p.child.kill();
+    relay.kill();
     if (svc) svc.child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The same load on the baselines (a relay doing the same writes, a bare route), in their own process. */
-async function baseline(sync: 'FULL' | 'NORMAL', accounts: Account[]) {
-  const child = fork(fileURLToPath(new URL('./relay.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-  try {
-    const ready = new Promise<RelayReady>((resolve) => child.once('message', (m) => resolve(m as RelayReady)));
-    child.send({ sync, members: accounts.map(({ amid, token }) => ({ amid, token })), coins: COINS } satisfies RelayStart);
-    const { imUrl, httpUrl } = await ready;
-    const measured = await load(imUrl, httpUrl, accounts, null);
-    return { ...measured, rss: peakRss(child.pid!) };
-  } finally {
-    child.kill();
   }
 }
 
@@ -320,9 +378,8 @@ const base = await template();
 const picture = await photo();
 try {
   const history = await historyGrowth(base);
-  const relay = await baseline('FULL', base.accounts);
-  const full = await run('FULL', base, picture);
-  const normal = withNormal ? await run('NORMAL', base, picture) : null;
+  const { tovi: full, bare: relay } = await compare('FULL', base, picture);
+  const normal = withNormal ? (await compare('NORMAL', base, picture)).tovi : null;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const ratio = (t: number, b: number) => (b ? `${(t / b).toFixed(2)}×` : '');
   type Tovi = typeof full;
@@ -350,7 +407,11 @@ try {
       (r) => (['lost', 'duplicated', 'misdelivered', 'refused'] as const).map((k) => r.burst[k] + r.paced[k]).join(' / '),
       null,
     ],
-    ['IM stored texts / ledger rows / integrity', (r) => ('stored' in r ? `${r.stored} / ${r.ledger} / ${String(r.integrity)}` : ''), null],
+    [
+      'IM stored texts / ledger rows (of texts sent) / integrity',
+      (r) => ('stored' in r ? `${r.stored} / ${r.ledger} (${r.expected}) / ${String(r.integrity)}` : ''),
+      null,
+    ],
     [`HTTP myinfo at ${HTTP_CONNECTIONS} connections: requests/s`, (r) => String(r.web.rps), (t) => ratio(t.web.rps, relay.web.rps)],
     [
       'HTTP p50 / p99 (errors)',
@@ -366,8 +427,9 @@ try {
     ['Peak RSS', (r) => `${Math.round(r.rss / 1048576)} MB`, null],
   ];
   console.log(
-    `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${new Date().toISOString()}\n`,
+    `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${new Date().toISOString()}`,
   );
+  console.log(`Medians of ${ROUNDS} interleaved rounds after a warm-up round each; the ping and RSS of the last.\n`);
   const head = ['measure', 'Tovi, synchronous=FULL', 'baseline, FULL', 'Tovi / baseline', ...(normal ? ['Tovi, NORMAL'] : [])];
   const table = [head, ...rows.map(([k, f, r]) => [k, f(full), f(relay), r ? r(full) : '', ...(normal ? [f(normal)] : [])])];
   const widths = head.map((_, c) => Math.max(...table.map((row) => row[c].length)));
@@ -375,6 +437,7 @@ try {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const row of table.slice(1)) console.log(line(row));
+  console.log(`\nIM burst delivered/s by round: Tovi ${full.rates.join(', ')}; relay ${relay.rates.join(', ')}`);
   const us = (v: number) => `${v.toFixed(1)} µs`;
   console.log(
     `\nHistory of one conversation (µs per call, median) | ${HISTORY_SIZES.map((n) => `${n / 1000}k messages`).join(' | ')} | growth`,

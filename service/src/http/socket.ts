@@ -1,6 +1,7 @@
 // What the IM and the call sockets share: JSON frames {id, op, ...} answered {id, ok, data | code, errMsg}, a
 // deadline to log in or join after opening (and after each exit), a rate of sends, back-pressure, heartbeats.
 import type { FastifyBaseLogger } from 'fastify';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Budget, Buckets, SocketGate } from './limits.ts';
 
@@ -74,6 +75,34 @@ export interface FrameSocket {
   close: (code: number, reason: string) => void;
 }
 
+// ---- frames sent together ----
+
+const batch = { open: false };
+const held = new Set<Socket>();
+
+/** Holds a socket's writes until the batch ends, so that its frames of this batch leave in one write. */
+function holdWrites(ws: WebSocket): void {
+  // The connection under the socket: `ws` keeps it there.
+  const raw = (ws as unknown as { _socket?: unknown })._socket;
+  if (!(raw instanceof Socket) || held.has(raw)) return;
+  held.add(raw);
+  raw.cork();
+}
+
+/**
+ * Frames sent from now until the event loop's next turn leave each socket in one write: a turn of IM sends answers
+ * and delivers many frames to the same members, and one system call for each would cost more than the rest.
+ */
+export function sendTogether(): void {
+  if (batch.open) return;
+  batch.open = true;
+  setImmediate(() => {
+    batch.open = false;
+    for (const raw of held) raw.uncork();
+    held.clear();
+  });
+}
+
 /** An id the client can match its answer with; anything else is not echoed back. */
 const validId = (id: unknown) =>
   id === undefined || (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
@@ -84,6 +113,7 @@ export function openFrameSocket<O extends FrameOp>(o: SocketOptions<O>): FrameSo
 
   const send = (frame: unknown) => {
     if (closed || ws.readyState !== ws.OPEN) return;
+    if (batch.open) holdWrites(ws);
     ws.send(JSON.stringify(frame));
     if (ws.bufferedAmount > o.maxBufferedBytes) terminate();
   };

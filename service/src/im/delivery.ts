@@ -1,5 +1,6 @@
 // When stored messages reach the receivers' devices: only once the transaction that wrote them has committed.
 import { writeCount, type Db } from '../db/db.ts';
+import { sendTogether } from '../http/socket.ts';
 import type { MsgRow } from './messages.ts';
 
 interface Job {
@@ -114,6 +115,7 @@ export class Delivery {
     } finally {
       this.inTurn = false;
     }
+    sendTogether();
     this.flush();
     jobs.forEach((job, i) => {
       const r = results[i];
