@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -161,7 +162,7 @@ describe('credentials end', () => {
     return { ws, frames, closed, ok: answer()!.ok };
   }
 
-  it("a token's member as read follows every write: coins, a rolled-back change, signing out", async () => {
+  it("a token's member as read follows every write: coins, a rolled-back change, another program's, signing out", async () => {
     const mobile = nextPhone();
     const { token } = await member(svc, mobile, { coins: 5 });
     const coins = () => sessionByToken(svc.ctx, token)?.user.youbi;
@@ -182,6 +183,12 @@ describe('credentials end', () => {
     expect(coins()).toBe(7);
     const myinfo = () => svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token }).then((r) => r.json);
     expect((await myinfo()).data?.youbi).toBe(7);
+    // Another program's change (a staff command) shows within 50 ms.
+    const other = new Database(svc.db.name);
+    other.prepare('UPDATE users SET youbi = 8 WHERE mobile = ?').run(mobile);
+    other.close();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(coins()).toBe(8);
     endSession(svc.ctx, sessionByToken(svc.ctx, token)!.tokenHash);
     expect(sessionByToken(svc.ctx, token)).toBeNull();
     expect((await myinfo()).status).toBe(100);

@@ -70,21 +70,36 @@ interface SessionRead {
 }
 
 /**
- * Sessions read since this connection last wrote, by token digest: a member's requests between two writes (any
- * writes) read the row once. Filled only outside transactions, so nothing uncommitted is kept; a change made by
- * another program shows after this one's next write (the service is the database's one writer).
+ * Sessions read since the database last changed, by token digest: a member's requests between two writes (any
+ * writes) read the row once. This connection's writes are counted as they happen; another program's (staff
+ * commands such as `npm run rn`) are seen by the database's version, asked at most every OTHERS_MS, so they show
+ * within that long. Filled only outside transactions, so nothing uncommitted is kept.
  */
 interface ReadCache {
   writes: number;
+  version: number;
+  askedAt: number;
   reads: Map<string, SessionRead>;
 }
 const readCaches = new WeakMap<Db, ReadCache>();
 const READ_CACHE = 10000;
+const OTHERS_MS = 50;
+const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
 function readSession(db: Db, tokenHash: string): SessionRead | undefined {
   let cache = readCaches.get(db);
-  if (!cache) readCaches.set(db, (cache = { writes: -1, reads: new Map() }));
+  if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Map() }));
   const writes = writeCount(db);
+  // Real time, not the service's clock: this is about other programs writing now.
+  const now = performance.now();
+  if (now - cache.askedAt >= OTHERS_MS) {
+    cache.askedAt = now;
+    const version = dataVersion(db).get() as number;
+    if (version !== cache.version) {
+      cache.version = version;
+      cache.writes = -1;
+    }
+  }
   if (cache.writes !== writes) {
     cache.reads.clear();
     cache.writes = writes;
