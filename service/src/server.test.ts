@@ -29,8 +29,13 @@ describe('the wire contract and sign-in', () => {
     svc = await startTestService({
       now: () => clock,
       // A priced endpoint for the -9 status; none of the client's exists yet.
-      register: (app) =>
-        route(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') })),
+      register: (app) => {
+        route(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
+        // An endpoint declared read-only that writes: a fault.
+        route(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
+          youbi: changeCoins(ctx, user.id, 1, 'test'),
+        }));
+      },
     });
   });
   afterAll(() => svc.stop());
@@ -95,6 +100,11 @@ describe('the wire contract and sign-in', () => {
 
     expect((await svc.post('/wapi/user/logout.html', { 'wap-token': token })).json.status).toBe(0);
     expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
+  });
+
+  it('answers a read-only endpoint that wrote as a fault', async () => {
+    const { token } = await member(svc, '13900000012');
+    expect((await svc.post('/wapi/test/peek.html', { 'wap-token': token })).json).toEqual({ status: 500, info: '服务器繁忙，请稍后再试' });
   });
 
   it('answers -9 when the coins are short and changes nothing', async () => {

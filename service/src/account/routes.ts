@@ -134,7 +134,10 @@ export function accountRoutes(app: FastifyInstance): void {
     return { token: createSession(ctx, user.id), quick_key: issueQuickKey(ctx, user, body.mobile) };
   });
 
-  route(app, '/wapi/user/myinfo.html', { auth: 'user' }, ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid));
+  // In cloud mode the record also queues the member's import at the vendor.
+  route(app, '/wapi/user/myinfo.html', { auth: 'user', readonly: !app.tovi.cloud }, ({ user, ctx, base, sid }) =>
+    userInfo(ctx, user, base, sid),
+  );
 
   route(app, '/wapi/user/update_user_info.html', { auth: 'user', allowIncomplete: true }, ({ body, user, ctx, base }) => {
     // Once only: sex is fixed from then on, and the editor changes the rest one field at a time.

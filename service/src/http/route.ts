@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { sessionByToken } from './sessions.ts';
+import { writeCount } from '../db/db.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
 import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
@@ -30,6 +31,11 @@ export interface RouteOptions<S extends Fields> {
   allowIncomplete?: boolean;
   /** The body's fields; an endpoint of the shared table has its own there. */
   body?: S;
+  /**
+   * The handler only reads: it runs without a transaction of its own, whose begin and commit cost about as much
+   * as its reads. A write from it is a fault, refused as one.
+   */
+  readonly?: boolean;
 }
 
 export interface RouteCall<S extends Fields, A extends Auth> {
@@ -119,8 +125,7 @@ export function route<S extends Fields, A extends Auth>(
   // The session found by the check before the body, while the handler runs straight from it (nothing else can
   // have run in between, so reading it again would find the same).
   let checked: { req: FastifyRequest; found: ReturnType<typeof authorize> } | null = null;
-  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
-  const run = ctx.db.transaction((req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+  const call = (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
     const sent = sentOf.get(req) ?? {};
     // Read again inside the transaction unless the check ran just now: the session may have ended since.
     const found = checked?.req === req ? checked.found : authorize(sent['wap-token']);
@@ -135,7 +140,16 @@ export function route<S extends Fields, A extends Auth>(
       ctx,
       base: baseUrl(ctx, req),
     });
-  });
+  };
+  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
+  const run = opts.readonly
+    ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+        const writes = writeCount(ctx.db);
+        const data = call(req, reply, body);
+        if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
+        return data;
+      }
+    : ctx.db.transaction(call);
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     path,
     {
