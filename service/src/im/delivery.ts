@@ -11,6 +11,9 @@ interface Job {
   reject(err: unknown): void;
 }
 
+/** Turns of at least this many sends have their frames leave each socket in one write. */
+const SEND_TOGETHER = 64;
+
 /** A send of the turn was refused after it had written: the turn is undone. */
 class LeftBehind extends Error {}
 
@@ -72,7 +75,8 @@ export class Delivery {
   written(row: MsgRow): void {
     if (this.db.inTransaction) {
       this.undelivered.push({ row, known: this.inTurn });
-      this.scheduleFlush();
+      // The turn delivers its own once it has committed.
+      if (!this.inTurn) this.scheduleFlush();
     } else this.deliver(row);
   }
 
@@ -115,7 +119,8 @@ export class Delivery {
     } finally {
       this.inTurn = false;
     }
-    sendTogether();
+    // A large turn sends many frames to the same members; a small one would only be held up.
+    if (jobs.length >= SEND_TOGETHER) sendTogether();
     this.flush();
     jobs.forEach((job, i) => {
       const r = results[i];
