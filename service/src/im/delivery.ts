@@ -36,7 +36,6 @@ export class Delivery {
   // Transactions made once: making one per call costs more than the statements it runs.
   private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
   private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
-  private readonly commitBare: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
 
   constructor(
     private db: Db,
@@ -46,24 +45,13 @@ export class Delivery {
     this.commitTurn = db.transaction((jobs: Job[]) =>
       jobs.map((job) => {
         const mark = this.undelivered.length;
-        try {
-          return { row: job.atomic ? job.run() : this.inSavepoint(job.run) };
-        } catch (err) {
-          // Its savepoint is undone: so is what it wrote.
-          this.undelivered.length = mark;
-          return { err };
-        }
-      }),
-    );
-    this.commitBare = db.transaction((jobs: Job[]) =>
-      jobs.map((job) => {
-        const mark = this.undelivered.length;
         const writes = writeCount(db);
         try {
-          return { row: job.run() };
+          return { row: this.bare || job.atomic ? job.run() : this.inSavepoint(job.run) };
         } catch (err) {
-          // A refusal after a write would keep half a send: the whole turn is undone and run with savepoints.
-          if (writeCount(db) !== writes) throw new LeftBehind();
+          // Without its savepoint, a refusal after a write would keep half a send: the whole turn is undone, to be
+          // run again with savepoints. With it, what it wrote is undone already.
+          if (this.bare && writeCount(db) !== writes) throw new LeftBehind();
           this.undelivered.length = mark;
           return { err };
         }
@@ -101,7 +89,7 @@ export class Delivery {
     try {
       try {
         this.bare = true;
-        results = this.commitBare(jobs);
+        results = this.commitTurn(jobs);
       } catch (err) {
         if (!(err instanceof LeftBehind)) throw err;
         this.undelivered.length = before;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { CodeCountdown } from '../../core/codeCountdown';
 import { md5Hex } from './md5';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
@@ -9,7 +10,6 @@ import { typed } from '../../core/typed';
 import type { LoginGrant } from '../../../protocol/replies';
 
 const HOME = 'pages/index/index';
-const COUNTDOWN_S = 60;
 
 /** Mainland mobile numbers: 11 digits starting 13 to 19. */
 export const MOBILE = /^1[3-9]\d{9}$/;
@@ -42,7 +42,7 @@ export default class RegisterPage extends Page {
     codeText: '获取验证码',
     errors: typed<Record<Field, string>>({ phone: '', code: '' }),
   });
-  private countdown: ReturnType<typeof setInterval> | null = null;
+  private countdown = new CodeCountdown(this, this.data);
 
   /** This phone's quick-login key; a phone without one signs in by SMS. */
   private quickKey = '';
@@ -93,7 +93,7 @@ export default class RegisterPage extends Page {
       this.app.ui.toast('手机号码不正确');
       return;
     }
-    if (this.countdown) {
+    if (this.countdown.running) {
       this.app.ui.toast('倒计时结束后再发送');
       return;
     }
@@ -103,22 +103,7 @@ export default class RegisterPage extends Page {
       return;
     }
     this.app.ui.toast('发送成功');
-    this.startCountdown();
-  }
-
-  private startCountdown(): void {
-    this.data.seconds = COUNTDOWN_S;
-    this.data.codeText = `${COUNTDOWN_S}s后重新获取`;
-    this.countdown = this.setInterval(() => {
-      this.data.seconds--;
-      if (this.data.seconds > 0) {
-        this.data.codeText = `${this.data.seconds}s后重新获取`;
-        return;
-      }
-      this.clearTimer(this.countdown);
-      this.countdown = null;
-      this.data.codeText = '重新获取';
-    }, 1000);
+    this.countdown.start();
   }
 
   toggleRead(): void {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { CodeCountdown } from '../../core/codeCountdown';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { textOf } from '../../core/format';
@@ -8,7 +9,6 @@ import { typed } from '../../core/typed';
 
 export const YOUTH_SEND_CODE = '/wapi/user/youth_send_code.html';
 export const YOUTH_CHECK_CODE = '/wapi/user/youth_check_code.html';
-export const COUNTDOWN_S = 60;
 
 /** "青少年模式": turning youth mode off with the PIN, or resetting a forgotten PIN with an SMS code. */
 export default class YouthPage extends Page {
@@ -23,7 +23,7 @@ export default class YouthPage extends Page {
     seconds: 0,
     busy: false,
   });
-  private countdown: ReturnType<Page['setInterval']> | null = null;
+  private countdown = new CodeCountdown(this, this.data);
 
   /** The PIN field: digits only, at most four. Returns what the field should show. */
   onPinInput(value: string): string {
@@ -51,7 +51,7 @@ export default class YouthPage extends Page {
 
   /** "获取验证码": a code to the member's own number. */
   async sendCode(): Promise<void> {
-    if (this.countdown || this.data.busy) return;
+    if (this.countdown.running || this.data.busy) return;
     this.data.busy = true;
     const r = await this.app.api.post<{ mobile?: string }>(YOUTH_SEND_CODE, { 'wap-token': this.app.api.token() });
     this.data.busy = false;
@@ -59,18 +59,7 @@ export default class YouthPage extends Page {
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.data.mobile = textOf(r.data?.mobile);
     this.app.ui.toast('发送成功');
-    this.data.seconds = COUNTDOWN_S;
-    this.data.codeText = `${COUNTDOWN_S}s后重新获取`;
-    this.countdown = this.setInterval(() => {
-      this.data.seconds--;
-      if (this.data.seconds > 0) {
-        this.data.codeText = `${this.data.seconds}s后重新获取`;
-        return;
-      }
-      this.clearTimer(this.countdown);
-      this.countdown = null;
-      this.data.codeText = '重新获取';
-    }, 1000);
+    this.countdown.start();
   }
 
   /** "确定": a right code clears the PIN, and the home tab offers setting one again. */
