@@ -11,6 +11,7 @@ import { serveClient } from './http/client.ts';
 import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
+import { checkpointInBackground } from './db/checkpoints.ts';
 import { openDb, type Db } from './db/db.ts';
 import { STATUS, frameworkErrors, installErrorHandling } from './http/route.ts';
 import { SocketGate } from './http/limits.ts';
@@ -65,6 +66,8 @@ export interface StartOptions {
   https?: { key: string; cert: string };
   /** The TURN server handed to the calls, read at each request; none by default. */
   ice?: () => IceSettings | null;
+  /** Checkpoints of the database's log on a worker (the default), or by the connection that commits. */
+  backgroundCheckpoints?: boolean;
 }
 
 export interface RunningService {
@@ -97,6 +100,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
   if (config.reset) resetData(config.dataDir);
   const db = openDb(config.dataDir);
+  const checkpoints = opts.backgroundCheckpoints === false ? null : checkpointInBackground(db);
   const ctx = {
     config,
     db,
@@ -227,6 +231,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     clearInterval(calls);
     await app.close();
     await ctx.cloud?.close();
+    await im.close();
+    await checkpoints?.stop();
     db.close();
     throw e;
   }
@@ -254,6 +260,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       clearInterval(calls);
       await app.close();
       await ctx.cloud?.close();
+      await im.close();
+      await checkpoints?.stop();
       db.close();
     },
   };

@@ -17,10 +17,21 @@ import { PictureTooLarge, thumbnail } from '../pictures/thumbs.ts';
 import { textFault } from '../http/textcheck.ts';
 import { chargeSend, checkSend } from './billing.ts';
 import { Delivery } from './delivery.ts';
+import { WalSync } from '../db/walSync.ts';
 import { ELEM, ImError, SYSTEM_ACCOUNTS, type Elem, type ImImage, type MsgRow, type SendOpts } from './messages.ts';
 import { ImDevices, type ImConn } from './session.ts';
 import * as store from './storage.ts';
 import type { ImMessageView } from './storage.ts';
+
+/**
+ * 20 hex digits: the time in milliseconds, then random ones. New ids come in order, so the index of ids grows at
+ * its end, where a random id would change a page anywhere in it for each message.
+ */
+function newMsgId(): string {
+  // randomUUID draws from a pooled buffer; a fresh randomBytes call per message costs a system call.
+  const r = crypto.randomUUID();
+  return Date.now().toString(16).padStart(11, '0') + r.slice(0, 8) + r.slice(9, 10);
+}
 
 export { ImError, SYSTEM_ACCOUNTS, type Elem, type MsgRow } from './messages.ts';
 export type { ImConn } from './session.ts';
@@ -48,7 +59,7 @@ export class ImCore {
 
   constructor(private ctx: ServiceContext) {
     this.devicesIn = new ImDevices(() => ctx.config.im.socketsPerMember);
-    this.delivery = new Delivery(ctx.db, (row) => this.deliver(row));
+    this.delivery = new Delivery(ctx.db, (row) => this.deliver(row), WalSync.for(ctx.db));
     this.write = ctx.db.transaction((from: string, to: string, elem: Elem, opts: SendOpts) => this.store(from, to, elem, opts));
   }
 
@@ -71,8 +82,7 @@ export class ImCore {
     const prior = store.sentWith(this.ctx, from, opts.clientMsgId, to);
     if (prior) return { row: prior, repeat: true };
     const parties = checkSend(this.ctx, from, to, elem.elemType, opts.free);
-    // randomUUID draws from a pooled buffer; a fresh randomBytes call per message costs a system call.
-    const msgId = crypto.randomUUID().replace(/-/g, '').slice(0, 20);
+    const msgId = newMsgId();
     chargeSend(this.ctx, parties, elem.elemType, msgId, from, to);
     const row: MsgRow = {
       seq: 0,
@@ -103,6 +113,11 @@ export class ImCore {
   /** Delivers the messages of transactions that have ended; those rolled back are dropped. */
   flushDeliveries(): void {
     this.delivery.flush();
+  }
+
+  /** Waits for the sends still waiting for the disk; before the database closes. */
+  close(): Promise<void> {
+    return this.delivery.close();
   }
 
   /** The rules of a member's text. */

@@ -1,6 +1,7 @@
 // When stored messages reach the receivers' devices: only once the transaction that wrote them has committed.
 import { writeCount, type Db } from '../db/db.ts';
 import { sendTogether } from '../http/socket.ts';
+import type { WalSync } from '../db/walSync.ts';
 import type { MsgRow } from './messages.ts';
 
 interface Job {
@@ -28,6 +29,9 @@ export class Delivery {
   private undelivered: { row: MsgRow; known: boolean }[] = [];
   private inTurn = false;
   private flushScheduled = false;
+  /** Turns waiting for the log's sync; sends that come meanwhile are `deferred` to the turn after it. */
+  private syncing = 0;
+  private deferred = false;
   /**
    * The turn is run first without a savepoint per send: a send that is refused before it writes (almost every
    * refusal) leaves nothing to undo. Sends made meanwhile skip their own savepoint too.
@@ -37,9 +41,14 @@ export class Delivery {
   private readonly inSavepoint: (run: () => MsgRow) => MsgRow;
   private readonly commitTurn: (jobs: Job[]) => ({ row: MsgRow } | { err: unknown })[];
 
+  /**
+   * `sync`: the turn commits without waiting for the disk, and its answers and deliveries wait for the log's sync
+   * instead; every delivery then keeps its place behind those (null: each commit syncs by itself).
+   */
   constructor(
     private db: Db,
     private deliver: (row: MsgRow) => void,
+    private sync: WalSync | null = null,
   ) {
     this.inSavepoint = db.transaction((run: () => MsgRow) => run());
     this.commitTurn = db.transaction((jobs: Job[]) =>
@@ -65,13 +74,13 @@ export class Delivery {
       this.undelivered.push({ row, known: this.inTurn });
       // The turn delivers its own once it has committed.
       if (!this.inTurn) this.scheduleFlush();
-    } else this.deliver(row);
+    } else this.inOrder(() => this.deliver(row));
   }
 
   /**
    * A send from a device. Sends that arrive in one turn of the event loop are committed together (one durable
    * commit for all), each in a savepoint of its own so that one refusal spoils no other; each promise settles,
-   * and the receivers get the messages, only after that commit.
+   * and the receivers get the messages, only after that commit is on disk.
    */
   queue(run: () => MsgRow, atomic = false): Promise<MsgRow> {
     return new Promise((resolve, reject) => {
@@ -81,23 +90,30 @@ export class Delivery {
   }
 
   private commitJobs(): void {
+    // One sync at a time serves every turn: sends that come while it runs wait for it and go in the next commit,
+    // as sends wait for a commit that syncs on the event loop.
+    if (this.syncing > 0) return void (this.deferred = true);
     const jobs = this.jobs;
     this.jobs = [];
     let results: ({ row: MsgRow } | { err: unknown })[];
     const before = this.undelivered.length;
-    this.inTurn = true;
-    try {
+    const commit = () => {
       try {
         this.bare = true;
-        results = this.commitTurn(jobs);
+        return this.commitTurn(jobs);
       } catch (err) {
         if (!(err instanceof LeftBehind)) throw err;
         this.undelivered.length = before;
         this.bare = false;
-        results = this.commitTurn(jobs);
+        return this.commitTurn(jobs);
       } finally {
         this.bare = false;
       }
+    };
+    const writes = writeCount(this.db);
+    this.inTurn = true;
+    try {
+      results = this.sync ? this.sync.lazily(commit) : commit();
     } catch (err) {
       // The commit failed: nothing of this turn was written.
       this.undelivered.length = before;
@@ -107,14 +123,30 @@ export class Delivery {
     } finally {
       this.inTurn = false;
     }
-    // A large turn sends many frames to the same members; a small one would only be held up.
-    if (jobs.length >= SEND_TOGETHER) sendTogether();
+    const rows = this.undelivered.splice(before);
+    // Messages of other transactions that ended before this turn go first.
     this.flush();
-    jobs.forEach((job, i) => {
-      const r = results[i];
-      if ('row' in r) job.resolve(r.row);
-      else job.reject(r.err);
-    });
+    const release = (err: Error | null) => {
+      this.syncing--;
+      if (this.deferred) {
+        this.deferred = false;
+        setImmediate(() => this.commitJobs());
+      }
+      // Not known to be on disk: nobody is told it was sent.
+      if (err) return jobs.forEach((job) => job.reject(err));
+      // A large turn sends many frames to the same members; a small one would only be held up.
+      if (jobs.length >= SEND_TOGETHER) sendTogether();
+      if (this.db.open) for (const { row } of rows) this.deliver(row);
+      jobs.forEach((job, i) => {
+        const r = results[i];
+        if ('row' in r) job.resolve(r.row);
+        else job.reject(r.err);
+      });
+    };
+    // A turn of refusals and repeats wrote nothing that must reach the disk first.
+    this.syncing++;
+    if (this.sync) this.sync.after(release, writeCount(this.db) !== writes);
+    else release(null);
   }
 
   private scheduleFlush(): void {
@@ -134,6 +166,18 @@ export class Delivery {
     this.undelivered = [];
     // Rows of other transactions (an endpoint's) are looked up: one rolled back is not there.
     const committed = this.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
-    for (const { row, known } of rows) if (known || committed.get(row.seq, row.msg_id)) this.deliver(row);
+    const kept = rows.filter(({ row, known }) => known || committed.get(row.seq, row.msg_id));
+    this.inOrder(() => kept.forEach(({ row }) => this.deliver(row)));
+  }
+
+  /** Runs `fn` now, or after the turns still waiting for the disk, so that a member gets messages in order. */
+  private inOrder(fn: () => void): void {
+    if (this.sync) this.sync.after(() => this.db.open && fn(), false);
+    else fn();
+  }
+
+  /** Waits for the turns still waiting for the disk. */
+  async close(): Promise<void> {
+    await this.sync?.close();
   }
 }

@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { waitFor } from '../testkit.ts';
+import { checkpointInBackground } from './checkpoints.ts';
+import { trackWrites, type Db } from './db.ts';
+
+let db: Db;
+let dir: string;
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function open() {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-ckpt-'));
+  const file = path.join(dir, 'x.db');
+  db = new Database(file);
+  trackWrites(db);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (v TEXT)');
+  // About a thousand pages into the log, which only a checkpoint copies into the database.
+  const fill = db.transaction(() => {
+    const add = db.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 4000; i++) add.run(crypto.randomBytes(500).toString('hex'));
+  });
+  const size = () => fs.statSync(file).size;
+  return { fill, size };
+}
+
+const own = () => db.pragma('wal_autocheckpoint', { simple: true });
+
+it('checkpoints on a worker, and the connection checkpoints by itself again once it stops', async () => {
+  const { fill, size } = open();
+  const cp = checkpointInBackground(db, 10);
+  expect(own()).toBe(0);
+  const before = size();
+  fill();
+  await waitFor(() => size() > before + 2_000_000, 5000);
+  await cp.stop();
+  expect(own()).toBe(1000);
+});
+
+it('gives the checkpoints back to the connection when the worker dies', async () => {
+  open();
+  const cp = checkpointInBackground(db, 10);
+  await cp.worker!.terminate();
+  await waitFor(() => own() === 1000, 2000);
+  await cp.stop();
+});
