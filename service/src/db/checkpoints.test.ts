@@ -28,7 +28,8 @@ function open() {
     for (let i = 0; i < 4000; i++) add.run(crypto.randomBytes(500).toString('hex'));
   });
   const size = () => fs.statSync(file).size;
-  return { fill, size };
+  const logPages = () => Math.round((fs.statSync(`${file}-wal`).size - 32) / 4120);
+  return { fill, size, logPages };
 }
 
 const own = () => db.pragma('wal_autocheckpoint', { simple: true });
@@ -50,4 +51,28 @@ it('gives the checkpoints back to the connection when the worker dies', async ()
   await cp.worker!.terminate();
   await waitFor(() => own() === 1000, 2000);
   await cp.stop();
+});
+
+it('keeps the log short while the writer never stops', async () => {
+  const { logPages } = open();
+  const cp = checkpointInBackground(db, 5, 400);
+  const add = db.prepare('INSERT INTO t VALUES (?)');
+  const commit = db.transaction(() => {
+    for (let i = 0; i < 8; i++) add.run(crypto.randomBytes(500).toString('hex'));
+  });
+  // From the worker's first checkpoint on.
+  commit();
+  await new Promise((r) => cp.worker!.once('message', r));
+  // A commit at every turn of the event loop for a second and a half: the worker never finds the log idle.
+  const end = Date.now() + 1500;
+  let commits = 0;
+  while (Date.now() < end) {
+    commit();
+    commits++;
+    await new Promise((r) => setImmediate(r));
+  }
+  await cp.stop();
+  // Each commit adds pages to the log; without the writer's own catch-up it would hold them all.
+  expect(commits * 3).toBeGreaterThan(4000);
+  expect(logPages()).toBeLessThan(4000);
 });

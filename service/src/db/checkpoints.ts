@@ -14,7 +14,7 @@ const db = new Database(workerData.file);
 db.pragma('synchronous = FULL');
 parentPort.on('message', (m) => {
   // A passive checkpoint copies what no reader still needs and never waits for the writer.
-  if (m === 'checkpoint') return db.pragma('wal_checkpoint(PASSIVE)');
+  if (m === 'checkpoint') return parentPort.postMessage(db.pragma('wal_checkpoint(PASSIVE)')[0]);
   db.close();
   parentPort.close();
 });
@@ -23,7 +23,7 @@ parentPort.on('message', (m) => {
 /** The log's pages after which the connection checkpoints by itself (SQLite's default). */
 const OWN_CHECKPOINTS = 1000;
 /** How often an idle connection is looked at. */
-const IDLE_MS = 500;
+const IDLE_MS = 100;
 /** After a burst the log is cut back to this size once it starts over. */
 const LOG_LIMIT = 64 * 1024 * 1024;
 
@@ -35,10 +35,11 @@ export interface Checkpoints {
 }
 
 /**
- * Moves the checkpoints of a file database in WAL mode to a worker, every `everyMs` while it is written. Should the worker fail, the
- * connection takes them over again, so the log never grows without end.
+ * Moves the checkpoints of a file database in WAL mode to a worker, every `everyMs` while it is written; once the
+ * log holds `catchUpPages`, the connection finishes a checkpoint itself. Should the worker fail, the connection
+ * takes them over again, so the log never grows without end.
  */
-export function checkpointInBackground(db: Db, everyMs = 25): Checkpoints {
+export function checkpointInBackground(db: Db, everyMs = 25, catchUpPages = 8192): Checkpoints {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return { stop: () => Promise.resolve(), worker: null };
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(SOURCE, { eval: true, workerData: { sqlite, file: db.name } });
@@ -55,18 +56,29 @@ export function checkpointInBackground(db: Db, everyMs = 25): Checkpoints {
   };
   worker.on('error', ended);
   worker.on('exit', ended);
-  // Asked only after the connection has written, and looked at seldom while it does not: an idle service leaves
-  // both threads asleep.
+  // Asked only after the connection has written, one checkpoint at a time, and looked at seldom while it is not
+  // written: an idle service leaves both threads asleep.
   let seen = writeCount(db);
+  let asked = false;
   let timer: ReturnType<typeof setTimeout>;
   const look = () => {
     const n = writeCount(db);
-    const wrote = n !== seen && alive;
-    if (wrote) worker.postMessage('checkpoint');
-    seen = n;
-    timer = setTimeout(look, wrote ? everyMs : IDLE_MS);
+    const due = n !== seen && alive;
+    if (due && !asked) {
+      asked = true;
+      seen = n;
+      worker.postMessage('checkpoint');
+    }
+    timer = setTimeout(look, due ? everyMs : IDLE_MS);
     timer.unref();
   };
+  // The log starts over only after a checkpoint that copied all of it, and the writer keeps adding to it while the
+  // worker copies. A long log is finished by the writer itself, between its commits and while the worker waits:
+  // what is left to copy is short by then.
+  worker.on('message', (r: { log: number }) => {
+    asked = false;
+    if (r.log >= catchUpPages && db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+  });
   look();
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${LOG_LIMIT}`);
