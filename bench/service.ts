@@ -1,7 +1,7 @@
 // Load on the local service, run in a process of its own on loopback: paid IM traffic between 200 members,
 // a signed-in read endpoint at 50 connections, and another member's ping while a large picture is sent; the same
 // load on the baselines of bench/relay.ts in the same run, and the cost of history as a conversation grows.
-// `npm run bench:service` (about a minute; `--normal` adds a run with synchronous=NORMAL). Prints a table with
+// `npm run bench:service` (about seven minutes; `--normal` adds a run with synchronous=NORMAL). Prints a table with
 // each figure beside its baseline and the ratio, then one line per target.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -220,7 +220,8 @@ async function round(r: Rig, accounts: Account[], httpSeconds = HTTP_SECONDS): P
   return { burst, paced, web };
 }
 
-const ROUNDS = 5;
+// Single rounds on a shared machine swing by half either way; the median of nine holds still.
+const ROUNDS = 9;
 const median = (xs: number[]) => pct(xs, 50);
 const sumOf = <K extends string>(rs: Record<K, number>[], k: K) => rs.reduce((a, r) => a + r[k], 0);
 
