@@ -16,7 +16,6 @@ interface Waiting {
 export class WalSync {
   private waiting: Waiting[] = [];
   private running: Promise<void> | null = null;
-  private again = false;
   private closed = false;
   private readonly normal: () => void;
   private readonly full: () => void;
@@ -79,10 +78,8 @@ export class WalSync {
   }
 
   private request(): void {
-    if (this.running) {
-      this.again = true;
-      return;
-    }
+    // What comes while a sync runs is left waiting, for the sync after it.
+    if (this.running) return;
     if (this.closed) {
       // The log is let go: what is still waiting is synced here, on the event loop.
       let err: Error | null = null;
@@ -99,10 +96,7 @@ export class WalSync {
         this.running = null;
         this.cover(covered, err);
         resolve();
-        if (this.again) {
-          this.again = false;
-          if (this.waiting.some((w) => !w.ready)) this.request();
-        }
+        if (this.waiting.some((w) => !w.ready)) this.request();
       }),
     );
   }

@@ -15,9 +15,9 @@ import {
 } from '../pictures/pictures.ts';
 import { PictureTooLarge, thumbnail } from '../pictures/thumbs.ts';
 import { textFault } from '../http/textcheck.ts';
+import { WalSync } from '../db/walSync.ts';
 import { chargeSend, checkSend } from './billing.ts';
 import { Delivery } from './delivery.ts';
-import { WalSync } from '../db/walSync.ts';
 import { ELEM, ImError, SYSTEM_ACCOUNTS, type Elem, type ImImage, type MsgRow, type SendOpts } from './messages.ts';
 import { ImDevices, type ImConn } from './session.ts';
 import * as store from './storage.ts';

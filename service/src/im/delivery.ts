@@ -22,15 +22,14 @@ export class Delivery {
   /** Sends from devices waiting for the commit of this turn of the event loop. */
   private jobs: Job[] = [];
   /**
-   * Messages written inside a transaction that had not ended yet; `known` when it is this turn's commit, which
-   * says by itself whether they were written (a send reports its row once its own savepoint is released, and a
-   * job's refusal drops what it reported).
+   * Messages written inside a transaction that had not ended yet. A turn takes its own out once it has committed
+   * (a job's refusal drops what it reported); the others are looked up once their transaction has ended.
    */
-  private undelivered: { row: MsgRow; known: boolean }[] = [];
+  private undelivered: MsgRow[] = [];
   private inTurn = false;
   private flushScheduled = false;
-  /** Turns waiting for the log's sync; sends that come meanwhile are `deferred` to the turn after it. */
-  private syncing = 0;
+  /** A turn waits for the log's sync; sends that come meanwhile are `deferred` to the turn after it. */
+  private syncing = false;
   private deferred = false;
   /**
    * The turn is run first without a savepoint per send: a send that is refused before it writes (almost every
@@ -71,7 +70,7 @@ export class Delivery {
   /** A message just written: delivered now, or after the commit of the transaction it was written in. */
   written(row: MsgRow): void {
     if (this.db.inTransaction) {
-      this.undelivered.push({ row, known: this.inTurn });
+      this.undelivered.push(row);
       // The turn delivers its own once it has committed.
       if (!this.inTurn) this.scheduleFlush();
     } else this.inOrder(() => this.deliver(row));
@@ -92,7 +91,7 @@ export class Delivery {
   private commitJobs(): void {
     // One sync at a time serves every turn: sends that come while it runs wait for it and go in the next commit,
     // as sends wait for a commit that syncs on the event loop.
-    if (this.syncing > 0) return void (this.deferred = true);
+    if (this.syncing) return void (this.deferred = true);
     const jobs = this.jobs;
     this.jobs = [];
     let results: ({ row: MsgRow } | { err: unknown })[];
@@ -127,7 +126,7 @@ export class Delivery {
     // Messages of other transactions that ended before this turn go first.
     this.flush();
     const release = (err: Error | null) => {
-      this.syncing--;
+      this.syncing = false;
       if (this.deferred) {
         this.deferred = false;
         setImmediate(() => this.commitJobs());
@@ -136,7 +135,7 @@ export class Delivery {
       if (err) return jobs.forEach((job) => job.reject(err));
       // A large turn sends many frames to the same members; a small one would only be held up.
       if (jobs.length >= SEND_TOGETHER) sendTogether();
-      if (this.db.open) for (const { row } of rows) this.deliver(row);
+      if (this.db.open) for (const row of rows) this.deliver(row);
       jobs.forEach((job, i) => {
         const r = results[i];
         if ('row' in r) job.resolve(r.row);
@@ -144,7 +143,7 @@ export class Delivery {
       });
     };
     // A turn of refusals and repeats wrote nothing that must reach the disk first.
-    this.syncing++;
+    this.syncing = true;
     if (this.sync) this.sync.after(release, writeCount(this.db) !== writes);
     else release(null);
   }
@@ -166,8 +165,8 @@ export class Delivery {
     this.undelivered = [];
     // Rows of other transactions (an endpoint's) are looked up: one rolled back is not there.
     const committed = this.db.prepare('SELECT 1 FROM im_messages WHERE seq = ? AND msg_id = ?');
-    const kept = rows.filter(({ row, known }) => known || committed.get(row.seq, row.msg_id));
-    this.inOrder(() => kept.forEach(({ row }) => this.deliver(row)));
+    const kept = rows.filter((row) => committed.get(row.seq, row.msg_id));
+    this.inOrder(() => kept.forEach((row) => this.deliver(row)));
   }
 
   /** Runs `fn` now, or after the turns still waiting for the disk, so that a member gets messages in order. */
