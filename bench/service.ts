@@ -1,7 +1,7 @@
 // Load on the local service, run in a process of its own on loopback: paid IM traffic between 200 members,
 // a signed-in read endpoint at 50 connections, and another member's ping while a large picture is sent; the same
 // load on the baselines of bench/relay.ts in the same run, and the cost of history as a conversation grows.
-// `npm run bench:service` (about seven minutes; `--normal` adds a run with synchronous=NORMAL). Prints a table with
+// `npm run bench:service` (a few minutes; `--normal` adds a run with synchronous=NORMAL). Prints a table with
 // each figure beside its baseline and the ratio, then one line per target.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
