@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { waitFor } from '../testkit.ts';
@@ -75,4 +77,25 @@ it('keeps the log short while the writer never stops', async () => {
   // Each commit adds pages to the log; without the writer's own catch-up it would hold them all.
   expect(commits * 3).toBeGreaterThan(4000);
   expect(logPages()).toBeLessThan(4000);
+});
+
+it('lets a script that awaits the stop at its top level end normally', () => {
+  open();
+  db.close();
+  // Node ends a script whose top-level await can no longer settle with code 13; an unreferenced worker allowed that.
+  const script = `
+    import Database from 'better-sqlite3';
+    import { checkpointInBackground } from ${JSON.stringify(pathToFileURL(path.resolve('service/src/db/checkpoints.ts')).href)};
+    import { trackWrites } from ${JSON.stringify(pathToFileURL(path.resolve('service/src/db/db.ts')).href)};
+    const db = new Database(${JSON.stringify(path.join(dir, 'x.db'))});
+    trackWrites(db);
+    const cp = checkpointInBackground(db);
+    db.exec("INSERT INTO t VALUES ('x')");
+    await cp.stop();
+    db.close();
+    console.log('closed');
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
+  db = new Database(':memory:');
 });
