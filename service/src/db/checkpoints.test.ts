@@ -81,7 +81,6 @@ it('keeps the log short while the writer never stops', async () => {
 
 it('lets a script that awaits the stop at its top level end normally', () => {
   open();
-  db.close();
   // Node ends a script whose top-level await can no longer settle with code 13; an unreferenced worker allowed that.
   const script = `
     import Database from 'better-sqlite3';
@@ -97,5 +96,4 @@ it('lets a script that awaits the stop at its top level end normally', () => {
   `;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
   expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
-  db = new Database(':memory:');
 });
