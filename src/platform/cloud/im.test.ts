@@ -5,7 +5,7 @@ import { init } from '../../core/imSession';
 import type { ImMessage } from '../types';
 import { CloudImService, OTHER_DEVICE } from './im';
 import { FAKE_EVENT, FAKE_TYPES } from './fakeChat';
-import type { ChatHandler, ChatMessage, ChatSdk } from './chatSdk';
+import type { ChatConversation, ChatHandler, ChatMessage, ChatSdk } from './chatSdk';
 
 type Page = { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
 
@@ -43,7 +43,7 @@ class Scripted implements ChatSdk {
   createImageMessage = () => msg({});
   createCustomMessage = () => msg({});
   sendMessage = (m: ChatMessage) => Promise.resolve({ data: { message: m } });
-  conversations: unknown[] = [];
+  conversations: ChatConversation[] = [];
   getConversationList = () => Promise.resolve({ data: { conversationList: this.conversations } });
   deleteConversation = () => Promise.resolve({});
   getMessageList = (o: { nextReqMessageID?: string }) => {
@@ -179,6 +179,7 @@ describe('the cloud IM service', () => {
       expect(t.app.store.get('messageBigList')).toEqual([]);
       const conv = (id: string, unreadCount: number) => ({
         conversationID: `C2C${id}`,
+        userProfile: { userID: id, nick: id, avatar: '' },
         type: FAKE_TYPES.CONV_C2C,
         unreadCount,
         lastMessage: { type: FAKE_TYPES.MSG_TEXT, payload: { text: '在吗' }, lastTime: 1_800_000_000 },

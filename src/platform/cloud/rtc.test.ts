@@ -34,7 +34,7 @@ class Scripted implements TrtcClient {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function engine(outputs: Partial<MediaDeviceInfo>[] = []) {
+function engine(outputs: Partial<MediaDeviceInfo>[] = [], signature?: () => Promise<string>) {
   const clients: Scripted[] = [];
   const speaker: string[] = [];
   const prompts: (() => void)[] = [];
@@ -53,7 +53,7 @@ function engine(outputs: Partial<MediaDeviceInfo>[] = []) {
       return Promise.resolve();
     },
   };
-  const e = new CloudRtcEngine({ sdk, promptTap: (resume) => prompts.push(resume), notice: (t) => notices.push(t) });
+  const e = new CloudRtcEngine({ sdk, promptTap: (resume) => prompts.push(resume), notice: (t) => notices.push(t), signature });
   const view = e.createView();
   const events: RtcStateEvent[] = [];
   view.onStateChange((ev) => events.push(ev));
@@ -90,6 +90,17 @@ describe('the cloud call engine', () => {
       ...room,
     });
     expect(t.events).toContainEqual({ type: 'onUserEnter', userId: 'tv100' });
+  });
+
+  it.each([
+    ['a signature asked now', () => Promise.resolve('fresh'), 'fresh'],
+    ["the room's own when none can be had", () => Promise.resolve(''), 'sig-100'],
+    ["the room's own when the asking fails", () => Promise.reject(new Error('offline')), 'sig-100'],
+  ])('enters with %s', async (_n, signature, used) => {
+    const t = engine([], signature);
+    t.view.joinRoom(entry());
+    await tick();
+    expect(t.client().calls.find((c) => c[0] === 'enterRoom')![1]).toMatchObject({ userSig: used });
   });
 
   it('captures the microphone muted until asked, switches the camera, and stops the devices when leaving', async () => {

@@ -12,6 +12,11 @@ export interface CloudRtcOptions {
   promptTap?: (resume: () => void) => void;
   /** Shows (a text) or takes away (null) the notice of a connection being restored. The default draws a bar. */
   notice?: (text: string | null) => void;
+  /**
+   * A fresh signature for entering the room (a kick expires the earlier ones); '' when it cannot be had, and the
+   * room's own is used.
+   */
+  signature?: () => Promise<string>;
   /** A connection not back by then ends the call. */
   reconnectLimitMs?: number;
 }
@@ -84,6 +89,7 @@ export class CloudRtcEngine implements RtcEngine {
   private readonly promptTap: (resume: () => void) => void;
   private readonly notice: (text: string | null) => void;
   private readonly reconnectLimitMs: number;
+  private readonly signature: () => Promise<string>;
   private kind: 0 | 1 = 0;
   private micOn = false;
   private front = true;
@@ -98,6 +104,7 @@ export class CloudRtcEngine implements RtcEngine {
     this.promptTap = opts.promptTap ?? tapPrompt;
     this.notice = opts.notice ?? noticeBar;
     this.reconnectLimitMs = opts.reconnectLimitMs ?? RECONNECT_LIMIT_MS;
+    this.signature = opts.signature ?? (() => Promise.resolve(''));
   }
 
   /** The client of the call under way, made at its first need. */
@@ -303,13 +310,17 @@ export class CloudRtcEngine implements RtcEngine {
       /^\d+$/.test(entry.roomId) && Number(entry.roomId) <= LARGEST_ROOM_NUMBER
         ? { roomId: Number(entry.roomId) }
         : { strRoomId: entry.roomId };
-    void this.closing
-      .then(() =>
+    const userSig = this.signature().then(
+      (s) => s || entry.userSig,
+      () => entry.userSig,
+    );
+    void Promise.all([userSig, this.closing])
+      .then(([sig]) =>
         call.client.enterRoom({
           sdkAppId: Number(entry.appId),
           userId: entry.userId,
           // The member's own signature, issued by the service: the application's secret never reaches the client.
-          userSig: entry.userSig,
+          userSig: sig,
           ...room,
           ...(entry.privateMapKey ? { privateMapKey: entry.privateMapKey } : {}),
           scene: this.sdk.TYPE.SCENE_RTC,
