@@ -81,6 +81,9 @@ export function init(ctx: ImContext, im: ImService, userId: string, userSig: str
   im.login({ sdkAppID, userSig, userId, expireTime: EXPIRE_TIME, filePath: app.system.documentsPath() }, () => {
     refreshConversations(app, im);
     installHandler(app, im);
+    // The list right after login can still be short while the IM syncs it: the list and the badge follow it.
+    im.removeConversationListener?.();
+    im.setConversationListener?.(() => updateConversations(app, im));
   });
 }
 

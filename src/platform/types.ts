@@ -123,6 +123,12 @@ export interface ImService {
     cb: (res: { conversationList: ImConversation[]; code?: number }) => void,
   ): void;
   deleteConversation(opts: { conversationId: string }, cb: (res: { code: number }) => void): void;
+  /**
+   * Told when the IM's own list of conversations changed (the cloud SDK still syncing it after login, a
+   * conversation updated elsewhere); an IM whose list changes only with the messages it delivers has none.
+   */
+  setConversationListener?(handler: (event: unknown) => void): void;
+  removeConversationListener?(): void;
   /** Newest first; `msgId` is the oldest message shown ("" for the newest page). `code` as for the list. */
   getC2CHistoryMessageList(
     opts: { userId: string; count: number; msgId: string },

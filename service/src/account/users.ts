@@ -163,14 +163,12 @@ export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt 
 }
 
 /**
- * The member's IM signature. In cloud mode the vendor's, for TRTC too, with the same life; it cannot be revoked,
- * so signing out kicks the member's IM sessions instead. The member is imported at the vendor before the first
+ * The member's IM signature. In cloud mode the vendor's, for TRTC too, with the same life, issued after the
+ * member's last kick (a kick expires the earlier ones). The member is imported at the vendor before the first
  * message to them.
  */
 function memberSig(ctx: ServiceContext, amid: string, sid: string): string {
-  if (!ctx.cloud) return imSign(ctx, amid, sid);
-  ctx.cloud.ensureAccount(amid);
-  return ctx.cloud.settings.userSig(amid, IM_SIGN_TTL_S, nowSec(ctx));
+  return ctx.cloud ? ctx.cloud.memberSig(amid) : imSign(ctx, amid, sid);
 }
 
 /** Whether the member (by account code) is signed in somewhere: a session not left unused too long. */

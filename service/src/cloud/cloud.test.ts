@@ -27,7 +27,13 @@ const logs: string[] = [];
 const S = 1000;
 
 beforeAll(async () => {
-  vendor = await startFakeVendor();
+  // The vendor checks the administrator's signature, expires a member's signatures at a kick, and asks the
+  // before-send callback of the service before a REST message goes out.
+  vendor = await startFakeVendor({
+    app: { sdkAppId: APP, key: KEY, admin: 'administrator' },
+    now: () => clock,
+    callback: () => (svc ? { url: `${svc.url}/cloud/im-callback`, token: TOKEN } : null),
+  });
   const cloud = loadCloudSettings({
     TOVI_IM_SECRET_KEY: KEY,
     TOVI_IM_APP_ID: String(APP),
@@ -129,6 +135,9 @@ async function roomEvent(type: 103 | 104, roomid: string, who: Member, key = ROO
 }
 
 const restCalls = (p: string) => vendor.requests.filter((r) => r.path === p);
+/** Messages the before-send callback let through from one account to another. */
+const admitted = (from: string, to: string) =>
+  svc.db.prepare('SELECT COUNT(*) FROM cloud_sends WHERE sender = ? AND receiver = ?').pluck().get(from, to) as number;
 
 describe('cloud mode', () => {
   it("gives the member the vendor's signature for their account, valid 7 days, and kicks them out of IM on sign-out, a sign-in elsewhere and deletion", async () => {
@@ -138,11 +147,16 @@ describe('cloud mode', () => {
     expect(verifyUserSig(KEY, APP, a.imsign, nowS() + 604801)).toEqual({ ok: false, reason: 'expired' });
 
     const kicks = () => restCalls('/v4/im_open_login_svc/kick').filter((r) => r.body.UserID === a.amid).length;
-    // A second phone signs in while the first is signed in.
+    expect(vendor.login(a.amid, a.imsign)).toBe(true);
+    // A second phone signs in while the first is signed in, and asks for its signature in the same second.
     const mobile = userByAmid(svc.ctx, a.amid)!.mobile!;
     clock += 61 * S;
     const second = await signIn(svc, mobile);
-    await vi.waitFor(() => expect(kicks()).toBe(1));
+    const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': second })).json as { data: { imsign: string } };
+    expect(kicks()).toBe(1);
+    // The kick ended the first phone's signature (a leaked copy of it too); the new one, issued after it, logs in.
+    expect(vendor.login(a.amid, a.imsign)).toBe(false);
+    expect(vendor.login(a.amid, info.data.imsign)).toBe(true);
     expect(((await svc.post('/wapi/user/logout.html', { 'wap-token': second })).json as { status: number }).status).toBe(0);
     await vi.waitFor(() => expect(kicks()).toBe(2));
     expect((await api('/wapi/user/deleteaccount.html', a)).status).toBe(0);
@@ -178,19 +192,14 @@ describe('cloud mode', () => {
     expect(coins(a)).toBe(1);
     // Hosts send for free.
     expect((await imCallback(send(host, a, text('在的')))).json.ErrorCode).toBe(0);
-    // Signed out, the member's vendor signature still logs in, but sends nothing; the service's own REST sends go on.
+    // Signed out, the member's signature sends nothing, also when the callback's unsigned query claims the REST API.
     expect((await svc.post('/wapi/user/logout.html', { 'wap-token': host.token })).http).toBe(200);
-    expect((await imCallback(send(host, a, text('还在吗')))).json).toMatchObject({
-      ErrorCode: 120002,
-      ErrorInfo: '登录已失效，请重新登录',
-    });
-    expect(
-      (
-        await imCallback(send(host, a, custom({ type: 'link', content: '已取消', roomnum: '1', linkType: '音频' })), {
-          platform: 'RESTAPI',
-        })
-      ).json.ErrorCode,
-    ).toBe(0);
+    for (const platform of ['Web', 'RESTAPI']) {
+      expect((await imCallback(send(host, a, text('还在吗')), { platform })).json).toMatchObject({
+        ErrorCode: 120002,
+        ErrorInfo: '登录已失效，请重新登录',
+      });
+    }
   });
 
   it('refuses what the service would refuse, and unauthenticated or malformed callbacks, always with a refusal and never a 5xx', async () => {
@@ -281,6 +290,8 @@ describe('cloud mode', () => {
     await roomEvent(103, roomid, a);
     clock += 2 * S;
     await roomEvent(104, roomid, a);
+    // The caller's phone has signed out since: the service's own message in the caller's name still passes.
+    await svc.post('/wapi/user/logout.html', { 'wap-token': a.token });
     clock += 9 * S;
     svc.sweepCalls();
     expect(callByRoom(svc.ctx, roomid)!.state).toBe(1);
@@ -298,6 +309,8 @@ describe('cloud mode', () => {
         },
       ],
     });
+    await vi.waitFor(() => expect(admitted(a.amid, b.amid)).toBe(1));
+    expect(logs.filter((l) => l.includes(b.amid))).toEqual([]);
   });
 
   it('sends the notices of the system accounts through the REST API, importing the accounts first', async () => {
@@ -316,6 +329,8 @@ describe('cloud mode', () => {
     expect(new Set(imported).size).toBe(imported.length);
     const order = vendor.requests.map((r) => (r.path.endsWith('account_import') ? `import ${String(r.body.UserID)}` : r.path));
     expect(order.indexOf(`import ${owner.amid}`)).toBeLessThan(order.lastIndexOf('/v4/openim/sendmsg'));
+    // The vendor asked the callback, which knew the system account's send for the service's own.
+    await vi.waitFor(() => expect(admitted('system_msg0001', owner.amid)).toBe(1));
   });
 });
 

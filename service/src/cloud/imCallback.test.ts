@@ -75,7 +75,7 @@ describe('the before-send callback', () => {
       msgKey: '48374_2837546_1557481037',
       msgTime: NOW,
       elem: { kind: 'text', text: '你好' },
-      platform: '',
+      random: 2837546,
     });
     expect(parseBeforeSend(body({ MsgType: 'TIMCustomElem', MsgContent: { Data: '{"type":"link"}', Desc: '' } }))?.elem).toEqual({
       kind: 'custom',

@@ -69,8 +69,8 @@ export interface BeforeSendMsg {
   /** Unix seconds. */
   msgTime: number;
   elem: CloudElem;
-  /** `OptPlatform` of the query: `RESTAPI` for what the service itself sent through the REST API. */
-  platform: string;
+  /** `MsgRandom`: with the two accounts it names a message the service itself sent through the REST API. */
+  random: number | null;
 }
 
 const ACCOUNT = /^[A-Za-z0-9_@.-]{1,64}$/;
@@ -103,9 +103,8 @@ function parseElem(e: unknown): CloudElem | null {
 
 /**
  * The one-to-one message of a before-send callback, or null when the body is not one the app's clients send.
- * `platform`: the query's `OptPlatform`.
  */
-export function parseBeforeSend(body: unknown, platform = ''): BeforeSendMsg | null {
+export function parseBeforeSend(body: unknown): BeforeSendMsg | null {
   if (!isRecord(body) || body.CallbackCommand !== BEFORE_SEND) return null;
   const { From_Account: from, To_Account: to, MsgKey: msgKey } = body;
   if (typeof from !== 'string' || !ACCOUNT.test(from) || typeof to !== 'string' || !ACCOUNT.test(to)) return null;
@@ -114,5 +113,5 @@ export function parseBeforeSend(body: unknown, platform = ''): BeforeSendMsg | n
   // The clients send one element per message; anything else did not come from them.
   if (msgTime === null || !Array.isArray(body.MsgBody) || body.MsgBody.length !== 1) return null;
   const elem = parseElem(body.MsgBody[0]);
-  return elem ? { from, to, msgKey, msgTime, elem, platform } : null;
+  return elem ? { from, to, msgKey, msgTime, elem, random: int(body.MsgRandom) } : null;
 }

@@ -2,6 +2,7 @@
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { absUrl, hasLiveSession } from '../account/users.ts';
+import { IM_SIGN_TTL_S, sessionByToken } from '../http/sessions.ts';
 import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
@@ -17,6 +18,16 @@ export interface CloudMode extends CloudCallbacks {
   kick(amid: string): void;
   /** Imports the member before their first message, once. */
   ensureAccount(amid: string): void;
+  /**
+   * The member's vendor signature (IM and TRTC alike), issued after their last kick: the vendor expires every
+   * signature issued before a kick, in the same second too. Imports the member first.
+   */
+  memberSig(amid: string): string;
+  /**
+   * Resolves once a signature issued now outlives the kicks asked so far of the member of the token: a kick
+   * still queued goes first (at most a few seconds), then the second it happened in passes.
+   */
+  beforeSignature(token: unknown): Promise<void>;
   /** Once the service knows its address (the pictures' addresses in the imports hold it). */
   start(): void;
   close(): Promise<void>;
@@ -48,6 +59,17 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     presence,
     kick: (amid) => void rest.kick(amid),
     ensureAccount: (amid) => void rest.ensureImported(amid),
+    memberSig(amid) {
+      rest.ensureImported(amid);
+      return settings.userSig(amid, IM_SIGN_TTL_S, Math.max(nowSec(ctx), rest.lastKick(amid) + 1));
+    },
+    async beforeSignature(token) {
+      const amid = sessionByToken(ctx, token)?.user.amid;
+      if (!amid) return;
+      await rest.kicksSettled(amid);
+      const wait = (rest.lastKick(amid) + 1) * 1000 - ctx.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, Math.min(wait, 1000)));
+    },
     imCallback: (query, raw) =>
       beforeSend(
         {
@@ -57,9 +79,11 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
           log,
           admit: (m) => {
             // The service's IM takes sends only from a login of a live session: a vendor signature outlives
-            // its session, so a member signed out (or deleted) sends nothing with it. The REST API is ours.
-            if (m.platform !== 'RESTAPI' && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
-            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, m.platform === 'RESTAPI');
+            // its session, so a member signed out (or deleted) sends nothing with it. What the service itself
+            // sends through the REST API is known by its sender, or by its entry in the queue.
+            const own = rest.isOwnSend(m.from, m.to, m.random);
+            if (!own && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
+            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, own);
           },
         },
         query,

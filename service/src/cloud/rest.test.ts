@@ -127,4 +127,28 @@ describe('the REST API client', () => {
     expect(vendor.requests.filter((r) => r.path.endsWith('/sendmsg')).map((r) => r.body.To_Account)).toEqual(['tovi1', 'tovi2']);
     expect(paths(vendor)).toContain('/v4/im_open_login_svc/kick');
   });
+
+  it('gives kicks, imports and call signals a room and a turn of their own: a queue full of notices drops only notices', async () => {
+    const { vendor, make, logs, db } = await setup({ maxQueue: 3 });
+    const first = make(db, 'http://127.0.0.1:9');
+    for (const to of ['tovi1', 'tovi2', 'tovi3']) first.sendMsg('system_msg0001', to, TEXT);
+    expect(first.sendMsg('system_msg0001', 'tovi4', TEXT)).toBe(false);
+    expect(first.sendMsg('tovi5', 'tovi6', TEXT)).toBe(true);
+    expect(first.ensureImported('tovi7')).toBe(true);
+    expect(first.kick('tovi8')).toBe(true);
+    await first.close();
+    expect(logs).toEqual(['cloud REST queue full (3): sendmsg system_msg0001 → tovi4 dropped']);
+    const next = make();
+    next.start();
+    await vi.waitFor(() => expect(next.pending()).toBe(0));
+    const done = vendor.requests.map((r) => `${r.path.split('/').pop()} ${String(r.body.UserID ?? r.body.To_Account)}`);
+    expect(done.slice(0, 5)).toEqual([
+      'kick tovi8',
+      'account_import tovi7',
+      'account_import tovi5',
+      'account_import tovi6',
+      'sendmsg tovi6',
+    ]);
+    expect(done.filter((d) => d.startsWith('sendmsg')).slice(1)).toEqual(['sendmsg tovi1', 'sendmsg tovi2', 'sendmsg tovi3']);
+  });
 });

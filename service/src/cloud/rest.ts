@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../context.ts';
 import type { CloudSettings } from './settings.ts';
+import { SYSTEM_ACCOUNTS } from '../im/messages.ts';
 
 export type RestMsgElem =
   | { MsgType: 'TIMTextElem'; MsgContent: { Text: string } }
@@ -13,6 +14,24 @@ type Job =
   | { kind: 'sendmsg'; from: string; to: string; random: number; body: RestMsgElem[] }
   | { kind: 'kick'; userId: string }
   | { kind: 'import'; userId: string };
+
+/**
+ * Each kind of job has its own room in the queue and its own turn, first to last: kicks, account imports, the
+ * call signals the service sends for a member, the system accounts' notices. A flood of notices fills only its
+ * own room and waits behind the rest.
+ */
+export const LANE = { kick: 0, import: 1, signal: 2, notice: 3 } as const;
+type Lane = (typeof LANE)[keyof typeof LANE];
+
+const isSystem = (id: string) => (SYSTEM_ACCOUNTS as readonly string[]).includes(id);
+
+function laneOf(job: Job): Lane {
+  if (job.kind === 'sendmsg') return isSystem(job.from) ? LANE.notice : LANE.signal;
+  return LANE[job.kind];
+}
+
+/** What names one of the service's own messages in the vendor's before-send callback. */
+const sendRef = (from: string, to: string, random: number) => `${from} ${to} ${random}`;
 
 interface OutboxRow {
   id: number;
@@ -28,7 +47,7 @@ export interface RestOptions {
   log: (line: string) => void;
   /** Nick and avatar address of an account to import; null when the service has no such account. */
   account: (userId: string) => { nick: string; faceUrl: string } | null;
-  /** Jobs kept at most; beyond it new notices are dropped (and logged), kicks still go in. */
+  /** Jobs kept at most of each kind; beyond it new ones of that kind are dropped (and logged), kicks still go in. */
   maxQueue?: number;
   maxAttempts?: number;
   /** Wait before the next try after `attempts` failed ones. */
@@ -79,6 +98,28 @@ export class CloudRest {
         face_url TEXT NOT NULL DEFAULT '',
         imported_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS cloud_kicks (
+        user_id TEXT PRIMARY KEY,
+        kicked_at INTEGER NOT NULL
+      );
+    `);
+    const columns = (this.o.db.prepare('PRAGMA table_info(cloud_outbox)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('lane')) {
+      // A queue an earlier version left: its jobs sorted into their kinds.
+      this.o.db.exec(`
+        ALTER TABLE cloud_outbox ADD COLUMN lane INTEGER NOT NULL DEFAULT ${LANE.notice};
+        ALTER TABLE cloud_outbox ADD COLUMN ref TEXT;
+      `);
+      const rows = this.o.db.prepare('SELECT id, job FROM cloud_outbox').all() as { id: number; job: string }[];
+      const set = this.o.db.prepare('UPDATE cloud_outbox SET lane = ?, ref = ? WHERE id = ?');
+      for (const r of rows) {
+        const job = JSON.parse(r.job) as Job;
+        set.run(laneOf(job), job.kind === 'sendmsg' ? sendRef(job.from, job.to, job.random) : null, r.id);
+      }
+    }
+    this.o.db.exec(`
+      CREATE INDEX IF NOT EXISTS cloud_outbox_lane ON cloud_outbox(lane, next_at, id);
+      CREATE INDEX IF NOT EXISTS cloud_outbox_ref ON cloud_outbox(ref) WHERE ref IS NOT NULL;
     `);
   }
 
@@ -106,19 +147,50 @@ export class CloudRest {
     return this.enqueue(job);
   }
 
-  /** Jobs still waiting. */
-  pending(): number {
-    return (this.o.db.prepare('SELECT COUNT(*) AS n FROM cloud_outbox').get() as { n: number }).n;
+  /** Jobs still waiting, of one kind or all. */
+  pending(lane?: Lane): number {
+    if (lane === undefined) return (this.o.db.prepare('SELECT COUNT(*) AS n FROM cloud_outbox').get() as { n: number }).n;
+    return (this.o.db.prepare('SELECT COUNT(*) AS n FROM cloud_outbox WHERE lane = ?').get(lane) as { n: number }).n;
+  }
+
+  /**
+   * Whether a before-send callback is for a message the service itself is sending: one of the system accounts'
+   * (nobody else holds their signatures), or one waiting in the queue with these accounts and this random.
+   */
+  isOwnSend(from: string, to: string, random: number | null): boolean {
+    if (isSystem(from)) return true;
+    if (random === null) return false;
+    return !!this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE ref = ?').get(sendRef(from, to, random));
+  }
+
+  /** Unix seconds of the member's last kick the vendor confirmed; 0 when none is known. */
+  lastKick(userId: string): number {
+    return (this.o.db.prepare('SELECT kicked_at FROM cloud_kicks WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
+  }
+
+  /**
+   * Resolves once no kick of the member waits in the queue (done, or given up), or after `timeoutMs`; kicks go
+   * first, so this is at most the job under way and the kick itself.
+   */
+  async kicksSettled(userId: string, timeoutMs = this.o.timeoutMs * 2): Promise<void> {
+    const job = JSON.stringify({ kind: 'kick', userId } satisfies Job);
+    const waiting = () => !!this.o.db.open && !!this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE job = ?').get(job);
+    if (!waiting()) return;
+    const until = Date.now() + timeoutMs;
+    while (!this.closed && waiting() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   }
 
   private enqueue(job: Job): boolean {
     if (this.closed) return false;
-    if (job.kind !== 'kick' && this.pending() >= this.o.maxQueue) {
+    const lane = laneOf(job);
+    if (lane !== LANE.kick && this.pending(lane) >= this.o.maxQueue) {
       this.o.log(`cloud REST queue full (${this.o.maxQueue}): ${describe(job)} dropped`);
       return false;
     }
     const now = this.o.now();
-    this.o.db.prepare('INSERT INTO cloud_outbox (job, next_at, created_at) VALUES (?, ?, ?)').run(JSON.stringify(job), now, now);
+    this.o.db
+      .prepare('INSERT INTO cloud_outbox (job, next_at, created_at, lane, ref) VALUES (?, ?, ?, ?, ?)')
+      .run(JSON.stringify(job), now, now, lane, job.kind === 'sendmsg' ? sendRef(job.from, job.to, job.random) : null);
     this.schedule(0);
     return true;
   }
@@ -166,10 +238,14 @@ export class CloudRest {
   }
 
   private async runDue(): Promise<void> {
-    const next = this.o.db.prepare('SELECT id, job, attempts FROM cloud_outbox WHERE next_at <= ? ORDER BY next_at, id LIMIT 1');
+    // The oldest job due of the first kind that has one.
+    const firstDue = Object.values(LANE)
+      .map((lane) => `(SELECT id FROM cloud_outbox WHERE lane = ${lane} AND next_at <= @now ORDER BY next_at, id LIMIT 1)`)
+      .join(', ');
+    const next = this.o.db.prepare(`SELECT id, job, attempts FROM cloud_outbox WHERE id = COALESCE(${firstDue})`);
     for (;;) {
       if (this.closed || !this.o.db.open) return;
-      const row = next.get(this.o.now()) as OutboxRow | undefined;
+      const row = next.get({ now: this.o.now() }) as OutboxRow | undefined;
       if (!row) return;
       await this.runOne(row);
     }
@@ -200,7 +276,16 @@ export class CloudRest {
       case 'import':
         return this.importNow(job.userId);
       case 'kick':
-        return this.call('im_open_login_svc', 'kick', { UserID: job.userId });
+        await this.call('im_open_login_svc', 'kick', { UserID: job.userId });
+        // Signatures issued from the next second on are the ones the kick leaves valid.
+        if (this.o.db.open) {
+          this.o.db
+            .prepare(
+              'INSERT INTO cloud_kicks (user_id, kicked_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET kicked_at = MAX(kicked_at, excluded.kicked_at)',
+            )
+            .run(job.userId, Math.floor(this.o.now() / 1000));
+        }
+        return;
       case 'sendmsg':
         await this.ensureAccount(job.from);
         await this.ensureAccount(job.to);

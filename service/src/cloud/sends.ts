@@ -50,8 +50,8 @@ export function beforeSend(deps: BeforeSendDeps, query: Record<string, unknown>,
   } catch {
     body = null;
   }
-  const platform = typeof query.OptPlatform === 'string' ? query.OptPlatform : '';
-  const msg = parseBeforeSend(body, platform);
+  // `OptPlatform` is left unread: `Sign` covers only `RequestTime`, so any other part of the query may be forged.
+  const msg = parseBeforeSend(body);
   if (!msg) {
     deps.log('cloud IM callback refused: malformed body');
     return MALFORMED;

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { blocks, notBlockedBy } from '../blocks/blocks.ts';
 import { nowSec } from '../context.ts';
 import { refuse } from '../http/errors.ts';
+import { BLOCKED_BY_PEER } from '../../../protocol/api/blocks.ts';
 import { sendNotice } from '../notices/notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
 import { isFollowing } from '../follows/follows.ts';
@@ -126,14 +127,56 @@ export function likeState(ctx: ServiceContext, me: UserRow, post: PostRow) {
  */
 export function setLike(ctx: ServiceContext, me: UserRow, post: PostRow, type: 1 | 2, at?: number) {
   if (type === 1) {
+    refuseIfBlocked(ctx, post.user_id, me.id);
     const added = ctx.db
       .prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
       .run(post.id, me.id, at ?? nowSec(ctx)).changes;
-    if (added) notifyAuthor(ctx, 'dianzan', me, post, at);
+    if (added && (at !== undefined || noticeDue(ctx, me.id, `dianzan ${me.id} ${post.id}`))) notifyAuthor(ctx, 'dianzan', me, post, at);
   } else {
     ctx.db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(post.id, me.id);
   }
   return likeState(ctx, me, post);
+}
+
+/** A like of the same post, or a visit of the same card, repeated within this long tells the owner once. */
+export const NOTICE_REPEAT_S = 600;
+/** Like and visit notices one member causes per minute, at most; the like or visit itself still counts. */
+export const NOTICES_PER_MEMBER_MIN = 30;
+
+interface NoticeGate {
+  /** Last notice per pair (and post), seconds. */
+  pairs: Map<string, number>;
+  /** Per member: the minute counted, and the notices in it. */
+  members: Map<number, { minute: number; n: number }>;
+}
+const gates = new WeakMap<ServiceContext, NoticeGate>();
+
+/**
+ * Whether a like or visit notice goes out now. One member liking and visiting in a loop would otherwise fill the
+ * owners' system messages and, in cloud mode, the REST queue that also carries others' notices and call signals.
+ */
+function noticeDue(ctx: ServiceContext, memberId: number, pair: string): boolean {
+  let g = gates.get(ctx);
+  if (!g) gates.set(ctx, (g = { pairs: new Map(), members: new Map() }));
+  const now = nowSec(ctx);
+  const last = g.pairs.get(pair);
+  if (last !== undefined && now - last < NOTICE_REPEAT_S) return false;
+  const minute = Math.floor(now / 60);
+  const m = g.members.get(memberId);
+  if (m?.minute === minute && m.n >= NOTICES_PER_MEMBER_MIN) return false;
+  if (m?.minute === minute) m.n++;
+  else g.members.set(memberId, { minute, n: 1 });
+  // Bounded: past this many, what is older than the windows is forgotten.
+  if (g.pairs.size >= 100_000) for (const [k, t] of g.pairs) if (now - t >= NOTICE_REPEAT_S) g.pairs.delete(k);
+  if (g.members.size >= 100_000) for (const [k, v] of g.members) if (v.minute !== minute) g.members.delete(k);
+  g.pairs.delete(pair);
+  g.pairs.set(pair, now);
+  return true;
+}
+
+/** A member blocked by `ownerId` reaches nothing of theirs (a like, a comment, a follow), as a message does not. */
+export function refuseIfBlocked(ctx: ServiceContext, ownerId: number, memberId: number): void {
+  if (blocks(ctx, ownerId, memberId)) refuse(BLOCKED_BY_PEER);
 }
 
 /** `at`: a time of the past for the demo data; live notices go out now. */
@@ -151,6 +194,7 @@ export function addComment(
   replyTo: number | undefined,
   at?: number,
 ): number {
+  refuseIfBlocked(ctx, post.user_id, me.id);
   if (replyTo !== undefined) {
     const target = ctx.db.prepare('SELECT post_id FROM post_comments WHERE id = ?').get(replyTo) as { post_id: number } | undefined;
     // A reply names a comment of the same post, never one elsewhere.
@@ -260,5 +304,6 @@ export function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRo
        ON CONFLICT(owner_id, visitor_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
     )
     .run(owner.id, visitor.id, time);
-  sendNotice(ctx, 'visit', owner.amid, visitor, at !== undefined ? { time: at } : {});
+  if (at !== undefined) sendNotice(ctx, 'visit', owner.amid, visitor, { time: at });
+  else if (noticeDue(ctx, visitor.id, `visit ${visitor.id} ${owner.id}`)) sendNotice(ctx, 'visit', owner.amid, visitor);
 }

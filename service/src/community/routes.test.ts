@@ -5,6 +5,7 @@ import { dataOf, member, png, startTestService, type TestService } from '../test
 import type { Envelope } from '../../../protocol/envelope.ts';
 import type { CircleComment, Liker, MemberDetail } from '../../../protocol/replies.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
+import { NOTICES_PER_MEMBER_MIN, NOTICE_REPEAT_S } from './posts.ts';
 
 let svc: TestService;
 let clock = new Date(2026, 5, 10, 12).getTime();
@@ -350,6 +351,10 @@ describe('member cards', () => {
     const visits = () =>
       svc.db.prepare('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)').all(a.amid);
     expect(visits()).toEqual([{ last_at: Math.floor(clock / 1000) }]);
+    // A visit again within minutes is kept but tells the owner nothing new; later it does.
+    expect(notices(a.amid, 'system_msg0001')).toHaveLength(1);
+    clock += NOTICE_REPEAT_S * 1000;
+    await card();
     expect(notices(a.amid, 'system_msg0001').map((x) => [x.Type, x.Nick, x.code])).toEqual([
       ['visit', '访客', m.amid],
       ['visit', '访客', m.amid],
@@ -371,5 +376,63 @@ describe('member cards', () => {
     for (const code of ['system_msg0001', 'tv999999']) {
       expect(await call('/wapi/index/udetail.html', m.token, { code })).toEqual({ status: 1, info: '该用户不存在' });
     }
+  });
+});
+
+describe('notices of likes and visits', () => {
+  it('tell an owner once of a like taken back and given again within minutes, and one member causes a bounded number a minute', async () => {
+    const a = await host('常被赞');
+    const m = await fan('手快');
+    const { data } = await publish(a.token, '赞我');
+    const zan = (type: number) => call('/wapi/community/user_zan.html', m.token, { code: data!.code, type });
+    for (const type of [1, 2, 1, 2, 1]) expect((await zan(type)).status).toBe(0);
+    expect(notices(a.amid)).toHaveLength(1);
+    clock += NOTICE_REPEAT_S * 1000;
+    await zan(2);
+    await zan(1);
+    expect(notices(a.amid)).toHaveLength(2);
+
+    // Visiting card after card in one minute: the visits all count, the notices stop at the bound.
+    clock = Math.ceil(clock / 60_000) * 60_000;
+    const owners = await Promise.all(Array.from({ length: NOTICES_PER_MEMBER_MIN + 2 }, (_, i) => fan(`卡${i}`)));
+    for (const o of owners) expect((await call('/wapi/index/udetail.html', m.token, { code: o.amid })).status).toBe(0);
+    const told = owners.filter((o) => notices(o.amid, 'system_msg0001').length > 0);
+    expect(told).toHaveLength(NOTICES_PER_MEMBER_MIN);
+    const visited = svc.db.prepare('SELECT COUNT(*) FROM card_visits WHERE visitor_id = (SELECT id FROM users WHERE amid = ?)').pluck();
+    expect(visited.get(m.amid)).toBe(owners.length);
+    clock += 60_000;
+    await call('/wapi/index/udetail.html', m.token, { code: owners.at(-1)!.amid });
+    expect(notices(owners.at(-1)!.amid, 'system_msg0001')).toHaveLength(1);
+  });
+});
+
+describe('a member blocked by the author', () => {
+  it('can neither like nor comment on their posts, follow them or like them on the home tab, and nothing tells them', async () => {
+    const a = await host('拉黑者');
+    const b = await fan('被拉黑');
+    const { data } = await publish(a.token, '别来');
+    expect((await call('/wapi/index/blackaction.html', a.token, { code: b.amid, type: 1 })).status).toBe(0);
+    const refused = { status: 1, info: '对方已将你加入黑名单' };
+    const attempts: [string, Record<string, unknown>][] = [
+      ['/wapi/community/user_zan.html', { code: data!.code, type: 1 }],
+      ['/wapi/community/user_comment.html', { code: data!.code, content: '你好' }],
+      ['/wapi/index/subaction.html', { code: a.amid, type: 1 }],
+      ['/wapi/index/lovezb.html', { zbcode: a.amid, type: 1 }],
+    ];
+    for (const [path, body] of attempts) expect([path, await call(path, b.token, body)]).toEqual([path, refused]);
+    expect(notices(a.amid)).toEqual([]);
+    const counts = svc.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM post_likes WHERE user_id = u.id) + (SELECT COUNT(*) FROM post_comments WHERE user_id = u.id)
+           + (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) + (SELECT COUNT(*) FROM member_likes WHERE user_id = u.id)
+         FROM users u WHERE u.amid = ?`,
+      )
+      .pluck();
+    expect(counts.get(b.amid)).toBe(0);
+    // Taking back what was given before the block still works; after the block is lifted all of it does.
+    expect((await call('/wapi/index/subaction.html', b.token, { code: a.amid, type: 2 })).status).toBe(0);
+    expect((await call('/wapi/index/blackaction.html', a.token, { code: b.amid, type: 2 })).status).toBe(0);
+    for (const [path, body] of attempts) expect([path, (await call(path, b.token, body)).status]).toEqual([path, 0]);
+    expect(notices(a.amid).map((n) => n.Type)).toEqual(['dianzan', 'pinglun']);
   });
 });

@@ -7,6 +7,7 @@ import { refuse, route } from '../http/route.ts';
 import { page } from '../account/texts.ts';
 import { absUrl, userByAmid } from '../account/users.ts';
 import { notBlockedBy } from '../blocks/blocks.ts';
+import { refuseIfBlocked } from '../community/posts.ts';
 
 /** The recommend list is fetched once per visit of the tab: this many members at most. */
 export const RECOMMEND_MAX = 100;
@@ -137,6 +138,7 @@ export function discoverRoutes(app: FastifyInstance): void {
     if (m.id === user.id) refuse('不能给自己点赞');
     // A repeat changes nothing: a member's like counts once.
     if (body.type === 1) {
+      refuseIfBlocked(ctx, m.id, user.id);
       ctx.db
         .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
         .run(user.id, m.id, nowSec(ctx));

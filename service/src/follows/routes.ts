@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { fanPage, follow, followPage, isFollowing, unfollow } from './follows.ts';
 import { refuse, route } from '../http/route.ts';
 import { userByAmid } from '../account/users.ts';
+import { refuseIfBlocked } from '../community/posts.ts';
 
 import { FOLLOW } from '../../../protocol/api/follows.ts';
 
@@ -13,8 +14,10 @@ export function followRoutes(app: FastifyInstance): void {
     if (!target || target.is_system || !target.profile_complete) refuse('用户不存在');
     if (target.id === user.id) refuse('不能关注自己');
     // A repeat (a second follow, an unfollow of nobody followed) changes nothing and answers the true state.
-    if (body.type === FOLLOW) follow(ctx, user.id, target.id);
-    else unfollow(ctx, user.id, target.id);
+    if (body.type === FOLLOW) {
+      refuseIfBlocked(ctx, target.id, user.id);
+      follow(ctx, user.id, target.id);
+    } else unfollow(ctx, user.id, target.id);
     return { has_sub: isFollowing(ctx, user.id, target.id) ? 1 : 0 };
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { routes } from '../../core/routes';
 import { Page } from '../../core/page';
 import type { RouteDef } from '../../platform/screens/stack';
@@ -34,8 +34,8 @@ const visit = (code: string, time?: number, vip_level?: number) =>
     time,
   );
 
-async function open(pages: (ImMessage[] | { code: number })[], opts: { loggedIn?: boolean; routes?: RouteDef[] } = {}) {
-  const t = createTestApp({ routes: opts.routes });
+async function open(pages: (ImMessage[] | { code: number })[], opts: { loggedIn?: boolean; routes?: RouteDef[]; app?: TestApp } = {}) {
+  const t = opts.app ?? createTestApp({ routes: opts.routes });
   t.app.store.set('_user_info', { amid: 'tv100', imsign: 'sig' });
   t.im.loginStatus = opts.loggedIn === false ? 3 : 1;
   t.im.history.set('system_msg0001', pages);
@@ -141,9 +141,12 @@ describe('the system messages screen', () => {
     expect(page.data.failedPage).toBe(0);
   });
 
-  it('starts the IM session when nobody is logged in, with the stored account', async () => {
-    const { t } = await open([[]], { loggedIn: false });
-    expect(t.im.ops('login')[0].args).toMatchObject({ userId: 'tv100', userSig: 'sig' });
+  it('starts the IM session when nobody is logged in, with a signature asked now, not the stored one', async () => {
+    const t0 = createTestApp();
+    t0.api.reply('/wapi/user/myinfo.html', { status: 0, info: '', data: { amid: 'tv100', imsign: 'fresh' } });
+    const { t } = await open([[]], { loggedIn: false, app: t0 });
+    expect(t.api.sent('/wapi/user/myinfo.html')).toHaveLength(1);
+    expect(t.im.ops('login')[0].args).toMatchObject({ userId: 'tv100', userSig: 'fresh' });
     const again = await open([[]]);
     expect(again.t.im.ops('login')).toEqual([]);
   });

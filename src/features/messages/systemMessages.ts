@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { noticeTime, pictureUrl, textOf } from '../../core/format';
 import { init, parseCustom, updateConversations } from '../../core/imSession';
+import { refreshMember } from '../../core/member';
 import type { VisitEntry } from '../../core/store';
 import type { ImMessage } from '../../platform/types';
 
@@ -85,10 +86,15 @@ export default class SystemMessagePage extends Page {
     this.data.cursor = '';
     this.data.finished = false;
     this.loadPage(1);
-    if (this.im.getLoginStatus().loginStatus === 3) {
-      const u = this.app.store.get('_user_info');
-      init(this, this.im, String(u.amid ?? ''), String(u.imsign ?? ''));
-    }
+    if (this.im.getLoginStatus().loginStatus === 3) void this.logIn();
+  }
+
+  /** With a signature asked now: one kept from before a kick (a sign-in elsewhere) no longer logs in. */
+  private async logIn(): Promise<void> {
+    await refreshMember(this.app);
+    if (this.unloaded || this.im.getLoginStatus().loginStatus !== 3) return;
+    const u = this.app.store.get('_user_info');
+    init(this, this.im, String(u.amid ?? ''), String(u.imsign ?? ''));
   }
 
   onNavigationBarButtonTap(index: number): void {

@@ -130,6 +130,7 @@ export interface ChatModule {
     MESSAGE_RECEIVED: string;
     KICKED_OUT: string;
     NET_STATE_CHANGE: string;
+    CONVERSATION_LIST_UPDATED: string;
   };
   TYPES: {
     MSG_TEXT: string;

@@ -27,6 +27,7 @@ export const FAKE_EVENT: ChatModule['EVENT'] = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   KICKED_OUT: 'kickedOut',
   NET_STATE_CHANGE: 'netStateChange',
+  CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
 };
 
 export const FAKE_TYPES: ChatModule['TYPES'] = {

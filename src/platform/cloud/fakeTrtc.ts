@@ -95,7 +95,12 @@ export class FakeTrtcClient implements TrtcClient {
         if (this.ws !== ws) return;
         this.ws = null;
         if (ev?.code === ENDED) this.emit('kicked-out', { reason: 'kick' });
-        else this.emit('connection-state-changed', { prevState: 'CONNECTED', state: 'DISCONNECTED' });
+        else {
+          // The SDK's sequence of a drop whose reconnection fails: the stand-in does not open the socket again.
+          this.emit('connection-state-changed', { prevState: 'CONNECTED', state: 'DISCONNECTED' });
+          this.emit('connection-state-changed', { prevState: 'DISCONNECTED', state: 'CONNECTING', isReconnecting: true });
+          this.emit('connection-state-changed', { prevState: 'CONNECTING', state: 'DISCONNECTED' });
+        }
       };
     });
   }

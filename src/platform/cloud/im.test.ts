@@ -1,9 +1,11 @@
 // The cloud IM service's own mapping onto the chat SDK, over a scripted SDK: what the shared IM suite cannot see.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../testing/testApp';
+import { init } from '../../core/imSession';
 import type { ImMessage } from '../types';
 import { CloudImService, OTHER_DEVICE } from './im';
 import { FAKE_EVENT, FAKE_TYPES } from './fakeChat';
-import type { ChatHandler, ChatMessage, ChatSdk } from './chatSdk';
+import type { ChatConversation, ChatHandler, ChatMessage, ChatSdk } from './chatSdk';
 
 type Page = { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
 
@@ -41,7 +43,8 @@ class Scripted implements ChatSdk {
   createImageMessage = () => msg({});
   createCustomMessage = () => msg({});
   sendMessage = (m: ChatMessage) => Promise.resolve({ data: { message: m } });
-  getConversationList = () => Promise.resolve({ data: { conversationList: [] } });
+  conversations: ChatConversation[] = [];
+  getConversationList = () => Promise.resolve({ data: { conversationList: this.conversations } });
   deleteConversation = () => Promise.resolve({});
   getMessageList = (o: { nextReqMessageID?: string }) => {
     this.asked.push(o.nextReqMessageID);
@@ -161,5 +164,31 @@ describe('the cloud IM service', () => {
     expect(await history('b', 2)).toEqual(['a']);
     expect(await history('a', 2)).toEqual([]);
     expect(t.sdk.asked).toEqual([undefined, 'cur-1']);
+  });
+
+  describe('after sign-in', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('the list and the badge follow the SDK while it still syncs the conversations', async () => {
+      const t = createTestApp();
+      const sdk = new Scripted();
+      const im = new CloudImService({ bundle: { chat: { create: () => sdk, EVENT: FAKE_EVENT, TYPES: FAKE_TYPES }, uploadPlugin: {} } });
+      init(t.app, im, 'tv100', 's');
+      await t.advance(10);
+      // Ready, with the list not synced yet.
+      expect(t.app.store.get('messageBigList')).toEqual([]);
+      const conv = (id: string, unreadCount: number) => ({
+        conversationID: `C2C${id}`,
+        userProfile: { userID: id, nick: id, avatar: '' },
+        type: FAKE_TYPES.CONV_C2C,
+        unreadCount,
+        lastMessage: { type: FAKE_TYPES.MSG_TEXT, payload: { text: '在吗' }, lastTime: 1_800_000_000 },
+      });
+      sdk.conversations = [conv('tv200', 2), conv('tv300', 1)];
+      sdk.emit(FAKE_EVENT.CONVERSATION_LIST_UPDATED, sdk.conversations);
+      await t.flush();
+      expect(t.app.store.get('messageBigList').map((c) => c.userId)).toEqual(['tv200', 'tv300']);
+      expect(t.app.nav.state.badges[1]).toBe('3');
+    });
   });
 });

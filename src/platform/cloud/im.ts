@@ -106,6 +106,10 @@ export class CloudImService implements ImService {
     chat.on(E.MESSAGE_RECEIVED, (ev) => this.onMessages(ev));
     chat.on(E.KICKED_OUT, (ev) => this.onKicked(ev));
     chat.on(E.NET_STATE_CHANGE, (ev) => this.onNetState(ev));
+    // Right after SDK_READY the SDK may still be syncing the list: each change it makes is told on.
+    chat.on(E.CONVERSATION_LIST_UPDATED, (ev) => {
+      if (this.state === 'in' && this.ready) this.conversationHandler?.(ev);
+    });
     this.chat = chat;
     return chat;
   }

@@ -1,7 +1,7 @@
 // The cloud engine's own mapping onto the RTC SDK, over a scripted client: what the shared call suite cannot see.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RtcRoomEntry, RtcStateEvent } from '../types';
-import { CloudRtcEngine } from './rtc';
+import { CONNECTION_FAILED, CloudRtcEngine, RECONNECTING, RECONNECT_LIMIT_MS } from './rtc';
 import { FAKE_TRTC } from './fakeTrtc';
 import type { TrtcClient, TrtcEventName, TrtcEvents, TrtcModule } from './trtcSdk';
 
@@ -34,10 +34,11 @@ class Scripted implements TrtcClient {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function engine(outputs: Partial<MediaDeviceInfo>[] = []) {
+function engine(outputs: Partial<MediaDeviceInfo>[] = [], signature?: () => Promise<string>) {
   const clients: Scripted[] = [];
   const speaker: string[] = [];
   const prompts: (() => void)[] = [];
+  const notices: (string | null)[] = [];
   const sdk: TrtcModule = {
     ...FAKE_TRTC,
     create: (o) => {
@@ -52,11 +53,11 @@ function engine(outputs: Partial<MediaDeviceInfo>[] = []) {
       return Promise.resolve();
     },
   };
-  const e = new CloudRtcEngine({ sdk, promptTap: (resume) => prompts.push(resume) });
+  const e = new CloudRtcEngine({ sdk, promptTap: (resume) => prompts.push(resume), notice: (t) => notices.push(t), signature });
   const view = e.createView();
   const events: RtcStateEvent[] = [];
   view.onStateChange((ev) => events.push(ev));
-  return { e, view, events, clients, speaker, prompts, client: () => clients.at(-1)! };
+  return { e, view, events, clients, speaker, prompts, notices, client: () => clients.at(-1)! };
 }
 
 const entry = (over: Partial<RtcRoomEntry> = {}): RtcRoomEntry => ({
@@ -91,6 +92,17 @@ describe('the cloud call engine', () => {
     expect(t.events).toContainEqual({ type: 'onUserEnter', userId: 'tv100' });
   });
 
+  it.each([
+    ['a signature asked now', () => Promise.resolve('fresh'), 'fresh'],
+    ["the room's own when none can be had", () => Promise.resolve(''), 'sig-100'],
+    ["the room's own when the asking fails", () => Promise.reject(new Error('offline')), 'sig-100'],
+  ])('enters with %s', async (_n, signature, used) => {
+    const t = engine([], signature);
+    t.view.joinRoom(entry());
+    await tick();
+    expect(t.client().calls.find((c) => c[0] === 'enterRoom')![1]).toMatchObject({ userSig: used });
+  });
+
   it('captures the microphone muted until asked, switches the camera, and stops the devices when leaving', async () => {
     const t = engine();
     t.e.checkPermission(1);
@@ -123,7 +135,6 @@ describe('the cloud call engine', () => {
 
   it.each([
     ['put out of the room', (c: Scripted) => c.emit('kicked-out', { reason: 'kick' })],
-    ['the connection lost', (c: Scripted) => c.emit('connection-state-changed', { prevState: 'RECONNECTING', state: 'DISCONNECTED' })],
     ['the other member gone', (c: Scripted) => c.emit('remote-user-exit', { userId: 'tv200' })],
   ])('ends the call as a dropped peer when %s', async (_n, happen) => {
     const t = engine();
@@ -135,6 +146,55 @@ describe('the cloud call engine', () => {
       { type: 'onRemoteUserLeaveRoom', userId: 'tv200' },
       { type: 'onUserExit', userId: 'tv200' },
     ]);
+  });
+
+  describe('when the connection drops', () => {
+    afterEach(() => vi.useRealTimers());
+    const state = (c: Scripted, prevState: string, st: string, isReconnecting?: boolean) =>
+      c.emit('connection-state-changed', { prevState, state: st, ...(isReconnecting ? { isReconnecting } : {}) });
+    const inCall = async () => {
+      vi.useFakeTimers();
+      const t = engine();
+      t.view.joinRoom(entry());
+      await vi.advanceTimersByTimeAsync(0);
+      t.client().emit('remote-user-enter', { userId: 'tv200' });
+      t.client().emit('remote-video-available', { userId: 'tv200', streamType: FAKE_TRTC.TYPE.STREAM_TYPE_MAIN });
+      state(t.client(), 'CONNECTING', 'CONNECTED');
+      t.events.length = 0;
+      return t;
+    };
+
+    it('tells the member it reconnects, and goes on with the other member as known once the SDK is back', async () => {
+      const t = await inCall();
+      // The SDK's own sequence of a network switch; it announces nobody again afterwards.
+      state(t.client(), 'CONNECTED', 'DISCONNECTED');
+      expect(t.notices).toEqual([RECONNECTING]);
+      await vi.advanceTimersByTimeAsync(3000);
+      state(t.client(), 'DISCONNECTED', 'CONNECTING', true);
+      state(t.client(), 'CONNECTING', 'CONNECTED');
+      expect(t.notices).toEqual([RECONNECTING, null]);
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+      expect(t.events).toEqual([]);
+      // The other member is still the one in the room: their video shows when asked, and their leaving counts.
+      const remote = t.e.createView();
+      remote.bindElement({} as HTMLElement);
+      remote.startRemoteView('tv200');
+      expect(t.client().calls.at(-1)).toEqual(['startRemoteVideo', { userId: 'tv200', streamType: 'main', view: {} }]);
+      t.client().emit('remote-user-exit', { userId: 'tv200' });
+      expect(t.events.map((e) => e.type)).toEqual(['onRemoteUserLeaveRoom', 'onUserExit']);
+    });
+
+    it.each([
+      ['the reconnection failed', (c: Scripted) => (state(c, 'DISCONNECTED', 'CONNECTING', true), state(c, 'CONNECTING', 'DISCONNECTED'))],
+      ['it is not back in 20 s', (c: Scripted) => void state(c, 'DISCONNECTED', 'CONNECTING', true)],
+    ])('ends the call as failed when %s', async (_n, then) => {
+      const t = await inCall();
+      state(t.client(), 'CONNECTED', 'DISCONNECTED');
+      then(t.client());
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+      expect(t.events).toEqual([{ type: 'onError', message: CONNECTION_FAILED }]);
+      expect(t.notices).toEqual([RECONNECTING, null]);
+    });
   });
 
   it('tells a refused device, and draws its own prompt when the browser will not play without a tap', async () => {

@@ -10,7 +10,21 @@ export interface CloudRtcOptions {
    * plays it. The default draws a button over the page.
    */
   promptTap?: (resume: () => void) => void;
+  /** Shows (a text) or takes away (null) the notice of a connection being restored. The default draws a bar. */
+  notice?: (text: string | null) => void;
+  /**
+   * A fresh signature for entering the room (a kick expires the earlier ones); '' when it cannot be had, and the
+   * room's own is used.
+   */
+  signature?: () => Promise<string>;
+  /** A connection not back by then ends the call. */
+  reconnectLimitMs?: number;
 }
+
+export const RECONNECTING = '网络不稳定，正在重连…';
+export const CONNECTION_FAILED = '通话连接失败，请检查网络';
+/** As the sandbox's own calls: a connection that has not come back in this time will not. */
+export const RECONNECT_LIMIT_MS = 20_000;
 
 /** The extra code of a device error that the member refused. */
 const PERMISSION_DENIED = 5302;
@@ -39,6 +53,21 @@ function tapPrompt(resume: () => void): void {
   document.body.appendChild(b);
 }
 
+function noticeBar(text: string | null): void {
+  if (typeof document === 'undefined') return;
+  let bar = document.querySelector<HTMLElement>('[data-rtc="reconnecting"]');
+  if (text === null) return void bar?.remove();
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.setAttribute('data-rtc', 'reconnecting');
+    bar.setAttribute('role', 'status');
+    bar.style.cssText =
+      'position:fixed;left:50%;top:20%;transform:translateX(-50%);z-index:3000;padding:8px 16px;border-radius:16px;background:rgba(0,0,0,.6);color:#fff;font-size:14px';
+    document.body.appendChild(bar);
+  }
+  bar.textContent = text;
+}
+
 interface Call {
   client: TrtcClient;
   entry: RtcRoomEntry | null;
@@ -51,11 +80,16 @@ interface Call {
   audio: Promise<boolean> | null;
   video: Promise<boolean> | null;
   over: boolean;
+  /** Set while the SDK restores a dropped connection: the call ends when it is not back in time. */
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export class CloudRtcEngine implements RtcEngine {
   private readonly sdk: TrtcModule;
   private readonly promptTap: (resume: () => void) => void;
+  private readonly notice: (text: string | null) => void;
+  private readonly reconnectLimitMs: number;
+  private readonly signature: () => Promise<string>;
   private kind: 0 | 1 = 0;
   private micOn = false;
   private front = true;
@@ -68,6 +102,9 @@ export class CloudRtcEngine implements RtcEngine {
   constructor(opts: CloudRtcOptions) {
     this.sdk = opts.sdk;
     this.promptTap = opts.promptTap ?? tapPrompt;
+    this.notice = opts.notice ?? noticeBar;
+    this.reconnectLimitMs = opts.reconnectLimitMs ?? RECONNECT_LIMIT_MS;
+    this.signature = opts.signature ?? (() => Promise.resolve(''));
   }
 
   /** The client of the call under way, made at its first need. */
@@ -85,6 +122,7 @@ export class CloudRtcEngine implements RtcEngine {
       audio: null,
       video: null,
       over: false,
+      reconnectTimer: null,
     };
     this.call = call;
     this.listen(call);
@@ -122,17 +160,47 @@ export class CloudRtcEngine implements RtcEngine {
     client.on(E.AUTOPLAY_FAILED, (ev) => mine(() => this.promptTap(() => void ev.resume().catch(() => undefined))));
     // Put out of the room, or the connection lost for good: the call ends as it does when the other member drops.
     client.on(E.KICKED_OUT, () => mine(() => this.peerGone(call, call.peer)));
+    // A drop (CONNECTED → DISCONNECTED) is followed by the SDK's own reconnection (→ CONNECTING, → CONNECTED),
+    // after which it does not announce again the members it knew: the call and its members stay as they were.
+    // Only a reconnection that failed (CONNECTING → DISCONNECTED after a drop) or too long a wait ends it.
     client.on(E.CONNECTION_STATE_CHANGED, (ev) =>
       mine(() => {
-        if (ev.state === 'DISCONNECTED' && call.entry) this.peerGone(call, call.peer);
+        if (!call.entry) return;
+        if (ev.state === 'DISCONNECTED' && ev.prevState === 'CONNECTED') this.dropped(call);
+        else if (ev.state === 'CONNECTED') this.restored(call);
+        else if (ev.state === 'DISCONNECTED' && call.reconnectTimer) this.lost(call);
       }),
     );
     client.on(E.ERROR, (err) =>
       mine(() => {
+        this.restored(call);
         if (err?.code === this.sdk.ERROR_CODE.DEVICE_ERROR) this.emit({ type: 'onError', message: deviceMessage(err, this.kind === 1) });
         else this.emit({ type: 'onError', message: '通话连接失败，请稍后重试' });
       }),
     );
+  }
+
+  private dropped(call: Call): void {
+    if (call.reconnectTimer) return;
+    this.notice(RECONNECTING);
+    call.reconnectTimer = setTimeout(() => {
+      call.reconnectTimer = null;
+      this.notice(null);
+      if (this.call === call && !call.over) this.emit({ type: 'onError', message: CONNECTION_FAILED });
+    }, this.reconnectLimitMs);
+  }
+
+  private restored(call: Call): void {
+    if (!call.reconnectTimer) return;
+    clearTimeout(call.reconnectTimer);
+    call.reconnectTimer = null;
+    this.notice(null);
+  }
+
+  /** The connection is gone for good: the room ends the call as failed, on both phones. */
+  private lost(call: Call): void {
+    this.restored(call);
+    this.emit({ type: 'onError', message: CONNECTION_FAILED });
   }
 
   private peerGone(call: Call, userId: string | null): void {
@@ -242,13 +310,17 @@ export class CloudRtcEngine implements RtcEngine {
       /^\d+$/.test(entry.roomId) && Number(entry.roomId) <= LARGEST_ROOM_NUMBER
         ? { roomId: Number(entry.roomId) }
         : { strRoomId: entry.roomId };
-    void this.closing
-      .then(() =>
+    const userSig = this.signature().then(
+      (s) => s || entry.userSig,
+      () => entry.userSig,
+    );
+    void Promise.all([userSig, this.closing])
+      .then(([sig]) =>
         call.client.enterRoom({
           sdkAppId: Number(entry.appId),
           userId: entry.userId,
           // The member's own signature, issued by the service: the application's secret never reaches the client.
-          userSig: entry.userSig,
+          userSig: sig,
           ...room,
           ...(entry.privateMapKey ? { privateMapKey: entry.privateMapKey } : {}),
           scene: this.sdk.TYPE.SCENE_RTC,
@@ -295,6 +367,7 @@ export class CloudRtcEngine implements RtcEngine {
     if (!call || call.over) return;
     call.over = true;
     this.call = null;
+    this.restored(call);
     // Leaving the room does not release the camera and microphone: they are stopped here.
     const left = (call.entry ? call.client.exitRoom() : Promise.resolve())
       .catch(() => undefined)

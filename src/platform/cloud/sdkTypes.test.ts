@@ -41,6 +41,7 @@ describe('the stand-in SDKs', () => {
       MESSAGE_RECEIVED: 'onMessageReceived',
       KICKED_OUT: 'kickedOut',
       NET_STATE_CHANGE: 'netStateChange',
+      CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
     });
     expect(FAKE_TYPES).toMatchObject({ MSG_TEXT: 'TIMTextElem', MSG_IMAGE: 'TIMImageElem', MSG_CUSTOM: 'TIMCustomElem', CONV_C2C: 'C2C' });
     expect(FAKE_TRTC.TYPE).toEqual({ SCENE_RTC: 'rtc', STREAM_TYPE_MAIN: 'main' });

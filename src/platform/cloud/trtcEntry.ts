@@ -1,6 +1,7 @@
 // The cloud build's call engine with the vendor's RTC SDK: one chunk, loaded when a call room opens.
 import TRTC from 'trtc-sdk-v5';
-import { CloudRtcEngine } from './rtc';
+import { CloudRtcEngine, type CloudRtcOptions } from './rtc';
+export { fetchSignature } from './signature';
 import type { TrtcClient, TrtcModule } from './trtcSdk';
 
 const sdk: TrtcModule = {
@@ -13,6 +14,6 @@ const sdk: TrtcModule = {
   setCurrentSpeaker: (speakerId) => TRTC.setCurrentSpeaker(speakerId),
 };
 
-export function createCloudRtc(): CloudRtcEngine {
-  return new CloudRtcEngine({ sdk });
+export function createCloudRtc(opts: Pick<CloudRtcOptions, 'signature'> = {}): CloudRtcEngine {
+  return new CloudRtcEngine({ sdk, ...opts });
 }

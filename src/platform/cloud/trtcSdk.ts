@@ -43,6 +43,8 @@ export interface TrtcAutoplayEvent {
 export interface TrtcConnectionEvent {
   prevState: string;
   state: string;
+  /** On `CONNECTING`: the SDK restores a dropped connection by itself. */
+  isReconnecting?: boolean;
 }
 
 export interface TrtcClient {

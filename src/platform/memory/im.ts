@@ -20,6 +20,7 @@ export class MemoryIm implements ImService {
   /** Set: deletions wait for `confirmDeletes()`. */
   holdDeletes = false;
   private heldDeletes: (() => void)[] = [];
+  conversationListener: ((event: unknown) => void) | null = null;
   /** What a send answers; by default a success with a message record. */
   sendResult: (op: string, args: Record<string, unknown>) => ImSendResult = (_op, args) => ({
     msg: {
@@ -84,6 +85,12 @@ export class MemoryIm implements ImService {
   }
   get messageHandlers(): number {
     return this.handlers.size;
+  }
+  setConversationListener(handler: (event: unknown) => void): void {
+    this.conversationListener = handler;
+  }
+  removeConversationListener(): void {
+    this.conversationListener = null;
   }
   getConversationList(
     opts: { nextSeq: number; count: number },

@@ -63,7 +63,7 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     createRtc: () =>
       new LazyRtc(() =>
         import.meta.env.MODE === 'cloud'
-          ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc())
+          ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc({ signature: () => m.fetchSignature(config.baseUrl, token()) }))
           : import('./webrtc').then(
               (m) =>
                 new m.WebRtcEngine({
