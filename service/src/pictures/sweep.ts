@@ -40,7 +40,7 @@ function usedByOwner(ctx: ServiceContext, name: string, userId: number): boolean
     .get({ uid: userId, like: `%/uploads/${name}%` });
 }
 
-/** `usedByOwner`, or for a picture of nobody's any record's use but a message's (those are checked apart). */
+/** Whether a record other than a message shows it (messages are read apart); a picture of no known owner is looked for everywhere. */
 const usedByRecord = (ctx: ServiceContext, name: string, userId: number | null) =>
   userId === null ? pictureInUse(ctx, name) : usedByOwner(ctx, name, userId);
 
