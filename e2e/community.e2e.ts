@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -93,8 +93,13 @@ describe('the community between two members', () => {
       expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/),
       expect.stringMatching(/^\/uploads\/[0-9a-f]{24}\.jpg$/),
     ]);
-    // The small photo went as it was; the large one came compressed from the picker: 1280 px across, JPEG.
-    expect(readFileSync(join(env.service.ctx.uploadsDir, small.split('/').pop()!))).toEqual(readFileSync(PORTRAIT));
+    // The small photo went at its own size (the service draws every picture afresh); the large one came compressed
+    // from the picker: 1280 px across, JPEG.
+    const [kept, portrait] = await Promise.all([
+      sharp(join(env.service.ctx.uploadsDir, small.split('/').pop()!)).metadata(),
+      sharp(PORTRAIT).metadata(),
+    ]);
+    expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', portrait.width, portrait.height]);
     const stored = await sharp(join(env.service.ctx.uploadsDir, large.split('/').pop()!)).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 1280, 853]);
 

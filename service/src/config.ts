@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
+import type { UploadLimits } from './pictures/budget.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -39,6 +40,8 @@ export interface ServiceConfig {
   sessionIdleDays: number;
   /** Largest picture accepted, in pixels (width × height), read from its header before anything decodes it. */
   maxPicturePixels: number;
+  /** Pictures one member may store (uploads, the ID photo, IM pictures): counts and bytes per minute and per day. */
+  uploads: UploadLimits;
   /**
    * The sandbox payment provider (the client's cashier confirms orders without money): null follows the mode,
    * on in development and off in production, where no provider is connected yet.
@@ -152,6 +155,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     updateText: env.TOVI_UPDATE_TEXT || '',
     sessionIdleDays: num(env.TOVI_SESSION_IDLE_DAYS, 30),
     maxPicturePixels: num(env.TOVI_MAX_PICTURE_PIXELS, 50_000_000),
+    // A minute holds two nine-picture bursts of 5 MB pictures (a chat's, a post's) or a chat's, a post's and a
+    // photo wall's of smaller ones; a day holds about 200 pictures.
+    uploads: {
+      perMinute: num(env.TOVI_UPLOADS_PER_MINUTE, 30),
+      bytesPerMinute: num(env.TOVI_UPLOAD_BYTES_PER_MINUTE, 100 * 1024 * 1024),
+      perDay: num(env.TOVI_UPLOADS_PER_DAY, 200),
+      bytesPerDay: num(env.TOVI_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
+    },
     paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
     callPrice: num(env.TOVI_CALL_PRICE, 30),
     callHostPercent: num(env.TOVI_CALL_HOST_PERCENT, 60),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { changeCoins } from './wallet/coins.ts';
 import { route } from './http/route.ts';
@@ -223,7 +224,9 @@ describe('the wire contract and sign-in', () => {
     expect(dataOf(ok.json).picurl).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{24}\\.png$`));
     const back = await fetch(dataOf(ok.json).picurl);
     expect(back.status).toBe(200);
-    expect(Buffer.from(await back.arrayBuffer()).equals(picture)).toBe(true);
+    // Drawn afresh: the same picture, not the same bytes.
+    const pixels = (b: Buffer) => sharp(b).raw().toBuffer();
+    expect((await pixels(Buffer.from(await back.arrayBuffer()))).equals(await pixels(picture))).toBe(true);
 
     const before = counts();
     const files = fs.readdirSync(path.join(svc.dataDir, 'uploads')).length;

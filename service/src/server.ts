@@ -35,6 +35,7 @@ import { cloudRoutes } from './cloud/routes.ts';
 import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
+import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 import { iceRoutes } from './net/iceRoutes.ts';
 import type { IceSettings } from './net/turn.ts';
@@ -78,6 +79,8 @@ export interface RunningService {
   im: ImCore;
   app: FastifyInstance;
   sweepCalls(): void;
+  /** A round of the sweep of unused uploads, run by hand (tests move the clock). */
+  sweepUploads(): Promise<SweepResult>;
   close(): Promise<void>;
 }
 
@@ -213,6 +216,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   sweepSessions(ctx);
   const sweeper = setInterval(() => sweepSessions(ctx), 3600_000);
   sweeper.unref();
+  const uploads = startUploadSweep(ctx, (e) => app.log.error({ err: { message: (e as Error)?.message } }, 'upload sweep failed'));
   const calls = setInterval(() => {
     if (!db.open) return;
     try {
@@ -229,6 +233,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   } catch (e) {
     clearInterval(sweeper);
     clearInterval(calls);
+    await uploads.stop();
     await app.close();
     await ctx.cloud?.close();
     await im.close();
@@ -255,9 +260,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       callRound();
       im.flushDeliveries();
     },
+    sweepUploads: () => uploads.run(),
     async close() {
       clearInterval(sweeper);
       clearInterval(calls);
+      await uploads.stop();
       await app.close();
       await ctx.cloud?.close();
       await im.close();

@@ -7,6 +7,7 @@ import { ApiError, STATUS, baseUrl, refuse, route } from '../http/route.ts';
 import { Buckets, waitText } from '../http/limits.ts';
 import { ownUpload, storePicture } from '../pictures/pictures.ts';
 import { uploadRoute } from '../pictures/upload.ts';
+import { DISPLAY_SIDE } from '../pictures/thumbs.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
@@ -155,10 +156,15 @@ export function accountRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  uploadRoute(app, UPLOAD_PATH, ({ user, file, kind }, req) => {
-    const stored = ctx.db.transaction(() => storePicture(ctx, file, kind, user.id))();
-    return { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height };
-  });
+  uploadRoute(
+    app,
+    UPLOAD_PATH,
+    ({ user, file, kind }, req) => {
+      const stored = ctx.db.transaction(() => storePicture(ctx, file, kind, user.id))();
+      return { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height };
+    },
+    { maxSide: DISPLAY_SIDE },
+  );
 }
 
 export const UPLOAD_PATH = '/wapi/user/upload_pic.html';

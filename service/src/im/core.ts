@@ -13,7 +13,8 @@ import {
   writePictureFile,
   type StoredPicture,
 } from '../pictures/pictures.ts';
-import { PictureTooLarge, thumbnail } from '../pictures/thumbs.ts';
+import { PictureTooLarge, PictureUnreadable, cleanPicture, thumbnail } from '../pictures/thumbs.ts';
+import { UPLOAD_REFUSAL, uploadBudget } from '../pictures/budget.ts';
 import { textFault } from '../http/textcheck.ts';
 import { WalSync } from '../db/walSync.ts';
 import { chargeSend, checkSend } from './billing.ts';
@@ -223,17 +224,21 @@ export class ImCore {
     const fault = pictureFault(kind, this.ctx.config.maxPicturePixels);
     if (fault) throw new ImError(6004, fault);
     // Refused sends (a stranger, no coins) cost no decoding.
-    checkSend(this.ctx, from, to, ELEM.image);
-    let small;
+    const { sender } = checkSend(this.ctx, from, to, ELEM.image);
+    if (!uploadBudget(this.ctx).take(sender.id, data.length)) throw new ImError(6018, UPLOAD_REFUSAL);
+    let clean, small;
     try {
-      small = await thumbnail(data, kind, this.ctx.config.maxPicturePixels);
+      // The full picture goes out without the phone's metadata, the small one is drawn from it.
+      clean = await cleanPicture(data, kind, this.ctx.config.maxPicturePixels);
+      small = await thumbnail(clean.data, clean.kind, this.ctx.config.maxPicturePixels);
     } catch (e) {
       if (e instanceof PictureTooLarge) throw new ImError(6004, e.message);
+      if (e instanceof PictureUnreadable) throw new ImError(6004, '只能发送图片');
       throw e;
     }
     const files: StoredPicture[] = [];
     try {
-      const full = await writePictureFile(this.ctx, data, kind);
+      const full = await writePictureFile(this.ctx, clean.data, clean.kind);
       files.push(full);
       // Entry 0 the full picture, entry 1 the small one (the picture itself when it is small already).
       const thumb = small ? await writePictureFile(this.ctx, small.data, small.kind) : full;

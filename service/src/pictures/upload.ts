@@ -1,5 +1,6 @@
 // Picture uploads: multipart, so not through `route`: the form field `wap-token`, then the file part "file". The
-// token is checked as soon as it arrives, and a file is read only after a valid one.
+// token is checked as soon as it arrives, and a file is read only after a valid one and within the member's budget.
+// What is kept is the picture drawn afresh, without the metadata the phone put in it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.ts';
@@ -7,25 +8,38 @@ import type { UserRow } from '../db/rows.ts';
 import { STATUS, userByToken } from '../http/route.ts';
 import { factsOf } from '../http/errors.ts';
 import { MAX_PICTURE_BYTES, detectPicture, pictureFault, type PictureKind } from './pictures.ts';
+import { UPLOAD_REFUSAL, uploadBudget } from './budget.ts';
+import { PictureTooLarge, cleanPicture } from './thumbs.ts';
 
 export interface Upload {
   user: UserRow;
   /** The session of the request (keys to private pictures are bound to it). */
   sid: string;
+  /** The cleaned picture, and its kind with the size it has now. */
   file: Buffer;
   kind: PictureKind;
+}
+
+export interface UploadOptions {
+  /** Pictures larger than a square of this side are scaled down to fit it. */
+  maxSide?: number;
 }
 
 type Refusal = { status: number; info: string };
 
 /** Registers a picture upload at `path`; `keep` stores a checked picture and answers the reply's data. */
-export function uploadRoute(app: FastifyInstance, path: string, keep: (up: Upload, req: FastifyRequest) => Record<string, unknown>): void {
+export function uploadRoute(
+  app: FastifyInstance,
+  path: string,
+  keep: (up: Upload, req: FastifyRequest) => Record<string, unknown>,
+  opts: UploadOptions = {},
+): void {
   const ctx = app.tovi;
   // The form parser in a scope of its own with the route: at the root its hooks would run on every request.
   void app.register(async (scope) => {
     await scope.register(fastifyMultipart);
     scope.post(path, async (req, reply) => {
-      const up = await readUpload(ctx, req, reply);
+      const up = await readUpload(ctx, req, reply, opts);
       if ('status' in up) return up;
       return { status: STATUS.ok, info: '上传成功', data: keep(up, req) };
     });
@@ -34,7 +48,7 @@ export function uploadRoute(app: FastifyInstance, path: string, keep: (up: Uploa
 
 const UPLOAD_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
 
-async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): Promise<Upload | Refusal> {
+async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply, opts: UploadOptions): Promise<Upload | Refusal> {
   // Refusals stop reading: the connection closes instead of taking in the rest of the body.
   const stop = (env: Refusal) => {
     void reply.header('connection', 'close');
@@ -53,6 +67,8 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
         continue;
       }
       if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
+      // A member out of budget sends nothing more into memory.
+      if (!uploadBudget(ctx).allows(found.user.id, 0)) return stop({ status: STATUS.refused, info: UPLOAD_REFUSAL });
       const buf = await part.toBuffer();
       if (part.fieldname === 'file') file = buf;
     }
@@ -71,5 +87,12 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
   if (!kind) return { status: STATUS.refused, info: '只能上传图片（JPG、PNG、GIF、WEBP）' };
   const fault = pictureFault(kind, ctx.config.maxPicturePixels);
   if (fault) return { status: STATUS.refused, info: fault };
-  return { user: found.user, sid: found.sid, file, kind };
+  // Counted before decoding: what a member spends is the work as well as the disk.
+  if (!uploadBudget(ctx).take(found.user.id, file.length)) return { status: STATUS.refused, info: UPLOAD_REFUSAL };
+  try {
+    const clean = await cleanPicture(file, kind, ctx.config.maxPicturePixels, opts.maxSide);
+    return { user: found.user, sid: found.sid, file: clean.data, kind: clean.kind };
+  } catch (e) {
+    return { status: STATUS.refused, info: e instanceof PictureTooLarge ? e.message : '图片无法识别' };
+  }
 }

@@ -107,7 +107,9 @@ describe('WebImService against the local service', () => {
     expect(list).toHaveLength(2);
     expect(list[0]).toMatchObject({ width: 800, height: 600 });
     const full = await fetch(list[0].url);
-    expect(Buffer.from(await full.arrayBuffer()).equals(picture)).toBe(true);
+    // The picture as stored: drawn afresh at its own size (a PNG gives it at 16 and 20).
+    const stored = Buffer.from(await full.arrayBuffer());
+    expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([800, 600]);
     // The small picture is a scaled copy.
     expect(list[1]).toMatchObject({ width: 198, height: 149 });
     const small = await fetch(list[1].url);
@@ -129,7 +131,7 @@ describe('WebImService against the local service', () => {
       [800, 0],
     ]);
     expect(got[1].path).not.toMatch(/^file:/);
-    expect(Buffer.from(await b.files.get(got[1].path)!.arrayBuffer()).equals(picture)).toBe(true);
+    expect(Buffer.from(await b.files.get(got[1].path)!.arrayBuffer()).equals(stored)).toBe(true);
 
     const hist = await history(b, a.amid);
     expect(hist.map((m) => m.elemType)).toEqual([3, 1]);

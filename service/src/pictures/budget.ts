@@ -1,0 +1,92 @@
+// What one member may store as pictures: counts and bytes per minute and per day, across the picture upload, the
+// ID photo and the sandbox's IM pictures, so that one token cannot fill the disk. Kept in memory: a restart
+// starts every member afresh.
+import type { ServiceContext } from '../context.ts';
+
+export interface UploadLimits {
+  perMinute: number;
+  bytesPerMinute: number;
+  perDay: number;
+  bytesPerDay: number;
+}
+
+export const UPLOAD_REFUSAL = '上传太频繁，请稍后再试';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+/** One member's stored pictures of the last day, oldest first: when (ms) and how many bytes. */
+type Log = { at: number; bytes: number }[];
+
+export class UploadBudget {
+  private logs = new Map<number, Log>();
+
+  constructor(
+    private limits: () => UploadLimits,
+    private now: () => number,
+  ) {}
+
+  /** Whether `userId` may store another picture of `bytes` now (0: whether any more is allowed at all). */
+  allows(userId: number, bytes: number): boolean {
+    const l = this.limits();
+    const log = this.recent(userId);
+    const now = this.now();
+    let minute = 0;
+    let minuteBytes = 0;
+    let dayBytes = 0;
+    for (const e of log) {
+      dayBytes += e.bytes;
+      if (e.at > now - MINUTE_MS) {
+        minute++;
+        minuteBytes += e.bytes;
+      }
+    }
+    return (
+      minute + 1 <= l.perMinute &&
+      log.length + 1 <= l.perDay &&
+      minuteBytes + bytes <= l.bytesPerMinute &&
+      dayBytes + bytes <= l.bytesPerDay
+    );
+  }
+
+  /** Counts a picture of `bytes` against the member's budget when it fits; false (nothing counted) when it does not. */
+  take(userId: number, bytes: number): boolean {
+    if (!this.allows(userId, bytes)) return false;
+    let log = this.logs.get(userId);
+    if (!log) this.logs.set(userId, (log = []));
+    log.push({ at: this.now(), bytes });
+    return true;
+  }
+
+  /** Forgets the members who stored nothing for a day. */
+  prune(): void {
+    for (const id of [...this.logs.keys()]) this.recent(id);
+  }
+
+  private recent(userId: number): Log {
+    const log = this.logs.get(userId);
+    if (!log) return [];
+    const since = this.now() - DAY_MS;
+    let old = 0;
+    while (old < log.length && log[old].at <= since) old++;
+    if (old) log.splice(0, old);
+    if (log.length === 0) this.logs.delete(userId);
+    return log;
+  }
+}
+
+const budgets = new WeakMap<ServiceContext, UploadBudget>();
+
+/** The service's one budget of stored pictures. */
+export function uploadBudget(ctx: ServiceContext): UploadBudget {
+  let b = budgets.get(ctx);
+  if (!b)
+    budgets.set(
+      ctx,
+      (b = new UploadBudget(
+        () => ctx.config.uploads,
+        () => ctx.now(),
+      )),
+    );
+  return b;
+}
