@@ -38,6 +38,7 @@ import { sweepSessions } from './http/sessions.ts';
 import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 import { iceRoutes } from './net/iceRoutes.ts';
+import { isLoopback } from './net/lan.ts';
 import type { IceSettings } from './net/turn.ts';
 
 export interface StartOptions {
@@ -175,7 +176,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {
-    app.get('/dev/sms', (req) => {
+    // Every member's code: for this machine only (its tests and its terminal), never for the Wi-Fi of `--lan`.
+    // The peer's own address decides, never a header it could write.
+    app.get('/dev/sms', (req, reply) => {
+      if (!isLoopback(req.socket.remoteAddress)) return reply.callNotFound();
       const q = (req.query as Record<string, unknown>).mobile;
       const mobile = typeof q === 'string' ? q : '';
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };

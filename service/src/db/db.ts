@@ -475,7 +475,12 @@ export function statement(sql: string, mode?: (st: Database.Statement) => void):
 
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tovi.db'));
+  const file = path.join(dataDir, 'tovi.db');
+  // Owner-only, like the TLS keys: it holds every member's number, ID card and messages. SQLite gives its -wal and
+  // -shm files the database's mode; an older install's files are narrowed too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An acknowledged write (a coin change, a message) must survive a power loss, not only a killed process.
   // TOVI_DB_SYNC=NORMAL exists only for the benchmark to show what that costs.

@@ -11,8 +11,13 @@ export interface CoturnOptions {
   dataDir: string;
   /** Where coturn listens (UDP and TCP): one address or several; all of the machine's when empty. */
   listenIp?: string | string[];
-  /** Address relayed traffic leaves from; coturn picks one when empty. */
-  relayIp?: string;
+  /** Addresses relayed traffic leaves from (the relay candidates the phones get); coturn picks when empty. */
+  relayIp?: string | string[];
+  /**
+   * Peers the relay may reach besides its own relay addresses (`first-last` ranges): the subnet the phones are on.
+   * Every other private, reserved, loopback, link-local and multicast address is refused.
+   */
+  allowedPeers?: string[];
   port: number;
   minPort: number;
   maxPort: number;
@@ -45,16 +50,55 @@ export function findTurnserver(env: NodeJS.ProcessEnv = process.env): string | n
   return null;
 }
 
+/**
+ * Peers no member may reach through the relay: the machine itself, its networks and the cloud's metadata address
+ * would otherwise be open to anyone holding a call's credentials. Allowed peers are carved out of these.
+ */
+export const DENIED_PEERS = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.0.2.0-192.0.2.255',
+  '192.88.99.0-192.88.99.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '198.51.100.0-198.51.100.255',
+  '203.0.113.0-203.0.113.255',
+  // Multicast, reserved and broadcast.
+  '224.0.0.0-255.255.255.255',
+  // Unspecified, loopback, IPv4-compatible and IPv4-mapped: IPv4 spelled as IPv6 must not slip past the list.
+  '::-::ffff:ffff',
+  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  // NAT64 and 6to4 lead to IPv4 addresses too; the discard and documentation prefixes, Teredo.
+  '64:ff9b::-64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
+  '100::-100::ffff:ffff:ffff:ffff',
+  '2001::-2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff',
+  '2001:db8::-2001:db8:ffff:ffff:ffff:ffff:ffff:ffff',
+  '2002::-2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  // Unique local, link-local, site-local and multicast.
+  'fc00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
+const list = (v: string | string[] | undefined) => [v ?? []].flat().filter(Boolean);
+
 export function coturnConfig(o: CoturnOptions & { secret: string; dir: string }): string {
+  const relays = list(o.relayIp);
   const lines = [
     `listening-port=${o.port}`,
     `min-port=${o.minPort}`,
     `max-port=${o.maxPort}`,
-    ...[o.listenIp ?? []]
-      .flat()
-      .filter(Boolean)
-      .map((ip) => `listening-ip=${ip}`),
-    ...(o.relayIp ? [`relay-ip=${o.relayIp}`] : []),
+    ...list(o.listenIp).map((ip) => `listening-ip=${ip}`),
+    ...relays.map((ip) => `relay-ip=${ip}`),
+    // Peer lists take addresses, not ports: an allowed address is reachable on all of its ports.
+    ...DENIED_PEERS.map((r) => `denied-peer-ip=${r}`),
+    // Two phones that both relay talk between the relay's own addresses.
+    ...[...new Set([...relays, ...(o.allowedPeers ?? [])])].map((r) => `allowed-peer-ip=${r}`),
+    // A call is UDP media; a TCP relay (RFC 6062) would only open connections to others' services.
+    'no-tcp-relay',
     'use-auth-secret',
     `static-auth-secret=${o.secret}`,
     'realm=tovi',
@@ -119,7 +163,7 @@ export async function startCoturn(o: CoturnOptions): Promise<Coturn> {
   // Closing the pipe ends coturn (see WATCHDOG).
   const kill = () => child.stdin?.end();
 
-  const listen = [o.listenIp ?? []].flat().filter(Boolean);
+  const listen = list(o.listenIp);
   const probeHost = listen.includes('127.0.0.1') || listen.length === 0 ? '127.0.0.1' : listen[0];
   const until = Date.now() + 10_000;
   for (;;) {

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { member, startTestService } from '../testkit.ts';
 import { startCaPage } from './caPage.ts';
 import { coturnConfig, findTurnserver, startCoturn } from './coturn.ts';
-import { lanAddresses } from './lan.ts';
+import { ipv4Range, isLoopback, lanAddresses, lanSubnets } from './lan.ts';
 import { serverCertificate } from './tls.ts';
 import { hostOnly, iceReply, operatorTurn, turnCredentials, type IceReply, type IceSettings } from './turn.ts';
 
@@ -164,11 +164,27 @@ describe('HTTPS on the local network', () => {
     const ifaces = {
       lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
       wlan0: [
-        { address: '192.168.1.20', family: 'IPv4', internal: false },
+        { address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', internal: false },
         { address: 'fe80::1', family: 'IPv6', internal: false },
       ],
     } as unknown as ReturnType<typeof os.networkInterfaces>;
     expect(lanAddresses(ifaces)).toEqual(['192.168.1.20']);
+    expect(lanSubnets(ifaces)).toEqual([{ address: '192.168.1.20', range: '192.168.1.0-192.168.1.255' }]);
+  });
+
+  it.each([
+    ['192.168.1.20', '255.255.255.0', '192.168.1.0-192.168.1.255'],
+    ['10.41.0.6', '255.255.255.252', '10.41.0.4-10.41.0.7'],
+    ['172.20.3.4', '255.240.0.0', '172.16.0.0-172.31.255.255'],
+    ['10.1.2.3', '255.255.255.255', '10.1.2.3-10.1.2.3'],
+  ])('gives the subnet of %s/%s as the range %s', (address, mask, range) => {
+    expect(ipv4Range(address, mask)).toBe(range);
+  });
+
+  it('tells loopback peers by their socket address alone', () => {
+    for (const a of ['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1']) expect(isLoopback(a), a).toBe(true);
+    for (const a of ['10.31.0.2', '::ffff:10.31.0.2', '128.0.0.1', 'fe80::1', '::', '', undefined])
+      expect(isLoopback(a), String(a)).toBe(false);
   });
 });
 

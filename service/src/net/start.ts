@@ -4,7 +4,7 @@ import os from 'node:os';
 import { loadConfig } from '../config.ts';
 import { startCaPage, type CaPage } from './caPage.ts';
 import { findTurnserver, startCoturn, type Coturn } from './coturn.ts';
-import { lanAddresses, qrText } from './lan.ts';
+import { lanSubnets, qrText } from './lan.ts';
 import { operatorCertificate, serverCertificate, type TlsFiles } from './tls.ts';
 import { operatorTurn, relayOnly, type IceSettings } from './turn.ts';
 
@@ -26,7 +26,8 @@ const num = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number
 export async function prepareNet({ lan, env = process.env }: { lan: boolean; env?: NodeJS.ProcessEnv }): Promise<Net> {
   const config = loadConfig(env);
   const host = lan ? env.TOVI_HOST || '0.0.0.0' : config.host;
-  const addresses = lan ? lanAddresses() : [];
+  const subnets = lan ? lanSubnets() : [];
+  const addresses = subnets.map((s) => s.address);
   const tls: TlsFiles | null =
     operatorCertificate(env) ?? (lan ? serverCertificate(config.dataDir, [...addresses, '127.0.0.1', 'localhost', os.hostname()]) : null);
 
@@ -35,14 +36,19 @@ export async function prepareNet({ lan, env = process.env }: { lan: boolean; env
   // `npm start` asks for the local coturn (TOVI_TURN=1); the bare service and its tests run without it.
   if (!ice && env.TOVI_TURN === '1') {
     const binary = findTurnserver(env);
-    if (binary) {
+    if (lan && addresses.length === 0) {
+      console.log('TURN: no local network address to relay from; calls use direct paths only.');
+    } else if (binary) {
       try {
         coturn = await startCoturn({
           binary,
           dataDir: config.dataDir,
-          // On loopback alone, the relay may reach loopback peers (the two browsers of this machine).
+          // On loopback alone, the relay may reach loopback peers (the two browsers of this machine). On the LAN it
+          // relays from the addresses the phones reach, never from loopback (a relay candidate no phone can use),
+          // and reaches only the phones' subnets besides itself.
           listenIp: lan ? [...addresses, '127.0.0.1'] : '127.0.0.1',
-          relayIp: lan ? '' : '127.0.0.1',
+          relayIp: lan ? addresses : '127.0.0.1',
+          allowedPeers: subnets.map((s) => s.range),
           allowLoopbackPeers: !lan,
           port: num(env.TOVI_TURN_PORT, 3478),
           minPort: num(env.TOVI_TURN_MIN_PORT, 49160),

@@ -66,6 +66,13 @@ function seedPosts(ctx: ServiceContext, users: UserRow[], now: number): { time: 
   return jobs;
 }
 
+/** The ID photos' folder and the private folder above it, owner-only like the TLS keys; an older install's too. */
+function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const d of [path.dirname(dir), dir]) fs.chmodSync(d, 0o700);
+  for (const f of fs.readdirSync(dir, { withFileTypes: true })) if (f.isFile()) fs.chmodSync(path.join(dir, f.name), 0o600);
+}
+
 function writePicture(ctx: ServiceContext, name: string, svg: string): string {
   const dir = path.join(ctx.uploadsDir, 'seed');
   fs.mkdirSync(dir, { recursive: true });
@@ -90,6 +97,7 @@ export function ensureSystemAccounts(ctx: ServiceContext): void {
 
 /** Seeds the demo members once, into a database without members. Returns whether it seeded. */
 export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
+  privateFolder(idcardDir(ctx));
   const members = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as { n: number };
   if (members.n > 0) return false;
   const now = nowSec(ctx);
@@ -131,8 +139,7 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
     const u = users[i];
     const first17 = start + String(100 + i * 7).padStart(3, '0');
     const photo = `seed-${u.amid}-idcard.svg`;
-    fs.mkdirSync(idcardDir(ctx), { recursive: true });
-    fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]));
+    fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]), { mode: 0o600 });
     ctx.db
       .prepare('UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?')
       .run(state, u.nick, first17 + idcardCheck(first17), photo, remark, u.id);
