@@ -21,7 +21,10 @@ async function start(storage: Record<string, unknown>, replies: Record<string, S
 
 describe('the start without network', () => {
   it('is told by the app’s own first request; a signed-in member sees it over the first tab, and a retry asks the service again', async () => {
-    const { t, probes } = await start(SIGNED_IN, { [CHECK]: [OFFLINE, OFFLINE, { status: 0, info: '', data: { status: 1 } }], [MYINFO]: OFFLINE });
+    const { t, probes } = await start(SIGNED_IN, {
+      [CHECK]: [OFFLINE, OFFLINE, { status: 0, info: '', data: { status: 1 } }],
+      [MYINFO]: OFFLINE,
+    });
     expect(probes.length).toBe(1);
     expect(t.paths()).toEqual(['pages/index/index']);
     // Nothing went out but the app's own requests, each with its headers and token: one update check.
