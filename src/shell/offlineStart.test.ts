@@ -35,10 +35,10 @@ describe('the start without network', () => {
     expect(t.api.sent(CHECK).length).toBe(3);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, ScriptedReply, number, string[]]>([
     ['no network, nobody signed in: over the login', { agree: 1 }, OFFLINE, 1, ['pages/register/register']],
-    ['a time-out counts as no network', SIGNED_IN, { timeout: true } as ScriptedReply, 1, ['pages/index/index']],
-    ['a service that answers with an error is reached', SIGNED_IN, { http: 502 } as ScriptedReply, 0, ['pages/welcome/welcome']],
+    ['a time-out counts as no network', SIGNED_IN, { timeout: true }, 1, ['pages/index/index']],
+    ['a service that answers with an error is reached', SIGNED_IN, { http: 502 }, 0, ['pages/welcome/welcome']],
   ])('%s', async (_what, storage, reply, shown, paths) => {
     const { t, probes } = await start(storage, { [CHECK]: reply, [MYINFO]: reply });
     expect(probes.length).toBe(shown);

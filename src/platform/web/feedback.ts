@@ -94,12 +94,8 @@ export class WebFeedback implements Feedback {
     void feedbackControls().then((c) => {
       // A viewer opened over an open one replaces it: one guard for the one viewer.
       dropPreviewGuard?.();
-      let viewer: { close(): void } | undefined;
-      // The back button closes the viewer, not the screen under it; the viewer's own
-      // history handling is off, or one back would do both.
-      const drop = pushBackGuard(() => viewer?.close());
-      dropPreviewGuard = drop;
-      viewer = c.showImagePreview({
+      // The viewer's own history handling is off, or one back would close it and the screen under it.
+      const viewer = c.showImagePreview({
         images: urls,
         startPosition: current,
         closeable: true,
@@ -109,6 +105,9 @@ export class WebFeedback implements Feedback {
           if (dropPreviewGuard === drop) dropPreviewGuard = null;
         },
       }) as { close(): void } | undefined;
+      // The back button closes the viewer, not the screen under it.
+      const drop = pushBackGuard(() => viewer?.close());
+      dropPreviewGuard = drop;
     });
   }
 }
