@@ -121,6 +121,13 @@ describe('a paid chat between two phones', () => {
     await viewer.locator('img').first().waitFor();
     await viewer.locator('.van-image-preview__close-icon').click();
     await viewer.waitFor({ state: 'hidden' });
+    // The phone's back closes an open viewer and leaves the chat where it is.
+    await bChat.locator('.picture').first().click();
+    await viewer.locator('img').first().waitFor();
+    await b.page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    await b.page.waitForTimeout(400);
+    await expect(bChat.isVisible()).resolves.toBe(true);
     const stored = env.service.db.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq').all(a.amid) as {
       images: string;
     }[];

@@ -83,20 +83,34 @@ it('opens offline after one visit: the shell, its first screen and the offline s
 
   await context.setOffline(true);
   await page.reload();
-  // The welcome, which waits for the service before it hands over to the last tab, or that tab.
-  await page.locator('section.screen[data-path="pages/welcome/welcome"], section.screen[data-path="pages/index/index"]').first().waitFor();
   const state = page.getByRole('alert').filter({ hasText: '网络不可用，请检查网络设置' });
   await state.waitFor();
+  // A member who signed in sees their own app under it: the tabs, not the welcome's pager.
+  await screen(page, 'pages/index/index').waitFor();
+  await page.locator('nav.tabbar').waitFor();
+  await expect.poll(() => page.locator('section.screen[data-path="pages/welcome/welcome"]').count()).toBe(0);
+  await expect(page.getByText('跳过').isVisible()).resolves.toBe(false);
   await state.getByRole('button', { name: '重试' }).click();
   await state.getByRole('button', { name: '重试' }).waitFor();
   await env.screenshot(page, 'pwa-offline');
 
   await context.setOffline(false);
+  // From here on, every update check the phone sends: a start asks once, as the app, with its headers and token.
+  const checks: { scene?: string; body: string }[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/wapi/index/checkversion.html')) checks.push({ scene: r.headers()['wap-scene'], body: r.postData() ?? '' });
+  });
   const restarted = page.waitForEvent('framenavigated');
   await state.getByRole('button', { name: '重试' }).click();
   await restarted;
   await screen(page, 'pages/index/index').waitFor();
   await expect.poll(() => page.getByRole('alert').filter({ hasText: '网络不可用' }).count()).toBe(0);
+  await page.waitForTimeout(500);
+  // The retry's own check, then the restarted app's.
+  expect(checks).toEqual([
+    { scene: '1', body: JSON.stringify({ 'wap-token': token }) },
+    { scene: '1', body: JSON.stringify({ 'wap-token': token }) },
+  ]);
 });
 
 it('never answers the API from a cache: a changed balance shows after a reload', async () => {

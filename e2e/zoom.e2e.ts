@@ -31,7 +31,10 @@ function texts(page: Page): Promise<Text[]> {
       seen.set(key, n);
       return `${key}#${n}`;
     };
+    // Under an open dialog only the dialog is read: the screen behind it is covered.
+    const dialog = [...document.querySelectorAll('#app [role="dialog"]')].filter((d) => d.getClientRects().length > 0).at(-1);
     for (const el of document.querySelectorAll('#app *')) {
+      if (dialog && !dialog.contains(el)) continue;
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!own.length) continue;
       const style = getComputedStyle(el);
@@ -76,6 +79,13 @@ function texts(page: Page): Promise<Text[]> {
         right: Math.min(b.right, view.right),
         bottom: Math.min(b.bottom, view.bottom),
       });
+      // A box of fixed size that its own text runs out of (drawn over whatever lies beside it). The glyphs of a
+      // line set tighter than the font's own height stand a little past it: that much is no fault.
+      const inline = style.display === 'inline' || style.display === 'contents';
+      if (!clipped && !inline && style.overflowX === 'visible' && style.overflowY === 'visible') {
+        const slack = Math.max(1, 0.3 * parseFloat(style.fontSize));
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + slack) clipped = 'runs out of its own box';
+      }
       const text = own.map((n) => n.textContent!.trim()).join(' ');
       out.push({
         key: keyOf(el, text),
@@ -88,6 +98,30 @@ function texts(page: Page): Promise<Text[]> {
         }),
         clipped,
       });
+    }
+    return out;
+  });
+}
+
+/** Boxes drawn across the window's right edge, outside any box that scrolls sideways or cuts them there. */
+function pastRightEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll('#app *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      if (!(r.left < innerWidth - 1 && r.right > innerWidth + 1)) continue;
+      if (el.closest('[aria-hidden="true"], .sr-only') || getComputedStyle(el).visibility !== 'visible') continue;
+      let right = r.right;
+      for (let box = el.parentElement; box && box.id !== 'app'; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.overflowX === 'auto' || s.overflowX === 'scroll') right = -Infinity;
+        else if (s.overflowX !== 'visible') right = Math.min(right, box.getBoundingClientRect().right);
+      }
+      if (right > innerWidth + 1) {
+        const screen = el.closest('section.screen')?.getAttribute('data-path') ?? '';
+        out.push(`${screen} ${el.tagName.toLowerCase()}.${[...el.classList].join('.')} to ${Math.round(r.right)}px`);
+      }
     }
     return out;
   });
@@ -117,27 +151,36 @@ const setRootSize = async (page: Page, px: number) => {
   await settled(page);
 };
 
-/** At twice the root font size every text on screen is at least 1.8 times as large, and none is cut off or drawn over another. */
+/**
+ * At twice the root font size every text on screen is at least 1.8 times as large, none is cut off, runs out of
+ * its box or is drawn over another, and no box passes the window's right edge.
+ */
 async function doubled(page: Page, name: string) {
   await settled(page);
   const before = new Map((await texts(page)).map((t) => [t.key, t]));
   await setRootSize(page, 32);
   const after = await texts(page);
+  const past = await pastRightEdge(page);
   await env.screenshot(page, `zoom-${name}`);
   const small = after
     .filter((t) => before.has(t.key) && t.size < before.get(t.key)!.size * 1.8)
     .map((t) => `${t.text}: ${before.get(t.key)!.size}px → ${t.size}px`);
-  expect({
-    name,
-    small,
-    clipped: after.filter((t) => t.clipped).map((t) => `${t.text} (${t.clipped})`),
-    overlaps: overlaps(after),
-  }).toEqual({
-    name,
-    small: [],
-    clipped: [],
-    overlaps: [],
-  });
+  // Soft: one run tells every screen's faults.
+  expect
+    .soft({
+      name,
+      small,
+      clipped: after.filter((t) => t.clipped).map((t) => `${t.text} (${t.clipped})`),
+      overlaps: overlaps(after),
+      past,
+    })
+    .toEqual({
+      name,
+      small: [],
+      clipped: [],
+      overlaps: [],
+      past: [],
+    });
   expect(after.filter((t) => before.has(t.key)).length).toBeGreaterThan(0);
   await setRootSize(page, 16);
 }
@@ -167,5 +210,51 @@ describe('text at twice the size', () => {
       await screen(page, path).locator(ready).first().waitFor();
       await doubled(page, path.split('/')[1]);
     }
+  });
+});
+
+describe('text at twice the size on the screens of fixed heights', () => {
+  it('fits the wallet, the VIP centre, the sign-in dialog and the chat with its partner card', async () => {
+    // 陈屿, a VIP host: the VIP centre shows the membership's end date.
+    const token = await env.signIn('13800000011');
+    const { page } = await env.signedIn(token);
+    await page.locator('nav.tabbar [data-tab="3"]').click();
+    const me = screen(page, 'pages/person/person');
+    await me.locator('.nick').filter({ hasText: /\S/ }).waitFor();
+
+    await me.locator('[data-menu="我的账号"]').click();
+    const account = screen(page, 'pages/person/myhao');
+    await account.locator('[data-box="balance"] .figure').filter({ hasText: /\d/ }).waitFor();
+    await doubled(page, 'myhao');
+    await account.locator('header').getByRole('button', { name: '充值' }).click();
+    const charge = screen(page, 'pages/person/charge');
+    await charge.locator('.tile').first().waitFor();
+    await doubled(page, 'charge');
+    await page.goBack();
+    await charge.waitFor({ state: 'detached' });
+    await page.goBack();
+    await account.waitFor({ state: 'detached' });
+
+    await me.locator('[data-menu="我的VIP"]').click();
+    const vip = screen(page, 'pages/person/myvip');
+    await vip.locator('.tile').first().waitFor();
+    await doubled(page, 'myvip');
+    await page.goBack();
+    await vip.waitFor({ state: 'detached' });
+
+    await me.getByRole('button', { name: /签到/ }).click();
+    const dialog = page.getByRole('dialog', { name: '每日签到' });
+    await dialog.locator('.status').filter({ hasText: /签到/ }).waitFor();
+    await doubled(page, 'sign');
+    await page.mouse.click(195, 120);
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.locator('nav.tabbar [data-tab="1"]').click();
+    const rows = screen(page, 'pages/home/home').locator('.row[data-user^="tv"]');
+    await rows.first().waitFor();
+    await rows.first().click();
+    const chat = screen(page, 'pages/chatMsg/chatMsg');
+    await chat.locator('section.card .tag').first().waitFor();
+    await doubled(page, 'chatMsg');
   });
 });

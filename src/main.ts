@@ -7,7 +7,8 @@ import { App } from './App';
 import { Keys } from './core/store';
 import { config } from './config';
 import { createWebPlatform } from './platform/web';
-import { startPwa } from './platform/web/pwa';
+import { showOffline, startPwa } from './platform/web/pwa';
+import { watchOfflineStart } from './shell/offlineStart';
 
 const app = new App(createWebPlatform(config, Keys.token), config);
 app.nav.loadViews = true;
@@ -17,5 +18,8 @@ app.nav.errorHandler = (e) => {
 };
 // The page's splash (index.html) stays until the first screen has drawn; the shell then removes it.
 createApp(AppShell, { app }).mount('#app');
+startPwa();
+// Asked of the service itself by the app's first request: `navigator.onLine` can be stale, and a Wi-Fi
+// without the service is no network here.
+void watchOfflineStart(app, { show: showOffline }, () => location.reload());
 void app.start();
-startPwa(config.baseUrl);

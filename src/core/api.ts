@@ -37,6 +37,9 @@ export class ApiClient {
   private readonly headers: Record<string, string>;
   /** Set while the profile completion is being put in place: requests answering 98 together bring it once. */
   private toProfile = false;
+  /** Settles with the first reply to `post`: false when the service gave no answer at all (no network, time-out). */
+  readonly firstAnswer: Promise<boolean>;
+  private settleFirst!: (answered: boolean) => void;
 
   constructor(private deps: ApiDeps) {
     this.baseUrl = deps.baseUrl;
@@ -47,6 +50,7 @@ export class ApiClient {
       // Decided once, when the client is configured.
       'wap-client': deps.platform === 'android' ? '2' : '1',
     };
+    this.firstAnswer = new Promise((resolve) => (this.settleFirst = resolve));
   }
 
   /** The stored token, read at the moment of the call ("" when signed out). */
@@ -58,6 +62,7 @@ export class ApiClient {
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */
   async post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
     const reply = await this.deps.http.postJson(this.baseUrl + path, { ...this.headers }, body, TIMEOUT_MS);
+    this.settleFirst(reply.statusCode !== 0);
     const env = readEnvelope(reply);
     if (!env.ok) return env;
     const res = env.envelope;

@@ -30,52 +30,73 @@ async function upload(token: string) {
 }
 
 describe('the daily sign-in', () => {
-  it('offers a seven-day calendar of 10 a day and rewards once a day, with a ledger row, counting the days in a row', async () => {
+  it('pays each day of the streak its own coins, a bonus on days 3 and 7, once a day, and starts again on a missed day and each Monday', async () => {
     const m = await member(svc, '13900001001', { coins: 10 });
     const sign = () =>
       svc.post<{ youbi: number; reward: number; lianxu_sign_date_num: number; last_sign_date: string }>('/wapi/user/sign.html', {
         'wap-token': m.token,
       });
+    // Each entry: the day, its coins, the streak's bonus on reaching it.
     expect((await svc.post('/wapi/index/signconfig.html', { 'wap-token': m.token })).json.data).toEqual([
-      [1, 10],
-      [2, 10],
-      [3, 10],
-      [4, 10],
-      [5, 10],
-      [6, 10],
-      [7, 10],
+      [1, 5, 0],
+      [2, 6, 0],
+      [3, 8, 5],
+      [4, 10, 0],
+      [5, 12, 0],
+      [6, 15, 0],
+      [7, 20, 10],
     ]);
 
+    // A Wednesday.
     const today = dayOf(clock);
     expect((await sign()).json).toMatchObject({
       status: 0,
-      data: { youbi: 20, reward: 10, lianxu_sign_date_num: 1, last_sign_date: today },
+      data: { youbi: 15, reward: 5, lianxu_sign_date_num: 1, last_sign_date: today },
     });
     // Two sign-ins on the same day reward once.
     expect((await sign()).json).toEqual({ status: 1, info: '今日已签到' });
-    expect(ledger(m.amid)).toEqual([{ amount: 10, balance: 20, kind: 'sign', ref: today }]);
-    expect(await info(m.token)).toMatchObject({ youbi: 20, last_sign_date: today, lianxu_sign_date_num: 1 });
+    expect(ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
+    expect(await info(m.token)).toMatchObject({ youbi: 15, last_sign_date: today, lianxu_sign_date_num: 1 });
 
-    // Days in a row climb the calendar, and the eighth starts it again.
-    const rewards = [];
-    for (let d = 2; d <= 8; d++) {
-      clock += DAY;
-      rewards.push(dataOf(await sign()));
-    }
-    expect(rewards.map((r) => [r.lianxu_sign_date_num, r.reward])).toEqual([
-      [2, 10],
-      [3, 10],
+    /** Signs in on each of the next days (a gap of 2 skips one); the streak and the reward of each. */
+    const days = async (gaps: number[]) => {
+      const out: [number, number][] = [];
+      for (const gap of gaps) {
+        clock += gap * DAY;
+        const r = dataOf(await sign());
+        out.push([r.lianxu_sign_date_num, r.reward]);
+      }
+      return out;
+    };
+    // Thursday to Sunday climb the calendar; Monday starts it again; a missed Wednesday too.
+    expect(await days([1, 1, 1, 1, 1, 1, 2])).toEqual([
+      [2, 6],
+      [3, 13],
       [4, 10],
-      [5, 10],
-      [6, 10],
-      [7, 10],
-      [8, 10],
+      [5, 12],
+      [1, 5],
+      [2, 6],
+      [1, 5],
     ]);
+    // A whole week from Monday: every day of the calendar, 91 coins.
+    expect(await days([4, 1, 1, 1, 1, 1, 1])).toEqual([
+      [1, 5],
+      [2, 6],
+      [3, 13],
+      [4, 10],
+      [5, 12],
+      [6, 15],
+      [7, 30],
+    ]);
+    expect(ledger(m.amid).length).toBe(15);
 
-    // A missed day starts the streak again.
-    clock += 2 * DAY;
-    expect((await sign()).json.data).toMatchObject({ lianxu_sign_date_num: 1, reward: 10 });
-    expect(ledger(m.amid).length).toBe(9);
+    // A Monday resets even a count stored past the week (kept from before the weekly reset); on a later day it pays as day 7.
+    svc.db.prepare('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?').run(m.amid);
+    clock += DAY;
+    expect(dataOf(await sign())).toMatchObject({ lianxu_sign_date_num: 1, reward: 5 });
+    svc.db.prepare('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?').run(m.amid);
+    clock += DAY;
+    expect(dataOf(await sign())).toMatchObject({ lianxu_sign_date_num: 10, reward: 30 });
   });
 });
 

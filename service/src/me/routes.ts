@@ -7,10 +7,26 @@ import { refuse, route } from '../http/route.ts';
 import type { UserRow } from '../account/users.ts';
 import { localPath, ownUpload } from '../pictures/pictures.ts';
 
-/** The calendar of the sign-in dialog: day of the streak and its coins; day 7 carries the streak's bonus. */
-// The sign-in dialog promises the same gift every day ("今日礼包 传声筒 x10"), so every day of the streak pays it.
-export const SIGN_REWARD = 10;
-export const SIGN_DAYS: [day: number, coins: number][] = [1, 2, 3, 4, 5, 6, 7].map((day) => [day, SIGN_REWARD]);
+/**
+ * The week's calendar of the sign-in dialog, as its rules read: each day of the streak pays its own coins, a
+ * streak that reaches day 3 or day 7 pays a bonus on top, and the streak starts again on a missed day and on
+ * every Monday, so it never runs past day 7.
+ */
+export const SIGN_DAYS: [day: number, coins: number, bonus: number][] = [
+  [1, 5, 0],
+  [2, 6, 0],
+  [3, 8, 5],
+  [4, 10, 0],
+  [5, 12, 0],
+  [6, 15, 0],
+  [7, 20, 10],
+];
+
+/** The streak of a sign-in today, given the last one and the count it reached. */
+export function nextStreak(nowMs: number, lastSignDate: string, count: number): number {
+  const monday = new Date(nowMs).getDay() === 1;
+  return !monday && lastSignDate === daysBefore(nowMs, 1) ? count + 1 : 1;
+}
 
 /** Built-in backgrounds of the client, which a member may take as picture without uploading. */
 export const BUILTIN_PICTURES = [1, 2, 3, 4, 5, 6].map((n) => `/static/bg/${n}.jpg`);
@@ -74,18 +90,20 @@ const GROUPS: Record<string, string[]> = {
 const EDITABLE = new Set(Object.values(GROUPS).flat());
 
 export function meRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => SIGN_DAYS.map(([day, coins]) => [day, coins]));
+  route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => SIGN_DAYS.map((entry) => [...entry]));
 
   route(app, '/wapi/user/sign.html', { auth: 'user' }, ({ user, ctx }) => {
     const now = ctx.now();
     const today = dayOf(now);
     // The row is read inside this request's transaction, so a second tap the same day finds today's date.
     if (user.last_sign_date === today) refuse('今日已签到');
-    const streak = user.last_sign_date === daysBefore(now, 1) ? user.lianxu_sign_date_num + 1 : 1;
-    const [day, coins] = SIGN_DAYS[(streak - 1) % SIGN_DAYS.length];
-    const youbi = changeCoins(ctx, user.id, coins, 'sign', today, `签到第${day}天`);
+    const streak = nextStreak(now, user.last_sign_date, user.lianxu_sign_date_num);
+    // A count stored before the weekly reset may lie past the week: it pays as its last day.
+    const [day, coins, bonus] = SIGN_DAYS[Math.min(streak, SIGN_DAYS.length) - 1];
+    const reward = coins + bonus;
+    const youbi = changeCoins(ctx, user.id, reward, 'sign', today, `签到第${day}天`);
     ctx.db.prepare('UPDATE users SET last_sign_date = ?, lianxu_sign_date_num = ? WHERE id = ?').run(today, streak, user.id);
-    return { youbi, reward: coins, last_sign_date: today, lianxu_sign_date_num: streak };
+    return { youbi, reward, last_sign_date: today, lianxu_sign_date_num: streak };
   });
 
   route(app, '/wapi/user/love_tags.html', { auth: 'user' }, ({ ctx }) => {

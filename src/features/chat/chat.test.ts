@@ -279,6 +279,14 @@ describe('sending text', () => {
     expect(page.data.formData.content).toBe('');
     expect(list()[0].status).toBe(2);
     expect(page.statusLine(list()[0])).toBe('刚刚');
+
+    // Typed before the entry was drawn: the next words stay, only the sent text goes.
+    page.data.formData.content = '在吗';
+    page.sendMsg();
+    page.data.formData.content = '在吗？我到了';
+    await t.flush();
+    expect(sends().at(-1)!.args).toEqual({ textMsg: '在吗', userId: PARTNER });
+    expect(page.data.formData.content).toBe('？我到了');
   });
 
   it('applies each report to its own entry after older pages were put in front', async () => {

@@ -337,7 +337,9 @@ export default class ChatMsgPage extends Page {
       // The gate is the process's: it opens even if the chat closed meanwhile.
       mod.sendOpen = true;
       if (this.unloaded) return;
-      this.data.formData.content = '';
+      // Only the sent text leaves the field: what the member typed after it stays.
+      const now = this.data.formData.content;
+      if (now.startsWith(text)) this.data.formData.content = now.slice(text.length);
       if (this.data.showFunBtn) this.data.showFunBtn = false;
       else keyboard.hide();
       ui.hideLoading();

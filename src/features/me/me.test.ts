@@ -80,6 +80,19 @@ describe('the daily sign-in', () => {
     expect(page.balance).toBe(125);
   });
 
+  it('counts the streak as the service does once it answers: a Monday starts it again', async () => {
+    // 15 June 2026 is a Monday; the last sign-in was the Sunday before.
+    const { t, page } = await open(me({ last_sign_date: '2026-06-14', lianxu_sign_date_num: 6 }));
+    t.api.reply(SIGN, {
+      status: 0,
+      info: '签到成功',
+      data: { youbi: 125, reward: 5, last_sign_date: '2026-06-15', lianxu_sign_date_num: 1 },
+    });
+    await page.openSign();
+    expect(dialog(page)).toMatchObject({ collected: 1, status: '签到成功', streak: '已经连续登陆1天，继续加油~' });
+    expect(t.app.store.get('_user_info')).toMatchObject({ lianxu_sign_date_num: 1, last_sign_date: '2026-06-15', youbi: 125 });
+  });
+
   it('a second tap the same day shows "今日已签到" with the stored count, and the button stays "已签到"', async () => {
     const { t, page } = await open(me({ last_sign_date: '2026-06-15', lianxu_sign_date_num: 4 }));
     expect(page.data.hasSign).toBe(true);

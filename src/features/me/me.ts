@@ -148,7 +148,9 @@ export default class PersonPage extends Page {
       const r = await this.app.api.post<CheckInReply>('/wapi/user/sign.html', { 'wap-token': token });
       if (r.ok) {
         this.data.sign_wen = '签到成功';
-        this.data.lianxu_day += 1;
+        // The service's count when it gives one: its streak also starts again each Monday.
+        const counted = Number(r.data?.lianxu_sign_date_num);
+        this.data.lianxu_day = Number.isInteger(counted) && counted > 0 ? counted : this.data.lianxu_day + 1;
         this.app.ui.toast('签到成功');
         this.app.store.set('_user_info.lianxu_sign_date_num', this.data.lianxu_day);
         this.app.store.set('_user_info.last_sign_date', todayText());

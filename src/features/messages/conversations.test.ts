@@ -65,14 +65,15 @@ describe('the messages tab', () => {
       conv('tv1', 2, { time: NOW - 4000 }),
       conv('system_msg0000', 1, { ...custom({ Type: 'pinglun', Nick: '阿木' }), userId: 'system_msg0000' }),
       conv('tv2', 7, custom('hellow')),
-      conv('tv3', 0, { elemType: 3, textElem: undefined }),
+      // A deleted member's conversation comes without a picture.
+      { ...conv('tv3', 0, { elemType: 3, textElem: undefined }), avatar: '' },
       conv('system_msg0001', 3, { ...custom({ Type: 'visit', Nick: '小鹿' }), userId: 'system_msg0001', userName: '看过我' }),
     ]);
     expect(page.data.list.map((e) => [e.userID, e.id, e.images, e.lastmessage, e.unreadCount, e.show])).toEqual([
       ['system_msg0001', 4, SYSTEM_HEAD, '小鹿看过我', 3, false],
       ['system_msg0000', 1, SYSTEM_HEAD, '阿木评论了我的动态', 1, false],
       ['tv1', 0, 'http://api.test/uploads/tv1.png', 'hi', 2, false],
-      ['tv3', 3, 'http://api.test/uploads/tv3.png', '[图片]', 0, false],
+      ['tv3', 3, '/static/default-avatar.png', '[图片]', 0, false],
     ]);
     expect(page.data.list[2]).toMatchObject({ name: 'name-tv1', conversationID: 'c2c_tv1', updateTime: NOW - 4000 });
     expect(page.timeLabel(page.data.list[2])).toBe('1小时前');
@@ -155,7 +156,7 @@ describe('the messages tab', () => {
     expect(t.paths()).toEqual(['pages/home/home']);
   });
 
-  it('deletes a row only once the IM service confirms, with one request per row, and leaves the badge', async () => {
+  it('deletes a row only once the IM service confirms, with one request per row, and takes its unread count off the badge', async () => {
     const { t, page, badge } = await messagesTab([conv('tv1', 2), conv('tv2', 1)]);
     t.im.holdDeletes = true;
     page.openSwipe(0);
@@ -164,8 +165,14 @@ describe('the messages tab', () => {
     await t.flush();
     expect(t.im.ops('deleteConversation').map((c) => c.args)).toEqual([{ conversationId: 'c2c_tv1' }]);
     expect(page.data.list.map((e) => e.userID)).toEqual(['tv1', 'tv2']);
+    expect(badge()).toBe('3');
     t.im.confirmDeletes();
     expect(page.data.list.map((e) => e.userID)).toEqual(['tv2']);
-    expect(badge()).toBe('3');
+    expect(badge()).toBe('1');
+    // The last unread row gone, the badge goes too; a row without unread leaves it as it is.
+    page.deleteEntry(0);
+    t.im.confirmDeletes();
+    expect(page.data.list).toEqual([]);
+    expect(badge()).toBe('');
   });
 });

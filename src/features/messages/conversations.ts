@@ -91,7 +91,7 @@ export default class HomePage extends Page {
         id: i,
         userID: c.userId,
         name: c.showName,
-        images: p.systemHead ? SYSTEM_HEAD : c.avatar,
+        images: p.systemHead ? SYSTEM_HEAD : c.avatar || this.app.config.defaultAvatar,
         updateTime: Number(c.lastMessage?.time ?? 0),
         lastmessage: p.text,
         conversationID: c.conversationId,
@@ -161,7 +161,17 @@ export default class HomePage extends Page {
     this.im.deleteConversation({ conversationId: id }, (res) => {
       this.deleting.delete(id);
       if (res && res.code !== 0) return;
+      const gone = this.data.list.find((e) => e.conversationID === id);
       this.data.list = this.data.list.filter((e) => e.conversationID !== id);
+      // Its unread messages leave the badge with the row, not at the next refresh.
+      if (gone && gone.unreadCount > 0) this.dropFromBadge(gone.unreadCount);
     });
+  }
+
+  private dropFromBadge(count: number): void {
+    const nav = this.app.nav;
+    const left = (Number(nav.state.badges[messagesTab]) || 0) - count;
+    if (left > 0) nav.setTabBarBadge(messagesTab, String(left));
+    else nav.removeTabBarBadge(messagesTab);
   }
 }

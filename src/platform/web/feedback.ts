@@ -12,6 +12,7 @@ export const sheetState = reactive({
 });
 
 let dropSheetGuard: (() => void) | null = null;
+let dropPreviewGuard: (() => void) | null = null;
 
 export function answerSheet(index: number): void {
   const r = sheetState.resolve;
@@ -91,7 +92,22 @@ export class WebFeedback implements Feedback {
 
   previewImage(urls: string[], current = 0): void {
     void feedbackControls().then((c) => {
-      c.showImagePreview({ images: urls, startPosition: current, closeable: true });
+      // A viewer opened over an open one replaces it: one guard for the one viewer.
+      dropPreviewGuard?.();
+      // The viewer's own history handling is off, or one back would close it and the screen under it.
+      const viewer = c.showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => {
+          drop();
+          if (dropPreviewGuard === drop) dropPreviewGuard = null;
+        },
+      }) as { close(): void } | undefined;
+      // The back button closes the viewer, not the screen under it.
+      const drop = pushBackGuard(() => viewer?.close());
+      dropPreviewGuard = drop;
     });
   }
 }

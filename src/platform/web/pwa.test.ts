@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_TEXT, reachable, showOffline, startPwa } from './pwa';
+import { OFFLINE_TEXT, showOffline, startPwa } from './pwa';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -26,24 +26,15 @@ describe('the offline state', () => {
     expect([probe.mock.calls.length, restart.mock.calls.length, box.isConnected]).toEqual([2, 1, false]);
   });
 
-  it.each([
-    ['the service answers', () => Promise.resolve(new Response('{}')), true],
-    ['an error status is still an answer', () => Promise.resolve(new Response('', { status: 502 })), true],
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), false],
-  ])('is not shown when %s', async (_what, fetch, ok) => {
-    const spy = vi.fn(fetch);
-    vi.stubGlobal('fetch', spy);
-    await expect(reachable('http://h')).resolves.toBe(ok);
-    expect(spy.mock.calls[0]).toMatchObject(['http://h/wapi/index/checkversion.html', { method: 'POST', cache: 'no-store' }]);
-  });
-
-  it('shows at start without network, and registers no worker outside the built client', async () => {
+  it('sends nothing of its own at start, and registers no worker outside the built client', async () => {
     const register = vi.fn();
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register } });
-    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
-    startPwa('http://h');
+    const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', fetch);
+    startPwa();
     await flush();
-    expect(document.querySelector('[data-offline]')?.textContent).toContain(OFFLINE_TEXT);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-offline]')).toBeNull();
     expect(register).not.toHaveBeenCalled();
   });
 });

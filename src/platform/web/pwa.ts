@@ -3,26 +3,6 @@
 
 export const OFFLINE_TEXT = '网络不可用，请检查网络设置';
 
-/** Whether the service answers at all (any HTTP answer will do); never from a cache. */
-export async function reachable(baseUrl: string, timeoutMs = 8000): Promise<boolean> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
-  try {
-    await fetch(baseUrl + '/wapi/index/checkversion.html', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-      cache: 'no-store',
-      signal: ctl.signal,
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Shows the offline state over the screen until the service answers again: then the app starts afresh, so
  * every screen loads its data. `retry` is the member's button; coming back online retries by itself.
@@ -86,17 +66,9 @@ async function register(): Promise<void> {
   if (loaded.length) await (await caches.open('tovi-screens')).addAll(loaded).catch(() => undefined);
 }
 
-export function startPwa(baseUrl: string): void {
+export function startPwa(): void {
   // Only the built client has a worker; `npm run dev` and the unit tests never register one.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
     void register().catch((e: unknown) => console.warn('service worker not registered', e));
   }
-  // Asked of the service itself: `navigator.onLine` can be stale, and a Wi-Fi without the service is no network here.
-  void reachable(baseUrl).then((ok) => {
-    if (!ok)
-      showOffline(
-        () => reachable(baseUrl),
-        () => location.reload(),
-      );
-  });
 }

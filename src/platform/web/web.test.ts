@@ -151,3 +151,30 @@ describe('web action sheet', () => {
     expect(takeBack()).toBe(false);
   });
 });
+
+describe('web picture viewer', () => {
+  const viewer = () => document.querySelector<HTMLElement>('.van-image-preview');
+  const shown = () => !!viewer() && viewer()!.style.display !== 'none';
+
+  it('the back button closes the viewer alone, and is the screen’s again once the viewer is closed', async () => {
+    const ui = new WebFeedback();
+    ui.previewImage(['/a.jpg', '/b.jpg'], 1);
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    // The viewer does not answer the history by itself: only the guard closes it.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shown()).toBe(true);
+    expect(takeBack()).toBe(true);
+    await vi.waitFor(() => expect(shown()).toBe(false));
+    expect(takeBack()).toBe(false);
+
+    // Closed with its own close button, a reopened viewer leaves no guard behind.
+    ui.previewImage(['/a.jpg'], 0);
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    ui.previewImage(['/b.jpg'], 0);
+    await new Promise((r) => setTimeout(r, 20));
+    viewer()!.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click();
+    await vi.waitFor(() => expect(shown()).toBe(false));
+    expect(takeBack()).toBe(false);
+  });
+});
