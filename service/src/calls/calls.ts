@@ -336,9 +336,9 @@ export function checkCallSignal(ctx: ServiceContext, from: string, to: string, c
     if (!exactly(p, ending) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
     // Either side of an answered call whose media never reached both phones.
     const call = callByRoom(ctx, p.roomnum as string);
-    const ours = !!call && [call.caller_id, call.callee_id].sort().join() === [sender.id, receiver.id].sort().join();
-    if (!recent(call) || !ours || call!.answered_at === null || call!.started_at !== null) throw new ImError(6004, NO_CALL);
-    return recordOnce(ctx, call!, signalText(p, ending));
+    const ours = (c: CallRow) => [c.caller_id, c.callee_id].sort().join() === [sender.id, receiver.id].sort().join();
+    if (!call || !recent(call) || !ours(call) || call.answered_at === null || call.started_at !== null) throw new ImError(6004, NO_CALL);
+    return recordOnce(ctx, call, signalText(p, ending));
   }
   const duration = DURATION.exec(content);
   const named = exactly(p, ending);

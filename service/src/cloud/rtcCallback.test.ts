@@ -125,7 +125,10 @@ describe('presence from room callbacks', () => {
 
   it('keeps no room that has no call under way', () => {
     const live = new Set(['R']);
-    const p = new CloudPresence(() => 2_000_000, (room) => live.has(room));
+    const p = new CloudPresence(
+      () => 2_000_000,
+      (room) => live.has(room),
+    );
     p.apply({ ...ev(true, 'a', 1990, 'e1'), roomId: 'X' });
     expect(p.wasIn('X', 'a')).toBe(false);
     p.apply(ev(true, 'a', 1990, 'e2'));

@@ -452,12 +452,12 @@ export class WebRtcEngine implements RtcEngine {
     return pc;
   }
 
-  /** Without a connected state in time, the call ends as failed on this phone, which tells the other. */
+  /** Without a connection that carries the media in time, the call ends as failed on this phone, which tells the other. */
   private awaitConnected(room: Room): void {
     if (room.connectTimer) return;
     room.connectTimer = setTimeout(() => {
       room.connectTimer = null;
-      if (room.over || this.room !== room || room.pc?.connectionState === 'connected') return;
+      if (room.over || this.room !== room || (room.mediaOk && room.pc?.connectionState === 'connected')) return;
       room.over = true;
       this.closeConnection(room);
       this.emit({ type: 'onError', message: CONNECT_FAILED });
