@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-it('a caller whose coins run out ends on both phones before the minute they cannot pay, billed the minutes that started', async () => {
+it('a caller whose coins run out is offered a recharge and ends the call before the minute they cannot pay; the host sees an ordinary end', async () => {
   // 40 coins: the first minute (30) is paid, the second is not payable.
   const a = await phone(env, await account(env, '阿杰', 40));
   const b = await phone(env, await account(env, '小雨'));
@@ -18,18 +18,20 @@ it('a caller whose coins run out ends on both phones before the minute they cann
   await roomB.getByRole('button', { name: '接听' }).click();
   await timer(roomA).waitFor();
 
-  // At their 54 s checks both phones learn that the next minute cannot be paid; whichever asks first ends the
-  // call (the callee with "友币不足", the caller with the recharge dialog) and the other closes on its ending.
+  // At their 54 s checks the caller hears -9 (the recharge offer) and ends the call; the callee's check goes on.
   // The call runs its paid minute out: the wait ends with the call, bounded by the timeout.
+  const hostTold = toast(b, /^00:00:5\d$/).waitFor({ timeout: 70000 });
   await roomA.waitFor({ state: 'detached', timeout: 70000 });
-
   await roomB.waitFor({ state: 'detached' });
+
   const endings = [...signals(env, a.amid, b.amid), ...signals(env, b.amid, a.amid)].filter((s) => s.content !== '语音通话');
-  expect(endings.length).toBeGreaterThanOrEqual(1);
-  for (const e of endings) expect(e.content).toMatch(/^00:00:5\d$/);
-  const ending = endings[0];
-  const told = (await toast(b, '友币不足').count()) + (await a.page.locator('.van-dialog').getByText('余额不足，请充值').count());
-  expect(told).toBeGreaterThanOrEqual(1);
+  expect(endings).toEqual([expect.objectContaining({ content: expect.stringMatching(/^00:00:5\d$/) as string })]);
+  const [ending] = endings;
+  expect(signals(env, a.amid, b.amid).at(-1)).toEqual(ending);
+  await a.page.locator('.van-dialog').getByText('余额不足，请充值').waitFor();
+  // The host, who has coins, is told only that the call ended, by its duration.
+  await hostTold;
+  expect(await toast(b, '友币不足').count()).toBe(0);
   expect(paidMinutes(env, a.amid)).toEqual([{ amount: -30, ref: `${ending.roomnum}:1` }]);
   expect(userByAmid(env.service.ctx, a.amid)!.youbi).toBe(10);
 }, 100000);

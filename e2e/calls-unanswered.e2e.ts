@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-it('a call nobody answers ends on both phones after 31 s with 已取消, and costs nothing', async () => {
+it("a call nobody answers ends on both phones after 31 s, 已取消 on the callee's and 对方无应答 on the caller's, and costs nothing", async () => {
   const a = await phone(env, await account(env, '阿杰', 100));
   const b = await phone(env, await account(env, '小雨'));
   const roomA = await call(env, a, b, '语音');
@@ -16,7 +16,9 @@ it('a call nobody answers ends on both phones after 31 s with 已取消, and cos
   await roomB.getByText('邀请您进行语音通话').waitFor();
   // The test measures the 31 s the service lets a call ring: the wait ends with the ending, bounded by the timeout.
   const opened = Date.now();
+  const noAnswer = toast(a, '对方无应答').waitFor({ timeout: 40000 });
   await toast(b, '已取消').waitFor({ timeout: 40000 });
+  await noAnswer;
 
   await roomB.waitFor({ state: 'detached' });
   await roomA.waitFor({ state: 'detached' });

@@ -53,6 +53,9 @@ export type LinkType = '音频' | '视频';
  * A call signal: the invitation (`content` 语音通话 / 视频通话) or an ending (the talk time "hh:mm:ss",
  * 已取消, 已拒绝), always naming the room.
  */
+/** A call's ending refused because the call has its record already (the other phone's came first). */
+export const CALL_RECORDED_CODE = 6020;
+
 export interface LinkSignal {
   type: 'link';
   content: string;

@@ -13,7 +13,10 @@ export interface RtcOps {
   /** The caller enters with the room's key from the call grant, the invited member with its session's signature. */
   join: { roomId: string; userId: string; privateMapKey?: string; userSig?: string; sdkAppID?: number | string };
   signal: { to: string; data: RtcSignalData };
-  /** The phone's connection to the other member is up: the room's clock starts. */
+  /**
+   * The phone has received the other member's media for a while: once both phones have said so, the room's clock
+   * starts and both are pushed `connected`.
+   */
   connected: NoFields;
   leave: NoFields;
 }
@@ -35,4 +38,7 @@ export type RtcAnswerFrame<O extends RtcOp = RtcOp> =
   { id?: number | string; ok: true; data: RtcAnswers[O] } | { id?: number | string; ok: false; code: number; errMsg: string };
 
 export type RtcPushFrame =
-  { push: 'enter' | 'leave'; userId: string } | { push: 'signal'; from: string; data: RtcSignalData } | { push: 'closed'; reason: string };
+  | { push: 'enter' | 'leave'; userId: string }
+  | { push: 'signal'; from: string; data: RtcSignalData }
+  | { push: 'connected' }
+  | { push: 'closed'; reason: string };

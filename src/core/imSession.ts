@@ -2,7 +2,7 @@
 import type { App } from '../App';
 import type { ImConversation, ImMessage, ImMessageHandler, ImService } from '../platform/types';
 import { newEntryId } from './ids';
-import { callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
+import { NOT_CONNECTED, callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
 import { messagesTab } from './screenMap';
 import type { ChatMessage } from './store';
 import { textOf } from './format';
@@ -210,7 +210,7 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
       if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
       const content = textOf(custom.content);
       const roomnum = textOf(custom.roomnum);
-      if (content.includes('取消') || content.includes('拒绝') || content.includes(':')) {
+      if (content.includes('取消') || content.includes('拒绝') || content.includes(':') || content === NOT_CONNECTED) {
         // Only the other member of the call may end it; the room named in it checks that it is its own.
         if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content, roomnum, userId: m.sender });
       } else if (content === '语音通话' || content === '语音' || content === '视频通话' || content === '视频') {

@@ -162,6 +162,11 @@ export interface RtcEngine {
   destroySharedInstance(): void;
   /** A view element of this engine, made by a call room when it loads. */
   createView(): RtcView;
+  /**
+   * The engine raises "onCallConnected" once the media has reached both phones; a room then counts the call as
+   * connected from that moment, not from the other member's entry.
+   */
+  readonly confirmsMedia?: boolean;
 }
 
 /** The attributes a view enters the room with. */
@@ -187,8 +192,8 @@ export interface RtcRoomEntry {
 
 /**
  * A `statechange`: "onUserEnter" / "onRemoteUserEnterRoom", "onUserExit" / "onRemoteUserLeaveRoom" with the
- * member's `userId`, "onFirstVideoFrame", and "onError" with a `message` for the member (devices refused,
- * the room refused).
+ * member's `userId`, "onFirstVideoFrame", "onCallConnected" (engines that confirm the media), and "onError" with
+ * a `message` for the member (devices refused, the room refused).
  */
 export interface RtcStateEvent {
   type: string;

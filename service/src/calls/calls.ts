@@ -6,6 +6,7 @@ import { sha256 } from '../context.ts';
 import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { ImError } from '../im/core.ts';
 import { ROLE, userByAmid, userById, type UserRow } from '../account/users.ts';
+import { CALL_RECORDED_CODE } from '../../../protocol/im.ts';
 
 export const CALL_STATE = { ringing: 1, answered: 2, ended: 3 } as const;
 /** The `type` of the call requests: 2 voice, 3 video. */
@@ -29,7 +30,8 @@ export const MEMBER_AWAY_MS = 15_000;
 /** TRTC's permission key of a call room lives this long (a caller who reconnects enters again with it). */
 const ROOM_KEY_LIFE_S = 6 * 3600;
 
-export type EndReason = 'hangup' | 'cancelled' | 'refused' | 'unanswered' | 'coins' | 'away';
+/** `unconnected`: answered, but the media never reached both phones; nothing is billed. */
+export type EndReason = 'hangup' | 'cancelled' | 'refused' | 'unanswered' | 'coins' | 'away' | 'unconnected';
 
 export interface CallRow {
   id: number;
@@ -48,6 +50,8 @@ export interface CallRow {
   end_reason: string;
   minutes: number;
   billed: number;
+  /** The call's record in the chat has been taken. */
+  recorded: number;
 }
 
 export const callByRoom = (ctx: ServiceContext, roomid: string): CallRow | undefined =>
@@ -164,7 +168,8 @@ export function nextMinutePayable(ctx: ServiceContext, call: CallRow): boolean {
 export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): void {
   if (call.state === CALL_STATE.ended) return;
   const paid = settle(ctx, call);
-  const why: EndReason = paid ? reason : 'coins';
+  // An answered call whose clock never started did not take place, however it ended.
+  const why: EndReason = call.state === CALL_STATE.answered && call.started_at === null ? 'unconnected' : paid ? reason : 'coins';
   ctx.db.prepare('UPDATE calls SET state = ?, ended_at = ?, end_reason = ? WHERE id = ?').run(CALL_STATE.ended, ctx.now(), why, call.id);
   call.state = CALL_STATE.ended;
   call.end_reason = why;
@@ -176,8 +181,9 @@ export function endCall(ctx: ServiceContext, call: CallRow, reason: EndReason): 
 }
 
 /**
- * The room's clock starts when, after the answer, both members are in the room and a phone has reported the
- * media connected (a call that never connects costs nothing); the first minute is due then.
+ * The room's clock starts when, after the answer, both members are in the room and the media has connected: both
+ * phones reported it on /rtc, or both were in TRTC's room at once (a call that never connects costs nothing); the
+ * first minute is due then.
  */
 export function startClockIfMet(ctx: ServiceContext, call: CallRow): void {
   if (call.state !== CALL_STATE.answered || call.started_at !== null || !ctx.presence.connected(call.roomid)) return;
@@ -210,7 +216,7 @@ export function sweepCalls(ctx: ServiceContext, serviceStart: number): void {
       const since = Math.max(call.created_at, serviceStart);
       if (now - call.created_at > RING_LIMIT_MS) endCall(ctx, call, 'unanswered');
       else if (ctx.presence.awayFor(call.roomid, caller.amid, since) >= CALLER_AWAY_MS) {
-        const told = ctx.presence.wasIn(call.roomid, caller.amid);
+        const told = ctx.presence.wasIn(call.roomid, caller.amid) && takeRecord(ctx, call);
         endCall(ctx, call, 'cancelled');
         // The invitation went out once the caller's room was in: stop the callee's ring as the caller would.
         if (told)
@@ -263,11 +269,24 @@ export function checkInvitation(ctx: ServiceContext, from: string, to: string, c
 }
 
 const NO_CALL = '通话不存在或已结束';
+/** The record of an answered call whose media never connected: no duration. */
+export const NOT_CONNECTED = '未接通';
 const BAD_CONTENT = '消息内容不正确';
 /** How long after its end a call's closing signal is still taken (a phone that was away sends it late). */
 export const SIGNAL_LATE_MS = 10 * 60_000;
 const LINK_KINDS: Record<string, number> = { 音频: CALL_KIND.voice, 视频: CALL_KIND.video };
 const DURATION = /^(\d{2,}):([0-5]\d):([0-5]\d)$/;
+
+/** Takes the call's one record in the chat; false when it has been taken already. */
+function takeRecord(ctx: ServiceContext, call: CallRow): boolean {
+  if (ctx.db.prepare('UPDATE calls SET recorded = 1 WHERE id = ? AND recorded = 0').run(call.id).changes === 0) return false;
+  call.recorded = 1;
+  return true;
+}
+
+/** The text that is stored and delivered: the checked fields, in their order, and nothing else. */
+const signalText = (p: Record<string, unknown>, keys: string[]): string =>
+  JSON.stringify(Object.fromEntries(keys.filter((k) => p[k] !== undefined).map((k) => [k, p[k]])));
 
 /** Whether an object has exactly these keys, each a string. */
 function exactly(p: Record<string, unknown>, keys: string[]): boolean {
@@ -277,9 +296,11 @@ function exactly(p: Record<string, unknown>, keys: string[]): boolean {
 
 /**
  * What a member may send as a custom message: the call signals the app sends, each for a real call between the
- * two. Anything else (gifts, links of any text, other payloads) would be a message nobody pays for.
+ * two, and one record per call. Anything else (gifts, links of any text, other payloads) would be a message
+ * nobody pays for. Returns the text to store, re-written from what was checked: a payload whose keys repeat
+ * says one thing to this check and another to a reader that takes the first.
  */
-export function checkCallSignal(ctx: ServiceContext, from: string, to: string, customMsg: string): void {
+export function checkCallSignal(ctx: ServiceContext, from: string, to: string, customMsg: string): string {
   let payload: unknown;
   try {
     payload = JSON.parse(customMsg);
@@ -292,7 +313,9 @@ export function checkCallSignal(ctx: ServiceContext, from: string, to: string, c
   const content = p.content;
   if (content in INVITATIONS) {
     if (!exactly(p, ['type', 'content', 'roomnum'])) throw new ImError(6004, BAD_CONTENT);
-    return checkInvitation(ctx, from, to, customMsg);
+    const text = signalText(p, ['type', 'content', 'roomnum']);
+    checkInvitation(ctx, from, to, text);
+    return text;
   }
   const kind = typeof p.linkType === 'string' ? LINK_KINDS[p.linkType] : undefined;
   const sender = userByAmid(ctx, from);
@@ -300,25 +323,41 @@ export function checkCallSignal(ctx: ServiceContext, from: string, to: string, c
   if (!sender || !receiver) throw new ImError(6004, NO_CALL);
   const recent = (call: CallRow | undefined) =>
     !!call && call.kind === kind && (call.state !== CALL_STATE.ended || (call.ended_at ?? 0) > ctx.now() - SIGNAL_LATE_MS);
+  const ending = ['type', 'content', 'roomnum', 'linkType'];
   if (content === '已取消' || content === '已拒绝') {
-    if (!exactly(p, ['type', 'content', 'roomnum', 'linkType']) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
+    if (!exactly(p, ending) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
     // The caller cancels, the callee refuses.
     const call = callByRoom(ctx, p.roomnum as string);
     const [callerId, calleeId] = content === '已取消' ? [sender.id, receiver.id] : [receiver.id, sender.id];
     if (!recent(call) || call!.caller_id !== callerId || call!.callee_id !== calleeId) throw new ImError(6004, NO_CALL);
-    return;
+    return recordOnce(ctx, call!, signalText(p, ending));
+  }
+  if (content === NOT_CONNECTED) {
+    if (!exactly(p, ending) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
+    // Either side of an answered call whose media never reached both phones.
+    const call = callByRoom(ctx, p.roomnum as string);
+    const ours = (c: CallRow) => [c.caller_id, c.callee_id].sort().join() === [sender.id, receiver.id].sort().join();
+    if (!call || !recent(call) || !ours(call) || call.answered_at === null || call.started_at !== null) throw new ImError(6004, NO_CALL);
+    return recordOnce(ctx, call, signalText(p, ending));
   }
   const duration = DURATION.exec(content);
-  const named = exactly(p, ['type', 'content', 'roomnum', 'linkType']);
+  const named = exactly(p, ending);
   if (!duration || !(named || exactly(p, ['type', 'content', 'linkType'])) || kind === undefined) throw new ImError(6004, BAD_CONTENT);
-  // Either side records an answered call of the two (the one it names, or their latest), no longer than it lasted.
+  // Either side records a connected call of the two (the one it names, or their latest), no longer than it lasted.
   const call = ctx.db
     .prepare(
-      `SELECT * FROM calls WHERE answered_at IS NOT NULL AND kind = @kind AND (@room IS NULL OR roomid = @room)
+      `SELECT * FROM calls WHERE started_at IS NOT NULL AND kind = @kind AND (@room IS NULL OR roomid = @room)
        AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)) ORDER BY id DESC LIMIT 1`,
     )
     .get({ kind, room: named ? (p.roomnum as string) : null, a: sender.id, b: receiver.id }) as CallRow | undefined;
   const seconds = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
-  const lasted = call ? ((call.ended_at ?? ctx.now()) - (call.answered_at ?? 0)) / 1000 : 0;
+  const lasted = call ? ((call.ended_at ?? ctx.now()) - (call.started_at ?? 0)) / 1000 : 0;
   if (!recent(call) || seconds > lasted + 60) throw new ImError(6004, NO_CALL);
+  return recordOnce(ctx, call!, signalText(p, named ? ending : ['type', 'content', 'linkType']));
+}
+
+/** The first record of a call is taken; the other phone's, sent at the same moment, is refused as such. */
+function recordOnce(ctx: ServiceContext, call: CallRow, text: string): string {
+  if (!takeRecord(ctx, call)) throw new ImError(CALL_RECORDED_CODE, '该通话已有记录');
+  return text;
 }

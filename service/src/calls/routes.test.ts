@@ -45,8 +45,10 @@ async function connect(a: Member, b: Member, type = 2) {
     data: { peers: [a.amid] },
   });
   await ra.push((p) => p.push === 'enter' && p.userId === b.amid);
-  // The callee's peer connection reports the media up.
+  // Both phones report the other's media arriving; the second report connects the call.
   expect(await rb.call({ op: 'connected' })).toMatchObject({ ok: true });
+  expect(await ra.call({ op: 'connected' })).toMatchObject({ ok: true });
+  for (const s of [ra, rb]) await s.push((p) => p.push === 'connected');
   return { roomid: data.roomid, key: data.privateKey, ra, rb };
 }
 
@@ -113,6 +115,9 @@ describe('a paid call', () => {
       svc.im.sendMemberCustom(from.amid, to.amid, typeof payload === 'string' ? payload : JSON.stringify(payload));
     const ringing = (await grant(a, b)).data!.roomid;
     expect(send(a, b, { type: 'link', content: '语音通话', roomnum: ringing })).not.toThrow();
+    // A key given twice: what is stored is what was checked, not the text the check never read.
+    const twice = `{"type":"link","content":"加我微信 abc123","roomnum":"${ringing}","content":"语音通话"}`;
+    expect(svc.im.sendMemberCustom(a.amid, b.amid, twice).custom).toBe(`{"type":"link","content":"语音通话","roomnum":"${ringing}"}`);
     const before = stored();
     const bad = '消息内容不正确';
     const noCall = '通话不存在或已结束';
@@ -132,18 +137,22 @@ describe('a paid call', () => {
     for (const [what, from, to, payload, err] of refused) expect(send(from, to, payload), what).toThrow(err);
     expect(stored()).toBe(before);
     expect(coins(a)).toBe(100);
-    // The real ends: the caller's cancellation, and the callee's refusal, of the call they had.
+    // The real end of the call they had: the caller's cancellation, or the callee's refusal, whichever comes first.
     expect(send(a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' })).not.toThrow();
-    expect(send(b, a, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' })).not.toThrow();
-    // A duration from either side of an answered call, no longer than the call was.
+    expect(send(b, a, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' })).toThrow('该通话已有记录');
+    // A duration from either side of a connected call, no longer than the call was, once.
     const { roomid, ra, rb } = await connect(a, b);
     clock += 65 * S;
     expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
-    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
-    // The app names the room in every ending.
-    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).not.toThrow();
-    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
     expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
+    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
+    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
+    // The other phone's record of the same call, sent at the same moment, is not a second record.
+    for (const [from, to] of [
+      [b, a],
+      [a, b],
+    ])
+      expect(send(from, to, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).toThrow('该通话已有记录');
     // Long after the end it is no longer news.
     clock += 11 * 60 * S;
     expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).toThrow('通话不存在或已结束');
@@ -188,7 +197,7 @@ describe('a paid call', () => {
     expect(ra.pushes.at(-1)).toEqual({ push: 'closed', reason: '通话已结束' });
   });
 
-  it('bills nothing for a call whose media never connected, and counts a report only with both members in', async () => {
+  it('starts the clock only when both phones report the media, and records a call that never connected once, unbilled', async () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
     const data = dataOf(await grant(a, b, 3));
@@ -199,13 +208,24 @@ describe('a paid call', () => {
     await api('/wapi/index/getvvmsg.html', b, { roomid: data.roomid });
     const rb = await rtcSocket(svc);
     await rb.call({ op: 'join', roomId: data.roomid, userId: b.amid, userSig: b.imsign });
+    // The callee alone says connected: the caller's phone never had the media, so nothing starts.
+    expect(await rb.call({ op: 'connected' })).toMatchObject({ ok: true });
     clock += 20 * S;
     svc.sweepCalls();
+    expect(await check(b, data.roomid)).toMatchObject({ status: 0 });
     expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 2, started_at: null, minutes: 0 });
+    expect([...ra.pushes, ...rb.pushes].some((p) => p.push === 'connected')).toBe(false);
     expect(coins(a)).toBe(100);
-    await api('/wapi/index/endvvmsg.html', a, { roomid: data.roomid, type: 1 });
-    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 0, billed: 0 });
+    await api('/wapi/index/endvvmsg.html', b, { roomid: data.roomid, type: 1 });
+    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'unconnected', minutes: 0, billed: 0 });
     expect(ledger(a)).toEqual([]);
+    // Its record says so, once, and carries no duration.
+    const record = (from: Member, to: Member, content: string) => () =>
+      svc.im.sendMemberCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: data.roomid, linkType: '视频' }));
+    expect(record(b, a, '00:00:20')).toThrow('通话不存在或已结束');
+    expect(record(b, a, '未接通')).not.toThrow();
+    expect(record(a, b, '未接通')).toThrow('该通话已有记录');
+    expect(record(a, b, '00:00:19')).toThrow('通话不存在或已结束');
     ra.ws.close();
     rb.ws.close();
   });
@@ -256,7 +276,7 @@ describe('a paid call', () => {
     rb.ws.close();
   });
 
-  it('answers -9 before a minute the caller cannot pay: the caller as a failure, the callee in the data', async () => {
+  it('answers -9 before a minute the caller cannot pay to the caller only, who pays; the callee goes on', async () => {
     const a = await someone({ coins: 40 });
     const b = await someone({ coins: 500 });
     const { roomid } = await connect(a, b);
@@ -264,17 +284,32 @@ describe('a paid call', () => {
     clock += 1 * S;
     expect(await check(a, roomid)).toMatchObject({ data: { status: 0 } });
     clock += 53 * S;
+    // The callee checks first: the call is not the callee's to end, nor a recharge theirs to make.
+    expect(await check(b, roomid)).toEqual({ status: 0, info: '成功', data: { status: 0 } });
     expect(await check(a, roomid)).toEqual({ status: -9, info: '余额不足，请充值' });
-    expect(await check(b, roomid)).toMatchObject({ status: 0, data: { status: -9 } });
     // A caller that does not end it is cut off when the unpaid minute starts; nothing goes below zero.
     clock += 10 * S;
     svc.sweepCalls();
     expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
     expect(coins(a)).toBe(10);
-    expect(await check(b, roomid)).toMatchObject({ data: { status: -9 } });
+    expect(await check(b, roomid)).toMatchObject({ status: 1, info: '通话已结束' });
+    // The caller was told already: hanging up makes no second offer.
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
     expect(coins(a)).toBe(10);
     expect(coins(b)).toBe(500);
+  });
+
+  it('tells a caller cut off for coins before any check did, when their phone hangs up', async () => {
+    const a = await someone({ coins: 30 });
+    const b = await someone();
+    const { roomid, ra, rb } = await connect(a, b);
+    clock += 62 * S;
+    svc.sweepCalls();
+    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
+    expect(await api('/wapi/index/endvvmsg.html', b, { roomid, type: 1 })).toMatchObject({ status: 0 });
+    expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toEqual({ status: -9, info: '余额不足，请充值' });
+    expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
+    for (const s of [ra, rb]) expect(await s.closed).toBe(4001);
   });
 });
 

@@ -19,6 +19,22 @@ import type { ServiceContext } from '../context.ts';
 import { refuse, route } from '../http/route.ts';
 import { userByAmid, type UserRow } from '../account/users.ts';
 
+/** Rooms whose caller has heard -9: the recharge offer is made once per call. */
+const toldRooms = new WeakMap<ServiceContext, Set<string>>();
+function told(ctx: ServiceContext): Set<string> {
+  let rooms = toldRooms.get(ctx);
+  if (!rooms) toldRooms.set(ctx, (rooms = new Set()));
+  return rooms;
+}
+
+function tellShort(ctx: ServiceContext, call: CallRow): CoinsShort {
+  const rooms = told(ctx);
+  rooms.add(call.roomid);
+  // Only recent calls matter; the oldest go first.
+  if (rooms.size > 10_000) rooms.delete(rooms.values().next().value!);
+  return new CoinsShort();
+}
+
 /** The call of a room that the member takes part in; refuses otherwise. */
 function memberCall(ctx: ServiceContext, user: UserRow, roomid: string): CallRow {
   const call = callByRoom(ctx, roomid);
@@ -53,14 +69,15 @@ export function callRoutes(app: FastifyInstance): void {
 
   /**
    * The phones check at their first second and at every 54 s mark. Minutes are billed by the room's clock
-   * whoever asks; -9 when the payer cannot pay a started minute, or the next one about to start. The caller
-   * gets the failure (their recharge dialog); the callee, who has nothing to recharge, `status` -9 in the data.
+   * whoever asks; -9 when the payer cannot pay a started minute, or the next one about to start. Only the caller,
+   * who pays, hears -9 (their recharge offer) and ends the call; the callee, who has nothing to recharge, goes on
+   * until the caller's ending comes, as for any ending.
    */
   route(app, '/wapi/index/checkcanvving.html', { auth: 'user' }, ({ body, user, ctx }) => {
     const call = memberCall(ctx, user, body.roomid);
-    const short = () => (user.id === call.caller_id ? new CoinsShort() : { status: -9 });
+    const short = () => (user.id === call.caller_id ? tellShort(ctx, call) : { status: 0 });
     if (call.state === CALL_STATE.ended) {
-      if (call.end_reason === 'coins') return short();
+      if (call.end_reason === 'coins' && user.id === call.caller_id) return short();
       refuse('通话已结束');
     }
     startClockIfMet(ctx, call);
@@ -73,10 +90,16 @@ export function callRoutes(app: FastifyInstance): void {
     return { status: 0 };
   });
 
-  // Either member ends; the service decides from its own state whether it was answered, and settles the minutes.
+  /**
+   * Either member ends; the service decides from its own state whether it was answered, and settles the minutes.
+   * A caller whose call was cut off for coins before any check told them hears -9 here.
+   */
   route(app, '/wapi/index/endvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
     const call = memberCall(ctx, user, body.roomid);
-    if (call.state === CALL_STATE.ended) return {};
+    if (call.state === CALL_STATE.ended) {
+      if (call.end_reason === 'coins' && user.id === call.caller_id && !told(ctx).has(call.roomid)) return tellShort(ctx, call);
+      return {};
+    }
     const reason = call.state === CALL_STATE.answered ? 'hangup' : user.id === call.caller_id ? 'cancelled' : 'refused';
     endCall(ctx, call, reason);
     return {};

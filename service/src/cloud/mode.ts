@@ -6,6 +6,7 @@ import { IM_SIGN_TTL_S, sessionByToken } from '../http/sessions.ts';
 import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
+import { CALL_STATE, callByRoom } from '../calls/calls.ts';
 import { beforeSend } from './sends.ts';
 import type { CloudCallbacks } from './routes.ts';
 import type { CloudSettings } from './settings.ts';
@@ -46,7 +47,10 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       return u ? { nick: u.nick, faceUrl: absUrl(base(), u.headimgurl) } : null;
     },
   });
-  const presence = new CloudPresence(ctx.now);
+  const presence = new CloudPresence(ctx.now, (roomId) => {
+    const call = callByRoom(ctx, roomId);
+    return !!call && call.state !== CALL_STATE.ended;
+  });
   // What the service sends itself goes to the phones through the vendor; the row stays here as well.
   ctx.im.onServiceMessage = (row: MsgRow) => {
     if (row.elem_type === ELEM.custom && row.custom !== null) {
@@ -89,7 +93,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
         query,
         raw,
       ),
-    roomCallback: (headers, raw) => roomCallback({ settings, presence, log }, headers, raw),
+    roomCallback: (headers, raw) => roomCallback({ settings, presence, now: ctx.now, log }, headers, raw),
     start() {
       // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
       const members = ctx.db.prepare('SELECT amid FROM users WHERE deleted_at = 0 ORDER BY id').all() as { amid: string }[];

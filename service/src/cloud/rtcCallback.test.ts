@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CloudPresence, parseRoomCallback, roomCallbackFault, type RoomEvent } from './rtcCallback.ts';
+import { CloudPresence, parseRoomCallback, roomCallback, roomCallbackFault, type RoomEvent } from './rtcCallback.ts';
 import { loadCloudSettings } from './settings.ts';
 
 const settings = loadCloudSettings({
@@ -11,7 +11,7 @@ const settings = loadCloudSettings({
 })!;
 
 /** A room event as TRTC posts it, with the headers signed by the callback key. */
-function callback(type: number, userId: string, eventTs: number, uniqueId: number, key = 'room-key') {
+function callback(type: number, userId: string, eventTs: number, uniqueId: number, key = 'room-key', eventMsTs = eventTs * 1000 + 3) {
   const raw = Buffer.from(
     JSON.stringify({
       EventGroupId: 1,
@@ -20,6 +20,7 @@ function callback(type: number, userId: string, eventTs: number, uniqueId: numbe
       EventInfo: {
         RoomId: 123456789,
         EventTs: eventTs,
+        EventMsTs: eventMsTs,
         UserId: userId,
         UniqueId: uniqueId,
         Role: 20,
@@ -49,24 +50,48 @@ describe('room callbacks', () => {
       entered: false,
       roomId: '123456789',
       userId: 'tovi1',
-      eventTs: 1000,
+      at: 1_000_003,
+      callbackTs: 1_000_007,
       uniqueId: '9',
     });
     const info = { RoomId: 'r-1', UserId: 'u', EventTs: 5, UniqueId: 'x' };
-    expect(parseRoomCallback({ EventGroupId: 1, EventType: 103, EventInfo: info })).toMatchObject({ entered: true, roomId: 'r-1' });
-    expect(parseRoomCallback({ EventGroupId: 1, EventType: 101, EventInfo: info })).toBe('other');
+    const body = { EventGroupId: 1, EventType: 103, CallbackTs: 5100, EventInfo: info };
+    // Without milliseconds the event is dated by its second.
+    expect(parseRoomCallback(body)).toMatchObject({ entered: true, roomId: 'r-1', at: 5000 });
+    expect(parseRoomCallback({ ...body, EventType: 101 })).toBe('other');
     expect(parseRoomCallback({ EventGroupId: 2, EventType: 201, EventInfo: {} })).toBe('other');
-    for (const bad of [null, {}, { EventGroupId: 1, EventType: 103, EventInfo: { ...info, UserId: 7 } }])
+    for (const bad of [
+      null,
+      {},
+      { ...body, EventInfo: { ...info, UserId: 7 } },
+      { ...body, EventInfo: { ...info, EventMsTs: '5000' } },
+      { ...body, CallbackTs: undefined },
+    ])
       expect(parseRoomCallback(bad)).toBeNull();
+  });
+
+  it('are refused once older than the retries of the vendor, so that a recorded one cannot be played again', () => {
+    let now = 1_000_007;
+    const presence = new CloudPresence(() => now);
+    const deps = { settings, presence, now: () => now, log: () => {} };
+    const { raw, headers } = callback(103, 'tovi1', 1000, 1);
+    now += 60_000;
+    expect(roomCallback(deps, headers, raw)).toEqual({ code: 0 });
+    expect(presence.present('123456789', 'tovi1')).toBe(true);
+    presence.close('123456789');
+    now += 10 * 60_000;
+    expect(roomCallback(deps, headers, raw)).toEqual({ code: 1, message: 'stale' });
+    expect(presence.present('123456789', 'tovi1')).toBe(false);
   });
 });
 
 describe('presence from room callbacks', () => {
-  const ev = (entered: boolean, userId: string, eventTs: number, uniqueId: string): RoomEvent => ({
+  const ev = (entered: boolean, userId: string, eventTs: number, uniqueId: string, ms = 0): RoomEvent => ({
     entered,
     roomId: 'R',
     userId,
-    eventTs,
+    at: eventTs * 1000 + ms,
+    callbackTs: eventTs * 1000 + ms,
     uniqueId,
   });
 
@@ -88,6 +113,28 @@ describe('presence from room callbacks', () => {
     p.apply(ev(true, 'a', 2003, 'e3'));
     expect(p.present('R', 'a')).toBe(true);
     expect(changes).toEqual(['R a in', 'R a out', 'R a in']);
+  });
+
+  it('orders an entry and an exit of the same second by their milliseconds, with no event id to go by', () => {
+    const p = new CloudPresence(() => 2_000_000);
+    // Came in at .300 and left at .800 of one second; the vendor delivers the two reversed.
+    p.apply(ev(false, 'a', 1991, '', 800));
+    p.apply(ev(true, 'a', 1991, '', 300));
+    expect(p.present('R', 'a')).toBe(false);
+  });
+
+  it('keeps no room that has no call under way', () => {
+    const live = new Set(['R']);
+    const p = new CloudPresence(
+      () => 2_000_000,
+      (room) => live.has(room),
+    );
+    p.apply({ ...ev(true, 'a', 1990, 'e1'), roomId: 'X' });
+    expect(p.wasIn('X', 'a')).toBe(false);
+    p.apply(ev(true, 'a', 1990, 'e2'));
+    live.delete('R');
+    p.apply(ev(true, 'b', 1991, 'e3'));
+    expect([p.wasIn('R', 'a'), p.present('R', 'b')]).toEqual([false, false]);
   });
 
   it('dates an exit no later than its own clock, and forgets a room only when it is empty', () => {

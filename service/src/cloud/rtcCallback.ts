@@ -6,6 +6,11 @@ import type { CloudSettings } from './settings.ts';
 export const ROOM_EVENTS = 1;
 export const ENTER_ROOM = 103;
 export const EXIT_ROOM = 104;
+/**
+ * A callback whose `CallbackTs` is further off than this is refused: TRTC retries for about a minute, and a
+ * recorded callback must not move anybody in or out of a room later.
+ */
+export const ROOM_CALLBACK_WINDOW_MS = 120_000;
 
 /** Why a room callback is not from TRTC for our app, or null when it is: the `SdkAppId` and `Sign` headers. */
 export function roomCallbackFault(settings: CloudSettings, headers: Record<string, unknown>, rawBody: Buffer): string | null {
@@ -24,8 +29,10 @@ export interface RoomEvent {
   entered: boolean;
   roomId: string;
   userId: string;
-  /** Unix seconds at the vendor. */
-  eventTs: number;
+  /** When it happened at the vendor, in ms: `EventMsTs`, else `EventTs` in whole seconds. */
+  at: number;
+  /** When the vendor sent it, in ms. */
+  callbackTs: number;
   uniqueId: string;
 }
 
@@ -37,18 +44,24 @@ export function parseRoomCallback(body: unknown): RoomEvent | 'other' | null {
     return null;
   }
   if (body.EventGroupId !== ROOM_EVENTS || (body.EventType !== ENTER_ROOM && body.EventType !== EXIT_ROOM)) return 'other';
-  const { RoomId, UserId, EventTs, UniqueId } = body.EventInfo;
+  const { RoomId, UserId, EventTs, EventMsTs, UniqueId } = body.EventInfo;
   const roomId = typeof RoomId === 'number' && Number.isSafeInteger(RoomId) ? String(RoomId) : typeof RoomId === 'string' ? RoomId : '';
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(roomId) || typeof UserId !== 'string' || !/^[A-Za-z0-9_@.-]{1,64}$/.test(UserId)) return null;
-  if (typeof EventTs !== 'number' || !Number.isSafeInteger(EventTs) || EventTs <= 0) return null;
+  const time = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
+  const seconds = time(EventTs);
+  const ms = EventMsTs === undefined ? null : time(EventMsTs);
+  const callbackTs = time(body.CallbackTs);
+  if (seconds === null || (EventMsTs !== undefined && ms === null) || callbackTs === null) return null;
+  // Apps made after mid-2021 get no UniqueId: within one second only the milliseconds tell the order.
+  const at = ms ?? seconds * 1000;
   const uniqueId = typeof UniqueId === 'number' || typeof UniqueId === 'string' ? String(UniqueId) : '';
-  return { entered: body.EventType === ENTER_ROOM, roomId, userId: UserId, eventTs: EventTs, uniqueId };
+  return { entered: body.EventType === ENTER_ROOM, roomId, userId: UserId, at, callbackTs, uniqueId };
 }
 
 interface Seen {
   in: boolean;
-  /** EventTs of the newest event applied. */
-  ts: number;
+  /** When the newest event applied happened, in the vendor's ms. */
+  at: number;
   /** When the member left, in ms of the service's clock. */
   leftAt: number;
 }
@@ -59,6 +72,7 @@ const SEEN_IDS = 20_000;
  * Who is in which call room, from the room callbacks; the same questions the service's own rooms answer, so
  * that billing and the ends of calls follow the same rules. Events come twice and out of order: a repeat of an
  * event id is dropped, and an event older than the newest one applied for that member and room changes nothing.
+ * Only rooms of calls under way are kept: events of any other room are dropped.
  */
 export class CloudPresence {
   private rooms = new Map<string, Map<string, Seen>>();
@@ -68,10 +82,18 @@ export class CloudPresence {
   /** Told after every entry and exit that changed something. */
   onChange: ((roomId: string, amid: string, entered: boolean) => void) | null = null;
 
-  constructor(private now: Clock) {}
+  constructor(
+    private now: Clock,
+    /** Whether a room is one of a call under way. */
+    private isCallRoom: (roomId: string) => boolean = () => true,
+  ) {}
 
   /** Applies an event; returns whether it changed who is in. */
   apply(ev: RoomEvent): boolean {
+    if (!this.isCallRoom(ev.roomId)) {
+      this.close(ev.roomId);
+      return false;
+    }
     if (ev.uniqueId) {
       const id = `${ev.roomId}/${ev.userId}/${ev.uniqueId}/${ev.entered ? 1 : 0}`;
       if (this.seenIds.has(id)) return false;
@@ -81,11 +103,11 @@ export class CloudPresence {
     let room = this.rooms.get(ev.roomId);
     if (!room) this.rooms.set(ev.roomId, (room = new Map<string, Seen>()));
     const seen = room.get(ev.userId);
-    if (seen && ev.eventTs < seen.ts) return false;
+    if (seen && ev.at < seen.at) return false;
     const changed = !seen || seen.in !== ev.entered;
     // An exit is dated by the vendor's clock, never later than ours.
-    const leftAt = ev.entered ? 0 : Math.min(this.now(), ev.eventTs * 1000);
-    room.set(ev.userId, { in: ev.entered, ts: ev.eventTs, leftAt: ev.entered ? 0 : seen && !seen.in ? seen.leftAt : leftAt });
+    const leftAt = ev.entered ? 0 : Math.min(this.now(), ev.at);
+    room.set(ev.userId, { in: ev.entered, at: ev.at, leftAt: ev.entered ? 0 : seen && !seen.in ? seen.leftAt : leftAt });
     if (ev.entered && [...room.values()].filter((m) => m.in).length >= 2) this.met.add(ev.roomId);
     if (changed) this.onChange?.(ev.roomId, ev.userId, ev.entered);
     return changed;
@@ -127,7 +149,7 @@ export class CloudPresence {
 
 /** Answers one room callback; always with HTTP 200, so that TRTC never retries a refusal. Never throws. */
 export function roomCallback(
-  deps: { settings: CloudSettings; presence: CloudPresence; log(line: string): void },
+  deps: { settings: CloudSettings; presence: CloudPresence; now: Clock; log(line: string): void },
   headers: Record<string, unknown>,
   rawBody: Buffer,
 ): { code: number; message?: string } {
@@ -147,6 +169,10 @@ export function roomCallback(
     return { code: 1, message: 'malformed' };
   }
   if (ev === 'other') return { code: 0 };
+  if (Math.abs(deps.now() - ev.callbackTs) > ROOM_CALLBACK_WINDOW_MS) {
+    deps.log('cloud room callback refused: stale');
+    return { code: 1, message: 'stale' };
+  }
   try {
     deps.presence.apply(ev);
   } catch (e) {

@@ -341,6 +341,10 @@ const migrations: string[] = [
   );
   CREATE INDEX idcard_uploads_user ON idcard_uploads(user_id);
   `,
+  `
+  -- A call's record in the chat (its duration, or why it did not take place) is taken once.
+  ALTER TABLE calls ADD COLUMN recorded INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** The version of the newest schema. */

@@ -52,8 +52,11 @@ export class ImCore {
   base = '';
   /** Checks a custom message before it is stored (the call module refuses invitations to rooms it did not grant). */
   customCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
-  /** Checks a custom message a member's device sends: only what the app itself sends is taken. */
-  memberCustomCheck: ((from: string, to: string, customMsg: string) => void) | null = null;
+  /**
+   * Checks a custom message a member's device sends: only what the app itself sends is taken. Returns the text to
+   * store, re-written from what it checked.
+   */
+  memberCustomCheck: ((from: string, to: string, customMsg: string) => string) | null = null;
 
   // Made once: making a transaction per call costs more than the statements it runs.
   private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
@@ -156,9 +159,10 @@ export class ImCore {
     if (prior) return this.send(from, to, { elemType: ELEM.custom, custom: customMsg }, { clientMsgId });
     // A member the receiver blocks hears that first, whatever the payload.
     checkSend(this.ctx, from, to, ELEM.custom);
-    if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
-    this.memberCustomCheck(from, to, customMsg);
-    return this.sendCustom(from, to, customMsg, clientMsgId);
+    const check = this.memberCustomCheck;
+    if (!check) throw new ImError(6004, '消息内容不正确');
+    // The check may take the call's one record: a send refused after it gives the record back.
+    return this.ctx.db.transaction(() => this.sendCustom(from, to, check(from, to, customMsg), clientMsgId))();
   }
 
   /**

@@ -13,7 +13,9 @@ export interface RtcConn {
 
 interface Room {
   members: Map<string, RtcConn>;
-  /** A phone has reported its media path to the other one up: the call connected. */
+  /** Members whose phone reported the other's media received for a while, with both in the room. */
+  reported: Set<string>;
+  /** Both phones reported the media: the call connected. */
   connected: boolean;
   /** When each member last left, for members who were in and are not now. */
   leftAt: Map<string, number>;
@@ -26,7 +28,7 @@ export interface CallPresence {
   wasIn(roomId: string, amid: string): boolean;
   /** How long, in ms, the member has been away: since they left, or since `since` when they never came. */
   awayFor(roomId: string, amid: string, since: number): number;
-  /** Whether the call's media ever connected in this room. */
+  /** Whether the call's media ever connected in this room: both phones reported it. */
   connected(roomId: string): boolean;
   /** The call is over. */
   close(roomId: string, reason: string): void;
@@ -48,7 +50,7 @@ export class RtcRooms implements CallPresence {
 
   private room(roomId: string): Room {
     let r = this.rooms.get(roomId);
-    if (!r) this.rooms.set(roomId, (r = { members: new Map(), connected: false, leftAt: new Map() }));
+    if (!r) this.rooms.set(roomId, (r = { members: new Map(), reported: new Set(), connected: false, leftAt: new Map() }));
     return r;
   }
 
@@ -92,16 +94,25 @@ export class RtcRooms implements CallPresence {
     if (!room || room.members.get(conn.amid) !== conn) return false;
     room.members.delete(conn.amid);
     room.leftAt.set(conn.amid, this.now());
+    // A phone that left before the call connected has to see the media again once back.
+    if (!room.connected) room.reported.delete(conn.amid);
     const mine = this.byMember.get(conn.amid);
     if (mine?.delete(conn) && mine.size === 0) this.byMember.delete(conn.amid);
     return true;
   }
 
-  /** A member's phone reports the media flowing; it counts only while the other member is in too. */
+  /**
+   * A member's phone reports the other's media received; it counts only while the other member is in too. The
+   * call connects once both phones have: one phone alone cannot start the other's bill.
+   */
   markConnected(conn: RtcConn): void {
     const room = this.rooms.get(conn.roomId);
     if (!room || room.members.get(conn.amid) !== conn || room.members.size < 2 || room.connected) return;
+    room.reported.add(conn.amid);
+    if (![...room.members.keys()].every((m) => room.reported.has(m))) return;
     room.connected = true;
+    // Both phones start their timers on this, so that they show the same duration.
+    for (const member of room.members.values()) member.push({ push: 'connected' });
     this.onChange?.(conn.roomId, conn.amid, true);
   }
 

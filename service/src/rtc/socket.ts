@@ -1,7 +1,7 @@
 // The call socket (/rtc): a phone joins the room of its call, then relays WebRTC offers, answers and candidates to
 // the other member. Frames {id, op, ...} are answered {id, ok, data | code, errMsg}; pushes are
-// {push: "enter" | "leave", userId}, {push: "signal", from, data} and {push: "closed", reason} before the
-// service closes a socket whose call is over.
+// {push: "enter" | "leave", userId}, {push: "signal", from, data}, {push: "connected"} once both phones have the
+// other's media, and {push: "closed", reason} before the service closes a socket whose call is over.
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
@@ -99,7 +99,7 @@ export const RTC_OPS: Record<string, RtcOp> = {
       return {};
     },
   },
-  /** The phone's peer connection to the other member is up: the room's clock may start. */
+  /** The phone has received the other member's media for a while; the clock starts once both phones said so. */
   connected: {
     params: [],
     run({ ctx, socket }) {

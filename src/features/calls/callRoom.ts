@@ -13,6 +13,8 @@ export const PEER_AWAY_MS = 10000;
 export const WARN_MS = 5000;
 /** The room closes this long after it ended the call itself. */
 export const CLOSE_DELAY_MS = 500;
+/** What the caller is told when nobody answered in time. */
+export const NO_ANSWER = '对方无应答';
 
 export const RING_TONE = '/static/backaudio.mp3';
 
@@ -26,7 +28,9 @@ export function callRoomData() {
     /** The other member, as the call's peer fields hold them. */
     userName: '',
     userAvatar: '',
-    /** The call is connected. */
+    /** The callee answered (the callee's answer was taken, or the caller saw the callee come in). */
+    answered: false,
+    /** The call is connected: its timer runs and it is billed. */
     isJoin: false,
     /** The room has ended the call or been told it ended; it may close. */
     ended: false,
@@ -132,6 +136,11 @@ export abstract class CallRoom extends Page {
         return;
       }
       this.stopRingTimeout();
+      // The callee's room hears "已取消"; the caller should not be left without a word either.
+      if (this.callRole === 20 && !this.data.answered && !this.data.ended) {
+        this.app.ui.toast(NO_ANSWER, { icon: 'none' });
+        this.toldWhy = true;
+      }
       this.leave();
     }, 1000);
   }
@@ -151,10 +160,10 @@ export abstract class CallRoom extends Page {
       toastFailure(this.app.ui, r.error);
       return;
     }
-    if (this.data.isJoin) return;
-    this.data.isJoin = true;
+    if (this.data.answered) return;
+    this.data.answered = true;
     this.join();
-    this.showTime();
+    if (!this.engine.confirmsMedia) this.connected();
     // The caller should be in the room already; if not, the call ends when they do not come.
     if (!this.peerIn) this.peerAway();
   }
@@ -163,6 +172,7 @@ export abstract class CallRoom extends Page {
   onPush(ev: RtcStateEvent): void {
     const type = ev?.type;
     if (type === 'onError') return this.failed(String(ev.message ?? ''));
+    if (type === 'onCallConnected') return this.connected();
     if (this.entered(type)) return this.memberEntered(String(ev.userId ?? ''));
     if (type === 'onUserExit' || type === 'onRemoteUserLeaveRoom') return this.memberLeft(String(ev.userId ?? ''));
   }
@@ -179,9 +189,20 @@ export abstract class CallRoom extends Page {
     this.peerIn = true;
     this.clearTimer(this.awayTimer);
     this.awayTimer = null;
-    if (this.data.isJoin) return;
+    if (this.data.answered) return;
     this.stopRingTimeout();
-    this.data.isJoin = true;
+    this.data.answered = true;
+    if (!this.engine.confirmsMedia) this.connected();
+  }
+
+  /**
+   * The call connects: where the engine confirms the media, when it has reached both phones (both timers start
+   * together, and a call whose media never came shows no duration); otherwise when the other member came in.
+   */
+  protected connected(): void {
+    const d = this.data;
+    if (d.isJoin || d.ended || !d.answered) return;
+    d.isJoin = true;
     this.showTime();
   }
 
@@ -192,9 +213,9 @@ export abstract class CallRoom extends Page {
     this.peerAway();
   }
 
-  /** The other member is out of a connected call: it ends as hung up when they are not back in time. */
+  /** The other member is out of an answered call: it ends as hung up when they are not back in time. */
   private peerAway(): void {
-    if (!this.data.isJoin || this.data.ended || this.awayTimer) return;
+    if (!this.data.answered || this.data.ended || this.awayTimer) return;
     this.awayTimer = this.setTimeout(() => {
       this.awayTimer = null;
       if (!this.peerIn) this.leave();
@@ -261,7 +282,7 @@ export abstract class CallRoom extends Page {
     const d = this.data;
     if (d.ended) return;
     d.ended = true;
-    void guaduan(this.app, d.roomId, d.isJoin, this.callRole, d.id_H, d.id_M, d.id_S, this.linkType);
+    void guaduan(this.app, d.roomId, d.isJoin, this.callRole, d.id_H, d.id_M, d.id_S, this.linkType, d.answered);
     this.setTimeout(() => this.close(), CLOSE_DELAY_MS);
   }
 
@@ -294,7 +315,7 @@ export abstract class CallRoom extends Page {
     // Closed by something else (signed out, a screen put in its place): the call still ends on both sides.
     if (!d.ended) {
       d.ended = true;
-      void guaduan(this.app, d.roomId, d.isJoin, this.callRole, d.id_H, d.id_M, d.id_S, this.linkType);
+      void guaduan(this.app, d.roomId, d.isJoin, this.callRole, d.id_H, d.id_M, d.id_S, this.linkType, d.answered);
     }
     this.engine.exitRoom();
     this.engine.destroySharedInstance();

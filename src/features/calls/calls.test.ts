@@ -5,6 +5,7 @@ import { routes } from '../../core/routes';
 import type { RouteDef } from '../../platform/screens/stack';
 import { Page } from '../../core/page';
 import { goAudio, goVideo, guaduan, liveRoom, pad2, PLACING_TIMEOUT_MS, roomClosed, roomOpened, videoRoom, voiceRoom } from './calls';
+import { CALL_RECORDED_CODE } from '../../../protocol/im';
 
 afterEach(() => vi.useRealTimers());
 
@@ -125,12 +126,14 @@ describe('ending a call', () => {
     [true, 20, 1, '100:00:05', '100', '00', '05'],
     [false, 20, 2, '已取消', '00', '00', '00'],
     [false, 21, 2, '已拒绝', '00', '00', '00'],
+    [false, 20, 2, '未接通', '00', '00', '03', true],
+    [false, 21, 2, '未接通', '00', '00', '00', true],
   ] as const)(
-    'answered %s, role %i: end request type %i, then "%s" to the peer, naming the room',
-    async (joined, role, type, content, h, m, s) => {
+    'connected %s, role %i: end request type %i, then "%s" to the peer, naming the room',
+    async (joined, role, type, content, h, m, s, answered?: boolean) => {
       const t = setup();
       t.app.globals.userID = 'tv200';
-      await guaduan(t.app, '123456789', joined, role, h, m, s, '视频');
+      await guaduan(t.app, '123456789', joined, role, h, m, s, '视频', answered);
       await t.flush();
       expect(t.api.last(END)!.body).toEqual({ 'wap-token': 'tok', roomid: '123456789', type });
       // The fields in their order.
@@ -170,6 +173,11 @@ describe('ending a call', () => {
     await t.flush();
     expect(t.app.store.get('messageList')).toHaveLength(2);
     expect(t.app.store.get('messageList')[1]).toMatchObject({ content: '已取消', status: 3, failure: '消息内容不正确', isItMe: true });
+    // The other phone's record of the call came first: it is the one, and this phone shows no failed second.
+    t.im.sendResult = () => ({ code: CALL_RECORDED_CODE, errMsg: '该通话已有记录' });
+    await guaduan(t.app, '1', true, 20, '00', '01', '05', '音频');
+    await t.flush();
+    expect(t.app.store.get('messageList')).toHaveLength(2);
   });
 
   it('still tells the other phone when the end request fails', async () => {

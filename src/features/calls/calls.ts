@@ -5,7 +5,7 @@ import { youthBlocks } from '../../core/youth';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
-import type { LinkSignal, LinkType } from '../../../protocol/im';
+import { CALL_RECORDED_CODE, type LinkSignal, type LinkType } from '../../../protocol/im';
 import type { CallGrant } from '../../../protocol/replies';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
@@ -125,9 +125,13 @@ async function place(im: ImService, screen: CallingScreen, userId: string, nick:
 /** Two digits below 10; hours of 100 and more keep all theirs. */
 export const pad2 = (n: number): string => (n < 10 ? '0' + n : String(n));
 
+/** The record of an answered call whose media never connected: it took place no time. */
+export const NOT_CONNECTED = '未接通';
+
 /**
  * Ends a call: tells the service and the other member, and records the call in the open chat.
- * `joined` is whether the call was answered; `role` 20 for the caller, 21 for the callee.
+ * `joined` is whether the call was connected; `role` 20 for the caller, 21 for the callee; `answered` whether the
+ * callee took it (a call answered but never connected is recorded as such, with no duration).
  */
 export async function guaduan(
   app: App,
@@ -138,10 +142,11 @@ export async function guaduan(
   m: string,
   s: string,
   linkType: LinkType,
+  answered = joined,
 ): Promise<void> {
   // Read now: the room that ends may be gone when the reply comes.
   const peer = app.globals.userID;
-  const content = joined ? `${h}:${m}:${s}` : role === 20 ? '已取消' : '已拒绝';
+  const content = joined ? `${h}:${m}:${s}` : answered ? NOT_CONNECTED : role === 20 ? '已取消' : '已拒绝';
   const r = await app.api.post('/wapi/index/endvvmsg.html', { 'wap-token': app.api.token(), roomid, type: joined ? 1 : 2 });
   if (!r.ok) toastFailure(app.ui, r.error);
   // The other phone is told even when the service could not be, or it would ring or run on. The room is
@@ -158,6 +163,8 @@ export function refuseBusy(app: App, im: ImService, caller: string, roomnum: str
 function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app.globals.txIm): void {
   im.sendC2CCustomMessage({ customMsg: JSON.stringify(signal), userId: to }, (res) => {
     const sent = res?.msg;
+    // The other phone's record of this call came first: that one is the call's record.
+    if (!sent && res?.code === CALL_RECORDED_CODE) return;
     // A refused ending is shown as any refused send is: the record, failed, with the IM service's reason.
     const failure = sent ? '' : res?.errMsg || '';
     if (!sent && !failure) return;

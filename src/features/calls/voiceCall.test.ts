@@ -17,9 +17,9 @@ const peerLeaves = (t: RoomTest, type = 'onUserExit') => view(t).emit({ type, us
 
 describe('the voice room', () => {
   it.each([
-    [20, '已取消'],
-    [21, '已拒绝'],
-  ] as const)('role %i rings at half volume and, unanswered, ends itself on the 31st tick with "%s"', async (role, content) => {
+    [20, '已取消', ['对方无应答']],
+    [21, '已拒绝', []],
+  ] as const)('role %i rings at half volume and, unanswered, ends itself on the 31st tick with "%s"', async (role, content, toasts) => {
     const t = await openRoom(voiceRoom, role);
     expect(t.ring()).toMatchObject({ src: '/static/backaudio.mp3', opts: { loop: true, volume: 0.5 }, playing: true });
     expect(t.platform.rtc.calls).toEqual(['checkPermission:0', 'setAudioRoute:1']);
@@ -44,6 +44,8 @@ describe('the voice room', () => {
     await t.advance(1000);
     expect(t.api.last(END)!.body).toEqual({ 'wap-token': 'tok', roomid: ROOM, type: 2 });
     expect(t.signals()).toEqual([{ to: 'tv200', type: 'link', content, roomnum: ROOM, linkType: '音频' }]);
+    // The caller hears why the call ended.
+    expect(t.ui.toasts).toEqual(toasts);
     // It goes 500 ms later, with its closing work done.
     await t.advance(499);
     expect(onStack(t)).toBe(true);
@@ -177,6 +179,34 @@ describe('the voice room', () => {
     await u.advance(10000);
     expect(u.signals()).toEqual([expect.objectContaining({ content: '00:00:10' })]);
   });
+
+  it.each([20, 21] as const)(
+    'with an engine that confirms the media, role %i connects only when the media has reached both phones',
+    async (role) => {
+      const t = await openRoom(voiceRoom, role);
+      Object.assign(t.platform.rtc, { confirmsMedia: true });
+      if (role === 21) await page(t).join2();
+      peerEnters(t);
+      expect([page(t).data.answered, page(t).data.isJoin, t.ring().playing]).toEqual([true, false, false]);
+      // The ring time-out is over: the engine's own limit ends a call whose media never comes.
+      await t.advance(20000);
+      expect([t.api.sent(CHECK), t.api.sent(END)]).toEqual([[], []]);
+      view(t).emit({ type: 'onCallConnected' });
+      await t.advance(5000);
+      expect([page(t).data.id_S, t.api.sent(CHECK).length]).toEqual(['05', 1]);
+
+      // Ended before the media came: recorded as not connected, with no duration.
+      const u = await openRoom(voiceRoom, role);
+      Object.assign(u.platform.rtc, { confirmsMedia: true });
+      if (role === 21) await page(u).join2();
+      peerEnters(u);
+      await u.advance(19000);
+      view(u).emit({ type: 'onError', message: '通话连接失败，请检查网络' });
+      await u.flush();
+      expect(u.api.last(END)!.body.type).toBe(2);
+      expect(u.signals()).toEqual([{ to: 'tv200', type: 'link', content: '未接通', roomnum: ROOM, linkType: '音频' }]);
+    },
+  );
 
   it('answers: the ring stops, the room is entered and the timer runs; a refused answer leaves "接听" and no time-out', async () => {
     const t = await openRoom(voiceRoom, 21);

@@ -61,16 +61,19 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
           : import('./im').then((m) => new m.WebImService({ url: imSocketUrl(config.baseUrl), files })),
       ),
     createRtc: () =>
-      new LazyRtc(() =>
-        import.meta.env.MODE === 'cloud'
-          ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc({ signature: () => m.fetchSignature(config.baseUrl, token()) }))
-          : import('./webrtc').then(
-              (m) =>
-                new m.WebRtcEngine({
-                  url: rtcSocketUrl(config.baseUrl),
-                  iceConfig: () => m.fetchIceConfig(config.baseUrl, token()),
-                }),
-            ),
+      new LazyRtc(
+        () =>
+          import.meta.env.MODE === 'cloud'
+            ? import('../cloud/trtcEntry').then((m) => m.createCloudRtc({ signature: () => m.fetchSignature(config.baseUrl, token()) }))
+            : import('./webrtc').then(
+                (m) =>
+                  new m.WebRtcEngine({
+                    url: rtcSocketUrl(config.baseUrl),
+                    iceConfig: () => m.fetchIceConfig(config.baseUrl, token()),
+                  }),
+              ),
+        // The service's own call socket tells when the media reached both phones; TRTC's rooms do not.
+        import.meta.env.MODE !== 'cloud',
       ),
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),

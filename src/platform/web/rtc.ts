@@ -13,7 +13,11 @@ export class LazyRtc implements RtcEngine {
   private loading = false;
   private views = new Set<LazyView>();
 
-  constructor(private load: () => Promise<RtcEngine>) {}
+  constructor(
+    private load: () => Promise<RtcEngine>,
+    /** Known before the engine loads: the rooms ask it as soon as the other member comes in. */
+    readonly confirmsMedia = false,
+  ) {}
 
   private run(op: Op<RtcEngine>): void {
     if (this.real) return op(this.real);

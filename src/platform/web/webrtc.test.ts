@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtcStateEvent } from '../types';
-import { CONNECT_FAILED, CONNECT_LIMIT_MS, WebRtcEngine, fetchIceConfig, type IceConfig } from './webrtc';
+import { CONNECT_FAILED, CONNECT_LIMIT_MS, MEDIA_CONFIRM_MS, WebRtcEngine, fetchIceConfig, type IceConfig } from './webrtc';
 
 /** A call socket whose service admits at once, with the other member already in the room. */
 class FakeSocket {
@@ -28,6 +28,9 @@ class FakeSocket {
   close(): void {
     this.readyState = 3;
   }
+  push(frame: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
 }
 
 class FakePc {
@@ -38,6 +41,10 @@ class FakePc {
   onconnectionstatechange: (() => void) | null = null;
   onicecandidate: unknown = null;
   ontrack: unknown = null;
+  /** Whether the other member's media arrives now; each look at the stats finds more of it then. */
+  flowing = false;
+  private frames = 0;
+  private packets = 0;
   constructor(public config: RTCConfiguration) {
     FakePc.made.push(this);
   }
@@ -58,6 +65,19 @@ class FakePc {
   }
   close() {
     this.connectionState = 'closed';
+  }
+  getStats() {
+    if (this.flowing) {
+      this.frames += 7;
+      this.packets += 25;
+    }
+    return Promise.resolve(
+      new Map([
+        ['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: this.frames }],
+        ['a', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.packets }],
+        ['o', { type: 'outbound-rtp', kind: 'video', framesEncoded: 999 }],
+      ]),
+    );
   }
   to(state: RTCPeerConnectionState) {
     this.connectionState = state;
@@ -102,27 +122,55 @@ describe('the call’s peer connection', () => {
   });
 
   it.each([
-    ['never connects', [] as RTCPeerConnectionState[], true],
-    ['fails to connect', ['connecting', 'failed'] as RTCPeerConnectionState[], true],
-    ['connects in time', ['connecting', 'connected'] as RTCPeerConnectionState[], false],
-  ])('ends the call 20 s after it started when it %s', async (_name, states, ends) => {
+    ['never connects', [] as RTCPeerConnectionState[], false, true],
+    ['fails to connect', ['connecting', 'failed'] as RTCPeerConnectionState[], false, true],
+    ['connects but no media comes', ['connecting', 'connected'] as RTCPeerConnectionState[], false, true],
+    ['connects and the media flows', ['connecting', 'connected'] as RTCPeerConnectionState[], true, false],
+  ])('ends the call 20 s after it started when it %s', async (_name, states, flowing, ends) => {
     const { errors } = engine();
     await vi.advanceTimersByTimeAsync(0);
     const pc = FakePc.made[0];
+    pc.flowing = flowing;
     for (const st of states) pc.to(st);
     await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS - 1);
     expect(errors()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(errors()).toEqual(ends ? [{ type: 'onError', message: CONNECT_FAILED }] : []);
     expect(pc.connectionState === 'closed').toBe(ends);
-    // Reported to the service only once connected: its clock starts on it.
+    // Reported to the service only once the media came: its clock starts on it.
     expect(FakeSocket.last.sent.some((f) => f.op === 'connected')).toBe(!ends);
+  });
+
+  it('reports the call connected only after the media arrived 2 s without a gap, and says so once both phones have', async () => {
+    const { events } = engine();
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = FakePc.made[0];
+    const reported = () => FakeSocket.last.sent.filter((f) => f.op === 'connected').length;
+    pc.to('connected');
+    // A few frames, then the path breaks (as across two NATs): no report.
+    pc.flowing = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    pc.flowing = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reported()).toBe(0);
+    pc.flowing = true;
+    await vi.advanceTimersByTimeAsync(MEDIA_CONFIRM_MS - 500);
+    expect(reported()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reported()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reported()).toBe(1);
+    expect(events.some((e) => e.type === 'onCallConnected')).toBe(false);
+    FakeSocket.last.push({ push: 'connected' });
+    FakeSocket.last.push({ push: 'connected' });
+    expect(events.filter((e) => e.type === 'onCallConnected')).toHaveLength(1);
   });
 
   it('gives a connection that broke after connecting 20 s to come back', async () => {
     const { errors } = engine();
     await vi.advanceTimersByTimeAsync(0);
     const pc = FakePc.made[0];
+    pc.flowing = true;
     pc.to('connected');
     await vi.advanceTimersByTimeAsync(60_000);
     pc.to('disconnected');
@@ -141,7 +189,9 @@ describe('the call’s peer connection', () => {
     engine(ask);
     await vi.advanceTimersByTimeAsync(0);
     const pc = FakePc.made[0];
+    pc.flowing = true;
     pc.to('connected');
+    await vi.advanceTimersByTimeAsync(MEDIA_CONFIRM_MS + 1000);
     pc.to('disconnected');
     await vi.advanceTimersByTimeAsync(0);
     expect(ask).toHaveBeenCalledTimes(1);

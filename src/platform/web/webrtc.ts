@@ -40,6 +40,21 @@ export interface WebRtcOptions {
 /** A connection that has not formed in this time will not: the call ends as failed. */
 export const CONNECT_LIMIT_MS = 20_000;
 export const CONNECT_FAILED = '通话连接失败，请检查网络';
+/** The other member's media must arrive this long without a gap before this phone reports the call connected. */
+export const MEDIA_CONFIRM_MS = 2000;
+const MEDIA_POLL_MS = 500;
+
+/** What has arrived from the other member so far: video frames decoded and audio packets received. */
+export function mediaReceived(stats: Iterable<unknown>): number {
+  let n = 0;
+  for (const r of stats as Iterable<Record<string, unknown>>) {
+    if (r?.type !== 'inbound-rtp') continue;
+    const kind = r.kind ?? r.mediaType;
+    const count = kind === 'video' ? r.framesDecoded : kind === 'audio' ? r.packetsReceived : 0;
+    if (typeof count === 'number' && Number.isFinite(count)) n += count;
+  }
+  return n;
+}
 const ICE_REFRESH_MS = 5 * 60_000;
 
 /** The service's ICE servers for the member of `token`; none (direct paths only) when it cannot say. */
@@ -92,6 +107,12 @@ interface Room {
   iceAt: number;
   /** Runs while the peer connection is not connected. */
   connectTimer: ReturnType<typeof setTimeout> | null;
+  /** Polls what arrives from the other member until it has flowed long enough. */
+  mediaTimer: ReturnType<typeof setInterval> | null;
+  /** This phone has had the other's media long enough (reported to the service once joined). */
+  mediaOk: boolean;
+  /** The service said both phones have the media: the call is connected. */
+  connected: boolean;
 }
 
 function deviceMessage(err: unknown, video: boolean): string {
@@ -105,6 +126,7 @@ function deviceMessage(err: unknown, video: boolean): string {
 }
 
 export class WebRtcEngine implements RtcEngine {
+  readonly confirmsMedia = true;
   private readonly url: string;
   private readonly Socket: new (url: string) => SocketLike;
   private readonly retry: { first: number; max: number };
@@ -261,6 +283,9 @@ export class WebRtcEngine implements RtcEngine {
       ice: { iceServers: [] },
       iceAt: 0,
       connectTimer: null,
+      mediaTimer: null,
+      mediaOk: false,
+      connected: false,
     };
     const room = this.room;
     // The room is entered once the ICE servers are known, so every peer connection of the call has them.
@@ -303,6 +328,8 @@ export class WebRtcEngine implements RtcEngine {
           room.reported = true;
           this.emit({ type: 'onUserEnter', userId: e.userId });
         }
+        // Had while the socket was away: the service hears it now.
+        if (room.mediaOk && !room.connected) void this.request(room, { op: 'connected' });
         const peer: unknown = (f.data?.peers ?? [])[0];
         if (typeof peer === 'string' && peer) this.peerEntered(room, peer, true);
       });
@@ -365,6 +392,10 @@ export class WebRtcEngine implements RtcEngine {
     if (f.push === 'enter' && typeof f.userId === 'string') this.peerEntered(room, f.userId, false);
     else if (f.push === 'leave' && f.userId === room.peer) this.peerLeft(room);
     else if (f.push === 'signal' && f.from === room.peer) void this.onSignal(room, f.data ?? {});
+    else if (f.push === 'connected' && !room.connected) {
+      room.connected = true;
+      this.emit({ type: 'onCallConnected' });
+    }
   }
 
   private peerEntered(room: Room, userId: string, offerer: boolean): void {
@@ -406,9 +437,9 @@ export class WebRtcEngine implements RtcEngine {
       if (room.pc !== pc) return;
       const state = pc.connectionState;
       if (state === 'connected') {
-        this.stopConnectTimer(room);
-        // The service starts the room's clock on this: a call that never connects costs nothing.
-        if (room.joined) void this.request(room, { op: 'connected' });
+        // A path is up, but only media that keeps arriving makes a call: the service starts the clock on it.
+        if (room.mediaOk) this.stopConnectTimer(room);
+        else this.watchMedia(room, pc);
         return;
       }
       if (state !== 'disconnected' && state !== 'failed') return;
@@ -421,16 +452,45 @@ export class WebRtcEngine implements RtcEngine {
     return pc;
   }
 
-  /** Without a connected state in time, the call ends as failed on this phone, which tells the other. */
+  /** Without a connection that carries the media in time, the call ends as failed on this phone, which tells the other. */
   private awaitConnected(room: Room): void {
     if (room.connectTimer) return;
     room.connectTimer = setTimeout(() => {
       room.connectTimer = null;
-      if (room.over || this.room !== room || room.pc?.connectionState === 'connected') return;
+      if (room.over || this.room !== room || (room.mediaOk && room.pc?.connectionState === 'connected')) return;
       room.over = true;
       this.closeConnection(room);
       this.emit({ type: 'onError', message: CONNECT_FAILED });
     }, this.connectLimitMs);
+  }
+
+  /** Reports the call connected once the other's media has arrived for a while without a gap. */
+  private watchMedia(room: Room, pc: RTCPeerConnection): void {
+    if (room.mediaTimer) return;
+    let last = -1;
+    let since: number | null = null;
+    room.mediaTimer = setInterval(() => {
+      void pc.getStats().then(
+        (stats) => {
+          if (room.pc !== pc || room.mediaOk) return;
+          const n = mediaReceived(stats.values());
+          const now = Date.now();
+          since = last >= 0 && n > last ? (since ?? now - MEDIA_POLL_MS) : null;
+          last = n;
+          if (since === null || now - since < MEDIA_CONFIRM_MS) return;
+          room.mediaOk = true;
+          this.stopMediaWatch(room);
+          this.stopConnectTimer(room);
+          if (room.joined) void this.request(room, { op: 'connected' });
+        },
+        () => undefined,
+      );
+    }, MEDIA_POLL_MS);
+  }
+
+  private stopMediaWatch(room: Room): void {
+    if (room.mediaTimer) clearInterval(room.mediaTimer);
+    room.mediaTimer = null;
   }
 
   private stopConnectTimer(room: Room): void {
@@ -440,6 +500,7 @@ export class WebRtcEngine implements RtcEngine {
 
   private closeConnection(room: Room): void {
     this.stopConnectTimer(room);
+    this.stopMediaWatch(room);
     const pc = room.pc;
     room.pc = null;
     if (pc) {
