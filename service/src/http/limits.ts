@@ -41,7 +41,8 @@ export class Buckets {
   /** Milliseconds until `key` has a token; 0 when it has one now. */
   wait(key = ''): number {
     const b = this.fill(key);
-    return b.tokens >= 1 ? 0 : Math.ceil((1 - b.tokens) / this.perMs);
+    // Less a rounding error, so that 4 an hour waits 15 minutes and not one millisecond more.
+    return b.tokens >= 1 ? 0 : Math.ceil((1 - b.tokens) / this.perMs - 1e-6);
   }
 
   /** Takes a token when there is one; returns whether it did. */
@@ -187,4 +188,26 @@ export class SocketGate {
     if (n > 0) this.waiting.set(address, n);
     else this.waiting.delete(address);
   }
+}
+
+const v4Of = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? (/^\d+\.\d+\.\d+\.\d+$/.test(ip) ? ip : null);
+
+/** The first `groups` groups of an IPv6 address, written out in full. */
+function v6Prefix(ip: string, groups: number): string {
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::');
+  const h = head ? head.split(':') : [];
+  const t = ip.includes('::') && tail ? tail.split(':') : [];
+  const all = [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${all.slice(0, groups).join(':')}::/${groups * 16}`;
+}
+
+/** One client as far as its address tells: an IPv4 address, or an IPv6 /64 (a phone may use many of its /64). */
+export function addressKey(ip: string): string {
+  return v4Of(ip) ?? v6Prefix(ip, 4);
+}
+
+/** The network of an address: its IPv4 /24, its IPv6 /48. */
+export function networkKey(ip: string): string {
+  const v4 = v4Of(ip);
+  return v4 ? `${v4.split('.').slice(0, 3).join('.')}.0/24` : v6Prefix(ip, 3);
 }
