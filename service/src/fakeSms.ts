@@ -97,10 +97,13 @@ export async function startFakeSms(account: FakeSmsAccount): Promise<FakeSms> {
       if (date !== new Date(timestamp * 1000).toISOString().slice(0, 10)) return error('AuthFailure.SignatureFailure', 'credential date');
       if (service !== 'sms') return error('AuthFailure.SignatureFailure', `credential service ${service}`);
       if (signed !== 'content-type;host') return error('AuthFailure.SignatureFailure', `signed headers ${signed}`);
+      // The signed host is the provider's domain name; this fake listens on a port of its own, which is left out.
+      const host = h('host').replace(/:\d+$/, '');
+      if (host !== 'sms.tencentcloudapi.com') return error('AuthFailure.SignatureFailure', `host ${host}`);
       const expected = tc3Signature({
         secretKey: account.secretKey,
         contentType: h('content-type'),
-        host: h('host'),
+        host,
         body,
         timestamp,
         service,
