@@ -133,9 +133,10 @@ function num(v: string | undefined, fallback: number): number {
 function gateLimits(env: NodeJS.ProcessEnv, kind: 'IM' | 'RTC'): GateLimits {
   const v = (name: string, fallback: number) => num(env[`TOVI_${kind}_${name}`], fallback);
   return {
-    waitingPerAddress: v('WAITING_PER_ADDRESS', 20),
-    opensPerSecond: v('OPENS_PER_SECOND', 10),
-    openBurst: v('OPEN_BURST', 100),
+    // Sized for a carrier's NAT of many phones: what logs in at once is given back, these bound what never does.
+    waitingPerAddress: v('WAITING_PER_ADDRESS', 200),
+    opensPerSecond: v('OPENS_PER_SECOND', 20),
+    openBurst: v('OPEN_BURST', 200),
     socketUnitsPerSecond: v('SOCKET_UNITS_PER_SECOND', 100),
     socketUnitBurst: v('SOCKET_UNIT_BURST', 300),
     memberUnitsPerSecond: v('MEMBER_UNITS_PER_SECOND', 300),
