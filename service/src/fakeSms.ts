@@ -150,7 +150,7 @@ export async function startFakeSms(account: FakeSmsAccount): Promise<FakeSms> {
       if ('error' in a) return error(a.error, 'as asked');
       if ('status' in a) return status(a.status, 'as asked');
       const ok = () => {
-        sent.push({ phone, params: params as string[], requestId });
+        sent.push({ phone, params, requestId });
         status('Ok', 'send success');
       };
       if ('delayMs' in a) setTimeout(ok, a.delayMs).unref();

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.ts';
 import { endSession, sessionByToken, sweepSessions } from '../http/sessions.ts';
 import { revokeAccountCredentials, userByMobile } from './users.ts';
 import { dataOf, member, smsLogin, startTestService, type AnswerFrame, type TestService } from '../testkit.ts';

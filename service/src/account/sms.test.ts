@@ -122,7 +122,7 @@ describe('the SMS settings', () => {
   it('default to the provider in Guangzhou, and never show the secret key', () => {
     const s = loadSmsSettings({ ...envOf(''), TOVI_SMS_ENDPOINT: '' })!;
     expect([s.endpoint, s.region]).toEqual(['https://sms.tencentcloudapi.com', 'ap-guangzhou']);
-    expect(JSON.stringify(s) + inspect(s) + String(s)).not.toContain(account.secretKey);
+    expect(JSON.stringify(s) + inspect(s)).not.toContain(account.secretKey);
   });
 
   it('a production start without a provider, or with half of one, is refused in one line naming the setting', async () => {

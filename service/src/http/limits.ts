@@ -202,7 +202,7 @@ export class SocketGate {
    */
   wait(address: string, socket: object, close: () => void): void {
     let set = this.waiting.get(address);
-    if (!set) this.waiting.set(address, (set = new Map()));
+    if (!set) this.waiting.set(address, (set = new Map<object, () => void>()));
     for (const [old, closeOld] of set) {
       if (set.size < Math.max(1, this.limits.waitingPerAddress)) break;
       set.delete(old);
