@@ -288,7 +288,7 @@ describe('youth mode', () => {
       secret: localStorage.getItem('tovi:secret') ?? '',
     }));
     expect(kept.young).toBe('"99"');
-    expect(kept.secret).toMatch(/^"[0-9a-f]{64}"$/);
+    expect(kept.secret).toMatch(/^"p1\$[0-9a-f]{32}\$[0-9a-f]{64}"$/);
     expect(JSON.stringify(await a.page.evaluate(() => ({ ...localStorage })))).not.toContain('2468');
   });
 });

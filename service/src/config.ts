@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
 import type { UploadLimits } from './pictures/budget.ts';
+import { loadSmsSettings, type TencentSmsSettings } from './account/sms.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,20 +52,31 @@ export interface ServiceConfig {
   callPrice: number;
   /** Share of a call minute's price, in percent, that a host member earns when called. */
   callHostPercent: number;
+  /** The SMS provider (`TOVI_SMS_PROVIDER`); null: development prints the codes, production refuses to start. */
+  smsProvider: TencentSmsSettings | null;
   sms: SmsLimits;
   im: ImLimits;
   rtc: RtcLimits;
 }
 
+/**
+ * What SMS codes may cost, without a stranger locking anybody out: a number waits only its resend interval, and
+ * what an address spends (codes, wrong entries) is that address's own.
+ */
 export interface SmsLimits {
-  /** Codes one number may receive in 24 hours (besides one per 60 s). */
+  /** Codes one number receives 60 s apart in 24 hours; after them, one every 10 minutes. */
   perNumberPerDay: number;
-  /** Wrong codes one number may enter in 24 hours, across codes: 9 keeps a guess below 1 in 1,000 a day. */
-  wrongPerNumberPerDay: number;
-  /** Codes one client address may ask for in an hour. */
+  /** Codes one client address (an IPv6 /64) asks for in an hour, for numbers without a session. */
   perAddressPerHour: number;
-  /** Codes the whole service sends in an hour. */
+  /** The same for its network (an IPv4 /24, an IPv6 /48). */
+  perNetworkPerHour: number;
+  /** Wrong codes one address enters in 24 hours, and its network. */
+  wrongPerAddressPerDay: number;
+  wrongPerNetworkPerDay: number;
+  /** Codes the service sends in an hour to numbers that never signed in: beyond, new numbers wait their turn. */
   globalPerHour: number;
+  /** Codes the service sends in an hour to its members' numbers, apart from the new ones. */
+  membersPerHour: number;
 }
 
 export interface GateLimits {
@@ -124,9 +136,10 @@ function num(v: string | undefined, fallback: number): number {
 function gateLimits(env: NodeJS.ProcessEnv, kind: 'IM' | 'RTC'): GateLimits {
   const v = (name: string, fallback: number) => num(env[`TOVI_${kind}_${name}`], fallback);
   return {
-    waitingPerAddress: v('WAITING_PER_ADDRESS', 20),
-    opensPerSecond: v('OPENS_PER_SECOND', 10),
-    openBurst: v('OPEN_BURST', 100),
+    // Sized for a carrier's NAT of many phones: what logs in at once is given back, these bound what never does.
+    waitingPerAddress: v('WAITING_PER_ADDRESS', 200),
+    opensPerSecond: v('OPENS_PER_SECOND', 20),
+    openBurst: v('OPEN_BURST', 200),
     socketUnitsPerSecond: v('SOCKET_UNITS_PER_SECOND', 100),
     socketUnitBurst: v('SOCKET_UNIT_BURST', 300),
     memberUnitsPerSecond: v('MEMBER_UNITS_PER_SECOND', 300),
@@ -166,11 +179,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
     callPrice: num(env.TOVI_CALL_PRICE, 30),
     callHostPercent: num(env.TOVI_CALL_HOST_PERCENT, 60),
+    smsProvider: loadSmsSettings(env),
     sms: {
       perNumberPerDay: num(env.TOVI_SMS_PER_NUMBER_DAY, 10),
-      wrongPerNumberPerDay: num(env.TOVI_SMS_WRONG_PER_DAY, 9),
-      perAddressPerHour: num(env.TOVI_SMS_PER_ADDRESS_HOUR, 60),
+      perAddressPerHour: num(env.TOVI_SMS_PER_ADDRESS_HOUR, 100),
+      perNetworkPerHour: num(env.TOVI_SMS_PER_NETWORK_HOUR, 300),
+      wrongPerAddressPerDay: num(env.TOVI_SMS_WRONG_PER_ADDRESS_DAY, 50),
+      wrongPerNetworkPerDay: num(env.TOVI_SMS_WRONG_PER_NETWORK_DAY, 200),
       globalPerHour: num(env.TOVI_SMS_GLOBAL_HOUR, 1000),
+      membersPerHour: num(env.TOVI_SMS_MEMBERS_HOUR, 3000),
     },
     im: {
       socketsPerMember: num(env.TOVI_IM_SOCKETS_PER_MEMBER, 5),

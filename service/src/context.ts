@@ -7,6 +7,7 @@ import type { Db } from './db/db.ts';
 import type { ImCore } from './im/core.ts';
 import type { CallPresence, RtcRooms } from './rtc/rooms.ts';
 import type { CloudMode } from './cloud/mode.ts';
+import type { SmsOutcome } from './account/sms.ts';
 
 export type Clock = () => number;
 
@@ -18,8 +19,8 @@ export interface ServiceContext {
   /** Key of the IM signatures and of stored code digests. */
   secret: string;
   uploadsDir: string;
-  /** Where SMS codes go; development prints them (no SMS gateway here). */
-  sendSms(mobile: string, code: string): void;
+  /** Sends an SMS code valid for `minutes`: through the provider, or printed in development. */
+  sendSms(mobile: string, code: string, minutes: number): Promise<SmsOutcome>;
   /** Last code per number, kept only in development for the tests' reader. */
   devCodes: Map<string, string>;
   /** The IM cloud, for endpoints that send messages (call signals, notices). */

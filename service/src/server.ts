@@ -40,6 +40,7 @@ import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './acco
 import { iceRoutes } from './net/iceRoutes.ts';
 import { isLoopback } from './net/lan.ts';
 import type { IceSettings } from './net/turn.ts';
+import { SmsSettingsError, devSender, tencentSender, type SmsSender } from './account/sms.ts';
 
 export interface StartOptions {
   port?: number;
@@ -54,6 +55,8 @@ export interface StartOptions {
   seed?: boolean;
   /** Print SMS codes in development (default true). */
   printCodes?: boolean;
+  /** Where SMS codes go, over the settings' choice (tests). */
+  sms?: SmsSender;
   /** Other settings over those of the environment. */
   config?: Partial<Omit<ServiceConfig, 'sms' | 'im' | 'rtc'>> & {
     sms?: Partial<SmsLimits>;
@@ -100,6 +103,17 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
   };
   const dev = config.mode === 'development';
+  const devCodes = new Map<string, string>();
+  const smsSender =
+    opts.sms ??
+    (config.smsProvider
+      ? tencentSender(config.smsProvider, (line) => console.warn(line))
+      : dev
+        ? devSender(devCodes, opts.printCodes !== false)
+        : null);
+  // Without a provider nobody could sign in: refused before anything starts.
+  if (!smsSender)
+    throw new SmsSettingsError('TOVI_MODE=production needs an SMS provider: set TOVI_SMS_PROVIDER=tencent and its TOVI_SMS_* settings');
   // Said at every start, so that nobody runs a production service that gives coins away without knowing it.
   for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
   if (config.reset) resetData(config.dataDir);
@@ -111,13 +125,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     now: opts.now ?? Date.now,
     secret: loadSecret(config),
     uploadsDir: path.join(config.dataDir, 'uploads'),
-    devCodes: new Map(),
-    sendSms(mobile, code) {
-      // No SMS gateway in the stand-in: development shows the code instead.
-      if (!dev) return;
-      this.devCodes.set(mobile, code);
-      if (opts.printCodes !== false) console.log(`[sms] ${mobile}: ${code}`);
-    },
+    devCodes,
+    sendSms: (mobile, code, minutes) => smsSender.send(mobile, code, minutes),
     cloud: null,
   } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });

@@ -19,6 +19,7 @@ export { sendNotice } from './notices/notices.ts';
 export { idcardCheck } from './settings/realname.ts';
 export { callByRoom, callStatus } from './calls/calls.ts';
 export { insertPost } from './community/posts.ts';
+export { startFakeSms, type FakeSms, type FakeSmsAccount } from './fakeSms.ts';
 
 /** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
 export interface Reply<T = unknown> {
@@ -44,7 +45,12 @@ export interface TestService extends RunningService {
 
 export async function startTestService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-test-'));
-  const svc = await startService({ port: 0, seed: false, mode: 'development', printCodes: false, ...opts, dataDir });
+  // Production refuses to start without an SMS provider: its tests get one that takes every code quietly.
+  const sms =
+    opts.mode === 'production' && !opts.sms && !opts.config?.smsProvider
+      ? { sms: { send: () => Promise.resolve({ ok: true as const }) } }
+      : {};
+  const svc = await startService({ port: 0, seed: false, mode: 'development', printCodes: false, ...sms, ...opts, dataDir });
   const post = async <T>(p: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> => {
     const res = await fetch(svc.url + p, {
       method: 'POST',

@@ -74,6 +74,8 @@ export const Keys = {
   needFresh: 'needFresh',
   young: 'young',
   secret: 'secret',
+  /** Wrong youth-mode PINs entered in a row; from the limit on, only the reset by SMS turns youth mode off. */
+  pinTries: 'pinTries',
   checked1: 'checked1',
   checked2: 'checked2',
 } as const;

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.ts';
 import { endSession, sessionByToken, sweepSessions } from '../http/sessions.ts';
 import { revokeAccountCredentials, userByMobile } from './users.ts';
 import { dataOf, member, smsLogin, startTestService, type AnswerFrame, type TestService } from '../testkit.ts';
@@ -86,64 +85,81 @@ describe('SMS codes', () => {
     expect((await login(mobile, c)).info).toBe(VOID);
   });
 
-  it('a number gets nine wrong codes a day across codes, so a guess stays below 1 in 1,000 a day', async () => {
-    const limit = loadConfig({}).sms.wrongPerNumberPerDay;
-    expect(limit / 10000).toBeLessThan(0.001);
+  /** A request from another client address. */
+  const postFrom = async (s: TestService, ip: string, url: string, body: unknown): Promise<Envelope> =>
+    (await s.app.inject({ method: 'POST', url, payload: body as Record<string, string>, remoteAddress: ip })).json();
+
+  it("a stranger's wrong codes use up the stranger's address and network, never the owner's fresh code", async () => {
+    let t = Date.UTC(2026, 5, 1);
+    const s = await startTestService({ now: () => t, config: { sms: { wrongPerAddressPerDay: 9, wrongPerNetworkPerDay: 12 } } });
+    try {
+      const victim = '13700000001';
+      const guess = (ip: string, c: string) => postFrom(s, ip, LOGIN, { mobile: victim, code: c, type: 1 }).then((r) => r.info);
+      const guesses: string[] = [];
+      for (const n of [5, 4]) {
+        expect((await postFrom(s, '10.1.1.1', SEND, { mobile: victim })).status).toBe(0);
+        const c = s.ctx.devCodes.get(victim)!;
+        for (let i = 1; i <= n; i++) guesses.push(await guess('10.1.1.1', wrongFor(c, i)));
+        t += 60_000;
+      }
+      expect(guesses.at(4)).toBe(VOID);
+      expect(guesses.at(-1)).toMatch(/^验证码错误次数过多，请\d+小时后再试$/);
+      // That address is done for the day; its network has three wrong codes left; other networks have all theirs.
+      expect((await postFrom(s, '10.1.1.1', SEND, { mobile: '13700000002' })).status).toBe(0);
+      expect(await guess('10.1.1.1', '0000')).toMatch(/^验证码错误次数过多/);
+      expect((await postFrom(s, '10.1.1.77', SEND, { mobile: victim })).status).toBe(0);
+      t += 60_000;
+      const c = s.ctx.devCodes.get(victim)!;
+      const near = [];
+      for (let i = 1; i <= 3; i++) near.push(await guess('10.1.1.77', wrongFor(c, i)));
+      expect(near.slice(0, 2)).toEqual(['验证码错误', '验证码错误']);
+      expect(near[2]).toMatch(/^验证码错误次数过多/);
+      expect(await guess('10.1.1.78', c)).toMatch(/^验证码错误次数过多/);
+
+      // The owner, elsewhere, gets a fresh code after the resend interval and signs in with it.
+      expect((await postFrom(s, '10.2.2.2', SEND, { mobile: victim })).status).toBe(0);
+      expect((await postFrom(s, '10.2.2.2', LOGIN, { mobile: victim, code: s.ctx.devCodes.get(victim)!, type: 1 })).status).toBe(0);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('a number waits only its resend interval: 60 s for ten codes a day, then 10 minutes', async () => {
     const mobile = nextPhone();
-    const infos: string[] = [];
-    for (let n = 0; n < 2; n++) {
-      await svc.post(SEND, { mobile });
-      const c = await code(mobile);
-      for (let i = 1; i <= (n === 0 ? 5 : 4); i++) infos.push((await login(mobile, wrongFor(c, i))).info);
+    for (let i = 0; i < 10; i++) {
+      expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
+      expect((await svc.post(SEND, { mobile })).json.info).toBe(i < 9 ? '发送太频繁，请60秒后再试' : '发送太频繁，请10分钟后再试');
       tick(60);
     }
-    expect(infos.slice(-1)[0]).toBe('验证码错误次数过多，请24小时后再试');
-    // The day's tries are spent: no new code, and not even the right one is taken.
-    expect((await svc.post(SEND, { mobile })).json.info).toMatch(/^验证码错误次数过多，请2[34]小时后再试$/);
-    tick(3600 * 20);
-    expect((await svc.post(SEND, { mobile })).json.info).toMatch(/^验证码错误次数过多，请[34]小时后再试$/);
-    // A day after the oldest counted try, tries come back.
-    tick(3600 * 4);
+    expect((await svc.post(SEND, { mobile })).json.info).toBe('发送太频繁，请9分钟后再试');
+    tick(9 * 60);
     expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
     expect((await login(mobile, await code(mobile))).status).toBe(0);
   });
 
-  it('a number gets at most ten codes a day, each refusal saying when to try again', async () => {
-    const mobile = nextPhone();
-    for (let i = 0; i < 10; i++) {
-      expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
-      expect((await svc.post(SEND, { mobile })).json.info).toBe('发送太频繁，请60秒后再试');
-      tick(60);
-    }
-    expect((await svc.post(SEND, { mobile })).json.info).toBe('该手机号今日获取验证码次数已达上限，请24小时后再试');
-    tick(86400 - 600);
-    expect((await svc.post(SEND, { mobile })).json.status).toBe(0);
-  });
-
-  it('limits the codes one address asks for, and what the whole service sends', async () => {
+  it('limits codes per address and per network; a flood of new numbers slows new numbers, not members', async () => {
     let t = Date.UTC(2026, 5, 1);
-    const run = async (
-      sms: { perAddressPerHour: number; globalPerHour: number },
-      check: (send: (m: string) => Promise<Envelope>) => Promise<void>,
-    ) => {
-      const s = await startTestService({ now: () => t, config: { sms } });
-      try {
-        await check((mobile) => s.post(SEND, { mobile }).then((r) => r.json));
-        expect([...s.ctx.devCodes.keys()]).not.toContain('13700000009');
-      } finally {
-        await s.stop();
-      }
-    };
-    await run({ perAddressPerHour: 3, globalPerHour: 1000 }, async (send) => {
-      for (let i = 0; i < 3; i++) expect((await send(`1370000000${i}`)).status).toBe(0);
-      expect(await send('13700000009')).toMatchObject({ status: 1, info: '获取验证码太频繁，请20分钟后再试' });
-      t += 20 * 60_000;
-      expect((await send('13700000003')).status).toBe(0);
-    });
-    await run({ perAddressPerHour: 1000, globalPerHour: 5 }, async (send) => {
-      for (let i = 0; i < 5; i++) expect((await send(`1370000000${i}`)).status).toBe(0);
-      expect(await send('13700000009')).toMatchObject({ status: 1, info: '短信发送繁忙，请12分钟后再试' });
-    });
+    const s = await startTestService({ now: () => t, config: { sms: { perAddressPerHour: 3, perNetworkPerHour: 4, globalPerHour: 8 } } });
+    try {
+      // A member signed in before the flood (from 127.0.0.1: one new number's code).
+      const m = await member(s, '13800000008');
+      t += 60_000;
+      const send = (ip: string, mobile: string) => postFrom(s, ip, SEND, { mobile });
+      for (let i = 0; i < 3; i++) expect((await send('10.0.0.1', `1370000000${i}`)).status).toBe(0);
+      expect(await send('10.0.0.1', '13700000009')).toMatchObject({ status: 1, info: '获取验证码太频繁，请20分钟后再试' });
+      expect((await send('10.0.0.2', '13700000003')).status).toBe(0);
+      expect((await send('10.0.0.3', '13700000004')).info).toBe('获取验证码太频繁，请15分钟后再试');
+      // Other networks, until the hour's new numbers are spent.
+      for (const [i, ip] of ['10.0.1.1', '10.0.2.1', '10.0.3.1'].entries()) expect((await send(ip, `1370000001${i}`)).status).toBe(0);
+      expect(await send('10.0.4.1', '13700000019')).toMatchObject({ status: 1, info: '短信发送繁忙，请7分钟后再试' });
+      expect([...s.ctx.devCodes.keys()]).not.toContain('13700000019');
+      // A member's number still gets its code, for signing in and for the youth-mode reset.
+      expect((await send('10.0.4.1', '13800000008')).status).toBe(0);
+      t += 60_000;
+      expect((await s.post('/wapi/user/youth_send_code.html', { 'wap-token': m.token })).json.status).toBe(0);
+    } finally {
+      await s.stop();
+    }
   });
 });
 

@@ -41,7 +41,8 @@ export class Buckets {
   /** Milliseconds until `key` has a token; 0 when it has one now. */
   wait(key = ''): number {
     const b = this.fill(key);
-    return b.tokens >= 1 ? 0 : Math.ceil((1 - b.tokens) / this.perMs);
+    // Less a rounding error, so that 4 an hour waits 15 minutes and not one millisecond more.
+    return b.tokens >= 1 ? 0 : Math.ceil((1 - b.tokens) / this.perMs - 1e-6);
   }
 
   /** Takes a token when there is one; returns whether it did. */
@@ -50,6 +51,12 @@ export class Buckets {
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
+  }
+
+  /** Gives back a token taken for `key`. */
+  give(key = ''): void {
+    const b = this.fill(key);
+    b.tokens = Math.min(this.burst, b.tokens + 1);
   }
 
   forget(key: string): void {
@@ -148,7 +155,8 @@ export class Budgets {
  * known).
  */
 export class SocketGate {
-  private waiting = new Map<string, number>();
+  /** Sockets of each address not in yet, oldest first, each with what closes it. */
+  private waiting = new Map<string, Map<object, () => void>>();
   private opens: Buckets;
   readonly members: Budgets;
   readonly addresses: Budgets;
@@ -162,29 +170,73 @@ export class SocketGate {
     this.addresses = new Budgets(limits.memberUnitBurst, limits.memberUnitsPerSecond, now);
   }
 
-  /** Whether an address may open one more socket now (before the upgrade, so a refusal costs little). */
+  /** Openings beyond their address's rate, not yet attached: each is on probation. */
+  private beyond = new Map<string, number>();
+
+  /**
+   * Whether an address may open one more socket now (asked before the upgrade). One beyond the address's rate is
+   * still let in, on probation: it must log in at once. Refusing it would shut out every member behind the
+   * address of a flood; letting it wait its turn costs one upgrade, and the waiting ones stay capped.
+   */
   mayOpen(address: string): boolean {
-    return (this.waiting.get(address) ?? 0) < this.limits.waitingPerAddress && this.opens.take(address);
+    if (!this.opens.take(address)) this.beyond.set(address, (this.beyond.get(address) ?? 0) + 1);
+    return true;
+  }
+
+  /** Whether the socket of an opening now attached came beyond its address's rate. */
+  onProbation(address: string): boolean {
+    const n = this.beyond.get(address) ?? 0;
+    if (n <= 0) return false;
+    if (n === 1) this.beyond.delete(address);
+    else this.beyond.set(address, n - 1);
+    return true;
   }
 
   socketBudget(): Budget {
     return new Budget(this.limits.socketUnitBurst, this.limits.socketUnitsPerSecond / 1000, this.now);
   }
 
-  /** Whether the address holds as many sockets not yet in as it may (openings that raced the check above). */
-  full(address: string): boolean {
-    return (this.waiting.get(address) ?? 0) >= this.limits.waitingPerAddress;
+  /**
+   * A socket of this address is open and not in yet. When the address holds as many as it may, its oldest one
+   * goes: behind one address (a carrier's NAT) a member's new socket, which logs in at once, is never the one shut out.
+   */
+  wait(address: string, socket: object, close: () => void): void {
+    let set = this.waiting.get(address);
+    if (!set) this.waiting.set(address, (set = new Map<object, () => void>()));
+    for (const [old, closeOld] of set) {
+      if (set.size < Math.max(1, this.limits.waitingPerAddress)) break;
+      set.delete(old);
+      closeOld();
+    }
+    set.set(socket, close);
   }
 
-  /** A socket of this address is open and not in yet. */
-  wait(address: string): void {
-    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
+  /** That socket is in, or gone; one that came in gives its opening back, since it has a member now. */
+  unwait(address: string, socket: object, cameIn = false): void {
+    const set = this.waiting.get(address);
+    if (set?.delete(socket) && cameIn) this.opens.give(address);
+    if (set && !set.size) this.waiting.delete(address);
   }
+}
 
-  /** That socket is in, or gone. */
-  unwait(address: string): void {
-    const n = (this.waiting.get(address) ?? 0) - 1;
-    if (n > 0) this.waiting.set(address, n);
-    else this.waiting.delete(address);
-  }
+const v4Of = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? (/^\d+\.\d+\.\d+\.\d+$/.test(ip) ? ip : null);
+
+/** The first `groups` groups of an IPv6 address, written out in full. */
+function v6Prefix(ip: string, groups: number): string {
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::');
+  const h = head ? head.split(':') : [];
+  const t = ip.includes('::') && tail ? tail.split(':') : [];
+  const all = [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${all.slice(0, groups).join(':')}::/${groups * 16}`;
+}
+
+/** One client as far as its address tells: an IPv4 address, or an IPv6 /64 (a phone may use many of its /64). */
+export function addressKey(ip: string): string {
+  return v4Of(ip) ?? v6Prefix(ip, 4);
+}
+
+/** The network of an address: its IPv4 /24, its IPv6 /48. */
+export function networkKey(ip: string): string {
+  const v4 = v4Of(ip);
+  return v4 ? `${v4.split('.').slice(0, 3).join('.')}.0/24` : v6Prefix(ip, 3);
 }

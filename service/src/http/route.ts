@@ -66,6 +66,14 @@ export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRo
   return s ? { user: s.user, tokenHash: s.tokenHash, sid: s.sid } : null;
 }
 
+/**
+ * Work a handler leaves for after its transaction has committed, such as a call to an outside party that may take
+ * seconds; what it resolves to is the reply's data (an ApiError refuses).
+ */
+export class AfterCommit {
+  constructor(readonly work: () => Promise<unknown>) {}
+}
+
 /** What `route()` registered on an app: the checks that walk every endpoint read it. */
 export interface RouteEntry {
   path: string;
@@ -179,11 +187,15 @@ export function route<S extends Fields, A extends Auth>(
       const data = run(req, reply, req.body as FieldsOf<S>);
       // Messages the handler sent go out once they are committed.
       ctx.im.flushDeliveries();
-      // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
-      if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
-      return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
+      return data instanceof AfterCommit ? data.work().then(envelopeOf) : envelopeOf(data);
     },
   );
+}
+
+/** A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt. */
+function envelopeOf(data: unknown): Envelope {
+  if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
+  return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
 }
 
 const HTTP_INFO: Record<number, string> = {

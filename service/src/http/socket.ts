@@ -245,14 +245,25 @@ export const CLOSE_ABUSE = 4008;
  * budget and its member's (its address's before then).
  */
 export function gatedSocket(gate: SocketGate, address: string, ws: WebSocket) {
-  // Openings that passed the check before the upgrade all at once: those beyond the cap go now.
-  if (gate.full(address)) ws.close(CLOSE_ABUSE, 'too many sockets');
   const own = gate.socketBudget();
   let member: string | null = null;
   let waiting = true;
-  gate.wait(address);
+  // A new socket's first frames (its login) are its own: a flood from its address must not refuse them.
+  let ownFrames = FRAMES_BEFORE_ADDRESS;
+  const key = {};
+  gate.wait(address, key, () => ws.close(CLOSE_ABUSE, 'too many sockets'));
+  if (gate.onProbation(address)) {
+    const probation = setTimeout(() => {
+      if (!member) ws.close(CLOSE_ABUSE, 'too many sockets');
+    }, PROBATION_MS);
+    probation.unref();
+    ws.once('close', () => clearTimeout(probation));
+  }
   const budgets: SocketBudgets = {
-    current: () => [own, member ? gate.members.of(member) : gate.addresses.of(address)],
+    current: () => {
+      if (member) return [own, gate.members.of(member)];
+      return ownFrames-- > 0 ? [own] : [own, gate.addresses.of(address)];
+    },
     refusalsToClose: gate.limits.refusalsToClose,
     closeCode: CLOSE_ABUSE,
   };
@@ -261,18 +272,24 @@ export function gatedSocket(gate: SocketGate, address: string, ws: WebSocket) {
     /** In as this member (logged in, joined). */
     entered(amid: string): void {
       member = amid;
-      if (waiting) gate.unwait(address);
+      if (waiting) gate.unwait(address, key, true);
       waiting = false;
     },
     /** Out again, waiting to be in (logged out, left). */
     left(): void {
       member = null;
-      if (!waiting) gate.wait(address);
+      if (!waiting) gate.wait(address, key, () => ws.close(CLOSE_ABUSE, 'too many sockets'));
       waiting = true;
     },
     gone(): void {
-      if (waiting) gate.unwait(address);
+      if (waiting) gate.unwait(address, key);
       waiting = false;
     },
   };
 }
+
+/** How soon a socket opened beyond its address's rate must be in. */
+const PROBATION_MS = 1000;
+
+/** Frames a socket sends before it is in that its address does not pay for: a login, and one retry. */
+const FRAMES_BEFORE_ADDRESS = 2;

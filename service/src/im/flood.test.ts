@@ -22,7 +22,7 @@ const someone = (coins = 0, role = 1) => member(svc, String(++phone), { coins, r
 const FLOODER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
-const { url, kind, sockets, frame, login, ms } = workerData;
+const { url, kind, sockets, frame, login, ms, retry } = workerData;
 const end = Date.now() + ms;
 const seen = { answers: 0, refused: 0, closedAsAbuser: 0, turnedAway: 0, opened: 0 };
 let live = 0;
@@ -30,7 +30,11 @@ function open() {
   if (Date.now() > end) return;
   const ws = new WebSocket(url);
   live++;
-  ws.on('unexpected-response', () => { seen.turnedAway++; });
+  ws.on('unexpected-response', (req) => {
+    seen.turnedAway++;
+    // One that is turned away may try again shortly.
+    if (retry) { req.destroy(); live--; setTimeout(open, 20); }
+  });
   ws.on('error', () => {});
   ws.on('message', (d) => {
     const f = JSON.parse(String(d));
@@ -66,7 +70,14 @@ interface Seen {
   opened: number;
 }
 
-function flood(data: { kind: string; sockets: number; frame: string; login?: Record<string, string>; ms: number }): Promise<Seen> {
+function flood(data: {
+  kind: string;
+  sockets: number;
+  frame: string;
+  login?: Record<string, string>;
+  ms: number;
+  retry?: boolean;
+}): Promise<Seen> {
   const ws = createRequire(import.meta.url).resolve('ws');
   const worker = new Worker(FLOODER, { eval: true, workerData: { ...data, ws, url: svc.url.replace(/^http/, 'ws') + '/im' } });
   return new Promise((resolve, reject) => {
@@ -164,5 +175,40 @@ describe('floods from one client', () => {
     expect([ra.ws.readyState, rb.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
     expect(callByRoom(svc.ctx, grant.roomid)).toMatchObject({ state: 2 });
     for (const ws of [me.ws, ra.ws, rb.ws]) ws.close();
+  });
+
+  it('members behind the address of a flood still get in: a socket that logs in at once is not counted against it', async () => {
+    const members = [];
+    for (let i = 0; i < 20; i++) members.push(await someone());
+    /** Opens a socket, logs in and pings within a second. */
+    const getsIn = (m: { amid: string; imsign: string }) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
+        const done = (ok: boolean) => {
+          clearTimeout(timer);
+          ws.terminate();
+          resolve(ok);
+        };
+        const timer = setTimeout(() => done(false), 1000);
+        ws.on('unexpected-response', () => done(false));
+        ws.on('error', () => done(false));
+        ws.on('close', () => done(false));
+        ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', userId: m.amid, userSig: m.imsign })));
+        ws.on('message', (d: WebSocket.RawData) => {
+          const f = JSON.parse((d as Buffer).toString()) as { id?: number; ok?: boolean };
+          if (f.id === 1 && f.ok) ws.send(JSON.stringify({ id: 2, op: 'ping' }));
+          else if (f.id === 2 && f.ok) done(true);
+          else if (f.id === 1 || f.id === 2) done(false);
+        });
+      });
+    const flooding = flood({ kind: 'ping', sockets: 100, frame: '{"op":"ping"}', ms: 3000, retry: true });
+    await new Promise((r) => setTimeout(r, 300));
+    const tries: boolean[] = [];
+    for (const m of members) {
+      tries.push(await getsIn(m));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const seen = await flooding;
+    expect(tries.filter(Boolean).length, `flood: ${JSON.stringify(seen)}`).toBeGreaterThanOrEqual(19);
   });
 });

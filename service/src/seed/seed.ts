@@ -463,7 +463,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     now: Date.now,
     secret: loadSecret(config),
     uploadsDir: path.join(config.dataDir, 'uploads'),
-    sendSms: () => {},
+    sendSms: () => Promise.resolve({ ok: true }),
     devCodes: new Map(),
     cloud: null,
   } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;

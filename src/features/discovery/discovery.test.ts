@@ -7,6 +7,7 @@ import { videoRoom } from '../calls/calls';
 import type { RouteDef } from '../../platform/screens/stack';
 import type { ScriptedReply } from '../../platform/memory';
 import IndexPage, { CERTIFICATION, MEMBER_CARD, RECHARGE, VIP_CENTRE, pinDigest, typesOf, type FeedMember } from './discovery';
+import { pinMatches } from '../../core/pin';
 
 afterEach(() => vi.useRealTimers());
 
@@ -467,14 +468,16 @@ describe('youth mode', () => {
     page.oninput('1234');
     page.gonext(1);
     expect([d.libao, d.secret]).toEqual([3, '']);
-    expect(t.storage.get('secret')).toBe(pinDigest('1234'));
+    const kept = t.storage.get('secret');
+    expect(kept).toMatch(/^p1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(pinMatches('1234', kept)).toBe(true);
 
     for (const wrong of ['1243', '123']) {
       page.oninput(wrong);
       page.gonext(2);
       expect(t.ui.lastToast()).toBe('密码错误');
       expect([d.libao, d.secret]).toEqual([3, wrong]);
-      expect(t.storage.get('secret')).toBe(pinDigest('1234'));
+      expect(t.storage.get('secret')).toBe(kept);
     }
     expect(t.storage.get('young')).toBe('');
 
@@ -483,9 +486,12 @@ describe('youth mode', () => {
     expect(t.ui.lastToast()).toBe('密码设置成功');
     expect(d.libao).toBe(0);
     expect(t.storage.get('young')).toBe('99');
-    expect(t.storage.get('secret')).toBe(pinDigest('1234'));
-    // The digits are nowhere in the phone's store.
+    expect(t.storage.get('secret')).toBe(kept);
+    // The digits are nowhere in the phone's store, and each phone's digest is its own.
     expect([...t.storage.map.values()].some((v) => v.includes('1234'))).toBe(false);
-    expect(pinDigest('1234')).toBe('03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4');
+    expect(pinDigest('1234')).not.toBe(pinDigest('1234'));
+    // A PIN kept by an earlier version, as a plain SHA-256, still turns youth mode off.
+    expect(pinMatches('1234', '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4')).toBe(true);
+    expect(pinMatches('1235', '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4')).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
 import { tabBar } from '../../core/screenMap';
 import { youthBlocks } from '../../core/youth';
-import { pinDigest, PIN_LENGTH, PIN_SHORT } from '../../core/pin';
+import { pinDigest, pinMatches, PIN_LENGTH, PIN_SHORT } from '../../core/pin';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
 import { textOf } from '../../core/format';
@@ -413,19 +413,19 @@ export default class IndexPage extends Page {
   /** "下一步": 1 sets the PIN, 2 confirms it. */
   gonext(step: 1 | 2): void {
     if (!this.data.cannext) return;
-    const digest = pinDigest(this.data.secret);
     if (step === 1) {
       // "下一步" stays enabled after digits are deleted; the PIN itself is four digits or none.
       if (this.data.secret.length !== PIN_LENGTH) {
         this.app.ui.toast(PIN_SHORT);
         return;
       }
-      this.app.storage.set(Keys.secret, digest);
+      this.app.storage.set(Keys.secret, pinDigest(this.data.secret));
       this.data.secret = '';
       this.data.libao = 3;
       return;
     }
-    if (digest !== this.app.storage.get(Keys.secret)) {
+    const digest = this.app.storage.get(Keys.secret);
+    if (!pinMatches(this.data.secret, digest)) {
       this.app.ui.toast('密码错误');
       return;
     }
@@ -433,6 +433,7 @@ export default class IndexPage extends Page {
     this.data.libao = 0;
     this.app.storage.set(Keys.young, '99');
     this.app.storage.set(Keys.secret, digest);
+    this.app.storage.remove(Keys.pinTries);
     this.data.secret = '';
   }
 }

@@ -11,7 +11,8 @@ import { YOUTH_CHECK_CODE, YOUTH_SEND_CODE } from './youth';
 afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown) => ({ status: 0, info: '', data });
-const withPin = { 'wap-token': 'T', young: '99', secret: pinDigest('2580') };
+const PIN = pinDigest('2580');
+const withPin = { 'wap-token': 'T', young: '99', secret: PIN };
 
 function app(storage: Record<string, unknown> = withPin): TestApp {
   const t = createTestApp({ storage });
@@ -85,6 +86,37 @@ async function youthScreen(storage: Record<string, unknown> = withPin) {
 }
 
 describe('turning youth mode off', () => {
+  it('takes five wrong PINs, even across reopenings; then only the reset by SMS, which gives the tries back', async () => {
+    const { t, page } = await youthScreen();
+    const wrong = (p: YouthPage) => {
+      p.onPinInput('1111');
+      p.turnOff();
+      return t.ui.lastToast();
+    };
+    expect([wrong(page), wrong(page), wrong(page)]).toEqual(['密码错误，还可尝试4次', '密码错误，还可尝试3次', '密码错误，还可尝试2次']);
+    await t.app.nav.back();
+    await t.app.nav.open('pages/person/youth');
+    await t.flush();
+    const again = t.top<YouthPage>();
+    expect(again.data.step).toBe('pin');
+    expect(wrong(again)).toBe('密码错误，还可尝试1次');
+    expect(wrong(again)).toBe('密码错误次数过多，请通过短信验证码重置');
+    expect(again.data.step).toBe('code');
+    // Not even the right PIN now.
+    again.data.step = 'pin';
+    again.onPinInput('2580');
+    again.turnOff();
+    expect([t.ui.lastToast(), again.data.step, t.storage.get('secret')]).toEqual(['密码错误次数过多，请通过短信验证码重置', 'code', PIN]);
+
+    t.api.reply(YOUTH_SEND_CODE, ok({ mobile: '138****0000' }));
+    t.api.reply(YOUTH_CHECK_CODE, ok({}));
+    await again.sendCode();
+    again.data.code = '1234';
+    await again.checkCode();
+    await t.flush();
+    expect([t.storage.get('secret'), t.storage.get('pinTries')]).toEqual(['', '']);
+  });
+
   it('takes exactly the four digits of the PIN; a short or wrong one keeps it on', async () => {
     const { t, page } = await youthScreen();
     expect(page.onPinInput('2a5')).toBe('25');
@@ -92,8 +124,8 @@ describe('turning youth mode off', () => {
     expect(t.ui.lastToast()).toBe('请输入4位数字密码');
     expect(page.onPinInput('12345')).toBe('1234');
     page.turnOff();
-    expect(t.ui.lastToast()).toBe('密码错误');
-    expect(t.storage.get('secret')).toBe(pinDigest('2580'));
+    expect(t.ui.lastToast()).toBe('密码错误，还可尝试4次');
+    expect(t.storage.get('secret')).toBe(PIN);
     page.onPinInput('2580');
     page.turnOff();
     await t.flush();
@@ -126,7 +158,7 @@ describe('turning youth mode off', () => {
     page.data.code = '1234';
     await page.checkCode();
     expect(t.ui.lastToast()).toBe('验证码错误');
-    expect(t.storage.get('secret')).toBe(pinDigest('2580'));
+    expect(t.storage.get('secret')).toBe(PIN);
     await page.checkCode();
     await t.flush();
     expect(t.api.last(YOUTH_CHECK_CODE)!.body).toEqual({ 'wap-token': 'T', code: '1234' });

@@ -1,0 +1,120 @@
+// SMS codes: sending them within what they may cost, and checking them within what guessing may try.
+import crypto from 'node:crypto';
+import type { ServiceContext } from '../context.ts';
+import { nowSec } from '../context.ts';
+import { ApiError, STATUS, refuse } from '../http/route.ts';
+import { Buckets, addressKey, networkKey, waitText } from '../http/limits.ts';
+
+const CODE_TTL_S = 300;
+const RESEND_S = 60;
+/** The resend interval of a number once it has had its codes of the day at the short one. */
+const SLOW_RESEND_S = 600;
+const DAY_S = 86400;
+/** Wrong entries a code survives; four digits must not be guessable by trying them all. */
+const CODE_TRIES = 5;
+export const VOID = '验证码已失效，请重新获取';
+
+/** Who asks: a client address before anybody is signed in, or a signed-in member (no address budget then). */
+export type Asker = { address: string } | { member: true };
+
+export function smsCodes(ctx: ServiceContext) {
+  const sms = ctx.config.sms;
+  const hour = 3600_000;
+  const perAddress = Buckets.per(sms.perAddressPerHour, hour, ctx.now);
+  const perNetwork = Buckets.per(sms.perNetworkPerHour, hour, ctx.now);
+  const newNumbers = Buckets.per(sms.globalPerHour, hour, ctx.now);
+  const members = Buckets.per(sms.membersPerHour, hour, ctx.now);
+  const wrongByAddress = Buckets.per(sms.wrongPerAddressPerDay, DAY_S * 1000, ctx.now);
+  const wrongByNetwork = Buckets.per(sms.wrongPerNetworkPerDay, DAY_S * 1000, ctx.now);
+  /** Numbers whose code is with the provider now: a second request would pass the resend check meanwhile. */
+  const sending = new Set<string>();
+
+  const digest = (mobile: string, code: string) => crypto.createHmac('sha256', ctx.secret).update(`${mobile}:${code}`).digest('hex');
+  const isMember = (mobile: string) => !!ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ? AND mobile_verified = 1').get(mobile);
+
+  /** The refusal of an address that has entered its wrong codes of the day, or null. */
+  const wrongUsedUp = (address: string): string | null => {
+    const wait = Math.max(wrongByAddress.wait(addressKey(address)), wrongByNetwork.wait(networkKey(address)));
+    return wait ? `验证码错误次数过多，请${waitText(wait)}后再试` : null;
+  };
+
+  return {
+    /**
+     * Checks the limits and takes from the budgets (inside the route's transaction), then returns the sending, to
+     * run after it: a code the provider refuses is not recorded, so the number neither waits nor uses one up.
+     */
+    send(mobile: string, asker: Asker): () => Promise<unknown> {
+      const now = nowSec(ctx);
+      const recent = ctx.db
+        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC LIMIT ?')
+        .all(mobile, now - DAY_S, sms.perNumberPerDay) as { created_at: number }[];
+      const interval = recent.length >= sms.perNumberPerDay ? SLOW_RESEND_S : RESEND_S;
+      if (sending.has(mobile)) refuse(`发送太频繁，请${RESEND_S}秒后再试`);
+      const left = recent.length ? interval - (now - recent[0].created_at) : 0;
+      if (left > 0) refuse(`发送太频繁，请${left <= RESEND_S ? `${left}秒` : waitText(left * 1000)}后再试`);
+      if ('address' in asker) {
+        const a = addressKey(asker.address);
+        const n = networkKey(asker.address);
+        const wait = Math.max(perAddress.wait(a), perNetwork.wait(n));
+        if (wait) refuse(`获取验证码太频繁，请${waitText(wait)}后再试`);
+        perAddress.take(a);
+        perNetwork.take(n);
+      }
+      // A flood of new numbers slows new numbers; members' numbers have a budget of their own.
+      const pool = isMember(mobile) ? members : newNumbers;
+      const busy = pool.wait();
+      if (busy) refuse(`短信发送繁忙，请${waitText(busy)}后再试`);
+      pool.take();
+      sending.add(mobile);
+      return async () => {
+        const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+        let outcome;
+        try {
+          outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
+        } finally {
+          sending.delete(mobile);
+        }
+        if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
+        if (!ctx.db.open) refuse('服务器繁忙，请稍后再试');
+        ctx.db.transaction(() => {
+          const at = nowSec(ctx);
+          // Only the newest code of a number is valid.
+          ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
+          ctx.db
+            .prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+            .run(mobile, digest(mobile, code), at, at + CODE_TTL_S);
+        })();
+        return null;
+      };
+    },
+
+    /**
+     * Checks the newest code of `mobile` and uses it up. A wrong one is counted against its code and, before
+     * sign-in, its address (returned as the refusal to keep, since throwing would roll the count back); null when
+     * it was right.
+     */
+    check(mobile: string, code: string, address: string | null): ApiError | null {
+      if (address) {
+        const usedUp = wrongUsedUp(address);
+        if (usedUp) refuse(usedUp);
+      }
+      const row = ctx.db
+        .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+        .get(mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
+      const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
+      if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
+      if (digest(mobile, code) !== row.code_hash) {
+        ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(mobile, row.id, nowSec(ctx));
+        if (address) {
+          wrongByAddress.take(addressKey(address));
+          wrongByNetwork.take(networkKey(address));
+        }
+        // The try that voids the code, or ends the address's tries, says so at once.
+        if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
+        return new ApiError(STATUS.refused, (address && wrongUsedUp(address)) || '验证码错误');
+      }
+      ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      return null;
+    },
+  };
+}
