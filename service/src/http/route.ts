@@ -36,6 +36,11 @@ export interface RouteOptions<S extends Fields> {
    * as its reads. A write from it is a fault, refused as one.
    */
   readonly?: boolean;
+  /**
+   * The handler waits on another party (a payment provider): it runs outside a transaction, awaited, and keeps
+   * its writes in transactions of its own.
+   */
+  async?: boolean;
 }
 
 export interface RouteCall<S extends Fields, A extends Auth> {
@@ -142,7 +147,9 @@ export function route<S extends Fields, A extends Auth>(
     });
   };
   // The transaction function is made once per endpoint; making one per request costs more than most handlers.
-  const run = opts.readonly
+  const run = opts.async
+    ? call
+    : opts.readonly
     ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
         const writes = writeCount(ctx.db);
         const data = call(req, reply, body);
@@ -177,11 +184,14 @@ export function route<S extends Fields, A extends Auth>(
     },
     (req, reply) => {
       const data = run(req, reply, req.body as FieldsOf<S>);
-      // Messages the handler sent go out once they are committed.
-      ctx.im.flushDeliveries();
-      // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
-      if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
-      return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
+      const answer = (data: unknown) => {
+        // Messages the handler sent go out once they are committed.
+        ctx.im.flushDeliveries();
+        // A refusal returned (not thrown) keeps what the handler wrote, such as a failed attempt.
+        if (data instanceof ApiError) return { status: data.status, info: data.info } satisfies Envelope;
+        return { status: STATUS.ok, info: '成功', data: data ?? {} } satisfies Envelope;
+      };
+      return data instanceof Promise ? data.then(answer) : answer(data);
     },
   );
 }
