@@ -150,13 +150,13 @@ export function route<S extends Fields, A extends Auth>(
   const run = opts.async
     ? call
     : opts.readonly
-    ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
-        const writes = writeCount(ctx.db);
-        const data = call(req, reply, body);
-        if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
-        return data;
-      }
-    : ctx.db.transaction(call);
+      ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+          const writes = writeCount(ctx.db);
+          const data = call(req, reply, body);
+          if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
+          return data;
+        }
+      : ctx.db.transaction(call);
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     path,
     {

@@ -88,7 +88,11 @@ export class Alipay {
     const r = await this.sdk.exec(method, { bizContent }, { validateSign: true });
     if (r.code === '10000') return r as T;
     if (notFound && r.sub_code === notFound) return null;
-    throw new AlipayError(String(r.code), String(r.sub_code ?? ''), `${method}: ${r.code} ${r.sub_code ?? ''} ${r.sub_msg ?? r.msg ?? ''}`.trim());
+    throw new AlipayError(
+      String(r.code),
+      String(r.sub_code ?? ''),
+      `${method}: ${r.code} ${r.sub_code ?? ''} ${r.sub_msg ?? r.msg ?? ''}`.trim(),
+    );
   }
 
   /** The trade as Alipay has it; null when it has none (the member never opened the cashier). */

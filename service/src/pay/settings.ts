@@ -90,7 +90,8 @@ function present(env: NodeJS.ProcessEnv, required: readonly string[], optional: 
   const set = [...required, ...optional].filter((n) => val(env, n));
   if (set.length === 0) return false;
   const missing = required.find((n) => !val(env, n));
-  if (missing) fail(`${missing} must be set too: ${set[0]} is set, so ${provider} is configured, and it needs all of ${required.join(', ')}`);
+  if (missing)
+    fail(`${missing} must be set too: ${set[0]} is set, so ${provider} is configured, and it needs all of ${required.join(', ')}`);
   return true;
 }
 
@@ -99,7 +100,8 @@ function readKeyFile(name: string, file: string, warnings: string[]): string {
   try {
     text = fs.readFileSync(file, 'utf8');
     // A private key others can read is a key others may have: said at every start.
-    if ((fs.statSync(file).mode & 0o077) !== 0) warnings.push(`WARNING: ${name} (${file}) can be read by other users of this machine: chmod 600 it`);
+    if ((fs.statSync(file).mode & 0o077) !== 0)
+      warnings.push(`WARNING: ${name} (${file}) can be read by other users of this machine: chmod 600 it`);
   } catch (e) {
     return fail(`${name}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
   }
@@ -120,7 +122,8 @@ export function loadPaySettings(env: NodeJS.ProcessEnv = process.env): PaySettin
     const mchid = val(env, 'TOVI_WXPAY_MCHID');
     if (!/^\d{6,20}$/.test(mchid)) fail('TOVI_WXPAY_MCHID must be the merchant number (digits)');
     const apiV3Key = val(env, 'TOVI_WXPAY_APIV3_KEY');
-    if (Buffer.byteLength(apiV3Key) !== 32) fail('TOVI_WXPAY_APIV3_KEY must be the 32 characters of the APIv3 key set in the merchant platform');
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      fail('TOVI_WXPAY_APIV3_KEY must be the 32 characters of the APIv3 key set in the merchant platform');
     const publicKeyId = val(env, 'TOVI_WXPAY_PUBLIC_KEY_ID');
     if (!/^PUB_KEY_ID_\w+$/.test(publicKeyId)) fail('TOVI_WXPAY_PUBLIC_KEY_ID must be the id of the WeChat Pay public key (PUB_KEY_ID_…)');
     let merchantKey: crypto.KeyObject;

@@ -109,7 +109,12 @@ export class WechatPay {
     if (!/^\d{1,12}$/.test(h.timestamp) || Math.abs(this.now() / 1000 - ts) > SIGNATURE_SKEW_SEC) return 'timestamp out of range';
     let ok = false;
     try {
-      ok = crypto.verify('sha256', Buffer.from(`${h.timestamp}\n${h.nonce}\n${rawBody}\n`), this.s.publicKey, Buffer.from(h.signature, 'base64'));
+      ok = crypto.verify(
+        'sha256',
+        Buffer.from(`${h.timestamp}\n${h.nonce}\n${rawBody}\n`),
+        this.s.publicKey,
+        Buffer.from(h.signature, 'base64'),
+      );
     } catch {
       ok = false;
     }
@@ -206,14 +211,24 @@ export class WechatPay {
     const appid = this.s.appAppid || this.s.appid;
     const r = await this.request<{ prepay_id?: string }>('POST', '/v3/pay/transactions/app', this.common(appid, o));
     if (!r?.prepay_id) throw new WechatPayError(200, 'NO_PREPAY_ID', 'no prepay_id in the answer');
-    const p = { appid, partnerid: this.s.mchid, prepayid: r.prepay_id, package: 'Sign=WXPay', noncestr: nonce(), timestamp: String(Math.floor(this.now() / 1000)) };
+    const p = {
+      appid,
+      partnerid: this.s.mchid,
+      prepayid: r.prepay_id,
+      package: 'Sign=WXPay',
+      noncestr: nonce(),
+      timestamp: String(Math.floor(this.now() / 1000)),
+    };
     return { ...p, sign: this.sign(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`) };
   }
 
   /** The order as WeChat Pay has it; null when it never heard of it. */
   async query(outTradeNo: string): Promise<Transaction | null> {
     try {
-      return await this.request<Transaction>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${this.s.mchid}`);
+      return await this.request<Transaction>(
+        'GET',
+        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${this.s.mchid}`,
+      );
     } catch (e) {
       if (e instanceof WechatPayError && e.code === 'ORDER_NOT_EXIST') return null;
       throw e;
@@ -224,7 +239,14 @@ export class WechatPay {
     await this.request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.s.mchid });
   }
 
-  async refund(r: { orderNo: string; refundNo: string; refundFen: number; totalFen: number; reason: string; notifyUrl: string }): Promise<RefundResult> {
+  async refund(r: {
+    orderNo: string;
+    refundNo: string;
+    refundFen: number;
+    totalFen: number;
+    reason: string;
+    notifyUrl: string;
+  }): Promise<RefundResult> {
     const body = {
       out_trade_no: r.orderNo,
       out_refund_no: r.refundNo,

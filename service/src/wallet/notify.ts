@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { signedHeadersOf, type EncryptedResource, type RefundResult, type Transaction } from '../pay/wechat.ts';
-import { creditAlipay, creditWechat, paymentsOf, type AlipayWord } from './providers.ts';
+import { creditAlipay, creditWechat, paymentsOf } from './providers.ts';
 import { refundSeam, wechatRefundState } from './refunds.ts';
 
 interface WechatNotice {
@@ -25,7 +25,12 @@ export async function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (pay.wechat) {
       const w = pay.wechat;
       /** The notice, verified and decrypted; a refusal is answered and null returned. */
-      const open = <T>(what: string, headers: Record<string, string | string[] | undefined>, raw: string, reply: FastifyReply): T | null => {
+      const open = <T>(
+        what: string,
+        headers: Record<string, string | string[] | undefined>,
+        raw: string,
+        reply: FastifyReply,
+      ): T | null => {
         const why = w.refusal(signedHeadersOf(headers), raw);
         if (why) {
           pay.log(`wechat ${what} refused: ${why}`);
@@ -57,7 +62,12 @@ export async function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): P
       });
 
       scope.post('/pay/wechat/refund-notify', (req, reply) => {
-        const r = open<RefundResult & { refund_status?: string; mchid?: string }>('refund notification', req.headers, text(req.body), reply);
+        const r = open<RefundResult & { refund_status?: string; mchid?: string }>(
+          'refund notification',
+          req.headers,
+          text(req.body),
+          reply,
+        );
         if (!r) return;
         const state = wechatRefundState(r.refund_status ?? r.status);
         if (r.mchid !== w.s.mchid || !state || !r.out_refund_no) {
@@ -88,7 +98,7 @@ export async function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): P
           pay.log(`alipay notification refused: bad signature (notify_id ${String(form.notify_id ?? '').slice(0, 64)})`);
           return answer(false);
         }
-        const v = creditAlipay(ctx, form as AlipayWord, 'notify');
+        const v = creditAlipay(ctx, form, 'notify');
         if (!v.ok) pay.log(`alipay notification refused: ${v.reason}`);
         answer(v.ok);
       });

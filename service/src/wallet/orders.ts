@@ -101,7 +101,15 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
     if (!p) refuse('会员套餐不存在，请重新选择');
     fields = { body: `开通VIP会员${vipLength(p)}`, coins: 0, month: p.month, day: p.day, vip_level: p.level, price_fen: p.price_fen };
   }
-  const row = { order_number: orderNumber(kind, ctx.now()), user_id: user.id, kind, code, ...fields, created_at: now, expires_at: now + ORDER_LIFE_SEC };
+  const row = {
+    order_number: orderNumber(kind, ctx.now()),
+    user_id: user.id,
+    kind,
+    code,
+    ...fields,
+    created_at: now,
+    expires_at: now + ORDER_LIFE_SEC,
+  };
   const id = ctx.db
     .prepare(
       `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, created_at, expires_at)

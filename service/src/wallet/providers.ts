@@ -34,6 +34,7 @@ export function paymentsOf(ctx: ServiceContext): Payments {
     if (real && !/^https?:\/\//.test(ctx.config.publicUrl)) {
       throw new PaySettingsError('TOVI_PUBLIC_URL must be set with a payment provider: its notifications arrive at TOVI_PUBLIC_URL/pay/…');
     }
+    for (const line of ctx.config.pay.warnings) console.warn(line);
     p = {
       wechat: wechat ? new WechatPay(wechat, ctx.now) : null,
       alipay: alipay ? new Alipay(alipay) : null,
@@ -85,7 +86,11 @@ export async function payParams(
   const pay = paymentsOf(ctx);
   if (order.status === ORDER.paid) refuse('订单已支付');
   if (order.status === ORDER.closed || nowSec(ctx) >= order.expires_at) refuse('订单已关闭，请重新下单');
-  const provider: ProviderName | null = pay.sandbox ? 'sandbox' : payType === PAY_TYPE.wxpay ? (pay.wechat && 'wechat') : pay.alipay && 'alipay';
+  const provider: ProviderName | null = pay.sandbox
+    ? 'sandbox'
+    : payType === PAY_TYPE.wxpay
+      ? pay.wechat && 'wechat'
+      : pay.alipay && 'alipay';
   if (!provider) refuse(pay.wechat || pay.alipay ? '该支付方式暂不可用，请选择其他支付方式' : '支付暂不可用，请稍后再试');
   const bound = ctx.db
     .prepare(`UPDATE orders SET provider = ? WHERE id = ? AND status = ? AND provider IN ('', ?)`)
@@ -131,7 +136,13 @@ export async function payParams(
 export type Verdict = { ok: true; credited: boolean } | { ok: false; reason: string };
 
 /** Pays the order in one transaction; a payment for an order closed here still pays it, and is logged. */
-function settle(ctx: ServiceContext, order: OrderRow, payType: number, by: { provider: string; tradeNo: string; paidFen: number }, source: string): Verdict {
+function settle(
+  ctx: ServiceContext,
+  order: OrderRow,
+  payType: number,
+  by: { provider: string; tradeNo: string; paidFen: number },
+  source: string,
+): Verdict {
   const pay = paymentsOf(ctx);
   return ctx.db.transaction((): Verdict => {
     const now = orderByNumber(ctx, order.order_number)!;
@@ -153,7 +164,10 @@ export function creditWechat(ctx: ServiceContext, tx: Transaction, source: 'noti
   if (!order) return { ok: false, reason: `no order ${String(tx.out_trade_no).slice(0, 40)}` };
   if (tx.trade_state !== 'SUCCESS') return { ok: true, credited: false };
   if (tx.amount?.total !== order.price_fen || tx.amount?.currency !== 'CNY') {
-    return { ok: false, reason: `${order.order_number} paid ${tx.amount?.total} ${tx.amount?.currency}, its price is ${order.price_fen} CNY` };
+    return {
+      ok: false,
+      reason: `${order.order_number} paid ${tx.amount?.total} ${tx.amount?.currency}, its price is ${order.price_fen} CNY`,
+    };
   }
   return settle(ctx, order, PAY_TYPE.wxpay, { provider: 'wechat', tradeNo: tx.transaction_id ?? '', paidFen: tx.amount.total }, source);
 }
@@ -179,13 +193,16 @@ export function creditAlipay(ctx: ServiceContext, t: AlipayWord, source: 'notify
   if (t.refund_fee !== undefined || t.gmt_refund !== undefined) return { ok: true, credited: false };
   if (t.trade_status !== 'TRADE_SUCCESS' && t.trade_status !== 'TRADE_FINISHED') return { ok: true, credited: false };
   const fen = fenOf(t.total_amount);
-  if (fen !== order.price_fen) return { ok: false, reason: `${order.order_number} paid ${t.total_amount}, its price is ${order.price_fen} fen` };
+  if (fen !== order.price_fen)
+    return { ok: false, reason: `${order.order_number} paid ${t.total_amount}, its price is ${order.price_fen} fen` };
   return settle(ctx, order, PAY_TYPE.alipay, { provider: 'alipay', tradeNo: t.trade_no ?? '', paidFen: fen }, source);
 }
 
 /** Closes an open order here; a payment reported later still pays it. */
 function closeHere(ctx: ServiceContext, order: OrderRow): void {
-  ctx.db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?').run(ORDER.closed, nowSec(ctx), order.id, ORDER.open);
+  ctx.db
+    .prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?')
+    .run(ORDER.closed, nowSec(ctx), order.id, ORDER.open);
 }
 
 /**
@@ -195,8 +212,9 @@ function closeHere(ctx: ServiceContext, order: OrderRow): void {
 export function claim(ctx: ServiceContext, order: OrderRow, gapSec: number): boolean {
   const now = nowSec(ctx);
   return (
-    ctx.db.prepare('UPDATE orders SET checked_at = ? WHERE id = ? AND status = ? AND checked_at <= ?').run(now, order.id, ORDER.open, now - gapSec)
-      .changes === 1
+    ctx.db
+      .prepare('UPDATE orders SET checked_at = ? WHERE id = ? AND status = ? AND checked_at <= ?')
+      .run(now, order.id, ORDER.open, now - gapSec).changes === 1
   );
 }
 

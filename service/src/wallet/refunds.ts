@@ -96,7 +96,8 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
       const a = pay().alipay ?? unavailable('Alipay');
       const r = await a.refundQuery(req);
       // REFUND_SUCCESS is a refund done; without it Alipay never took the request or refused it.
-      if (r?.refund_status === 'REFUND_SUCCESS' && fenOf(r.refund_amount) === req.refundFen) return { state: 'success', providerRefundId: r.trade_no };
+      if (r?.refund_status === 'REFUND_SUCCESS' && fenOf(r.refund_amount) === req.refundFen)
+        return { state: 'success', providerRefundId: r.trade_no };
       return { state: 'closed' };
     },
   };

@@ -74,7 +74,15 @@ export function walletRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/user/get_pay_param.html', { auth: 'user', async: true }, ({ ctx, user, body, req }) => {
     const order = ownOrder(ctx, user, body.order_number);
-    return payParams(ctx, user, order, body.pay_type, body.pay_scene === 'h5' || body.pay_scene === 'jsapi' ? body.pay_scene : '', body.return_url, req.ip);
+    return payParams(
+      ctx,
+      user,
+      order,
+      body.pay_type,
+      body.pay_scene === 'h5' || body.pay_scene === 'jsapi' ? body.pay_scene : '',
+      body.return_url,
+      req.ip,
+    );
   });
 
   if (pay.wechat?.s.oaSecret) {
@@ -111,7 +119,8 @@ export function walletRoutes(app: FastifyInstance): void {
   if (pay.wechat || pay.alipay) {
     // While the member waits on the paying screen the client re-reads their record: their open orders are asked
     // about at the provider first, so a lost or late notification does not keep the money from them.
-    app.addHook('preHandler', async (req) => {
+    // Before validation, which keeps only the fields an endpoint declares.
+    app.addHook('preValidation', async (req) => {
       if (req.method !== 'POST' || req.url !== '/wapi/user/myinfo.html') return;
       const found = userByToken(app.tovi, (req.body as Record<string, unknown> | undefined)?.['wap-token']);
       if (found) await recheckMember(app.tovi, found.user.id);
