@@ -96,9 +96,9 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
       const a = pay().alipay ?? unavailable('Alipay');
       const r = await a.refundQuery(req);
       // REFUND_SUCCESS is a refund done; without it Alipay never took the request or refused it.
-      if (r?.refund_status === 'REFUND_SUCCESS' && fenOf(r.refund_amount) === req.refundFen)
-        return { state: 'success', providerRefundId: r.trade_no };
-      return { state: 'closed' };
+      if (r?.refund_status !== 'REFUND_SUCCESS') return { state: 'closed' };
+      // Done, but not for the amount asked: for the operator to look at.
+      return { state: fenOf(r.refund_amount) === req.refundFen ? 'success' : 'abnormal', providerRefundId: r.trade_no };
     },
   };
 }
