@@ -64,16 +64,19 @@ export interface E2E {
 }
 
 /** `clientDir`: another build of the client than `dist/` (a build with other build-time settings). */
-export async function startE2E(opts: { seed?: boolean; ice?: StartOptions['ice']; clientDir?: string } = {}): Promise<E2E> {
+export async function startE2E(
+  opts: { seed?: boolean; ice?: StartOptions['ice']; clientDir?: string; port?: number; config?: StartOptions['config'] } = {},
+): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const clientDir = opts.clientDir ?? CLIENT;
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const service = await startService({
-    port: 0,
+    port: opts.port ?? 0,
     host: '127.0.0.1',
     dataDir,
+    config: opts.config,
     clientDir,
     mode: 'development',
     log: false,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
 import type { UploadLimits } from './pictures/budget.ts';
 import { loadSmsSettings, type TencentSmsSettings } from './account/sms.ts';
+import { loadPaySettings, type PaySettings } from './pay/settings.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -48,6 +49,13 @@ export interface ServiceConfig {
    * on in development and off in production, where no provider is connected yet.
    */
   paySandbox: boolean | null;
+  /**
+   * The real payment providers (TOVI_WXPAY_…, TOVI_ALIPAY_…); with either configured the sandbox cashier is gone.
+   * Half a provider's settings refuse the start.
+   */
+  pay: PaySettings;
+  /** How often the open orders are asked about at their provider and the lapsed ones closed, in seconds. */
+  paySweepSec: number;
   /** Coins the caller pays for each started minute of a call (the price on the members' cards). */
   callPrice: number;
   /** Share of a call minute's price, in percent, that a host member earns when called. */
@@ -177,6 +185,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       bytesPerDay: num(env.TOVI_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
     },
     paySandbox: env.TOVI_PAY_SANDBOX ? env.TOVI_PAY_SANDBOX === '1' || env.TOVI_PAY_SANDBOX === 'true' : null,
+    pay: loadPaySettings(env),
+    paySweepSec: num(env.TOVI_PAY_SWEEP_SEC, 60),
     callPrice: num(env.TOVI_CALL_PRICE, 30),
     callHostPercent: num(env.TOVI_CALL_HOST_PERCENT, 60),
     smsProvider: loadSmsSettings(env),

@@ -345,6 +345,20 @@ const migrations: string[] = [
   -- A call's record in the chat (its duration, or why it did not take place) is taken once.
   ALTER TABLE calls ADD COLUMN recorded INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Orders paid through a provider: which one, its trade number and the amount it took; when an order lapses and
+  -- when it was closed; when the service last asked the provider about it (also the sweep's claim on it). A
+  -- member's openid for the official account pays inside WeChat's browser.
+  ALTER TABLE orders ADD COLUMN provider TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN trade_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN paid_fen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN closed_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN checked_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET expires_at = created_at + 7200;
+  CREATE INDEX orders_open ON orders(created_at) WHERE status = 0;
+  ALTER TABLE users ADD COLUMN wx_openid TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** The version of the newest schema. */

@@ -36,6 +36,11 @@ export interface RouteOptions<S extends Fields> {
    * as its reads. A write from it is a fault, refused as one.
    */
   readonly?: boolean;
+  /**
+   * The handler waits on another party (a payment provider): it runs outside a transaction, awaited, and keeps
+   * its writes in transactions of its own.
+   */
+  async?: boolean;
 }
 
 export interface RouteCall<S extends Fields, A extends Auth> {
@@ -150,14 +155,16 @@ export function route<S extends Fields, A extends Auth>(
     });
   };
   // The transaction function is made once per endpoint; making one per request costs more than most handlers.
-  const run = opts.readonly
-    ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
-        const writes = writeCount(ctx.db);
-        const data = call(req, reply, body);
-        if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
-        return data;
-      }
-    : ctx.db.transaction(call);
+  const run = opts.async
+    ? call
+    : opts.readonly
+      ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+          const writes = writeCount(ctx.db);
+          const data = call(req, reply, body);
+          if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
+          return data;
+        }
+      : ctx.db.transaction(call);
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     path,
     {
@@ -187,7 +194,14 @@ export function route<S extends Fields, A extends Auth>(
       const data = run(req, reply, req.body as FieldsOf<S>);
       // Messages the handler sent go out once they are committed.
       ctx.im.flushDeliveries();
-      return data instanceof AfterCommit ? data.work().then(envelopeOf) : envelopeOf(data);
+      if (data instanceof AfterCommit) return data.work().then(envelopeOf);
+      if (data instanceof Promise) {
+        return data.then((settled: unknown) => {
+          ctx.im.flushDeliveries();
+          return envelopeOf(settled);
+        });
+      }
+      return envelopeOf(data);
     },
   );
 }

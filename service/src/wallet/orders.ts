@@ -25,9 +25,23 @@ export interface OrderRow {
   created_at: number;
   paid_at: number;
   paid_seq: number | null;
+  /** '' until payment parameters are issued; then 'sandbox', 'wechat' or 'alipay'. */
+  provider: string;
+  /** The provider's own number of the payment. */
+  trade_no: string;
+  /** What the provider took, in fen. */
+  paid_fen: number;
+  expires_at: number;
+  closed_at: number;
+  /** When the provider was last asked about it; also the claim of one sweep on it. */
+  checked_at: number;
 }
 
-export const ORDER = { open: 0, paid: 1 } as const;
+/** An order is open until paid or closed; a payment the provider reports for a closed order still pays it. */
+export const ORDER = { open: 0, paid: 1, closed: 2 } as const;
+
+/** An order not paid within this is closed, here and at its provider. */
+export const ORDER_LIFE_SEC = 2 * 3600;
 export { PAY_TYPE } from '../../../protocol/api/wallet.ts';
 import { PAY_TYPE } from '../../../protocol/api/wallet.ts';
 
@@ -87,11 +101,19 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
     if (!p) refuse('会员套餐不存在，请重新选择');
     fields = { body: `开通VIP会员${vipLength(p)}`, coins: 0, month: p.month, day: p.day, vip_level: p.level, price_fen: p.price_fen };
   }
-  const row = { order_number: orderNumber(kind, ctx.now()), user_id: user.id, kind, code, ...fields, created_at: now };
+  const row = {
+    order_number: orderNumber(kind, ctx.now()),
+    user_id: user.id,
+    kind,
+    code,
+    ...fields,
+    created_at: now,
+    expires_at: now + ORDER_LIFE_SEC,
+  };
   const id = ctx.db
     .prepare(
-      `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, created_at)
-       VALUES (@order_number, @user_id, @kind, @code, @body, @coins, @month, @day, @vip_level, @price_fen, @created_at)`,
+      `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, created_at, expires_at)
+       VALUES (@order_number, @user_id, @kind, @code, @body, @coins, @month, @day, @vip_level, @price_fen, @created_at, @expires_at)`,
     )
     .run(row).lastInsertRowid;
   return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
@@ -129,15 +151,26 @@ export function vipExpiry(currentExpiry: number, now: number, length: { month: n
 /** Free call seconds with female hosts that a member's first VIP purchase gives. */
 export const VIP_GIFT_SECONDS = 60;
 
-/** Marks an open order paid and credits what it bought, once: a repeat finds it paid and changes nothing. */
-export function payOrder(ctx: ServiceContext, order: OrderRow, payType: number): { credited: boolean } {
+/** What a provider says it took for an order. */
+export interface ProviderPayment {
+  provider: string;
+  tradeNo: string;
+  paidFen: number;
+}
+
+/**
+ * Marks an order paid and credits what it bought, once: a repeat finds it paid and changes nothing. A closed order
+ * is paid too: the provider took the money, so the member gets what it bought.
+ */
+export function payOrder(ctx: ServiceContext, order: OrderRow, payType: number, by?: ProviderPayment): { credited: boolean } {
   const now = nowSec(ctx);
   const paid = ctx.db
     .prepare(
-      `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, paid_seq = (SELECT COALESCE(MAX(paid_seq), 0) + 1 FROM orders)
-       WHERE id = ? AND status = ?`,
+      `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, paid_seq = (SELECT COALESCE(MAX(paid_seq), 0) + 1 FROM orders),
+         provider = COALESCE(?, provider), trade_no = COALESCE(?, trade_no), paid_fen = COALESCE(?, price_fen)
+       WHERE id = ? AND status IN (?, ?)`,
     )
-    .run(ORDER.paid, payType, now, order.id, ORDER.open);
+    .run(ORDER.paid, payType, now, by?.provider ?? null, by?.tradeNo ?? null, by?.paidFen ?? null, order.id, ORDER.open, ORDER.closed);
   if (paid.changes === 0) return { credited: false };
   if (order.kind === 'youbi') {
     changeCoins(ctx, order.user_id, order.coins, LEDGER.recharge, order.order_number, '');

@@ -1,7 +1,11 @@
 // The wallet: coin and VIP packages, orders and their payment parameters, the sandbox provider, the ledgers.
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { INCOME_KINDS, ledgerRemark } from './coins.ts';
-import { refuse, route } from '../http/route.ts';
+import { nowSec, type ServiceContext } from '../context.ts';
+import { refuse, route, userByToken } from '../http/route.ts';
+import { notifyRoutes } from './notify.ts';
+import { payParams, paymentsOf, recheckMember, sweepOrders } from './providers.ts';
 import {
   ORDER,
   PAGE_SIZE,
@@ -12,7 +16,6 @@ import {
   ownOrder,
   pageWindow,
   payOrder,
-  sandboxParams,
   vipPackages,
   yuan,
   yuanText,
@@ -37,8 +40,18 @@ interface LedgerRow {
   peer_nick: string | null;
 }
 
+/** The state of the official account's authorisation: names the member and its time, signed with our key. */
+function oauthState(ctx: ServiceContext, userId: number, at: number): string {
+  const mac = crypto.createHmac('sha256', ctx.secret).update(`wx-oauth:${userId}:${at}`).digest('base64url').slice(0, 32);
+  return `${at}.${mac}`;
+}
+
+/** An authorisation is good for this long after its address was given. */
+const OAUTH_LIFE_SEC = 600;
+
 export function walletRoutes(app: FastifyInstance): void {
-  const sandbox = app.tovi.config.paySandbox ?? app.tovi.config.mode === 'development';
+  const pay = paymentsOf(app.tovi);
+  const sandbox = pay.sandbox;
 
   route(app, '/wapi/user/youbi_detail.html', { auth: 'user' }, ({ ctx, user }) => ({
     config: coinPackages(ctx).map((p) => ({ code: p.code, count: p.count, price: yuan(p.price_fen) })),
@@ -59,13 +72,76 @@ export function walletRoutes(app: FastifyInstance): void {
     order_number: createOrder(ctx, user, 'vip', body.code).order_number,
   }));
 
-  route(app, '/wapi/user/get_pay_param.html', { auth: 'user' }, ({ ctx, user, body }) => {
+  route(app, '/wapi/user/get_pay_param.html', { auth: 'user', async: true }, ({ ctx, user, body, req }) => {
     const order = ownOrder(ctx, user, body.order_number);
-    if (order.status !== ORDER.open) refuse('订单已支付');
-    // No real provider is connected: outside the sandbox nothing could take the money.
-    if (!sandbox) refuse('支付暂不可用，请稍后再试');
-    return sandboxParams(ctx, order, body.pay_type);
+    return payParams(
+      ctx,
+      user,
+      order,
+      body.pay_type,
+      body.pay_scene === 'h5' || body.pay_scene === 'jsapi' ? body.pay_scene : '',
+      body.return_url,
+      req.ip,
+    );
   });
+
+  if (pay.wechat?.s.oaSecret) {
+    const w = pay.wechat;
+    // Back from the authorisation the client is at `return_url` with `code` and `state`.
+    route(app, '/wapi/user/wx_oauth_url.html', { auth: 'user' }, ({ ctx, user, body }) => {
+      let back: URL;
+      try {
+        back = new URL(body.return_url);
+      } catch {
+        refuse('返回地址无效');
+      }
+      if (back.protocol !== 'https:' && back.protocol !== 'http:') refuse('返回地址无效');
+      return { url: w.oauthUrl(back.href, oauthState(ctx, user.id, nowSec(ctx))) };
+    });
+    route(app, '/wapi/user/wx_openid.html', { auth: 'user', async: true }, async ({ ctx, user, body }) => {
+      const [at, mac] = body.state.split('.');
+      const want = Buffer.from(oauthState(ctx, user.id, Number(at)));
+      const got = Buffer.from(body.state);
+      const fresh = /^\d+$/.test(at ?? '') && nowSec(ctx) - Number(at) <= OAUTH_LIFE_SEC && !!mac;
+      if (!fresh || want.length !== got.length || !crypto.timingSafeEqual(want, got)) refuse('授权已过期，请重试');
+      let openid: string;
+      try {
+        openid = await w.openid(body.code);
+      } catch (e) {
+        pay.log(`wechat openid exchange refused: ${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
+        refuse('微信授权失败，请重试');
+      }
+      ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, user.id);
+      return {};
+    });
+  }
+
+  if (pay.wechat || pay.alipay) {
+    // While the member waits on the paying screen the client re-reads their record: their open orders are asked
+    // about at the provider first, so a lost or late notification does not keep the money from them.
+    // Before validation, which keeps only the fields an endpoint declares.
+    app.addHook('preValidation', async (req) => {
+      if (req.method !== 'POST' || req.url !== '/wapi/user/myinfo.html') return;
+      const found = userByToken(app.tovi, (req.body as Record<string, unknown> | undefined)?.['wap-token']);
+      if (found) await recheckMember(app.tovi, found.user.id);
+    });
+    const ctx = app.tovi;
+    const gap = Math.max(1, Math.floor(ctx.config.paySweepSec / 2));
+    let running = false;
+    const sweep = setInterval(() => {
+      if (running || !ctx.db.open) return;
+      running = true;
+      sweepOrders(ctx, gap)
+        .catch((e: unknown) => pay.log(`order sweep failed: ${(e as Error).message}`))
+        .finally(() => (running = false));
+    }, ctx.config.paySweepSec * 1000);
+    sweep.unref();
+    app.addHook('onClose', (_app, done) => {
+      clearInterval(sweep);
+      done();
+    });
+    void notifyRoutes(app, ctx);
+  }
 
   if (sandbox) {
     // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the

@@ -37,6 +37,9 @@ function tab(ua: string, bridgeAnswer = 'get_brand_wcpay_request:ok') {
     submitForm: () => void tab.forms++,
     wxBridge: () => Promise.resolve(/MicroMessenger/.test(ua) ? bridge : null),
     onPageReturn: () => {},
+    address: () => 'https://app.example/',
+    replaceAddress: () => {},
+    api: () => Promise.resolve(null),
   };
   return { ...tab, tab, env };
 }

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { CloudPayment, PENDING_KEY, type BrowserEnv, type PayOrder, type WxBridge } from './cloudPayment';
+import { CloudPayment, OAUTH_KEY, PENDING_KEY, type BrowserEnv, type PayOrder, type WxBridge } from './cloudPayment';
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.49.2600';
 const PHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1';
 
 /** A browser: session storage, the pages it was sent to, and WeChat's bridge answering `answer`. */
-function browser(ua = PHONE_UA, answer = 'get_brand_wcpay_request:ok') {
-  const store = new Map<string, string>();
+function browser(
+  ua = PHONE_UA,
+  answer = 'get_brand_wcpay_request:ok',
+  store = new Map<string, string>(),
+  address = 'https://app.example/',
+) {
   const b = {
+    address,
+    /** The service's requests and its answer to each by path. */
+    asked: [] as [string, Record<string, unknown>][],
+    answers: {} as Record<string, { status: number; info?: string; data?: unknown }>,
     went: [] as string[],
     forms: [] as Parameters<BrowserEnv['submitForm']>[0][],
     invoked: [] as Record<string, string>[],
@@ -33,6 +41,12 @@ function browser(ua = PHONE_UA, answer = 'get_brand_wcpay_request:ok') {
     submitForm: (f) => void b.forms.push(f),
     wxBridge: () => Promise.resolve(/MicroMessenger/.test(ua) ? bridge : null),
     onPageReturn: (fn) => void (b.returnPage = fn),
+    address: () => b.address,
+    replaceAddress: (url) => void (b.address = url),
+    api: (path, body) => {
+      b.asked.push([path, body]);
+      return Promise.resolve(b.answers[path] ?? null);
+    },
   };
   return b;
 }
@@ -115,5 +129,42 @@ describe('the web payment of the cloud build', () => {
     b.returnPage();
     expect(await paying).toEqual({ ok: true });
     expect(b.env.session.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it("goes through the official account's authorisation when the service has no openid, and hands back its code once", async () => {
+    const store = new Map<string, string>();
+    const b = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', store);
+    b.answers['/wapi/user/wx_oauth_url.html'] = {
+      status: 0,
+      data: { url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1' },
+    };
+    const paying = new CloudPayment(b.env).pay('wxpay', JSON.stringify({ need_openid: 1 }), ORDER);
+    expect(await settled(paying)).toBe(false);
+    expect(b.asked).toEqual([['/wapi/user/wx_oauth_url.html', { return_url: 'https://app.example/#/pages/person/charge' }]]);
+    expect(b.went).toEqual(['https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1']);
+    expect(b.invoked).toEqual([]);
+
+    // Back with the code, the app loads again in the same tab: the code goes to the service and off the address.
+    const back = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', store, 'https://app.example/?code=C1&state=9.s#/pages/person/charge');
+    const again = new CloudPayment(back.env);
+    expect(await again.pay('wxpay', JSON.stringify(JSAPI), ORDER)).toEqual({ ok: true });
+    expect(back.asked).toEqual([['/wapi/user/wx_openid.html', { code: 'C1', state: '9.s' }]]);
+    expect(back.address).toBe('https://app.example/#/pages/person/charge');
+    expect(store.has(OAUTH_KEY)).toBe(false);
+
+    // A code in an address the page did not leave for is not sent anywhere.
+    const stray = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', new Map(), 'https://app.example/?code=C2&state=x#/');
+    await new CloudPayment(stray.env).pay('wxpay', JSON.stringify(JSAPI), ORDER);
+    expect(stray.asked).toEqual([]);
+  });
+
+  it('tells the member when the authorisation address cannot be had', async () => {
+    const b = browser(WECHAT_UA);
+    b.answers['/wapi/user/wx_oauth_url.html'] = { status: -1, info: '服务繁忙' };
+    expect(await new CloudPayment(b.env).pay('wxpay', JSON.stringify({ need_openid: 1 }), ORDER)).toEqual({
+      ok: false,
+      errMsg: '服务繁忙',
+    });
+    expect(b.went).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The cloud build's payment on the web: each provider's own web flow. WeChat's browser pays in place through its
 // JSAPI bridge; any other browser leaves for the provider's page and comes back to the app's return address,
-// which reloads the app, so the order waiting for its outcome is kept in session storage until then.
+// which reloads the app, so the order waiting for its outcome is kept in session storage until then. JSAPI needs
+// the member's openid for the official account: without one the service says so, the page goes through the
+// account's authorisation and, back with its code, hands the code to the service before anything is paid.
 import type { PayOrder, PaymentService, PendingPayment } from '../types';
 
 export type { PayOrder, PendingPayment };
@@ -27,9 +29,16 @@ export interface BrowserEnv {
   wxBridge(): Promise<WxBridge | null>;
   /** Called when the page comes back from the browser's page cache (the member went back from the provider). */
   onPageReturn(fn: () => void): void;
+  /** The page's whole address, and a way to change it without loading anything. */
+  address(): string;
+  replaceAddress(url: string): void;
+  /** One request to the service's API with the member's token; resolves with the envelope, or null without one. */
+  api(path: string, body: Record<string, unknown>): Promise<{ status: number; info?: string; data?: unknown } | null>;
 }
 
 export const PENDING_KEY = 'tovi.pendingPayment';
+/** Set while the page is away at the official account's authorisation. */
+export const OAUTH_KEY = 'tovi.wxAuthorising';
 /** An order left longer ago than this is no longer waited for. */
 const PENDING_LIFE_MS = 30 * 60_000;
 
@@ -75,10 +84,33 @@ function decodeEntities(s: string): string {
   });
 }
 
+/** The `code` and `state` the authorisation came back with, before the fragment or inside it; null when none. */
+export function authorisationReturn(address: string): { code: string; state: string; clean: string } | null {
+  const u = new URL(address);
+  const [route, query = ''] = u.hash.split('?');
+  for (const [params, put] of [
+    [u.searchParams, (p: URLSearchParams) => (u.search = p.toString())],
+    [new URLSearchParams(query), (p: URLSearchParams) => (u.hash = route + (p.size ? `?${p}` : ''))],
+  ] as const) {
+    const code = params.get('code');
+    const state = params.get('state');
+    if (code && state) {
+      params.delete('code');
+      params.delete('state');
+      put(params);
+      return { code, state, clean: u.href };
+    }
+  }
+  return null;
+}
+
 export class CloudPayment implements PaymentService {
   private returned: (() => void) | null = null;
+  /** The code of an authorisation the page came back from, being exchanged for the member's openid. */
+  private authorised: Promise<void>;
 
   constructor(private env: BrowserEnv) {
+    this.authorised = this.finishAuthorisation();
     // Back from the provider without a reload: the payment waiting in this page goes on to learn its outcome.
     env.onPageReturn(() => {
       const r = this.returned;
@@ -111,7 +143,7 @@ export class CloudPayment implements PaymentService {
         return { ok: false, errMsg: '订单信息无效' };
       }
       if (!data || typeof data !== 'object') return { ok: false, errMsg: '订单信息无效' };
-      if (this.scene() === 'jsapi') return this.payInWeChat(data);
+      if (this.scene() === 'jsapi') return this.payInWeChat(data, order);
       const url = httpAddress(data.h5_url ?? data.mweb_url);
       if (!url || !order) return { ok: false, errMsg: '订单信息无效' };
       const to = new URL(url);
@@ -147,7 +179,35 @@ export class CloudPayment implements PaymentService {
     return p;
   }
 
-  private async payInWeChat(data: Record<string, unknown>): Promise<PayResult> {
+  private async finishAuthorisation(): Promise<void> {
+    if (!this.env.session.getItem(OAUTH_KEY)) return;
+    this.env.session.removeItem(OAUTH_KEY);
+    const back = authorisationReturn(this.env.address());
+    if (!back) return;
+    // The code is used once: off the address before anything can share or reload it.
+    this.env.replaceAddress(back.clean);
+    await this.env.api('/wapi/user/wx_openid.html', { code: back.code, state: back.state });
+  }
+
+  /** Leaves for the official account's authorisation, which comes back to the paying screen with a code. */
+  private async authorise(order?: PayOrder): Promise<PayResult> {
+    const back = order ? this.returnUrl(order.screen) : this.env.appAddress();
+    const r = await this.env.api('/wapi/user/wx_oauth_url.html', { return_url: back });
+    const url = httpAddress((r?.data as { url?: unknown } | undefined)?.url);
+    if (!r || r.status !== 0 || !url) return { ok: false, errMsg: r?.info || '微信授权失败，请重试' };
+    this.env.session.setItem(OAUTH_KEY, '1');
+    return new Promise((resolve) => {
+      this.returned = () => {
+        this.env.session.removeItem(OAUTH_KEY);
+        resolve({ ok: false, errMsg: '已取消授权' });
+      };
+      this.env.navigate(url);
+    });
+  }
+
+  private async payInWeChat(data: Record<string, unknown>, order?: PayOrder): Promise<PayResult> {
+    await this.authorised;
+    if (data.need_openid) return this.authorise(order);
     // The JSAPI object: the reply itself, or its `jsapi` field.
     const src = (data.jsapi && typeof data.jsapi === 'object' ? data.jsapi : data) as Record<string, unknown>;
     const params: Record<string, string> = {};
@@ -177,9 +237,23 @@ export class CloudPayment implements PaymentService {
   }
 }
 
-/** The real browser. */
-export function browserEnv(): BrowserEnv {
+/** The real browser; `baseUrl` and `token` reach the service's API. */
+export function browserEnv(service: { baseUrl: string; token: () => string }): BrowserEnv {
   return {
+    address: () => location.href,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+    async api(path, body) {
+      try {
+        const res = await fetch(service.baseUrl + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json;charset=UTF-8', 'wap-scene': '1', 'wap-version': '1', 'wap-client': '1' },
+          body: JSON.stringify({ 'wap-token': service.token(), ...body }),
+        });
+        return res.ok ? ((await res.json()) as { status: number; info?: string; data?: unknown }) : null;
+      } catch {
+        return null;
+      }
+    },
     userAgent: () => navigator.userAgent,
     session: sessionStorage,
     appAddress: () => location.href.replace(/#.*$/, ''),

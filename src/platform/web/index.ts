@@ -78,7 +78,9 @@ export function createWebPlatform(config: AppConfig, tokenKey: string): Platform
     cropPicker: new WebCropPicker(files),
     picturePicker: new WebPicturePicker(files),
     files,
-    payment: PROVIDERS ? new CloudPayment(browserEnv()) : new LazyPayment({ baseUrl: config.baseUrl, token }),
+    payment: PROVIDERS
+      ? new CloudPayment(browserEnv({ baseUrl: config.baseUrl, token }))
+      : new LazyPayment({ baseUrl: config.baseUrl, token }),
     location: new WebLocation(),
     cache: new WebCache(),
     sound: new WebSound(),

@@ -1,0 +1,334 @@
+// Paying through WeChat Pay and Alipay, against fakes on 127.0.0.1 that check every signature as the providers do.
+import crypto from 'node:crypto';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { member, startFakeProviders, startTestService, type FakeProviders, type TestService } from '../testkit.ts';
+import { paymentsOf, sweepOrders } from './providers.ts';
+import { refundSeam, type RefundOutcome } from './refunds.ts';
+import { ORDER } from './orders.ts';
+
+let fakes: FakeProviders;
+let svc: TestService;
+let clock = Date.now();
+const logged: string[] = [];
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+beforeAll(async () => {
+  fakes = await startFakeProviders({ now: () => clock });
+  const port = await freePort();
+  svc = await startTestService({
+    port,
+    now: () => clock,
+    config: { pay: fakes.pay, publicUrl: `http://127.0.0.1:${port}`, paySweepSec: 3600 },
+  });
+  paymentsOf(svc.ctx).log = (line) => logged.push(line);
+});
+afterAll(async () => {
+  await svc?.stop();
+  await fakes?.close();
+});
+beforeEach(() => {
+  logged.length = 0;
+});
+
+let phone = 13900007000;
+const newMember = () => member(svc, String(++phone), { coins: 5 });
+const call = async <T = Record<string, unknown>>(path: string, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+
+/** A new member's coin order with its payment parameters; the package y60 gives 60 coins for 6 yuan. */
+async function ordered(payType: 1 | 2, extra: Record<string, unknown> = {}) {
+  const m = await newMember();
+  const no = (await call<{ order_number: string }>('/wapi/user/buy_youbi.html', m.token, { code: 'y60' })).data!.order_number;
+  const params = await call('/wapi/user/get_pay_param.html', m.token, { pay_type: payType, order_number: no, ...extra });
+  return { ...m, no, params };
+}
+
+const balance = (token: string) => call<{ youbi: number }>('/wapi/user/myinfo.html', token).then((r) => r.data!.youbi);
+const order = (no: string) =>
+  svc.db.prepare('SELECT status, provider, trade_no, paid_fen FROM orders WHERE order_number = ?').get(no) as {
+    status: number;
+    provider: string;
+    trade_no: string;
+    paid_fen: number;
+  };
+const recharges = (no: string) =>
+  (svc.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'recharge' AND ref = ?").get(no) as { n: number }).n;
+
+describe('WeChat Pay', () => {
+  it('pays an H5 order once, by its signed notification; a repeat answers success and credits nothing', async () => {
+    clock = Date.now();
+    const { token, no, params } = await ordered(1, { pay_scene: 'h5', return_url: 'https://app.example/#/pages/person/charge' });
+    expect(params.status).toBe(0);
+    expect((params.data as { h5_url: string }).h5_url).toMatch(`${fakes.wechat.url}/h5pay?prepay_id=`);
+    const placed = fakes.wechat.requests.find((r) => r.path === '/v3/pay/transactions/h5')!.body as Record<string, unknown>;
+    const expiry = new Date((Math.floor(clock / 1000) + 7200 + 8 * 3600) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
+    expect(placed).toMatchObject({
+      out_trade_no: no,
+      description: '充值60友币',
+      amount: { total: 600, currency: 'CNY' },
+      notify_url: `${svc.url}/pay/wechat/notify`,
+      time_expire: expiry,
+      scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+    });
+
+    expect(await fakes.wechat.pay(no)).toBe(204);
+    expect(await balance(token)).toBe(65);
+    expect(order(no)).toMatchObject({ status: ORDER.paid, provider: 'wechat', paid_fen: 600 });
+    expect(order(no).trade_no).toMatch(/^4200/);
+    expect(await fakes.wechat.notify(no)).toBe(204);
+    expect(await balance(token)).toBe(65);
+    expect(recharges(no)).toBe(1);
+    expect((await call('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: no, pay_scene: 'h5' })).info).toBe(
+      '订单已支付',
+    );
+  });
+
+  it('refuses forged and foreign notifications with FAIL, credits nothing, and logs each', async () => {
+    clock = Date.now();
+    const { token, no } = await ordered(1, { pay_scene: 'h5' });
+    await fakes.wechat.pay(no, { notify: false });
+    const w = fakes.wechat;
+    const body = w.noticeBody(no);
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const cases: [string, string, Record<string, string>][] = [
+      ['signed with another key', body, w.signHeaders(body, { key: other })],
+      ['body changed after signing', body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" '), w.signHeaders(body)],
+      ['six minutes old', body, w.signHeaders(body, { timestamp: Math.floor(clock / 1000) - 360 })],
+      ['an unknown public key id', body, w.signHeaders(body, { serial: 'PUB_KEY_ID_0000' })],
+      ['no signature', body, {}],
+      ['encrypted with another APIv3 key', w.noticeBody(no, {}, { apiV3Key: 'x'.repeat(32) }), {}],
+      ['an amount that is not the price', w.noticeBody(no, { amount: { total: 1, currency: 'CNY' } }), {}],
+      ['another merchant', w.noticeBody(no, { mchid: '1900000001' }), {}],
+      ['another app', w.noticeBody(no, { appid: 'wx0000000000000000' }), {}],
+      ['an order that is not ours', w.noticeBody(no, { out_trade_no: 'Y20270105000000099999999' }), {}],
+    ];
+    for (const [what, b, headers] of cases) {
+      const res = await fetch(`${svc.url}/pay/wechat/notify`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(Object.keys(headers).length || what === 'no signature' ? headers : w.signHeaders(b)),
+        },
+        body: b,
+      });
+      expect(res.status, what).toBeGreaterThanOrEqual(400);
+      expect(await res.json(), what).toMatchObject({ code: 'FAIL' });
+    }
+    expect(logged).toHaveLength(cases.length);
+    expect(logged.join('\n')).not.toContain(fakes.env.TOVI_WXPAY_APIV3_KEY);
+    expect(order(no).status).toBe(ORDER.open);
+    expect(recharges(no)).toBe(0);
+    // The provider's real notice, retried, still pays.
+    expect(await w.notify(no)).toBe(204);
+    expect(await balance(token)).toBe(65);
+  });
+
+  it('recovers a lost notification by the query, while the member waits and by the sweep; unpaid stays unpaid', async () => {
+    clock = Date.now();
+    const a = await ordered(1, { pay_scene: 'h5' });
+    // Back from the cashier before paying: the query says NOTPAY and nothing is credited.
+    expect(await balance(a.token)).toBe(5);
+    await fakes.wechat.pay(a.no, { notify: false });
+    clock += 3000;
+    expect(await balance(a.token)).toBe(65);
+    // The notification after the member's return credits nothing more.
+    expect(await fakes.wechat.notify(a.no)).toBe(204);
+    expect(await balance(a.token)).toBe(65);
+
+    const b = await ordered(1, { pay_scene: 'h5' });
+    const c = await ordered(1, { pay_scene: 'h5' });
+    await fakes.wechat.pay(b.no, { notify: false });
+    clock += 60_000;
+    const round = await sweepOrders(svc.ctx, 30);
+    expect(round.paid).toBeGreaterThanOrEqual(1);
+    expect([order(b.no).status, order(c.no).status]).toEqual([ORDER.paid, ORDER.open]);
+    expect(recharges(b.no)).toBe(1);
+    // A second round soon after claims nothing it just looked at.
+    expect(await sweepOrders(svc.ctx, 30)).toMatchObject({ looked: 0 });
+  });
+
+  it('closes an order left unpaid past its expiry at the provider and here; a payment reported later still credits, logged', async () => {
+    clock = Date.now();
+    const { token, no } = await ordered(1, { pay_scene: 'h5' });
+    clock += 2 * 3600_000 + 1000;
+    await sweepOrders(svc.ctx, 30);
+    expect(fakes.wechat.orders.get(no)!.trade_state).toBe('CLOSED');
+    expect(order(no).status).toBe(ORDER.closed);
+    expect((await call('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: no, pay_scene: 'h5' })).info).toBe(
+      '订单已关闭，请重新下单',
+    );
+    const late = fakes.wechat.noticeBody(no, { trade_state: 'SUCCESS', transaction_id: '4200000000000000000001' });
+    expect(await fakes.wechat.notify(no, { body: late })).toBe(204);
+    expect(await balance(token)).toBe(65);
+    expect(logged.some((l) => l.includes(no) && l.includes('after it was closed here'))).toBe(true);
+  });
+
+  it('hands out APP and JSAPI parameters signed with the merchant key; JSAPI first fetches the openid', async () => {
+    clock = Date.now();
+    const app = await ordered(1);
+    const p = app.params.data as Record<string, string>;
+    expect(p).toMatchObject({ appid: fakes.env.TOVI_WXPAY_APP_APPID, partnerid: fakes.env.TOVI_WXPAY_MCHID, package: 'Sign=WXPay' });
+    expect(fakes.wechat.checkApp(p)).toBe(true);
+    expect(fakes.wechat.checkApp({ ...p, prepayid: p.prepayid + 'x' })).toBe(false);
+
+    const j = await ordered(1, { pay_scene: 'jsapi' });
+    expect(j.params.data).toEqual({ need_openid: 1 });
+    const back = 'https://app.example/#/pages/person/charge';
+    const auth = await call<{ url: string }>('/wapi/user/wx_oauth_url.html', j.token, { return_url: back });
+    const to = await fetch(auth.data!.url, { redirect: 'manual' });
+    const landed = new URL(to.headers.get('location')!);
+    expect(landed.origin + landed.pathname).toBe('https://app.example/');
+    const code = landed.searchParams.get('code')!;
+    const state = landed.searchParams.get('state')!;
+    // A state made for another member is refused.
+    const other = await newMember();
+    expect((await call('/wapi/user/wx_openid.html', other.token, { code, state })).info).toBe('授权已过期，请重试');
+    expect((await call('/wapi/user/wx_openid.html', j.token, { code, state })).status).toBe(0);
+    const again = await call('/wapi/user/get_pay_param.html', j.token, { pay_type: 1, order_number: j.no, pay_scene: 'jsapi' });
+    const js = again.data as Record<string, string>;
+    expect(js).toMatchObject({ appId: fakes.env.TOVI_WXPAY_APPID, signType: 'RSA' });
+    expect(js.package).toMatch(/^prepay_id=wx/);
+    expect(fakes.wechat.checkJsapi(js)).toBe(true);
+    expect(fakes.wechat.orders.get(j.no)!.openid).toBe(fakes.wechat.openidsGiven.at(-1));
+  });
+
+  it('refuses an answer of the API that WeChat Pay did not sign, and binds an order to the provider of its first parameters', async () => {
+    clock = Date.now();
+    fakes.wechat.forgeAnswers = true;
+    let r;
+    try {
+      r = await ordered(1, { pay_scene: 'h5' });
+    } finally {
+      fakes.wechat.forgeAnswers = false;
+    }
+    expect(r.params.info).toBe('支付暂不可用，请稍后再试');
+    expect(logged.join('\n')).toMatch(/bad signature/);
+    const w = await ordered(1, { pay_scene: 'h5' });
+    expect((await call('/wapi/user/get_pay_param.html', w.token, { pay_type: 2, order_number: w.no, pay_scene: 'h5' })).info).toBe(
+      '订单已使用其他支付方式，请重新下单',
+    );
+  });
+
+  it('has no sandbox cashier while a provider is configured', async () => {
+    expect((await svc.post('/wapi/sandbox/pay.html', {})).json.info).toBe('接口不存在');
+  });
+});
+
+describe('Alipay', () => {
+  it('pays a mobile-web order once by its signed notification; forged, foreign and refund notices credit nothing', async () => {
+    clock = Date.now();
+    const { token, no, params } = await ordered(2, { pay_scene: 'h5', return_url: 'https://app.example/#/pages/person/charge' });
+    const form = (params.data as { body: string }).body;
+    expect(form).toMatch(/^\s*<form action="http:\/\/127\.0\.0\.1:\d+\/gateway\.do\?/);
+    const page = await fakes.alipay.openWapForm(form);
+    expect(page).toContain('确认付款');
+    const t = fakes.alipay.trades.get(no)!;
+    expect(t).toMatchObject({
+      total_amount: '6.00',
+      return_url: 'https://app.example/#/pages/person/charge',
+      notify_url: `${svc.url}/pay/alipay/notify`,
+    });
+    const sent = JSON.parse(fakes.alipay.requests.at(-1)!.params.biz_content) as Record<string, string>;
+    expect(sent).toMatchObject({
+      product_code: 'QUICK_WAP_WAY',
+      subject: '充值60友币',
+      quit_url: 'https://app.example/#/pages/person/charge',
+    });
+    expect(sent.time_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    await fakes.alipay.pay(no, { notify: false });
+    const a = fakes.alipay;
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const good = a.noticeForm(no);
+    for (const [what, f] of [
+      ['signed with another key', a.noticeForm(no, {}, other)],
+      ['amount changed after signing', { ...good, total_amount: '0.01' }],
+      ['an amount that is not the price', a.noticeForm(no, { total_amount: '0.06' })],
+      ['another app', a.noticeForm(no, { app_id: '2021000000009999' })],
+    ] as [string, Record<string, string>][]) {
+      expect(await a.notify(no, f), what).toBe('fail');
+    }
+    // (The member's own re-read would ask Alipay, which knows it paid: the ledger alone shows what notices did.)
+    expect(await a.notify(no, a.noticeForm(no, { trade_status: 'WAIT_BUYER_PAY' }))).toBe('success');
+    expect([order(no).status, recharges(no)]).toEqual([ORDER.open, 0]);
+    expect(await a.notify(no)).toBe('success');
+    expect(await a.notify(no, a.noticeForm(no, { trade_status: 'TRADE_FINISHED' }))).toBe('success');
+    // After a refund: Alipay tells of it with refund_fee, and the trade may close; neither credits or closes anything.
+    expect(
+      await a.notify(no, a.noticeForm(no, { trade_status: 'TRADE_CLOSED', refund_fee: '6.00', gmt_refund: '2027-01-05 09:00:00' })),
+    ).toBe('success');
+    expect(await balance(token)).toBe(65);
+    expect(recharges(no)).toBe(1);
+    expect(order(no)).toMatchObject({ status: ORDER.paid, provider: 'alipay', trade_no: t.trade_no, paid_fen: 600 });
+  });
+
+  it('gives the phone app a signed order string, recovers a lost notification by the query and closes a lapsed trade', async () => {
+    clock = Date.now();
+    const app = await ordered(2);
+    const str = (app.params.data as { body: string }).body;
+    const t = fakes.alipay.openAppTrade(str);
+    expect(JSON.parse(new URLSearchParams(str).get('biz_content')!)).toMatchObject({ out_trade_no: app.no, total_amount: '6.00' });
+    await fakes.alipay.pay(t.out_trade_no, { notify: false });
+    expect(await balance(app.token)).toBe(65);
+
+    const lapsed = await ordered(2, { pay_scene: 'h5', return_url: 'https://app.example/' });
+    await fakes.alipay.openWapForm((lapsed.params.data as { body: string }).body);
+    clock += 2 * 3600_000 + 1000;
+    await sweepOrders(svc.ctx, 30);
+    expect(fakes.alipay.trades.get(lapsed.no)!.trade_status).toBe('TRADE_CLOSED');
+    expect(order(lapsed.no).status).toBe(ORDER.closed);
+    expect(await balance(lapsed.token)).toBe(5);
+  });
+});
+
+describe('refunds at the providers', () => {
+  it('asks WeChat Pay for a refund, asks about it, and hands its notified outcome to the refund records', async () => {
+    clock = Date.now();
+    const { no } = await ordered(1, { pay_scene: 'h5' });
+    await fakes.wechat.pay(no);
+    const outcomes: [string, RefundOutcome][] = [];
+    const seam = refundSeam(svc.ctx);
+    const req = { orderNo: no, refundNo: `R${no}`, refundFen: 600, totalFen: 600, reason: '客服退款' };
+    expect(await seam.gateway.refund('wechat', req)).toEqual({
+      state: 'processing',
+      providerRefundId: fakes.wechat.refunds.get(req.refundNo)?.refund_id,
+    });
+    expect((fakes.wechat.requests.at(-1)!.body as Record<string, unknown>).notify_url).toBe(`${svc.url}/pay/wechat/refund-notify`);
+    expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'processing' });
+    // Nobody keeps refund records yet: the provider is told to send it again.
+    expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(500);
+    seam.setOutcomeHandler((refundNo, outcome) => outcomes.push([refundNo, outcome]));
+    expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(204);
+    expect(outcomes).toEqual([[req.refundNo, { state: 'success', providerRefundId: fakes.wechat.refunds.get(req.refundNo)!.refund_id }]]);
+    expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'success' });
+    const forged = await fetch(`${svc.url}/pay/wechat/refund-notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(forged.status).toBe(401);
+    expect(outcomes).toHaveLength(1);
+  });
+
+  it('refunds at Alipay once per request number, and asks about it', async () => {
+    clock = Date.now();
+    const { no, params } = await ordered(2, { pay_scene: 'h5', return_url: 'https://app.example/' });
+    await fakes.alipay.openWapForm((params.data as { body: string }).body);
+    await fakes.alipay.pay(no);
+    const gw = refundSeam(svc.ctx).gateway;
+    const req = { orderNo: no, refundNo: `R${no}`, refundFen: 300, totalFen: 600, reason: '' };
+    expect(await gw.refund('alipay', req)).toMatchObject({ state: 'success' });
+    // The same request again moves no money; it is still the one success.
+    expect(await gw.refund('alipay', req)).toMatchObject({ state: 'success' });
+    expect(fakes.alipay.trades.get(no)!.refunded).toEqual(new Map([[req.refundNo, '3.00']]));
+    expect(await gw.query('alipay', { ...req, refundNo: 'Rnever' })).toEqual({ state: 'closed' });
+  });
+});

@@ -1,0 +1,104 @@
+// Refunds at the providers: asked for, asked about, and their outcomes by notification handed to whoever keeps the
+// refund records (they register here, so the wallet needs nothing of them).
+import type { ServiceContext } from '../context.ts';
+import { fenOf } from '../pay/alipay.ts';
+import type { RefundResult } from '../pay/wechat.ts';
+import { paymentsOf } from './providers.ts';
+
+export interface RefundRequest {
+  orderNo: string; // our out_trade_no
+  refundNo: string; // our out_refund_no / Alipay out_request_no (unique per refund)
+  refundFen: number; // this refund, in fen
+  totalFen: number; // the order's price, in fen
+  reason: string;
+}
+export type RefundState = 'success' | 'processing' | 'closed' | 'abnormal';
+export interface RefundOutcome {
+  state: RefundState;
+  providerRefundId?: string;
+}
+export interface RefundGateway {
+  refund(provider: 'sandbox' | 'wechat' | 'alipay', req: RefundRequest): Promise<RefundOutcome>;
+  query(provider: 'sandbox' | 'wechat' | 'alipay', req: RefundRequest): Promise<RefundOutcome>;
+}
+
+export type RefundOutcomeHandler = (refundNo: string, outcome: RefundOutcome) => void;
+
+/** What one service holds of refunds: its gateway, and the handler of outcomes that arrive by notification. */
+export interface RefundSeam {
+  gateway: RefundGateway;
+  /** Registered by the refund records; one handler per service. */
+  setOutcomeHandler(h: RefundOutcomeHandler): void;
+  /** Called when a refund's outcome arrives by notification; false when nobody keeps refund records. */
+  onRefundOutcome(refundNo: string, outcome: RefundOutcome): boolean;
+}
+
+const seams = new WeakMap<ServiceContext, RefundSeam>();
+
+export function refundSeam(ctx: ServiceContext): RefundSeam {
+  let s = seams.get(ctx);
+  if (!s) {
+    let handler: RefundOutcomeHandler | null = null;
+    s = {
+      gateway: providerRefunds(ctx),
+      setOutcomeHandler(h) {
+        handler = h;
+      },
+      onRefundOutcome(refundNo, outcome) {
+        if (!handler) return false;
+        handler(refundNo, outcome);
+        return true;
+      },
+    };
+    seams.set(ctx, s);
+  }
+  return s;
+}
+
+const WECHAT_STATE: Record<RefundResult['status'], RefundState> = {
+  SUCCESS: 'success',
+  PROCESSING: 'processing',
+  CLOSED: 'closed',
+  ABNORMAL: 'abnormal',
+};
+
+export const wechatRefundState = (status: string): RefundState | null => WECHAT_STATE[status as RefundResult['status']] ?? null;
+
+function unavailable(provider: string): never {
+  throw new Error(`${provider} is not configured`);
+}
+
+/** The providers' side of refunds. The sandbox moved no money, so there is none to give back: done at once. */
+function providerRefunds(ctx: ServiceContext): RefundGateway {
+  const pay = () => paymentsOf(ctx);
+  return {
+    async refund(provider, req) {
+      if (provider === 'sandbox') return { state: 'success' };
+      if (provider === 'wechat') {
+        const w = pay().wechat ?? unavailable('WeChat Pay');
+        const r = await w.refund({ ...req, notifyUrl: `${pay().publicUrl}/pay/wechat/refund-notify` });
+        return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+      }
+      const a = pay().alipay ?? unavailable('Alipay');
+      const r = await a.refund(req);
+      // Alipay answers at once; `fund_change` Y means the money moved now. N on a first request means nothing moved
+      // yet: the query tells.
+      if (r?.fund_change === 'Y') return { state: 'success', providerRefundId: r.trade_no };
+      return this.query(provider, req);
+    },
+    async query(provider, req) {
+      if (provider === 'sandbox') return { state: 'success' };
+      if (provider === 'wechat') {
+        const w = pay().wechat ?? unavailable('WeChat Pay');
+        const r = await w.refundQuery(req.refundNo);
+        return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+      }
+      const a = pay().alipay ?? unavailable('Alipay');
+      const r = await a.refundQuery(req);
+      // REFUND_SUCCESS is a refund done; without it Alipay never took the request or refused it.
+      if (r?.refund_status !== 'REFUND_SUCCESS') return { state: 'closed' };
+      // Done, but not for the amount asked: for the operator to look at.
+      return { state: fenOf(r.refund_amount) === req.refundFen ? 'success' : 'abnormal', providerRefundId: r.trade_no };
+    },
+  };
+}
