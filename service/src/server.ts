@@ -37,6 +37,8 @@ import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 import { iceRoutes } from './net/iceRoutes.ts';
+import { adminRoutes } from './admin/index.ts';
+import type { RefundGateway } from './wallet/refunds.ts';
 import type { IceSettings } from './net/turn.ts';
 
 export interface StartOptions {
@@ -68,6 +70,10 @@ export interface StartOptions {
   ice?: () => IceSettings | null;
   /** Checkpoints of the database's log on a worker (the default), or by the connection that commits. */
   backgroundCheckpoints?: boolean;
+  /** The providers' refunds for the console; the sandbox's alone by default. */
+  refunds?: RefundGateway;
+  /** Folder of the built console; served at /admin/ when it exists. */
+  adminDir?: string;
 }
 
 export interface RunningService {
@@ -169,6 +175,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   discoverRoutes(app);
   callRoutes(app);
   iceRoutes(app, opts.ice ?? (() => null));
+  await adminRoutes(app, { refunds: opts.refunds, dir: path.resolve(opts.adminDir ?? path.join(path.dirname(config.clientDir), 'dist-admin')) });
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

@@ -1,7 +1,7 @@
 // Cloud mode put together: the REST client, call presence from the room callbacks, and the callbacks' answers.
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { absUrl, hasLiveSession } from '../account/users.ts';
+import { absUrl, hasLiveSession, isBanned } from '../account/users.ts';
 import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
@@ -58,6 +58,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
           admit: (m) => {
             // The service's IM takes sends only from a login of a live session: a vendor signature outlives
             // its session, so a member signed out (or deleted) sends nothing with it. The REST API is ours.
+            if (m.platform !== 'RESTAPI' && isBanned(ctx, m.from)) throw new ImError(6011, '账号已被封禁');
             if (m.platform !== 'RESTAPI' && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
             ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, m.platform === 'RESTAPI');
           },
