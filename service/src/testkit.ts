@@ -19,6 +19,7 @@ export { sendNotice } from './notices/notices.ts';
 export { idcardCheck } from './settings/realname.ts';
 export { callByRoom, callStatus } from './calls/calls.ts';
 export { insertPost } from './community/posts.ts';
+export { hashPassword, insertStaff } from './admin/staff.ts';
 
 /** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
 export interface Reply<T = unknown> {

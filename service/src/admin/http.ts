@@ -160,13 +160,20 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
   if (!list) registry.set(app, (list = []));
   list.push({ endpoint, access: opts.access });
 
-  const run = (req: FastifyRequest, reply: FastifyReply) => {
+  /** The session of a request, refused where the endpoint needs one: before its fields are read, and again in its transaction. */
+  const admit = (req: FastifyRequest) => {
     const session = staffSession(ctx, req);
     if (opts.access !== 'open') {
       if (!session) throw new AdminError(401, '请先登录');
       if (method === 'POST' && !csrfMatches(ctx, session.tokenHash, req.headers[CSRF_HEADER])) throw new AdminError(403, '页面已过期，请刷新后重试');
       if (!allowed(opts.access, session)) throw new AdminError(403, session.stage === 'full' ? '无权访问' : '请先绑定身份验证器');
     }
+    return session;
+  };
+  const refusal = (reply: FastifyReply, e: AdminError) =>
+    reply.code(e.http).send({ status: e.status, info: e.info, ...(e.data !== undefined ? { data: e.data } : {}) });
+  const run = (req: FastifyRequest, reply: FastifyReply) => {
+    const session = admit(req);
     const input = (method === 'POST' ? req.body : req.query) as AdminRequest<E>;
     const call = {
       ctx,
@@ -187,6 +194,15 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
     method,
     url,
     schema: method === 'POST' ? { body: schema } : { querystring: schema },
+    preValidation: (req, reply, done) => {
+      try {
+        admit(req);
+      } catch (e) {
+        if (e instanceof AdminError) return void refusal(reply.header('cache-control', 'no-store'), e);
+        return done(e as Error);
+      }
+      done();
+    },
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
       try {
@@ -195,9 +211,7 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
         if (typeof data === 'string' || Buffer.isBuffer(data)) return reply.send(data);
         return reply.send({ status: STATUS.ok, info: '成功', data: data ?? {} });
       } catch (e) {
-        if (e instanceof AdminError) {
-          return reply.code(e.http).send({ status: e.status, info: e.info, ...(e.data !== undefined ? { data: e.data } : {}) });
-        }
+        if (e instanceof AdminError) return refusal(reply, e);
         throw e;
       }
     },

@@ -58,6 +58,11 @@ async function newPassword(): Promise<string> {
   return first;
 }
 
+const checked = (password: string) => {
+  checkPassword(password);
+  return password;
+};
+
 /** Runs one command; returns the lines to print. */
 export async function staffCommand(db: Db, args: string[], password: () => Promise<string> = newPassword): Promise<string[]> {
   const [command, name, ...rest] = args;
@@ -77,7 +82,7 @@ export async function staffCommand(db: Db, args: string[], password: () => Promi
       const role = i >= 0 ? rest[i + 1] : '';
       if (!name || !isRole(role)) throw new StaffError(USAGE);
       if (staffByName(db, name)) throw new StaffError(`员工 ${name} 已存在`);
-      const digest = await hashPassword(await password());
+      const digest = await hashPassword(checked(await password()));
       db.transaction(() => {
         const s = insertStaff(db, name, role, digest, now);
         log(s, 'staff.add', null, { name: s.name, role: s.role });
@@ -86,7 +91,7 @@ export async function staffCommand(db: Db, args: string[], password: () => Promi
     }
     case 'passwd': {
       const s = existing();
-      const digest = await hashPassword(await password());
+      const digest = await hashPassword(checked(await password()));
       db.transaction(() => {
         db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(digest, s.id);
         db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(s.id);
