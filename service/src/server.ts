@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { serveClient } from './http/client.ts';
-import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
+import { loadConfig, projectRoot, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
@@ -175,7 +175,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   discoverRoutes(app);
   callRoutes(app);
   iceRoutes(app, opts.ice ?? (() => null));
-  await adminRoutes(app, { refunds: opts.refunds, dir: path.resolve(opts.adminDir ?? path.join(path.dirname(config.clientDir), 'dist-admin')) });
+  await adminRoutes(app, { refunds: opts.refunds, dir: path.resolve(opts.adminDir ?? (process.env.TOVI_ADMIN_DIR || path.join(projectRoot, 'dist-admin'))) });
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

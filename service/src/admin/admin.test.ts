@@ -207,7 +207,7 @@ describe('review', () => {
     expect(lastAudit()).toMatchObject({ staff_name: reviewer.name, action: 'realname.review', target: `member:${a.amid}` });
     expect(JSON.parse(lastAudit().after)).toEqual({ rn_auth: 2, rn_remark: '' });
     const info = await memberApi<UserInfo>('/wapi/user/myinfo.html', a.token);
-    expect(info.data!.rnauth_info.status).toBe(2);
+    expect(info.data!.rnauth_info!.status).toBe(2);
 
     expect((await reviewer.send('POST /admin/api/realname/review', { amid: b.amid, decision: -1 })).json.info).toBe('请写明未通过理由');
     await reviewer.ok('POST /admin/api/realname/review', { amid: b.amid, decision: -1, remark: '照片不清晰' });
