@@ -16,5 +16,10 @@ export default defineConfig({
     port: 5174,
     proxy: { '/admin/api': 'http://127.0.0.1:8686', '/uploads': 'http://127.0.0.1:8686' },
   },
-  build: { target: 'es2022', outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)), emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+  },
 });

@@ -9,7 +9,9 @@ import { PAGES, type PageKey } from '../protocol/admin/index.ts';
 import { openMeTab, screen, settled, startE2E, type E2E } from './harness';
 
 let env: E2E;
-let desk: BrowserContext;
+const desks: BrowserContext[] = [];
+/** The admin's console, kept for the pages after the ban. */
+let boss: Page;
 const PASSWORD = 'console-e2e-password';
 
 beforeAll(async () => {
@@ -17,15 +19,16 @@ beforeAll(async () => {
   const now = Math.floor(Date.now() / 1000);
   insertStaff(env.service.db, 'rev', 'reviewer', await hashPassword(PASSWORD), now);
   insertStaff(env.service.db, 'boss', 'admin', await hashPassword(PASSWORD), now);
-  desk = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
 });
 afterAll(async () => {
-  await desk?.close();
+  for (const d of desks) await d.close();
   await env?.close();
 });
 
-/** Signs staff in at /admin/; an admin binds the authenticator at the first sign-in, as the console asks. */
+/** Signs staff in at /admin/ on a desktop browser of their own; an admin binds the authenticator at the first sign-in. */
 async function signIn(name: string): Promise<Page> {
+  const desk = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+  desks.push(desk);
   const page = await desk.newPage();
   await page.goto(env.url + '/admin/');
   await page.getByLabel('员工名').fill(name);
@@ -49,7 +52,9 @@ const open = async (page: Page, key: PageKey) => {
 async function audit(page: Page): Promise<string[]> {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`);
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`);
 }
 
 describe('the console beside a member’s phone', () => {
@@ -59,7 +64,9 @@ describe('the console beside a member’s phone', () => {
     const dir = join(env.service.ctx.config.dataDir, 'private', 'idcard');
     mkdirSync(dir, { recursive: true });
     copyFileSync(resolve('e2e/fixtures/portrait.jpg'), join(dir, 'e2e-portrait.jpg'));
-    db.prepare("UPDATE users SET rn_auth = 1, rn_realname = '唐糖', rn_idcard = '440305200106010021', rn_idcard_pic = 'e2e-portrait.jpg' WHERE mobile = ?").run(mobile);
+    db.prepare(
+      "UPDATE users SET rn_auth = 1, rn_realname = '唐糖', rn_idcard = '440305200106010021', rn_idcard_pic = 'e2e-portrait.jpg' WHERE mobile = ?",
+    ).run(mobile);
 
     const console = await signIn('rev');
     await open(console, 'realname');
@@ -76,17 +83,22 @@ describe('the console beside a member’s phone', () => {
     const me = await openMeTab(phone.page);
     await me.locator('[data-menu="设置"]').click();
     await screen(phone.page, 'pages/person/setting').locator('[data-row="账户安全"]').click();
-    await expect(screen(phone.page, 'pages/person/setaccount').locator('[data-row="实名认证"] .value').textContent()).resolves.toBe('已认证');
+    await expect(screen(phone.page, 'pages/person/setaccount').locator('[data-row="实名认证"] .value').textContent()).resolves.toBe(
+      '已认证',
+    );
   });
 
   it('a ban signs the phone out and its sign-in shows the ban; a refund takes the coins back', async () => {
     const { token, amid } = await env.account('13900001234', { nick: '小周', coins: 0 });
     // A coin order paid through the sandbox cashier.
-    const order = (await env.api<{ order_number: string }>('/wapi/user/buy_youbi.html', { 'wap-token': token, code: 'y300' })).data.order_number;
-    const params = (await env.api<{ sign: string }>('/wapi/user/get_pay_param.html', { 'wap-token': token, pay_type: 1, order_number: order })).data;
+    const order = (await env.api<{ order_number: string }>('/wapi/user/buy_youbi.html', { 'wap-token': token, code: 'y300' })).data
+      .order_number;
+    const params = (
+      await env.api<{ sign: string }>('/wapi/user/get_pay_param.html', { 'wap-token': token, pay_type: 1, order_number: order })
+    ).data;
     await env.api('/wapi/sandbox/pay.html', { 'wap-token': token, order_number: order, pay_type: 1, sign: params.sign });
 
-    const console = await signIn('boss');
+    const console = (boss = await signIn('boss'));
     await open(console, 'orders');
     await console.getByLabel('搜索订单').fill(order);
     await console.getByRole('button', { name: '搜索' }).click();
@@ -111,7 +123,9 @@ describe('the console beside a member’s phone', () => {
     await console.getByText('已封禁 小周 7天').waitFor();
     await env.screenshot(console, 'console-member');
 
-    // The phone's next request finds its session gone and leaves for the login; signing in shows the ban.
+    // The phone's next request finds its session gone and leaves for the login; signing in shows the ban. (The
+    // code of the account's first sign-in is forgotten, so that a new one needs no minute's wait.)
+    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
     await phone.page.locator('nav.tabbar [data-tab="3"]').click();
     const login = screen(phone.page, 'pages/register/register');
     await login.waitFor({ timeout: 10_000 });
@@ -126,8 +140,7 @@ describe('the console beside a member’s phone', () => {
   });
 
   it('draws the dashboard’s charts with the day’s data, and every page is axe clean', async () => {
-    const console = await desk.newPage();
-    await console.goto(env.url + '/admin/');
+    const console = boss;
     await open(console, 'dashboard');
     await expect.poll(() => console.locator('[data-chart] canvas').count()).toBe(5);
     const figure = await console.locator('.n-statistic', { hasText: '今日收入（元）' }).locator('.n-statistic-value').textContent();

@@ -13,7 +13,10 @@ export class ApiError extends Error {
 }
 
 export interface Transport {
-  (url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text(): Promise<string> }>;
+  (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ): Promise<{ status: number; text(): Promise<string> }>;
 }
 
 export class ConsoleApi {
@@ -27,7 +30,8 @@ export class ConsoleApi {
   url<E extends AdminEndpoint>(endpoint: E, input: Partial<AdminRequest<E>> = {}): string {
     const path = endpoint.split(' ')[1];
     const q = new URLSearchParams();
-    for (const [k, v] of Object.entries(input)) if (v !== undefined && v !== '') q.set(k, String(v));
+    for (const [k, v] of Object.entries(input) as [string, string | number | undefined][])
+      if (v !== undefined && v !== '') q.set(k, String(v));
     const s = q.toString();
     return s ? `${path}?${s}` : path;
   }

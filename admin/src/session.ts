@@ -8,7 +8,7 @@ export type Step = 'loading' | 'signin' | 'code' | 'enrol' | 'in';
 
 export function createSession(api: ConsoleApi) {
   const state = reactive({
-    step: 'loading' as Step,
+    step: 'loading',
     staff: null as StaffView | null,
     pages: [] as PageKey[],
     name: '',

@@ -151,7 +151,16 @@ export interface DaySeries {
 }
 
 export interface DashboardReply {
-  today: { newMembers: number; activeMembers: number; paidMessages: number; callMinutes: number; orders: number; moneyFen: number; coinsSold: number; coinsSpent: number };
+  today: {
+    newMembers: number;
+    activeMembers: number;
+    paidMessages: number;
+    callMinutes: number;
+    orders: number;
+    moneyFen: number;
+    coinsSold: number;
+    coinsSpent: number;
+  };
   series: DaySeries;
   queues: { realname: number; reports: number; feedback: number };
 }

@@ -175,7 +175,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   discoverRoutes(app);
   callRoutes(app);
   iceRoutes(app, opts.ice ?? (() => null));
-  await adminRoutes(app, { refunds: opts.refunds, dir: path.resolve(opts.adminDir ?? (process.env.TOVI_ADMIN_DIR || path.join(projectRoot, 'dist-admin'))) });
+  await adminRoutes(app, {
+    refunds: opts.refunds,
+    dir: path.resolve(opts.adminDir ?? (process.env.TOVI_ADMIN_DIR || path.join(projectRoot, 'dist-admin'))),
+  });
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

@@ -1,6 +1,6 @@
 // 审计日志 and 员工 (admin only).
 import { reactive } from 'vue';
-import type { AuditItem, StaffRole, StaffView } from '../../../protocol/admin/index.ts';
+import type { AuditItem, StaffView } from '../../../protocol/admin/index.ts';
 import type { ConsoleApi } from '../api.ts';
 import { listPage } from './list.ts';
 
@@ -33,12 +33,13 @@ export function createAudit(api: ConsoleApi) {
 
 export function createStaff(api: ConsoleApi) {
   const page = listPage<StaffView, 'GET /admin/api/staff', Record<string, never>>(api, 'GET /admin/api/staff', {});
-  const form = reactive({ name: '', role: 'reviewer' as StaffRole, password: '' });
+  const form = reactive({ name: '', role: 'reviewer', password: '' });
   return {
     ...page,
     form,
     async add() {
-      if (await page.act('POST /admin/api/staff/add', { ...form }, `已添加员工 ${form.name}`)) Object.assign(form, { name: '', password: '' });
+      if (await page.act('POST /admin/api/staff/add', { ...form }, `已添加员工 ${form.name}`))
+        Object.assign(form, { name: '', password: '' });
     },
     update: (s: StaffView, action: 'disable' | 'enable' | 'reset_totp' | 'passwd', password?: string) =>
       page.act('POST /admin/api/staff/update', { id: s.id, action, ...(password ? { password } : {}) }, '已保存'),

@@ -6,8 +6,22 @@ import { ApiError, type ConsoleApi } from '../api.ts';
 /** The charts of the page: each a title and its lines (name, values by day). */
 export function charts(s: DaySeries): { title: string; kind: 'line' | 'bar'; lines: { name: string; values: number[] }[] }[] {
   return [
-    { title: '会员', kind: 'line', lines: [{ name: '新增会员', values: s.newMembers }, { name: '活跃会员', values: s.activeMembers }] },
-    { title: '私信与通话', kind: 'line', lines: [{ name: '付费私信', values: s.paidMessages }, { name: '通话分钟', values: s.callMinutes }] },
+    {
+      title: '会员',
+      kind: 'line',
+      lines: [
+        { name: '新增会员', values: s.newMembers },
+        { name: '活跃会员', values: s.activeMembers },
+      ],
+    },
+    {
+      title: '私信与通话',
+      kind: 'line',
+      lines: [
+        { name: '付费私信', values: s.paidMessages },
+        { name: '通话分钟', values: s.callMinutes },
+      ],
+    },
     {
       title: '收入（元）',
       kind: 'bar',
@@ -16,7 +30,14 @@ export function charts(s: DaySeries): { title: string; kind: 'line' | 'bar'; lin
         { name: '支付宝', values: s.moneyAlipay.map((f) => f / 100) },
       ],
     },
-    { title: '友币', kind: 'line', lines: [{ name: '售出', values: s.coinsSold }, { name: '消费', values: s.coinsSpent }] },
+    {
+      title: '友币',
+      kind: 'line',
+      lines: [
+        { name: '售出', values: s.coinsSold },
+        { name: '消费', values: s.coinsSpent },
+      ],
+    },
     { title: '订单', kind: 'bar', lines: [{ name: '支付订单', values: s.orders }] },
   ];
 }
@@ -31,7 +52,12 @@ export function chartOption(days: string[], chart: ReturnType<typeof charts>[num
     grid: { left: 48, right: 16, top: 40, bottom: 28 },
     xAxis: { type: 'category', data: days.map((d) => d.slice(5)) },
     yAxis: { type: 'value', minInterval: 1 },
-    series: chart.lines.map((l) => ({ name: l.name, type: chart.kind, data: l.values, ...(chart.kind === 'line' ? { smooth: true } : {}) })),
+    series: chart.lines.map((l) => ({
+      name: l.name,
+      type: chart.kind,
+      data: l.values,
+      ...(chart.kind === 'line' ? { smooth: true } : {}),
+    })),
   };
 }
 

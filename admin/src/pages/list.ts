@@ -18,7 +18,7 @@ export function listPage<T, E extends AdminEndpoint, F extends Partial<AdminRequ
     state.loading = true;
     state.error = '';
     try {
-      state.list = (await api.call<{ list: T[] }>(endpoint, { ...(state.filters as object) } as Partial<AdminRequest<E>>)).list as never;
+      state.list = (await api.call<{ list: T[] }>(endpoint, { ...(state.filters as object) })).list as never;
     } catch (e) {
       state.error = e instanceof ApiError ? e.message : '网络错误，请重试';
     } finally {

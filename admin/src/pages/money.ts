@@ -45,9 +45,13 @@ export function fenOf(text: string): number | null {
 }
 
 export function createOrders(api: ConsoleApi) {
-  const page = listPage<OrderItem, 'GET /admin/api/orders', { q: string; state?: number; from?: string; to?: string }>(api, 'GET /admin/api/orders', {
-    q: '',
-  });
+  const page = listPage<OrderItem, 'GET /admin/api/orders', { q: string; state?: number; from?: string; to?: string }>(
+    api,
+    'GET /admin/api/orders',
+    {
+      q: '',
+    },
+  );
   const open = reactive({ detail: null as OrderDetail | null, amount: '', reason: '', confirmRest: false });
   const show = async (no: string) => {
     try {
@@ -86,7 +90,8 @@ export function createOrders(api: ConsoleApi) {
         });
         const money = (r.refund.refund_fen / 100).toFixed(2);
         page.state.notice =
-          (r.refund.state === 'success' ? `已退款 ${money} 元` : `退款 ${money} 元处理中`) + (r.cut ? '（会员友币不足，已按剩余友币退款）' : '');
+          (r.refund.state === 'success' ? `已退款 ${money} 元` : `退款 ${money} 元处理中`) +
+          (r.cut ? '（会员友币不足，已按剩余友币退款）' : '');
         await show(d.order.order_number);
         await page.load();
       } catch (e) {

@@ -13,7 +13,11 @@ export function createRealName(api: ConsoleApi) {
         page.state.error = '请写明未通过理由';
         return Promise.resolve(false);
       }
-      return page.act('POST /admin/api/realname/review', { amid: r.amid, decision: -1, remark: remark.trim() }, `已拒绝 ${r.nick} 的实名认证`);
+      return page.act(
+        'POST /admin/api/realname/review',
+        { amid: r.amid, decision: -1, remark: remark.trim() },
+        `已拒绝 ${r.nick} 的实名认证`,
+      );
     },
   };
 }
@@ -23,7 +27,8 @@ export function createReports(api: ConsoleApi) {
   return {
     ...page,
     dismiss: (r: ReportItem) => page.act('POST /admin/api/reports/handle', { id: r.id, action: 'dismiss' }, '已驳回举报'),
-    warn: (r: ReportItem, text: string) => page.act('POST /admin/api/reports/handle', { id: r.id, action: 'warn', text }, `已警告 ${r.target.nick}`),
+    warn: (r: ReportItem, text: string) =>
+      page.act('POST /admin/api/reports/handle', { id: r.id, action: 'warn', text }, `已警告 ${r.target.nick}`),
     ban: (r: ReportItem, text: string, days: number) =>
       page.act('POST /admin/api/reports/handle', { id: r.id, action: 'ban', text, days }, `已封禁 ${r.target.nick} ${days}天`),
   };
@@ -36,7 +41,8 @@ export function createFeedback(api: ConsoleApi) {
   return {
     ...page,
     done: (f: FeedbackItem) => page.act('POST /admin/api/feedback/handle', { id: f.id, action: 'done' }, '已标记为已处理'),
-    reply: (f: FeedbackItem, text: string) => page.act('POST /admin/api/feedback/handle', { id: f.id, action: 'reply', text }, `已回复 ${f.member.nick}`),
+    reply: (f: FeedbackItem, text: string) =>
+      page.act('POST /admin/api/feedback/handle', { id: f.id, action: 'reply', text }, `已回复 ${f.member.nick}`),
   };
 }
 
@@ -44,7 +50,12 @@ export function createPosts(api: ConsoleApi) {
   const page = listPage<PostItem, 'GET /admin/api/posts', { q: string }>(api, 'GET /admin/api/posts', { q: '' });
   return {
     ...page,
-    hide: (p: PostItem) => page.act('POST /admin/api/posts/moderate', { code: p.code, action: p.hidden_at ? 'unhide' : 'hide' }, p.hidden_at ? '已恢复显示' : '已隐藏'),
+    hide: (p: PostItem) =>
+      page.act(
+        'POST /admin/api/posts/moderate',
+        { code: p.code, action: p.hidden_at ? 'unhide' : 'hide' },
+        p.hidden_at ? '已恢复显示' : '已隐藏',
+      ),
     remove: (p: PostItem) => page.act('POST /admin/api/posts/moderate', { code: p.code, action: 'delete' }, '已删除'),
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
-import { CSRF_HEADER, PAGES, SESSION_COOKIE, type MeReply, type PageKey, type StaffRole } from '../../../protocol/admin/index.ts';
+import { CSRF_HEADER, PAGES, SESSION_COOKIE, type MeReply, type StaffRole } from '../../../protocol/admin/index.ts';
 import { adminRoutesOf, type Access } from './http.ts';
 import { hashPassword, insertStaff, staffByName, unseal } from './staff.ts';
 import { staffCommand } from './staffCli.ts';
@@ -34,7 +34,11 @@ class Console {
   cookie = '';
   csrf = '';
   constructor(public ip = '127.0.0.1') {}
-  async send<T = Record<string, unknown>>(endpoint: string, input: Record<string, unknown> = {}, opts: { csrf?: boolean } = {}): Promise<Reply<T>> {
+  async send<T = Record<string, unknown>>(
+    endpoint: string,
+    input: Record<string, unknown> = {},
+    opts: { csrf?: boolean } = {},
+  ): Promise<Reply<T>> {
     const [method, path] = endpoint.split(' ');
     const query = method === 'GET' ? '?' + new URLSearchParams(Object.entries(input).map(([k, v]) => [k, String(v)])).toString() : '';
     const res = await fetch(svc.url + path + query, {
@@ -79,7 +83,13 @@ const newMember = (opts: { coins?: number; role?: number } = {}) => member(svc, 
 const memberApi = async <T>(path: string, token: string, body: Record<string, unknown> = {}) =>
   (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
 const lastAudit = () =>
-  svc.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as { staff_name: string; action: string; target: string; before: string; after: string };
+  svc.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
+    staff_name: string;
+    action: string;
+    target: string;
+    before: string;
+    after: string;
+  };
 
 describe('who may call the console', () => {
   it('refuses every endpoint without a session, with a member token, and to the roles its page is not for', async () => {
@@ -87,7 +97,7 @@ describe('who may call the console', () => {
     const m = await newMember();
     const withMemberToken = Object.assign(new Console(), { cookie: `${SESSION_COOKIE}=${m.token}` });
     const mayOpen = (access: Access, role: StaffRole) =>
-      access === 'open' || access === 'signedIn' || role === 'admin' || (PAGES[access as PageKey].roles as readonly string[]).includes(role);
+      access === 'open' || access === 'signedIn' || role === 'admin' || (PAGES[access].roles as readonly string[]).includes(role);
     const refusedForAccess = (r: Reply<unknown>) =>
       r.http === 401 || (r.http === 403 && ['无权访问', '请先绑定身份验证器', '请先登录'].includes(r.json.info));
     const wrong: string[] = [];
@@ -95,7 +105,10 @@ describe('who may call the console', () => {
     expect(routes.length).toBeGreaterThan(20);
     for (const { endpoint, access } of routes) {
       if (endpoint.endsWith('/signout')) continue;
-      for (const [who, c] of [['nobody', new Console()], ['member token', withMemberToken]] as const) {
+      for (const [who, c] of [
+        ['nobody', new Console()],
+        ['member token', withMemberToken],
+      ] as const) {
         const r = await c.send(endpoint, {}, { csrf: false });
         if (r.http !== 401) wrong.push(`${endpoint} answered ${who} with ${r.http}`);
       }
@@ -194,14 +207,18 @@ describe('review', () => {
     const a = await newMember();
     const b = await newMember();
     svc.db
-      .prepare("UPDATE users SET rn_auth = 1, rn_realname = '张三', rn_idcard = '110101199003071234', rn_idcard_pic = 'x.png' WHERE amid IN (?, ?)")
+      .prepare(
+        "UPDATE users SET rn_auth = 1, rn_realname = '张三', rn_idcard = '110101199003071234', rn_idcard_pic = 'x.png' WHERE amid IN (?, ?)",
+      )
       .run(a.amid, b.amid);
     const list = (await reviewer.ok<{ list: { amid: string; idcard: string; photo: string }[] }>('GET /admin/api/realname')).list;
     expect(list.map((r) => r.amid).slice(0, 2)).toEqual([b.amid, a.amid]);
     expect(list[0].idcard).toBe('110101********1234');
     expect((await admin.ok<{ list: { idcard: string }[] }>('GET /admin/api/realname')).list[0].idcard).toBe('110101199003071234');
     // The photo's address is good for the staff member it was made for only.
-    expect((await new Console().send('GET ' + new URL(list[0].photo).pathname + new URL(list[0].photo).search.replace('?', '?'))).http).toBe(401);
+    expect(
+      (await new Console().send('GET ' + new URL(list[0].photo).pathname + new URL(list[0].photo).search.replace('?', '?'))).http,
+    ).toBe(401);
 
     await reviewer.ok('POST /admin/api/realname/review', { amid: a.amid, decision: 2 });
     expect(lastAudit()).toMatchObject({ staff_name: reviewer.name, action: 'realname.review', target: `member:${a.amid}` });
@@ -211,7 +228,10 @@ describe('review', () => {
 
     expect((await reviewer.send('POST /admin/api/realname/review', { amid: b.amid, decision: -1 })).json.info).toBe('请写明未通过理由');
     await reviewer.ok('POST /admin/api/realname/review', { amid: b.amid, decision: -1, remark: '照片不清晰' });
-    expect((await memberApi<UserInfo>('/wapi/user/myinfo.html', b.token)).data!.rnauth_info).toMatchObject({ status: -1, remark: '照片不清晰' });
+    expect((await memberApi<UserInfo>('/wapi/user/myinfo.html', b.token)).data!.rnauth_info).toMatchObject({
+      status: -1,
+      remark: '照片不清晰',
+    });
     expect((await reviewer.send('POST /admin/api/realname/review', { amid: b.amid, decision: 2 })).json.info).toBe('该申请已处理');
   });
 
@@ -223,9 +243,14 @@ describe('review', () => {
     const [f] = (await reviewer.ok<{ list: { id: number; member: { amid: string } }[] }>('GET /admin/api/feedback')).list;
     expect(f.member.amid).toBe(m.amid);
     await reviewer.ok('POST /admin/api/feedback/handle', { id: f.id, action: 'reply', text: '已修复，请更新' });
-    const notice = svc.db.prepare("SELECT custom FROM im_messages WHERE sender = 'system_msg0000' AND receiver = ? ORDER BY seq DESC").pluck().get(m.amid) as string;
+    const notice = svc.db
+      .prepare("SELECT custom FROM im_messages WHERE sender = 'system_msg0000' AND receiver = ? ORDER BY seq DESC")
+      .pluck()
+      .get(m.amid) as string;
     expect(JSON.parse(notice)).toMatchObject({ Type: 'notice', text: '意见反馈回复：已修复，请更新' });
-    expect((await reviewer.ok<{ list: unknown[] }>('GET /admin/api/feedback')).list.find((x) => (x as { id: number }).id === f.id)).toBeUndefined();
+    expect(
+      (await reviewer.ok<{ list: unknown[] }>('GET /admin/api/feedback')).list.find((x) => (x as { id: number }).id === f.id),
+    ).toBeUndefined();
 
     await memberApi('/wapi/user/report.html', m.token, { type: '骚扰', content: '一直骚扰', pic: '', report_code: other.amid });
     const [r] = (await reviewer.ok<{ list: { id: number }[] }>('GET /admin/api/reports')).list;
@@ -241,7 +266,9 @@ describe('review', () => {
     const reader = await newMember();
     const code = insertPost(svc.ctx, userByAmid(svc.ctx, host.amid)!, '你好', '');
     const feed = async () =>
-      ((await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []).map((p) => p.code);
+      (
+        (await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []
+      ).map((p) => p.code);
     expect(await feed()).toContain(code);
     await reviewer.ok('POST /admin/api/posts/moderate', { code, action: 'hide' });
     expect(await feed()).not.toContain(code);
@@ -267,7 +294,9 @@ describe('members', () => {
     const { code: sms } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
     const until = new Date((nowS() + 7 * 86400) * 1000);
     const signin = (await svc.post('/wapi/user/mobile_register.html', { mobile, code: sms, type: 1 })).json;
-    expect(signin.info).toBe(`账号已被封禁，解封时间：2026-06-${String(until.getDate()).padStart(2, '0')} ${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`);
+    expect(signin.info).toBe(
+      `账号已被封禁，解封时间：2026-06-${String(until.getDate()).padStart(2, '0')} ${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`,
+    );
     const feed = await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 });
     expect(feed.data!.list.map((p) => p.code)).not.toContain(code);
 
@@ -280,9 +309,14 @@ describe('members', () => {
     const finance = await staff('finance');
     const admin = await staff('admin');
     const m = await newMember({ coins: 10 });
-    expect((await finance.send('POST /admin/api/members/coins', { amid: m.amid, amount: -11, reason: '误充' })).json.info).toBe('余额不足，最多可扣10友币');
+    expect((await finance.send('POST /admin/api/members/coins', { amid: m.amid, amount: -11, reason: '误充' })).json.info).toBe(
+      '余额不足，最多可扣10友币',
+    );
     await finance.ok('POST /admin/api/members/coins', { amid: m.amid, amount: 5, reason: '活动补偿' });
-    const detail = await finance.ok<{ ledger: { kind: string; remark: string; amount: number; balance: number }[] }>('GET /admin/api/members/detail', { amid: m.amid });
+    const detail = await finance.ok<{ ledger: { kind: string; remark: string; amount: number; balance: number }[] }>(
+      'GET /admin/api/members/detail',
+      { amid: m.amid },
+    );
     expect(detail.ledger[0]).toMatchObject({ kind: 'adjust', remark: '客服调整（活动补偿）', amount: 5, balance: 15 });
     expect(JSON.parse(lastAudit().before)).toEqual({ youbi: 10 });
     await admin.ok('POST /admin/api/members/role', { amid: m.amid, role: 2 });
@@ -326,16 +360,32 @@ describe('refunds', () => {
       reason: '误购',
     });
     expect([cut.refund.refund_fen, cut.refund.coins, cut.cut]).toEqual([500, 50, 1]);
-    expect((await finance.send('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1000, reason: 'x' })).json.info).toBe(
-      '会员的友币已用完，退款需管理员确认',
-    );
     expect(
-      (await finance.send('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1000, reason: 'x', confirm_rest: 1 })).json.info,
+      (await finance.send('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1000, reason: 'x' })).json.info,
+    ).toBe('会员的友币已用完，退款需管理员确认');
+    expect(
+      (
+        await finance.send('POST /admin/api/orders/refund', {
+          order_number: order.order_number,
+          refund_fen: 1000,
+          reason: 'x',
+          confirm_rest: 1,
+        })
+      ).json.info,
     ).toBe('超出友币余额的部分需管理员确认');
-    await admin.ok('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1000, reason: '投诉', confirm_rest: 1 });
-    const d = await finance.ok<{ refundableFen: number; order: { refunded_fen: number } }>('GET /admin/api/orders/detail', { order_number: order.order_number });
+    await admin.ok('POST /admin/api/orders/refund', {
+      order_number: order.order_number,
+      refund_fen: 1000,
+      reason: '投诉',
+      confirm_rest: 1,
+    });
+    const d = await finance.ok<{ refundableFen: number; order: { refunded_fen: number } }>('GET /admin/api/orders/detail', {
+      order_number: order.order_number,
+    });
     expect([d.refundableFen, d.order.refunded_fen]).toEqual([0, 3000]);
-    expect((await finance.send('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1, reason: 'x' })).json.info).toBe('最多可退0.00元');
+    expect(
+      (await finance.send('POST /admin/api/orders/refund', { order_number: order.order_number, refund_fen: 1, reason: 'x' })).json.info,
+    ).toBe('最多可退0.00元');
   });
 
   it('applies an outcome once however often it is reported', async () => {
@@ -346,7 +396,9 @@ describe('refunds', () => {
     const r = svc.db.transaction(() => {
       const f = staffByName(svc.db, finance.name)!;
       return svc.db
-        .prepare("INSERT INTO refunds (refund_no, order_id, provider, refund_fen, coins, reason, state, staff_id, created_at) VALUES ('RTEST1', ?, 'wechat', 600, 60, 'x', 'processing', ?, ?) RETURNING refund_no")
+        .prepare(
+          "INSERT INTO refunds (refund_no, order_id, provider, refund_fen, coins, reason, state, staff_id, created_at) VALUES ('RTEST1', ?, 'wechat', 600, 60, 'x', 'processing', ?, ?) RETURNING refund_no",
+        )
         .pluck()
         .get(order.id, f.id, nowS()) as string;
     })();
@@ -355,7 +407,9 @@ describe('refunds', () => {
     expect(onRefundOutcome('RNONE', { state: 'success' })).toBe(false);
     expect(balance(m.amid)).toBe(0);
     expect(svc.db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'refund' AND ref = ?").pluck().get(r)).toBe(1);
-    expect(svc.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'refund.outcome' AND target = ?").pluck().get(`refund:${r}`)).toBe(1);
+    expect(svc.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'refund.outcome' AND target = ?").pluck().get(`refund:${r}`)).toBe(
+      1,
+    );
   });
 
   it('takes back the VIP time a refunded order bought, and its unused free seconds', async () => {
@@ -373,13 +427,16 @@ describe('refunds', () => {
 describe('figures and exports', () => {
   it('counts today’s new members and coins sold, and the open queues', async () => {
     const admin = await staff('admin');
-    const start = await admin.ok<{ today: { newMembers: number; coinsSold: number }; queues: { reports: number } }>('GET /admin/api/dashboard');
+    const start = await admin.ok<{ today: { newMembers: number; coinsSold: number }; queues: { reports: number } }>(
+      'GET /admin/api/dashboard',
+    );
     const m = await newMember();
     const u = userByAmid(svc.ctx, m.amid)!;
     svc.db.transaction(() => payOrder(svc.ctx, createOrder(svc.ctx, u, 'youbi', 'y60'), 2))();
-    const d = await admin.ok<{ today: { newMembers: number; coinsSold: number; moneyFen: number }; series: { days: string[]; moneyAlipay: number[] } }>(
-      'GET /admin/api/dashboard',
-    );
+    const d = await admin.ok<{
+      today: { newMembers: number; coinsSold: number; moneyFen: number };
+      series: { days: string[]; moneyAlipay: number[] };
+    }>('GET /admin/api/dashboard');
     expect(d.today.newMembers - start.today.newMembers).toBe(1);
     expect(d.today.coinsSold - start.today.coinsSold).toBe(60);
     expect(d.series.days).toHaveLength(30);
@@ -392,7 +449,9 @@ describe('figures and exports', () => {
     svc.db.prepare("UPDATE users SET nick = '=HYPERLINK(1)' WHERE amid = ?").run(host.amid);
     const u = userByAmid(svc.ctx, host.amid)!;
     svc.db
-      .prepare("INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, 18, 18, 'call_income', 'r:1', '', ?)")
+      .prepare(
+        "INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, 18, 18, 'call_income', 'r:1', '', ?)",
+      )
       .run(u.id, nowS());
     const month = `${new Date(clock).getFullYear()}-${String(new Date(clock).getMonth() + 1).padStart(2, '0')}`;
     const csv = dataOf({ data: (await finance.send<string>('GET /admin/api/earnings.csv', { month })).json.data });

@@ -1,5 +1,5 @@
 // Signing staff in and out, and the authenticator that admin and finance must use after their first sign-in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
 import { waitText } from '../http/limits.ts';
@@ -109,7 +109,7 @@ export function authRoutes(app: FastifyInstance): void {
   });
 }
 
-function signIn(ctx: ServiceContext, staff: StaffRow, req: Parameters<typeof sessionCookie>[0], reply: { header(k: string, v: string): unknown }): MeReply {
+function signIn(ctx: ServiceContext, staff: StaffRow, req: Parameters<typeof sessionCookie>[0], reply: FastifyReply): MeReply {
   const token = randomToken();
   const tokenHash = sha256(token);
   const now = nowSec(ctx);

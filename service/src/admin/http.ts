@@ -87,7 +87,8 @@ export function staffSession(ctx: ServiceContext, req: FastifyRequest): StaffSes
   if (!row || row.last_used_at <= now - IDLE_S) return null;
   const staff = ctx.db.prepare('SELECT * FROM staff WHERE id = ? AND disabled = 0').get(row.staff_id) as StaffRow | undefined;
   if (!staff) return null;
-  if (now - row.last_used_at >= TOUCH_S) ctx.db.prepare('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  if (now - row.last_used_at >= TOUCH_S)
+    ctx.db.prepare('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   return { tokenHash, stage: row.stage, pendingTotp: row.pending_totp, staff };
 }
 
@@ -132,7 +133,7 @@ export interface SignedCall<E extends AdminEndpoint> extends AdminCall<E> {
   session: StaffSession;
   staff: StaffRow;
   /** Writes the audit row of this call's change, as this staff member. */
-  audit(action: string, target: string, before: unknown, after: unknown): number;
+  audit: (action: string, target: string, before: unknown, after: unknown) => number;
 }
 
 type Handler<E extends AdminEndpoint, A extends Access> = (call: A extends 'open' ? AdminCall<E> : SignedCall<E>) => unknown;
@@ -165,7 +166,8 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
     const session = staffSession(ctx, req);
     if (opts.access !== 'open') {
       if (!session) throw new AdminError(401, '请先登录');
-      if (method === 'POST' && !csrfMatches(ctx, session.tokenHash, req.headers[CSRF_HEADER])) throw new AdminError(403, '页面已过期，请刷新后重试');
+      if (method === 'POST' && !csrfMatches(ctx, session.tokenHash, req.headers[CSRF_HEADER]))
+        throw new AdminError(403, '页面已过期，请刷新后重试');
       if (!allowed(opts.access, session)) throw new AdminError(403, session.stage === 'full' ? '无权访问' : '请先绑定身份验证器');
     }
     return session;
@@ -183,7 +185,8 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
       reply,
       ...(session && {
         staff: session.staff,
-        audit: (action: string, target: string, before: unknown, after: unknown) => audit(ctx, session.staff, action, target, before, after),
+        audit: (action: string, target: string, before: unknown, after: unknown) =>
+          audit(ctx, session.staff, action, target, before, after),
       }),
     };
     return (handler as (c: typeof call) => unknown)(call);

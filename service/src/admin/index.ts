@@ -66,7 +66,10 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         `SELECT * FROM audit_log WHERE (@target = '' OR target = @target) ${input.before_id ? 'AND id < @before' : ''}
          ORDER BY id DESC LIMIT 100`,
       )
-      .all({ target: input.target ?? '', before: input.before_id ?? 0 }) as (Omit<AuditItem, 'before' | 'after'> & { before: string | null; after: string | null })[];
+      .all({ target: input.target ?? '', before: input.before_id ?? 0 }) as (Omit<AuditItem, 'before' | 'after'> & {
+      before: string | null;
+      after: string | null;
+    })[];
     const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s));
     return { list: rows.map((r): AuditItem => ({ ...r, before: parse(r.before), after: parse(r.after) })) };
   });
@@ -143,4 +146,3 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
 }
-

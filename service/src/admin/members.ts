@@ -92,14 +92,23 @@ export function memberRoutes(app: FastifyInstance): void {
         sign_msg: u.sign_msg,
         free_call_seconds: u.free_call_seconds,
       },
-      ledger: ledger.map((l) => ({ id: l.id, kind: l.kind, remark: ledgerRemark(l), amount: l.amount, balance: l.balance, created_at: l.created_at })),
+      ledger: ledger.map((l) => ({
+        id: l.id,
+        kind: l.kind,
+        remark: ledgerRemark(l),
+        amount: l.amount,
+        balance: l.balance,
+        created_at: l.created_at,
+      })),
       orders: orderItems(ctx, 'o.user_id = @uid', { uid: u.id }),
       calls,
       sessions: ctx.db
         .prepare('SELECT created_at, last_used_at FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC')
         .all(u.id) as MemberDetail['sessions'],
       blocks: ctx.db
-        .prepare('SELECT u.amid, u.nick, b.created_at FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at DESC')
+        .prepare(
+          'SELECT u.amid, u.nick, b.created_at FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at DESC',
+        )
         .all(u.id) as MemberDetail['blocks'],
     };
   });

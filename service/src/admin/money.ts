@@ -4,7 +4,16 @@ import type { ServiceContext } from '../context.ts';
 import { INCOME_KINDS } from '../wallet/coins.ts';
 import type { OrderRow } from '../wallet/orders.ts';
 import { handleRefundOutcomes, type RefundGateway, type RefundOutcome } from '../wallet/refunds.ts';
-import { openRefund, planRefund, refundByNo, refundable, refundsOf, sendRefund, settleRefund, type RefundRow } from '../wallet/refundRecords.ts';
+import {
+  openRefund,
+  planRefund,
+  refundByNo,
+  refundable,
+  refundsOf,
+  sendRefund,
+  settleRefund,
+  type RefundRow,
+} from '../wallet/refundRecords.ts';
 import type { EarningsRow, OrderDetail, OrderItem, RefundItem } from '../../../protocol/admin/index.ts';
 import { adminRoute, audit, deny } from './http.ts';
 
@@ -201,5 +210,4 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="earnings-${input.month}.csv"`);
     return earningsCsv(earnings(ctx, input.month), input.month);
   });
-
 }

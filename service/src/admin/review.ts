@@ -41,10 +41,12 @@ export function reviewRoutes(app: FastifyInstance): void {
   adminRoute(app, 'GET /admin/api/realname', { access: 'realname' }, ({ input, session, req }) => {
     const state = input.state ?? RN.pending;
     const rows = ctx.db
-      .prepare(`SELECT * FROM users WHERE rn_auth = ? AND is_system = 0 AND deleted_at = 0 ${input.before_id ? 'AND id < ?' : ''} ORDER BY id DESC LIMIT 50`)
+      .prepare(
+        `SELECT * FROM users WHERE rn_auth = ? AND is_system = 0 AND deleted_at = 0 ${input.before_id ? 'AND id < ?' : ''} ORDER BY id DESC LIMIT 50`,
+      )
       .all(...[state, ...(input.before_id ? [input.before_id] : [])]) as UserRow[];
     const base = baseUrl(ctx, req);
-    return { list: rows.map((u) => realNameItem(ctx, session!, u, base)) };
+    return { list: rows.map((u) => realNameItem(ctx, session, u, base)) };
   });
 
   const realNameItem = (c: ServiceContext, s: StaffSession, u: UserRow, base: string): RealNameItem => {
@@ -123,19 +125,17 @@ export function reviewRoutes(app: FastifyInstance): void {
       banned_until: number;
     })[];
     return {
-      list: rows.map(
-        (r): ReportItem => ({
-          id: r.id,
-          reporter: { amid: r.r_amid, nick: r.r_nick },
-          target: { amid: r.t_amid, nick: r.t_nick, banned_until: r.banned_until },
-          reason: r.reason,
-          content: r.content,
-          pics: pics(base, r.pics),
-          created_at: r.created_at,
-          done_at: r.done_at,
-          outcome: r.outcome,
-        }),
-      ),
+      list: rows.map((r): ReportItem => ({
+        id: r.id,
+        reporter: { amid: r.r_amid, nick: r.r_nick },
+        target: { amid: r.t_amid, nick: r.t_nick, banned_until: r.banned_until },
+        reason: r.reason,
+        content: r.content,
+        pics: pics(base, r.pics),
+        created_at: r.created_at,
+        done_at: r.done_at,
+        outcome: r.outcome,
+      })),
     };
   });
 
@@ -155,7 +155,12 @@ export function reviewRoutes(app: FastifyInstance): void {
       banWithAudit(audit, ctx, target, input.days, text);
     }
     ctx.db.prepare('UPDATE reports SET done_at = ?, outcome = ? WHERE id = ?').run(nowSec(ctx), input.action, r.id);
-    audit('report.handle', `report:${r.id}`, { done_at: 0, outcome: '' }, { outcome: input.action, text, days: input.days ?? 0, target: target.amid });
+    audit(
+      'report.handle',
+      `report:${r.id}`,
+      { done_at: 0, outcome: '' },
+      { outcome: input.action, text, days: input.days ?? 0, target: target.amid },
+    );
     return {};
   });
 
@@ -169,7 +174,11 @@ export function reviewRoutes(app: FastifyInstance): void {
         `SELECT f.*, u.amid, u.nick FROM feedback f JOIN users u ON u.id = f.user_id
          WHERE (f.done_at = 0) = (@open = 1) ${input.before_id ? 'AND f.id < @before' : ''} ORDER BY f.id DESC LIMIT 50`,
       )
-      .all({ open, before: input.before_id ?? 0 }) as (Omit<FeedbackItem, 'member' | 'pics'> & { pics: string; amid: string; nick: string })[];
+      .all({ open, before: input.before_id ?? 0 }) as (Omit<FeedbackItem, 'member' | 'pics'> & {
+      pics: string;
+      amid: string;
+      nick: string;
+    })[];
     return { list: rows.map((f): FeedbackItem => ({ ...f, member: { amid: f.amid, nick: f.nick }, pics: pics(base, f.pics) })) };
   });
 
@@ -219,19 +228,17 @@ export function reviewRoutes(app: FastifyInstance): void {
       comments: number;
     }[];
     return {
-      list: rows.map(
-        (p): PostItem & { id: number } => ({
-          id: p.id,
-          code: p.code,
-          author: { amid: p.amid, nick: p.nick },
-          content: p.content,
-          pics: pics(base, p.piclist),
-          created_at: p.created_at,
-          hidden_at: p.hidden_at,
-          likes: p.likes,
-          comments: p.comments,
-        }),
-      ),
+      list: rows.map((p): PostItem & { id: number } => ({
+        id: p.id,
+        code: p.code,
+        author: { amid: p.amid, nick: p.nick },
+        content: p.content,
+        pics: pics(base, p.piclist),
+        created_at: p.created_at,
+        hidden_at: p.hidden_at,
+        likes: p.likes,
+        comments: p.comments,
+      })),
     };
   });
 
@@ -247,7 +254,7 @@ export function reviewRoutes(app: FastifyInstance): void {
       return {};
     }
     const hidden = input.action === 'hide' ? nowSec(ctx) : 0;
-    if ((hidden > 0) === p.hidden_at > 0) deny(hidden ? '该动态已隐藏' : '该动态未隐藏');
+    if (hidden > 0 === p.hidden_at > 0) deny(hidden ? '该动态已隐藏' : '该动态未隐藏');
     ctx.db.prepare('UPDATE posts SET hidden_at = ? WHERE id = ?').run(hidden, p.id);
     audit(`post.${input.action}`, target, { hidden_at: p.hidden_at }, { hidden_at: hidden });
     return {};

@@ -56,7 +56,8 @@ export const decoyDigest = (): Promise<string> => (decoy ??= hashPassword(crypto
 export const staffByName = (db: Db, name: string): StaffRow | undefined =>
   db.prepare('SELECT * FROM staff WHERE name = ?').get(name) as StaffRow | undefined;
 
-export const staffById = (db: Db, id: number): StaffRow | undefined => db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+export const staffById = (db: Db, id: number): StaffRow | undefined =>
+  db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
 
 /** A new staff account; the digest is made by the caller (it takes time, outside any transaction). */
 export function insertStaff(db: Db, name: string, role: StaffRole, passwordHash: string, now: number): StaffRow {
@@ -107,7 +108,13 @@ export const totpUri = (name: string, key: string): string => generateURI({ issu
 export function totpStep(key: string, code: string, nowSec: number, afterStep: number): number | null {
   if (!/^\d{6}$/.test(code)) return null;
   try {
-    const r = verifySync({ secret: key, token: code, epoch: nowSec, epochTolerance: 30, ...(afterStep > 0 ? { afterTimeStep: afterStep } : {}) });
+    const r = verifySync({
+      secret: key,
+      token: code,
+      epoch: nowSec,
+      epochTolerance: 30,
+      ...(afterStep > 0 ? { afterTimeStep: afterStep } : {}),
+    });
     return r.valid ? Math.floor(nowSec / 30) + r.delta : null;
   } catch {
     // A last step ahead of the clock's window (the clock went back): no code is good until it passes.

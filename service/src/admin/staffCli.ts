@@ -111,7 +111,9 @@ export async function staffCommand(db: Db, args: string[], password: () => Promi
     case 'list': {
       const rows = db.prepare('SELECT * FROM staff ORDER BY id').all() as StaffRow[];
       if (!rows.length) return ['还没有员工：npm run staff -- add <name> --role admin'];
-      return rows.map((s) => `${s.name}\t${ROLE_NAMES[s.role]}\t${s.totp_sealed ? '已绑定验证器' : '未绑定验证器'}\t${s.disabled ? '已停用' : '正常'}`);
+      return rows.map(
+        (s) => `${s.name}\t${ROLE_NAMES[s.role]}\t${s.totp_sealed ? '已绑定验证器' : '未绑定验证器'}\t${s.disabled ? '已停用' : '正常'}`,
+      );
     }
     default:
       throw new StaffError(USAGE);

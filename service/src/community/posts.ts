@@ -33,8 +33,9 @@ export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
 
 /** A post, unless its author has deleted the account (their posts go with it). */
 export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
-  return ctx.db.prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0 AND p.hidden_at = 0').get(code) as
-    PostRow | undefined;
+  return ctx.db
+    .prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0 AND p.hidden_at = 0')
+    .get(code) as PostRow | undefined;
 }
 
 // One post as the lists show it, seen by member @me.

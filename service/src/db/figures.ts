@@ -31,7 +31,9 @@ export function dayFigures(db: Db, from: number, days: number): DayFigures {
   };
   const day = (col: string) => `CAST((${col} - @from) / 86400 AS INTEGER)`;
   const ledger = (what: string, kinds: string) =>
-    series(`SELECT ${day('created_at')} AS d, ${what} AS n FROM coin_ledger WHERE created_at >= @from AND created_at < @to AND kind IN ${kinds} GROUP BY d`);
+    series(
+      `SELECT ${day('created_at')} AS d, ${what} AS n FROM coin_ledger WHERE created_at >= @from AND created_at < @to AND kind IN ${kinds} GROUP BY d`,
+    );
   return {
     newMembers: series(
       `SELECT ${day('created_at')} AS d, COUNT(*) AS n FROM users WHERE is_system = 0 AND created_at >= @from AND created_at < @to GROUP BY d`,
@@ -48,7 +50,9 @@ export function dayFigures(db: Db, from: number, days: number): DayFigures {
     ),
     paidMessages: ledger('COUNT(*)', PAID_MESSAGE),
     callMinutes: ledger('COUNT(*)', CALL_MINUTE),
-    orders: series(`SELECT ${day('paid_at')} AS d, COUNT(*) AS n FROM orders WHERE status = 1 AND paid_at >= @from AND paid_at < @to GROUP BY d`),
+    orders: series(
+      `SELECT ${day('paid_at')} AS d, COUNT(*) AS n FROM orders WHERE status = 1 AND paid_at >= @from AND paid_at < @to GROUP BY d`,
+    ),
     moneyWechat: series(
       `SELECT ${day('paid_at')} AS d, SUM(price_fen) AS n FROM orders WHERE status = 1 AND pay_type = 1 AND paid_at >= @from AND paid_at < @to GROUP BY d`,
     ),

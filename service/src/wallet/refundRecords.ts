@@ -48,7 +48,9 @@ export const vipSecondsOf = (order: OrderRow): number => vipExpiry(0, order.paid
 /** What an order can still give back: money, and coins of a coin order. */
 export function refundable(ctx: ServiceContext, order: OrderRow): { fen: number; coins: number } {
   const taken = ctx.db
-    .prepare(`SELECT COALESCE(SUM(refund_fen), 0) AS fen, COALESCE(SUM(coins), 0) AS coins FROM refunds WHERE order_id = ? AND state IN ${LIVE}`)
+    .prepare(
+      `SELECT COALESCE(SUM(refund_fen), 0) AS fen, COALESCE(SUM(coins), 0) AS coins FROM refunds WHERE order_id = ? AND state IN ${LIVE}`,
+    )
     .get(order.id) as { fen: number; coins: number };
   return { fen: order.price_fen - taken.fen, coins: order.coins - taken.coins };
 }
@@ -74,8 +76,10 @@ export function planRefund(ctx: ServiceContext, order: OrderRow, askFen: number,
   if (askFen > left.fen) refuse(`最多可退${(left.fen / 100).toFixed(2)}元`);
   const whole = askFen === left.fen;
   if (order.kind === 'vip') {
-    const member = ctx.db.prepare('SELECT vip_gift_at, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as
-      { vip_gift_at: number; free_call_seconds: number };
+    const member = ctx.db.prepare('SELECT vip_gift_at, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as {
+      vip_gift_at: number;
+      free_call_seconds: number;
+    };
     // The free seconds go back with the order that gave them, if none was used.
     const gave = !!ctx.db.prepare("SELECT 1 FROM coin_ledger WHERE kind = 'vip_gift' AND ref = ?").get(order.order_number);
     const giftSeconds = whole && gave && member.free_call_seconds >= VIP_GIFT_SECONDS ? VIP_GIFT_SECONDS : 0;
@@ -102,13 +106,26 @@ export function openRefund(ctx: ServiceContext, order: OrderRow, plan: RefundPla
       `INSERT INTO refunds (refund_no, order_id, provider, refund_fen, coins, vip_seconds, gift_seconds, reason, state, staff_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     )
-    .run(refundNumber(now), order.id, providerOf(ctx, order), plan.refundFen, plan.coins, plan.vipSeconds, plan.giftSeconds, reason, staffId, now)
-    .lastInsertRowid;
+    .run(
+      refundNumber(now),
+      order.id,
+      providerOf(ctx, order),
+      plan.refundFen,
+      plan.coins,
+      plan.vipSeconds,
+      plan.giftSeconds,
+      reason,
+      staffId,
+      now,
+    ).lastInsertRowid;
   return ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow;
 }
 
 export function requestOf(ctx: ServiceContext, r: RefundRow): RefundRequest {
-  const o = ctx.db.prepare('SELECT order_number, price_fen FROM orders WHERE id = ?').get(r.order_id) as { order_number: string; price_fen: number };
+  const o = ctx.db.prepare('SELECT order_number, price_fen FROM orders WHERE id = ?').get(r.order_id) as {
+    order_number: string;
+    price_fen: number;
+  };
   return { orderNo: o.order_number, refundNo: r.refund_no, refundFen: r.refund_fen, totalFen: o.price_fen, reason: r.reason };
 }
 
@@ -122,7 +139,7 @@ export function settleRefund(ctx: ServiceContext, refundNo: string, outcome: Ref
   if (outcome.state === 'processing' || outcome.state === 'abnormal') {
     if (r.state === outcome.state) return false;
     ctx.db
-      .prepare('UPDATE refunds SET state = ?, provider_refund_id = COALESCE(NULLIF(?, \'\'), provider_refund_id) WHERE id = ?')
+      .prepare("UPDATE refunds SET state = ?, provider_refund_id = COALESCE(NULLIF(?, ''), provider_refund_id) WHERE id = ?")
       .run(outcome.state, outcome.providerRefundId ?? '', r.id);
     return true;
   }
@@ -134,8 +151,11 @@ export function settleRefund(ctx: ServiceContext, refundNo: string, outcome: Ref
     .run(outcome.state, now, outcome.providerRefundId ?? '', r.id);
   if (won.changes === 0 || outcome.state === 'closed') return won.changes > 0;
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(r.order_id) as OrderRow;
-  const member = ctx.db.prepare('SELECT youbi, vip_expira_time, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as
-    { youbi: number; vip_expira_time: number; free_call_seconds: number };
+  const member = ctx.db.prepare('SELECT youbi, vip_expira_time, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as {
+    youbi: number;
+    vip_expira_time: number;
+    free_call_seconds: number;
+  };
   // Coins spent since the refund was asked for cannot be taken: the row says what was.
   const coins = Math.min(r.coins, member.youbi);
   if (coins !== r.coins) ctx.db.prepare('UPDATE refunds SET coins = ? WHERE id = ?').run(coins, r.id);
