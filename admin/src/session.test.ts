@@ -18,13 +18,19 @@ function scripted(answers: Record<string, (body: Record<string, unknown>) => [nu
 const me = (stage: 'full' | 'enrol') => ({
   status: 0,
   info: '',
-  data: { staff: { id: 1, name: 'fin', role: 'finance', totp: 1, disabled: 0, created_at: 0 }, stage, csrf: 'c1', pages: stage === 'full' ? ['orders'] : [] },
+  data: {
+    staff: { id: 1, name: 'fin', role: 'finance', totp: 1, disabled: 0, created_at: 0 },
+    stage,
+    csrf: 'c1',
+    pages: stage === 'full' ? ['orders'] : [],
+  },
 });
 
 describe('signing in to the console', () => {
   it('asks for the code after a right password, sends it with the CSRF token after, and keeps the name', async () => {
     const { api, sent } = scripted({
-      '/admin/api/signin': (b) => (b.code === '123456' ? [200, me('full')] : [200, { status: 1, info: '请输入身份验证器中的6位验证码', data: { need_code: 1 } }]),
+      '/admin/api/signin': (b) =>
+        b.code === '123456' ? [200, me('full')] : [200, { status: 1, info: '请输入身份验证器中的6位验证码', data: { need_code: 1 } }],
       '/admin/api/signout': () => [200, { status: 0, info: '', data: {} }],
     });
     const s = createSession(api);
