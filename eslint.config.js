@@ -11,6 +11,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-cloud/',
+      'dist-admin/',
       'data/',
       'screenshots/',
       'test-results/',

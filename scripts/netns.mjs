@@ -20,5 +20,9 @@ export function runIsolated(args, what) {
 
 /** Builds the client into dist/; returns false when the build failed. */
 export function buildClient() {
-  return spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' }).status === 0;
+  const vite = (...args) =>
+    spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' }).status ===
+    0;
+  // The phone's build, then the operator's console (a build of its own, outside the phone's budget).
+  return vite() && vite('-c', 'admin/vite.config.ts');
 }

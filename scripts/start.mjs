@@ -21,6 +21,16 @@ if (built < sources) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 
+// The operator's console, built the same way into dist-admin/.
+const adminBuilt = existsSync('dist-admin/index.html') ? statSync('dist-admin/index.html').mtimeMs : 0;
+if (adminBuilt < Math.max(newest('admin'), newest('protocol'))) {
+  console.log('Building the console…');
+  const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
+
 // A local coturn beside the service, when installed (TOVI_TURN=0: none).
 const env = { ...process.env, TOVI_TURN: process.env.TOVI_TURN ?? '1' };
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', env });

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { serveClient } from './http/client.ts';
-import { loadConfig, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
+import { loadConfig, projectRoot, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
 import { loadSecret } from './context.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
@@ -39,6 +39,8 @@ import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 import { iceRoutes } from './net/iceRoutes.ts';
 import { isLoopback } from './net/lan.ts';
+import { adminRoutes } from './admin/index.ts';
+import type { RefundGateway } from './wallet/refunds.ts';
 import type { IceSettings } from './net/turn.ts';
 import { SmsSettingsError, devSender, tencentSender, type SmsSender } from './account/sms.ts';
 
@@ -73,6 +75,10 @@ export interface StartOptions {
   ice?: () => IceSettings | null;
   /** Checkpoints of the database's log on a worker (the default), or by the connection that commits. */
   backgroundCheckpoints?: boolean;
+  /** The providers' refunds for the console; the sandbox's alone by default. */
+  refunds?: RefundGateway;
+  /** Folder of the built console; served at /admin/ when it exists. */
+  adminDir?: string;
 }
 
 export interface RunningService {
@@ -182,6 +188,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   discoverRoutes(app);
   callRoutes(app);
   iceRoutes(app, opts.ice ?? (() => null));
+  await adminRoutes(app, {
+    refunds: opts.refunds,
+    dir: path.resolve(opts.adminDir ?? (process.env.TOVI_ADMIN_DIR || path.join(projectRoot, 'dist-admin'))),
+  });
   app.get('/html/xieyi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(AGREEMENT_TITLE, AGREEMENT)));
   app.get('/html/yinsi.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(PRIVACY_TITLE, PRIVACY)));
   if (dev) {

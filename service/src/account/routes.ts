@@ -7,7 +7,7 @@ import { uploadRoute } from '../pictures/upload.ts';
 import { DISPLAY_SIDE } from '../pictures/thumbs.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
-import { checkQuickCode, createUser, issueQuickKey, userByMobile, userInfo } from './users.ts';
+import { checkQuickCode, createUser, issueQuickKey, refuseBanned, userByMobile, userInfo } from './users.ts';
 import { checkBirthday } from '../me/routes.ts';
 
 export { MOBILE } from '../../../protocol/api/account.ts';
@@ -45,6 +45,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/user/mobile_register.html', { auth: 'none' }, ({ body, ctx, req }) => {
     let user = userByMobile(ctx, body.mobile);
+    if (user) refuseBanned(ctx, user);
     if (body.type === 2) {
       // The one-tap code comes from the key that an SMS login gave this phone; the number alone proves nothing.
       if (!user || !user.mobile_verified) refuse('请使用验证码登录');

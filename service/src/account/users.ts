@@ -8,6 +8,7 @@ import { IM_SIGN_TTL_S, idleLimit } from '../http/sessions.ts';
 import type { UserRow } from '../db/rows.ts';
 import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { idcardDir, removePictureFile } from '../pictures/pictures.ts';
+import { ApiError, STATUS } from '../http/errors.ts';
 
 export type { UserRow } from '../db/rows.ts';
 
@@ -60,6 +61,15 @@ export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): vo
   ctx.db.prepare('DELETE FROM quick_keys WHERE user_id = ?').run(user.id);
   ctx.im.endMember(user.amid, '账号已注销');
   ctx.cloud?.kick(user.amid);
+}
+
+/** A banned member signs in to nothing: the refusal names the end of the ban. */
+export function refuseBanned(ctx: ServiceContext, user: UserRow): void {
+  if (user.banned_until <= nowSec(ctx)) return;
+  const d = new Date(user.banned_until * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const until = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  throw new ApiError(STATUS.refused, `账号已被封禁，解封时间：${until}`);
 }
 
 /** What others see of a deleted account in place of a name. */
@@ -172,6 +182,10 @@ function memberSig(ctx: ServiceContext, amid: string, sid: string): string {
 }
 
 /** Whether the member (by account code) is signed in somewhere: a session not left unused too long. */
+export function isBanned(ctx: ServiceContext, amid: string): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM users WHERE amid = ? AND banned_until > ?').get(amid, nowSec(ctx));
+}
+
 export function hasLiveSession(ctx: ServiceContext, amid: string): boolean {
   return !!ctx.db
     .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.amid = ? AND s.last_used_at > ?')

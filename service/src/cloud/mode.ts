@@ -1,7 +1,7 @@
 // Cloud mode put together: the REST client, call presence from the room callbacks, and the callbacks' answers.
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { absUrl, hasLiveSession } from '../account/users.ts';
+import { absUrl, hasLiveSession, isBanned } from '../account/users.ts';
 import { IM_SIGN_TTL_S, sessionByToken } from '../http/sessions.ts';
 import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
@@ -86,6 +86,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
             // its session, so a member signed out (or deleted) sends nothing with it. What the service itself
             // sends through the REST API is known by its sender, or by its entry in the queue.
             const own = rest.isOwnSend(m.from, m.to, m.random);
+            if (!own && isBanned(ctx, m.from)) throw new ImError(6011, '账号已被封禁');
             if (!own && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
             ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, own);
           },

@@ -26,14 +26,17 @@ export interface PostRow {
   piclist: string;
   position: string;
   created_at: number;
+  /** Hidden by staff (seconds): gone from every list, kept for the record. */
+  hidden_at: number;
 }
 
 export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
 
 /** A post, unless its author has deleted the account (their posts go with it). */
 export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
-  return ctx.db.prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0').get(code) as
-    PostRow | undefined;
+  return ctx.db
+    .prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0 AND p.hidden_at = 0')
+    .get(code) as PostRow | undefined;
 }
 
 // One post as the lists show it, seen by member @me.
@@ -75,10 +78,10 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
   const rows = ctx.db
     .prepare(
       `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id
-       WHERE p.id <= @anchor AND u.deleted_at = 0 AND ${notBlockedBy('p.user_id')} ${where}
+       WHERE p.id <= @anchor AND u.deleted_at = 0 AND p.hidden_at = 0 AND u.banned_until <= @now AND ${notBlockedBy('p.user_id')} ${where}
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, anchor, limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
+    .all({ me: me.id, anchor, now: nowSec(ctx), limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
 
@@ -86,7 +89,7 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
 export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostView[] {
   const rows = ctx.db
     .prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor AND p.hidden_at = 0
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];

@@ -359,6 +359,85 @@ const migrations: string[] = [
   CREATE INDEX orders_open ON orders(created_at) WHERE status = 0;
   ALTER TABLE users ADD COLUMN wx_openid TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- The operator's console: staff accounts apart from members, their sessions and failed sign-ins, and an audit
+  -- log that the database itself keeps from being changed.
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    -- The authenticator key, sealed with the service's key; empty until enrolled.
+    totp_sealed TEXT NOT NULL DEFAULT '',
+    -- The last time step a code was taken for: a code is good once.
+    totp_step INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    -- full, or enrol: signed in, and able to do nothing but set up the authenticator.
+    stage TEXT NOT NULL,
+    -- An authenticator key shown for enrolment and not yet confirmed, sealed.
+    pending_totp TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_signin_failures (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_signin_failures_name ON staff_signin_failures(name, at);
+  CREATE INDEX staff_signin_failures_ip ON staff_signin_failures(ip, at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER,
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before TEXT,
+    after TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_target ON audit_log(target, id);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  -- Bans, posts hidden by staff (kept for the record), and what staff did with feedback and reports.
+  ALTER TABLE users ADD COLUMN banned_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE posts ADD COLUMN hidden_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE feedback ADD COLUMN done_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE feedback ADD COLUMN reply TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN done_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN outcome TEXT NOT NULL DEFAULT '';
+  CREATE INDEX feedback_time ON feedback(created_at);
+  CREATE INDEX reports_time ON reports(created_at);
+  CREATE INDEX users_rn_auth ON users(rn_auth) WHERE rn_auth = 1;
+  -- Refunds of paid orders. The coins and VIP days taken back are written when the refund succeeds, once.
+  CREATE TABLE refunds (
+    id INTEGER PRIMARY KEY,
+    refund_no TEXT NOT NULL UNIQUE,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    provider TEXT NOT NULL,
+    refund_fen INTEGER NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    vip_seconds INTEGER NOT NULL DEFAULT 0,
+    gift_seconds INTEGER NOT NULL DEFAULT 0,
+    reason TEXT NOT NULL,
+    state TEXT NOT NULL,
+    provider_refund_id TEXT NOT NULL DEFAULT '',
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    created_at INTEGER NOT NULL,
+    settled_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX refunds_order ON refunds(order_id);
+  -- A refund's ledger row is written once, whatever reports its outcome.
+  CREATE UNIQUE INDEX coin_ledger_refund ON coin_ledger(ref) WHERE kind = 'refund';
+  `,
 ];
 
 /** The version of the newest schema. */

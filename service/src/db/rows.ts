@@ -40,4 +40,7 @@ export interface UserRow {
   free_call_seconds: number;
   /** When (seconds) the first VIP purchase gave them; 0 before. */
   vip_gift_at: number;
+  /** Until when (seconds) the account is banned; 0 or a past time for none. */
+  banned_until: number;
+  ban_reason: string;
 }

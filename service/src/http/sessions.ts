@@ -121,8 +121,9 @@ export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & 
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
   const read = readSession(ctx.db, tokenHash);
-  if (!read || read.used <= idleLimit(ctx)) return null;
   const now = nowSec(ctx);
+  // A banned member's sessions end with the ban; one left over is refused all the same.
+  if (!read || read.used <= idleLimit(ctx) || read.user.banned_until > now) return null;
   if (now - read.used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   // A copy: the kept one is shared by the requests that follow.
   const user = { ...read.user };

@@ -99,7 +99,12 @@ export class ReviewError extends Error {}
 export function reviewRealName(db: Db, mobile: string, decision: 'approve' | 'refuse', remark = ''): UserRow {
   const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
   if (!user) throw new ReviewError(`没有手机号为 ${mobile} 的会员`);
-  if (user.rn_auth !== RN.pending) throw new ReviewError(`${mobile} 没有待审核的实名认证`);
+  return decideRealName(db, user, decision, remark);
+}
+
+/** Approves or refuses a member's request under review: the command and the console both decide here. */
+export function decideRealName(db: Db, user: UserRow, decision: 'approve' | 'refuse', remark = ''): UserRow {
+  if (user.rn_auth !== RN.pending) throw new ReviewError(`${user.mobile ?? user.amid} 没有待审核的实名认证`);
   const text = remark.trim();
   if (decision === 'refuse' && !text) throw new ReviewError('请写明未通过理由');
   if (text && (textFault(text, true) || [...text].length > 100)) throw new ReviewError('理由须为一行文字，最多100字');

@@ -29,6 +29,10 @@ export const LEDGER = {
   vip_gift: 'vip_gift',
   /** A call minute paid from those free seconds, a row of 0 coins; `ref` and `note` as for `call`. */
   call_free: 'call_free',
+  /** Coins taken back by a refund of their order (0 for a VIP order); `ref` is the refund number, `note` the order. */
+  refund: 'refund',
+  /** A change made by staff with its reason; `ref` is the audit entry, `note` the reason. */
+  adjust: 'adjust',
 } as const;
 
 export type LedgerKind = (typeof LEDGER)[keyof typeof LEDGER];
@@ -50,6 +54,8 @@ const REMARKS: Record<LedgerKind, string> = {
   closed: '账号注销',
   vip_gift: '新开通会员赠送60秒通话时长',
   call_free: '免费通话时长',
+  refund: '订单退款',
+  adjust: '客服调整',
 };
 
 /** The text a ledger row is shown with. */
@@ -59,6 +65,7 @@ export function ledgerRemark(row: { kind: string; amount: number; note: string; 
   if (!base) return '友币变动';
   if (kind === LEDGER.recharge) return `充值${row.amount}友币`;
   if (kind === LEDGER.sign) return row.note ? `每日签到（${row.note}）` : base;
+  if (kind === LEDGER.adjust) return row.note ? `${base}（${row.note}）` : base;
   return row.peer_nick ? `${base} · ${row.peer_nick}` : base;
 }
 

@@ -305,7 +305,7 @@ describe('refunds at the providers', () => {
     expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'processing' });
     // Nobody keeps refund records yet: the provider is told to send it again.
     expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(500);
-    seam.setOutcomeHandler((refundNo, outcome) => outcomes.push([refundNo, outcome]));
+    seam.setOutcomeHandler((refundNo, outcome) => outcomes.push([refundNo, outcome]) > 0);
     expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(204);
     expect(outcomes).toEqual([[req.refundNo, { state: 'success', providerRefundId: fakes.wechat.refunds.get(req.refundNo)!.refund_id }]]);
     expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'success' });

@@ -17,19 +17,21 @@ export interface RefundOutcome {
   state: RefundState;
   providerRefundId?: string;
 }
+export type RefundProvider = 'sandbox' | 'wechat' | 'alipay';
 export interface RefundGateway {
-  refund(provider: 'sandbox' | 'wechat' | 'alipay', req: RefundRequest): Promise<RefundOutcome>;
-  query(provider: 'sandbox' | 'wechat' | 'alipay', req: RefundRequest): Promise<RefundOutcome>;
+  refund(provider: RefundProvider, req: RefundRequest): Promise<RefundOutcome>;
+  query(provider: RefundProvider, req: RefundRequest): Promise<RefundOutcome>;
 }
 
-export type RefundOutcomeHandler = (refundNo: string, outcome: RefundOutcome) => void;
+/** Takes an outcome for a refund number; false when no refund record has that number. */
+export type RefundOutcomeHandler = (refundNo: string, outcome: RefundOutcome) => boolean;
 
 /** What one service holds of refunds: its gateway, and the handler of outcomes that arrive by notification. */
 export interface RefundSeam {
   gateway: RefundGateway;
-  /** Registered by the refund records; one handler per service. */
-  setOutcomeHandler(h: RefundOutcomeHandler): void;
-  /** Called when a refund's outcome arrives by notification; false when nobody keeps refund records. */
+  /** Registered by the refund records; one handler per service. The function given back takes it off. */
+  setOutcomeHandler(h: RefundOutcomeHandler): () => void;
+  /** Called when a refund's outcome arrives by notification; false when no record knows the number. */
   onRefundOutcome(refundNo: string, outcome: RefundOutcome): boolean;
 }
 
@@ -43,11 +45,12 @@ export function refundSeam(ctx: ServiceContext): RefundSeam {
       gateway: providerRefunds(ctx),
       setOutcomeHandler(h) {
         handler = h;
+        return () => {
+          if (handler === h) handler = null;
+        };
       },
       onRefundOutcome(refundNo, outcome) {
-        if (!handler) return false;
-        handler(refundNo, outcome);
-        return true;
+        return handler ? handler(refundNo, outcome) : false;
       },
     };
     seams.set(ctx, s);
@@ -73,7 +76,7 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
   const pay = () => paymentsOf(ctx);
   return {
     async refund(provider, req) {
-      if (provider === 'sandbox') return { state: 'success' };
+      if (provider === 'sandbox') return sandboxOutcome(req);
       if (provider === 'wechat') {
         const w = pay().wechat ?? unavailable('WeChat Pay');
         const r = await w.refund({ ...req, notifyUrl: `${pay().publicUrl}/pay/wechat/refund-notify` });
@@ -87,7 +90,7 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
       return this.query(provider, req);
     },
     async query(provider, req) {
-      if (provider === 'sandbox') return { state: 'success' };
+      if (provider === 'sandbox') return sandboxOutcome(req);
       if (provider === 'wechat') {
         const w = pay().wechat ?? unavailable('WeChat Pay');
         const r = await w.refundQuery(req.refundNo);
@@ -102,3 +105,15 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
     },
   };
 }
+
+/** The sandbox moved no money: its refunds succeed at once. */
+const sandboxOutcome = (req: RefundRequest): RefundOutcome => ({ state: 'success', providerRefundId: `SBR${req.refundNo}` });
+
+/** The sandbox's gateway alone, for a service that has no provider. */
+export const sandboxRefunds: RefundGateway = {
+  refund: (provider, req) => {
+    if (provider !== 'sandbox') return Promise.reject(new Error(`no refund gateway for ${provider}`));
+    return Promise.resolve(sandboxOutcome(req));
+  },
+  query: (provider, req) => sandboxRefunds.refund(provider, req),
+};
