@@ -13,10 +13,11 @@ interface WechatNotice {
   resource?: EncryptedResource;
 }
 
-export async function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const pay = paymentsOf(ctx);
   if (!pay.wechat && !pay.alipay) return;
-  await app.register((scope, _opts, done) => {
+  // Registered, not awaited: the plugin loads with the rest of the app's at its start.
+  void app.register((scope, _opts, done) => {
     // The signatures cover the exact bytes: every body is kept as it came.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, next) => next(null, body));

@@ -140,7 +140,7 @@ export function walletRoutes(app: FastifyInstance): void {
       clearInterval(sweep);
       done();
     });
-    void notifyRoutes(app, ctx);
+    notifyRoutes(app, ctx);
   }
 
   if (sandbox) {
