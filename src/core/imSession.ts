@@ -6,7 +6,8 @@ import { NOT_CONNECTED, callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, 
 import { messagesTab } from './screenMap';
 import type { ChatMessage } from './store';
 import { textOf } from './format';
-import { pictureOrigins, trustedPicture } from './pictures';
+import { trustedOrigins, trustedPicture } from './pictures';
+import { processState } from './processState';
 
 /** Whoever last started the session or asked for the list: a screen, or the application object. */
 export type ImContext = App | { app: App };
@@ -31,16 +32,16 @@ interface Session {
 
 const appOf = (ctx: ImContext): App => ('nav' in ctx ? ctx : ctx.app);
 
-function session(app: App): Session {
-  return app.shared<Session>('imSession', () => ({
-    context: null,
-    unread: 0,
-    handler: null,
-    updating: false,
-    again: false,
-    watchingChat: false,
-  }));
-}
+const sessionState = processState<Session>(() => ({
+  context: null,
+  unread: 0,
+  handler: null,
+  updating: false,
+  again: false,
+  watchingChat: false,
+}));
+
+const session = (app: App): Session => app.state(sessionState);
 
 /** The app the session works through: that of the context, or the caller's. */
 function current(app: App): App {
@@ -200,10 +201,7 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
   // Step A: gifts and call signals, from anybody.
   if (custom) {
     if (textOf(custom.icon)) {
-      const giftUrl = trustedPicture(
-        textOf(custom.icon),
-        app.shared('pictureOrigins', () => pictureOrigins(app.config)),
-      );
+      const giftUrl = trustedPicture(textOf(custom.icon), app.state(trustedOrigins));
       if (giftUrl) app.events.emit('songli', { isShow: true, giftUrl });
     } else if (custom.type === 'link') {
       // The message's time is the service's: compare it with the service's clock, not the phone's.

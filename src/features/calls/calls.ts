@@ -5,6 +5,7 @@ import { youthBlocks } from '../../core/youth';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
+import { processState } from '../../core/processState';
 import { CALL_RECORDED_CODE, type LinkSignal, type LinkType } from '../../../protocol/im';
 import type { CallGrant } from '../../../protocol/replies';
 
@@ -46,7 +47,8 @@ interface Calls {
 }
 
 // Process-wide: the flag must reopen even when the screen that placed the call has closed.
-const calls = (app: App) => app.shared<Calls>('calls', () => ({ placing: false, placingTimer: null, room: null }));
+const callsState = processState<Calls>(() => ({ placing: false, placingTimer: null, room: null }));
+const calls = (app: App) => app.state(callsState);
 
 const appOf = (screen: CallingScreen): App => ('nav' in screen ? screen : screen.app);
 

@@ -8,7 +8,8 @@ import { goAudio, goVideo } from '../calls/calls';
 import { Keys, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import { typed } from '../../core/typed';
-import { pictureOrigins, trustedPicture } from '../../core/pictures';
+import { trustedOrigins, trustedPicture } from '../../core/pictures';
+import { processState } from '../../core/processState';
 import { BLOCK_TEXT, blockEntry, setBlocked } from '../../core/blocks';
 
 export const CHARGE = 'pages/person/charge';
@@ -46,6 +47,9 @@ interface ChatModule {
   /** Closed while a text's entry is being drawn. */
   sendOpen: boolean;
 }
+
+const chatModule = processState<ChatModule>(() => ({ cursor: '', finished: false, sendOpen: true }));
+const chatFollowGate = processState(() => ({ open: true }));
 
 /**
  * The partner record under `userMsg`, taken only when it is this partner's: a member card's record by `amid`, a
@@ -109,12 +113,12 @@ export default class ChatMsgPage extends Page {
   }
 
   get mod(): ChatModule {
-    return this.app.shared<ChatModule>('chat', () => ({ cursor: '', finished: false, sendOpen: true }));
+    return this.app.state(chatModule);
   }
 
   /** The follow gate of the card's badge: shared by every opening of the chat. */
   get followGate(): { open: boolean } {
-    return this.app.shared('chatFollowGate', () => ({ open: true }));
+    return this.app.state(chatFollowGate);
   }
 
   get list(): ChatMessage[] {
@@ -427,7 +431,7 @@ export default class ChatMsgPage extends Page {
   }
 
   private get origins(): string[] {
-    return this.app.shared('pictureOrigins', () => pictureOrigins(this.app.config));
+    return this.app.state(trustedOrigins);
   }
 
   // ---- the panel, the keyboard, calls ----

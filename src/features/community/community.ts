@@ -3,6 +3,7 @@ import type { App } from '../../App';
 import { type ApiResult } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import type { Page } from '../../core/page';
+import { processState } from '../../core/processState';
 import { textOf } from '../../core/format';
 import type { CirclePost } from '../../../protocol/replies';
 
@@ -173,13 +174,15 @@ export function followState(type: 1 | 2, reply: unknown): number {
 
 export const FOLLOW_GAP_MS = 2000;
 
+const followGate = processState(() => ({ open: true }));
+
 /**
  * The follow gate of the member cards: one request at a time across every card, and none until 2000 ms after the
  * reply. The gate and its timer belong to the app, so a card closed meanwhile never leaves it shut.
  * Resolves null when the gate was shut (after saying so).
  */
 export async function throughFollowGate<T>(app: App, send: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
-  const gate = app.shared('followGate', () => ({ open: true }));
+  const gate = app.state(followGate);
   if (!gate.open) {
     app.ui.toast('操作太快拉~');
     return null;
