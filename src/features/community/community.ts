@@ -10,8 +10,6 @@ import type { CirclePost } from '../../../protocol/replies';
 export type { CirclePost, MemberDetail, CircleComment, Liker } from '../../../protocol/replies';
 
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
-/** The pictures of a card's carousel turn this often. */
-export const CAROUSEL_MS = 5000;
 export const POST_DETAIL = 'pages/firendCircle/firendDetail';
 export const CHAT = 'pages/chatMsg/chatMsg';
 export const PUBLISH = 'pages/releaseFirendCircle/releaseFirendCircle';
@@ -50,10 +48,7 @@ export function postsOf(data: unknown): CirclePost[] {
   return Array.isArray(list) ? list.filter((p) => p && typeof p === 'object').map((p) => toPost(p as Record<string, unknown>)) : [];
 }
 
-/** The name in red: a VIP level and a membership that has not ended at `nowSec`. */
-export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: number): boolean {
-  return num(vipLevel) > 0 && num(vipExpiraTime) - nowSec > 0;
-}
+export { redName } from '../../core/member';
 
 /** The position `num` of an event in a list of `length`, or -1 when it names no entry. */
 export function positionIn(n: unknown, length: number): number {
