@@ -8,6 +8,8 @@ import { routes as appRoutes } from './core/routes';
 import { entryPath } from './core/screenMap';
 import type { VersionInfo } from '../protocol/replies';
 import type { ProcessState } from './core/processState';
+import { receiveCallSignals } from './core/imSession';
+import { receiveCallSignal } from './features/calls/calls';
 
 /** The application object: one per process. */
 export class App {
@@ -45,6 +47,8 @@ export class App {
       userName: '',
       client: 2,
     };
+    // Call signals reach the calls feature through the IM session's one hook.
+    receiveCallSignals(this, receiveCallSignal);
   }
 
   get storage() {
