@@ -8,8 +8,7 @@ import { routes as appRoutes } from './core/routes';
 import { entryPath } from './core/screenMap';
 import type { VersionInfo } from '../protocol/replies';
 import type { ProcessState } from './core/processState';
-import { receiveCallSignals } from './core/imSession';
-import { receiveCallSignal } from './features/calls/calls';
+import { registerCallSignals } from './core/callSignals';
 
 /** The application object: one per process. */
 export class App {
@@ -48,7 +47,7 @@ export class App {
       client: 2,
     };
     // Call signals reach the calls feature through the IM session's one hook.
-    receiveCallSignals(this, receiveCallSignal);
+    registerCallSignals(this, () => import('./features/calls/calls').then((c) => c.receiveCallSignal));
   }
 
   get storage() {

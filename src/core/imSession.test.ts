@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_BASE } from '../testing/testApp';
 import { imSession, incoming, partner } from '../testing/imTraffic';
 import type { ImConversation } from '../platform/types';
-import { init, link2, receiveCallSignals } from './imSession';
+import { init, link2 } from './imSession';
+import { registerCallSignals, type CallSignalReceiver } from './callSignals';
 
 afterEach(() => vi.useRealTimers());
 
@@ -76,17 +77,34 @@ describe('the IM session', () => {
 });
 
 describe('call signals', () => {
-  it('hands a fresh one to the calls feature and appends its record; a stale one goes nowhere', async () => {
+  it('hands fresh ones to the calls feature in the order they came, also before its code is there; a stale one goes nowhere', async () => {
     const { t, list } = await session();
-    const received: unknown[] = [];
-    receiveCallSignals(t.app, (_app, _im, m, signal) => received.push([m.sender, signal]));
-    const ending = { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' };
-    t.im.deliver(msg({ time: t.im.getServerTime() - 6, custom: ending }, t));
-    t.im.deliver(msg({ custom: { ...ending, linkType: 'other' } }, t));
+    const received: string[] = [];
+    let loaded: (receive: CallSignalReceiver) => void = () => {};
+    registerCallSignals(t.app, () => new Promise((resolve) => (loaded = resolve)));
+    const signal = (content: string, fields: { ago?: number; linkType?: string } = {}) =>
+      msg(
+        {
+          time: t.im.getServerTime() - (fields.ago ?? 0),
+          custom: { type: 'link', content, roomnum: 'r1', linkType: fields.linkType ?? '音频' },
+        },
+        t,
+      );
+    t.im.deliver(signal('已取消', { ago: 6 }));
+    t.im.deliver(signal('已拒绝'));
+    // A kind of call the protocol does not know is no kind.
+    t.im.deliver(signal('00:00:09', { linkType: 'other' }));
     await t.flush();
-    expect(received).toEqual([['tv200', { type: 'link', content: '已取消', roomnum: 'r1' }]]);
-    expect(list()).toEqual([expect.objectContaining({ kind: 'call', content: '已取消', status: 2 })]);
-    expect(list()[0]).not.toHaveProperty('linkType');
+    expect(received).toEqual([]);
+    loaded((_app, _im, _m, s) => received.push(s.content));
+    await t.flush();
+    t.im.deliver(signal('语音'));
+    expect(received).toEqual(['已拒绝', '00:00:09', '语音']);
+    expect(list()).toEqual([
+      expect.objectContaining({ kind: 'call', content: '已拒绝', linkType: '音频' }),
+      expect.not.objectContaining({ linkType: expect.anything() as unknown }),
+      expect.objectContaining({ kind: 'call', content: '语音' }),
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@ import { newEntryId } from './ids';
 import { messagesTab } from './screenMap';
 import type { ChatEntryBase, ChatMessage } from './store';
 import { chatEntryOf, decodeMessage } from './imMessages';
-import type { LinkSignal } from '../../protocol/im';
+import { passCallSignal, prepareCallSignals } from './callSignals';
 import { trustedOrigins, trustedPicture } from './pictures';
 import { processState } from './processState';
 
@@ -41,16 +41,6 @@ const sessionState = processState<Session>(() => ({
 
 const session = (app: App): Session => app.state(sessionState);
 
-/** What the calls feature does with a fresh call signal: open the callee's room, end a call, refuse as busy. */
-export type CallSignalReceiver = (app: App, im: ImService, m: ImMessage, signal: LinkSignal) => void;
-
-const callSignals = processState<{ receive: CallSignalReceiver | null }>(() => ({ receive: null }));
-
-/** The calls feature registers here, once per app; the session knows nothing of rooms. */
-export function receiveCallSignals(app: App, receive: CallSignalReceiver): void {
-  app.state(callSignals).receive = receive;
-}
-
 /** The app the session works through: that of the context, or the caller's. */
 function current(app: App): App {
   const ctx = session(app).context;
@@ -75,6 +65,7 @@ export function init(ctx: ImContext, im: ImService, userId: string, userSig: str
   s.context = ctx;
   const app = appOf(ctx);
   const sdkAppID = app.config.sdkAppId;
+  prepareCallSignals(app);
   if (!im.initSDK({ sdkAppID, logLevel: 4 })) return;
   im.login({ sdkAppID, userSig, userId, expireTime: EXPIRE_TIME, filePath: app.system.documentsPath() }, () => {
     refreshConversations(app, im);
@@ -200,7 +191,7 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
   } else if (content.kind === 'call') {
     // The message's time is the service's: compare it with the service's clock, not the phone's.
     if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
-    app.state(callSignals).receive?.(app, im, m, content.signal);
+    passCallSignal(app, im, m, content.signal);
   }
 
   // Step B: the open chat's partner.
