@@ -54,6 +54,27 @@ export default tseslint.config(
     },
   },
   {
+    // Dependencies point down: core and the shared controls know no feature. A feature reaches them through a
+    // registration or an event.
+    files: ['src/core/**', 'src/ui/**'],
+    // The screen table loads each screen when it is first opened: it is where the screens are registered.
+    ignores: ['src/core/routes.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/core', './src/ui'],
+              from: './src/features',
+              message: 'core/ and ui/ import no feature: register the feature from App.ts, or raise an event',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain scripts outside the TypeScript project.
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -105,7 +105,7 @@ describe('a paid chat between two phones', () => {
     await aChat.locator('.panel').getByRole('button', { name: '图片' }).click();
     await (await chooser).setFiles([PORTRAIT, big]);
     await expect.poll(() => aChat.locator('.picture img').count()).toBe(2);
-    await expect.poll(() => aChat.locator('li.row[data-kind="3"][data-status="2"]').count(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => aChat.locator('li.row[data-kind="picture"][data-status="2"]').count(), { timeout: 10000 }).toBe(2);
 
     // B sees all three live, the text at once, the pictures once downloaded.
     await bChat.locator('.bubble.text', { hasText: '你好，在吗' }).waitFor();

@@ -49,18 +49,33 @@ export interface ImSendResult {
 
 export type LinkType = '音频' | '视频';
 
+/** A call's ending refused because the call has its record already (the other phone's came first). */
+export const CALL_RECORDED_CODE = 6020;
+
+/** The contents of the two invitations; the short forms 语音 and 视频 open a room too. */
+export type CallInvitation = '语音通话' | '视频通话';
+
 /**
  * A call signal: the invitation (`content` 语音通话 / 视频通话) or an ending (the talk time "hh:mm:ss",
  * 已取消, 已拒绝), always naming the room.
  */
-/** A call's ending refused because the call has its record already (the other phone's came first). */
-export const CALL_RECORDED_CODE = 6020;
-
 export interface LinkSignal {
   type: 'link';
   content: string;
   roomnum: string;
   linkType?: LinkType;
+}
+
+/** A gift: any custom payload with a non-empty `icon` (the gift's picture), whatever else it holds. */
+export interface GiftMessage {
+  icon: string;
+  content: string;
+}
+
+/** A visit notice in a member's chat. */
+export interface VisitMessage {
+  type: 'Visit';
+  content: string;
 }
 
 /** A notice of a system account: a card visit (system_msg0001), a comment or a like (system_msg0000). */

@@ -7,6 +7,8 @@ import { ScreenStack, type RouteDef } from './platform/screens/stack';
 import { routes as appRoutes } from './core/routes';
 import { entryPath } from './core/screenMap';
 import type { VersionInfo } from '../protocol/replies';
+import type { ProcessState } from './core/processState';
+import { registerCallSignals } from './core/callSignals';
 
 /** The application object: one per process. */
 export class App {
@@ -18,7 +20,7 @@ export class App {
   readonly events = new EventBus();
   /** Known once the system information has arrived at launch. */
   platformKind: PlatformKind = '';
-  private processState = new Map<string, unknown>();
+  private processStates = new Map<ProcessState<unknown>, unknown>();
 
   constructor(
     readonly platform: Platform,
@@ -44,6 +46,8 @@ export class App {
       userName: '',
       client: 2,
     };
+    // Call signals reach the calls feature through the IM session's one hook.
+    registerCallSignals(this, () => import('./features/calls/calls').then((c) => c.receiveCallSignal));
   }
 
   get storage() {
@@ -56,13 +60,10 @@ export class App {
     return this.platform.system;
   }
 
-  /**
-   * State that lives as long as the process (gates, flags, cursors), made on first use.
-   * Kept on the app so every test starts a fresh process.
-   */
-  shared<T>(key: string, make: () => T): T {
-    if (!this.processState.has(key)) this.processState.set(key, make());
-    return this.processState.get(key) as T;
+  /** The value of a piece of process state, made on first use. Kept on the app so every test starts a fresh process. */
+  state<T>(piece: ProcessState<T>): T {
+    if (!this.processStates.has(piece)) this.processStates.set(piece, piece.make(this));
+    return this.processStates.get(piece) as T;
   }
 
   /** Process start: the launch hook, then the entry screen. */

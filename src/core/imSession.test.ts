@@ -1,40 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, TEST_BASE, type TestApp } from '../testing/testApp';
-import type { ImConversation, ImMessage } from '../platform/types';
-import type { RouteDef } from '../platform/screens/stack';
-import { routes } from './routes';
-import { Page } from './page';
+import { createTestApp, TEST_BASE } from '../testing/testApp';
+import { imSession, incoming, partner } from '../testing/imTraffic';
+import type { ImConversation } from '../platform/types';
 import { init, link2 } from './imSession';
-import { videoRoom, voiceRoom } from '../features/calls/calls';
+import { registerCallSignals, type CallSignalReceiver } from './callSignals';
 
 afterEach(() => vi.useRealTimers());
 
-class Room extends Page {}
-/** The call rooms come later; here they open as empty screens. */
-const withRooms: RouteDef[] = routes.map((r) =>
-  r.path === voiceRoom || r.path === videoRoom ? { ...r, controller: () => Promise.resolve({ default: Room }) } : r,
-);
-
-const partner = { fromUserId: 'tv200', fromUserName: '小鹿', fromUserHeadImg: 'http://api.test/uploads/deer.png' };
-
-let seq = 0;
-function msg(fields: Partial<ImMessage> & { custom?: unknown; text?: string }, t: TestApp): ImMessage {
-  const { custom, text, ...rest } = fields;
-  const m: ImMessage = {
-    msgId: `m${++seq}`,
-    sender: 'tv200',
-    userId: 'tv200',
-    userName: '小鹿',
-    userAvatar: 'http://api.test/uploads/deer.png',
-    isSelf: false,
-    time: t.im.getServerTime(),
-    status: 2,
-    ...rest,
-  };
-  if (text !== undefined) m.textElem = { msg: text };
-  if (custom !== undefined) m.customElem = { customMsg: typeof custom === 'string' ? custom : JSON.stringify(custom) };
-  return m;
-}
+const msg = incoming;
 
 const conv = (userId: string, unreadCount: number, last: Partial<NonNullable<ImConversation['lastMessage']>> = {}): ImConversation => ({
   conversationId: `c2c_${userId}`,
@@ -45,23 +18,7 @@ const conv = (userId: string, unreadCount: number, last: Partial<NonNullable<ImC
   lastMessage: { elemType: 1, textElem: { msg: 'hi' }, userId, userName: userId, time: 1781488800, ...last },
 });
 
-/** An app signed in to IM, with the chat of `partner` open unless told otherwise. */
-async function session(opts: { chatOpen?: boolean; offsetMs?: number } = {}) {
-  const t = createTestApp({ routes: withRooms });
-  t.app.store.set('_user_info', { amid: 'tv100', imsign: 'sig' });
-  if (opts.chatOpen !== false) {
-    // As the chat screen does on load: the partner is the peer of calls too.
-    t.app.store.set('firend_info', { ...partner });
-    t.app.globals.userID = partner.fromUserId;
-  }
-  t.im.serverOffsetMs = opts.offsetMs ?? 0;
-  const events: [string, unknown][] = [];
-  for (const name of ['guale', 'songli']) t.app.events.on(name, (p) => events.push([name, p]));
-  init(t.app, t.im, 'tv100', 'sig');
-  await t.flush();
-  return { t, events, list: () => t.app.store.get('messageList') };
-}
-
+const session = imSession;
 describe('the IM session', () => {
   it('logs in for a week with the documents folder, then lists, installs one handler', async () => {
     const { t } = await session();
@@ -120,97 +77,34 @@ describe('the IM session', () => {
 });
 
 describe('call signals', () => {
-  // The phone's clock 30 s ahead of the service (offset -30 s) or behind it (+30 s).
-  it.each([
-    ['ahead of', -30000, 5, true],
-    ['ahead of', -30000, 6, false],
-    ['behind', 30000, 5, true],
-    ['behind', 30000, 6, false],
-    ['equal to', 0, 0, true],
-  ])("a phone clock %s the service's (offset %i ms): an invitation %i s old opens the room: %s", async (_c, offsetMs, age, opens) => {
-    const { t } = await session({ offsetMs, chatOpen: false });
-    const server = t.im.getServerTime();
-    t.im.deliver(msg({ time: server - age, custom: { type: 'link', content: '语音通话', roomnum: 'r9' } }, t));
-    await t.flush();
-    expect(t.paths().includes(voiceRoom)).toBe(opens);
-  });
-
-  it('a stale end of call raises nothing and is not appended', async () => {
-    const { t, events, list } = await session();
-    t.im.deliver(msg({ time: t.im.getServerTime() - 6, custom: { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' } }, t));
-    await t.flush();
-    expect(events).toEqual([]);
-    expect(list()).toEqual([]);
-  });
-
-  it.each([
-    ['已取消', 'guale', null, true],
-    ['已拒绝', 'guale', null, true],
-    ['00:01:05', 'guale', null, true],
-    ['取消了', 'guale', null, true],
-    ['语音通话', null, voiceRoom, false],
-    ['语音', null, voiceRoom, true],
-    ['视频通话', null, videoRoom, false],
-    ['视频', null, videoRoom, true],
-    ['其他', null, null, true],
-  ])('from the chat partner, "%s": event %s, room %s, appended %s', async (content, event, room, appended) => {
-    const { t, events, list } = await session();
-    t.im.deliver(msg({ custom: { type: 'link', content, roomnum: 'r42', linkType: '视频' } }, t));
-    await t.flush();
-    expect(events).toEqual(event ? [[event, { msg: content, roomnum: 'r42', userId: 'tv200' }]] : []);
-    expect(t.paths()).toEqual(room ? [room] : []);
-    if (room) {
-      expect(t.app.nav.top()!.params).toEqual({ userId: 'tv100', roomid: 'r42', role: '21' });
-      expect(t.app.globals).toMatchObject({ userID: 'tv200', userName: '小鹿', userAvatar: 'http://api.test/uploads/deer.png' });
-    }
-    expect(list()).toEqual(
-      appended
-        ? [expect.objectContaining({ content, contentType: 4, status: 2, linkType: '视频', fromUserId: 'tv200', isItMe: false })]
-        : [],
-    );
-  });
-
-  it('an end of call from somebody other than the peer of the call ends nothing', async () => {
-    const { t, events } = await session();
-    t.im.deliver(
-      msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '已取消', roomnum: 'r1', linkType: '音频' } }, t),
-    );
-    t.app.globals.userID = 'tv300';
-    t.im.deliver(msg({ sender: 'tv300', userId: 'tv300', custom: { type: 'link', content: '00:00:09', linkType: '音频' } }, t));
-    await t.flush();
-    expect(events).toEqual([['guale', { msg: '00:00:09', roomnum: '', userId: 'tv300' }]]);
-  });
-
-  it('answers an invitation during a call as busy, leaving the call and its peer alone; the same one again is ignored', async () => {
-    const { t, list } = await session({ chatOpen: false });
-    t.api.reply('/wapi/index/endvvmsg.html', { status: 0, info: '成功', data: {} });
-    t.im.deliver(msg({ custom: { type: 'link', content: '语音通话', roomnum: 'r1' } }, t));
-    await t.flush();
-    expect(t.paths()).toEqual([voiceRoom]);
-    // The same invitation brought again by a reconnection.
-    t.im.deliver(msg({ custom: { type: 'link', content: '语音通话', roomnum: 'r1' } }, t));
-    t.im.deliver(
-      msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r2' } }, t),
-    );
-    await t.flush();
-    expect(t.paths()).toEqual([voiceRoom]);
-    expect(t.app.globals.userID).toBe('tv200');
-    expect(t.api.sent('/wapi/index/endvvmsg.html').map((r) => r.body)).toEqual([{ 'wap-token': '', roomid: 'r2', type: 2 }]);
-    expect(t.im.ops('sendC2CCustomMessage').map((c) => c.args)).toEqual([
-      { userId: 'tv300', customMsg: JSON.stringify({ type: 'link', content: '已拒绝', roomnum: 'r2', linkType: '视频' }) },
-    ]);
-    expect(list()).toEqual([]);
-  });
-
-  it('an invitation from somebody else opens the room over whatever is shown, and is not appended', async () => {
+  it('hands fresh ones to the calls feature in the order they came, also before its code is there; a stale one goes nowhere', async () => {
     const { t, list } = await session();
-    t.im.deliver(
-      msg({ sender: 'tv300', userId: 'tv300', userName: '阿木', custom: { type: 'link', content: '视频通话', roomnum: 'r7' } }, t),
-    );
+    const received: string[] = [];
+    let loaded: (receive: CallSignalReceiver) => void = () => {};
+    registerCallSignals(t.app, () => new Promise((resolve) => (loaded = resolve)));
+    const signal = (content: string, fields: { ago?: number; linkType?: string } = {}) =>
+      msg(
+        {
+          time: t.im.getServerTime() - (fields.ago ?? 0),
+          custom: { type: 'link', content, roomnum: 'r1', linkType: fields.linkType ?? '音频' },
+        },
+        t,
+      );
+    t.im.deliver(signal('已取消', { ago: 6 }));
+    t.im.deliver(signal('已拒绝'));
+    // A kind of call the protocol does not know is no kind.
+    t.im.deliver(signal('00:00:09', { linkType: 'other' }));
     await t.flush();
-    expect(t.paths()).toEqual([videoRoom]);
-    expect(t.app.globals.userID).toBe('tv300');
-    expect(list()).toEqual([]);
+    expect(received).toEqual([]);
+    loaded((_app, _im, _m, s) => received.push(s.content));
+    await t.flush();
+    t.im.deliver(signal('语音'));
+    expect(received).toEqual(['已拒绝', '00:00:09', '语音']);
+    expect(list()).toEqual([
+      expect.objectContaining({ kind: 'call', content: '已拒绝', linkType: '音频' }),
+      expect.not.objectContaining({ linkType: expect.anything() as unknown }),
+      expect.objectContaining({ kind: 'call', content: '语音' }),
+    ]);
   });
 });
 
@@ -226,18 +120,18 @@ describe('the open chat', () => {
     expect(list()).toEqual([
       {
         hasBeenSentId: expect.any(Number) as number,
+        kind: 'text',
         content: '你好',
-        contentType: 1,
         status: 2,
         createTime: now - 3,
         fromUserId: 'tv200',
         fromUserHeadImg: partner.fromUserHeadImg,
         isItMe: false,
       },
-      expect.objectContaining({ content: '玫瑰', icon: `${TEST_BASE}/static/rose.png`, contentType: 4, status: 2 }),
+      expect.objectContaining({ kind: 'gift', content: '玫瑰', icon: `${TEST_BASE}/static/rose.png`, status: 2 }),
       expect.not.objectContaining({ status: expect.anything() as unknown }),
     ]);
-    expect(list()[2]).toMatchObject({ content: '看了你', contentType: 11 });
+    expect(list()[2]).toMatchObject({ kind: 'visit', content: '看了你' });
     expect(events).toEqual([['songli', { isShow: true, giftUrl: `${TEST_BASE}/static/rose.png` }]]);
     // Entries made in the same millisecond still differ.
     expect(new Set(list().map((e) => e.hasBeenSentId)).size).toBe(3);
@@ -280,9 +174,9 @@ describe('the open chat', () => {
     expect(list()).toEqual([]);
     d.success({ path: '/files/full.jpg', width: 750, imageType: 0 });
     d.success({ path: '/files/orig.jpg', width: 1500, imageType: 4 });
-    expect(list().map((e) => [e.contentType, e.content, e.content2, e.status])).toEqual([
-      [3, 'file:///files/full.jpg', 'file:///files/full.jpg', 2],
-      [3, 'file:///files/orig.jpg', 'file:///files/orig.jpg', 2],
+    expect(list()).toMatchObject([
+      { kind: 'picture', content: 'file:///files/full.jpg', content2: 'file:///files/full.jpg', status: 2 },
+      { kind: 'picture', content: 'file:///files/orig.jpg', content2: 'file:///files/orig.jpg', status: 2 },
     ]);
 
     // A chat with somebody else opened before the picture came.

@@ -2,11 +2,12 @@
 import type { App } from '../App';
 import type { ImConversation, ImMessage, ImMessageHandler, ImService } from '../platform/types';
 import { newEntryId } from './ids';
-import { NOT_CONNECTED, callBusy, liveRoom, refuseBusy, roomClosed, roomOpened, voiceRoom, videoRoom } from '../features/calls/calls';
 import { messagesTab } from './screenMap';
-import type { ChatMessage } from './store';
-import { textOf } from './format';
-import { pictureOrigins, trustedPicture } from './pictures';
+import type { ChatEntryBase, ChatMessage } from './store';
+import { chatEntryOf, decodeMessage } from './imMessages';
+import { passCallSignal, prepareCallSignals } from './callSignals';
+import { trustedOrigins, trustedPicture } from './pictures';
+import { processState } from './processState';
 
 /** Whoever last started the session or asked for the list: a screen, or the application object. */
 export type ImContext = App | { app: App };
@@ -15,8 +16,6 @@ export type ImContext = App | { app: App };
 export const EXPIRE_TIME = 604800;
 /** Call signals older than this, in seconds, are ignored. */
 export const SIGNAL_MAX_AGE = 5;
-/** A conversation whose last message is this custom text is never listed nor counted. */
-export const HIDDEN_CUSTOM = 'hellow';
 
 interface Session {
   context: ImContext | null;
@@ -31,16 +30,16 @@ interface Session {
 
 const appOf = (ctx: ImContext): App => ('nav' in ctx ? ctx : ctx.app);
 
-function session(app: App): Session {
-  return app.shared<Session>('imSession', () => ({
-    context: null,
-    unread: 0,
-    handler: null,
-    updating: false,
-    again: false,
-    watchingChat: false,
-  }));
-}
+const sessionState = processState<Session>(() => ({
+  context: null,
+  unread: 0,
+  handler: null,
+  updating: false,
+  again: false,
+  watchingChat: false,
+}));
+
+const session = (app: App): Session => app.state(sessionState);
 
 /** The app the session works through: that of the context, or the caller's. */
 function current(app: App): App {
@@ -48,20 +47,9 @@ function current(app: App): App {
   return ctx ? appOf(ctx) : app;
 }
 
-/** A custom message's payload as a record; anything that is not a JSON object gives null. */
-export function parseCustom(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Conversations kept out of the list and the count. */
 export function isHidden(c: ImConversation): boolean {
-  return c.lastMessage?.elemType === 2 && c.lastMessage.customElem?.customMsg === HIDDEN_CUSTOM;
+  return !!c.lastMessage && decodeMessage(c.lastMessage).kind === 'hidden';
 }
 
 /** Unread messages of the conversations that the list shows. */
@@ -77,6 +65,7 @@ export function init(ctx: ImContext, im: ImService, userId: string, userSig: str
   s.context = ctx;
   const app = appOf(ctx);
   const sdkAppID = app.config.sdkAppId;
+  prepareCallSignals(app);
   if (!im.initSDK({ sdkAppID, logLevel: 4 })) return;
   im.login({ sdkAppID, userSig, userId, expireTime: EXPIRE_TIME, filePath: app.system.documentsPath() }, () => {
     refreshConversations(app, im);
@@ -189,65 +178,34 @@ function installHandler(app: App, im: ImService): void {
   }
 }
 
-/** Handles one incoming message: call signals and gifts first, then the open chat's entries. */
+/** Handles one incoming message: gifts and call signals first, then the open chat's entries. */
 export function dispatch(app: App, im: ImService, m: ImMessage): void {
-  let custom: Record<string, unknown> | null = null;
-  if (m.customElem) {
-    custom = parseCustom(m.customElem.customMsg);
-    if (!custom) return;
-  }
+  const content = decodeMessage(m);
+  // A custom message that is not a JSON record is not a message at all.
+  if (content.kind === 'unreadable' || content.kind === 'hidden') return;
 
   // Step A: gifts and call signals, from anybody.
-  if (custom) {
-    if (textOf(custom.icon)) {
-      const giftUrl = trustedPicture(
-        textOf(custom.icon),
-        app.shared('pictureOrigins', () => pictureOrigins(app.config)),
-      );
-      if (giftUrl) app.events.emit('songli', { isShow: true, giftUrl });
-    } else if (custom.type === 'link') {
-      // The message's time is the service's: compare it with the service's clock, not the phone's.
-      if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
-      const content = textOf(custom.content);
-      const roomnum = textOf(custom.roomnum);
-      if (content.includes('取消') || content.includes('拒绝') || content.includes(':') || content === NOT_CONNECTED) {
-        // Only the other member of the call may end it; the room named in it checks that it is its own.
-        if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content, roomnum, userId: m.sender });
-      } else if (content === '语音通话' || content === '语音' || content === '视频通话' || content === '视频') {
-        const video = content.startsWith('视频');
-        if (liveRoom(app)?.roomid === roomnum) {
-          // The same invitation again (a reconnection brought it twice): its room is open already.
-        } else if (callBusy(app)) {
-          // A second room would tear down the engine of the call under way: the caller hears that we are busy.
-          refuseBusy(app, im, m.sender, roomnum, video ? '视频' : '音频');
-        } else {
-          Object.assign(app.globals, { userID: m.userId, userAvatar: m.userAvatar, userName: m.userName });
-          // Taken while the room's code loads, so that another invitation meanwhile finds us busy.
-          roomOpened(app, { roomid: roomnum, peer: m.sender, linkType: video ? '视频' : '音频' });
-          const path = video ? videoRoom : voiceRoom;
-          const opened = () => app.nav.state.stack.some((e) => e.path === path && e.params.roomid === roomnum);
-          const settle = () => {
-            if (!opened()) roomClosed(app, roomnum);
-          };
-          app.nav.open(path, { userId: app.store.get('_user_info')?.amid ?? '', roomid: roomnum, role: 21 }).then(settle, settle);
-        }
-      }
-    }
+  if (content.kind === 'gift') {
+    const giftUrl = trustedPicture(content.gift.icon, app.state(trustedOrigins));
+    if (giftUrl) app.events.emit('songli', { isShow: true, giftUrl });
+  } else if (content.kind === 'call') {
+    // The message's time is the service's: compare it with the service's clock, not the phone's.
+    if (im.getServerTime() - m.time > SIGNAL_MAX_AGE) return;
+    passCallSignal(app, im, m, content.signal);
   }
 
   // Step B: the open chat's partner.
   const partner = app.store.get('firend_info');
   if (!m.sender || m.sender !== partner?.fromUserId) return;
-  const base = () => ({
+  const base = (): ChatEntryBase => ({
     hasBeenSentId: newEntryId(app),
     fromUserHeadImg: partner.fromUserHeadImg ?? '',
     fromUserId: partner.fromUserId ?? '',
     isItMe: false,
     createTime: m.time,
   });
-  if (m.textElem) {
-    append(app, { ...base(), content: m.textElem.msg, contentType: 1, status: 2 });
-  } else if (m.imageElem) {
+  if (content.kind === 'picture') {
+    // Live pictures show from the files the IM service stores, as it reports them.
     im.downloadImage(
       { msgId: m.msgId },
       () => {},
@@ -256,22 +214,17 @@ export function dispatch(app: App, im: ImService, m: ImMessage): void {
         // The picture belongs to this partner's chat only; another may be open by now.
         if (app.store.get('firend_info')?.fromUserId !== m.sender) return;
         const file = 'file://' + r.path;
-        append(app, { ...base(), content: file, content2: file, contentType: 3, status: 2 });
+        append(app, { ...base(), kind: 'picture', content: file, content2: file, status: 2 });
       },
       () => {},
     );
-  } else if (custom) {
-    if (textOf(custom.icon)) {
-      append(app, { ...base(), content: textOf(custom.content), icon: textOf(custom.icon), contentType: 4, status: 2 });
-    } else if (custom.type === 'link') {
-      const content = textOf(custom.content);
-      if (content !== '语音通话' && content !== '视频通话') {
-        append(app, { ...base(), content, contentType: 4, status: 2, linkType: textOf(custom.linkType) });
-      }
-    } else if (custom.type === 'Visit') {
-      append(app, { ...base(), content: textOf(custom.content), contentType: 11 });
-    }
+    return;
   }
+  const entry = chatEntryOf(content, base());
+  if (!entry) return;
+  // A visit notice has no status line.
+  if (entry.kind !== 'visit') entry.status = 2;
+  append(app, entry);
 }
 
 function append(app: App, entry: ChatMessage): void {

@@ -3,6 +3,13 @@ import { Keys, type UserInfo } from './store';
 
 export const MY_INFO = '/wapi/user/myinfo.html';
 
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** The name in red: a VIP level and a membership that has not ended at `nowSec`. */
+export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: number): boolean {
+  return num(vipLevel) > 0 && num(vipExpiraTime) - nowSec > 0;
+}
+
 /**
  * Fetches the member's own record into the store (and the copy kept for the next start), so that every screen
  * that shows the balance or the VIP state shows what the service now holds. Quiet on failure: the record held

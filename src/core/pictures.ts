@@ -1,6 +1,8 @@
 // Pictures that arrive in messages are drawn only from places the app trusts: an address a sender chose would
 // let the sender see who opened the chat, and when.
 
+import { processState } from './processState';
+
 /** The origin of an absolute http(s) address, or '' for anything else. */
 function originOf(url: string): string {
   try {
@@ -28,3 +30,6 @@ export function trustedPicture(url: string, origins: readonly string[]): string 
 export function pictureOrigins(config: { baseUrl: string; imStorage: readonly string[] }): string[] {
   return [originOf(config.baseUrl), ...config.imStorage.map(originOf)].filter(Boolean);
 }
+
+/** The configured origins, worked out once per process. */
+export const trustedOrigins = processState((app) => pictureOrigins(app.config));

@@ -43,7 +43,7 @@ describe('AppStore', () => {
     const list = s.get('messageList');
     list.push({
       hasBeenSentId: 1,
-      contentType: 1,
+      kind: 'text',
       content: 'hi',
       fromUserId: 'a',
       fromUserHeadImg: '',

@@ -1,18 +1,13 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { KeyValueStore, ImConversation, ImService, RtcEngine } from '../platform/types';
 import type { UserInfo } from '../../protocol/replies';
+import type { LinkType } from '../../protocol/im';
 
 export type { UserInfo } from '../../protocol/replies';
 
-/** One entry of `messageList`. */
-export interface ChatMessage {
+/** The fields every entry of `messageList` has, whatever its kind. */
+export interface ChatEntryBase {
   hasBeenSentId: number | string;
-  /** 1 text, 3 picture, 4 gift or call record, 11 visit notice. */
-  contentType: 1 | 3 | 4 | 11;
-  content: string;
-  content2?: string;
-  icon?: string;
-  linkType?: string;
   fromUserId: string;
   fromUserHeadImg: string;
   isItMe: boolean;
@@ -22,6 +17,21 @@ export interface ChatMessage {
   /** A failed send refused for another reason than the coins: the IM service's words. */
   failure?: string;
 }
+
+/** One entry of `messageList`, by its kind. */
+export type ChatMessage = ChatEntryBase &
+  (
+    | { kind: 'text'; content: string }
+    /** `content` the bubble's picture, `content2` the preview's. */
+    | { kind: 'picture'; content: string; content2: string }
+    | { kind: 'gift'; content: string; icon: string }
+    /** The record of a call; a tap calls back by its `linkType`. */
+    | { kind: 'call'; content: string; linkType?: LinkType }
+    /** A visit notice of the partner: no bubble. */
+    | { kind: 'visit'; content: string }
+  );
+
+export type ChatEntryKind = ChatMessage['kind'];
 
 /** One entry of `visitList`: a notice of a system account. */
 export interface VisitEntry {

@@ -1,7 +1,10 @@
 // The posts of a member card and of the member's own list: what their cards show and what their taps do.
 import type { App } from '../App';
-import { MEMBER_CARD, POST_DETAIL, redName } from '../features/community/community';
 import { RelativeTimeFormat } from '../core/format';
+import { redName } from '../core/member';
+
+const MEMBER_CARD = 'pages/businessCard/businessCard';
+const POST_DETAIL = 'pages/firendCircle/firendDetail';
 
 export interface CircleDetailInputs {
   rn_auth: number;

@@ -3,6 +3,7 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import type { CropPickerOptions } from '../../platform/types';
 import { typed } from '../../core/typed';
+import { processState } from '../../core/processState';
 
 const HOME = 'pages/index/index';
 export const HEAD_PLACEHOLDER = '/static/register/head.png';
@@ -41,8 +42,6 @@ interface Draft {
   confirmed: DateSel;
 }
 
-const DRAFT = 'profileDraft';
-
 const blankDraft = (): Draft => ({
   headImg: HEAD_PLACEHOLDER,
   nick: '',
@@ -51,6 +50,8 @@ const blankDraft = (): Draft => ({
   city: CITY_PROMPT,
   confirmed: { year: 2000, month: 1, day: 1 },
 });
+
+const draftState = processState(blankDraft);
 
 const range = (from: number, to: number, unit: string): WheelOption[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${from + i}${unit}`, value: from + i }));
@@ -73,7 +74,7 @@ export default class MessagePage extends Page {
    * The entries and the date last confirmed (the wheels go back to it on cancel). The screen is
    * rebuilt whenever a request answers 98, so they live as long as the app, not the screen.
    */
-  private draft: Draft = this.app.shared(DRAFT, blankDraft);
+  private draft: Draft = this.app.state(draftState);
 
   private get confirmed(): DateSel {
     return this.draft.confirmed;

@@ -161,7 +161,7 @@ describe('ending a call', () => {
         fromUserId: 'tv100',
         isItMe: true,
         createTime: Math.floor(Date.now() / 1000),
-        contentType: 4,
+        kind: 'call',
         status: 2,
         content: '00:01:05',
         linkType: '音频',

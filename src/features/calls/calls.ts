@@ -1,10 +1,11 @@
 // Call signalling: placing a call and ending one. Every call button of the app goes through here.
 import type { App } from '../../App';
-import type { ImService } from '../../platform/types';
+import type { ImMessage, ImService } from '../../platform/types';
 import { youthBlocks } from '../../core/youth';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
+import { processState } from '../../core/processState';
 import { CALL_RECORDED_CODE, type LinkSignal, type LinkType } from '../../../protocol/im';
 import type { CallGrant } from '../../../protocol/replies';
 
@@ -46,7 +47,8 @@ interface Calls {
 }
 
 // Process-wide: the flag must reopen even when the screen that placed the call has closed.
-const calls = (app: App) => app.shared<Calls>('calls', () => ({ placing: false, placingTimer: null, room: null }));
+const callsState = processState<Calls>(() => ({ placing: false, placingTimer: null, room: null }));
+const calls = (app: App) => app.state(callsState);
 
 const appOf = (screen: CallingScreen): App => ('nav' in screen ? screen : screen.app);
 
@@ -69,6 +71,37 @@ export function roomOpened(app: App, room: LiveRoom): void {
 export function roomClosed(app: App, roomid: string): void {
   const c = calls(app);
   if (c.room?.roomid === roomid) c.room = null;
+}
+
+/**
+ * A fresh call signal, from anybody: an ending closes the room it names, an invitation opens the callee's room
+ * over whatever is shown, or is refused as busy while another call is on.
+ */
+export function receiveCallSignal(app: App, im: ImService, m: ImMessage, signal: LinkSignal): void {
+  const { content, roomnum } = signal;
+  if (content.includes('取消') || content.includes('拒绝') || content.includes(':') || content === NOT_CONNECTED) {
+    // Only the other member of the call may end it; the room named in it checks that it is its own.
+    if (m.sender === app.globals.userID) app.events.emit('guale', { msg: content, roomnum, userId: m.sender });
+    return;
+  }
+  if (content !== '语音通话' && content !== '语音' && content !== '视频通话' && content !== '视频') return;
+  const video = content.startsWith('视频');
+  // The same invitation again (a reconnection brought it twice): its room is open already.
+  if (liveRoom(app)?.roomid === roomnum) return;
+  if (callBusy(app)) {
+    // A second room would tear down the engine of the call under way: the caller hears that we are busy.
+    refuseBusy(app, im, m.sender, roomnum, video ? '视频' : '音频');
+    return;
+  }
+  Object.assign(app.globals, { userID: m.userId, userAvatar: m.userAvatar, userName: m.userName });
+  // Taken while the room's code loads, so that another invitation meanwhile finds us busy.
+  roomOpened(app, { roomid: roomnum, peer: m.sender, linkType: video ? '视频' : '音频' });
+  const path = video ? videoRoom : voiceRoom;
+  const opened = () => app.nav.state.stack.some((e) => e.path === path && e.params.roomid === roomnum);
+  const settle = () => {
+    if (!opened()) roomClosed(app, roomnum);
+  };
+  app.nav.open(path, { userId: app.store.get('_user_info')?.amid ?? '', roomid: roomnum, role: 21 }).then(settle, settle);
 }
 
 /** Places a voice call to `userId`. */
@@ -179,7 +212,7 @@ function sendEnding(app: App, to: string, signal: Required<LinkSignal>, im = app
       fromUserId: me.amid ?? '',
       isItMe: true,
       createTime: sent ? sent.time : Math.floor(Date.now() / 1000),
-      contentType: 4,
+      kind: 'call',
       status: sent ? 2 : 3,
       content: signal.content,
       linkType: signal.linkType,

@@ -6,6 +6,7 @@ import { init } from '../../core/imSession';
 import { voiceRoom, videoRoom } from '../calls/calls';
 import type { RouteDef } from '../../platform/screens/stack';
 import type { ImMessage, ImSendResult } from '../../platform/types';
+import type { ChatMessage } from '../../core/store';
 import type ChatMsgPage from './chat';
 import { CHARGE, IM_COINS_SHORT, MEMBER_CARD, MEMBER_DETAIL, REPORT, SUBACTION } from './chat';
 
@@ -42,6 +43,16 @@ const custom = (payload: unknown, fromMe = false) =>
   msg({ customElem: { customMsg: typeof payload === 'string' ? payload : JSON.stringify(payload) } }, { fromMe });
 /** A page as the IM service returns it: newest first. */
 const newestFirst = (oldestFirst: ImMessage[]) => [...oldestFirst].reverse();
+/** An entry without the fields every kind has: what its kind makes of the message. */
+const shown = (e: ChatMessage) => ({
+  ...e,
+  hasBeenSentId: undefined,
+  fromUserId: undefined,
+  fromUserHeadImg: undefined,
+  isItMe: undefined,
+  createTime: undefined,
+  status: undefined,
+});
 const texts = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => text(`${prefix}${i}`));
 
 async function openChat(opts: { pages?: (ImMessage[] | { code: number })[]; userMsg?: unknown; detail?: Record<string, unknown> } = {}) {
@@ -101,10 +112,43 @@ describe('opening and closing the chat', () => {
     t.im.deliver(text('还在吗'));
     expect(list()).toEqual([]);
   });
+
+  it.each([
+    ['a visit', { type: 'Visit', content: '看了你的名片' }, { kind: 'visit', content: '看了你的名片' }],
+    [
+      'a gift',
+      { icon: 'http://api.test/static/rose.png', content: '玫瑰' },
+      { kind: 'gift', content: '玫瑰', icon: 'http://api.test/static/rose.png' },
+    ],
+    [
+      'a call record',
+      { type: 'link', content: '已取消', roomnum: 'r1', linkType: '视频' },
+      { kind: 'call', content: '已取消', linkType: '视频' },
+    ],
+    [
+      'a record of no known kind',
+      { type: 'poke', content: '戳了你', linkType: '音频' },
+      { kind: 'call', content: '戳了你', linkType: '音频' },
+    ],
+    ['an invitation', { type: 'link', content: '视频通话', roomnum: 'r2' }, null],
+  ])('makes the same entry of %s live and from the history', async (_what, payload, entry) => {
+    const message = custom(payload);
+    // Fresh when it arrives, so that a call signal counts.
+    const { t, list } = await openChat({ pages: [[{ ...message, time: NOW }]] });
+    const history = list().map(shown);
+    init(t.app, t.im, ME.amid, ME.imsign);
+    await t.flush();
+    t.app.store.set('messageList', []);
+    t.im.deliver({ ...message, time: t.im.getServerTime() });
+    await t.flush();
+    const live = list().map(shown);
+    expect(history).toEqual(entry ? [entry] : []);
+    expect(live).toEqual(history);
+  });
 });
 
 describe('history', () => {
-  it('converts every kind: texts, pictures by their addresses, gifts and call records; invitations and bad payloads give nothing', async () => {
+  it('converts every kind: pictures by their addresses, gifts, call records, visits; invitations and bad payloads give nothing', async () => {
     const page1 = [
       msg({ imageElem: { imageList: [{ url: 'http://x/full.jpg' }, { url: 'http://x/small.jpg' }] } }),
       msg({ imageElem: { imageList: [{ url: 'http://x/only.jpg' }] } }),
@@ -114,17 +158,21 @@ describe('history', () => {
       custom({ type: 'link', content: '语音通话', roomnum: '9' }),
       custom({ type: 'link', content: '视频通话', roomnum: '9' }),
       custom('{not json'),
+      custom({ type: 'Visit', content: '看了你的名片' }),
+      // A record of no known kind: the call record of its content, which cannot call back.
+      custom({ type: 'poke', content: '戳了你' }),
       msg({}),
     ];
     const { list } = await openChat({ pages: [newestFirst(page1)] });
-    const shown = list().map(({ contentType, content, content2, icon, linkType }) => ({ contentType, content, content2, icon, linkType }));
-    expect(shown).toEqual([
-      { contentType: 3, content: 'http://x/small.jpg', content2: 'http://x/full.jpg', icon: undefined, linkType: undefined },
+    expect(list().map(shown)).toEqual([
+      { kind: 'picture', content: 'http://x/small.jpg', content2: 'http://x/full.jpg' },
       // One record: the same picture in the bubble and in the viewer.
-      { contentType: 3, content: 'http://x/only.jpg', content2: 'http://x/only.jpg', icon: undefined, linkType: undefined },
-      { contentType: 3, content: 'file:////storage/pic.jpg', content2: 'file://storage/pic.jpg', icon: undefined, linkType: undefined },
-      { contentType: 4, content: '玫瑰', content2: undefined, icon: 'http://x/rose.png', linkType: undefined },
-      { contentType: 4, content: '已拒绝', content2: undefined, icon: undefined, linkType: '音频' },
+      { kind: 'picture', content: 'http://x/only.jpg', content2: 'http://x/only.jpg' },
+      { kind: 'picture', content: 'file:////storage/pic.jpg', content2: 'file://storage/pic.jpg' },
+      { kind: 'gift', content: '玫瑰', icon: 'http://x/rose.png' },
+      { kind: 'call', content: '已拒绝', linkType: '音频' },
+      { kind: 'visit', content: '看了你的名片' },
+      { kind: 'call', content: '戳了你' },
     ]);
   });
 
@@ -140,13 +188,9 @@ describe('history', () => {
     wide.success({ path: '/d/full.jpg', width: 1200, imageType: 0 });
     // A picture whose only size lies between 300 and 750 px fills both.
     mid.success({ path: '/d/mid.jpg', width: 500, imageType: 0 });
-    expect(
-      list()
-        .slice(0, 2)
-        .map((e) => [e.content, e.content2]),
-    ).toEqual([
-      ['file:///d/small.jpg', 'file:///d/full.jpg'],
-      ['file:///d/mid.jpg', 'file:///d/mid.jpg'],
+    expect(list().slice(0, 2)).toMatchObject([
+      { content: 'file:///d/small.jpg', content2: 'file:///d/full.jpg' },
+      { content: 'file:///d/mid.jpg', content2: 'file:///d/mid.jpg' },
     ]);
   });
 
@@ -266,7 +310,7 @@ describe('sending text', () => {
     expect(sends().map((s) => s.args)).toEqual([{ textMsg: ' 你好 ', userId: PARTNER }]);
     expect(list()).toEqual([
       expect.objectContaining({
-        contentType: 1,
+        kind: 'text',
         content: ' 你好 ',
         isItMe: true,
         status: 1,
@@ -405,8 +449,9 @@ describe('pictures in messages', () => {
     expect(page.pictureUrl(url)).toBe(drawn);
     page.viewImg({
       hasBeenSentId: 1,
-      contentType: 3,
+      kind: 'picture',
       content: url,
+      content2: '',
       fromUserId: PARTNER,
       fromUserHeadImg: '',
       isItMe: false,
@@ -435,16 +480,16 @@ describe('what the list shows', () => {
   });
 
   it.each([
-    [{ contentType: 1, status: 1 }, '发送中'],
-    [{ contentType: 3, status: 3 }, '发送失败,友币不足'],
-    [{ contentType: 3, status: 5 }, '图片加载失败'],
-    [{ contentType: 4, status: 3 }, '发送失败,喇叭不足'],
-    [{ contentType: 4, status: 3, failure: '消息内容不正确' }, '发送失败,消息内容不正确'],
+    [{ kind: 'text', status: 1 }, '发送中'],
+    [{ kind: 'text', status: 3 }, '发送失败,余额不足'],
+    [{ kind: 'picture', content2: '', status: 3 }, '发送失败,友币不足'],
+    [{ kind: 'picture', content2: '', status: 5 }, '图片加载失败'],
+    [{ kind: 'call', status: 3 }, '发送失败,喇叭不足'],
+    [{ kind: 'call', status: 3, failure: '消息内容不正确' }, '发送失败,消息内容不正确'],
   ] as const)('shows the status line of %o as "%s"', async (fields, line) => {
     const { page } = await openChat();
-    expect(
-      page.statusLine({ hasBeenSentId: 1, content: '', fromUserId: '', fromUserHeadImg: '', isItMe: true, createTime: NOW, ...fields }),
-    ).toBe(line);
+    const base = { hasBeenSentId: 1, content: '', fromUserId: '', fromUserHeadImg: '', isItMe: true, createTime: NOW };
+    expect(page.statusLine({ ...base, ...fields })).toBe(line);
   });
 
   it('calls back by voice from a refused voice call record, by video from a video one, and not at all from one of no kind', async () => {

@@ -3,12 +3,13 @@ import { Page } from '../../core/page';
 import { noticeTime, textOf } from '../../core/format';
 import { toastFailure } from '../../core/failures';
 import { newEntryId } from '../../core/ids';
-import { parseCustom } from '../../core/imSession';
+import { chatEntryOf, decodeMessage, unhandled } from '../../core/imMessages';
 import { goAudio, goVideo } from '../calls/calls';
-import { Keys, type ChatMessage } from '../../core/store';
+import { Keys, type ChatEntryBase, type ChatMessage } from '../../core/store';
 import type { ImMessage, ImSendResult } from '../../platform/types';
 import { typed } from '../../core/typed';
-import { pictureOrigins, trustedPicture } from '../../core/pictures';
+import { trustedOrigins, trustedPicture } from '../../core/pictures';
+import { processState } from '../../core/processState';
 import { BLOCK_TEXT, blockEntry, setBlocked } from '../../core/blocks';
 
 export const CHARGE = 'pages/person/charge';
@@ -23,7 +24,6 @@ export const PAGE_SIZE = 15;
 /** How long after a history page is drawn the list scrolls, in ms. */
 export const SCROLL_DELAY = 1000;
 export const FOLLOW_GATE_MS = 2000;
-const CALL_INVITATIONS = ['语音通话', '视频通话'];
 
 /** The partner's member record as the card reads it: what the screen that opened the chat left under `userMsg`. */
 export interface PartnerRecord {
@@ -46,6 +46,9 @@ interface ChatModule {
   /** Closed while a text's entry is being drawn. */
   sendOpen: boolean;
 }
+
+const chatModule = processState<ChatModule>(() => ({ cursor: '', finished: false, sendOpen: true }));
+const chatFollowGate = processState(() => ({ open: true }));
 
 /**
  * The partner record under `userMsg`, taken only when it is this partner's: a member card's record by `amid`, a
@@ -70,6 +73,22 @@ export function partnerRecord(stored: unknown, partnerId: string): PartnerRecord
 /** A member record of this partner, as the member card stores it (a post's author record is not one). */
 function isMemberRecord(stored: unknown, partnerId: string): boolean {
   return !!stored && typeof stored === 'object' && textOf((stored as Record<string, unknown>).amid) === partnerId;
+}
+
+/** What a refused send of each kind lacked, by the words of its status line. */
+function shortOf(entry: ChatMessage): string {
+  switch (entry.kind) {
+    case 'text':
+      return '余额不足';
+    case 'picture':
+      return '友币不足';
+    case 'gift':
+    case 'call':
+    case 'visit':
+      return '喇叭不足';
+    default:
+      return unhandled(entry);
+  }
 }
 
 /** The chat with one member: history page by page, text and pictures sent for coins, calls, the partner card. */
@@ -109,12 +128,12 @@ export default class ChatMsgPage extends Page {
   }
 
   get mod(): ChatModule {
-    return this.app.shared<ChatModule>('chat', () => ({ cursor: '', finished: false, sendOpen: true }));
+    return this.app.state(chatModule);
   }
 
   /** The follow gate of the card's badge: shared by every opening of the chat. */
   get followGate(): { open: boolean } {
-    return this.app.shared('chatFollowGate', () => ({ open: true }));
+    return this.app.state(chatFollowGate);
   }
 
   get list(): ChatMessage[] {
@@ -254,10 +273,11 @@ export default class ChatMsgPage extends Page {
     });
   }
 
-  /** One history message as an entry; null for call invitations, bad payloads and other kinds. */
+  /** One history message as an entry; null for call invitations, bad payloads and what the chat does not show. */
   convert(m: ImMessage, page: number, position: number): ChatMessage | null {
     const me = this.me;
-    const common = {
+    const content = decodeMessage(m);
+    const entry = chatEntryOf(content, {
       // Page and position kept apart, so that page 1 position 10 and page 11 position 0 differ.
       hasBeenSentId: `${page}-${position}`,
       fromUserId: m.isSelf ? textOf(me.amid) : m.userId,
@@ -266,25 +286,12 @@ export default class ChatMsgPage extends Page {
       isItMe: !!m.isSelf,
       createTime: m.time,
       status: m.status,
-    };
-    if (m.textElem) return { ...common, contentType: 1, content: textOf(m.textElem.msg) };
-    if (m.imageElem) {
-      const list = m.imageElem.imageList ?? [];
-      if (list.length > 0) return { ...common, contentType: 3, content: textOf((list[1] ?? list[0]).url), content2: textOf(list[0].url) };
-      if (m.imageElem.path)
-        return { ...common, contentType: 3, content: 'file:///' + m.imageElem.path, content2: 'file:/' + m.imageElem.path };
-      this.downLoadImg(common.hasBeenSentId, m.msgId);
-      return { ...common, contentType: 3, content: '', content2: '' };
+    });
+    // A picture with no address is fetched into its entry.
+    if (entry && content.kind === 'picture' && !content.image.imageList?.length && !content.image.path) {
+      this.downLoadImg(entry.hasBeenSentId, m.msgId);
     }
-    if (m.customElem?.customMsg) {
-      const payload = parseCustom(m.customElem.customMsg);
-      if (!payload || CALL_INVITATIONS.includes(textOf(payload.content))) return null;
-      const entry: ChatMessage = { ...common, contentType: 4, content: textOf(payload.content) };
-      if (payload.icon !== undefined) entry.icon = textOf(payload.icon);
-      if (payload.linkType !== undefined) entry.linkType = textOf(payload.linkType);
-      return entry;
-    }
-    return null;
+    return entry;
   }
 
   /**
@@ -299,9 +306,10 @@ export default class ChatMsgPage extends Page {
       (r) => {
         const file = 'file://' + r.path;
         this.updateEntry(entryId, (e) => {
-          if (r.width > 750) return { content2: file };
-          if (r.width < 300) return { content: file };
-          return { content: e.content || file, content2: e.content2 || file };
+          if (e.kind !== 'picture') return e;
+          if (r.width > 750) return { ...e, content2: file };
+          if (r.width < 300) return { ...e, content: file };
+          return { ...e, content: e.content || file, content2: e.content2 || file };
         });
       },
       () => {},
@@ -316,7 +324,7 @@ export default class ChatMsgPage extends Page {
     const keyboard = this.app.platform.keyboard;
     if (picturePath !== undefined) {
       ui.showLoading('', true);
-      const entry = this.addMessage(3, picturePath);
+      const entry = this.addMessage('picture', picturePath);
       this.im.sendImageMessage({ path: picturePath, userId: this.data.fromUserInfo.fromUserId }, (res) => {
         if (res.msg || res.errMsg) this.checkMessage(entry.hasBeenSentId, res);
       });
@@ -329,7 +337,7 @@ export default class ChatMsgPage extends Page {
     const text = this.data.formData.content;
     if (text.trim() === '') return;
     mod.sendOpen = false;
-    const entry = this.addMessage(1, text);
+    const entry = this.addMessage('text', text);
     this.im.sendC2CTextMessage({ textMsg: text, userId: this.data.fromUserInfo.fromUserId }, (res) =>
       this.checkMessage(entry.hasBeenSentId, res),
     );
@@ -346,20 +354,19 @@ export default class ChatMsgPage extends Page {
     });
   }
 
-  /** Appends an own entry: 1 text, 3 a picture at a local path. */
-  addMessage(contentType: 1 | 3, value: string): ChatMessage {
+  /** Appends an own entry: a text, or a picture at a local path. */
+  addMessage(kind: 'text' | 'picture', value: string): ChatMessage {
     const me = this.me;
-    const entry: ChatMessage = {
+    const base: ChatEntryBase = {
       hasBeenSentId: newEntryId(this.app),
       fromUserHeadImg: textOf(me.headimgurl),
       fromUserId: textOf(me.amid),
       isItMe: true,
       createTime: Math.floor(Date.now() / 1000),
       status: 1,
-      contentType,
-      content: contentType === 1 ? value : 'file://' + value,
     };
-    if (contentType === 3) entry.content2 = entry.content;
+    const file = 'file://' + value;
+    const entry: ChatMessage = kind === 'text' ? { ...base, kind, content: value } : { ...base, kind, content: file, content2: file };
     const list = this.list;
     list.push(entry);
     this.app.store.set('messageList', list);
@@ -373,8 +380,8 @@ export default class ChatMsgPage extends Page {
   checkMessage(entryId: ChatMessage['hasBeenSentId'], res: ImSendResult): void {
     const failed = !!res.errMsg;
     const coins = failed && res.code === IM_COINS_SHORT;
-    const found = this.updateEntry(entryId, () =>
-      failed ? { status: 3, ...(coins ? {} : { failure: res.errMsg || '发送失败' }) } : { status: 2 },
+    const found = this.updateEntry(entryId, (e) =>
+      failed ? { ...e, status: 3, ...(coins ? {} : { failure: res.errMsg || '发送失败' }) } : { ...e, status: 2 },
     );
     if (found && coins) void this.openChargeDialog();
   }
@@ -395,12 +402,12 @@ export default class ChatMsgPage extends Page {
   }
 
   /** Replaces one entry with a changed copy, so that the drawn rows that did not change stay as they are. */
-  private updateEntry(entryId: ChatMessage['hasBeenSentId'], change: (e: ChatMessage) => Partial<ChatMessage>): boolean {
+  private updateEntry(entryId: ChatMessage['hasBeenSentId'], change: (e: ChatMessage) => ChatMessage): boolean {
     if (this.unloaded) return false;
     const list = this.list;
     const i = list.findIndex((e) => e.hasBeenSentId === entryId);
     if (i < 0) return false;
-    list[i] = { ...list[i], ...change(list[i]) };
+    list[i] = change(list[i]);
     this.app.store.set('messageList', list);
     return true;
   }
@@ -417,6 +424,7 @@ export default class ChatMsgPage extends Page {
 
   /** The full-screen viewer of a picture. */
   viewImg(entry: ChatMessage): void {
+    if (entry.kind !== 'picture') return;
     const url = this.pictureUrl(entry.content2 || entry.content);
     if (url) this.app.ui.previewImage([url], 0);
   }
@@ -427,7 +435,7 @@ export default class ChatMsgPage extends Page {
   }
 
   private get origins(): string[] {
-    return this.app.shared('pictureOrigins', () => pictureOrigins(this.app.config));
+    return this.app.state(trustedOrigins);
   }
 
   // ---- the panel, the keyboard, calls ----
@@ -460,7 +468,7 @@ export default class ChatMsgPage extends Page {
 
   /** A tap on a call record calls the partner back, by voice for a voice call. */
   clickGrid2(entry: ChatMessage): Promise<void> {
-    if (!entry.linkType) return Promise.resolve();
+    if (entry.kind !== 'call' || !entry.linkType) return Promise.resolve();
     const { fromUserId, fromUserName, fromUserHeadImg } = this.data.fromUserInfo;
     const place = entry.linkType.includes('音频') ? goAudio : goVideo;
     return place(this.im, this, fromUserId, fromUserName, fromUserHeadImg);
@@ -489,17 +497,14 @@ export default class ChatMsgPage extends Page {
   /** The line under a bubble: sending, the failure, or the time. */
   statusLine(entry: ChatMessage): string {
     if (entry.status === 1) return '发送中';
-    if (entry.status === 3) {
-      if (entry.failure) return '发送失败,' + entry.failure;
-      return entry.contentType === 1 ? '发送失败,余额不足' : entry.contentType === 3 ? '发送失败,友币不足' : '发送失败,喇叭不足';
-    }
-    if (entry.contentType === 3 && entry.status !== 2) return '图片加载失败';
+    if (entry.status === 3) return '发送失败,' + (entry.failure || shortOf(entry));
+    if (entry.kind === 'picture' && entry.status !== 2) return '图片加载失败';
     return this.format(entry.createTime);
   }
 
   /** The call record's icon: own ones and the partner's differ, voice and video too. */
   callIcon(entry: ChatMessage): string {
-    const voice = entry.linkType === '音频';
+    const voice = entry.kind === 'call' && entry.linkType === '音频';
     if (entry.isItMe) return voice ? '/static/chat/link1.png' : '/static/chat/link2.png';
     return voice ? '/static/chat/link11.png' : '/static/chat/link12.png';
   }

@@ -3,14 +3,13 @@ import type { App } from '../../App';
 import { type ApiResult } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import type { Page } from '../../core/page';
+import { processState } from '../../core/processState';
 import { textOf } from '../../core/format';
 import type { CirclePost } from '../../../protocol/replies';
 
 export type { CirclePost, MemberDetail, CircleComment, Liker } from '../../../protocol/replies';
 
 export const MEMBER_CARD = 'pages/businessCard/businessCard';
-/** The pictures of a card's carousel turn this often. */
-export const CAROUSEL_MS = 5000;
 export const POST_DETAIL = 'pages/firendCircle/firendDetail';
 export const CHAT = 'pages/chatMsg/chatMsg';
 export const PUBLISH = 'pages/releaseFirendCircle/releaseFirendCircle';
@@ -49,10 +48,7 @@ export function postsOf(data: unknown): CirclePost[] {
   return Array.isArray(list) ? list.filter((p) => p && typeof p === 'object').map((p) => toPost(p as Record<string, unknown>)) : [];
 }
 
-/** The name in red: a VIP level and a membership that has not ended at `nowSec`. */
-export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: number): boolean {
-  return num(vipLevel) > 0 && num(vipExpiraTime) - nowSec > 0;
-}
+export { redName } from '../../core/member';
 
 /** The position `num` of an event in a list of `length`, or -1 when it names no entry. */
 export function positionIn(n: unknown, length: number): number {
@@ -173,13 +169,15 @@ export function followState(type: 1 | 2, reply: unknown): number {
 
 export const FOLLOW_GAP_MS = 2000;
 
+const followGate = processState(() => ({ open: true }));
+
 /**
  * The follow gate of the member cards: one request at a time across every card, and none until 2000 ms after the
  * reply. The gate and its timer belong to the app, so a card closed meanwhile never leaves it shut.
  * Resolves null when the gate was shut (after saying so).
  */
 export async function throughFollowGate<T>(app: App, send: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
-  const gate = app.shared('followGate', () => ({ open: true }));
+  const gate = app.state(followGate);
   if (!gate.open) {
     app.ui.toast('操作太快拉~');
     return null;

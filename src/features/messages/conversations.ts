@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { conversationTime, textOf } from '../../core/format';
-import { HIDDEN_CUSTOM, link2, parseCustom, updateConversations } from '../../core/imSession';
+import { link2, updateConversations } from '../../core/imSession';
+import { SYSTEM_NOTICES, SYSTEM_VISITS, decodeMessage, isSystemAccount, unhandled } from '../../core/imMessages';
 import { messagesTab } from '../../core/screenMap';
 import type { ImConversation } from '../../platform/types';
 
-export const SYSTEM_NOTICES = 'system_msg0000';
-export const SYSTEM_VISITS = 'system_msg0001';
+export { SYSTEM_NOTICES, SYSTEM_VISITS };
 export const SYSTEM_HEAD = '/static/system_head.png';
 export const CHAT = 'pages/chatMsg/chatMsg';
 export const SYSTEM_MESSAGES = 'pages/systemMessage/systemMessage';
@@ -27,30 +27,41 @@ export interface ConversationEntry {
   show: boolean;
 }
 
-const isSystem = (userId: string) => userId === SYSTEM_NOTICES || userId === SYSTEM_VISITS;
-
 /** The preview of a conversation's last message; null when the conversation is not listed. */
 export function preview(c: ImConversation): { text: string; systemHead: boolean } | null {
   const last = c.lastMessage;
   if (!last) return { text: '', systemHead: false };
-  if (last.elemType === 1) return { text: textOf(last.textElem?.msg), systemHead: false };
-  if (last.elemType === 3) return { text: '[图片]', systemHead: false };
-  if (last.elemType !== 2) return { text: '', systemHead: false };
-  const raw = last.customElem?.customMsg;
-  if (raw === HIDDEN_CUSTOM) return null;
-  const custom = parseCustom(raw);
-  if (last.userId === SYSTEM_NOTICES) {
-    const nick = textOf(custom?.Nick);
-    return { text: custom ? nick + (custom.Type === 'pinglun' ? '评论了我的动态' : '点赞了我的动态') : '[消息]', systemHead: true };
+  const content = decodeMessage(last);
+  const shows = (text: string, systemHead = false) => ({ text, systemHead });
+  switch (content.kind) {
+    case 'text':
+      return shows(content.text);
+    case 'picture':
+      return shows('[图片]');
+    case 'none':
+      return shows('');
+    case 'hidden':
+      return null;
+    case 'notice': {
+      const { Nick, Type } = content.notice;
+      if (last.userId === SYSTEM_NOTICES) return shows(Nick + (Type === 'pinglun' ? '评论了我的动态' : '点赞了我的动态'), true);
+      return shows(Nick + textOf(last.userName), true);
+    }
+    case 'unreadable':
+      // Anything that is not a JSON record still gets its row.
+      return shows('[消息]', isSystemAccount(last.userId));
+    case 'call': {
+      const { linkType } = content.signal;
+      return shows(linkType === '音频' ? '[语音通话]' : linkType === '视频' ? '[视频通话]' : '');
+    }
+    case 'gift':
+    case 'visit':
+    case 'other':
+      // Every other custom record reads as a gift.
+      return shows('[礼物]');
+    default:
+      return unhandled(content);
   }
-  if (last.userId === SYSTEM_VISITS) {
-    return { text: custom ? textOf(custom.Nick) + textOf(last.userName) : '[消息]', systemHead: true };
-  }
-  // Anything that is not a JSON record still gets its row.
-  if (!custom) return { text: '[消息]', systemHead: false };
-  if (custom.type === 'link')
-    return { text: custom.linkType === '音频' ? '[语音通话]' : custom.linkType === '视频' ? '[视频通话]' : '', systemHead: false };
-  return { text: '[礼物]', systemHead: false };
 }
 
 /** The messages tab: the conversations with their previews and unread counts, and the badge in step. */
@@ -99,7 +110,7 @@ export default class HomePage extends Page {
         show: false,
       };
       if (entry.unreadCount > 0) total += entry.unreadCount;
-      if (isSystem(entry.userID)) list.unshift(entry);
+      if (isSystemAccount(entry.userID)) list.unshift(entry);
       else list.push(entry);
     });
     if (total > 0) this.app.nav.setTabBarBadge(messagesTab, String(total));

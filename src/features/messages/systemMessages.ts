@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
-import { noticeTime, pictureUrl, textOf } from '../../core/format';
-import { init, parseCustom, updateConversations } from '../../core/imSession';
+import { noticeTime, pictureUrl } from '../../core/format';
+import { init, updateConversations } from '../../core/imSession';
+import { decodeMessage } from '../../core/imMessages';
 import { refreshMember } from '../../core/member';
 import type { VisitEntry } from '../../core/store';
 import type { ImMessage } from '../../platform/types';
@@ -15,29 +16,26 @@ export function convertPage(msgs: ImMessage[], page: number, baseUrl: string): V
   const out: VisitEntry[] = [];
   const visitors = new Set<string>();
   msgs.forEach((m, position) => {
-    const raw = m.customElem?.customMsg;
-    if (!raw) return;
-    const n = parseCustom(raw);
-    if (!n) return;
-    const nick = typeof n.Nick === 'string' ? n.Nick : '';
-    const code = textOf(n.code);
+    const content = decodeMessage(m);
+    if (content.kind !== 'notice') return;
+    const n = content.notice;
     const entry = {
       // Page and position apart, so that page 1 position 10 and page 11 position 0 differ.
       hasBeenSentId: `${page}-${position}`,
       fromUserHeadImg: pictureUrl(baseUrl, n.Headimgurl),
-      fromUserId: code,
+      fromUserId: n.code,
       isItMe: false as const,
       createTime: Number(m.time) || 0,
     };
     if (n.Type === 'visit') {
-      if (visitors.has(code)) return;
-      visitors.add(code);
-      out.push({ ...entry, content: nick, vip_level: Number(n.vip_level) || 0, contentType: 'visit' });
+      if (visitors.has(n.code)) return;
+      visitors.add(n.code);
+      out.push({ ...entry, content: n.Nick, vip_level: n.vip_level, contentType: 'visit' });
     } else if (n.Type === 'pinglun' || n.Type === 'dianzan') {
       out.push({
         ...entry,
-        content: nick + (n.Type === 'pinglun' ? '刚刚评论了您的动态' : '刚刚点赞了您的动态'),
-        code2: textOf(n.code2),
+        content: n.Nick + (n.Type === 'pinglun' ? '刚刚评论了您的动态' : '刚刚点赞了您的动态'),
+        code2: n.code2,
         vip_level: 0,
         contentType: n.Type,
       });

@@ -38,7 +38,7 @@ async function signedIn(cacheBytes = 0): Promise<{ t: TestApp; page: SettingPage
   t.app.nav.setTabBarBadge(1, '3');
   t.app.store.set('firend_info', { fromUserId: 'tv100001' });
   t.app.store.set('messageList', [
-    { hasBeenSentId: 1, contentType: 1, content: '你好', fromUserId: 'tv100001', fromUserHeadImg: '', isItMe: false, createTime: 1 },
+    { hasBeenSentId: 1, kind: 'text', content: '你好', fromUserId: 'tv100001', fromUserHeadImg: '', isItMe: false, createTime: 1 },
   ]);
   await t.app.nav.open('pages/person/setting');
   await t.flush();

@@ -9,6 +9,7 @@ import { messagesTab } from '../../core/screenMap';
 import { Keys } from '../../core/store';
 import { youthOn } from '../../core/youth';
 import { BLOCK_LIST_SCREEN } from '../../core/blocks';
+import { processState } from '../../core/processState';
 
 export interface SettingRow {
   text: string;
@@ -28,6 +29,9 @@ export const ROWS: SettingRow[] = [
   { text: '关于TOVI', path: 'pages/person/about' },
   { text: '退出当前登录', action: 'openLogout' },
 ];
+
+/** A sign-out or a deletion is under way: one at a time, whichever screen asks. */
+const leavingState = processState(() => ({ now: false }));
 
 export const LOGOUT_TEXT = '确认要退出当前账号吗？';
 export const DELETE_TEXT =
@@ -106,7 +110,7 @@ export default class SettingPage extends Page {
   async logout(): Promise<void> {
     if (!this.data.showLogout) return;
     this.data.showLogout = false;
-    const leaving = this.app.shared('leaving', () => ({ now: false }));
+    const leaving = this.app.state(leavingState);
     if (leaving.now) return;
     leaving.now = true;
     try {
@@ -138,7 +142,7 @@ export default class SettingPage extends Page {
   async deleteAccount(): Promise<void> {
     if (!this.data.showDelete) return;
     this.data.showDelete = false;
-    const leaving = this.app.shared('leaving', () => ({ now: false }));
+    const leaving = this.app.state(leavingState);
     if (leaving.now) return;
     leaving.now = true;
     try {
