@@ -6,7 +6,6 @@ import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
 import { routes as appRoutes } from './core/routes';
 import { entryPath } from './core/screenMap';
-import type { VersionInfo } from '../protocol/replies';
 
 /** The application object: one per process. */
 export class App {
@@ -84,7 +83,7 @@ export class App {
 
   /** Asks the server once per launch whether a newer version is offered. */
   async update(): Promise<void> {
-    const r = await this.api.post<VersionInfo>('/wapi/index/checkversion.html', { 'wap-token': this.api.token() });
+    const r = await this.api.post('/wapi/index/checkversion.html', { 'wap-token': this.api.token() });
     if (!r.ok || !r.data || Number(r.data.status) !== 0) return;
     const detail = r.data.detail ?? {};
     if (this.platformKind === 'android') {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { changeCoins } from './wallet/coins.ts';
-import { route } from './http/route.ts';
+import { testRoute } from './http/route.ts';
 import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
 import type { UserRow } from './db/rows.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
@@ -31,9 +31,9 @@ describe('the wire contract and sign-in', () => {
       now: () => clock,
       // A priced endpoint for the -9 status; none of the client's exists yet.
       register: (app) => {
-        route(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
+        testRoute(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
         // An endpoint declared read-only that writes: a fault.
-        route(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
+        testRoute(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
           youbi: changeCoins(ctx, user.id, 1, 'test'),
         }));
       },
