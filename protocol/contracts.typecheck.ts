@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiClient } from '../src/core/api';
 import type { ScriptedHttp } from '../src/platform/memory/http';
+import type { TestService } from '../service/src/testkit.ts';
 import { route } from '../service/src/http/route.ts';
 
 export async function clientCalls(api: ApiClient): Promise<void> {
@@ -53,4 +54,12 @@ export function scripted(http: ScriptedHttp): void {
   http.reply('/wapi/user/signconfig.html', { status: 0, info: '' });
   // @ts-expect-error a path outside the table
   http.sent('/wapi/x.html');
+}
+
+export async function serviceTests(svc: TestService): Promise<void> {
+  const r = await svc.post('/wapi/user/sign.html', {});
+  const coins: number | undefined = r.json.data?.youbi;
+  // @ts-expect-error the reply carries no such field
+  void r.json.data?.coins;
+  void coins;
 }
