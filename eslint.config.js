@@ -40,6 +40,25 @@ export default tseslint.config(
     },
   },
   {
+    // Endpoints outside the shared path table are registered by tests only.
+    files: ['service/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/route.ts'],
+              importNames: ['testRoute'],
+              message: 'testRoute is for tests; add the path to protocol/ and use route().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },

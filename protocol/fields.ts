@@ -69,6 +69,9 @@ export function int(label: string, o: IntOptions = {}) {
 
 export const optional = <T extends TSchema>(s: T) => Type.Optional(s);
 
+/** A whole number that the client also sends as its text ("12"); the service reads either as the number. */
+export const sentAsText = <T extends TSchema>(s: T): T & { sentAsText: true } => Object.assign(s, { sentAsText: true as const });
+
 /** The fields of a request body or query. */
 export type Fields = Record<string, TSchema>;
 export type FieldsOf<F extends Fields> = Static<TObject<F>>;

@@ -167,8 +167,8 @@ export interface CoinLedgerEntry {
 
 /** A page of `/wapi/user/youbi_change_log.html`. */
 export interface LedgerReply {
-  list?: CoinLedgerEntry[];
-  anchor?: number;
+  list: CoinLedgerEntry[];
+  anchor: number;
   /** Hosts: today's earnings from the ledger. */
   today_income?: number;
 }

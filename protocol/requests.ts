@@ -26,5 +26,15 @@ export const REQUESTS = {
 
 export type ApiPath = keyof typeof REQUESTS;
 
+/** Optional fields may also be sent as null: the service takes a null field as a missing one. */
+type NullWhereOptional<T> = { [K in keyof T]: undefined extends T[K] ? T[K] | null : T[K] };
+
+/** Fields marked `sentAsText` may also go as the text of their number. */
+type TextWhereMarked<F extends Fields, T> = {
+  [K in keyof T]: K extends keyof F ? (F[K] extends { sentAsText: true } ? T[K] | `${number}` : T[K]) : T[K];
+};
+
 /** The body of a request to `P`, as the client sends it. */
-export type RequestOf<P extends ApiPath> = FieldsOf<(typeof REQUESTS)[P]> & { 'wap-token'?: string };
+export type RequestOf<P extends ApiPath> = NullWhereOptional<TextWhereMarked<(typeof REQUESTS)[P], FieldsOf<(typeof REQUESTS)[P]>>> & {
+  'wap-token'?: string;
+};

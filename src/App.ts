@@ -85,7 +85,7 @@ export class App {
 
   /** Asks the server once per launch whether a newer version is offered. */
   async update(): Promise<void> {
-    const r = await this.api.post<VersionInfo>('/wapi/index/checkversion.html', { 'wap-token': this.api.token() });
+    const r = await this.api.post('/wapi/index/checkversion.html', { 'wap-token': this.api.token() });
     if (!r.ok || !r.data || Number(r.data.status) !== 0) return;
     const detail = r.data.detail ?? {};
     if (this.platformKind === 'android') {

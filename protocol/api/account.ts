@@ -1,5 +1,5 @@
 // Sign-in, the member's record and profile completion.
-import { int, str, type Fields } from '../fields.ts';
+import { int, optional, str, type Fields } from '../fields.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 const mobileRule = str('手机号', { pattern: MOBILE, msg: '手机号码不正确', shown: false });
@@ -21,5 +21,6 @@ export const ACCOUNT = {
     sex: int('性别', { oneOf: [1, 2], msg: '请选择性别' }),
     city: str('地区', { max: 60, msg: '请选择所在城市', singleLine: true }),
   },
-  '/wapi/user/logout.html': {},
+  // The platform of the phone signing out: 2 Android, 1 iOS.
+  '/wapi/user/logout.html': { 'wap-client': optional(int('客户端', { oneOf: [1, 2] })) },
 } satisfies Record<string, Fields>;

@@ -10,7 +10,6 @@ import { RTC_OPS } from './rtc/socket.ts';
 import { createSession, endSession, sessionByToken } from './http/sessions.ts';
 import { createUser, imSign, userById } from './account/users.ts';
 import { dataOf, rtcSocket, startTestService, type AnswerFrame, type Reply, type TestService } from './testkit.ts';
-import type { CallGrant } from '../../protocol/replies.ts';
 import type { ImAnswers } from '../../protocol/im.ts';
 
 const UNLIMITED = {
@@ -369,7 +368,7 @@ describe('every call socket operation', () => {
   async function ringing() {
     const caller = makeMember();
     const callee = makeMember();
-    const res = await svc.post<CallGrant>('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
+    const res = await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
     expect(res.json.status).toBe(0);
     return { caller, callee, roomid: dataOf(res).roomid, key: dataOf(res).privateKey };
   }

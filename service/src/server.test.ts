@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { changeCoins } from './wallet/coins.ts';
-import { route } from './http/route.ts';
+import { testRoute } from './http/route.ts';
 import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
 import type { UserRow } from './db/rows.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
-import type { MemberDetail, UserInfo } from '../../protocol/replies.ts';
 
 describe('the wire contract and sign-in', () => {
   let svc: TestService;
@@ -31,9 +30,9 @@ describe('the wire contract and sign-in', () => {
       now: () => clock,
       // A priced endpoint for the -9 status; none of the client's exists yet.
       register: (app) => {
-        route(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
+        testRoute(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
         // An endpoint declared read-only that writes: a fault.
-        route(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
+        testRoute(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
           youbi: changeCoins(ctx, user.id, 1, 'test'),
         }));
       },
@@ -59,13 +58,13 @@ describe('the wire contract and sign-in', () => {
       status: 0,
       data: { status: 1 },
     });
-    expect(dataOf(await svc.post<{ txt: string }>('/wapi/index/yinsi.html', { 'wap-token': token })).txt).toContain('隐私');
+    expect(dataOf(await svc.post('/wapi/index/yinsi.html', { 'wap-token': token })).txt).toContain('隐私');
 
     const headimgurl = await uploadPicture(svc, token);
     expect((await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, sex: 2 })).json.status).toBe(
       0,
     );
-    const info = (await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).json;
+    const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json;
     expect(info.status).toBe(0);
     expect(info.data).toMatchObject({
       nick: '测试',
@@ -151,7 +150,7 @@ describe('the wire contract and sign-in', () => {
       status: 1,
       info: '验证码错误',
     });
-    const ok = await svc.post<{ token: string }>('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
+    const ok = await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 });
     expect(ok.json.status).toBe(0);
     expect(dataOf(ok).token).toMatch(/^[\w-]{40,}$/);
     expect((await svc.post('/wapi/user/mobile_register.html', { mobile, code, type: 1 })).json.status).not.toBe(0);
@@ -395,9 +394,7 @@ describe('demo data', () => {
       // Every demo member has a job, and the card shows it.
       expect(members.filter((m) => !m.job).map((m) => m.nick)).toEqual([]);
       const viewer = await member(svc, '13900000019');
-      const card = dataOf(
-        await svc.post<{ detail: MemberDetail }>('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid }),
-      );
+      const card = dataOf(await svc.post('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid }));
       expect(card.detail.job).toBe(members[0].job);
       expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBeGreaterThan(5);
       expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
-import type { UserInfo } from '../../protocol/replies.ts';
+import type { ApiPath, ReplyOf } from '../../protocol/paths.ts';
 import type { RtcPushFrame } from '../../protocol/rtc.ts';
 
 // Code outside the service (browser tests, benchmarks, client tests) reaches it through this module only.
@@ -39,8 +39,10 @@ export function dataOf<T>(res: Reply<T> | { data?: T }): T {
 
 export interface TestService extends RunningService {
   dataDir: string;
-  /** Posts a body (an object, or a raw string); `T` is the type the test expects of the reply's `data`. */
-  post<T = unknown>(p: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>;
+  /** Posts a body (an object, or a raw string, hostile ones included); a success's `data` is the path's reply. */
+  post<P extends ApiPath>(p: P, body: unknown, headers?: Record<string, string>): Promise<Reply<ReplyOf<P>>>;
+  /** A path outside the table: an upload, a provider's notice, an endpoint of the test's own, a malformed address. */
+  post(p: string, body: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** Removes the data folder too. */
   stop(): Promise<void>;
 }
@@ -81,23 +83,18 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
 }
 
 /** The data of a reply; a refusal throws with `what`. */
-async function envelope<T>(svc: TestService, p: string, body: unknown, what: string): Promise<T> {
-  const reply = (await svc.post<T>(p, body)).json;
+async function envelope<P extends ApiPath>(svc: TestService, p: P, body: unknown, what: string): Promise<ReplyOf<P>> {
+  const reply = (await svc.post(p, body)).json;
   if (reply.status !== 0) throw new Error(`${what}: ${reply.info}`);
-  return reply.data as T;
+  return reply.data!;
 }
 
 /** Signs a number in by SMS code; returns the token and the phone's quick-login key. */
 export async function smsLogin(svc: TestService, mobile: string): Promise<{ token: string; quickKey: string }> {
   await envelope(svc, '/wapi/user/send_mobile_code.html', { mobile }, 'code refused');
   const { code } = (await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
-  const login = await envelope<{ token: string; quick_key: string }>(
-    svc,
-    '/wapi/user/mobile_register.html',
-    { mobile, code, type: 1 },
-    'login refused',
-  );
-  return { token: login.token, quickKey: login.quick_key };
+  const login = await envelope(svc, '/wapi/user/mobile_register.html', { mobile, code, type: 1 }, 'login refused');
+  return { token: login.token, quickKey: login.quick_key ?? '' };
 }
 
 /** Signs a number in by SMS code; returns the token. */
@@ -129,7 +126,7 @@ export async function member(svc: TestService, mobile: string, opts: { coins?: n
     'profile refused',
   );
   svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);
-  const info = await envelope<UserInfo>(svc, '/wapi/user/myinfo.html', { 'wap-token': token }, 'record refused');
+  const info = await envelope(svc, '/wapi/user/myinfo.html', { 'wap-token': token }, 'record refused');
   return { token, amid: info.amid, imsign: info.imsign, info };
 }
 

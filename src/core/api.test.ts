@@ -20,6 +20,9 @@ function setup(kind = 'android', storage: Record<string, unknown> = {}) {
 
 afterEach(() => vi.useRealTimers());
 
+// The envelope is read the same for every endpoint: one that takes no fields stands for them all.
+const ANY = '/wapi/index/yinsi.html';
+
 describe('ApiClient replies', () => {
   it.each([
     ['absent', undefined],
@@ -28,8 +31,8 @@ describe('ApiClient replies', () => {
     ['[]', []],
   ])('a success whose data is %s reaches the caller unchanged', async (_n, data) => {
     const t = setup();
-    t.api.reply('/wapi/x.html', data === undefined ? { status: 0, info: '' } : { status: 0, info: '', data });
-    const r = await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, data === undefined ? { status: 0, info: '' } : { status: 0, info: '', data });
+    const r = await t.app.api.post(ANY, {});
     expect(r).toEqual({ ok: true, data });
   });
 
@@ -41,8 +44,8 @@ describe('ApiClient replies', () => {
     ['JSON without an envelope', { raw: '[1,2]' }],
   ])('%s completes with failure and a readable info', async (_n, reply) => {
     const t = setup();
-    t.api.reply('/wapi/x.html', reply);
-    const r = await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, reply);
+    const r = await t.app.api.post(ANY, {});
     expect(r.ok).toBe(false);
     if (!r.ok) {
       expect(r.error.info.length).toBeGreaterThan(2);
@@ -54,8 +57,8 @@ describe('ApiClient replies', () => {
   it('a refusal with another status completes with the envelope and does nothing itself', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
-    t.api.reply('/wapi/x.html', { status: 1, info: '验证码错误', data: { a: 1 } });
-    const r = await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, { status: 1, info: '验证码错误', data: { a: 1 } });
+    const r = await t.app.api.post(ANY, {});
     expect(r).toEqual({ ok: false, error: { status: 1, info: '验证码错误', data: { a: 1 } } });
     await t.advance(1000);
     expect(t.ui.toasts).toEqual([]);
@@ -73,8 +76,8 @@ describe('ApiClient replies', () => {
     async (status, handled) => {
       const t = setup();
       await t.app.nav.reLaunch('pages/welcome/welcome');
-      t.api.reply('/wapi/x.html', { status, info: 'server words' });
-      const r = await t.app.api.post('/wapi/x.html', {});
+      t.api.reply(ANY, { status, info: 'server words' });
+      const r = await t.app.api.post(ANY, {});
       if (r.ok) throw new Error('expected a failure');
       expect(r.error.handled === true).toBe(handled);
       const before = t.ui.toasts.length;
@@ -100,8 +103,8 @@ describe('ApiClient replies', () => {
   it('status 100 replaces whatever screen is current when the timer fires', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
-    t.api.reply('/wapi/x.html', { status: 100, info: '' });
-    await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, { status: 100, info: '' });
+    await t.app.api.post(ANY, {});
     await t.app.nav.open('pages/person/about');
     await t.advance(500);
     expect(t.paths()).toEqual(['pages/welcome/welcome', 'pages/register/register']);
@@ -111,8 +114,8 @@ describe('ApiClient replies', () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
     await t.app.nav.open('pages/person/about');
-    t.api.reply('/wapi/x.html', { status: 98, info: '' });
-    const r = await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, { status: 98, info: '' });
+    const r = await t.app.api.post(ANY, {});
     await t.flush();
     expect(r.ok).toBe(false);
     expect(t.ui.toasts).toEqual(['请完善个人资料']);
@@ -122,11 +125,11 @@ describe('ApiClient replies', () => {
   it('status 98 on several requests at once brings the profile completion once, with one toast', async () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
-    t.api.reply('/wapi/x.html', { status: 98, info: '' });
-    await Promise.all([t.app.api.post('/wapi/x.html', {}), t.app.api.post('/wapi/x.html', {}), t.app.api.post('/wapi/x.html', {})]);
+    t.api.reply(ANY, { status: 98, info: '' });
+    await Promise.all([t.app.api.post(ANY, {}), t.app.api.post(ANY, {}), t.app.api.post(ANY, {})]);
     await t.flush();
     const profile = t.app.nav.top();
-    await t.app.api.post('/wapi/x.html', {});
+    await t.app.api.post(ANY, {});
     await t.flush();
     expect(t.ui.toasts).toEqual(['请完善个人资料']);
     expect(t.paths()).toEqual(['pages/message/message']);
@@ -146,8 +149,8 @@ describe('ApiClient replies', () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
     await t.app.nav.open(screen);
-    t.api.reply('/wapi/x.html', { status: -9, info: '余额不足' });
-    const r = await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, { status: -9, info: '余额不足' });
+    const r = await t.app.api.post(ANY, {});
     // The caller is not kept waiting for the answer.
     expect(r.ok).toBe(false);
     const m = t.ui.openModal()!;
@@ -161,8 +164,8 @@ describe('ApiClient replies', () => {
     const t = setup();
     await t.app.nav.reLaunch('pages/welcome/welcome');
     await t.app.nav.open('pages/chatMsg/chatMsg');
-    t.api.reply('/wapi/x.html', { status: -9, info: '' });
-    await t.app.api.post('/wapi/x.html', {});
+    t.api.reply(ANY, { status: -9, info: '' });
+    await t.app.api.post(ANY, {});
     await t.app.nav.open('pages/businessCard/businessCard');
     t.ui.openModal()!.answer(false);
     await t.flush();
@@ -175,10 +178,8 @@ describe('ApiClient replies', () => {
     ['harmony', '1'],
   ])('on %s every request carries wap-client %s', async (kind, client) => {
     const t = setup(kind);
-    t.api
-      .reply('/wapi/a.html', { status: 0, info: '' })
-      .reply('/wapi/user/upload_pic.html', { status: 0, info: '', data: { picurl: 'u' } });
-    await t.app.api.post('/wapi/a.html', {});
+    t.api.reply(ANY, { status: 0, info: '' }).reply('/wapi/user/upload_pic.html', { status: 0, info: '', data: { picurl: 'u' } });
+    await t.app.api.post(ANY, {});
     await t.app.api.upload('/tmp/x.jpg');
     for (const r of t.api.requests) {
       expect(r.headers['wap-client']).toBe(client);

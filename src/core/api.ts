@@ -3,6 +3,7 @@ import type { ScreenStack } from '../platform/screens/stack';
 import { Keys } from './store';
 import { textOf } from './format';
 import type { Envelope } from '../../protocol/envelope';
+import type { ApiPath, ReplyOf, RequestOf, UploadPath, UploadReply } from '../../protocol/paths';
 
 /** The envelope of every reply, as the client keeps it. */
 export interface ApiResponse<T = unknown> extends Envelope<T> {
@@ -60,7 +61,7 @@ export class ApiClient {
   }
 
   /** Completes once: success with the envelope's `data`, or failure with the envelope. */
-  async post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<ApiResult<T>> {
+  async post<P extends ApiPath>(path: P, body: RequestOf<P>): Promise<ApiResult<ReplyOf<P>>> {
     const reply = await this.deps.http.postJson(this.baseUrl + path, { ...this.headers }, body, TIMEOUT_MS);
     this.settleFirst(reply.statusCode !== 0);
     const env = readEnvelope(reply);
@@ -69,7 +70,7 @@ export class ApiClient {
     const { ui, nav } = this.deps;
     switch (res.status) {
       case 0:
-        return { ok: true, data: res.data as T };
+        return { ok: true, data: res.data as ReplyOf<P> };
       case 100:
         ui.toast('验证失败，请重新登录');
         setTimeout(() => void nav.replace(REGISTER), 500);
@@ -97,14 +98,14 @@ export class ApiClient {
    * Resolves with the envelope, or a failure value when none came.
    */
   /** `path`: the upload endpoint; the ID photo has its own, private from the start. */
-  async upload(filePath: string, path = '/wapi/user/upload_pic.html'): Promise<ApiResponse<{ picurl?: string }>> {
+  async upload(filePath: string, path: UploadPath = '/wapi/user/upload_pic.html'): Promise<ApiResponse<Partial<UploadReply>>> {
     const fileUrl = filePath.includes('file:') ? filePath : 'file:///' + filePath;
     const headers = { ...this.headers };
     delete headers['content-type'];
     const reply = await this.deps.http.upload(this.baseUrl + path, fileUrl, 'file', { 'wap-token': this.token() }, headers, TIMEOUT_MS);
     const env = readEnvelope(reply);
     // The upload's envelope carries the stored picture's address, when there is one.
-    return (env.ok ? env.envelope : env.error) as ApiResponse<{ picurl?: string }>;
+    return (env.ok ? env.envelope : env.error) as ApiResponse<Partial<UploadReply>>;
   }
 }
 

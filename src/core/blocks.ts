@@ -30,7 +30,7 @@ export async function setBlocked(app: App, amid: string, block: boolean): Promis
     });
     if (!confirm) return null;
   }
-  const r = await app.api.post<{ is_black?: unknown }>(BLACK_ACTION, { 'wap-token': app.api.token(), code: amid, type: block ? 1 : 2 });
+  const r = await app.api.post(BLACK_ACTION, { 'wap-token': app.api.token(), code: amid, type: block ? 1 : 2 });
   if (!r.ok) {
     toastFailure(app.ui, r.error);
     return null;

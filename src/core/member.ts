@@ -1,5 +1,5 @@
 import type { App } from '../App';
-import { Keys, type UserInfo } from './store';
+import { Keys } from './store';
 
 export const MY_INFO = '/wapi/user/myinfo.html';
 
@@ -16,7 +16,7 @@ export function redName(vipLevel: unknown, vipExpiraTime: unknown, nowSec: numbe
  * stays, and the next refresh tries again.
  */
 export async function refreshMember(app: App): Promise<boolean> {
-  const r = await app.api.post<UserInfo>(MY_INFO, { 'wap-token': app.api.token() });
+  const r = await app.api.post(MY_INFO, { 'wap-token': app.api.token() });
   if (!r.ok || !r.data || typeof r.data !== 'object') return false;
   app.store.set('_user_info', r.data);
   app.storage.set(Keys.lifeData, { _user_info: r.data });

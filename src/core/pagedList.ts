@@ -1,5 +1,17 @@
 import type { Page } from './page';
 import { toastFailure } from './failures';
+import type { ApiPath, ReplyOf, RequestOf } from '../../protocol/paths';
+
+/** The page request of the loader. */
+type PageRequest = { 'wap-token': string; page: number; anchor?: number };
+
+/** The lists fetched page by page with the pin: a `page` and an `anchor` in, a `list` and the `anchor` out. */
+export type PagedPath = {
+  [P in ApiPath]: PageRequest extends RequestOf<P> ? (ReplyOf<P> extends { list?: unknown[]; anchor?: number } ? P : never) : never;
+}[ApiPath];
+
+/** One row of the list at `P`. */
+export type RowOf<P extends PagedPath> = ReplyOf<P> extends { list?: (infer T)[] } ? T : never;
 
 /** What a paged list shows; the screen's own data carries these fields. */
 export interface PagedState<T> {
@@ -40,30 +52,31 @@ export class ListAnchor {
  * flight at a time, and a failed page changes neither the page number nor the end. Later pages carry the
  * `anchor` of page 1, so rows that arrive meanwhile neither repeat a row nor push one out of the pages.
  */
-export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { list?: T[]; anchor?: number }> {
+export class PagedListLoader<P extends PagedPath> {
   private anchor = new ListAnchor();
 
   constructor(
     private page: Page,
-    private path: string,
-    private state: PagedState<T>,
+    private path: P,
+    private state: PagedState<RowOf<P>>,
   ) {}
 
   /** Starts again from page 1 (its reply replaces the list and gives the new anchor). */
-  restart(): Promise<R | undefined> {
+  restart(): Promise<ReplyOf<P> | undefined> {
     Object.assign(this.state, { pageNum: 1, hasmore: true, failed: false });
     return this.load();
   }
 
   /** Resolves with the page's reply, or nothing when no page was fetched. */
-  async load(): Promise<R | undefined> {
+  async load(): Promise<ReplyOf<P> | undefined> {
     const s = this.state;
     if (s.loading || !s.hasmore) return undefined;
     s.loading = true;
     s.failed = false;
     const pageNum = s.pageNum;
-    const body: Record<string, unknown> = { 'wap-token': this.page.app.api.token(), page: pageNum, ...this.anchor.fields(pageNum) };
-    const r = await this.page.app.api.post<R>(this.path, body);
+    // Every paged path takes these fields (PagedPath), which the type checker cannot see through `P`.
+    const body: PageRequest = { 'wap-token': this.page.app.api.token(), page: pageNum, ...this.anchor.fields(pageNum) };
+    const r = await this.page.app.api.post(this.path, body as RequestOf<P>);
     if (this.page.unloaded) return undefined;
     s.loading = false;
     if (!r.ok) {
@@ -71,7 +84,8 @@ export class PagedListLoader<T, R extends { list?: T[]; anchor?: number } = { li
       toastFailure(this.page.app.ui, r.error);
       return undefined;
     }
-    const list = Array.isArray(r.data?.list) ? r.data.list : [];
+    const data = r.data as { list?: RowOf<P>[] } | undefined;
+    const list = Array.isArray(data?.list) ? data.list : [];
     if (list.length) {
       s.chargeList = pageNum === 1 ? list : [...s.chargeList, ...list];
       s.pageNum = pageNum + 1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing/testApp';
-import type { ScriptedReply } from '../platform/memory/http';
+import type { ScriptedPath, ScriptedReply } from '../platform/memory/http';
 import { watchOfflineStart } from './offlineStart';
 
 const CHECK = '/wapi/index/checkversion.html';
@@ -8,9 +8,9 @@ const MYINFO = '/wapi/user/myinfo.html';
 const OFFLINE: ScriptedReply = { offline: true };
 const SIGNED_IN = { agree: 1, 'wap-token': 'tok' };
 
-async function start(storage: Record<string, unknown>, replies: Record<string, ScriptedReply | ScriptedReply[]>) {
+async function start(storage: Record<string, unknown>, replies: Partial<Record<ScriptedPath, ScriptedReply | ScriptedReply[]>>) {
   const t = createTestApp({ storage });
-  for (const [path, r] of Object.entries(replies)) t.api.reply(path, r);
+  for (const [path, r] of Object.entries(replies) as [ScriptedPath, ScriptedReply | ScriptedReply[]][]) t.api.reply(path, r);
   const probes: (() => Promise<boolean>)[] = [];
   const restarts: string[] = [];
   void watchOfflineStart(t.app, { show: (probe) => probes.push(probe) }, () => restarts.push('restart'));

@@ -43,7 +43,7 @@ export function smsCodes(ctx: ServiceContext) {
      * Checks the limits and takes from the budgets (inside the route's transaction), then returns the sending, to
      * run after it: a code the provider refuses is not recorded, so the number neither waits nor uses one up.
      */
-    send(mobile: string, asker: Asker): () => Promise<unknown> {
+    send(mobile: string, asker: Asker): () => Promise<ApiError | null> {
       const now = nowSec(ctx);
       const recent = ctx.db
         .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC LIMIT ?')

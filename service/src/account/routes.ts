@@ -9,6 +9,8 @@ import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, refuseBanned, userByMobile, userInfo } from './users.ts';
 import { checkBirthday } from '../me/routes.ts';
+import type { NoData } from '../../../protocol/paths.ts';
+import type { YouthCodeSent } from '../../../protocol/replies.ts';
 
 export { MOBILE } from '../../../protocol/api/account.ts';
 
@@ -26,7 +28,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/user/send_mobile_code.html', { auth: 'none' }, ({ body, req }) => {
     const sending = codes.send(body.mobile, { address: req.ip });
-    return new AfterCommit(async () => (await sending()) ?? {});
+    return new AfterCommit<NoData>(async () => (await sending()) ?? {});
   });
 
   // A forgotten youth-mode PIN is reset with a code sent to the member's own number: the number's limits apply,
@@ -35,7 +37,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const mobile = user.mobile;
     if (!mobile) refuse('请先绑定手机号');
     const sending = codes.send(mobile, { member: true });
-    return new AfterCommit(async () => (await sending()) ?? { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` });
+    return new AfterCommit<YouthCodeSent>(async () => (await sending()) ?? { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` });
   });
 
   route(app, '/wapi/user/youth_check_code.html', { auth: 'user' }, ({ body, user }) => {

@@ -7,7 +7,6 @@ import { revokeAccountCredentials, userByMobile } from './users.ts';
 import { dataOf, member, smsLogin, startTestService, type AnswerFrame, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
 import type { ImPushFrame } from '../../../protocol/im.ts';
-import type { UserInfo } from '../../../protocol/replies.ts';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const quick = (mobile: string, key: string) => md5(md5(mobile) + key).slice(4, 14);
@@ -28,8 +27,7 @@ afterAll(() => svc.stop());
 
 const code = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
 const wrongFor = (c: string, i = 1) => String((Number(c) + i) % 10000).padStart(4, '0');
-const login = (mobile: string, c: string, type = 1) =>
-  svc.post<{ token: string; quick_key?: string }>(LOGIN, { mobile, code: c, type }).then((r) => r.json);
+const login = (mobile: string, c: string, type = 1) => svc.post(LOGIN, { mobile, code: c, type }).then((r) => r.json);
 
 describe('one-tap login', () => {
   it('takes the key that an SMS login gave this phone, never the number alone', async () => {
@@ -197,7 +195,7 @@ describe('credentials end', () => {
       })(),
     ).toThrow('undo');
     expect(coins()).toBe(7);
-    const myinfo = () => svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token }).then((r) => r.json);
+    const myinfo = () => svc.post('/wapi/user/myinfo.html', { 'wap-token': token }).then((r) => r.json);
     expect((await myinfo()).data?.youbi).toBe(7);
     // Another program's change (a staff command) shows within 50 ms.
     const other = new Database(svc.db.name);
@@ -216,7 +214,7 @@ describe('credentials end', () => {
     // A second phone of the same member, with a session of its own.
     tick(60);
     const phone2 = (await smsLogin(svc, mobile)).token;
-    const sig2 = dataOf(await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': phone2 })).imsign;
+    const sig2 = dataOf(await svc.post('/wapi/user/myinfo.html', { 'wap-token': phone2 })).imsign;
 
     const one = await imLogin(svc, m.amid, m.imsign);
     const two = await imLogin(svc, m.amid, sig2);

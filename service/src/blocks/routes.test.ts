@@ -6,8 +6,8 @@ import { dataOf, member, png, startTestService, waitFor, type AnswerFrame, type 
 import type { ImAnswers, ImMessage, ImOp, ImPushFrame } from '../../../protocol/im.ts';
 
 type Frame = AnswerFrame | ImPushFrame;
-import type { BlockEntry, PinnedPage } from '../../../protocol/replies.ts';
 import { BLOCK_PAGE } from './blocks.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let phone = 13900009000;
@@ -19,10 +19,10 @@ afterAll(() => svc.stop());
 
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), { coins: 100, ...opts });
 type Member = Awaited<ReturnType<typeof someone>>;
-const call = async <T = unknown>(p: string, m: Member, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(p, { 'wap-token': m.token, ...body })).json;
+const call = async <P extends ApiPath>(p: P, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post(p, { 'wap-token': m.token, ...body })).json;
 const blockPage = async (m: Member, page: number, anchor?: number) =>
-  dataOf(await svc.post<PinnedPage<BlockEntry>>('/wapi/index/blacklist.html', { 'wap-token': m.token, page, anchor }));
+  dataOf(await svc.post('/wapi/index/blacklist.html', { 'wap-token': m.token, page, anchor }));
 const blockAction = (a: Member, b: Member, type: 1 | 2) => call('/wapi/index/blackaction.html', a, { code: b.amid, type });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 
@@ -93,9 +93,7 @@ describe('blocking a member', () => {
     const shows = async (viewer: Member) => {
       const recommend = (await call('/wapi/index/recommend_list.html', viewer)).data as { code: string }[];
       const discover = (await call('/wapi/index/ulist.html', viewer, { tag_id: 0 })).data as { code: string }[];
-      const feed = dataOf(
-        await svc.post<{ list: { ucode: string }[] }>('/wapi/community/clist.html', { 'wap-token': viewer.token, page: 1, type: 1 }),
-      ).list;
+      const feed = dataOf(await svc.post('/wapi/community/clist.html', { 'wap-token': viewer.token, page: 1, type: 1 })).list;
       return [recommend.some((m) => m.code === b.amid), discover.some((m) => m.code === b.amid), feed.some((p) => p.ucode === b.amid)];
     };
     expect(await shows(a)).toEqual([true, true, true]);

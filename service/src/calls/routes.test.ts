@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom, callStatus } from './calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
-import type { CallGrant, UserInfo } from '../../../protocol/replies.ts';
 import { userByAmid } from '../account/users.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let clock = Date.UTC(2026, 5, 10, 4);
@@ -17,9 +17,9 @@ let phone = 13900002000;
 const someone = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
 type Member = Awaited<ReturnType<typeof someone>>;
 
-const api = async <T = unknown>(path: string, m: Member, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(path, { 'wap-token': m.token, ...body })).json;
-const grant = (from: Member, to: Member, type = 2) => api<CallGrant>('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
+const api = async <P extends ApiPath>(path: P, m: Member, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': m.token, ...body })).json;
+const grant = (from: Member, to: Member, type = 2) => api('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
 const check = (m: Member, roomid: string) => api('/wapi/index/checkcanvving.html', m, { roomid });
 const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
 const ledger = (m: Member) =>
@@ -237,9 +237,9 @@ describe('a paid call', () => {
     svc.db.prepare('UPDATE users SET sex = 2 WHERE amid = ?').run(femaleHost.amid);
     const buyVip = async () => {
       clock += 120 * S;
-      const bought = (await api<{ order_number: string }>('/wapi/user/buy_vip.html', a, { code: 'v1m' })).data!;
+      const bought = (await api('/wapi/user/buy_vip.html', a, { code: 'v1m' })).data!;
       const params = (
-        await api<{ order_number: string; sign: string }>('/wapi/user/get_pay_param.html', a, {
+        await api('/wapi/user/get_pay_param.html', a, {
           pay_type: 1,
           order_number: bought.order_number,
         })
@@ -248,12 +248,12 @@ describe('a paid call', () => {
         0,
       );
     };
-    const freeSeconds = async () => (await api<UserInfo>('/wapi/user/myinfo.html', a)).data!.free_call_seconds;
+    const freeSeconds = async () => (await api('/wapi/user/myinfo.html', a)).data!.free_call_seconds;
     // Before any purchase nothing is free.
     expect(await grant(a, femaleHost)).toMatchObject({ status: -9 });
     await buyVip();
     expect(await freeSeconds()).toBe(60);
-    expect((await api<{ list: unknown[] }>('/wapi/user/youbi_change_log.html', a, { page: 1 })).data!.list[0]).toMatchObject({
+    expect((await api('/wapi/user/youbi_change_log.html', a, { page: 1 })).data!.list[0]).toMatchObject({
       remark: '新开通会员赠送60秒通话时长',
       youbi: 0,
     });

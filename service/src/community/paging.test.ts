@@ -34,7 +34,8 @@ it('pins pages 2+ of the feed, the card posts, the follows and the fans to page 
     follow(svc.ctx, other.id, meRow.id);
     return other.amid;
   };
-  const lists: [string, string, Record<string, unknown>, () => string, (r: Record<string, string>) => string][] = [
+  type Listed = '/wapi/community/clist.html' | '/wapi/index/user_community.html' | '/wapi/index/sublist.html' | '/wapi/index/funslist.html';
+  const lists: [string, Listed, Record<string, unknown>, () => string, (r: { code?: string; amid?: string }) => string | undefined][] = [
     ['the feed', '/wapi/community/clist.html', { type: 1 }, newPost(author), (r) => r.code],
     ["a member's posts", '/wapi/index/user_community.html', { code: cardOwner.amid }, newPost(cardOwner), (r) => r.code],
     ['the follows', '/wapi/index/sublist.html', {}, newFollow, (r) => r.amid],
@@ -44,7 +45,7 @@ it('pins pages 2+ of the feed, the card posts, the follows and the fans to page 
     const made = Array.from({ length: 25 }, add).reverse();
     const page = async (p: number, anchor?: number) =>
       dataOf(
-        await svc.post<{ list: Record<string, string>[]; anchor: number }>(path, {
+        await svc.post<typeof path>(path, {
           'wap-token': me.token,
           ...body,
           page: p,

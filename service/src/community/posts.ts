@@ -6,6 +6,7 @@ import { blocks, notBlockedBy } from '../blocks/blocks.ts';
 import { nowSec } from '../context.ts';
 import { refuse } from '../http/errors.ts';
 import { BLOCKED_BY_PEER } from '../../../protocol/api/blocks.ts';
+import type { CommentOnWire } from '../../../protocol/paths.ts';
 import { sendNotice } from '../notices/notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
 import { isFollowing } from '../follows/follows.ts';
@@ -222,7 +223,7 @@ export function commentPage(ctx: ServiceContext, post: PostRow, page: number, ba
        LEFT JOIN post_comments r ON r.id = c.reply_to LEFT JOIN users ru ON ru.id = r.user_id
        WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(post.id, COMMENT_PAGE, (page - 1) * COMMENT_PAGE) as { headimgurl: string; reply_headimgurl: string }[];
+    .all(post.id, COMMENT_PAGE, (page - 1) * COMMENT_PAGE) as CommentOnWire[];
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), reply_headimgurl: absUrl(base, r.reply_headimgurl) }));
 }
 

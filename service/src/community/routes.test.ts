@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataOf, member, png, startTestService, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
-import type { CircleComment, Liker, MemberDetail } from '../../../protocol/replies.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
 import { NOTICES_PER_MEMBER_MIN, NOTICE_REPEAT_S } from './posts.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let clock = new Date(2026, 5, 10, 12).getTime();
@@ -20,22 +20,9 @@ let phone = 13700000000;
 const host = (nick = '主播') => member(svc, String(++phone), { role: 2, nick });
 const fan = (nick = '粉丝') => member(svc, String(++phone), { role: 1, nick });
 
-const call = async <T = unknown>(path: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+const call = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': token, ...body })).json;
 
-/** A post as the lists send it: the pictures are one text joined by '+'. */
-interface Post {
-  code: string;
-  content: string;
-  piclist: string;
-  ucode: string;
-  has_sub: number;
-  comment_num: number;
-  [field: string]: unknown;
-}
-interface List<R> {
-  list: R[];
-}
 interface Notice {
   Type: string;
   Nick: string;
@@ -52,9 +39,8 @@ async function upload(token: string): Promise<string> {
 }
 
 const publish = (token: string, content: string, piclist = '') =>
-  call<{ code: string }>('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
-const feed = async (token: string, page = 1, type = 1) =>
-  dataOf(await call<List<Post>>('/wapi/community/clist.html', token, { page, type })).list;
+  call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
+const feed = async (token: string, page = 1, type = 1) => dataOf(await call('/wapi/community/clist.html', token, { page, type })).list;
 /** The notices a member received from a system account, oldest first. */
 const notices = (amid: string, from = 'system_msg0000') =>
   svc.im
@@ -142,7 +128,7 @@ describe("the feed and a member's posts", () => {
     expect((await feed(m.token, 1)).filter((p) => p.ucode === a.amid).every((p) => p.has_sub === 0)).toBe(true);
 
     const card = async (body: Record<string, unknown>, token = a.token) =>
-      dataOf(await call<List<Post>>('/wapi/index/user_community.html', token, body)).list;
+      dataOf(await call('/wapi/index/user_community.html', token, body)).list;
     for (let i = 0; i < 8; i++) await publish(a.token, `更多${i}`);
     expect((await card({ page: 1, code: a.amid }, m.token)).length).toBe(15);
     expect((await card({ page: 2, code: a.amid }, m.token)).length).toBe(1);
@@ -182,8 +168,7 @@ describe('likes', () => {
     const n = await fan('小红');
     await publish(a.token, '点个赞吧');
     const [post] = await feed(m.token);
-    const zan = (token: string, type: number) =>
-      call<{ has_zan: number; zan_num: number }>('/wapi/community/user_zan.html', token, { code: post.code, type });
+    const zan = (token: string, type: number) => call('/wapi/community/user_zan.html', token, { code: post.code, type });
 
     expect((await zan(m.token, 1)).data).toEqual({ has_zan: 1, zan_num: 1 });
     expect((await zan(m.token, 1)).data).toEqual({ has_zan: 1, zan_num: 1 });
@@ -201,7 +186,7 @@ describe('likes', () => {
       ['dianzan', '小明', post.code],
       ['dianzan', '小红', post.code],
     ]);
-    const seen = dataOf(await call<{ detail: Post; zan_list: Liker[] }>('/wapi/community/cdetail.html', m.token, { code: post.code }));
+    const seen = dataOf(await call('/wapi/community/cdetail.html', m.token, { code: post.code }));
     expect(seen.detail).toMatchObject({ code: post.code, ucode: a.amid, has_zan: 1, zan_num: 2 });
     expect(seen.zan_list).toEqual([
       { headimgurl: expect.stringMatching(/^http/) as string, ucode: m.amid },
@@ -251,9 +236,7 @@ describe('deleting a post', () => {
     expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的'), gone: 1 } });
     expect(await del(a.token, 'nothere')).toMatchObject({ status: 0, data: { code: 'nothere', gone: 1 } });
     expect(counts()).toEqual(after);
-    expect(dataOf(await call<List<Post>>('/wapi/index/user_community.html', a.token, { page: 1 })).list.map((p) => p.content)).toEqual([
-      '留着的',
-    ]);
+    expect(dataOf(await call('/wapi/index/user_community.html', a.token, { page: 1 })).list.map((p) => p.content)).toEqual(['留着的']);
   });
 });
 
@@ -283,7 +266,7 @@ describe('comments', () => {
     await publish(a.token, '第二条');
     const [second, first] = await feed(m.token);
     const comment = (token: string, code: string, content: string, comment_id?: number | null) =>
-      call<{ id: number }>('/wapi/community/user_comment.html', token, { code, content, comment_id });
+      call('/wapi/community/user_comment.html', token, { code, content, comment_id });
 
     const ann = await comment(m.token, first.code, '沙发', null);
     expect(ann).toMatchObject({ status: 0, data: { id: expect.any(Number) as number } });
@@ -294,7 +277,7 @@ describe('comments', () => {
     expect((await comment(a.token, first.code, '谢谢大家')).status).toBe(0);
 
     const comments = async (code: string, page: number) =>
-      dataOf(await call<List<CircleComment>>('/wapi/community/comment_list.html', m.token, { code, page })).list;
+      dataOf(await call('/wapi/community/comment_list.html', m.token, { code, page })).list;
     const list = await comments(first.code, 1);
     expect(list.map((c) => [c.nick, c.content, c.reply_nick])).toEqual([
       ['作者', '谢谢大家', ''],
@@ -326,7 +309,7 @@ describe('member cards', () => {
     const a = await host('卡主');
     const m = await fan('访客');
     svc.db.prepare("UPDATE users SET mine_tag_ids = '3,1', birthday = '2000-1-1', face = '' WHERE amid = ?").run(a.amid);
-    const card = () => call<{ detail: MemberDetail }>('/wapi/index/udetail.html', m.token, { code: a.amid, position: '121.47,31.23' });
+    const card = () => call('/wapi/index/udetail.html', m.token, { code: a.amid, position: '121.47,31.23' });
 
     const first = dataOf(await card());
     expect(first.detail).toMatchObject({
@@ -413,7 +396,7 @@ describe('a member blocked by the author', () => {
     const { data } = await publish(a.token, '别来');
     expect((await call('/wapi/index/blackaction.html', a.token, { code: b.amid, type: 1 })).status).toBe(0);
     const refused = { status: 1, info: '对方已将你加入黑名单' };
-    const attempts: [string, Record<string, unknown>][] = [
+    const attempts: [ApiPath, Record<string, unknown>][] = [
       ['/wapi/community/user_zan.html', { code: data!.code, type: 1 }],
       ['/wapi/community/user_comment.html', { code: data!.code, content: '你好' }],
       ['/wapi/index/subaction.html', { code: a.amid, type: 1 }],

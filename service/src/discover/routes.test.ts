@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, deleteAccount, userByAmid } from '../account/users.ts';
 import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
 import { BATCH, ROUND_IDLE_S } from './routes.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let clock = new Date(2026, 5, 10, 12).getTime();
@@ -17,9 +18,8 @@ afterAll(() => svc.stop());
 
 let phone = 13900003000;
 const viewer = () => member(svc, String(++phone));
-const call = async <T = unknown>(p: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(p, { 'wap-token': token, ...body })).json;
-type Card = { code: string; headimgurl: string; nick: string; sign_msg: string };
+const call = async <P extends ApiPath>(p: P, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(p, { 'wap-token': token, ...body })).json;
 
 let listed = 0;
 /** A complete member made directly, for the lists. */
@@ -48,7 +48,7 @@ describe('the recommend list', () => {
     expect((await call('/wapi/index/subaction.html', b.token, { code: withVideo[1].amid, type: 1 })).data).toEqual({ has_sub: 1 });
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: withVideo[1].amid, type: 1 })).status).toBe(0);
 
-    const list = (await call('/wapi/index/recommend_list.html', b.token)).data as { code: string; [field: string]: unknown }[];
+    const list = (await call('/wapi/index/recommend_list.html', b.token)).data!;
     const byCode = Object.fromEntries(list.map((m) => [m.code, m]));
     // Every member with a video but the viewer; the one without is left out.
     expect(Object.keys(byCode).sort()).toEqual([a.amid, withVideo[0].amid, withVideo[1].amid].sort());
@@ -114,9 +114,9 @@ describe('a deleted account', () => {
     expect(recommend.find((m) => m.code === star.amid)!.love_num).toBe(0);
     const all: string[] = [];
     for (
-      let r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 1 });
+      let r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 });
       dataOf(r).length;
-      r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 1 })
+      r = await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })
     ) {
       all.push(...dataOf(r).map((m) => m.code));
     }
@@ -157,7 +157,7 @@ describe('the discover list', () => {
     const a = await viewer();
     const seen = new Set<string>();
     for (;;) {
-      const r = await call<Card[]>('/wapi/index/ulist.html', a.token, { tag_id: 0 });
+      const r = await call('/wapi/index/ulist.html', a.token, { tag_id: 0 });
       expect(r.status).toBe(0);
       if (dataOf(r).length === 0) break;
       for (const m of dataOf(r)) {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CALL_KIND, answerCall, callByRoom, createCall } from '../calls/calls.ts';
 import { isFollowing } from './follows.ts';
 import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
-import type { FollowEntry } from '../../../protocol/replies.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
 
 let svc: TestService;
@@ -42,8 +41,8 @@ it('follows and unfollows once each, answering the true state to repeats, and re
   expect(follows()).toEqual([]);
 });
 
-const list = async (path: string, token: string, page: number) => {
-  const r = (await svc.post<{ list: FollowEntry[] }>(path, { 'wap-token': token, page })).json;
+const list = async (path: typeof FOLLOWS | typeof FANS, token: string, page: number) => {
+  const r = (await svc.post(path, { 'wap-token': token, page })).json;
   expect(r.status, r.info).toBe(0);
   return dataOf(r).list;
 };

@@ -9,7 +9,8 @@ import { writeCount } from '../db/db.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
 import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
-import { REQUESTS, type ApiPath } from '../../../protocol/requests.ts';
+import { REQUESTS } from '../../../protocol/requests.ts';
+import type { ApiPath, ReplyOf } from '../../../protocol/paths.ts';
 
 export { ApiError, STATUS, refuse, textFault, int, optional, str, type Envelope, type FieldInfo };
 
@@ -75,9 +76,15 @@ export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRo
  * Work a handler leaves for after its transaction has committed, such as a call to an outside party that may take
  * seconds; what it resolves to is the reply's data (an ApiError refuses).
  */
-export class AfterCommit {
-  constructor(readonly work: () => Promise<unknown>) {}
+export class AfterCommit<T = unknown> {
+  constructor(readonly work: () => Promise<T | ApiError>) {}
 }
+
+/**
+ * What a handler of an endpoint answering `R` returns: the data, a refusal that keeps what was written, work for
+ * after the commit, or (an `async` endpoint) a promise of one of them.
+ */
+export type Handled<R> = R | ApiError | AfterCommit<R> | Promise<R | ApiError>;
 
 /** What `route()` registered on an app: the checks that walk every endpoint read it. */
 export interface RouteEntry {
@@ -102,16 +109,22 @@ export function route<P extends ApiPath, A extends Auth>(
   app: FastifyInstance,
   path: P,
   opts: RouteOptions<never> & { auth: A },
-  handler: (call: RouteCall<(typeof REQUESTS)[P], A>) => unknown,
-): void;
-/** An endpoint outside the shared table (tests register their own), with its body declared here. */
-export function route<S extends Fields, A extends Auth>(
+  handler: (call: RouteCall<(typeof REQUESTS)[P], A>) => Handled<ReplyOf<P>>,
+): void {
+  register(app, path, opts, handler);
+}
+
+/** An endpoint outside the shared table, with its body declared here: for tests only (the lint refuses it elsewhere). */
+export function testRoute<S extends Fields, A extends Auth>(
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S> & { auth: A },
   handler: (call: RouteCall<S, A>) => unknown,
-): void;
-export function route<S extends Fields, A extends Auth>(
+): void {
+  register(app, path, opts, handler);
+}
+
+function register<S extends Fields, A extends Auth>(
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S> & { auth: A },

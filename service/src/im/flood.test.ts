@@ -6,7 +6,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom } from '../calls/calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
-import type { CallGrant } from '../../../protocol/replies.ts';
 
 let svc: TestService;
 let phone = 13900011000;
@@ -131,7 +130,7 @@ describe('floods from one client', () => {
     // A call in progress, both phones in the room.
     const caller = await someone(1000);
     const host = await someone(0, 2);
-    const grant = dataOf(await svc.post<CallGrant>('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: host.amid, type: 2 }));
+    const grant = dataOf(await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: host.amid, type: 2 }));
     const ra = await rtcSocket(svc);
     expect(await ra.call({ op: 'join', roomId: grant.roomid, userId: caller.amid, privateMapKey: grant.privateKey })).toMatchObject({
       ok: true,

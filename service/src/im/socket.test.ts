@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { int, refuse, route, str } from '../http/route.ts';
+import { int, refuse, str, testRoute } from '../http/route.ts';
 import { dataOf, member, pngHeader, startTestService, waitFor, type AnswerFrame, type TestService } from '../testkit.ts';
 import type { ImAnswers, ImOp, ImPushFrame } from '../../../protocol/im.ts';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
     config: { im: { loginTimeoutMs: 300, maxBufferedBytes: 256 * 1024 } },
     // An endpoint that sends a call signal and then refuses, as one whose later check fails would.
     register: (app) =>
-      route(
+      testRoute(
         app,
         '/wapi/test/signal.html',
         { auth: 'user', body: { to: str('对方', { shown: false }), fail: int('失败') } },

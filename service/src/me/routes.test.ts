@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from './calendar.ts';
 import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
-import type { UserInfo } from '../../../protocol/replies.ts';
 
 let svc: TestService;
 // Local noon, so that whole days forward stay on the service's calendar days.
@@ -19,7 +18,7 @@ const ledger = (amid: string) =>
   svc.db
     .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
     .all(amid);
-const info = async (token: string) => dataOf(await svc.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token }));
+const info = async (token: string) => dataOf(await svc.post('/wapi/user/myinfo.html', { 'wap-token': token }));
 
 async function upload(token: string) {
   const form = new FormData();
@@ -33,7 +32,7 @@ describe('the daily sign-in', () => {
   it('pays each day of the streak its own coins, a bonus on days 3 and 7, once a day, and starts again on a missed day and each Monday', async () => {
     const m = await member(svc, '13900001001', { coins: 10 });
     const sign = () =>
-      svc.post<{ youbi: number; reward: number; lianxu_sign_date_num: number; last_sign_date: string }>('/wapi/user/sign.html', {
+      svc.post('/wapi/user/sign.html', {
         'wap-token': m.token,
       });
     // Each entry: the day, its coins, the streak's bonus on reaching it.

@@ -12,6 +12,7 @@ import { DELETED_NICK, userByMobile } from '../account/users.ts';
 import { dataOf, member, png, smsLogin, startTestService, type TestService } from '../testkit.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
 import type { UserInfo } from '../../../protocol/replies.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let clock = Date.UTC(2026, 5, 1, 4, 0, 0);
@@ -25,10 +26,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const post = <T = unknown>(p: string, body: Record<string, unknown>) => svc.post<T>(p, body).then((r) => r.json);
+const post = <P extends ApiPath>(p: P, body: Record<string, unknown>) => svc.post(p, body).then((r) => r.json);
 /** The record with its certification, which every member's record carries. */
 type Info = UserInfo & { rnauth_info: NonNullable<UserInfo['rnauth_info']> };
-const info = async (token: string) => dataOf(await post<Info>('/wapi/user/myinfo.html', { 'wap-token': token }));
+const info = async (token: string) => dataOf(await post('/wapi/user/myinfo.html', { 'wap-token': token })) as Info;
 
 async function upload(token: string, to = '/wapi/user/upload_pic.html'): Promise<string> {
   const form = new FormData();

@@ -6,6 +6,7 @@ import { member, startFakeProviders, startTestService, type FakeProviders, type 
 import { paymentsOf, sweepOrders } from './providers.ts';
 import { refundSeam, type RefundOutcome } from './refunds.ts';
 import { ORDER } from './orders.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let fakes: FakeProviders;
 let svc: TestService;
@@ -40,18 +41,18 @@ beforeEach(() => {
 
 let phone = 13900007000;
 const newMember = () => member(svc, String(++phone), { coins: 5 });
-const call = async <T = Record<string, unknown>>(path: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+const call = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': token, ...body })).json;
 
 /** A new member's coin order with its payment parameters; the package y60 gives 60 coins for 6 yuan. */
 async function ordered(payType: 1 | 2, extra: Record<string, unknown> = {}) {
   const m = await newMember();
-  const no = (await call<{ order_number: string }>('/wapi/user/buy_youbi.html', m.token, { code: 'y60' })).data!.order_number;
+  const no = (await call('/wapi/user/buy_youbi.html', m.token, { code: 'y60' })).data!.order_number;
   const params = await call('/wapi/user/get_pay_param.html', m.token, { pay_type: payType, order_number: no, ...extra });
   return { ...m, no, params };
 }
 
-const balance = (token: string) => call<{ youbi: number }>('/wapi/user/myinfo.html', token).then((r) => r.data!.youbi);
+const balance = (token: string) => call('/wapi/user/myinfo.html', token).then((r) => r.data!.youbi);
 const order = (no: string) =>
   svc.db.prepare('SELECT status, provider, trade_no, paid_fen FROM orders WHERE order_number = ?').get(no) as {
     status: number;
@@ -182,7 +183,7 @@ describe('WeChat Pay', () => {
     const j = await ordered(1, { pay_scene: 'jsapi' });
     expect(j.params.data).toEqual({ need_openid: 1 });
     const back = 'https://app.example/#/pages/person/charge';
-    const auth = await call<{ url: string }>('/wapi/user/wx_oauth_url.html', j.token, { return_url: back });
+    const auth = await call('/wapi/user/wx_oauth_url.html', j.token, { return_url: back });
     const to = await fetch(auth.data!.url, { redirect: 'manual' });
     const landed = new URL(to.headers.get('location')!);
     expect(landed.origin + landed.pathname).toBe('https://app.example/');

@@ -5,7 +5,7 @@ import { CALL_KIND, MINUTE_MS, callByRoom, answerCall, createCall, endCall, sett
 import { createSession } from '../http/sessions.ts';
 import { createUser, userById } from '../account/users.ts';
 import { dataOf, member, signIn, startTestService, type TestService } from '../testkit.ts';
-import type { UserInfo } from '../../../protocol/replies.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 // Local noon on 10 June 2026.
@@ -20,48 +20,15 @@ afterAll(() => svc.stop());
 
 let phone = 13900002000;
 const newMember = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
-const call = async <T = unknown>(path: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+const call = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': token, ...body })).json;
 
-interface Ordered {
-  order_number: string;
-}
 /** WeChat Pay's fields, or Alipay's one order text in `body`. */
 interface PayParams {
   body?: string;
   order_number?: string;
   sign?: string;
   [field: string]: unknown;
-}
-interface Paid {
-  status: number;
-  repeat: number;
-}
-interface Package {
-  code: string;
-  count?: number;
-  month?: number;
-  day?: number;
-  price: number;
-}
-interface VipRecord {
-  order_number: string;
-  body: string;
-  pay_time: number;
-  pay_price: string;
-  pay_type: number;
-}
-interface LedgerRow {
-  id: number;
-  remark: string;
-  time: number;
-  youbi: number;
-  last_youbi: number;
-}
-interface Page<R> {
-  list: R[];
-  anchor?: number | string;
-  today_income?: number;
 }
 
 const userId = (amid: string) => (svc.db.prepare('SELECT id FROM users WHERE amid = ?').get(amid) as { id: number }).id;
@@ -77,11 +44,11 @@ const ledger = (amid: string) =>
 /** Orders a package and fetches its payment parameters; returns the order and what the cashier confirms with. */
 async function order(token: string, opts: { vip?: boolean; code?: string; payType?: 1 | 2 } = {}) {
   const payType = opts.payType ?? 1;
-  const bought = await call<Ordered>(opts.vip ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, {
+  const bought = await call(opts.vip ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, {
     code: opts.code ?? (opts.vip ? 'v1m' : 'y60'),
   });
   expect(bought.status, bought.info).toBe(0);
-  const params = await call<PayParams>('/wapi/user/get_pay_param.html', token, {
+  const params = await call('/wapi/user/get_pay_param.html', token, {
     pay_type: payType,
     order_number: dataOf(bought).order_number,
   });
@@ -93,12 +60,12 @@ async function order(token: string, opts: { vip?: boolean; code?: string; payTyp
     confirm: { order_number: fields.order_number, pay_type: payType, sign: fields.sign },
   };
 }
-const confirm = (token: string, c: Record<string, unknown>) => call<Paid>('/wapi/sandbox/pay.html', token, c);
+const confirm = (token: string, c: Record<string, unknown>) => call('/wapi/sandbox/pay.html', token, c);
 
 describe('recharging through the sandbox', () => {
   it('sells the packages: an order per purchase, parameters per provider, credited once with its ledger row', async () => {
     const m = await newMember({ coins: 5 });
-    const detail = dataOf(await call<{ config: Package[] }>('/wapi/user/youbi_detail.html', m.token));
+    const detail = dataOf(await call('/wapi/user/youbi_detail.html', m.token));
     expect(detail.config[0]).toEqual({ code: 'y60', count: 60, price: 6 });
     expect(detail.config.map((p) => p.count)).toEqual([60, 300, 680, 1280, 3280, 6480]);
 
@@ -184,7 +151,7 @@ describe('recharging through the sandbox', () => {
       // Production sends no SMS here: the member is made directly.
       const user = createUser(prod.ctx, { mobile: '13900002999', profile_complete: 1, nick: '测试', sex: 1 });
       const m = { token: createSession(prod.ctx, user.id) };
-      const bought = await prod.post<Ordered>('/wapi/user/buy_youbi.html', { 'wap-token': m.token, code: 'y60' });
+      const bought = await prod.post('/wapi/user/buy_youbi.html', { 'wap-token': m.token, code: 'y60' });
       expect(
         (await prod.post('/wapi/user/get_pay_param.html', { 'wap-token': m.token, pay_type: 1, order_number: dataOf(bought).order_number }))
           .json,
@@ -213,18 +180,18 @@ describe('VIP', () => {
 
   it('buying makes the member VIP, buying again while VIP extends from the expiry, and only paid orders are records', async () => {
     const m = await newMember();
-    const detail = dataOf(await call<{ config: Package[] }>('/wapi/user/vip_detail.html', m.token));
+    const detail = dataOf(await call('/wapi/user/vip_detail.html', m.token));
     expect(detail.config).toEqual([
       { code: 'v7d', month: 0, day: 7, price: 9.9 },
       { code: 'v1m', month: 1, day: 0, price: 30 },
       { code: 'v3m', month: 3, day: 0, price: 78 },
       { code: 'v12m', month: 12, day: 0, price: 268 },
     ]);
-    expect(dataOf(await call<unknown[]>('/wapi/index/vippower.html', m.token)).length).toBeGreaterThan(0);
+    expect(dataOf(await call('/wapi/index/vippower.html', m.token)).length).toBeGreaterThan(0);
 
     const week = await order(m.token, { vip: true, code: 'v7d', payType: 2 });
     await confirm(m.token, week.confirm);
-    let info = dataOf(await call<UserInfo>('/wapi/user/myinfo.html', m.token));
+    let info = dataOf(await call('/wapi/user/myinfo.html', m.token));
     const weekEnd = nowS() + 7 * DAY;
     expect(info).toMatchObject({ is_vip: 1, vip_level: 1, vip_expira_time: weekEnd });
 
@@ -232,20 +199,20 @@ describe('VIP', () => {
     const month = await order(m.token, { vip: true, code: 'v1m' });
     await order(m.token, { vip: true, code: 'v3m' }); // left unpaid
     await confirm(m.token, month.confirm);
-    info = dataOf(await call<UserInfo>('/wapi/user/myinfo.html', m.token));
+    info = dataOf(await call('/wapi/user/myinfo.html', m.token));
     // One month on from the end of the week, not from today.
     expect(info.vip_expira_time).toBe(addMonths(weekEnd, 1));
     expect(coins(m.amid)).toBe(0);
 
-    const log = dataOf(await call<Page<VipRecord>>('/wapi/user/vip_buy_log.html', m.token, { page: 1 }));
+    const log = dataOf(await call('/wapi/user/vip_buy_log.html', m.token, { page: 1 }));
     expect(log.list).toEqual([
       { order_number: month.order_number, body: '开通VIP会员1个月', pay_time: nowS(), pay_price: '30.00', pay_type: 1 },
       { order_number: week.order_number, body: '开通VIP会员7天', pay_time: nowS() - 2 * DAY, pay_price: '9.90', pay_type: 2 },
     ]);
-    expect(dataOf(await call<Page<VipRecord>>('/wapi/user/vip_buy_log.html', m.token, { page: 2, anchor: log.anchor })).list).toEqual([]);
+    expect(dataOf(await call('/wapi/user/vip_buy_log.html', m.token, { page: 2, anchor: log.anchor })).list).toEqual([]);
     // Nobody else sees them.
     const other = await newMember();
-    expect(dataOf(await call<Page<VipRecord>>('/wapi/user/vip_buy_log.html', other.token, { page: 1 })).list).toEqual([]);
+    expect(dataOf(await call('/wapi/user/vip_buy_log.html', other.token, { page: 1 })).list).toEqual([]);
   });
 });
 
@@ -258,7 +225,7 @@ describe('the coin ledger', () => {
       changeCoins(svc.ctx, id, i, LEDGER.sign, `d${i}`, '');
     }
     const ledgerPage = async (token: string, body: Record<string, unknown>) =>
-      dataOf(await call<Page<LedgerRow>>('/wapi/user/youbi_change_log.html', token, body));
+      dataOf(await call('/wapi/user/youbi_change_log.html', token, body));
     const page1 = await ledgerPage(m.token, { page: 1 });
     expect(page1.list).toHaveLength(15);
     expect(page1.list[0]).toEqual({ id: expect.any(Number) as number, remark: '每日签到', time: nowS(), youbi: 20, last_youbi: 210 });
@@ -292,10 +259,10 @@ describe('the coin ledger', () => {
     changeCoins(svc.ctx, h, 30, LEDGER.call_income, 'r1', fan.amid);
     changeCoins(svc.ctx, h, 5, LEDGER.sign, '2026-06-20', '签到第1天');
 
-    const reply = dataOf(await call<Page<LedgerRow>>('/wapi/user/youbi_change_log.html', host.token, { page: 1 }));
+    const reply = dataOf(await call('/wapi/user/youbi_change_log.html', host.token, { page: 1 }));
     expect(reply.today_income).toBe(39);
     expect(reply.list.map((r) => r.remark)).toEqual(['每日签到（签到第1天）', '通话收益 · 测试', '私信收益 · 测试', '通话收益 · 测试']);
-    const theirs = dataOf(await call<Page<LedgerRow>>('/wapi/user/youbi_change_log.html', fan.token, { page: 1 }));
+    const theirs = dataOf(await call('/wapi/user/youbi_change_log.html', fan.token, { page: 1 }));
     expect(theirs.list).toEqual([expect.objectContaining({ remark: '私信消费 · 测试', youbi: -9, last_youbi: 41 })]);
     expect(theirs.today_income).toBeUndefined();
   });
@@ -313,15 +280,15 @@ describe('every coin accounted for', () => {
         role: number;
       }[];
       const tokens = await Promise.all(members.slice(0, 6).map((u) => signIn(seeded, u.mobile)));
-      const post = async <T = unknown>(path: string, token: string, body: Record<string, unknown> = {}) =>
-        (await seeded.post<T>(path, { 'wap-token': token, ...body })).json;
+      const post = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
+        (await seeded.post(path, { 'wap-token': token, ...body })).json;
       for (const [k, token] of tokens.entries()) {
         await post('/wapi/user/sign.html', token);
-        const bought = await post<Ordered>(k % 2 ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, {
+        const bought = await post(k % 2 ? '/wapi/user/buy_vip.html' : '/wapi/user/buy_youbi.html', token, {
           code: k % 2 ? 'v1m' : 'y300',
         });
         const params = dataOf(
-          await post<PayParams>('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: dataOf(bought).order_number }),
+          await post('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: dataOf(bought).order_number }),
         );
         await post('/wapi/sandbox/pay.html', token, { order_number: params.order_number, pay_type: 1, sign: params.sign });
         await post('/wapi/sandbox/pay.html', token, { order_number: params.order_number, pay_type: 1, sign: params.sign });

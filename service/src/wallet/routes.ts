@@ -21,6 +21,7 @@ import {
   yuanText,
 } from './orders.ts';
 import { ROLE } from '../account/users.ts';
+import type { LedgerReply } from '../../../protocol/replies.ts';
 
 /** What VIP gives: fetched and kept by the VIP centre, shown nowhere yet. */
 export const VIP_POWERS = [
@@ -193,7 +194,7 @@ export function walletRoutes(app: FastifyInstance): void {
          ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
       )
       .all(user.id, w.anchor, PAGE_SIZE, w.offset) as LedgerRow[];
-    const reply: Record<string, unknown> = {
+    const reply: LedgerReply = {
       list: rows.map((r) => ({ id: r.id, remark: ledgerRemark(r), time: r.created_at, youbi: r.amount, last_youbi: r.balance })),
       anchor: w.anchor,
     };

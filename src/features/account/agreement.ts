@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
-import type { PrivacyText } from '../../../protocol/replies';
 
 export default class AgreementPage extends Page {
   data = reactive({ txt: '', loading: true });
 
   async onReady(): Promise<void> {
-    const r = await this.app.api.post<PrivacyText>('/wapi/index/yinsi.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/index/yinsi.html', { 'wap-token': this.app.api.token() });
     this.data.loading = false;
     if (r.ok) this.data.txt = String(r.data?.txt ?? '');
     else toastFailure(this.app.ui, r.error);

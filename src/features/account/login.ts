@@ -7,7 +7,6 @@ import { Keys } from '../../core/store';
 import { openServicePage } from '../../core/webPages';
 import { textOf } from '../../core/format';
 import { typed } from '../../core/typed';
-import type { LoginGrant } from '../../../protocol/replies';
 
 const HOME = 'pages/index/index';
 
@@ -117,7 +116,7 @@ export default class RegisterPage extends Page {
       return;
     }
     const mobile = this.data.phone;
-    const r = await this.app.api.post<LoginGrant>('/wapi/user/mobile_register.html', {
+    const r = await this.app.api.post('/wapi/user/mobile_register.html', {
       mobile,
       code: this.data.code,
       type: this.data.hasLogin ? 2 : 1,

@@ -248,7 +248,7 @@ export abstract class CallRoom extends Page {
   }
 
   private check() {
-    return this.app.api.post<{ status?: unknown }>('/wapi/index/checkcanvving.html', {
+    return this.app.api.post('/wapi/index/checkcanvving.html', {
       'wap-token': this.app.api.token(),
       roomid: this.data.roomId,
     });

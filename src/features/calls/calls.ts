@@ -7,7 +7,6 @@ import { newEntryId } from '../../core/ids';
 import { textOf } from '../../core/format';
 import { processState } from '../../core/processState';
 import { CALL_RECORDED_CODE, type LinkSignal, type LinkType } from '../../../protocol/im';
-import type { CallGrant } from '../../../protocol/replies';
 
 /** The screen that places a call: a controller (its panel closes when the room opens), or the app itself. */
 export type CallingScreen = App | { app: App; data: { showFunBtn?: boolean } };
@@ -128,7 +127,7 @@ async function place(im: ImService, screen: CallingScreen, userId: string, nick:
     c.placingTimer = null;
     c.placing = false;
   };
-  const r = await app.api.post<Partial<CallGrant>>('/wapi/index/sendvvmsg.html', {
+  const r = await app.api.post('/wapi/index/sendvvmsg.html', {
     'wap-token': app.api.token(),
     code: userId,
     type,

@@ -561,7 +561,7 @@ export default class ChatMsgPage extends Page {
   /** The partner's member record, as the member card asks for it. */
   private async fetchPartner(): Promise<void> {
     const partnerId = this.data.fromUserInfo.fromUserId;
-    const r = await this.app.api.post<{ detail?: Record<string, unknown> }>(MEMBER_DETAIL, {
+    const r = await this.app.api.post(MEMBER_DETAIL, {
       'wap-token': this.app.api.token(),
       code: partnerId,
       position: this.app.store.get('local_location'),
@@ -581,7 +581,7 @@ export default class ChatMsgPage extends Page {
   private async follow(): Promise<boolean> {
     const rec = this.data.chatFriendMsg;
     const type = rec.has_sub === 1 ? 2 : 1;
-    const r = await this.app.api.post<{ has_sub?: number }>(SUBACTION, { 'wap-token': this.app.api.token(), code: rec.amid, type });
+    const r = await this.app.api.post(SUBACTION, { 'wap-token': this.app.api.token(), code: rec.amid, type });
     this.app.ui.hideLoading();
     if (!r.ok) {
       toastFailure(this.app.ui, r.error);

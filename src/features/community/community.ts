@@ -24,7 +24,9 @@ export function splitPictures(v: unknown): string[] {
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** A post as it arrives, with its pictures as a list and its counts as numbers. */
-export function toPost(raw: Record<string, unknown>): CirclePost {
+export function toPost(post: object): CirclePost {
+  // A post as it came (`PostOnWire`), read field by field whatever it holds.
+  const raw = post as Record<string, unknown>;
   return {
     ...raw,
     code: textOf(raw.code),

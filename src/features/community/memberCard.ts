@@ -86,7 +86,7 @@ export default class BusinessCardPage extends Page {
   }
 
   async getDetail(): Promise<void> {
-    const r = await this.app.api.post<{ detail?: MemberDetail }>('/wapi/index/udetail.html', {
+    const r = await this.app.api.post('/wapi/index/udetail.html', {
       'wap-token': this.app.api.token(),
       code: this.data.userId,
       position: this.app.store.get('local_location'),
@@ -142,7 +142,7 @@ export default class BusinessCardPage extends Page {
     if (this.isMine || !this.data.loaded) return;
     const type: 1 | 2 = m.has_sub === 1 ? 2 : 1;
     const r = await throughFollowGate(this.app, () =>
-      this.app.api.post('/wapi/index/subaction.html', { 'wap-token': this.app.api.token(), code: m.amid, type }),
+      this.app.api.post('/wapi/index/subaction.html', { 'wap-token': this.app.api.token(), code: m.amid ?? '', type }),
     );
     if (!r || this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);

@@ -3,8 +3,9 @@ import { Page } from '../../core/page';
 import { toastFailure } from '../../core/failures';
 import { RelativeTimeFormat, textOf } from '../../core/format';
 import { MEMBER_CARD, applyLike, toPost, type CircleComment, type CirclePost, type Liker } from './community';
+import type { CommentOnWire } from '../../../protocol/paths';
 
-function toComment(raw: Record<string, unknown>): CircleComment {
+function toComment(raw: { [K in keyof CommentOnWire]?: unknown }): CircleComment {
   const id = Number(raw.id);
   return {
     ...(Number.isInteger(id) && id > 0 ? { id } : {}),
@@ -77,7 +78,7 @@ export default class FirendDetailPage extends Page {
   }
 
   async getDetail(): Promise<void> {
-    const r = await this.app.api.post<{ detail?: Record<string, unknown>; zan_list?: Liker[] }>('/wapi/community/cdetail.html', {
+    const r = await this.app.api.post('/wapi/community/cdetail.html', {
       'wap-token': this.app.api.token(),
       code: this.data.code,
       position: this.app.store.get('local_location'),
@@ -99,7 +100,7 @@ export default class FirendDetailPage extends Page {
 
   /** Only the first page is shown. */
   async getComments(): Promise<void> {
-    const r = await this.app.api.post<{ list?: Record<string, unknown>[] }>('/wapi/community/comment_list.html', {
+    const r = await this.app.api.post('/wapi/community/comment_list.html', {
       'wap-token': this.app.api.token(),
       code: this.data.code,
       page: 1,
@@ -140,7 +141,7 @@ export default class FirendDetailPage extends Page {
     if (content.trim() === '' || d.sending || !d.list) return;
     const target = d.replyTarget;
     d.sending = true;
-    const r = await this.app.api.post<{ id?: unknown }>('/wapi/community/user_comment.html', {
+    const r = await this.app.api.post('/wapi/community/user_comment.html', {
       'wap-token': this.app.api.token(),
       code: d.code,
       comment_id: target?.id ?? null,

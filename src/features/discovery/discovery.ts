@@ -24,7 +24,8 @@ export type { Banner } from '../../../protocol/replies';
 
 /** A member type of the chooser: 0 for "随机", else the tag id as the text key of the tag map. */
 export interface MemberType {
-  value: number | string;
+  /** The tag's id: a number, or the text of one as the tag list's keys give it. */
+  value: number | `${number}`;
   lable: string;
 }
 
@@ -50,7 +51,7 @@ export function typesOf(map: unknown): MemberType[] {
     .filter(([id]) => /^\d+$/.test(id))
     .sort(([a], [b]) => Number(a) - Number(b))
     .slice(0, TYPES_SHOWN);
-  for (const [id, name] of entries) types.push({ value: id, lable: textOf(name) });
+  for (const [id, name] of entries) types.push({ value: id as `${number}`, lable: textOf(name) });
   return types;
 }
 
@@ -70,7 +71,7 @@ export default class IndexPage extends Page {
     adList: [] as Banner[],
     typelist: [{ value: 0, lable: '随机' }] as MemberType[],
     /** Sent as `tag_id`. */
-    chooseType: typed<number | string>(0),
+    chooseType: typed<MemberType['value']>(0),
     /** Position of the chosen type in `typelist`, for its label. */
     chooseType2: 0,
     /** Index of the recommend card on screen. */
@@ -142,7 +143,7 @@ export default class IndexPage extends Page {
   private async getTypes(): Promise<void> {
     if (this.asking.types) return;
     this.asking.types = true;
-    const r = await this.app.api.post<Record<string, string>>('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
     this.asking.types = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.typesLoaded = true;
@@ -150,7 +151,7 @@ export default class IndexPage extends Page {
   }
 
   async getUsersInfo(): Promise<void> {
-    const r = await this.app.api.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info', r.data);
     const im = this.app.globals.txIm;
@@ -167,7 +168,7 @@ export default class IndexPage extends Page {
   async getData(): Promise<void> {
     if (this.asking.recommend) return;
     this.asking.recommend = true;
-    const r = await this.app.api.post<FeedMember[]>('/wapi/index/recommend_list.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/index/recommend_list.html', { 'wap-token': this.app.api.token() });
     this.asking.recommend = false;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     const list = Array.isArray(r.data) ? r.data : [];
@@ -214,7 +215,7 @@ export default class IndexPage extends Page {
     if (this.sending) return;
     this.sending = true;
     this.app.ui.showLoading('', true);
-    const r = await this.app.api.post<{ has_sub?: number } | null>('/wapi/index/subaction.html', {
+    const r = await this.app.api.post('/wapi/index/subaction.html', {
       'wap-token': this.app.api.token(),
       code: item.code,
       type: 1,
@@ -232,7 +233,7 @@ export default class IndexPage extends Page {
     this.sending = true;
     this.app.ui.showLoading('', true);
     const liked = Number(item.has_love) === 1;
-    const r = await this.app.api.post<{ has_love?: number; love_num?: number } | null>('/wapi/index/lovezb.html', {
+    const r = await this.app.api.post('/wapi/index/lovezb.html', {
       'wap-token': this.app.api.token(),
       zbcode: item.code,
       type: liked ? 2 : 1,
@@ -306,7 +307,7 @@ export default class IndexPage extends Page {
   // ---- discover panel ----
 
   async getAdList(): Promise<void> {
-    const r = await this.app.api.post<Banner[]>('/wapi/index/ad.html', { tag_code: 'index_banner' });
+    const r = await this.app.api.post('/wapi/index/ad.html', { tag_code: 'index_banner' });
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.data.adList = Array.isArray(r.data) ? r.data : [];
   }
@@ -344,7 +345,7 @@ export default class IndexPage extends Page {
     const tag = this.data.chooseType;
     this.listBusy = true;
     this.data.listState = 'loading';
-    const r = await this.app.api.post<FeedMember[]>('/wapi/index/ulist.html', { 'wap-token': this.app.api.token(), tag_id: tag });
+    const r = await this.app.api.post('/wapi/index/ulist.html', { 'wap-token': this.app.api.token(), tag_id: tag });
     const newest = seq === this.listSeq;
     if (newest) this.listBusy = false;
     // A reply for a type no longer chosen, or to an older request, is dropped.

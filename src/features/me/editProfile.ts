@@ -89,7 +89,7 @@ export default class MyInformationPage extends Page {
       this.data.birthVal = [y - FIRST_YEAR, m - 1, d - 1];
       this.data.newbirthday = String(u.birthday);
     }
-    const r = await this.app.api.post<Record<string, string>>('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/user/love_tags.html', { 'wap-token': this.app.api.token() });
     if (r.ok) this.data.tagList = r.data && typeof r.data === 'object' ? r.data : {};
     else toastFailure(this.app.ui, r.error);
   }

@@ -4,7 +4,6 @@ import { Keys, type UserInfo } from '../../core/store';
 import { todayText, yesterdayDigits } from './calendar';
 import { toastFailure } from '../../core/failures';
 import { typed } from '../../core/typed';
-import type { CheckInReply } from '../../../protocol/replies';
 
 export interface MenuEntry {
   text: string;
@@ -92,7 +91,7 @@ export default class PersonPage extends Page {
   }
 
   async getUserInfo(): Promise<void> {
-    const r = await this.app.api.post<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     const info = r.data ?? ({} as UserInfo);
     this.data.userInfo = info;
@@ -129,7 +128,7 @@ export default class PersonPage extends Page {
     this.data.hasSign = true;
     try {
       const token = this.app.api.token();
-      const cal = await this.app.api.post<unknown[][]>('/wapi/index/signconfig.html', { 'wap-token': token });
+      const cal = await this.app.api.post('/wapi/index/signconfig.html', { 'wap-token': token });
       if (!cal.ok) {
         // No sign-in took place: the button says so again.
         this.data.hasSign = before;
@@ -145,7 +144,7 @@ export default class PersonPage extends Page {
       this.data.lianxu_day = Number(yesterdayDigits()) <= Number(digits) ? Number(u.lianxu_sign_date_num) || 0 : 0;
       this.data.sign_wen = '签到中...';
 
-      const r = await this.app.api.post<CheckInReply>('/wapi/user/sign.html', { 'wap-token': token });
+      const r = await this.app.api.post('/wapi/user/sign.html', { 'wap-token': token });
       if (r.ok) {
         this.data.sign_wen = '签到成功';
         // The service's count when it gives one: its streak also starts again each Monday.

@@ -1,7 +1,7 @@
 // The follow and fan lists: pages of ten, a footer with the state of the next page, video calls from the rows.
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
-import { FOLLOW_PAGE, appendNew, callRow, followEntriesOf, type FollowEntry } from './followEntries';
+import { FAN_LIST, FOLLOW_LIST, FOLLOW_PAGE, appendNew, callRow, followEntriesOf, type FollowEntry } from './followEntries';
 import { typed } from '../../core/typed';
 import { ListAnchor } from '../../core/pagedList';
 
@@ -28,7 +28,7 @@ export abstract class FollowListPage extends Page {
   private anchor = new ListAnchor();
 
   /** The list's service call. */
-  protected abstract readonly path: string;
+  protected abstract readonly path: typeof FOLLOW_LIST | typeof FAN_LIST;
 
   get footerText(): string {
     return this.data.failed ? '加载失败，点击重试' : (FOOTER_TEXT[this.data.status] ?? this.data.status);

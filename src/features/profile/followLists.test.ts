@@ -3,7 +3,7 @@ import { createTestApp } from '../../testing/testApp';
 import { routes } from '../../core/routes';
 import { Page } from '../../core/page';
 import type { RouteDef } from '../../platform/screens/stack';
-import type { ScriptedReply } from '../../platform/memory';
+import type { ScriptedPath, ScriptedReply } from '../../platform/memory';
 import type GuanzhuPage from './follows';
 import type FensiPage from './fans';
 
@@ -28,7 +28,7 @@ const rows = (count: number, from = 1) =>
     is_free: 1 + (i % 3),
   }));
 
-async function open<T>(path: string, list: string, first: ScriptedReply) {
+async function open<T>(path: string, list: ScriptedPath, first: ScriptedReply) {
   const t = createTestApp({ storage: { 'wap-token': 'T' }, routes: withStubs });
   t.app.store.set('_user_info', { amid: 'tv0', role: 2 });
   t.api.reply(list, first);

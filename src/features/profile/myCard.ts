@@ -95,7 +95,7 @@ export default class MyBusinessCardPage extends Page {
   }
 
   async getDetail(): Promise<void> {
-    const r = await this.app.api.post<{ detail?: MemberDetail }>('/wapi/index/udetail.html', {
+    const r = await this.app.api.post('/wapi/index/udetail.html', {
       'wap-token': this.app.api.token(),
       code: String(this.me.amid ?? ''),
     });
@@ -136,7 +136,7 @@ export default class MyBusinessCardPage extends Page {
     if (rows) this.data.fslist = rows;
   }
 
-  private async firstPage(list: ListName, path: string): Promise<FollowEntry[] | null> {
+  private async firstPage(list: ListName, path: typeof FOLLOW_LIST | typeof FAN_LIST): Promise<FollowEntry[] | null> {
     const generation = ++this.generation[list];
     const r = await this.app.api.post(path, { 'wap-token': this.app.api.token(), page: 1 });
     if (generation !== this.generation[list] || this.unloaded) return null;
@@ -156,7 +156,7 @@ export default class MyBusinessCardPage extends Page {
     const code = post.code;
     if (this.data.deleting.includes(code)) return;
     this.data.deleting.push(code);
-    const r = await this.app.api.post<{ code?: unknown; gone?: unknown }>('/wapi/community/del_community.html', {
+    const r = await this.app.api.post('/wapi/community/del_community.html', {
       'wap-token': this.app.api.token(),
       code,
     });

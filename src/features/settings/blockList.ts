@@ -28,7 +28,7 @@ export default class BlackListPage extends Page {
     /** Whole seconds, taken when the screen is made (the VIP colour). */
     nowTime: Math.floor(Date.now() / 1000),
   });
-  private loader = new PagedListLoader<BlockEntry>(this, BLACK_LIST, this.data);
+  private loader = new PagedListLoader(this, BLACK_LIST, this.data);
 
   onReady(): void {
     void this.load();

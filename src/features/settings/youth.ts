@@ -70,7 +70,7 @@ export default class YouthPage extends Page {
   async sendCode(): Promise<void> {
     if (this.countdown.running || this.data.busy) return;
     this.data.busy = true;
-    const r = await this.app.api.post<{ mobile?: string }>(YOUTH_SEND_CODE, { 'wap-token': this.app.api.token() });
+    const r = await this.app.api.post(YOUTH_SEND_CODE, { 'wap-token': this.app.api.token() });
     this.data.busy = false;
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { ledgerTime } from '../../core/format';
 import { PagedListLoader, pagedState } from '../../core/pagedList';
-import type { CoinLedgerEntry, LedgerReply } from '../../../protocol/replies';
+import type { CoinLedgerEntry } from '../../../protocol/replies';
 
 export type { CoinLedgerEntry, LedgerReply } from '../../../protocol/replies';
 
@@ -13,7 +13,7 @@ export class LedgerPage extends Page {
     /** Hosts' earnings today; null until the first page tells. */
     todayIncome: null as number | null,
   });
-  private loader = new PagedListLoader<CoinLedgerEntry, LedgerReply>(this, '/wapi/user/youbi_change_log.html', this.data);
+  private loader = new PagedListLoader(this, '/wapi/user/youbi_change_log.html', this.data);
 
   onReady(): void {
     void this.load();

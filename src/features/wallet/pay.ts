@@ -5,7 +5,6 @@ import { toastFailure } from '../../core/failures';
 import { textOf } from '../../core/format';
 import type { Page } from '../../core/page';
 import type { PayOrder } from '../../platform/types';
-import type { PlacedOrder } from '../../../protocol/replies';
 
 export const PAY_PARAM = '/wapi/user/get_pay_param.html';
 
@@ -26,7 +25,7 @@ export function payParamExtras(app: App, screen: string): Record<string, string>
 
 /** The balance (coins) or VIP expiry (vip) as the service has it now; null when it cannot be read. */
 async function readState(app: App, kind: PayKind): Promise<number | null> {
-  const r = await app.api.post<{ youbi?: unknown; vip_expira_time?: unknown }>('/wapi/user/myinfo.html', { 'wap-token': app.api.token() });
+  const r = await app.api.post('/wapi/user/myinfo.html', { 'wap-token': app.api.token() });
   if (!r.ok) return null;
   const v = Number(kind === 'coins' ? r.data?.youbi : r.data?.vip_expira_time);
   return Number.isFinite(v) ? v : null;
@@ -92,7 +91,7 @@ export async function returnedPayment(app: App, kind: PayKind): Promise<{ paid: 
  */
 export async function placeOrder(
   page: Page,
-  buyPath: string,
+  buyPath: '/wapi/user/buy_youbi.html' | '/wapi/user/buy_vip.html',
   code: string,
   payType: PayType,
   screen: string,
@@ -100,7 +99,7 @@ export async function placeOrder(
   const { api, ui } = page.app;
   const token = api.token();
   ui.showLoading('请稍候', true);
-  const bought = await api.post<PlacedOrder>(buyPath, { 'wap-token': token, code });
+  const bought = await api.post(buyPath, { 'wap-token': token, code });
   if (!bought.ok) {
     ui.hideLoading();
     toastFailure(ui, bought.error);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedReply } from '../../platform/memory';
+import type { ScriptedPath, ScriptedReply } from '../../platform/memory';
 import { createTestApp } from '../../testing/testApp';
 import type ChargePage from './recharge';
 
@@ -75,7 +75,7 @@ describe('the recharge', () => {
     expect(t.api.sent(PARAM).map((r) => r.body.order_number)).toEqual(['Y1', 'Y2']);
   });
 
-  it.each<[string, string, ScriptedReply, string[], string]>([
+  it.each<[string, ScriptedPath, ScriptedReply, string[], string]>([
     [
       'a refused order keeps the screen for another try',
       BUY,

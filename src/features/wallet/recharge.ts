@@ -38,7 +38,7 @@ export default class ChargePage extends Page {
   }
 
   async load(): Promise<void> {
-    const r = await this.app.api.post<{ config?: RechargePackage[] }>('/wapi/user/youbi_detail.html', {
+    const r = await this.app.api.post('/wapi/user/youbi_detail.html', {
       'wap-token': this.app.api.token(),
     });
     if (this.unloaded) return;

@@ -86,7 +86,7 @@ describe('the VIP centre', () => {
     const after = { ...before, is_vip: 1, vip_level: 1, vip_expira_time: at(2026, 7, 15) };
     let paid = false;
     t.api.reply('/wapi/user/myinfo.html', () => ({ status: 0, info: '', data: paid ? after : before }));
-    t.api.reply('/wapi/user/signconfig.html', { status: 0, info: '', data: [] });
+    t.api.reply('/wapi/index/signconfig.html', { status: 0, info: '', data: [] });
     t.api.reply(DETAIL, { status: 0, info: '', data: { config: PACKAGES } });
     t.api.reply(POWER, { status: 0, info: '', data: [] });
     t.api.reply(BUY, () => ((paid = true), { status: 0, info: '', data: { order_number: 'V1' } }));

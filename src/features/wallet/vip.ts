@@ -75,7 +75,7 @@ export default class MyvipPage extends Page {
 
   async load(): Promise<void> {
     const token = this.app.api.token();
-    const r = await this.app.api.post<{ config?: VipPackage[] }>('/wapi/user/vip_detail.html', { 'wap-token': token });
+    const r = await this.app.api.post('/wapi/user/vip_detail.html', { 'wap-token': token });
     if (this.unloaded) return;
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.data.taocanlist = Array.isArray(r.data?.config) ? r.data.config : [];

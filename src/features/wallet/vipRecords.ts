@@ -9,7 +9,7 @@ export type { VipPurchaseRecord } from '../../../protocol/replies';
 /** The VIP purchase records, page by page. */
 export default class ViplistPage extends Page {
   data = reactive(pagedState<VipPurchaseRecord>());
-  private loader = new PagedListLoader<VipPurchaseRecord>(this, '/wapi/user/vip_buy_log.html', this.data);
+  private loader = new PagedListLoader(this, '/wapi/user/vip_buy_log.html', this.data);
 
   /** An empty first page: "还没有购买记录". */
   get empty(): boolean {

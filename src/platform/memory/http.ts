@@ -1,5 +1,10 @@
 import type { DownloadReply, HttpReply, HttpTransport } from '../types';
+import type { ApiPath, UploadPath } from '../../../protocol/paths';
 
+/** The paths a test scripts: the API's and the uploads'. */
+export type ScriptedPath = ApiPath | UploadPath;
+
+/** A scripted reply's data is left loose: tests send broken and partial replies on purpose. */
 export type ScriptedReply =
   | { status: number; info?: string; data?: unknown; [k: string]: unknown }
   | { http: number; text?: string }
@@ -29,26 +34,26 @@ export class ScriptedHttp implements HttpTransport {
   constructor(private baseUrl: string) {}
 
   /** Sets the reply for a path. A list is a queue; its last entry repeats. */
-  reply(path: string, source: ReplySource): this {
+  reply(path: ScriptedPath, source: ReplySource): this {
     this.replies.set(path, Array.isArray(source) ? [...source] : source);
     return this;
   }
 
   /** Replies to `path` wait until `release(path)`. */
-  hold(path: string): void {
+  hold(path: ScriptedPath): void {
     this.holding.add(path);
   }
 
-  release(path: string): void {
+  release(path: ScriptedPath): void {
     this.holding.delete(path);
     for (const go of this.held.get(path)?.splice(0) ?? []) go();
   }
 
-  sent(path: string): RecordedRequest[] {
+  sent(path: ScriptedPath): RecordedRequest[] {
     return this.requests.filter((r) => r.path === path);
   }
 
-  last(path: string): RecordedRequest | undefined {
+  last(path: ScriptedPath): RecordedRequest | undefined {
     const all = this.sent(path);
     return all[all.length - 1];
   }
