@@ -6,7 +6,6 @@ import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
 import { routes as appRoutes } from './core/routes';
 import { entryPath } from './core/screenMap';
-import type { VersionInfo } from '../protocol/replies';
 import type { ProcessState } from './core/processState';
 import { registerCallSignals } from './core/callSignals';
 

@@ -11,7 +11,7 @@ import { refundSeam } from '../wallet/refunds.ts';
 import { userByAmid } from '../account/users.ts';
 import { insertPost } from '../community/posts.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
-import type { UserInfo } from '../../../protocol/replies.ts';
+import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
 let clock = new Date(2026, 5, 10, 12).getTime();
@@ -80,8 +80,8 @@ async function staff(role: StaffRole): Promise<Console & { name: string; key: st
 
 let phone = 13900007000;
 const newMember = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
-const memberApi = async <T>(path: string, token: string, body: Record<string, unknown> = {}) =>
-  (await svc.post<T>(path, { 'wap-token': token, ...body })).json;
+const memberApi = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
+  (await svc.post(path, { 'wap-token': token, ...body })).json;
 const lastAudit = () =>
   svc.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
     staff_name: string;
@@ -223,12 +223,12 @@ describe('review', () => {
     await reviewer.ok('POST /admin/api/realname/review', { amid: a.amid, decision: 2 });
     expect(lastAudit()).toMatchObject({ staff_name: reviewer.name, action: 'realname.review', target: `member:${a.amid}` });
     expect(JSON.parse(lastAudit().after)).toEqual({ rn_auth: 2, rn_remark: '' });
-    const info = await memberApi<UserInfo>('/wapi/user/myinfo.html', a.token);
+    const info = await memberApi('/wapi/user/myinfo.html', a.token);
     expect(info.data!.rnauth_info!.status).toBe(2);
 
     expect((await reviewer.send('POST /admin/api/realname/review', { amid: b.amid, decision: -1 })).json.info).toBe('请写明未通过理由');
     await reviewer.ok('POST /admin/api/realname/review', { amid: b.amid, decision: -1, remark: '照片不清晰' });
-    expect((await memberApi<UserInfo>('/wapi/user/myinfo.html', b.token)).data!.rnauth_info).toMatchObject({
+    expect((await memberApi('/wapi/user/myinfo.html', b.token)).data!.rnauth_info).toMatchObject({
       status: -1,
       remark: '照片不清晰',
     });
@@ -267,7 +267,7 @@ describe('review', () => {
     const code = insertPost(svc.ctx, userByAmid(svc.ctx, host.amid)!, '你好', '');
     const feed = async () =>
       (
-        (await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []
+        (await memberApi('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []
       ).map((p) => p.code);
     expect(await feed()).toContain(code);
     await reviewer.ok('POST /admin/api/posts/moderate', { code, action: 'hide' });
@@ -297,11 +297,11 @@ describe('members', () => {
     expect(signin.info).toBe(
       `账号已被封禁，解封时间：2026-06-${String(until.getDate()).padStart(2, '0')} ${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`,
     );
-    const feed = await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 });
+    const feed = await memberApi('/wapi/community/clist.html', reader.token, { type: 1, page: 1 });
     expect(feed.data!.list.map((p) => p.code)).not.toContain(code);
 
     await reviewer.ok('POST /admin/api/members/unban', { amid: m.amid });
-    const feed2 = await memberApi<{ list: { code: string }[] }>('/wapi/community/clist.html', reader.token, { type: 1, page: 1 });
+    const feed2 = await memberApi('/wapi/community/clist.html', reader.token, { type: 1, page: 1 });
     expect(feed2.data!.list.map((p) => p.code)).toContain(code);
   });
 
