@@ -52,7 +52,7 @@ describe('the screens, registered once', () => {
   });
 
   it('are each on the accessibility walk, once', () => {
-    const walked = Object.values(walk).flat();
+    const walked: string[] = Object.values(walk).flat();
     expect(built.filter((p) => !walked.includes(p))).toEqual([]);
     expect(walked.filter((p, i) => walked.indexOf(p) !== i)).toEqual([]);
   });
