@@ -293,4 +293,4 @@ const likelyNext: Partial<Record<ScreenPath, ScreenPath[]>> = {
 };
 
 /** The screens likely next after the screen at `path` (any address: an unknown one has none). */
-export const likelyAfter = (path: string): ScreenPath[] => likelyNext[path as ScreenPath] ?? [];
+export const likelyAfter = (path: string): ScreenPath[] => (Object.hasOwn(likelyNext, path) && likelyNext[path as ScreenPath]) || [];
