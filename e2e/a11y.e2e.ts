@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, account as callAccount, phone as callPhone, CHAT, VIDEO, VOICE } from './callsKit';
 import { openMeTab, screen, settled, startE2E, type E2E } from './harness';
-import { routes } from '../src/core/routes';
+import { walk, type Road } from './a11yWalk';
 
 let env: E2E;
 beforeAll(async () => {
@@ -26,11 +26,11 @@ async function audit(page: Page): Promise<string[]> {
     );
 }
 
-/** The screens the audits below were run on, by address. */
-const audited = new Set<string>();
+/** The screens the audits below were run on, by road and address. */
+const audited = Object.fromEntries(Object.keys(walk).map((road) => [road, new Set<string>()])) as Record<Road, Set<string>>;
 
 /** Audits each screen or state as the road reaches it; the findings of all of them are compared at the end. */
-function auditor(page: Page) {
+function auditor(page: Page, road: Road) {
   const found: Record<string, string[]> = {};
   return {
     async at(name: string, ready?: Locator) {
@@ -42,7 +42,7 @@ function auditor(page: Page) {
             .filter((s) => s.offsetParent !== null && getComputedStyle(s).visibility === 'visible')
             .pop()?.dataset.path,
       );
-      if (top) audited.add(top);
+      if (top) audited[road].add(top);
       if (v.length) {
         found[name] = v;
         console.log(`axe on ${name}:\n  ${v.join('\n  ')}`);
@@ -61,7 +61,7 @@ const back = async (page: Page, path: string) => {
 describe('every screen read by axe', () => {
   it('a new member: the terms, the welcome pager, the login and the new profile', async () => {
     const { page } = await env.member();
-    const a = auditor(page);
+    const a = auditor(page, 'a new member');
     await a.at('welcome with the terms', page.getByRole('dialog', { name: '温馨提示' }));
     await page.getByText('《用户协议》').click();
     await a.at('web view', screen(page, 'pages/webveiw/index').locator('iframe'));
@@ -98,7 +98,7 @@ describe('every screen read by axe', () => {
   it('a demo member: the four tabs, the chat, notices, the feed, a card and the dialogs on them', async () => {
     const token = await env.signIn('13800000013');
     const { page } = await env.signedIn(token, { im: true });
-    const a = auditor(page);
+    const a = auditor(page, 'a demo member');
     const home = screen(page, 'pages/index/index');
     await a.at('discovery: youth mode', page.getByTestId('young'));
     await page.getByTestId('young').getByRole('button', { name: '暂不认证' }).click();
@@ -146,7 +146,7 @@ describe('every screen read by axe', () => {
   it('a demo member: the screens under the me tab', async () => {
     const token = await env.signIn('13800000001');
     const { page } = await env.signedIn(token);
-    const a = auditor(page);
+    const a = auditor(page, 'the screens under the me tab');
     const me = await openMeTab(page);
     const menu = async (text: string, path: string, name: string) => {
       await me.locator(`[data-menu="${text}"]`).click();
@@ -275,7 +275,7 @@ describe('every screen read by axe', () => {
     const b = await callPhone(env, await callAccount(env, '陈屿', 0));
     for (const p of [a, b]) await p.page.getByTestId('young').getByRole('button', { name: '暂不认证' }).click();
     const voice = await call(env, a, b, '语音');
-    const au = auditor(a.page);
+    const au = auditor(a.page, 'the call rooms');
     await au.at('voice call', voice);
     await voice.getByRole('button', { name: '挂断' }).click();
     await voice.waitFor({ state: 'detached' });
@@ -287,8 +287,10 @@ describe('every screen read by axe', () => {
     expect(au.found).toEqual({});
   });
 
-  it('reached every screen of the route table', () => {
-    const built = routes.filter((r) => r.controller).map((r) => r.path);
-    expect(built.filter((p) => !audited.has(p))).toEqual([]);
+  it('reached every screen of its list, each on its road', () => {
+    const missed = Object.fromEntries(
+      Object.entries(walk).map(([road, paths]) => [road, paths.filter((p) => !audited[road as Road].has(p))]),
+    );
+    expect(missed).toEqual(Object.fromEntries(Object.keys(walk).map((road) => [road, []])));
   });
 });

@@ -13,9 +13,9 @@ export type PagedPath = {
 /** One row of the list at `P`. */
 export type RowOf<P extends PagedPath> = ReplyOf<P> extends { list?: (infer T)[] } ? T : never;
 
-/** What a paged list shows; the screen's own data carries these fields. */
+/** What a paged list shows; the screen's own data carries these fields (`entries`: the rows loaded so far). */
 export interface PagedState<T> {
-  chargeList: T[];
+  entries: T[];
   /** The next page to ask for, from 1. */
   pageNum: number;
   /** False once a page came back empty: nothing more is asked while the screen lives. */
@@ -25,7 +25,7 @@ export interface PagedState<T> {
   failed: boolean;
 }
 
-export const pagedState = <T>(): PagedState<T> => ({ chargeList: [], pageNum: 1, hasmore: true, loading: false, failed: false });
+export const pagedState = <T>(): PagedState<T> => ({ entries: [], pageNum: 1, hasmore: true, loading: false, failed: false });
 
 /**
  * The pin of a paged list: page 1's reply names its newest row (`anchor`), and later pages sent with it count only
@@ -87,7 +87,7 @@ export class PagedListLoader<P extends PagedPath> {
     const data = r.data as { list?: RowOf<P>[] } | undefined;
     const list = Array.isArray(data?.list) ? data.list : [];
     if (list.length) {
-      s.chargeList = pageNum === 1 ? list : [...s.chargeList, ...list];
+      s.entries = pageNum === 1 ? list : [...s.entries, ...list];
       s.pageNum = pageNum + 1;
       this.anchor.take(pageNum, r.data);
     } else {

@@ -6,6 +6,7 @@ import { changeCoins } from '../wallet/coins.ts';
 import { refuse, route } from '../http/route.ts';
 import type { UserRow } from '../account/users.ts';
 import { localPath, ownUpload } from '../pictures/pictures.ts';
+import { zodiacOf } from '../../../protocol/zodiac.ts';
 
 /**
  * The week's calendar of the sign-in dialog, as its rules read: each day of the streak pays its own coins, a
@@ -34,25 +35,6 @@ export const BUILTIN_PICTURES = [1, 2, 3, 4, 5, 6].map((n) => `/static/bg/${n}.j
 export const MAX_FACE = 6;
 const NICK_MAX = 10;
 const SIGN_MSG_MAX = 15;
-
-const ZODIAC: [from: number, to: number, name: string][] = [
-  [101, 120, '魔羯座'],
-  [1221, 1231, '魔羯座'],
-  [121, 220, '水瓶座'],
-  [221, 320, '双鱼座'],
-  [321, 420, '白羊座'],
-  [421, 520, '金牛座'],
-  [521, 620, '双子座'],
-  [621, 720, '巨蟹座'],
-  [721, 820, '狮子座'],
-  [821, 920, '处女座'],
-  [921, 1020, '天秤座'],
-  [1021, 1120, '天蝎座'],
-  [1121, 1220, '射手座'],
-];
-
-export const zodiacOf = (month: number, day: number): string =>
-  ZODIAC.find(([from, to]) => from <= month * 100 + day && month * 100 + day <= to)?.[2] ?? '';
 
 /**
  * A birthday written year-month-day that exists on the calendar and is not later than today; refuses otherwise.

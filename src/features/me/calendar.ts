@@ -1,5 +1,6 @@
 // Small rules the me tab's screens share.
 import { dateText } from '../../core/format';
+import { zodiacOf } from '../../../protocol/zodiac';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -14,23 +15,6 @@ export function yesterdayDigits(nowMs = Date.now()): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
 }
 
-/** Searched in order; a row matches when start ≤ 100 × month + day ≤ end. */
-export const ZodiacTable: [start: number, end: number, name: string][] = [
-  [11, 120, '魔羯座'],
-  [1221, 1231, '魔羯座'],
-  [121, 220, '水瓶座'],
-  [221, 320, '双鱼座'],
-  [321, 420, '白羊座'],
-  [421, 520, '金牛座'],
-  [521, 620, '双子座'],
-  [621, 720, '巨蟹座'],
-  [721, 820, '狮子座'],
-  [821, 920, '处女座'],
-  [921, 1020, '天秤座'],
-  [1021, 1120, '天蝎座'],
-  [1121, 1220, '射手座'],
-];
-
 const leap = (y: number) => y % 400 === 0 || (y % 4 === 0 && y % 100 !== 0);
 
 /** The zodiac name of a date, or undefined when the date does not exist (31 April). */
@@ -38,6 +22,5 @@ export function constellationOf(year: number, month: number, day: number): strin
   if (year < 1970 || year > 2099 || month < 1 || month > 12) return undefined;
   const length = [31, leap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
   if (day < 0 || day > length) return undefined;
-  const n = 100 * month + day;
-  return ZodiacTable.find(([start, end]) => start <= n && n <= end)?.[2];
+  return zodiacOf(month, day);
 }

@@ -44,8 +44,8 @@ describe('the block list', () => {
       { 'wap-token': 'T', page: 2, anchor: 31 },
       { 'wap-token': 'T', page: 3, anchor: 31 },
     ]);
-    expect(page.data.chargeList.map((e) => e.amid)).toEqual(entries(12).map((e) => e.amid));
-    expect(page.timeText(page.data.chargeList[0])).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}$/);
+    expect(page.data.entries.map((e) => e.amid)).toEqual(entries(12).map((e) => e.amid));
+    expect(page.timeText(page.data.entries[0])).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}$/);
   });
 
   it('"移出黑名单" unblocks without asking and drops the row once the service agrees; a refusal keeps it', async () => {
@@ -53,10 +53,10 @@ describe('the block list', () => {
     const changed: unknown[] = [];
     t.app.events.on(BLOCK_CHANGED, (e) => changed.push(e));
     t.api.reply(BLACK_ACTION, [{ status: 1, info: '用户不存在' }, ok({ is_black: 0 })]);
-    const [first] = page.data.chargeList;
+    const [first] = page.data.entries;
     await page.unblock(first);
     expect(t.ui.lastToast()).toBe('用户不存在');
-    expect(page.data.chargeList).toHaveLength(3);
+    expect(page.data.entries).toHaveLength(3);
     t.api.hold(BLACK_ACTION);
     const removing = page.unblock(first);
     void page.unblock(first);
@@ -67,7 +67,7 @@ describe('the block list', () => {
       { 'wap-token': 'T', code: 'tv1', type: 2 },
       { 'wap-token': 'T', code: 'tv1', type: 2 },
     ]);
-    expect(page.data.chargeList.map((e) => e.amid)).toEqual(['tv2', 'tv3']);
+    expect(page.data.entries.map((e) => e.amid)).toEqual(['tv2', 'tv3']);
     expect([t.ui.lastToast(), changed]).toEqual(['已移出黑名单', [{ amid: 'tv1', is_black: 0 }]]);
   });
 
@@ -76,6 +76,6 @@ describe('the block list', () => {
     expect([page.data.failed, page.data.loaded]).toEqual([true, false]);
     page.retry();
     await t.flush();
-    expect([page.data.failed, page.data.loaded, page.data.chargeList]).toEqual([false, true, []]);
+    expect([page.data.failed, page.data.loaded, page.data.entries]).toEqual([false, true, []]);
   });
 });

@@ -62,6 +62,6 @@ export default class BlackListPage extends Page {
     this.data.removing.push(amid);
     const state = await setBlocked(this.app, amid, false);
     this.data.removing = this.data.removing.filter((a) => a !== amid);
-    if (state === 0 && !this.unloaded) this.data.chargeList = this.data.chargeList.filter((r) => textOf(r.amid) !== amid);
+    if (state === 0 && !this.unloaded) this.data.entries = this.data.entries.filter((r) => textOf(r.amid) !== amid);
   }
 }

@@ -171,8 +171,8 @@ describe('the purchase records', () => {
       { status: 0, info: '', data: { list: [record(16, 1)], anchor: 40 } },
       { status: 0, info: '', data: { list: [], anchor: 40 } },
     ]);
-    const first = page.data.chargeList[0];
-    expect([page.timeText(first), page.payTypeText(first), page.payTypeText(page.data.chargeList[1]), page.priceColor(first)]).toEqual([
+    const first = page.data.entries[0];
+    expect([page.timeText(first), page.payTypeText(first), page.payTypeText(page.data.entries[1]), page.priceColor(first)]).toEqual([
       '2026-06-10 9:05',
       '微信支付',
       '支付宝',
@@ -196,7 +196,7 @@ describe('the purchase records', () => {
       [2, 40],
       [3, 40],
     ]);
-    expect(page.data.chargeList.map((r) => r.order_number)).toEqual([...page1.map((r) => r.order_number), 'V16']);
+    expect(page.data.entries.map((r) => r.order_number)).toEqual([...page1.map((r) => r.order_number), 'V16']);
     expect(page.empty).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ export default class ViplistPage extends Page {
 
   /** An empty first page: "还没有购买记录". */
   get empty(): boolean {
-    return this.data.chargeList.length === 0 && !this.data.hasmore;
+    return this.data.entries.length === 0 && !this.data.hasmore;
   }
 
   onReady(): void {

@@ -43,7 +43,7 @@ describe('the account screen', () => {
     [0, '0', '#1AAC19'],
   ])('a change of %i reads "%s" in %s, with the ledger time', async (youbi, text, colour) => {
     const { page } = await account({}, { status: 0, info: '', data: { list: [entry(youbi)] } });
-    const row = page.data.chargeList[0];
+    const row = page.data.entries[0];
     expect([page.changeText(row), page.changeColor(row), page.timeText(row)]).toEqual([text, colour, '2026-06-10 10:10']);
   });
 
@@ -80,7 +80,7 @@ describe('the ledger screen', () => {
       const page = t.top<ChargeListPage>();
       page.onReachBottom();
       await t.flush();
-      expect(page.data.chargeList.map((e) => e.id)).toEqual([...full.map((e) => e.id), 5]);
+      expect(page.data.entries.map((e) => e.id)).toEqual([...full.map((e) => e.id), 5]);
     }
     expect(t.api.sent(LOG).map((r) => r.body.page)).toEqual([1, 2, 1, 2]);
   });
