@@ -76,8 +76,6 @@ export default tseslint.config(
     // Dependencies point down: core and the shared controls know no feature. A feature reaches them through a
     // registration or an event.
     files: ['src/core/**', 'src/ui/**'],
-    // The screen table loads each screen when it is first opened: it is where the screens are registered.
-    ignores: ['src/core/routes.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

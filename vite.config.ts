@@ -147,7 +147,7 @@ function moduleMap(): Plugin {
 }
 
 // What index.html asks for before the code runs, so the first screen comes in one round trip:
-// - the welcome screen's chunks always (the app always opens on it, src/core/routes.ts);
+// - the welcome screen's chunks always (the app always opens on it, src/screens.ts);
 // - until the terms are accepted, the first welcome picture (the consent shows over it);
 // - once accepted, without a token, the login's chunks (the welcome hands over to it at once).
 // The inline script reads the web store's keys (prefix "tovi:", values in JSON).

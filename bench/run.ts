@@ -267,7 +267,7 @@ function firstStartSizes(): { js: number; css: number } {
     readScreens(source: string): unknown;
     checkBudget(build: unknown, screens: unknown): { rows: { what: string; js: number; css: number }[] };
   };
-  const rows = b.checkBudget(b.readBuild(resolve('dist')), b.readScreens(readFileSync(resolve('src/core/routes.ts'), 'utf8'))).rows;
+  const rows = b.checkBudget(b.readBuild(resolve('dist')), b.readScreens(readFileSync(resolve('src/screens.ts'), 'utf8'))).rows;
   return rows[0];
 }
 

@@ -1,6 +1,6 @@
 // The screens the accessibility walk (a11y.e2e.ts) audits, by the road that reaches them. A screen registered in
-// src/core/routes.ts and missing here fails the unit tests; one listed here and not reached fails the walk.
-import type { ScreenPath } from '../src/core/routes';
+// src/screens.ts and missing here fails the unit tests; one listed here and not reached fails the walk.
+import type { ScreenPath } from '../src/screens';
 
 export const walk = {
   'a new member': ['pages/welcome/welcome', 'pages/webveiw/index', 'pages/register/register', 'pages/message/message'],

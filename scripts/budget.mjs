@@ -4,7 +4,7 @@
 //
 // The first screen, on both roads a member can meet it, may load at most FIRST_JS of scripts and
 // FIRST_CSS of styles (gzip): the entry with its static imports, the welcome screen, and on the
-// second road the login. Every screen registered in src/core/routes.ts may bring at most SCREEN_JS
+// second road the login. Every screen registered in src/screens.ts may bring at most SCREEN_JS
 // of its own scripts beyond the entry. New screens are covered as they are registered.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -31,7 +31,7 @@ export const LOGIN = 'pages/register/register';
  * The screens of the routes module: each `'path': { controller: () => import('…'), view: () => import('…') }`
  * entry, and named stand-ins written the same way (`const name = { controller: …, view: … }`).
  */
-export function readScreens(source, dir = 'src/core') {
+export function readScreens(source, dir = 'src') {
   const re =
     /(?:'([^']+)'|(\w+))\s*(?::\s*\w+\s*)?[:=]\s*\{\s*controller:\s*\(\)\s*=>\s*import\('([^']+)'\),\s*view:\s*\(\)\s*=>\s*import\('([^']+)'\)/g;
   const screens = [];
@@ -157,7 +157,7 @@ export function formatTable(rows) {
 }
 
 /** Reads the build in `dist` and the screens of the routes module; prints the table. */
-export function runBudget(dist = resolve('dist'), routesFile = resolve('src/core/routes.ts')) {
+export function runBudget(dist = resolve('dist'), routesFile = resolve('src/screens.ts')) {
   if (!existsSync(join(dist, '.vite/manifest.json'))) throw new Error(`no build manifest in ${dist}: run \`npm run build\` first`);
   const build = readBuild(dist);
   const screens = readScreens(readFileSync(routesFile, 'utf8'));

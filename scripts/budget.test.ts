@@ -66,7 +66,7 @@ function app(sizes: { entry: number; vendor: number; welcome: number; register: 
 
 describe('the size budget', () => {
   it('reads every screen of the routes module, the stand-in of unbuilt tabs included', () => {
-    const found = readScreens(readFileSync('src/core/routes.ts', 'utf8'));
+    const found = readScreens(readFileSync('src/screens.ts', 'utf8'));
     expect(found).toContainEqual({
       name: 'pages/welcome/welcome',
       controller: 'src/features/account/welcome',

@@ -4,7 +4,7 @@ import { ApiClient } from './core/api';
 import { AppStore, initialState, Keys, type AppGlobals } from './core/store';
 import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
-import { routes as appRoutes } from './core/routes';
+import { routes as appRoutes } from './screens';
 import { entryPath } from './core/screenMap';
 import type { ProcessState } from './core/processState';
 import { registerCallSignals } from './core/callSignals';

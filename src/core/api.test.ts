@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestApp } from '../testing/testApp';
 import { Page } from './page';
-import { routes } from './routes';
+import { routes } from '../screens';
 import { toastFailure } from './failures';
 import type { RouteDef } from '../platform/screens/stack';
 import type { ScriptedReply } from '../platform/memory';

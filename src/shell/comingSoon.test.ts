@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachScreens, routes } from '../core/routes';
+import { attachScreens, routes } from '../screens';
 import { createTestApp } from '../testing/testApp';
 
 describe('a tab whose screen is not built yet', () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, reactive, type Component } from 'vue';
 import TabBar from './TabBar.vue';
 import TitleBar from './TitleBar.vue';
-import { routes } from '../core/routes';
+import { routes } from '../screens';
 import type { ScreenEntry } from '../platform/screens/stack';
 
 let host: HTMLElement;

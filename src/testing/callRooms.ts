@@ -1,7 +1,7 @@
 // A call room on the memory platform: signed in, with a screen under it, the service's call replies ready.
 import { reactive } from 'vue';
 import { Page } from '../core/page';
-import { routes } from '../core/routes';
+import { routes } from '../screens';
 import type { RouteDef } from '../platform/screens/stack';
 import { createTestApp, type TestApp } from './testApp';
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, reactive } from 'vue';
 import { createTestApp } from '../testing/testApp';
-import { routes } from '../core/routes';
+import { routes } from '../screens';
 import { Page } from '../core/page';
 import CircleDetail from './MemberPost.vue';
 

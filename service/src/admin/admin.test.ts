@@ -266,9 +266,7 @@ describe('review', () => {
     const reader = await newMember();
     const code = insertPost(svc.ctx, userByAmid(svc.ctx, host.amid)!, '你好', '');
     const feed = async () =>
-      (
-        (await memberApi('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []
-      ).map((p) => p.code);
+      ((await memberApi('/wapi/community/clist.html', reader.token, { type: 1, page: 1 })).data?.list ?? []).map((p) => p.code);
     expect(await feed()).toContain(code);
     await reviewer.ok('POST /admin/api/posts/moderate', { code, action: 'hide' });
     expect(await feed()).not.toContain(code);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imSession, incoming } from '../../testing/imTraffic';
 import type { RouteDef } from '../../platform/screens/stack';
-import { routes } from '../../core/routes';
+import { routes } from '../../screens';
 import { Page } from '../../core/page';
 import { videoRoom, voiceRoom } from './calls';
 

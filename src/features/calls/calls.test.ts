@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestApp, type TestApp } from '../../testing/testApp';
-import { routes } from '../../core/routes';
+import { routes } from '../../screens';
 import type { RouteDef } from '../../platform/screens/stack';
 import { Page } from '../../core/page';
 import { goAudio, goVideo, guaduan, liveRoom, pad2, PLACING_TIMEOUT_MS, roomClosed, roomOpened, videoRoom, voiceRoom } from './calls';

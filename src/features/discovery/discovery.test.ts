@@ -1,7 +1,7 @@
 import { YOUTH_TIP } from '../../core/youth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/testApp';
-import { routes } from '../../core/routes';
+import { routes } from '../../screens';
 import { Page } from '../../core/page';
 import { videoRoom } from '../calls/calls';
 import type { RouteDef } from '../../platform/screens/stack';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Page } from '../../core/page';
-import { routes } from '../../core/routes';
+import { routes } from '../../screens';
 import type { UserInfo } from '../../core/store';
 import type { ScriptedReply } from '../../platform/memory';
 import { createTestApp, type TestAppOptions } from '../../testing/testApp';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../testing/testApp';
-import { routes } from '../../core/routes';
+import { routes } from '../../screens';
 import { Page } from '../../core/page';
 import type { RouteDef } from '../../platform/screens/stack';
 import type { ScriptedReply } from '../../platform/memory';

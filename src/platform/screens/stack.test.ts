@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestApp } from '../../testing/testApp';
 import { Page } from '../../core/page';
-import { attachScreens, routes } from '../../core/routes';
+import { attachScreens, routes } from '../../screens';
 import type { RouteDef } from './stack';
 
 const log: string[] = [];

@@ -3,9 +3,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readScreens } from '../../scripts/budget.mjs';
-import { walk } from '../../e2e/a11yWalk';
-import { routes, screens, type ScreenDef } from './routes';
+import { readScreens } from '../scripts/budget.mjs';
+import { walk } from '../e2e/a11yWalk';
+import { routes, screens, type ScreenDef } from './screens';
 
 const registered = routes.map((r) => r.path);
 /** The screens with code of their own (a tab not built yet borrows the stand-in's). */
@@ -14,7 +14,7 @@ const built = Object.entries(screens as Record<string, ScreenDef>)
   .map(([path]) => path);
 /** Each built screen's files as the registration's source names them, from src/. */
 const files = new Map(
-  readScreens(readFileSync('src/core/routes.ts', 'utf8')).map((s: { name: string; controller: string; view: string }) => [
+  readScreens(readFileSync('src/screens.ts', 'utf8')).map((s: { name: string; controller: string; view: string }) => [
     s.name,
     [`${s.controller.replace(/^src\//, '')}.ts`, s.view.replace(/^src\//, '')],
   ]),
