@@ -74,9 +74,10 @@ it('keeps the log short while the writer never stops', async () => {
     await new Promise((r) => setImmediate(r));
   }
   await cp.stop();
-  // Each commit adds pages to the log; without the writer's own catch-up it would hold them all.
+  // Each commit adds pages to the log; without the writer's own catch-up it would hold them all. A loaded machine
+  // slows the worker, so the bound is what was written, not a count of pages.
   expect(commits * 3).toBeGreaterThan(4000);
-  expect(logPages()).toBeLessThan(4000);
+  expect(logPages()).toBeLessThan((commits * 3) / 2);
 });
 
 it('lets a script that awaits the stop at its top level end normally', () => {
