@@ -111,7 +111,8 @@ describe('the console beside a member’s phone', () => {
     await env.screenshot(console, 'console-refund');
     expect(env.service.db.prepare('SELECT youbi FROM users WHERE amid = ?').pluck().get(amid)).toBe(0);
 
-    const phone = await env.signedIn(token);
+    // On the home tab with its IM session up, as a member's phone is between requests.
+    const phone = await env.signedIn(token, { im: true });
     await open(console, 'members');
     await console.getByLabel('搜索会员').fill(amid);
     await console.getByRole('button', { name: '搜索' }).click();
@@ -123,12 +124,12 @@ describe('the console beside a member’s phone', () => {
     await console.getByText('已封禁 小周 7天').waitFor();
     await env.screenshot(console, 'console-member');
 
-    // The phone's next request finds its session gone and leaves for the login; signing in shows the ban. (The
-    // code of the account's first sign-in is forgotten, so that a new one needs no minute's wait.)
-    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
-    await phone.page.locator('nav.tabbar [data-tab="3"]').click();
+    // The phone, left alone, learns of the ban from its IM connection and leaves for the login within seconds;
+    // signing in shows the ban. (The code of the account's first sign-in is forgotten, so that a new one needs no
+    // minute's wait.)
     const login = screen(phone.page, 'pages/register/register');
-    await login.waitFor({ timeout: 10_000 });
+    await login.waitFor({ timeout: 5_000 });
+    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
     await login.getByPlaceholder('请输入手机号').fill('13900001234');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await login.getByRole('button', { name: '60s后重新获取' }).waitFor();

@@ -44,6 +44,17 @@ export class App {
       userName: '',
       client: 2,
     };
+    this.globals.txIm.setLoginEndedListener?.(() => this.loginEnded());
+  }
+
+  /**
+   * The IM login was ended from outside (a ban, a sign-out elsewhere, another device): the service says whether the
+   * session went with it, and its 100 takes the phone to the login as any request's would. During this phone's own
+   * sign-out nothing is asked.
+   */
+  loginEnded(): void {
+    if (!this.signedIn() || this.shared('leaving', () => ({ now: false })).now) return;
+    void this.api.post('/wapi/user/myinfo.html', { 'wap-token': this.api.token() });
   }
 
   get storage() {

@@ -115,6 +115,11 @@ export interface ImService {
   /** Now on the service's clock, in whole seconds: the phone's clock corrected by the offset learned at login. */
   getServerTime(): number;
   logout(cb: () => void): void;
+  /**
+   * Told when the login was ended from outside, not by `logout` (the service ended it, the vendor kicked it out):
+   * the session it was made with may have ended too. One listener; null takes it off.
+   */
+  setLoginEndedListener?(handler: ((reason: string) => void) | null): void;
   addAdvancedMsgListener(handler: ImMessageHandler): void;
   removeAdvancedMsgListener(handler?: ImMessageHandler): void;
   /** `code` is set, and not 0, when the list could not be fetched: an empty list then means nothing. */
