@@ -88,6 +88,27 @@ describe('the console beside a member’s phone', () => {
     );
   });
 
+  it('a reviewer’s reply to feedback reaches the member’s phone as a system notice', async () => {
+    const { token } = await env.account('13900001230', { nick: '小林' });
+    const reply = '您好，充值已到账，请刷新查看。';
+    expect(
+      (await env.api('/wapi/user/feedback.html', { 'wap-token': token, content: '充值后没有到账', contact: 'wx_xiaolin' })).status,
+    ).toBe(0);
+    const console = await signIn('rev');
+    await open(console, 'feedback');
+    const row = console.locator('tr', { hasText: '充值后没有到账' });
+    await row.getByLabel('回复内容').fill(reply);
+    await row.getByRole('button', { name: '回复' }).click();
+    await console.getByText('已回复 小林').waitFor();
+
+    const phone = await env.signedIn(token, { im: true });
+    await phone.page.locator('nav.tabbar [data-tab="1"]').click();
+    await screen(phone.page, 'pages/home/home').locator('.row[data-user="system_msg0000"]').click();
+    const notices = screen(phone.page, 'pages/systemMessage/systemMessage');
+    await notices.locator('.item.notice', { hasText: reply }).waitFor();
+    await env.screenshot(phone.page, 'console-feedback-reply-phone');
+  });
+
   it('a ban signs the phone out and its sign-in shows the ban; a refund takes the coins back', async () => {
     const { token, amid } = await env.account('13900001234', { nick: '小周', coins: 0 });
     // A coin order paid through the sandbox cashier.

@@ -36,7 +36,7 @@ export interface VisitEntry {
   isItMe: false;
   createTime: number;
   vip_level: number;
-  /** The notice's `Type`: "visit", "pinglun" or "dianzan". */
+  /** The notice's `Type`: "visit", "pinglun", "dianzan", or "notice" (the operators' word, `content` its text). */
   contentType: string;
 }
 

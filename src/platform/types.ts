@@ -292,6 +292,17 @@ export interface PaymentService {
   returnUrl?(screen: string): string;
   /** The order that left for the provider before the app reloaded, once, if it is of `kind`. */
   takePending?(kind: PayOrder['kind']): PendingPayment | null;
+  /**
+   * The order whose WeChat payment waited for the official account's authorisation, once the app is back from it
+   * and the service has had its code: once, if it is of `kind`. `ok` false: the service refused the code.
+   */
+  takeAuthorised?(kind: PayOrder['kind']): Promise<AuthorisedPayment | null>;
+}
+
+export interface AuthorisedPayment {
+  order: PayOrder;
+  ok: boolean;
+  errMsg?: string;
 }
 
 export interface LocationService {
