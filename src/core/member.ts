@@ -1,5 +1,6 @@
 import type { App } from '../App';
 import { Keys, type UserInfo } from './store';
+import { applyYouthReset } from './youth';
 
 export const MY_INFO = '/wapi/user/myinfo.html';
 
@@ -13,5 +14,6 @@ export async function refreshMember(app: App): Promise<boolean> {
   if (!r.ok || !r.data || typeof r.data !== 'object') return false;
   app.store.set('_user_info', r.data);
   app.storage.set(Keys.lifeData, { _user_info: r.data });
+  applyYouthReset(app, r.data);
   return true;
 }

@@ -76,6 +76,8 @@ export const Keys = {
   secret: 'secret',
   /** Wrong youth-mode PINs entered in a row; from the limit on, only the reset by SMS turns youth mode off. */
   pinTries: 'pinTries',
+  /** The youth-mode reset by staff this phone has applied, until the service has heard so. */
+  youthReset: 'youthReset',
   checked1: 'checked1',
   checked2: 'checked2',
 } as const;
