@@ -103,9 +103,10 @@ describe('the console beside a member’s phone', () => {
 
     const phone = await env.signedIn(token, { im: true });
     await phone.page.locator('nav.tabbar [data-tab="1"]').click();
-    await screen(phone.page, 'pages/home/home').locator('.row[data-user="system_msg0000"]').click();
-    const notices = screen(phone.page, 'pages/systemMessage/systemMessage');
-    await notices.locator('.item.notice', { hasText: reply }).waitFor();
+    const notices = screen(phone.page, 'pages/home/home').locator('.row[data-user="system_msg0000"]');
+    await expect(notices.locator('.preview').textContent()).resolves.toBe(`意见反馈回复：${reply}`);
+    await notices.click();
+    await screen(phone.page, 'pages/systemMessage/systemMessage').locator('.item.notice', { hasText: reply }).waitFor();
     await env.screenshot(phone.page, 'console-feedback-reply-phone');
   });
 

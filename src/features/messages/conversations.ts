@@ -41,6 +41,8 @@ export function preview(c: ImConversation): { text: string; systemHead: boolean 
   const custom = parseCustom(raw);
   if (last.userId === SYSTEM_NOTICES) {
     const nick = textOf(custom?.Nick);
+    // The operators' notices speak for themselves.
+    if (custom?.Type === 'notice') return { text: textOf(custom.text), systemHead: true };
     return { text: custom ? nick + (custom.Type === 'pinglun' ? '评论了我的动态' : '点赞了我的动态') : '[消息]', systemHead: true };
   }
   if (last.userId === SYSTEM_VISITS) {
