@@ -1,12 +1,12 @@
 // A refund from the console through a real provider: the member pays at the fake WeChat Pay or Alipay, finance
 // refunds part of it, and the provider's signed word settles it once.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import {
   hashPassword,
   insertStaff,
   member,
+  onFreePort,
   startFakeProviders,
   startTestService,
   type FakeProviders,
@@ -19,18 +19,11 @@ let fakes: FakeProviders;
 let svc: TestService;
 const PASSWORD = 'correct horse battery';
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 beforeAll(async () => {
   fakes = await startFakeProviders();
-  const port = await freePort();
-  svc = await startTestService({ port, config: { pay: fakes.pay, publicUrl: `http://127.0.0.1:${port}`, paySweepSec: 3600 } });
+  svc = await onFreePort((port) =>
+    startTestService({ port, config: { pay: fakes.pay, publicUrl: `http://127.0.0.1:${port}`, paySweepSec: 3600 } }),
+  );
 });
 afterAll(async () => {
   await svc?.stop();
