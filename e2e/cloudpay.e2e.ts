@@ -116,7 +116,8 @@ describe('paying through the providers on the web', () => {
     const { page } = m;
     let charge = await openCharge(page, await openMeTab(page));
 
-    // No openid yet: off to the official account's authorisation, back on the recharge with the openid kept.
+    // No openid yet: off to the official account's authorisation, back on the recharge with the openid kept, and
+    // the payment goes on by itself.
     await charge.getByRole('button', { name: '立即充值' }).click();
     await page.waitForURL(`${env.url}/?code=**`);
     charge = screen(page, 'pages/person/charge');
@@ -128,8 +129,6 @@ describe('paying through the providers on the web', () => {
           (env.service.db.prepare('SELECT wx_openid FROM users WHERE mobile = ?').get('13900000302') as { wx_openid: string }).wx_openid,
       )
       .toBe(fakes.wechat.openidsGiven.at(-1));
-
-    await charge.getByRole('button', { name: '立即充值' }).click();
     await page.waitForFunction(() => !!(window as unknown as { __wxAnswer?: unknown }).__wxAnswer);
     const params = await page.evaluate(() => (window as unknown as { __wxInvoked: Record<string, string> }).__wxInvoked);
     expect(fakes.wechat.checkJsapi(params)).toBe(true);
@@ -143,5 +142,12 @@ describe('paying through the providers on the web', () => {
     const info = await env.api<{ youbi: number }>('/wapi/user/myinfo.html', { 'wap-token': token });
     expect(info.data.youbi).toBe(60);
     expect(ledgerRows(order.out_trade_no)).toBe(1);
+    // One order for the one tap: the authorisation's return resumed it rather than placing another.
+    expect(
+      env.service.db
+        .prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
+        .pluck()
+        .get('13900000302'),
+    ).toBe(1);
   });
 });

@@ -88,6 +88,28 @@ describe('the console beside a member’s phone', () => {
     );
   });
 
+  it('a reviewer’s reply to feedback reaches the member’s phone as a system notice', async () => {
+    const { token } = await env.account('13900001230', { nick: '小林' });
+    const reply = '您好，充值已到账，请刷新查看。';
+    expect(
+      (await env.api('/wapi/user/feedback.html', { 'wap-token': token, content: '充值后没有到账', contact: 'wx_xiaolin' })).status,
+    ).toBe(0);
+    const console = await signIn('rev');
+    await open(console, 'feedback');
+    const row = console.locator('tr', { hasText: '充值后没有到账' });
+    await row.getByLabel('回复内容').fill(reply);
+    await row.getByRole('button', { name: '回复' }).click();
+    await console.getByText('已回复 小林').waitFor();
+
+    const phone = await env.signedIn(token, { im: true });
+    await phone.page.locator('nav.tabbar [data-tab="1"]').click();
+    const notices = screen(phone.page, 'pages/home/home').locator('.row[data-user="system_msg0000"]');
+    await expect(notices.locator('.preview').textContent()).resolves.toBe(`意见反馈回复：${reply}`);
+    await notices.click();
+    await screen(phone.page, 'pages/systemMessage/systemMessage').locator('.item.notice', { hasText: reply }).waitFor();
+    await env.screenshot(phone.page, 'console-feedback-reply-phone');
+  });
+
   it('a ban signs the phone out and its sign-in shows the ban; a refund takes the coins back', async () => {
     const { token, amid } = await env.account('13900001234', { nick: '小周', coins: 0 });
     // A coin order paid through the sandbox cashier.
@@ -111,7 +133,8 @@ describe('the console beside a member’s phone', () => {
     await env.screenshot(console, 'console-refund');
     expect(env.service.db.prepare('SELECT youbi FROM users WHERE amid = ?').pluck().get(amid)).toBe(0);
 
-    const phone = await env.signedIn(token);
+    // On the home tab with its IM session up, as a member's phone is between requests.
+    const phone = await env.signedIn(token, { im: true });
     await open(console, 'members');
     await console.getByLabel('搜索会员').fill(amid);
     await console.getByRole('button', { name: '搜索' }).click();
@@ -123,12 +146,12 @@ describe('the console beside a member’s phone', () => {
     await console.getByText('已封禁 小周 7天').waitFor();
     await env.screenshot(console, 'console-member');
 
-    // The phone's next request finds its session gone and leaves for the login; signing in shows the ban. (The
-    // code of the account's first sign-in is forgotten, so that a new one needs no minute's wait.)
-    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
-    await phone.page.locator('nav.tabbar [data-tab="3"]').click();
+    // The phone, left alone, learns of the ban from its IM connection and leaves for the login within seconds;
+    // signing in shows the ban. (The code of the account's first sign-in is forgotten, so that a new one needs no
+    // minute's wait.)
     const login = screen(phone.page, 'pages/register/register');
-    await login.waitFor({ timeout: 10_000 });
+    await login.waitFor({ timeout: 5_000 });
+    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
     await login.getByPlaceholder('请输入手机号').fill('13900001234');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await login.getByRole('button', { name: '60s后重新获取' }).waitFor();

@@ -80,7 +80,8 @@ export interface VisitMessage {
 
 /** A notice of a system account: a card visit (system_msg0001), a comment or a like (system_msg0000). */
 export interface NoticeMessage {
-  Type: 'visit' | 'pinglun' | 'dianzan';
+  /** notice: the operators' word (a warning, a reply to feedback), in `text`. */
+  Type: 'visit' | 'pinglun' | 'dianzan' | 'notice';
   Nick: string;
   /** A path under the service's address for its own pictures. */
   Headimgurl: string;
@@ -89,6 +90,8 @@ export interface NoticeMessage {
   vip_level?: number;
   /** The post (comments and likes). */
   code2?: string;
+  /** The words of an operators' notice. */
+  text?: string;
 }
 
 // ---- the IM socket (/im) ----

@@ -154,6 +154,7 @@ export interface Replies {
   // Youth mode
   '/wapi/user/youth_send_code.html': YouthCodeSent;
   '/wapi/user/youth_check_code.html': NoData;
+  '/wapi/user/youth_reset_done.html': NoData;
 }
 
 /** What a success of `P` carries in `data`. */

@@ -26,6 +26,8 @@ export interface UserInfo {
   lianxu_sign_date_num: number;
   /** Free call seconds with female hosts left from the first VIP purchase. */
   free_call_seconds?: number;
+  /** Set (a time) while staff have reset youth mode and the phone has not yet cleared its PIN. */
+  youth_reset?: number;
   [field: string]: unknown;
 }
 

@@ -1,3 +1,4 @@
+import { leavingState } from './core/member';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from './testing/testApp';
 
@@ -114,5 +115,33 @@ describe('update', () => {
     expect(t.ui.loading).toBeNull();
     expect(t.system.restarts).toBe(0);
     expect(t.ui.toasts).toEqual([]);
+  });
+});
+
+describe('a login the service ends', () => {
+  it('asks the service about the session: an ended one goes to the login as any 100 does, a live one stays', async () => {
+    const t = createTestApp({ storage: { 'wap-token': 'tk' } });
+    await t.app.nav.reLaunch('pages/welcome/welcome');
+    t.api.reply('/wapi/user/myinfo.html', { status: 0, info: '', data: { amid: 'tv1' } });
+    t.im.endLogin('您的账号已在其他设备登录');
+    await t.advance(1000);
+    expect(t.api.sent('/wapi/user/myinfo.html').map((r) => r.body)).toEqual([{ 'wap-token': 'tk' }]);
+    expect([t.paths(), t.ui.toasts]).toEqual([['pages/welcome/welcome'], []]);
+
+    t.api.reply('/wapi/user/myinfo.html', { status: 100, info: 'token失效' });
+    t.im.endLogin('账号已被封禁');
+    await t.advance(500);
+    expect([t.paths(), t.ui.toasts]).toEqual([['pages/register/register'], ['验证失败，请重新登录']]);
+  });
+
+  it('asks nothing while this phone signs out, or once it is signed out', async () => {
+    const t = createTestApp({ storage: { 'wap-token': 'tk' } });
+    t.app.state(leavingState).now = true;
+    t.im.endLogin('已退出登录');
+    t.storage.remove('wap-token');
+    t.app.state(leavingState).now = false;
+    t.im.endLogin('已退出登录');
+    await t.flush();
+    expect(t.api.sent('/wapi/user/myinfo.html')).toEqual([]);
   });
 });

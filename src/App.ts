@@ -8,6 +8,7 @@ import { routes as appRoutes } from './screens';
 import { entryPath } from './core/screenMap';
 import type { ProcessState } from './core/processState';
 import { registerCallSignals } from './core/callSignals';
+import { leavingState } from './core/member';
 
 /** The application object: one per process. */
 export class App {
@@ -47,6 +48,17 @@ export class App {
     };
     // Call signals reach the calls feature through the IM session's one hook.
     registerCallSignals(this, () => import('./features/calls/calls').then((c) => c.receiveCallSignal));
+    this.globals.txIm.setLoginEndedListener?.(() => this.loginEnded());
+  }
+
+  /**
+   * The IM login was ended from outside (a ban, a sign-out elsewhere, another device): the service says whether the
+   * session went with it, and its 100 takes the phone to the login as any request's would. During this phone's own
+   * sign-out nothing is asked.
+   */
+  loginEnded(): void {
+    if (!this.signedIn() || this.state(leavingState).now) return;
+    void this.api.post('/wapi/user/myinfo.html', { 'wap-token': this.api.token() });
   }
 
   get storage() {

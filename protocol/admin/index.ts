@@ -81,6 +81,7 @@ export const ADMIN_REQUESTS = {
   'GET /admin/api/members/detail': { amid },
   'POST /admin/api/members/ban': { amid, reason, days: int('天数', { min: 1, max: 3650 }) },
   'POST /admin/api/members/unban': { amid },
+  'POST /admin/api/members/youth-reset': { amid },
   'POST /admin/api/members/role': { amid, role: int('身份', { oneOf: [1, 2] }) },
   'POST /admin/api/members/coins': { amid, amount: int('数量', { min: -1_000_000, max: 1_000_000 }), reason },
   'GET /admin/api/orders': {
@@ -262,7 +263,15 @@ export interface RefundItem {
 }
 
 export interface MemberDetail {
-  member: MemberItem & { city: string; sex: number; birthday: string; sign_msg: string; free_call_seconds: number };
+  member: MemberItem & {
+    city: string;
+    sex: number;
+    birthday: string;
+    sign_msg: string;
+    free_call_seconds: number;
+    /** A youth-mode reset the member's phone has not yet taken (seconds; 0 none). */
+    youth_reset_at: number;
+  };
   ledger: LedgerItem[];
   orders: OrderItem[];
   calls: { roomid: string; peer: string; kind: number; minutes: number; state: number; created_at: number; outgoing: number }[];

@@ -1,6 +1,7 @@
 // Helpers for tests that run the service in-process on a free port with a temporary data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -176,6 +177,24 @@ export function png(width: number, height: number): Buffer {
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
   return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * Starts what must know its own port before it listens (a service whose providers are told its notify address). A
+ * port found free can be taken by a test running beside it before the start listens: then another is tried.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, tries = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    try {
+      return await start(port);
+    } catch (e) {
+      if (i >= tries || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
 }
 
 export async function waitFor<T>(fn: () => T | undefined | null | false, ms = 5000): Promise<T> {

@@ -17,10 +17,11 @@ export const isSystemAccount = (userId: string): boolean => userId === SYSTEM_NO
 export type ImElements = Pick<ImMessage, 'userId' | 'textElem' | 'imageElem' | 'customElem'> & { elemType?: number };
 
 /** A system account's notice, its fields as far as they are there; `Type` null for a kind the app does not know. */
-export type Notice = Omit<NoticeMessage, 'Type' | 'vip_level' | 'code2'> & {
+export type Notice = Omit<NoticeMessage, 'Type' | 'vip_level' | 'code2' | 'text'> & {
   Type: NoticeMessage['Type'] | null;
   vip_level: number;
   code2: string;
+  text: string;
 };
 
 /** A JSON record of no kind the app knows. */
@@ -63,7 +64,7 @@ const withLinkType = (v: unknown): { linkType?: LinkType } => {
   return linkType ? { linkType } : {};
 };
 
-const NOTICE_TYPES: readonly string[] = ['visit', 'pinglun', 'dianzan'] satisfies NoticeMessage['Type'][];
+const NOTICE_TYPES: readonly string[] = ['visit', 'pinglun', 'dianzan', 'notice'] satisfies NoticeMessage['Type'][];
 
 function notice(p: Record<string, unknown>): Notice {
   return {
@@ -73,6 +74,7 @@ function notice(p: Record<string, unknown>): Notice {
     code: textOf(p.code),
     code2: textOf(p.code2),
     vip_level: Number(p.vip_level) || 0,
+    text: textOf(p.text),
   };
 }
 

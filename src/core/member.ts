@@ -1,7 +1,12 @@
 import type { App } from '../App';
 import { Keys } from './store';
+import { applyYouthReset } from './youth';
+import { processState } from './processState';
 
 export const MY_INFO = '/wapi/user/myinfo.html';
+
+/** A sign-out or a deletion is under way: one at a time, whichever screen asks. */
+export const leavingState = processState(() => ({ now: false }));
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -20,5 +25,6 @@ export async function refreshMember(app: App): Promise<boolean> {
   if (!r.ok || !r.data || typeof r.data !== 'object') return false;
   app.store.set('_user_info', r.data);
   app.storage.set(Keys.lifeData, { _user_info: r.data });
+  applyYouthReset(app, r.data);
   return true;
 }

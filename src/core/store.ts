@@ -46,7 +46,7 @@ export interface VisitEntry {
   isItMe: false;
   createTime: number;
   vip_level: number;
-  /** The notice's `Type`: "visit", "pinglun" or "dianzan". */
+  /** The notice's `Type`: "visit", "pinglun", "dianzan", or "notice" (the operators' word, `content` its text). */
   contentType: string;
 }
 
@@ -86,6 +86,8 @@ export const Keys = {
   secret: 'secret',
   /** Wrong youth-mode PINs entered in a row; from the limit on, only the reset by SMS turns youth mode off. */
   pinTries: 'pinTries',
+  /** The youth-mode reset by staff this phone has applied, until the service has heard so. */
+  youthReset: 'youthReset',
   checked1: 'checked1',
   checked2: 'checked2',
 } as const;

@@ -15,3 +15,25 @@ export function youthBlocks(app: App): boolean {
   app.ui.toast(YOUTH_TIP);
   return true;
 }
+
+export const YOUTH_RESET_DONE = '/wapi/user/youth_reset_done.html';
+
+/**
+ * A reset of youth mode by staff, seen in the member's record: the PIN goes (the home tab offers setting one again),
+ * once per reset, and the service is told so. Until it has heard, the reset is remembered, so that a PIN set again
+ * meanwhile is not cleared by the same reset.
+ */
+export function applyYouthReset(app: App, info: { youth_reset?: unknown } | null | undefined): void {
+  const at = Number(info?.youth_reset);
+  if (!Number.isInteger(at) || at <= 0) return;
+  const { storage } = app;
+  if (storage.get(Keys.youthReset) !== at) {
+    storage.remove(Keys.secret);
+    storage.remove(Keys.young);
+    storage.remove(Keys.pinTries);
+    storage.set(Keys.youthReset, at);
+  }
+  void app.api.post(YOUTH_RESET_DONE, { 'wap-token': app.api.token(), at }).then((r) => {
+    if (r.ok && storage.get(Keys.youthReset) === at) storage.remove(Keys.youthReset);
+  });
+}

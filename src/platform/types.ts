@@ -115,6 +115,11 @@ export interface ImService {
   /** Now on the service's clock, in whole seconds: the phone's clock corrected by the offset learned at login. */
   getServerTime(): number;
   logout(cb: () => void): void;
+  /**
+   * Told when the login was ended from outside, not by `logout` (the service ended it, the vendor kicked it out):
+   * the session it was made with may have ended too. One listener; null takes it off.
+   */
+  setLoginEndedListener?(handler: ((reason: string) => void) | null): void;
   addAdvancedMsgListener(handler: ImMessageHandler): void;
   removeAdvancedMsgListener(handler?: ImMessageHandler): void;
   /** `code` is set, and not 0, when the list could not be fetched: an empty list then means nothing. */
@@ -287,6 +292,17 @@ export interface PaymentService {
   returnUrl?(screen: string): string;
   /** The order that left for the provider before the app reloaded, once, if it is of `kind`. */
   takePending?(kind: PayOrder['kind']): PendingPayment | null;
+  /**
+   * The order whose WeChat payment waited for the official account's authorisation, once the app is back from it
+   * and the service has had its code: once, if it is of `kind`. `ok` false: the service refused the code.
+   */
+  takeAuthorised?(kind: PayOrder['kind']): Promise<AuthorisedPayment | null>;
+}
+
+export interface AuthorisedPayment {
+  order: PayOrder;
+  ok: boolean;
+  errMsg?: string;
 }
 
 export interface LocationService {

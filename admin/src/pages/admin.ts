@@ -21,6 +21,7 @@ export const ACTIONS: Record<string, string> = {
   'post.delete': '删除动态',
   'member.ban': '封禁会员',
   'member.unban': '解封会员',
+  'member.youth_reset': '重置青少年模式',
   'member.role': '修改身份',
   'member.coins': '调整友币',
   'order.refund': '订单退款',

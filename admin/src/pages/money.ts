@@ -24,6 +24,8 @@ export function createMembers(api: ConsoleApi) {
     ban: (m: MemberItem, reason: string, days: number) =>
       then(page.act('POST /admin/api/members/ban', { amid: m.amid, reason, days }, `已封禁 ${m.nick} ${days}天`), m.amid),
     unban: (m: MemberItem) => then(page.act('POST /admin/api/members/unban', { amid: m.amid }, `已解封 ${m.nick}`), m.amid),
+    youthReset: (m: MemberItem) =>
+      then(page.act('POST /admin/api/members/youth-reset', { amid: m.amid }, `已重置 ${m.nick} 的青少年模式`), m.amid),
     setRole: (m: MemberItem, role: 1 | 2) =>
       then(page.act('POST /admin/api/members/role', { amid: m.amid, role }, role === 2 ? '已设为主播' : '已设为普通会员'), m.amid),
     adjust: (m: MemberItem, amount: number, reason: string) => {

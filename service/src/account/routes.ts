@@ -45,6 +45,12 @@ export function accountRoutes(app: FastifyInstance): void {
     return codes.check(user.mobile, body.code, null) ?? {};
   });
 
+  // The phone cleared its PIN after a reset by staff: that reset is done. A newer one stays for the next read.
+  route(app, '/wapi/user/youth_reset_done.html', { auth: 'user' }, ({ body, ctx, user }) => {
+    ctx.db.prepare('UPDATE users SET youth_reset_at = 0 WHERE id = ? AND youth_reset_at = ?').run(user.id, body.at);
+    return {};
+  });
+
   route(app, '/wapi/user/mobile_register.html', { auth: 'none' }, ({ body, ctx, req }) => {
     let user = userByMobile(ctx, body.mobile);
     if (user) refuseBanned(ctx, user);

@@ -286,6 +286,8 @@ export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: st
     last_sign_date: u.last_sign_date,
     lianxu_sign_date_num: u.lianxu_sign_date_num,
     free_call_seconds: u.free_call_seconds,
+    // The phone clears its youth-mode PIN when this is set, then says so with it.
+    youth_reset: u.youth_reset_at,
   };
 }
 

@@ -320,6 +320,22 @@ describe('members', () => {
     await admin.ok('POST /admin/api/members/role', { amid: m.amid, role: 2 });
     expect(userByAmid(svc.ctx, m.amid)!.role).toBe(2);
   });
+
+  it('resets youth mode: the record carries the reset until the phone says it took that one', async () => {
+    const reviewer = await staff('reviewer');
+    const m = await newMember();
+    const record = async () => (await memberApi('/wapi/user/myinfo.html', m.token)).data!.youth_reset;
+    expect(await record()).toBe(0);
+    await reviewer.ok('POST /admin/api/members/youth-reset', { amid: m.amid });
+    expect(lastAudit()).toMatchObject({ staff_name: reviewer.name, action: 'member.youth_reset', target: `member:${m.amid}` });
+    expect(JSON.parse(lastAudit().after)).toEqual({ youth_reset_at: nowS() });
+    expect(await record()).toBe(nowS());
+    // The word for an older reset leaves a newer one in place.
+    expect((await memberApi('/wapi/user/youth_reset_done.html', m.token, { at: nowS() - 1 })).status).toBe(0);
+    expect(await record()).toBe(nowS());
+    await memberApi('/wapi/user/youth_reset_done.html', m.token, { at: nowS() });
+    expect(await record()).toBe(0);
+  });
 });
 
 describe('refunds', () => {

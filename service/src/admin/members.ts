@@ -91,6 +91,7 @@ export function memberRoutes(app: FastifyInstance): void {
         birthday: u.birthday,
         sign_msg: u.sign_msg,
         free_call_seconds: u.free_call_seconds,
+        youth_reset_at: u.youth_reset_at,
       },
       ledger: ledger.map((l) => ({
         id: l.id,
@@ -125,6 +126,16 @@ export function memberRoutes(app: FastifyInstance): void {
     if (u.banned_until <= nowSec(ctx)) deny('该会员未被封禁');
     ctx.db.prepare("UPDATE users SET banned_until = 0, ban_reason = '' WHERE id = ?").run(u.id);
     audit('member.unban', `member:${u.amid}`, banState(u), { banned_until: 0, ban_reason: '' });
+    return {};
+  });
+
+  // Youth mode's PIN lives on the phone: the service keeps the reset until the phone says it cleared it.
+  adminRoute(app, 'POST /admin/api/members/youth-reset', { access: 'reports' }, ({ input, audit }) => {
+    const u = memberOf(ctx, input.amid);
+    if (u.deleted_at) deny('该账号已注销');
+    const at = nowSec(ctx);
+    ctx.db.prepare('UPDATE users SET youth_reset_at = ? WHERE id = ?').run(at, u.id);
+    audit('member.youth_reset', `member:${u.amid}`, { youth_reset_at: u.youth_reset_at }, { youth_reset_at: at });
     return {};
   });
 

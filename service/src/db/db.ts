@@ -438,6 +438,10 @@ const migrations: string[] = [
   -- A refund's ledger row is written once, whatever reports its outcome.
   CREATE UNIQUE INDEX coin_ledger_refund ON coin_ledger(ref) WHERE kind = 'refund';
   `,
+  `
+  -- A youth-mode reset staff asked for (its time), until the member's phone says it cleared its PIN.
+  ALTER TABLE users ADD COLUMN youth_reset_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** The version of the newest schema. */

@@ -43,4 +43,6 @@ export interface UserRow {
   /** Until when (seconds) the account is banned; 0 or a past time for none. */
   banned_until: number;
   ban_reason: string;
+  /** A youth-mode reset asked for by staff and not yet taken by the member's phone (seconds; 0 none). */
+  youth_reset_at: number;
 }

@@ -4,7 +4,8 @@ import type { MsgRow } from '../im/core.ts';
 import type { UserRow } from '../account/users.ts';
 import type { NoticeMessage } from '../../../protocol/im.ts';
 
-export type NoticeType = NoticeMessage['Type'];
+/** A member's doing that another member is told of (the operators' notices go their own way). */
+export type NoticeType = Exclude<NoticeMessage['Type'], 'notice'>;
 
 export const NOTICE_ACCOUNT = { visit: 'system_msg0001', pinglun: 'system_msg0000', dianzan: 'system_msg0000' } as const;
 

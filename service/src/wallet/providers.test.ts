@@ -1,8 +1,7 @@
 // Paying through WeChat Pay and Alipay, against fakes on 127.0.0.1 that check every signature as the providers do.
 import crypto from 'node:crypto';
-import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { member, startFakeProviders, startTestService, type FakeProviders, type TestService } from '../testkit.ts';
+import { member, onFreePort, startFakeProviders, startTestService, type FakeProviders, type TestService } from '../testkit.ts';
 import { paymentsOf, sweepOrders } from './providers.ts';
 import { refundSeam, type RefundOutcome } from './refunds.ts';
 import { ORDER } from './orders.ts';
@@ -13,22 +12,15 @@ let svc: TestService;
 let clock = Date.now();
 const logged: string[] = [];
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 beforeAll(async () => {
   fakes = await startFakeProviders({ now: () => clock });
-  const port = await freePort();
-  svc = await startTestService({
-    port,
-    now: () => clock,
-    config: { pay: fakes.pay, publicUrl: `http://127.0.0.1:${port}`, paySweepSec: 3600 },
-  });
+  svc = await onFreePort((port) =>
+    startTestService({
+      port,
+      now: () => clock,
+      config: { pay: fakes.pay, publicUrl: `http://127.0.0.1:${port}`, paySweepSec: 3600 },
+    }),
+  );
   paymentsOf(svc.ctx).log = (line) => logged.push(line);
 });
 afterAll(async () => {

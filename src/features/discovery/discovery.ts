@@ -4,7 +4,7 @@ import { toastFailure } from '../../core/failures';
 import { init } from '../../core/imSession';
 import { goVideo } from '../calls/calls';
 import { tabBar } from '../../core/screenMap';
-import { youthBlocks } from '../../core/youth';
+import { applyYouthReset, youthBlocks } from '../../core/youth';
 import { pinDigest, pinMatches, PIN_LENGTH, PIN_SHORT } from '../../core/pin';
 import { Keys, type UserInfo } from '../../core/store';
 import { WEB_VIEW } from '../../core/webPages';
@@ -154,6 +154,8 @@ export default class IndexPage extends Page {
     const r = await this.app.api.post('/wapi/user/myinfo.html', { 'wap-token': this.app.api.token() });
     if (!r.ok) return toastFailure(this.app.ui, r.error);
     this.app.store.set('_user_info', r.data);
+    // Before the prompt is looked at: a reset by staff offers it again.
+    applyYouthReset(this.app, r.data);
     const im = this.app.globals.txIm;
     if (im.getLoginStatus().loginStatus === 3) init(this.app, im, r.data.amid, r.data.imsign);
     if (!this.app.storage.get(Keys.young)) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../core/page';
 import { Keys, type UserInfo } from '../../core/store';
+import { applyYouthReset } from '../../core/youth';
 import { todayText, yesterdayDigits } from './calendar';
 import { toastFailure } from '../../core/failures';
 import { typed } from '../../core/typed';
@@ -98,6 +99,7 @@ export default class PersonPage extends Page {
     if (info.last_sign_date === todayText()) this.data.hasSign = true;
     this.app.store.set('_user_info', info);
     this.app.storage.set(Keys.lifeData, { _user_info: info });
+    applyYouthReset(this.app, info);
   }
 
   // ---- header ----

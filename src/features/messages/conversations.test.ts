@@ -53,6 +53,11 @@ describe('previews', () => {
     ['a custom text that is not JSON', custom('hello?'), '[消息]'],
     ['a comment notice', { ...custom({ Type: 'pinglun', Nick: '阿木' }), userId: 'system_msg0000' }, '阿木评论了我的动态'],
     ['a like notice', { ...custom({ Type: 'dianzan', Nick: '阿木' }), userId: 'system_msg0000' }, '阿木点赞了我的动态'],
+    [
+      'a notice of the operators',
+      { ...custom({ Type: 'notice', Nick: 'Tovi', text: '意见反馈回复：已处理' }), userId: 'system_msg0000' },
+      '意见反馈回复：已处理',
+    ],
     ['a visit notice', { ...custom({ Type: 'visit', Nick: '阿木' }), userId: 'system_msg0001', userName: '看过我' }, '阿木看过我'],
   ] as [string, Partial<Last>, string][])('%s: "%s"', (_what, last, text) => {
     expect(preview(conv('tv1', 0, last))?.text).toBe(text);

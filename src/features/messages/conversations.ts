@@ -43,7 +43,9 @@ export function preview(c: ImConversation): { text: string; systemHead: boolean 
     case 'hidden':
       return null;
     case 'notice': {
-      const { Nick, Type } = content.notice;
+      const { Nick, Type, text } = content.notice;
+      // The operators' notices speak for themselves.
+      if (Type === 'notice') return shows(text, true);
       if (last.userId === SYSTEM_NOTICES) return shows(Nick + (Type === 'pinglun' ? '评论了我的动态' : '点赞了我的动态'), true);
       return shows(Nick + textOf(last.userName), true);
     }

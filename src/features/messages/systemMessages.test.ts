@@ -91,6 +91,20 @@ describe('converting a page of notices', () => {
     ]);
   });
 
+  it('shows the operators’ notices with their text; one without text is skipped', () => {
+    const from = (fields: Record<string, unknown>) => ({ ...notice(fields), sender: 'system_msg0000', userId: 'system_msg0000' });
+    const msgs = [
+      from({ Type: 'notice', Nick: 'Tovi', Headimgurl: '', code: '', text: '您好，问题已处理。\n感谢反馈' }),
+      from({ Type: 'notice', Nick: 'Tovi', Headimgurl: '', code: '', text: '  ' }),
+      from({ Type: 'notice', Nick: 'Tovi', code: '', text: 7 }),
+      from({ Type: 'dianzan', Nick: '阿木', Headimgurl: '', code: 'tv2', code2: 'p9' }),
+    ];
+    expect(convertPage(msgs, 1, 'http://api.test').map((e) => [e.hasBeenSentId, e.contentType, e.content, e.fromUserId])).toEqual([
+      ['1-0', 'notice', '您好，问题已处理。\n感谢反馈', ''],
+      ['1-3', 'dianzan', '阿木刚刚点赞了您的动态', 'tv2'],
+    ]);
+  });
+
   it('gives entries of different pages different ids where page and position run together', () => {
     const eleven = Array.from({ length: 11 }, (_, i) => visit(`tv${i}`));
     const ids = [...convertPage(eleven, 1, ''), ...convertPage([visit('tvx')], 11, '')].map((e) => e.hasBeenSentId);

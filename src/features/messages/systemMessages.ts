@@ -39,12 +39,19 @@ export function convertPage(msgs: ImMessage[], page: number, baseUrl: string): V
         vip_level: 0,
         contentType: n.Type,
       });
+    } else if (n.Type === 'notice') {
+      // The operators' word (a warning, a reply to feedback): its text as it stands, from the account itself.
+      const text = n.text.trim();
+      if (text) out.push({ ...entry, content: text, vip_level: 0, contentType: 'notice' });
     }
   });
   return out;
 }
 
-/** The notices of a system account: visitors of the member's card, or comments on and likes of their posts. */
+/**
+ * The notices of a system account: visitors of the member's card, or comments on and likes of their posts and the
+ * operators' notices.
+ */
 export default class SystemMessagePage extends Page {
   data = reactive({
     fromUserId: '',

@@ -9,7 +9,7 @@ import { messagesTab } from '../../core/screenMap';
 import { Keys } from '../../core/store';
 import { youthOn } from '../../core/youth';
 import { BLOCK_LIST_SCREEN } from '../../core/blocks';
-import { processState } from '../../core/processState';
+import { leavingState } from '../../core/member';
 
 export interface SettingRow {
   text: string;
@@ -29,9 +29,6 @@ export const ROWS: SettingRow[] = [
   { text: '关于TOVI', path: 'pages/person/about' },
   { text: '退出当前登录', action: 'openLogout' },
 ];
-
-/** A sign-out or a deletion is under way: one at a time, whichever screen asks. */
-const leavingState = processState(() => ({ now: false }));
 
 export const LOGOUT_TEXT = '确认要退出当前账号吗？';
 export const DELETE_TEXT =

@@ -4,7 +4,7 @@ import type { ApiResult } from '../../core/api';
 import { toastFailure } from '../../core/failures';
 import { textOf } from '../../core/format';
 import type { Page } from '../../core/page';
-import type { PayOrder } from '../../platform/types';
+import type { AuthorisedPayment, PayOrder } from '../../platform/types';
 
 export const PAY_PARAM = '/wapi/user/get_pay_param.html';
 
@@ -76,12 +76,40 @@ async function confirmPaid(app: App, kind: PayKind, baseline: number): Promise<b
   }
 }
 
-/** Back from the provider's page after the app reloaded: the outcome of the order that left, or null when none did. */
+/**
+ * Back from the provider's page after the app reloaded: the outcome of the order that left, or null when none did.
+ * Back from WeChat's authorisation: the order that waited for it is paid now, without a second tap.
+ */
 export async function returnedPayment(app: App, kind: PayKind): Promise<{ paid: boolean; payType: PayType } | null> {
+  const authorised = await app.platform.payment.takeAuthorised?.(kind);
+  if (authorised) return resumeAuthorised(app, authorised);
   const pending = app.platform.payment.takePending?.(kind);
   if (!pending) return null;
   const paid = await confirmPaid(app, kind, pending.baseline);
   return { paid, payType: pending.provider === 'alipay' ? 2 : 1 };
+}
+
+/** The WeChat payment that waited for the authorisation: its parameters asked for again, now with the openid. */
+async function resumeAuthorised(app: App, a: AuthorisedPayment): Promise<{ paid: boolean; payType: PayType } | null> {
+  const { api, ui } = app;
+  if (!a.ok) {
+    ui.toast(a.errMsg ?? '微信授权失败，请重试');
+    return null;
+  }
+  const { orderNumber, kind, screen } = a.order;
+  ui.showLoading('请稍候', true);
+  const params = await api.post(PAY_PARAM, {
+    'wap-token': api.token(),
+    pay_type: 1,
+    order_number: orderNumber,
+    ...payParamExtras(app, screen),
+  });
+  ui.hideLoading();
+  if (!params.ok) {
+    toastFailure(ui, params.error);
+    return null;
+  }
+  return { paid: await requestPayment(app, 1, params.data, { orderNumber, kind, screen }), payType: 1 };
 }
 
 /**

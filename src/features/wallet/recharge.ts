@@ -32,9 +32,15 @@ export default class ChargePage extends Page {
 
   /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
   private async paidElsewhere(): Promise<void> {
-    const back = await returnedPayment(this.app, 'coins');
-    if (back?.paid) await refreshMember(this.app);
-    if (back && !this.unloaded) this.outcome(back.paid, back.payType);
+    // A payment going on after WeChat's authorisation is one on its way: no second one meanwhile.
+    this.data.paying = true;
+    try {
+      const back = await returnedPayment(this.app, 'coins');
+      if (back?.paid) await refreshMember(this.app);
+      if (back && !this.unloaded) this.outcome(back.paid, back.payType);
+    } finally {
+      this.data.paying = false;
+    }
   }
 
   async load(): Promise<void> {

@@ -63,9 +63,15 @@ export default class MyvipPage extends Page {
 
   /** Back from the provider's page (the app loaded again): the outcome of the order that left. */
   private async paidElsewhere(): Promise<void> {
-    const back = await returnedPayment(this.app, 'vip');
-    if (back?.paid) await refreshMember(this.app);
-    if (back && !this.unloaded) this.outcome(back.paid);
+    // A payment going on after WeChat's authorisation is one on its way: no second one meanwhile.
+    this.data.paying = true;
+    try {
+      const back = await returnedPayment(this.app, 'vip');
+      if (back?.paid) await refreshMember(this.app);
+      if (back && !this.unloaded) this.outcome(back.paid);
+    } finally {
+      this.data.paying = false;
+    }
   }
 
   private outcome(paid: boolean): void {

@@ -88,15 +88,19 @@ async function loggedIn() {
 
 describe('the cloud IM service', () => {
   it.each([
-    [FAKE_TYPES.KICKED_OUT_MULT_ACCOUNT, 2, [OTHER_DEVICE]],
-    [FAKE_TYPES.KICKED_OUT_MULT_DEVICE, 2, [OTHER_DEVICE]],
-    [FAKE_TYPES.KICKED_OUT_USERSIG_EXPIRED, 3, []],
-    [FAKE_TYPES.KICKED_OUT_REST_API, 3, []],
-  ])('a kick of type %s leaves the login status at %i', async (type, status, notices) => {
+    [FAKE_TYPES.KICKED_OUT_MULT_ACCOUNT, 2, [OTHER_DEVICE], 0],
+    [FAKE_TYPES.KICKED_OUT_MULT_DEVICE, 2, [OTHER_DEVICE], 0],
+    [FAKE_TYPES.KICKED_OUT_USERSIG_EXPIRED, 3, [], 1],
+    [FAKE_TYPES.KICKED_OUT_REST_API, 3, [], 1],
+  ])('a kick of type %s leaves the login status at %i', async (type, status, notices, told) => {
     const t = await loggedIn();
+    const ended: string[] = [];
+    t.im.setLoginEndedListener((reason) => ended.push(reason));
     t.sdk.emit(FAKE_EVENT.KICKED_OUT, { type });
     expect(t.im.getLoginStatus().loginStatus).toBe(status);
     expect(t.notices).toEqual(notices);
+    // Only a login the service may have ended with its session is the app's to look into.
+    expect(ended).toHaveLength(told);
     // Signing out ends the hold: the next sign-in logs in again.
     await new Promise<void>((r) => t.im.logout(r));
     expect(t.im.getLoginStatus().loginStatus).toBe(3);

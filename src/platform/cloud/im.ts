@@ -72,6 +72,7 @@ export class CloudImService implements ImService {
   private waiting: Waiter[] = [];
   private readyWaiters: (() => void)[] = [];
   private handlers = new Set<ImMessageHandler>();
+  private loginEnded: ((reason: string) => void) | null = null;
   private conversationHandler: ((event: unknown) => void) | null = null;
   /** Names and pictures of the members met, for the other party of the own messages. */
   private profiles = new Map<string, { nick: string; avatar: string }>();
@@ -195,9 +196,15 @@ export class CloudImService implements ImService {
       this.end('held', NOT_LOGGED_IN, OTHER_DEVICE);
       this.notify(OTHER_DEVICE);
     } else {
-      // An expired signature or a kick by the service: the next show of the discovery tab logs in afresh.
+      // An expired signature or a kick by the service: the next show of the discovery tab logs in afresh, unless
+      // the app learns that the session went with it (a ban, a sign-out elsewhere).
       this.end('out', NOT_LOGGED_IN, '登录已失效');
+      this.loginEnded?.('登录已失效');
     }
+  }
+
+  setLoginEndedListener(handler: ((reason: string) => void) | null): void {
+    this.loginEnded = handler;
   }
 
   private onNetState(ev: ChatEvent): void {

@@ -74,6 +74,15 @@ export class MemoryIm implements ImService {
     this.loginStatus = 3;
     queueMicrotask(cb);
   }
+  loginEndedListener: ((reason: string) => void) | null = null;
+  setLoginEndedListener(handler: ((reason: string) => void) | null): void {
+    this.loginEndedListener = handler;
+  }
+  /** Test: the service ends the login (a ban, a sign-out elsewhere). */
+  endLogin(reason: string): void {
+    this.loginStatus = 3;
+    this.loginEndedListener?.(reason);
+  }
   addAdvancedMsgListener(handler: ImMessageHandler): void {
     this.rec('addAdvancedMsgListener');
     this.handlers.add(handler);

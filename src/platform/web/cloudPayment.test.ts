@@ -144,18 +144,43 @@ describe('the web payment of the cloud build', () => {
     expect(b.went).toEqual(['https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1']);
     expect(b.invoked).toEqual([]);
 
-    // Back with the code, the app loads again in the same tab: the code goes to the service and off the address.
+    // Back with the code, the app loads again in the same tab: the code goes to the service and off the address,
+    // and the paying screen takes the order that waited, once.
     const back = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', store, 'https://app.example/?code=C1&state=9.s#/pages/person/charge');
+    back.answers['/wapi/user/wx_openid.html'] = { status: 0, data: {} };
     const again = new CloudPayment(back.env);
+    expect(await again.takeAuthorised('vip')).toBeNull();
+    expect(await again.takeAuthorised('coins')).toEqual({ order: ORDER, ok: true });
+    expect(await again.takeAuthorised('coins')).toBeNull();
     expect(await again.pay('wxpay', JSON.stringify(JSAPI), ORDER)).toEqual({ ok: true });
     expect(back.asked).toEqual([['/wapi/user/wx_openid.html', { code: 'C1', state: '9.s' }]]);
     expect(back.address).toBe('https://app.example/#/pages/person/charge');
     expect(store.has(OAUTH_KEY)).toBe(false);
+    // Should the service still have no openid, the order is not sent to the authorisation a second time.
+    expect(await again.pay('wxpay', JSON.stringify({ need_openid: 1 }), ORDER)).toEqual({ ok: false, errMsg: '微信授权失败，请重试' });
+    expect(back.went).toEqual([]);
 
     // A code in an address the page did not leave for is not sent anywhere.
     const stray = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', new Map(), 'https://app.example/?code=C2&state=x#/');
     await new CloudPayment(stray.env).pay('wxpay', JSON.stringify(JSAPI), ORDER);
     expect(stray.asked).toEqual([]);
+  });
+
+  it('gives back the order with the refusal when the service refuses the code, and none that is stale', async () => {
+    const away = (order: PayOrder, at: number) => new Map([[OAUTH_KEY, JSON.stringify({ ...order, provider: 'wxpay', at })]]);
+    const refused = browser(WECHAT_UA, 'get_brand_wcpay_request:ok', away(ORDER, 999_000), 'https://app.example/?code=C1&state=9.s#/');
+    refused.answers['/wapi/user/wx_openid.html'] = { status: -1, info: '授权已过期，请重试' };
+    expect(await new CloudPayment(refused.env).takeAuthorised('coins')).toEqual({ order: ORDER, ok: false, errMsg: '授权已过期，请重试' });
+    const stale = browser(
+      WECHAT_UA,
+      'get_brand_wcpay_request:ok',
+      away(ORDER, 1_000_000 - 31 * 60_000),
+      'https://app.example/?code=C1&state=9.s#/',
+    );
+    stale.answers['/wapi/user/wx_openid.html'] = { status: 0 };
+    expect(await new CloudPayment(stale.env).takeAuthorised('coins')).toBeNull();
+    // The code still reaches the service: the openid is kept for the next payment.
+    expect(stale.asked.map((a) => a[0])).toEqual(['/wapi/user/wx_openid.html']);
   });
 
   it('tells the member when the authorisation address cannot be had', async () => {

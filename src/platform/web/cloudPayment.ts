@@ -2,10 +2,11 @@
 // JSAPI bridge; any other browser leaves for the provider's page and comes back to the app's return address,
 // which reloads the app, so the order waiting for its outcome is kept in session storage until then. JSAPI needs
 // the member's openid for the official account: without one the service says so, the page goes through the
-// account's authorisation and, back with its code, hands the code to the service before anything is paid.
-import type { PayOrder, PaymentService, PendingPayment } from '../types';
+// account's authorisation and, back with its code, hands the code to the service before anything is paid; the
+// paying screen then takes the order that waited and pays it, once.
+import type { AuthorisedPayment, PayOrder, PaymentService, PendingPayment } from '../types';
 
-export type { PayOrder, PendingPayment };
+export type { AuthorisedPayment, PayOrder, PendingPayment };
 
 export type PayScene = 'jsapi' | 'h5';
 export type PayResult = { ok: boolean; errMsg?: string };
@@ -37,7 +38,7 @@ export interface BrowserEnv {
 }
 
 export const PENDING_KEY = 'tovi.pendingPayment';
-/** Set while the page is away at the official account's authorisation. */
+/** Set while the page is away at the official account's authorisation: the order waiting for it, as JSON ("1": none). */
 export const OAUTH_KEY = 'tovi.wxAuthorising';
 /** An order left longer ago than this is no longer waited for. */
 const PENDING_LIFE_MS = 30 * 60_000;
@@ -107,7 +108,9 @@ export function authorisationReturn(address: string): { code: string; state: str
 export class CloudPayment implements PaymentService {
   private returned: (() => void) | null = null;
   /** The code of an authorisation the page came back from, being exchanged for the member's openid. */
-  private authorised: Promise<void>;
+  private authorised: Promise<AuthorisedPayment | null>;
+  /** The order that came back from the authorisation, once taken: it is not sent there a second time. */
+  private resumed = '';
 
   constructor(private env: BrowserEnv) {
     this.authorised = this.finishAuthorisation();
@@ -179,14 +182,40 @@ export class CloudPayment implements PaymentService {
     return p;
   }
 
-  private async finishAuthorisation(): Promise<void> {
-    if (!this.env.session.getItem(OAUTH_KEY)) return;
+  /** The order whose payment waited for the authorisation, once; null when none did or it is not of `kind`. */
+  async takeAuthorised(kind: PayOrder['kind']): Promise<AuthorisedPayment | null> {
+    const a = await this.authorised;
+    if (!a || this.resumed || a.order.kind !== kind) return null;
+    this.resumed = a.order.orderNumber;
+    return a;
+  }
+
+  private async finishAuthorisation(): Promise<AuthorisedPayment | null> {
+    const waiting = this.env.session.getItem(OAUTH_KEY);
+    if (!waiting) return null;
     this.env.session.removeItem(OAUTH_KEY);
     const back = authorisationReturn(this.env.address());
-    if (!back) return;
+    if (!back) return null;
     // The code is used once: off the address before anything can share or reload it.
     this.env.replaceAddress(back.clean);
-    await this.env.api('/wapi/user/wx_openid.html', { code: back.code, state: back.state });
+    const r = await this.env.api('/wapi/user/wx_openid.html', { code: back.code, state: back.state });
+    const order = this.waitingOrder(waiting);
+    if (!order) return null;
+    return r?.status === 0 ? { order, ok: true } : { order, ok: false, errMsg: r?.info || '微信授权失败，请重试' };
+  }
+
+  /** The order kept across the authorisation, if it is one and recent. */
+  private waitingOrder(raw: string): PayOrder | null {
+    let p: PendingPayment;
+    try {
+      p = JSON.parse(raw) as PendingPayment;
+    } catch {
+      return null;
+    }
+    if (!p || typeof p.orderNumber !== 'string' || typeof p.baseline !== 'number' || typeof p.screen !== 'string') return null;
+    if (p.kind !== 'coins' && p.kind !== 'vip') return null;
+    if (!(this.env.now() - p.at < PENDING_LIFE_MS)) return null;
+    return { orderNumber: p.orderNumber, kind: p.kind, screen: p.screen, baseline: p.baseline };
   }
 
   /** Leaves for the official account's authorisation, which comes back to the paying screen with a code. */
@@ -195,7 +224,8 @@ export class CloudPayment implements PaymentService {
     const r = await this.env.api('/wapi/user/wx_oauth_url.html', { return_url: back });
     const url = httpAddress((r?.data as { url?: unknown } | undefined)?.url);
     if (!r || r.status !== 0 || !url) return { ok: false, errMsg: r?.info || '微信授权失败，请重试' };
-    this.env.session.setItem(OAUTH_KEY, '1');
+    const waiting: PendingPayment | null = order ? { ...order, provider: 'wxpay', at: this.env.now() } : null;
+    this.env.session.setItem(OAUTH_KEY, waiting ? JSON.stringify(waiting) : '1');
     return new Promise((resolve) => {
       this.returned = () => {
         this.env.session.removeItem(OAUTH_KEY);
@@ -207,7 +237,11 @@ export class CloudPayment implements PaymentService {
 
   private async payInWeChat(data: Record<string, unknown>, order?: PayOrder): Promise<PayResult> {
     await this.authorised;
-    if (data.need_openid) return this.authorise(order);
+    if (data.need_openid) {
+      // Back from the authorisation and still without an openid: going there again would only loop.
+      if (order && order.orderNumber === this.resumed) return { ok: false, errMsg: '微信授权失败，请重试' };
+      return this.authorise(order);
+    }
     // The JSAPI object: the reply itself, or its `jsapi` field.
     const src = (data.jsapi && typeof data.jsapi === 'object' ? data.jsapi : data) as Record<string, unknown>;
     const params: Record<string, string> = {};

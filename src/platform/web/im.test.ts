@@ -327,6 +327,22 @@ describe('WebImService against the local service', () => {
     expect(svc.im.devices(a.amid)).toBe(5);
   });
 
+  it('tells the app once when the service ends its login, and stays out; its own sign-out tells nothing', async () => {
+    const a = await newMember();
+    const ended: string[] = [];
+    a.im.setLoginEndedListener((reason) => ended.push(reason));
+    await a.login();
+    svc.im.endMember(a.amid, '账号已被封禁');
+    await waitFor(() => ended.length > 0);
+    // Longer than the reconnection delay: it does not sign in again by itself.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ended).toEqual(['账号已被封禁']);
+    expect([a.im.getLoginStatus().loginStatus, a.sockets]).toEqual([3, 1]);
+    await a.login();
+    await new Promise<void>((r) => a.im.logout(r));
+    expect(ended).toHaveLength(1);
+  });
+
   it('signs out', async () => {
     const a = await newMember();
     await a.login();

@@ -92,6 +92,7 @@ export class WebImService implements ImService {
   private waiting: (() => void)[] = [];
   private outbox: Outgoing[] = [];
   private handlers = new Set<ImMessageHandler>();
+  private loginEnded: ((reason: string) => void) | null = null;
 
   constructor(opts: WebImOptions) {
     this.url = opts.url;
@@ -135,6 +136,20 @@ export class WebImService implements ImService {
       ws.send(JSON.stringify({ id: this.nextId++, op: 'logout' } satisfies ImRequestFrame<'logout'>));
     this.shutdown('已退出登录');
     cb();
+  }
+
+  setLoginEndedListener(handler: ((reason: string) => void) | null): void {
+    this.loginEnded = handler;
+  }
+
+  /** The service ended the login: it stays ended, and the app is told. */
+  private ended(reason: string): void {
+    this.shutdown(reason);
+    try {
+      this.loginEnded?.(reason);
+    } catch (e) {
+      console.error(e);
+    }
   }
 
   /** Ends the connection for good (tests, page unload). */
@@ -212,7 +227,7 @@ export class WebImService implements ImService {
     ws.onerror = () => {};
     ws.onclose = (ev) => {
       // An ended login stays ended: signing in again by itself would only push the other device out.
-      if ((ev as { code?: number } | null)?.code === ENDED && this.ws === ws) this.shutdown('登录已失效');
+      if ((ev as { code?: number } | null)?.code === ENDED && this.ws === ws) this.ended('登录已失效');
       else this.lost(ws, report);
     };
   }
@@ -263,7 +278,7 @@ export class WebImService implements ImService {
     }
     if (!frame || typeof frame !== 'object') return;
     if ('push' in frame && frame.push === 'kicked') {
-      this.shutdown(typeof frame.reason === 'string' ? frame.reason : '登录已失效');
+      this.ended(typeof frame.reason === 'string' ? frame.reason : '登录已失效');
       return;
     }
     if ('push' in frame && frame.push === 'msg') {

@@ -8,7 +8,18 @@ describe('the IM handle before its client has loaded', () => {
   it('answers "nobody logged in", then runs the calls made meanwhile in order once loaded', async () => {
     let arrive!: () => void;
     const real = new MemoryIm();
-    const im = new LazyIm(() => new Promise((r) => (arrive = () => r(real))));
+    let loads = 0;
+    const im = new LazyIm(
+      () =>
+        new Promise((r) => {
+          loads++;
+          arrive = () => r(real);
+        }),
+    );
+    // The app's listener is kept without loading the client: the first screen stays light.
+    const ended: string[] = [];
+    im.setLoginEndedListener((reason) => ended.push(reason));
+    expect(loads).toBe(0);
     expect(im.getLoginStatus()).toEqual({ loginStatus: 3 });
     expect(im.initSDK({ sdkAppID: 1400520001, logLevel: 0 })).toBe(true);
     const handler = () => {};
@@ -20,6 +31,8 @@ describe('the IM handle before its client has loaded', () => {
     await vi.waitFor(() =>
       expect(real.calls.map((c) => c.op)).toEqual(['initSDK', 'addAdvancedMsgListener', 'login', 'sendC2CTextMessage']),
     );
+    real.endLogin('账号已被封禁');
+    expect(ended).toEqual(['账号已被封禁']);
     im.markC2CMessageAsRead({ userId: 'tv2' }, () => {});
     expect(real.calls.at(-1)!.op).toBe('markC2CMessageAsRead');
   });

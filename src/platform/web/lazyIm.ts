@@ -20,6 +20,14 @@ export class LazyIm implements ImService {
     this.retryMs = retry.first;
   }
 
+  private loginEnded: ((reason: string) => void) | null = null;
+
+  /** Kept, and handed on once the client has loaded: setting it must not load the client. */
+  setLoginEndedListener(handler: ((reason: string) => void) | null): void {
+    this.loginEnded = handler;
+    this.real?.setLoginEndedListener?.(handler);
+  }
+
   private run(op: Op): void {
     if (this.real) return op(this.real);
     this.queue.push(op);
@@ -32,6 +40,7 @@ export class LazyIm implements ImService {
     this.load().then(
       (im) => {
         this.real = im;
+        if (this.loginEnded) im.setLoginEndedListener?.(this.loginEnded);
         for (const q of this.queue.splice(0)) q(im);
       },
       () => {
