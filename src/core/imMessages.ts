@@ -74,7 +74,7 @@ function notice(p: Record<string, unknown>): Notice {
     code: textOf(p.code),
     code2: textOf(p.code2),
     vip_level: Number(p.vip_level) || 0,
-    text: textOf(p.text),
+    text: typeof p.text === 'string' ? p.text : '',
   };
 }
 
