@@ -63,6 +63,7 @@ describe('the app with a keyboard alone', () => {
     await page.keyboard.type('键盘也能聊天');
     await press(page, chat.getByRole('button', { name: '发送' }));
     await chat.locator('ul.list li.row', { hasText: '键盘也能聊天' }).waitFor();
-    await expect(chat.getByRole('textbox', { name: '输入消息' }).inputValue()).resolves.toBe('');
+    // The field gives up the sent text once the entry is drawn: wait for that, not for a moment.
+    await expect.poll(() => chat.getByRole('textbox', { name: '输入消息' }).inputValue()).toBe('');
   });
 });
