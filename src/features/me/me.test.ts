@@ -88,8 +88,15 @@ describe('the daily sign-in', () => {
       info: '签到成功',
       data: { youbi: 125, reward: 5, last_sign_date: '2026-06-15', lianxu_sign_date_num: 1 },
     });
-    await page.openSign();
+    t.api.hold(SIGN);
+    const signing = page.openSign();
+    await t.flush();
+    // Until the service answers, the gift is the day the held streak would reach.
+    expect(page.data.gift).toBe(30);
+    t.api.release(SIGN);
+    await signing;
     expect(dialog(page)).toMatchObject({ collected: 1, status: '签到成功', streak: '已经连续登陆1天，继续加油~' });
+    expect(page.data.gift).toBe(5);
     expect(t.app.store.get('_user_info')).toMatchObject({ lianxu_sign_date_num: 1, last_sign_date: '2026-06-15', youbi: 125 });
   });
 
@@ -99,6 +106,7 @@ describe('the daily sign-in', () => {
     t.api.reply(SIGN, { status: 1, info: '今日已签到' });
     await page.openSign();
     expect(dialog(page)).toMatchObject({ open: true, collected: 4, status: '今日已签到' });
+    expect(page.data.gift).toBe(10);
     expect(page.data.hasSign).toBe(true);
     expect(t.ui.toasts).toEqual([]);
     expect(t.app.store.get('_user_info')).toMatchObject({ lianxu_sign_date_num: 4, youbi: 120 });

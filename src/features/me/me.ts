@@ -42,6 +42,8 @@ export default class PersonPage extends Page {
     showSign: false,
     /** Day entries of the sign-in calendar as the server gives them; each a list whose first element is the day. */
     signDays: [] as unknown[][],
+    /** Coins of today's gift: the day's calendar entry (its coins and streak bonus), then what the service paid. */
+    gift: null as number | null,
     lianxu_day: 0,
     sign_wen: '签到成功',
     /** Seconds since the epoch, taken once when the screen is created. */
@@ -144,6 +146,8 @@ export default class PersonPage extends Page {
       const last = u.last_sign_date || NEVER_SIGNED;
       const digits = last.split('-').join('');
       this.data.lianxu_day = Number(yesterdayDigits()) <= Number(digits) ? Number(u.lianxu_sign_date_num) || 0 : 0;
+      // The day this sign-in would reach; the service's answer has the last word (a Monday starts again).
+      this.data.gift = giftOf(this.data.signDays, this.data.lianxu_day);
       this.data.sign_wen = '签到中...';
 
       const r = await this.app.api.post('/wapi/user/sign.html', { 'wap-token': token });
@@ -152,6 +156,8 @@ export default class PersonPage extends Page {
         // The service's count when it gives one: its streak also starts again each Monday.
         const counted = Number(r.data?.lianxu_sign_date_num);
         this.data.lianxu_day = Number.isInteger(counted) && counted > 0 ? counted : this.data.lianxu_day + 1;
+        const paid = Number(r.data?.reward);
+        if (Number.isInteger(paid) && paid > 0) this.data.gift = paid;
         this.app.ui.toast('签到成功');
         this.app.store.set('_user_info.lianxu_sign_date_num', this.data.lianxu_day);
         this.app.store.set('_user_info.last_sign_date', todayText());
@@ -159,6 +165,8 @@ export default class PersonPage extends Page {
       } else {
         // The reason shows in the dialog; the button reads "已签到" only when today's sign-in is on record.
         this.data.sign_wen = r.error.info || '签到失败，请稍后重试';
+        // Signed already today: today's gift is the day the stored streak stands at.
+        if (this.user.last_sign_date === todayText()) this.data.gift = giftOf(this.data.signDays, this.data.lianxu_day - 1);
         this.data.hasSign = before || this.user.last_sign_date === todayText();
       }
     } finally {
@@ -176,4 +184,12 @@ export default class PersonPage extends Page {
     this.closeSign();
     return true;
   }
+}
+
+/** The coins of a calendar entry (`[day, coins, bonus]`), the last entry past the week's end; null without figures. */
+export function giftOf(days: unknown[][], index: number): number | null {
+  if (index < 0 || days.length === 0) return null;
+  const [, coins, bonus] = days[Math.min(index, days.length - 1)];
+  const sum = (Number(coins) || 0) + (Number(bonus) || 0);
+  return typeof coins === 'number' && sum > 0 ? sum : null;
 }
