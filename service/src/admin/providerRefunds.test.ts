@@ -150,3 +150,21 @@ describe('a refund from the console at a real provider', () => {
     expect(await balance(token)).toBe(5);
   });
 });
+
+describe('a refund the provider has not finished', () => {
+  it('at WeChat Pay, ABNORMAL holds its money back from another refund until it is settled', async () => {
+    const { token, no } = await ordered(1);
+    expect(await fakes.wechat.pay(no)).toBe(204);
+    const staff = await finance();
+    const r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    const { refund_no: refundNo } = r.data!.refund;
+    // The member's card refused the money: it waits at the provider for the operator's hand, not given up.
+    expect(await fakes.wechat.finishRefund(refundNo, 'ABNORMAL')).toBe(204);
+    const again = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    expect(again.info).toBe('最多可退0.00元');
+    // Handled at the merchant platform, the provider reports success: the coins go back once.
+    expect(await fakes.wechat.finishRefund(refundNo, 'SUCCESS')).toBe(204);
+    expect(await balance(token)).toBe(5);
+    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+  });
+});
