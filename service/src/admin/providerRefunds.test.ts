@@ -167,4 +167,26 @@ describe('a refund the provider has not finished', () => {
     expect(await balance(token)).toBe(5);
     expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
   });
+
+  it('at Alipay, a refund taken but not yet done (fund_change N) stays processing until the query sees it', async () => {
+    const { token, no, params } = await ordered(2);
+    await fakes.alipay.openWapForm(params.body);
+    expect(await fakes.alipay.pay(no)).toBe('success');
+    const staff = await finance();
+    fakes.alipay.slowRefunds = true;
+    let r;
+    try {
+      r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    } finally {
+      fakes.alipay.slowRefunds = false;
+    }
+    const { refund_no: refundNo } = r.data!.refund;
+    expect(r.data!.refund.state).toBe('processing');
+    expect(await balance(token)).toBe(65);
+    fakes.alipay.finishRefund(refundNo);
+    const q = await staff.post<Refunded>('/admin/api/refunds/query', { refund_no: refundNo });
+    expect(q.data!.refund.state).toBe('success');
+    expect(await balance(token)).toBe(5);
+    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+  });
 });

@@ -85,9 +85,10 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
       const a = pay().alipay ?? unavailable('Alipay');
       const r = await a.refund(req);
       // Alipay answers at once; `fund_change` Y means the money moved now. N on a first request means nothing moved
-      // yet: the query tells.
+      // yet: the query tells, but one this soon may not see a refund that is done later, so it is no refusal.
       if (r?.fund_change === 'Y') return { state: 'success', providerRefundId: r.trade_no };
-      return this.query(provider, req);
+      const seen = await this.query(provider, req);
+      return seen.state === 'closed' ? { state: 'processing' } : seen;
     },
     async query(provider, req) {
       if (provider === 'sandbox') return sandboxOutcome(req);
