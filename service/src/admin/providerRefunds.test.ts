@@ -195,7 +195,7 @@ describe('a refund the provider has not finished', () => {
   it('at WeChat Pay, a refund the provider refuses is closed and logged, not left processing', async () => {
     const logged: string[] = [];
     const pay = paymentsOf(svc.ctx);
-    const log = pay.log;
+    const log = pay.log.bind(pay);
     pay.log = (line) => logged.push(line);
     try {
       const { token, no } = await ordered(1);
