@@ -15,6 +15,8 @@ import {
 } from '../testkit.ts';
 import { CSRF_HEADER, type MeReply } from '../../../protocol/admin/index.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
+import { paymentsOf } from '../wallet/providers.ts';
+import { refundSeam } from '../wallet/refunds.ts';
 
 let fakes: FakeProviders;
 let svc: TestService;
@@ -148,5 +150,85 @@ describe('a refund from the console at a real provider', () => {
     expect(rest.data!.refund).toMatchObject({ state: 'success', coins: 30 });
     expect(fakes.alipay.trades.get(no)!.refunded.size).toBe(2);
     expect(await balance(token)).toBe(5);
+  });
+});
+
+describe('a refund the provider has not finished', () => {
+  it('at WeChat Pay, ABNORMAL holds its money back from another refund until it is settled', async () => {
+    const { token, no } = await ordered(1);
+    expect(await fakes.wechat.pay(no)).toBe(204);
+    const staff = await finance();
+    const r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    const { refund_no: refundNo } = r.data!.refund;
+    // The member's card refused the money: it waits at the provider for the operator's hand, not given up.
+    expect(await fakes.wechat.finishRefund(refundNo, 'ABNORMAL')).toBe(204);
+    const again = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    expect(again.info).toBe('最多可退0.00元');
+    // Handled at the merchant platform, the provider reports success: the coins go back once.
+    expect(await fakes.wechat.finishRefund(refundNo, 'SUCCESS')).toBe(204);
+    expect(await balance(token)).toBe(5);
+    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+  });
+
+  it('at Alipay, a refund taken but not yet done (fund_change N) stays processing until the query sees it', async () => {
+    const { token, no, params } = await ordered(2);
+    await fakes.alipay.openWapForm(params.body);
+    expect(await fakes.alipay.pay(no)).toBe('success');
+    const staff = await finance();
+    fakes.alipay.slowRefunds = true;
+    let r;
+    try {
+      r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+    } finally {
+      fakes.alipay.slowRefunds = false;
+    }
+    const { refund_no: refundNo } = r.data!.refund;
+    expect(r.data!.refund.state).toBe('processing');
+    expect(await balance(token)).toBe(65);
+    fakes.alipay.finishRefund(refundNo);
+    const q = await staff.post<Refunded>('/admin/api/refunds/query', { refund_no: refundNo });
+    expect(q.data!.refund.state).toBe('success');
+    expect(await balance(token)).toBe(5);
+    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+  });
+
+  it('at WeChat Pay, a refund the provider refuses is closed and logged, not left processing', async () => {
+    const logged: string[] = [];
+    const pay = paymentsOf(svc.ctx);
+    const log = pay.log.bind(pay);
+    pay.log = (line) => logged.push(line);
+    try {
+      const { token, no } = await ordered(1);
+      expect(await fakes.wechat.pay(no)).toBe(204);
+      // The whole order was already refunded by hand at the merchant platform.
+      const o = fakes.wechat.orders.get(no)!;
+      fakes.wechat.refunds.set(`M${no}`, {
+        out_trade_no: no,
+        out_refund_no: `M${no}`,
+        refund_id: '503000000000000000001',
+        refund: 600,
+        total: 600,
+        notify_url: '',
+        status: 'SUCCESS',
+      });
+      o.trade_state = 'REFUND';
+      const staff = await finance();
+      const r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
+      expect(r.data!.refund.state).toBe('closed');
+      expect(logged.join('\n')).toContain('NOT_ENOUGH');
+      expect(await balance(token)).toBe(65);
+      expect(refundLedger(no)).toEqual([]);
+      // WeChat Pay never made it: asking about it says so too.
+      const q = await refundSeam(svc.ctx).gateway.query('wechat', {
+        orderNo: no,
+        refundNo: 'RNEVERMADE1',
+        refundFen: 600,
+        totalFen: 600,
+        reason: '',
+      });
+      expect(q).toEqual({ state: 'closed' });
+    } finally {
+      pay.log = log;
+    }
   });
 });

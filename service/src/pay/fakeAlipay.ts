@@ -40,6 +40,9 @@ export class FakeAlipay {
   readonly requests: { method: string; params: Record<string, string> }[] = [];
   readonly sent: { url: string; body: string; answer: string }[] = [];
   url = '';
+  /** New refunds are taken but not yet done: answered with fund_change N, unseen by the query until finished. */
+  slowRefunds = false;
+  private slow = new Map<string, { t: FakeAlipayTrade; amount: string }>();
   private server: http.Server;
   private seq = 0;
 
@@ -134,10 +137,20 @@ export class FakeAlipay {
         const amount = biz.refund_amount ?? '';
         const no = biz.out_request_no ?? '';
         if (!AMOUNT.test(amount) || !no) return fail('40002', 'Invalid Arguments', 'isv.missing-parameter', '缺少参数');
-        const again = t.refunded.has(no);
+        const again = t.refunded.has(no) || this.slow.has(no);
         const total = [...t.refunded.values()].reduce((n, a) => n + Math.round(Number(a) * 100), 0);
         if (!again && total + Math.round(Number(amount) * 100) > Math.round(Number(t.total_amount) * 100)) {
           return fail('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+        }
+        if (!again && this.slowRefunds) {
+          this.slow.set(no, { t, amount });
+          return this.reply(res, method, {
+            code: '10000',
+            msg: 'Success',
+            out_trade_no: t.out_trade_no,
+            trade_no: t.trade_no,
+            fund_change: 'N',
+          });
         }
         if (!again) t.refunded.set(no, amount);
         // A repeated request for the same refund moves no money again.
@@ -165,6 +178,14 @@ export class FakeAlipay {
       default:
         return fail('40004', 'Business Failed', 'isv.invalid-method', '不存在的方法名');
     }
+  }
+
+  /** A slow refund is done: the money moves and the query sees it. */
+  finishRefund(outRequestNo: string): void {
+    const r = this.slow.get(outRequestNo);
+    if (!r) throw new Error(`the fake has no slow refund ${outRequestNo}`);
+    this.slow.delete(outRequestNo);
+    r.t.refunded.set(outRequestNo, r.amount);
   }
 
   /** The mobile-web cashier: the trade is made when the member arrives with a signed form. */

@@ -26,8 +26,11 @@ export interface RefundRow {
   settled_at: number;
 }
 
-/** States that hold money back from another refund of the same order. */
-const LIVE = "('pending', 'processing', 'success')";
+/**
+ * States that hold money back from another refund of the same order. An abnormal refund is still the provider's
+ * to finish (WeChat Pay's waits for the operator at the merchant platform; Alipay's moved another amount).
+ */
+const LIVE = "('pending', 'processing', 'success', 'abnormal')";
 
 /** Which provider took the money of an order: the one it was paid through (older orders: the sandbox's). */
 export function providerOf(order: OrderRow): RefundProvider {

@@ -2,7 +2,7 @@
 // refund records (they register here, so the wallet needs nothing of them).
 import type { ServiceContext } from '../context.ts';
 import { fenOf } from '../pay/alipay.ts';
-import type { RefundResult } from '../pay/wechat.ts';
+import { WechatPayError, type RefundResult } from '../pay/wechat.ts';
 import { paymentsOf } from './providers.ts';
 
 export interface RefundRequest {
@@ -67,6 +67,13 @@ const WECHAT_STATE: Record<RefundResult['status'], RefundState> = {
 
 export const wechatRefundState = (status: string): RefundState | null => WECHAT_STATE[status as RefundResult['status']] ?? null;
 
+/**
+ * A signed 4xx answer other than "too often": WeChat Pay took no refund (NOT_ENOUGH, INVALID_REQUEST, …), so it
+ * never will. A 5xx, a 429 or an unverified answer leaves it undecided: the same refund number is asked again.
+ */
+const wechatRefused = (e: unknown): e is WechatPayError =>
+  e instanceof WechatPayError && e.httpStatus >= 400 && e.httpStatus < 500 && e.httpStatus !== 429 && e.code !== 'UNVERIFIED_ANSWER';
+
 function unavailable(provider: string): never {
   throw new Error(`${provider} is not configured`);
 }
@@ -79,22 +86,35 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
       if (provider === 'sandbox') return sandboxOutcome(req);
       if (provider === 'wechat') {
         const w = pay().wechat ?? unavailable('WeChat Pay');
-        const r = await w.refund({ ...req, notifyUrl: `${pay().publicUrl}/pay/wechat/refund-notify` });
-        return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+        try {
+          const r = await w.refund({ ...req, notifyUrl: `${pay().publicUrl}/pay/wechat/refund-notify` });
+          return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+        } catch (e) {
+          if (!wechatRefused(e)) throw e;
+          pay().log(`wechat refused refund ${req.refundNo} of ${req.orderNo}: ${e.code} ${e.message}`);
+          return { state: 'closed' };
+        }
       }
       const a = pay().alipay ?? unavailable('Alipay');
       const r = await a.refund(req);
       // Alipay answers at once; `fund_change` Y means the money moved now. N on a first request means nothing moved
-      // yet: the query tells.
+      // yet: the query tells, but one this soon may not see a refund that is done later, so it is no refusal.
       if (r?.fund_change === 'Y') return { state: 'success', providerRefundId: r.trade_no };
-      return this.query(provider, req);
+      const seen = await this.query(provider, req);
+      return seen.state === 'closed' ? { state: 'processing' } : seen;
     },
     async query(provider, req) {
       if (provider === 'sandbox') return sandboxOutcome(req);
       if (provider === 'wechat') {
         const w = pay().wechat ?? unavailable('WeChat Pay');
-        const r = await w.refundQuery(req.refundNo);
-        return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+        try {
+          const r = await w.refundQuery(req.refundNo);
+          return { state: WECHAT_STATE[r.status], providerRefundId: r.refund_id };
+        } catch (e) {
+          // No such refund at WeChat Pay: the request never reached it, or was refused.
+          if (e instanceof WechatPayError && e.httpStatus === 404 && e.code === 'RESOURCE_NOT_EXISTS') return { state: 'closed' };
+          throw e;
+        }
       }
       const a = pay().alipay ?? unavailable('Alipay');
       const r = await a.refundQuery(req);
