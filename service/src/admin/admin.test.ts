@@ -156,6 +156,31 @@ describe('signing in', () => {
     expect((await c.send('POST /admin/api/signin', { name: 'locked', password: PASSWORD })).json.status).toBe(0);
   });
 
+  it('keeps an outsider’s failures from locking the owner out of an address they signed in from, and counts an IPv6 /64 as one address', async () => {
+    insertStaff(svc.db, 'owner', 'reviewer', await hashPassword(PASSWORD), nowS());
+    const signin = async (remoteAddress: string, password: string) =>
+      (await svc.app.inject({ method: 'POST', url: '/admin/api/signin', remoteAddress, payload: { name: 'owner', password } })).json<
+        Envelope<unknown>
+      >().info;
+    expect(await signin('192.0.2.10', PASSWORD)).toBe('成功');
+    // One outsider, many addresses, failing on the owner's name all window long.
+    for (let i = 1; i <= 3 * SIGNIN_LIMITS.perName; i++) await signin(`198.51.100.${i}`, 'wrong password');
+    expect(await signin('192.0.2.10', PASSWORD)).toBe('成功');
+    // Elsewhere the name's failures still stop guessing, and so do an address's own.
+    expect(await signin('203.0.113.7', PASSWORD)).toMatch(/^登录失败次数过多/);
+    expect(await signin('198.51.100.1', PASSWORD)).toMatch(/^登录失败次数过多/);
+    // Addresses of one /64 are one client.
+    for (let i = 1; i <= SIGNIN_LIMITS.perAddress; i++)
+      await svc.app.inject({
+        method: 'POST',
+        url: '/admin/api/signin',
+        remoteAddress: `2001:db8:1:2::${i.toString(16)}`,
+        payload: { name: `nobody${i}`, password: 'x' },
+      });
+    expect(await signin('2001:db8:1:2:ffff::1', PASSWORD)).toMatch(/^登录失败次数过多/);
+    clock += SIGNIN_LIMITS.window * 1000;
+  });
+
   it('asks finance for the authenticator after the first sign-in, each code once', async () => {
     const f = await staff('finance');
     expect(unseal(svc.ctx.secret, staffByName(svc.db, f.name)!.totp_sealed)).toBe(f.key);

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
-import { waitText } from '../http/limits.ts';
+import { addressKey, waitText } from '../http/limits.ts';
 import { pagesOf, type MeReply } from '../../../protocol/admin/index.ts';
 import { IDLE_S, adminRoute, audit, csrfOf, deny, sessionCookie } from './http.ts';
 import {
@@ -19,24 +19,43 @@ import {
   type StaffRow,
 } from './staff.ts';
 
-/** Failed sign-ins that stop more for a while: per name, and per address. */
-export const SIGNIN_LIMITS = { window: 15 * 60, perName: 5, perAddress: 20 };
+/**
+ * Failed sign-ins that stop more for a while: per name, and per address (an IPv6 /64 is one). From an address
+ * where the name signed in within `knownFor`, only that address's own failures count, so that nobody elsewhere
+ * can keep its owner out by failing on the name.
+ */
+export const SIGNIN_LIMITS = { window: 15 * 60, perName: 5, perAddress: 20, knownFor: 30 * 86400 };
 
-function signinWait(ctx: ServiceContext, name: string, ip: string): number {
-  const now = nowSec(ctx);
-  const since = now - SIGNIN_LIMITS.window;
-  const oldest = (column: 'name' | 'ip', value: string, limit: number) => {
-    const rows = ctx.db
-      .prepare(`SELECT at FROM staff_signin_failures WHERE ${column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
-      .pluck()
-      .all(value, since, limit) as number[];
-    return rows.length >= limit ? rows[rows.length - 1] + SIGNIN_LIMITS.window - now : 0;
-  };
-  return Math.max(oldest('name', name, SIGNIN_LIMITS.perName), oldest('ip', ip, SIGNIN_LIMITS.perAddress));
+/** Whether the staff member `name` signed in from the client `address` lately: sign-ins are in the audit log. */
+function knownAddress(ctx: ServiceContext, name: string, address: string): boolean {
+  const ips = ctx.db
+    .prepare(
+      `SELECT json_extract(after, '$.ip') FROM audit_log WHERE target = ? AND action = 'staff.signin' AND at > ?
+       ORDER BY id DESC LIMIT 200`,
+    )
+    .pluck()
+    .all(`staff:${name}`, nowSec(ctx) - SIGNIN_LIMITS.knownFor);
+  return ips.some((ip) => typeof ip === 'string' && addressKey(ip) === address);
 }
 
-const failed = (ctx: ServiceContext, name: string, ip: string) =>
-  ctx.db.prepare('INSERT INTO staff_signin_failures (name, ip, at) VALUES (?, ?, ?)').run(name, ip, nowSec(ctx));
+function signinWait(ctx: ServiceContext, name: string, address: string): number {
+  const now = nowSec(ctx);
+  const since = now - SIGNIN_LIMITS.window;
+  const oldest = (where: string, values: string[], limit: number) => {
+    const rows = ctx.db
+      .prepare(`SELECT at FROM staff_signin_failures WHERE ${where} AND at > ? ORDER BY at DESC LIMIT ?`)
+      .pluck()
+      .all(...values, since, limit) as number[];
+    return rows.length >= limit ? rows[rows.length - 1] + SIGNIN_LIMITS.window - now : 0;
+  };
+  const byName = knownAddress(ctx, name, address)
+    ? oldest('name = ? AND ip = ?', [name, address], SIGNIN_LIMITS.perName)
+    : oldest('name = ?', [name], SIGNIN_LIMITS.perName);
+  return Math.max(byName, oldest('ip = ?', [address], SIGNIN_LIMITS.perAddress));
+}
+
+const failed = (ctx: ServiceContext, name: string, address: string) =>
+  ctx.db.prepare('INSERT INTO staff_signin_failures (name, ip, at) VALUES (?, ?, ?)').run(name, address, nowSec(ctx));
 
 /** Ends every session of a staff member (disabled, password changed). */
 export const endStaffSessions = (ctx: ServiceContext, staffId: number): void =>
@@ -57,7 +76,8 @@ export function authRoutes(app: FastifyInstance): void {
 
   adminRoute(app, 'POST /admin/api/signin', { access: 'open', async: true }, async ({ input, req, reply }) => {
     const { name, password, code } = input;
-    const wait = signinWait(ctx, name, req.ip);
+    const address = addressKey(req.ip);
+    const wait = signinWait(ctx, name, address);
     if (wait > 0) deny(`登录失败次数过多，请${waitText(wait * 1000)}后再试`);
     const found = staffByName(ctx.db, name);
     // An unknown name costs as long as a known one.
@@ -66,7 +86,7 @@ export function authRoutes(app: FastifyInstance): void {
     const result = ctx.db.transaction((): MeReply | string => {
       const staff = ok ? staffByName(ctx.db, name) : undefined;
       if (!staff || staff.password_hash !== found?.password_hash) {
-        failed(ctx, name, req.ip);
+        failed(ctx, name, address);
         return '员工名或密码错误';
       }
       if (staff.disabled) deny('该员工账号已停用');
@@ -74,7 +94,7 @@ export function authRoutes(app: FastifyInstance): void {
         if (!code) deny('请输入身份验证器中的6位验证码', { need_code: 1 });
         const step = totpStep(unseal(ctx.secret, staff.totp_sealed), code, nowSec(ctx), staff.totp_step);
         if (step === null) {
-          failed(ctx, name, req.ip);
+          failed(ctx, name, address);
           return '验证码错误或已使用';
         }
         ctx.db.prepare('UPDATE staff SET totp_step = ? WHERE id = ?').run(step, staff.id);

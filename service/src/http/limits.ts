@@ -178,7 +178,8 @@ export class SocketGate {
    * still let in, on probation: it must log in at once. Refusing it would shut out every member behind the
    * address of a flood; letting it wait its turn costs one upgrade, and the waiting ones stay capped.
    */
-  mayOpen(address: string): boolean {
+  mayOpen(ip: string): boolean {
+    const address = addressKey(ip);
     if (!this.opens.take(address)) this.beyond.set(address, (this.beyond.get(address) ?? 0) + 1);
     return true;
   }

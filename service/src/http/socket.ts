@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Budget, Buckets, SocketGate } from './limits.ts';
+import { addressKey, type Budget, type Buckets, type SocketGate } from './limits.ts';
 
 /** A refused frame: answered with its code and text. */
 export class FrameError extends Error {
@@ -244,7 +244,9 @@ export const CLOSE_ABUSE = 4008;
  * A socket's place at the gate: counted among its address's sockets not yet in until it is in, paying from its own
  * budget and its member's (its address's before then).
  */
-export function gatedSocket(gate: SocketGate, address: string, ws: WebSocket) {
+export function gatedSocket(gate: SocketGate, ip: string, ws: WebSocket) {
+  // One client as its address tells: an IPv6 /64 is one, whichever of its addresses each socket came from.
+  const address = addressKey(ip);
   const own = gate.socketBudget();
   let member: string | null = null;
   let waiting = true;

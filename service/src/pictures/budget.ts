@@ -20,6 +20,8 @@ type Log = { at: number; bytes: number }[];
 
 export class UploadBudget {
   private logs = new Map<number, Log>();
+  /** Uploads of each member still being read: counted as pictures, so that many at once hold no more memory. */
+  private reading = new Map<number, number>();
 
   constructor(
     private limits: () => UploadLimits,
@@ -31,7 +33,7 @@ export class UploadBudget {
     const l = this.limits();
     const log = this.recent(userId);
     const now = this.now();
-    let minute = 0;
+    let minute = this.reading.get(userId) ?? 0;
     let minuteBytes = 0;
     let dayBytes = 0;
     for (const e of log) {
@@ -43,7 +45,7 @@ export class UploadBudget {
     }
     return (
       minute + 1 <= l.perMinute &&
-      log.length + 1 <= l.perDay &&
+      log.length + (this.reading.get(userId) ?? 0) + 1 <= l.perDay &&
       minuteBytes + bytes <= l.bytesPerMinute &&
       dayBytes + bytes <= l.bytesPerDay
     );
@@ -56,6 +58,19 @@ export class UploadBudget {
     if (!log) this.logs.set(userId, (log = []));
     log.push({ at: this.now(), bytes });
     return true;
+  }
+
+  /** Holds a place for an upload about to be read, when one more fits; `end` gives it back once it is read or given up. */
+  begin(userId: number): boolean {
+    if (!this.allows(userId, 0)) return false;
+    this.reading.set(userId, (this.reading.get(userId) ?? 0) + 1);
+    return true;
+  }
+
+  end(userId: number): void {
+    const n = (this.reading.get(userId) ?? 0) - 1;
+    if (n > 0) this.reading.set(userId, n);
+    else this.reading.delete(userId);
   }
 
   /** Forgets the members who stored nothing for a day. */

@@ -58,6 +58,8 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
   if (Number(req.headers['content-length']) > UPLOAD_LIMIT) return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
   let found: ReturnType<typeof userByToken> = null;
   let file: Buffer | undefined;
+  const budget = uploadBudget(ctx);
+  let reading: number | null = null;
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
       if (part.type === 'field') {
@@ -67,8 +69,11 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
         continue;
       }
       if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
-      // A member out of budget sends nothing more into memory.
-      if (!uploadBudget(ctx).allows(found.user.id, 0)) return stop({ status: STATUS.refused, info: UPLOAD_REFUSAL });
+      // A member out of budget sends nothing more into memory; one being read counts until it is.
+      if (reading === null) {
+        if (!budget.begin(found.user.id)) return stop({ status: STATUS.refused, info: UPLOAD_REFUSAL });
+        reading = found.user.id;
+      }
       const buf = await part.toBuffer();
       if (part.fieldname === 'file') file = buf;
     }
@@ -80,6 +85,8 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
     }
     // A body cut short or not multipart after all.
     return stop({ status: STATUS.refused, info: '图片上传不完整，请重新上传' });
+  } finally {
+    if (reading !== null) budget.end(reading);
   }
   if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
   if (!file || file.length === 0) return { status: STATUS.refused, info: '请选择要上传的图片' };
@@ -88,7 +95,7 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
   const fault = pictureFault(kind, ctx.config.maxPicturePixels);
   if (fault) return { status: STATUS.refused, info: fault };
   // Counted before decoding: what a member spends is the work as well as the disk.
-  if (!uploadBudget(ctx).take(found.user.id, file.length)) return { status: STATUS.refused, info: UPLOAD_REFUSAL };
+  if (!budget.take(found.user.id, file.length)) return { status: STATUS.refused, info: UPLOAD_REFUSAL };
   try {
     const clean = await cleanPicture(file, kind, ctx.config.maxPicturePixels, opts.maxSide);
     return { user: found.user, sid: found.sid, file: clean.data, kind: clean.kind };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -182,6 +183,53 @@ describe('the upload budget', () => {
       expect(files()).toBe(before);
       expect((await upload(svc, b.token, small)).status).toBe(0);
     } finally {
+      await svc.stop();
+    }
+  });
+  it('counts uploads still coming in, so that one member cannot hold many pictures in memory at once', async () => {
+    const svc = await startTestService();
+    const open: http.ClientRequest[] = [];
+    try {
+      const a = await member(svc, '13700000103');
+      const { perMinute } = svc.ctx.config.uploads;
+      // Each sends its token and the start of a 4 MB file, then nothing more.
+      const answers: Promise<string>[] = [];
+      for (let i = 0; i < perMinute + 5; i++) {
+        const boundary = 'b0undary';
+        const head =
+          `--${boundary}\r\nContent-Disposition: form-data; name="wap-token"\r\n\r\n${a.token}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p"\r\nContent-Type: image/png\r\n\r\n`;
+        const req = http.request(svc.url + '/wapi/user/upload_pic.html', {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + 4 * MB) },
+        });
+        answers.push(
+          new Promise((resolve) => {
+            req.on('response', (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve(text));
+            });
+            req.on('error', () => resolve(''));
+          }),
+        );
+        req.write(head + 'x'.repeat(64 * 1024));
+        open.push(req);
+      }
+      const answered = await Promise.all(answers.map((p) => Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), 1500))])));
+      const refused = answered.filter((t) => t !== null).map((t) => (JSON.parse(t) as Envelope<unknown>).info);
+      // The avatar `member` uploaded is the first of the minute.
+      expect(refused).toEqual(Array(6).fill('上传太频繁，请稍后再试'));
+      // Those given up on give their place back.
+      for (const r of open) r.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer();
+      expect((await upload(svc, a.token, small)).status).toBe(0);
+    } finally {
+      for (const r of open) r.destroy();
       await svc.stop();
     }
   });
