@@ -8,6 +8,7 @@ import { staffCommand } from './staffCli.ts';
 import { SIGNIN_LIMITS } from './auth.ts';
 import { createOrder, payOrder, VIP_GIFT_SECONDS } from '../wallet/orders.ts';
 import { refundSeam } from '../wallet/refunds.ts';
+import { openRefund } from '../wallet/refundRecords.ts';
 import { userByAmid } from '../account/users.ts';
 import { insertPost } from '../community/posts.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
@@ -434,18 +435,18 @@ describe('refunds', () => {
     // A provider that answers "processing" first; the notice brings success twice.
     const r = svc.db.transaction(() => {
       const f = staffByName(svc.db, finance.name)!;
-      return svc.db
-        .prepare(
-          "INSERT INTO refunds (refund_no, order_id, provider, refund_fen, coins, reason, state, staff_id, created_at) VALUES ('RTEST1', ?, 'wechat', 600, 60, 'x', 'processing', ?, ?) RETURNING refund_no",
-        )
-        .pluck()
-        .get(order.id, f.id, nowS()) as string;
+      const opened = openRefund(svc.ctx, order, { refundFen: 600, coins: 60, vipSeconds: 0, giftSeconds: 0, cut: false }, f.id, 'x');
+      svc.db.prepare("UPDATE refunds SET provider = 'wechat', state = 'processing' WHERE id = ?").run(opened.id);
+      return opened.refund_no;
     })();
     expect(refundSeam(svc.ctx).onRefundOutcome(r, { state: 'success', providerRefundId: 'W1' })).toBe(true);
     expect(refundSeam(svc.ctx).onRefundOutcome(r, { state: 'success', providerRefundId: 'W1' })).toBe(true);
     expect(refundSeam(svc.ctx).onRefundOutcome('RNONE', { state: 'success' })).toBe(false);
+    // A late report that it closed changes nothing: the coins stay taken.
+    expect(refundSeam(svc.ctx).onRefundOutcome(r, { state: 'closed' })).toBe(true);
     expect(balance(m.amid)).toBe(0);
     expect(svc.db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'refund' AND ref = ?").pluck().get(r)).toBe(1);
+    expect(svc.db.prepare("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'refund_back' AND ref = ?").pluck().get(r)).toBe(0);
     expect(svc.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'refund.outcome' AND target = ?").pluck().get(`refund:${r}`)).toBe(
       1,
     );

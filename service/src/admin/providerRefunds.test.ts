@@ -75,7 +75,7 @@ async function ordered(payType: 1 | 2) {
 }
 
 const refundLedger = (no: string) =>
-  svc.db.prepare("SELECT amount, balance FROM coin_ledger WHERE kind = 'refund' AND note = ?").all(no) as {
+  svc.db.prepare("SELECT amount, balance FROM coin_ledger WHERE kind IN ('refund', 'refund_back') AND note = ? ORDER BY id").all(no) as {
     amount: number;
     balance: number;
   }[];
@@ -102,9 +102,9 @@ describe('a refund from the console at a real provider', () => {
     const { refund_no: refundNo } = r.data!.refund;
     expect(r.data!.refund).toMatchObject({ state: 'processing', coins: 30, refund_fen: 300 });
     expect(fakes.wechat.refunds.get(refundNo)).toMatchObject({ out_trade_no: no, refund: 300, total: 600, status: 'PROCESSING' });
-    // Nothing is taken back before the provider says the money went.
-    expect(await balance(token)).toBe(65);
-    expect(refundLedger(no)).toEqual([]);
+    // The coins leave when the refund is asked for, so that none are spent while the money goes back.
+    expect(await balance(token)).toBe(35);
+    expect(refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
 
     expect(await fakes.wechat.finishRefund(refundNo)).toBe(204);
     expect(await balance(token)).toBe(35);
@@ -184,7 +184,7 @@ describe('a refund the provider has not finished', () => {
     }
     const { refund_no: refundNo } = r.data!.refund;
     expect(r.data!.refund.state).toBe('processing');
-    expect(await balance(token)).toBe(65);
+    expect(await balance(token)).toBe(5);
     fakes.alipay.finishRefund(refundNo);
     const q = await staff.post<Refunded>('/admin/api/refunds/query', { refund_no: refundNo });
     expect(q.data!.refund.state).toBe('success');
@@ -216,8 +216,12 @@ describe('a refund the provider has not finished', () => {
       const r = await staff.post<Refunded>('/admin/api/orders/refund', { order_number: no, refund_fen: 600, reason: '误购' });
       expect(r.data!.refund.state).toBe('closed');
       expect(logged.join('\n')).toContain('NOT_ENOUGH');
+      // The coins held for it come back, once.
       expect(await balance(token)).toBe(65);
-      expect(refundLedger(no)).toEqual([]);
+      expect(refundLedger(no)).toEqual([
+        { amount: -60, balance: 5 },
+        { amount: 60, balance: 65 },
+      ]);
       // WeChat Pay never made it: asking about it says so too.
       const q = await refundSeam(svc.ctx).gateway.query('wechat', {
         orderNo: no,

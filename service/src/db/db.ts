@@ -442,6 +442,10 @@ const migrations: string[] = [
   -- A youth-mode reset staff asked for (its time), until the member's phone says it cleared its PIN.
   ALTER TABLE users ADD COLUMN youth_reset_at INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- A refund closed without paying gives its coins back, once.
+  CREATE UNIQUE INDEX coin_ledger_refund_back ON coin_ledger(ref) WHERE kind = 'refund_back';
+  `,
 ];
 
 /** The version of the newest schema. */

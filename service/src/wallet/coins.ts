@@ -31,6 +31,8 @@ export const LEDGER = {
   call_free: 'call_free',
   /** Coins taken back by a refund of their order (0 for a VIP order); `ref` is the refund number, `note` the order. */
   refund: 'refund',
+  /** Those coins given back when the provider closed the refund without paying; `ref` and `note` as for `refund`. */
+  refund_back: 'refund_back',
   /** A change made by staff with its reason; `ref` is the audit entry, `note` the reason. */
   adjust: 'adjust',
 } as const;
@@ -55,6 +57,7 @@ const REMARKS: Record<LedgerKind, string> = {
   vip_gift: '新开通会员赠送60秒通话时长',
   call_free: '免费通话时长',
   refund: '订单退款',
+  refund_back: '退款未成功，友币退回',
   adjust: '客服调整',
 };
 

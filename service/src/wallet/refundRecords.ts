@@ -1,5 +1,6 @@
-// The records of refunds and what a refund takes back: coins with a ledger row, or the VIP time the order bought,
-// applied once when the provider reports success, however the outcome arrives (its answer, a query, a notice).
+// The records of refunds and what a refund takes back: coins with a ledger row when it is asked for (given back with
+// another if the provider closes it), and the VIP time the order bought, applied once when the provider reports
+// success, however the outcome arrives (its answer, a query, a notice).
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
@@ -119,7 +120,11 @@ export function openRefund(ctx: ServiceContext, order: OrderRow, plan: RefundPla
       staffId,
       now,
     ).lastInsertRowid;
-  return ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow;
+  const r = ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow;
+  // The coins leave at once, so that none are spent while the provider pays the money back; a closed refund
+  // gives them back.
+  if (r.coins > 0) changeCoins(ctx, order.user_id, -r.coins, LEDGER.refund, r.refund_no, order.order_number);
+  return r;
 }
 
 export function requestOf(ctx: ServiceContext, r: RefundRow): RefundRequest {
@@ -150,17 +155,16 @@ export function settleRefund(ctx: ServiceContext, refundNo: string, outcome: Ref
       "UPDATE refunds SET state = ?, settled_at = ?, provider_refund_id = COALESCE(NULLIF(?, ''), provider_refund_id) WHERE id = ? AND state NOT IN ('success', 'closed')",
     )
     .run(outcome.state, now, outcome.providerRefundId ?? '', r.id);
-  if (won.changes === 0 || outcome.state === 'closed') return won.changes > 0;
+  if (won.changes === 0) return false;
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(r.order_id) as OrderRow;
-  const member = ctx.db.prepare('SELECT youbi, vip_expira_time, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as {
-    youbi: number;
+  if (outcome.state === 'closed') {
+    if (r.coins > 0) changeCoins(ctx, order.user_id, r.coins, LEDGER.refund_back, r.refund_no, order.order_number);
+    return true;
+  }
+  const member = ctx.db.prepare('SELECT vip_expira_time, free_call_seconds FROM users WHERE id = ?').get(order.user_id) as {
     vip_expira_time: number;
     free_call_seconds: number;
   };
-  // Coins spent since the refund was asked for cannot be taken: the row says what was.
-  const coins = Math.min(r.coins, member.youbi);
-  if (coins !== r.coins) ctx.db.prepare('UPDATE refunds SET coins = ? WHERE id = ?').run(coins, r.id);
-  changeCoins(ctx, order.user_id, -coins, LEDGER.refund, r.refund_no, order.order_number);
   if (r.vip_seconds > 0) {
     const expiry = Math.max(now, member.vip_expira_time - r.vip_seconds);
     ctx.db.prepare('UPDATE users SET vip_expira_time = ? WHERE id = ?').run(expiry, order.user_id);
