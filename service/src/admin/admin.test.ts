@@ -130,11 +130,16 @@ describe('who may call the console', () => {
     expect((await crossed.send('POST /admin/api/posts/moderate', { code: 'ab', action: 'hide' })).http).toBe(403);
   });
 
-  it('sets the cookie HttpOnly and SameSite=Strict, and ends a session after eight idle hours', async () => {
+  it('sets the cookie HttpOnly and SameSite=Strict, and ends a session after eight idle hours, not eight in use', async () => {
     insertStaff(svc.db, 'idle', 'reviewer', await hashPassword(PASSWORD), nowS());
     const c = new Console();
     const r = await c.send('POST /admin/api/signin', { name: 'idle', password: PASSWORD });
-    expect(r.cookie).toMatch(/HttpOnly; SameSite=Strict; Max-Age=28800/);
+    expect(r.cookie).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(r.cookie).not.toMatch(/Max-Age/);
+    expect((await c.send('GET /admin/api/posts')).http).toBe(200);
+    clock += 7 * 3600_000;
+    expect((await c.send('GET /admin/api/posts')).http).toBe(200);
+    clock += 7 * 3600_000;
     expect((await c.send('GET /admin/api/posts')).http).toBe(200);
     clock += 8 * 3600_000 + 1000;
     expect((await c.send('GET /admin/api/posts')).http).toBe(401);

@@ -140,6 +140,6 @@ function signIn(ctx: ServiceContext, staff: StaffRow, req: Parameters<typeof ses
     .run(tokenHash, staff.id, stage, now, now);
   ctx.db.prepare('DELETE FROM staff_sessions WHERE last_used_at <= ?').run(now - IDLE_S);
   audit(ctx, staff, 'staff.signin', `staff:${staff.name}`, undefined, { ip: req.ip, stage });
-  reply.header('set-cookie', sessionCookie(req, token, IDLE_S));
+  reply.header('set-cookie', sessionCookie(req, token));
   return { staff: staffView(staff), stage, csrf: csrfOf(ctx, tokenHash), pages: stage === 'full' ? pagesOf(staff.role) : [] };
 }

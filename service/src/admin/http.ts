@@ -92,8 +92,13 @@ export function staffSession(ctx: ServiceContext, req: FastifyRequest): StaffSes
   return { tokenHash, stage: row.stage, pendingTotp: row.pending_totp, staff };
 }
 
-export function sessionCookie(req: FastifyRequest, token: string, maxAge: number): string {
-  return `${SESSION_COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`;
+/**
+ * The session's cookie. A live one has no Max-Age: it lasts while the browser does, and the service ends the session
+ * after its idle hours (a fixed age would end a session in use). `maxAge` 0 clears it.
+ */
+export function sessionCookie(req: FastifyRequest, token: string, maxAge?: 0): string {
+  const age = maxAge === 0 ? '; Max-Age=0' : '';
+  return `${SESSION_COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict${age}${req.protocol === 'https' ? '; Secure' : ''}`;
 }
 
 /** One entry of the audit log; inside the transaction of the change it records. */
