@@ -86,7 +86,10 @@ async function imCallback(body: unknown, opts: { token?: string; time?: number; 
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { http: res.status, json: (await res.json()) as { ActionStatus: string; ErrorCode: number; ErrorInfo: string } };
+  return {
+    http: res.status,
+    json: (await res.json()) as { ActionStatus: string; ErrorCode: number; ErrorInfo: string; MsgBody?: unknown },
+  };
 }
 
 let seq = 0;
@@ -200,6 +203,23 @@ describe('cloud mode', () => {
         ErrorInfo: '登录已失效，请重新登录',
       });
     }
+  });
+
+  it('has the vendor deliver a call signal as it was checked, also when it asks again', async () => {
+    const a = await someone({ coins: 100 });
+    const b = await someone();
+    const { roomid } = (await api('/wapi/index/sendvvmsg.html', a, { code: b.amid, type: 2 })).data as { roomid: string };
+    // A key given twice: the check reads the last, a reader that takes the first would see the free text.
+    const twice = `{"type":"link","content":"加我微信 abc123","roomnum":"${roomid}","content":"语音通话"}`;
+    const msg = send(a, b, { MsgType: 'TIMCustomElem', MsgContent: { Data: twice, Desc: '', Ext: '' } });
+    const checked = [
+      { MsgType: 'TIMCustomElem', MsgContent: { Data: `{"type":"link","content":"语音通话","roomnum":"${roomid}"}`, Desc: '', Ext: '' } },
+    ];
+    expect((await imCallback(msg)).json).toMatchObject({ ErrorCode: 0, MsgBody: checked });
+    expect((await imCallback(msg)).json).toMatchObject({ ErrorCode: 0, MsgBody: checked });
+    // A payload the check leaves as it is goes out untouched.
+    const plain = await imCallback(send(a, b, custom({ type: 'link', content: '语音通话', roomnum: roomid })));
+    expect([plain.json.ErrorCode, plain.json.MsgBody]).toEqual([0, undefined]);
   });
 
   it('refuses what the service would refuse, and unauthenticated or malformed callbacks, always with a refusal and never a 5xx', async () => {

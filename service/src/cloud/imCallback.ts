@@ -24,6 +24,8 @@ export interface CallbackReply {
   ActionStatus: 'OK';
   ErrorCode: number;
   ErrorInfo: string;
+  /** Replaces the message as the vendor stores and delivers it. */
+  MsgBody?: { MsgType: 'TIMCustomElem'; MsgContent: { Data: string; Desc: string; Ext: string } }[];
 }
 
 export const allow = (): CallbackReply => ({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '' });

@@ -88,7 +88,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
             const own = rest.isOwnSend(m.from, m.to, m.random);
             if (!own && isBanned(ctx, m.from)) throw new ImError(6011, '账号已被封禁');
             if (!own && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
-            ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, own);
+            return ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, own);
           },
         },
         query,

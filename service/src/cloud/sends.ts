@@ -22,9 +22,10 @@ export interface BeforeSendDeps {
   log(line: string): void;
   /**
    * Every check the service's IM applies to a member's send, and its charge with `msg.msgKey` as the ledger's
-   * reference, inside the caller's transaction; throws a refusal ({code, message}) instead.
+   * reference, inside the caller's transaction; throws a refusal ({code, message}) instead. Returns the text to
+   * deliver in place of a custom payload that the check re-wrote (a key given twice), or null.
    */
-  admit(msg: BeforeSendMsg): void;
+  admit(msg: BeforeSendMsg): string | null;
 }
 
 /** Refusal codes of the service's IM, as the cloud hands them on. */
@@ -75,18 +76,21 @@ function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
   if (!run) {
     ensureSendsTable(deps.db);
     const made = deps.db.transaction((d: BeforeSendDeps, m: BeforeSendMsg): CallbackReply => {
-      const prior = d.db.prepare('SELECT sender, receiver FROM cloud_sends WHERE msg_key = ?').get(m.msgKey) as
-        { sender: string; receiver: string } | undefined;
-      if (prior) return prior.sender === m.from && prior.receiver === m.to ? allow() : refuse(REFUSAL.duplicate, '消息编号重复');
+      const prior = d.db.prepare('SELECT sender, receiver, body FROM cloud_sends WHERE msg_key = ?').get(m.msgKey) as
+        { sender: string; receiver: string; body: string | null } | undefined;
+      if (prior)
+        return prior.sender === m.from && prior.receiver === m.to ? delivering(prior.body) : refuse(REFUSAL.duplicate, '消息编号重复');
       // A refusal leaves the transaction, so that nothing of a half-made charge stays.
-      d.admit(m);
+      const body = d.admit(m);
       const now = d.nowSec();
-      d.db.prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at) VALUES (?, ?, ?, ?)').run(m.msgKey, m.from, m.to, now);
+      d.db
+        .prepare('INSERT INTO cloud_sends (msg_key, sender, receiver, created_at, body) VALUES (?, ?, ?, ?, ?)')
+        .run(m.msgKey, m.from, m.to, now, body);
       if ((pruned.get(d.db) ?? 0) < now - 3600) {
         pruned.set(d.db, now);
         d.db.prepare('DELETE FROM cloud_sends WHERE created_at < ?').run(now - KEEP_KEYS_S);
       }
-      return allow();
+      return delivering(body);
     });
     transactions.set(deps.db, made);
     run = made;
@@ -99,11 +103,19 @@ function admitOnce(deps: BeforeSendDeps, msg: BeforeSendMsg): CallbackReply {
   }
 }
 
+/** Allowed; a payload the check re-wrote goes out as it was checked, also when the vendor asks again. */
+const delivering = (body: string | null): CallbackReply =>
+  body === null ? allow() : { ...allow(), MsgBody: [{ MsgType: 'TIMCustomElem', MsgContent: { Data: body, Desc: '', Ext: '' } }] };
+
 export function ensureSendsTable(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS cloud_sends (
     msg_key TEXT PRIMARY KEY,
     sender TEXT NOT NULL,
     receiver TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    body TEXT
   )`);
+  // Made before it kept what it answered with.
+  const columns = db.prepare('PRAGMA table_info(cloud_sends)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'body')) db.exec('ALTER TABLE cloud_sends ADD COLUMN body TEXT');
 }

@@ -188,8 +188,10 @@ export class ImCore {
    * Cloud mode: a member's message that the vendor's IM stores and delivers. Every check a send through this IM
    * gets, and its charge with `ref` as the ledger's reference, inside the caller's transaction; throws ImError.
    */
-  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string, fromService = false): void {
+  /** Returns the text to deliver in place of a member's custom payload, when the check re-wrote it. */
+  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string, fromService = false): string | null {
     let elemType: number;
+    let rewritten: string | null = null;
     if (msg.kind === 'text') {
       this.checkText(msg.text);
       elemType = ELEM.text;
@@ -199,7 +201,8 @@ export class ImCore {
       if (!fromService) {
         checkSend(this.ctx, from, to, ELEM.custom);
         if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
-        this.memberCustomCheck(from, to, msg.data);
+        const checked = this.memberCustomCheck(from, to, msg.data);
+        if (checked !== msg.data) rewritten = checked;
       }
       elemType = ELEM.custom;
     } else {
@@ -212,6 +215,7 @@ export class ImCore {
     }
     const parties = checkSend(this.ctx, from, to, elemType);
     chargeSend(this.ctx, parties, elemType, ref, from, to);
+    return rewritten;
   }
 
   /**
