@@ -189,7 +189,8 @@ describe('a paid chat between two phones', () => {
       vv.dispatchEvent(new Event('resize'));
     });
     await expect.poll(async () => (await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(844 - 300 + 1);
-    await expect(inView(aChat).then((v) => v.at(-1))).resolves.toBe('还有钱吗');
+    // The list follows the shorter viewport to its end once it has redrawn: wait for that, not for a moment.
+    await expect.poll(() => inView(aChat).then((v) => v.at(-1))).toBe('还有钱吗');
     await a.page.evaluate(() => {
       const vv = window.visualViewport!;
       Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight });
