@@ -43,7 +43,7 @@ export function smsCodes(ctx: ServiceContext) {
      * Checks the limits and takes from the budgets (inside the route's transaction), then returns the sending, to
      * run after it: a code the provider refuses is not recorded, so the number neither waits nor uses one up.
      */
-    send(mobile: string, asker: Asker): () => Promise<ApiError | null> {
+    async send(mobile: string, asker: Asker): Promise<ApiError | null> {
       const now = nowSec(ctx);
       const recent = ctx.db
         .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC LIMIT ?')
@@ -66,26 +66,25 @@ export function smsCodes(ctx: ServiceContext) {
       if (busy) refuse(`短信发送繁忙，请${waitText(busy)}后再试`);
       pool.take();
       sending.add(mobile);
-      return async () => {
-        const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-        let outcome;
-        try {
-          outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
-        } finally {
-          sending.delete(mobile);
-        }
-        if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
-        if (!ctx.db.open) refuse('服务器繁忙，请稍后再试');
-        ctx.db.transaction(() => {
-          const at = nowSec(ctx);
-          // Only the newest code of a number is valid.
-          ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
-          ctx.db
-            .prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-            .run(mobile, digest(mobile, code), at, at + CODE_TTL_S);
-        })();
-        return null;
-      };
+      // Everything above ran before the first wait, so a second request for the number finds it sending.
+      const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+      let outcome;
+      try {
+        outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
+      } finally {
+        sending.delete(mobile);
+      }
+      if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
+      if (!ctx.db.open) refuse('服务器繁忙，请稍后再试');
+      ctx.db.transaction(() => {
+        const at = nowSec(ctx);
+        // Only the newest code of a number is valid.
+        ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
+        ctx.db
+          .prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .run(mobile, digest(mobile, code), at, at + CODE_TTL_S);
+      })();
+      return null;
     },
 
     /**

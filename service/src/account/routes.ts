@@ -1,6 +1,6 @@
 // Start-up and sign-in: version check, SMS codes, login, the member's record, profile completion, pictures.
 import type { FastifyInstance } from 'fastify';
-import { AfterCommit, baseUrl, refuse, route } from '../http/route.ts';
+import { baseUrl, refuse, route } from '../http/route.ts';
 import { smsCodes } from './codes.ts';
 import { ownUpload, storePicture } from '../pictures/pictures.ts';
 import { uploadRoute } from '../pictures/upload.ts';
@@ -9,8 +9,6 @@ import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
 import { checkQuickCode, createUser, issueQuickKey, refuseBanned, userByMobile, userInfo } from './users.ts';
 import { checkBirthday } from '../me/routes.ts';
-import type { NoData } from '../../../protocol/paths.ts';
-import type { YouthCodeSent } from '../../../protocol/replies.ts';
 
 export { MOBILE } from '../../../protocol/api/account.ts';
 
@@ -26,18 +24,17 @@ export function accountRoutes(app: FastifyInstance): void {
 
   route(app, '/wapi/index/yinsi.html', { auth: 'any' }, () => ({ txt: PRIVACY }));
 
-  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none' }, ({ body, req }) => {
-    const sending = codes.send(body.mobile, { address: req.ip });
-    return new AfterCommit<NoData>(async () => (await sending()) ?? {});
+  // Both senders wait on the SMS provider: outside a transaction, their writes in transactions of their own.
+  route(app, '/wapi/user/send_mobile_code.html', { auth: 'none', async: true }, async ({ body, req }) => {
+    return (await codes.send(body.mobile, { address: req.ip })) ?? {};
   });
 
   // A forgotten youth-mode PIN is reset with a code sent to the member's own number: the number's limits apply,
   // and the member's budget in place of the address's.
-  route(app, '/wapi/user/youth_send_code.html', { auth: 'user' }, ({ user }) => {
+  route(app, '/wapi/user/youth_send_code.html', { auth: 'user', async: true }, async ({ user }) => {
     const mobile = user.mobile;
     if (!mobile) refuse('请先绑定手机号');
-    const sending = codes.send(mobile, { member: true });
-    return new AfterCommit<YouthCodeSent>(async () => (await sending()) ?? { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` });
+    return (await codes.send(mobile, { member: true })) ?? { mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` };
   });
 
   route(app, '/wapi/user/youth_check_code.html', { auth: 'user' }, ({ body, user }) => {

@@ -73,18 +73,10 @@ export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRo
 }
 
 /**
- * Work a handler leaves for after its transaction has committed, such as a call to an outside party that may take
- * seconds; what it resolves to is the reply's data (an ApiError refuses).
+ * What a handler of an endpoint answering `R` returns: the data, a refusal that keeps what was written, or (an
+ * `async` endpoint) a promise of one of them.
  */
-export class AfterCommit<T = unknown> {
-  constructor(readonly work: () => Promise<T | ApiError>) {}
-}
-
-/**
- * What a handler of an endpoint answering `R` returns: the data, a refusal that keeps what was written, work for
- * after the commit, or (an `async` endpoint) a promise of one of them.
- */
-export type Handled<R> = R | ApiError | AfterCommit<R> | Promise<R | ApiError>;
+export type Handled<R> = R | ApiError | Promise<R | ApiError>;
 
 /** What `route()` registered on an app: the checks that walk every endpoint read it. */
 export interface RouteEntry {
@@ -207,7 +199,6 @@ function register<S extends Fields, A extends Auth>(
       const data = run(req, reply, req.body as FieldsOf<S>);
       // Messages the handler sent go out once they are committed.
       ctx.im.flushDeliveries();
-      if (data instanceof AfterCommit) return data.work().then(envelopeOf);
       if (data instanceof Promise) {
         return data.then((settled: unknown) => {
           ctx.im.flushDeliveries();
