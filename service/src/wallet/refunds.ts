@@ -128,12 +128,3 @@ function providerRefunds(ctx: ServiceContext): RefundGateway {
 
 /** The sandbox moved no money: its refunds succeed at once. */
 const sandboxOutcome = (req: RefundRequest): RefundOutcome => ({ state: 'success', providerRefundId: `SBR${req.refundNo}` });
-
-/** The sandbox's gateway alone, for a service that has no provider. */
-export const sandboxRefunds: RefundGateway = {
-  refund: (provider, req) => {
-    if (provider !== 'sandbox') return Promise.reject(new Error(`no refund gateway for ${provider}`));
-    return Promise.resolve(sandboxOutcome(req));
-  },
-  query: (provider, req) => sandboxRefunds.refund(provider, req),
-};
