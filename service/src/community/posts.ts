@@ -6,7 +6,7 @@ import { blocks, notBlockedBy } from '../blocks/blocks.ts';
 import { nowSec } from '../context.ts';
 import { refuse } from '../http/errors.ts';
 import { BLOCKED_BY_PEER } from '../../../protocol/api/blocks.ts';
-import type { CommentOnWire } from '../../../protocol/paths.ts';
+import type { CommentOnWire, PostOnWire } from '../../../protocol/paths.ts';
 import { sendNotice } from '../notices/notices.ts';
 import { ROLE, absList, absUrl, ageOf, type UserRow } from '../account/users.ts';
 import { isFollowing } from '../follows/follows.ts';
@@ -47,24 +47,7 @@ const POST_COLUMNS = `p.code, p.content, p.piclist, p.created_at AS time,
   (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id) AS comment_num,
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @me) AS has_zan`;
 
-interface PostView {
-  code: string;
-  content: string;
-  piclist: string;
-  time: number;
-  ucode: string;
-  nick: string;
-  headimgurl: string;
-  vip_level: number;
-  vip_expira_time: number;
-  rn_auth: number;
-  zan_num: number;
-  comment_num: number;
-  has_zan: number;
-  has_sub?: number;
-}
-
-function present(base: string, rows: PostView[]): PostView[] {
+function present(base: string, rows: PostOnWire[]): PostOnWire[] {
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), piclist: absList(base, r.piclist), has_zan: r.has_zan ? 1 : 0 }));
 }
 
@@ -73,7 +56,7 @@ export const newestPost = (ctx: ServiceContext): number =>
   (ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number | null) ?? 0;
 
 /** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
-export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, anchor: number, base: string): PostView[] {
+export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, anchor: number, base: string): PostOnWire[] {
   const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
   const rows = ctx.db
@@ -82,18 +65,18 @@ export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: n
        WHERE p.id <= @anchor AND u.deleted_at = 0 AND p.hidden_at = 0 AND u.banned_until <= @now AND ${notBlockedBy('p.user_id')} ${where}
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, anchor, now: nowSec(ctx), limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostView[];
+    .all({ me: me.id, anchor, now: nowSec(ctx), limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostOnWire[];
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
 
 /** A page of one member's posts, newest first. */
-export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostView[] {
+export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostOnWire[] {
   const rows = ctx.db
     .prepare(
       `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor AND p.hidden_at = 0
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostView[];
+    .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostOnWire[];
   return present(base, rows);
 }
 
@@ -105,7 +88,7 @@ export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base:
     base,
     ctx.db
       .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`)
-      .all({ me: me.id, id: post.id }) as PostView[],
+      .all({ me: me.id, id: post.id }) as PostOnWire[],
   );
   const likers = ctx.db
     .prepare(

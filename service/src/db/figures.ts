@@ -1,18 +1,10 @@
 // The business's figures by day, read from the tables the phones write. All of the console's counting SQL is
 // here, so that it moves with the data layer.
 import type { Db } from './db.ts';
+import type { DaySeries } from '../../../protocol/admin/index.ts';
 
-export interface DayFigures {
-  newMembers: number[];
-  activeMembers: number[];
-  paidMessages: number[];
-  callMinutes: number[];
-  orders: number[];
-  moneyWechat: number[];
-  moneyAlipay: number[];
-  coinsSold: number[];
-  coinsSpent: number[];
-}
+/** The series of the console's dashboard, without their dates. */
+export type DayFigures = Omit<DaySeries, 'days'>;
 
 const PAID_MESSAGE = "('msg', 'im_text', 'im_image')";
 const CALL_MINUTE = "('call', 'call_free')";
