@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, reactive } from 'vue';
+import { h, nextTick, reactive } from 'vue';
+import { mountView } from '../testing/mountView';
 import { createTestApp } from '../testing/testApp';
 import { routes } from '../screens';
 import { Page } from '../core/page';
 import CircleDetail from './MemberPost.vue';
 
-let host: HTMLElement | undefined;
-afterEach(() => {
-  host?.remove();
-  vi.useRealTimers();
-});
-
-function mount(render: () => unknown): HTMLElement {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  createApp({ render }).mount(host);
-  return host;
-}
+afterEach(() => vi.useRealTimers());
 
 const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
@@ -31,7 +21,7 @@ describe('the post card', () => {
     const t = createTestApp({ routes: withCard });
     const likes: unknown[] = [];
     const props = reactive({ piclist: ['http://h/1.png'], has_zan: 1, zan_num: 4, rn_auth: 2, vip_level: 1, vip_expira_time: NOW + 60 });
-    const el = mount(() =>
+    const el = mountView(() =>
       h(CircleDetail, {
         app: t.app,
         num: 3,
@@ -66,7 +56,7 @@ describe('the post card', () => {
     const t = createTestApp({ routes: withCard });
     t.app.store.set('_user_info', { amid: 'tv1' });
     await t.app.nav.reLaunch('pages/welcome/welcome');
-    const el = mount(() => [
+    const el = mountView(() => [
       h(CircleDetail, { app: t.app, path: 'card', post: { nick: '别人', headimgurl: 'http://h/a.png' } }),
       h(CircleDetail, { app: t.app, path: 'mycircle', post: { nick: '我' } }),
     ]);

@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { h, nextTick } from 'vue';
+import { mountView } from '../../testing/mountView';
 import { createTestApp } from '../../testing/testApp';
 import FirendCircleView from './FeedScreen.vue';
 import type FirendCirclePage from './feed';
 
-let host: HTMLElement | undefined;
-afterEach(() => {
-  host?.remove();
-  vi.useRealTimers();
-});
-
-function mount(render: () => unknown): HTMLElement {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  createApp({ render }).mount(host);
-  return host;
-}
+afterEach(() => vi.useRealTimers());
 
 const NOW = Math.floor(new Date('2026-06-15T10:00:00+08:00').getTime() / 1000);
 
@@ -43,7 +33,7 @@ describe('the community feed as drawn', () => {
     });
     await t.app.nav.switchTab('pages/firendCircle/firendCircle');
     await t.flush();
-    const el = mount(() => h(FirendCircleView, { page: t.top<FirendCirclePage>() }));
+    const el = mountView(() => h(FirendCircleView, { page: t.top<FirendCirclePage>() }));
     await nextTick();
     const posts = [...el.querySelectorAll('article.post')];
     const offers = posts.map((p) => [!!p.querySelector('.follow'), !!p.querySelector('.chat'), !!p.querySelector('.video')]);
