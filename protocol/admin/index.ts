@@ -86,7 +86,8 @@ export const ADMIN_REQUESTS = {
   'POST /admin/api/members/coins': { amid, amount: int('数量', { min: -1_000_000, max: 1_000_000 }), reason },
   'GET /admin/api/orders': {
     q,
-    state: optional(int('状态', { oneOf: [0, 1, 2] })),
+    // 0 unpaid, 1 paid, 2 with a refund, 3 closed unpaid.
+    state: optional(int('状态', { oneOf: [0, 1, 2, 3] })),
     from: optional(str('开始日期', { shown: false, pattern: /^\d{4}-\d{2}-\d{2}$/ })),
     to: optional(str('结束日期', { shown: false, pattern: /^\d{4}-\d{2}-\d{2}$/ })),
     before_id: beforeId,

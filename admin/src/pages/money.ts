@@ -38,7 +38,11 @@ export function createMembers(api: ConsoleApi) {
   };
 }
 
-export const ORDER_STATES: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '有退款' };
+/** The filter of the orders page. */
+export const ORDER_STATES: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '有退款', 3: '已关闭' };
+
+/** An order's own state: open, paid, or closed unpaid (lapsed or closed at the provider). */
+export const ORDER_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已关闭' };
 
 /** Yuan as typed ("9.9") to fen, or null when it is not an amount. */
 export function fenOf(text: string): number | null {

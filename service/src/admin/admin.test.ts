@@ -433,6 +433,18 @@ describe('refunds', () => {
     ).toBe('最多可退0.00元');
   });
 
+  it('finds orders by state, a closed one apart from the unpaid', async () => {
+    const finance = await staff('finance');
+    const { m, order: paid } = await paidOrder('youbi', 'y60');
+    const closed = createOrder(svc.ctx, userByAmid(svc.ctx, m.amid)!, 'youbi', 'y60');
+    svc.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(closed.id);
+    const found = async (state: number) =>
+      (await finance.ok<{ list: { order_number: string }[] }>('GET /admin/api/orders', { q: m.amid, state })).list.map(
+        (o) => o.order_number,
+      );
+    expect([await found(0), await found(1), await found(3)]).toEqual([[], [paid.order_number], [closed.order_number]]);
+  });
+
   it('applies an outcome once however often it is reported', async () => {
     const finance = await staff('finance');
     const { m, order } = await paidOrder('youbi', 'y60');

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { INCOME_KINDS } from '../wallet/coins.ts';
-import type { OrderRow } from '../wallet/orders.ts';
+import { ORDER, type OrderRow } from '../wallet/orders.ts';
 import { refundSeam, type RefundGateway, type RefundOutcome } from '../wallet/refunds.ts';
 import {
   openRefund,
@@ -140,6 +140,7 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
       params.state = input.state;
     }
     if (input.state === 2) where.push("EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id AND r.state = 'success')");
+    if (input.state === 3) where.push(`o.status = ${ORDER.closed}`);
     if (input.from) {
       where.push('o.created_at >= @from');
       params.from = dayOf(input.from);
