@@ -14,6 +14,11 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * `postgres://…`: the service's data on PostgreSQL (cloud mode only: the sandbox's own IM keeps SQLite); empty:
+   * SQLite in the data folder. Never logged: it may hold a password.
+   */
+  databaseUrl: string;
   mode: Mode;
   /** Folder of the built client; served at / when it exists. */
   clientDir: string;
@@ -162,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: num(env.TOVI_PORT, 8686),
     host: env.TOVI_HOST || '127.0.0.1',
     dataDir: path.resolve(env.TOVI_DATA_DIR || path.join(projectRoot, 'data')),
+    databaseUrl: env.TOVI_DATABASE_URL || '',
     mode,
     clientDir: path.resolve(env.TOVI_CLIENT_DIR || path.join(projectRoot, 'dist')),
     imAppId: num(env.TOVI_IM_APP_ID, 1400520001),

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
+import pg from 'pg';
+import { TEMPLATE_DB } from './db/pgSetup.ts';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
@@ -48,8 +50,34 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+/** The service's suite runs a second time on PostgreSQL (the vitest project `pg`). */
+export const onPg = process.env.TOVI_TEST_ENGINE === 'pg';
+
+let databases = 0;
+
+/** A database of its own for one test service, copied from the migrated template; dropped with the service. */
+async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { inject } = await import('vitest');
+  const server = inject('pgUrl');
+  if (!server) throw new Error('no PostgreSQL server for the pg half of the suite');
+  const name = `t${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client(server);
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`);
+  return { url: server.replace(/\/[^/?]*(\?|$)/, `/${name}$1`), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startTestService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-test-'));
+  const own = onPg && !opts.config?.databaseUrl ? await testDatabase() : null;
+  if (own) opts = { ...opts, config: { ...opts.config, databaseUrl: own.url }, withoutIm: true };
   // Production refuses to start without an SMS provider: its tests get one that takes every code quietly.
   const sms =
     opts.mode === 'production' && !opts.sms && !opts.config?.smsProvider
@@ -78,6 +106,7 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
     post,
     async stop() {
       await svc.close();
+      await own?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -126,7 +155,7 @@ export async function member(svc: TestService, mobile: string, opts: { coins?: n
     { 'wap-token': token, ...profile, headimgurl: await uploadPicture(svc, token), nick: opts.nick ?? profile.nick },
     'profile refused',
   );
-  svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);
+  await svc.sql.run('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?', opts.coins ?? 0, opts.role ?? 1, mobile);
   const info = await envelope(svc, '/wapi/user/myinfo.html', { 'wap-token': token }, 'record refused');
   return { token, amid: info.amid, imsign: info.imsign, info };
 }

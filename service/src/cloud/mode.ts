@@ -15,15 +15,17 @@ export interface CloudMode extends CloudCallbacks {
   settings: CloudSettings;
   rest: CloudRest;
   presence: CloudPresence;
-  /** The member's IM sessions end (sign-out, deletion, a sign-in elsewhere). */
-  kick(amid: string): void;
+  /** The member's IM sessions end (sign-out, deletion, a sign-in elsewhere): queued in the caller's transaction. */
+  kick(ctx: ServiceContext, amid: string): Promise<void>;
+  /** A custom message the service sends in `from`'s name, queued in the caller's transaction. */
+  sendAs(ctx: ServiceContext, from: string, to: string, custom: string): Promise<void>;
   /** Imports the member before their first message, once. */
-  ensureAccount(amid: string): void;
+  ensureAccount(ctx: ServiceContext, amid: string): Promise<void>;
   /**
    * The member's vendor signature (IM and TRTC alike), issued after their last kick: the vendor expires every
    * signature issued before a kick, in the same second too. Imports the member first.
    */
-  memberSig(amid: string): string;
+  memberSig(ctx: ServiceContext, amid: string): Promise<string>;
   /**
    * Resolves once a signature issued now outlives the kicks asked so far of the member of the token: a kick
    * still queued goes first (at most a few seconds), then the second it happened in passes.
