@@ -65,7 +65,7 @@ export async function openChat(p: Phone, other: string): Promise<Locator> {
 /** A calls B from their chat's function panel ("语音" or "视频"). Returns A's room. */
 export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视频'): Promise<Locator> {
   const room = screen(a.page, kind === '语音' ? VOICE : VIDEO);
-  env.service.im.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
+  env.service.im!.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
   const chat = await openChat(a, b.amid);
   await chat.getByRole('button', { name: '更多功能' }).click();
   await chat.locator('.panel').getByRole('button', { name: kind }).click();
@@ -76,7 +76,7 @@ export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视�
 /** B, a host, has just posted; A opens B's card from that post in the community feed. */
 export async function openCard(env: E2E, a: Phone, b: Phone): Promise<Locator> {
   const ctx = env.service.ctx;
-  ctx.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
+  ctx.db!.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
   const code = insertPost(ctx, userByAmid(ctx, b.amid)!, `${b.nick}的新动态`, '');
   await a.page.locator('nav.tabbar [data-tab="2"]').click();
   const post = screen(a.page, 'pages/firendCircle/firendCircle').locator(`article.post[data-code="${code}"]`);

@@ -131,7 +131,7 @@ describe('the console beside a member’s phone', () => {
     await detail.getByRole('button', { name: '退款' }).click();
     await console.getByText('已退款 30.00 元').waitFor();
     await env.screenshot(console, 'console-refund');
-    expect(env.service.db.prepare('SELECT youbi FROM users WHERE amid = ?').pluck().get(amid)).toBe(0);
+    expect(env.service.db!.prepare('SELECT youbi FROM users WHERE amid = ?').pluck().get(amid)).toBe(0);
 
     // On the home tab with its IM session up, as a member's phone is between requests.
     const phone = await env.signedIn(token, { im: true });
@@ -151,7 +151,7 @@ describe('the console beside a member’s phone', () => {
     // minute's wait.)
     const login = screen(phone.page, 'pages/register/register');
     await login.waitFor({ timeout: 5_000 });
-    env.service.db.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
+    env.service.db!.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
     await login.getByPlaceholder('请输入手机号').fill('13900001234');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await login.getByRole('button', { name: '60s后重新获取' }).waitFor();

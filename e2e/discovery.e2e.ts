@@ -299,7 +299,7 @@ describe('a video call from a card', () => {
     const caller = '13800000018';
     const first = (await api<FeedMember[]>('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
 
-    const calleeMobile = env.service.db.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
+    const calleeMobile = env.service.db!.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
     const b = await phone(calleeMobile);
     await b.firstPlay;
     const a = await phone(caller);

@@ -121,7 +121,7 @@ describe('messages between two phones', () => {
     // B's phone loses its connection; A writes twice; B comes back and gets both, once each.
     await b.context.setOffline(true);
     const { failed } = await imState(b.page);
-    env.service.im.kick(b.amid);
+    env.service.im!.kick(b.amid);
     await expect.poll(async () => (await imState(b.page)).open).toBe(0);
     const seen = (await imState(b.page)).pushes.length;
     await say(a, b.amid, '第三条');
