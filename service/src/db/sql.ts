@@ -101,18 +101,13 @@ class SqliteSql implements Sql {
     readonly inTransaction: boolean,
   ) {}
 
-  private async ready(): Promise<void> {
-    if (this.inTransaction) return;
-    while (this.lock.held) await this.lock.held;
-  }
-
   private stmt(text: string) {
     return this.db.prepare(text);
   }
 
-  /** Runs `fn` on the connection once this handle may use it. */
+  /** Runs `fn` on the connection once this handle may use it: at once, unless another's transaction is open. */
   now<T>(fn: () => T): Promise<T> {
-    if (!this.inTransaction && this.lock.held) return this.ready().then(fn);
+    if (!this.inTransaction && this.lock.held) return this.lock.held.then(() => this.now(fn));
     try {
       return Promise.resolve(fn());
     } catch (e) {
@@ -173,7 +168,8 @@ class SqliteSql implements Sql {
         this.savepoints--;
       }
     }
-    await this.ready();
+    // The check and the taking of the turn with nothing awaited in between.
+    while (this.lock.held) await this.lock.held;
     let release!: () => void;
     this.lock.held = new Promise<void>((r) => (release = r));
     const tx = new SqliteSql(this.db, this.lock, true);
