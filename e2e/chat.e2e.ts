@@ -74,7 +74,7 @@ describe('a paid chat between two phones', () => {
     const stamp = String(Date.now()).slice(-7);
     const a = await phone(await account(`1381${stamp}`, '阿杰', 20));
     const b = await phone(await account(`1382${stamp}`, '小雨', 10));
-    const im = env.service.im;
+    const im = env.service.im!;
     // Forty earlier messages between them, a minute apart.
     const now = Math.floor(Date.now() / 1000);
     for (let i = 1; i <= 40; i++) {

@@ -144,7 +144,7 @@ describe('paying through the providers on the web', () => {
     expect(ledgerRows(order.out_trade_no)).toBe(1);
     // One order for the one tap: the authorisation's return resumed it rather than placing another.
     expect(
-      env.service.db
+      env.service.db!
         .prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
         .pluck()
         .get('13900000302'),

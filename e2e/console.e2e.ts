@@ -17,8 +17,8 @@ const PASSWORD = 'console-e2e-password';
 beforeAll(async () => {
   env = await startE2E();
   const now = Math.floor(Date.now() / 1000);
-  insertStaff(env.service.db, 'rev', 'reviewer', await hashPassword(PASSWORD), now);
-  insertStaff(env.service.db, 'boss', 'admin', await hashPassword(PASSWORD), now);
+  insertStaff(env.service.db!, 'rev', 'reviewer', await hashPassword(PASSWORD), now);
+  insertStaff(env.service.db!, 'boss', 'admin', await hashPassword(PASSWORD), now);
 });
 afterAll(async () => {
   for (const d of desks) await d.close();
@@ -60,7 +60,7 @@ async function audit(page: Page): Promise<string[]> {
 describe('the console beside a member’s phone', () => {
   it('a reviewer approves a request and the member’s 实名认证 shows 已认证', async () => {
     const mobile = '13800000005';
-    const db = env.service.db;
+    const db = env.service.db!;
     const dir = join(env.service.ctx.config.dataDir, 'private', 'idcard');
     mkdirSync(dir, { recursive: true });
     copyFileSync(resolve('e2e/fixtures/portrait.jpg'), join(dir, 'e2e-portrait.jpg'));

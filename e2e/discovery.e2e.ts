@@ -252,7 +252,7 @@ describe('the discover panel', () => {
     const names = await home.locator('.list .pic .nick').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     // Each card is of a member of the type.
-    const db = env.service.db;
+    const db = env.service.db!;
     for (const nick of names) {
       const tags = db.prepare('SELECT mine_tag_ids FROM users WHERE nick = ?').pluck().get(nick) as string;
       expect(tags.split(',')).toContain('2');

@@ -211,7 +211,7 @@ describe('settings, feedback and signing out', () => {
     await page.getByText('提交成功').waitFor();
     await fankui.waitFor({ state: 'detached' });
     await expect(me.isVisible()).resolves.toBe(true);
-    const db = env.service.db;
+    const db = env.service.db!;
     const uid = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
     expect(db.prepare('SELECT type_id, content, contact, pics FROM feedback WHERE user_id = ?').all(uid)).toEqual<
       Record<string, unknown>[]
