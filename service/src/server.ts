@@ -184,6 +184,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const tls = opts.https;
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
+    // Behind the balancers named here, the client's address is the last one X-Forwarded-For names that is not theirs.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ...(tls ? { serverFactory: (handler: Parameters<typeof https.createServer>[1]) => https.createServer(tls, handler) } : {}),
