@@ -5,8 +5,9 @@
 //   2. the vendor's before-send callback, paid texts with distinct MsgKeys from 50 connections, against a bare
 //      callback doing the same writes in one transaction; then one MsgKey sent at once from many connections.
 // Rounds interleave Tovi and the baseline, the order swapped each round; the figures are medians.
-// `npm run bench:engines` (about four minutes; `--sqlite` or `--pg` for one engine). Prints a table per engine with
-// each figure beside its baseline and the ratio, then one line per target.
+// `npm run bench:engines` (about four minutes; `--sqlite` or `--pg` for one engine; BENCH_PROFILE=dir writes a CPU
+// profile of the service). Prints a table per engine with each figure beside its baseline and the ratio, then one
+// line per target.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -320,7 +321,13 @@ async function runEngine(engine: Engine, pgServer: PgServer | null): Promise<Eng
     else
       for (const f of fs.readdirSync(dataDir)) if (f.startsWith('tovi.db')) fs.copyFileSync(path.join(dataDir, f), path.join(bareDir, f));
 
-    svc = await spawnService(dataDir, { ...cloudEnv(vendor), ...(toviUrl ? { TOVI_DATABASE_URL: toviUrl } : {}) });
+    // BENCH_PROFILE=dir: a CPU profile of the service into that folder.
+    const prof = process.env.BENCH_PROFILE;
+    svc = await spawnService(
+      dataDir,
+      { ...cloudEnv(vendor), ...(toviUrl ? { TOVI_DATABASE_URL: toviUrl } : {}) },
+      prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
+    );
     const sample = await fetch(`${svc.url}/wapi/user/myinfo.html`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
