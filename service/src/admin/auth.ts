@@ -137,7 +137,12 @@ export function authRoutes(app: FastifyInstance): void {
   });
 }
 
-async function signIn(ctx: ServiceContext, staff: StaffRow, req: Parameters<typeof sessionCookie>[0], reply: FastifyReply): Promise<MeReply> {
+async function signIn(
+  ctx: ServiceContext,
+  staff: StaffRow,
+  req: Parameters<typeof sessionCookie>[0],
+  reply: FastifyReply,
+): Promise<MeReply> {
   const token = randomToken();
   const tokenHash = sha256(token);
   const now = nowSec(ctx);

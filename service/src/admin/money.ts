@@ -221,7 +221,9 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
     return { refund: await refundItem(ctx, await sendRefund(ctx, gateway, r, 'query', outcomeAudit)) };
   });
 
-  adminRoute(app, 'GET /admin/api/earnings', { access: 'earnings' }, async ({ ctx, input }) => ({ list: await earnings(ctx, input.month) }));
+  adminRoute(app, 'GET /admin/api/earnings', { access: 'earnings' }, async ({ ctx, input }) => ({
+    list: await earnings(ctx, input.month),
+  }));
 
   adminRoute(app, 'GET /admin/api/earnings.csv', { access: 'earnings' }, async ({ ctx, input, reply }) => {
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="earnings-${input.month}.csv"`);

@@ -104,19 +104,19 @@ export function reviewRoutes(app: FastifyInstance): void {
     const open = input.open ?? 1;
     const rows = await ctx.sql.all<
       Record<string, never> & {
-      id: number;
-      reason: string;
-      content: string;
-      pics: string;
-      created_at: number;
-      done_at: number;
-      outcome: string;
-      r_amid: string;
-      r_nick: string;
-      t_amid: string;
-      t_nick: string;
-      banned_until: number;
-    }
+        id: number;
+        reason: string;
+        content: string;
+        pics: string;
+        created_at: number;
+        done_at: number;
+        outcome: string;
+        r_amid: string;
+        r_nick: string;
+        t_amid: string;
+        t_nick: string;
+        banned_until: number;
+      }
     >(
       `SELECT r.*, a.amid AS r_amid, a.nick AS r_nick, t.amid AS t_amid, t.nick AS t_nick, t.banned_until
        FROM reports r JOIN users a ON a.id = r.user_id JOIN users t ON t.id = r.target_id
@@ -152,7 +152,12 @@ export function reviewRoutes(app: FastifyInstance): void {
       if (!text) deny('请填写封禁理由');
     }
     // Handled once: of two staff handling it at once, the second finds it done and does nothing.
-    const won = await ctx.sql.run('UPDATE reports SET done_at = ?, outcome = ? WHERE id = ? AND done_at = 0', nowSec(ctx), input.action, r.id);
+    const won = await ctx.sql.run(
+      'UPDATE reports SET done_at = ?, outcome = ? WHERE id = ? AND done_at = 0',
+      nowSec(ctx),
+      input.action,
+      r.id,
+    );
     if (!won) deny('该举报已处理');
     const target = (await userById(ctx, r.target_id))!;
     if (input.action === 'warn') await staffNotice(ctx, target, text);
@@ -180,7 +185,10 @@ export function reviewRoutes(app: FastifyInstance): void {
   });
 
   adminRoute(app, 'POST /admin/api/feedback/handle', { access: 'feedback' }, async ({ ctx, input, audit }) => {
-    const f = await ctx.sql.get<{ id: number; user_id: number; done_at: number; reply: string }>('SELECT * FROM feedback WHERE id = ?', input.id);
+    const f = await ctx.sql.get<{ id: number; user_id: number; done_at: number; reply: string }>(
+      'SELECT * FROM feedback WHERE id = ?',
+      input.id,
+    );
     if (!f) deny('反馈不存在');
     const before = { done_at: f.done_at, reply: f.reply };
     if (input.action === 'reply') {
