@@ -10,7 +10,7 @@ import { SIGNIN_LIMITS } from './auth.ts';
 import { createOrder, payOrder, VIP_GIFT_SECONDS } from '../wallet/orders.ts';
 import { refundSeam } from '../wallet/refunds.ts';
 import { openRefund } from '../wallet/refundRecords.ts';
-import { userByAmid } from '../account/users.ts';
+import { createUser, userByAmid } from '../account/users.ts';
 import { insertPost } from '../community/posts.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
 import type { ApiPath } from '../../../protocol/paths.ts';
@@ -516,5 +516,52 @@ describe('figures and exports', () => {
     const line = csv.split('\r\n').find((l) => l.startsWith(`"${host.amid}"`))!;
     expect(line).toContain(`"'=HYPERLINK(1)"`);
     expect(line.endsWith('"18"')).toBe(true);
+  });
+});
+
+describe('two staff at once', () => {
+  /** A member made here, not through the phone's sign-in. */
+  const plainMember = (youbi: number) =>
+    transaction(svc.ctx, (ctx) => createUser(ctx, { mobile: String(++phone), nick: '同时', youbi, profile_complete: 1 }));
+
+  it('take coins once: the second adjustment is refused on the balance the first left', async () => {
+    const [a, b] = [await staff('finance'), await staff('finance')];
+    const m = await plainMember(10);
+    const replies = await Promise.all(
+      [a, b].map((c) => c.send('POST /admin/api/members/coins', { amid: m.amid, amount: -6, reason: '误充' })),
+    );
+    expect(replies.map((r) => r.json.info).sort()).toEqual(['余额不足，最多可扣4友币', '成功']);
+    expect(await svc.sql.value('SELECT youbi FROM users WHERE id = ?', m.id)).toBe(4);
+    expect(await svc.sql.all("SELECT amount, balance FROM coin_ledger WHERE user_id = ? AND kind = 'adjust'", m.id)).toEqual([
+      { amount: -6, balance: 4 },
+    ]);
+    expect(await svc.sql.value("SELECT COUNT(*) FROM audit_log WHERE action = 'member.coins' AND target = ?", `member:${m.amid}`)).toBe(1);
+  });
+
+  it('take an authenticator code once, and handle a report once', async () => {
+    const f = await staff('finance');
+    clock += 30_000;
+    const code = generateSync({ secret: f.key, epoch: nowS() });
+    const signins = await Promise.all(
+      ['127.0.0.3', '127.0.0.4'].map((ip) => new Console(ip).send('POST /admin/api/signin', { name: f.name, password: PASSWORD, code })),
+    );
+    expect(signins.map((r) => r.json.info).sort()).toEqual(['成功', '验证码错误或已使用']);
+
+    const [r1, r2] = [await staff('reviewer'), await staff('reviewer')];
+    const reporter = await plainMember(0);
+    const target = await plainMember(0);
+    const id = await svc.sql.value<number>(
+      "INSERT INTO reports (user_id, target_id, reason, content, created_at) VALUES (?, ?, '骚扰', 'x', ?) RETURNING id",
+      reporter.id,
+      target.id,
+      nowS(),
+    );
+    const handled = await Promise.all(
+      [r1, r2].map((c) => c.send('POST /admin/api/reports/handle', { id, action: 'ban', days: 1, text: '骚扰' })),
+    );
+    expect(handled.map((r) => r.json.info).sort()).toEqual(['成功', '该举报已处理']);
+    expect(await svc.sql.value("SELECT COUNT(*) FROM audit_log WHERE action = 'member.ban' AND target = ?", `member:${target.amid}`)).toBe(
+      1,
+    );
   });
 });
