@@ -1,11 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { dataOf, member, onPg, startTestService, type TestService } from '../testkit.ts';
 import { transaction } from '../context.ts';
 import { CSRF_HEADER, PAGES, SESSION_COOKIE, type MeReply, type StaffRole } from '../../../protocol/admin/index.ts';
 import { adminRoutesOf, type Access } from './http.ts';
 import { hashPassword, insertStaff, staffByName, unseal } from './staff.ts';
-import { staffCommand } from './staffCli.ts';
+import { openStaffSql, staffCommand } from './staffCli.ts';
+import { projectRoot } from '../config.ts';
 import { SIGNIN_LIMITS } from './auth.ts';
 import { createOrder, payOrder, VIP_GIFT_SECONDS } from '../wallet/orders.ts';
 import { refundSeam } from '../wallet/refunds.ts';
@@ -217,6 +223,52 @@ describe('signing in', () => {
     await staffCommand(svc.sql, ['disable', 'cli1']);
     expect((await c.send('GET /admin/api/posts')).http).toBe(401);
     expect((await staffCommand(svc.sql, ['list'])).find((l) => l.startsWith('cli1'))).toMatch(/已停用$/);
+  });
+});
+
+describe('the staff command', () => {
+  it('makes the first admin in a new database, brought up to the schema first', async () => {
+    // A database nobody has opened: a fresh data folder, or an empty PostgreSQL database.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-staff-'));
+    let databaseUrl = '';
+    let drop = async () => {};
+    if (onPg) {
+      const server = inject('pgUrl');
+      const name = `staffcli_${process.pid}_${Date.now()}`;
+      const admin = async (q: string) => {
+        const c = new pg.Client(server);
+        await c.connect();
+        await c.query(q).finally(() => c.end());
+      };
+      await admin(`CREATE DATABASE ${name}`);
+      databaseUrl = server.replace(/\/[^/?]*(\?|$)/, `/${name}$1`);
+      drop = () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
+    try {
+      const cli = (args: string[]) =>
+        new Promise<{ code: number | null; out: string }>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/admin/staffCli.ts'), ...args], {
+            env: { ...process.env, TOVI_DATA_DIR: dataDir, TOVI_DATABASE_URL: databaseUrl, TOVI_STAFF_PASSWORD: PASSWORD },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+          child.on('close', (code) => resolve({ code, out }));
+        });
+      expect(await cli(['add', 'first', '--role', 'admin'])).toEqual({ code: 0, out: '已添加员工 first（管理员）\n' });
+      expect(await cli(['add', 'first', '--role', 'admin'])).toEqual({ code: 1, out: '员工 first 已存在\n' });
+      const sql = await openStaffSql({ dataDir, databaseUrl });
+      try {
+        expect((await staffByName(sql, 'first'))?.role).toBe('admin');
+        expect(await sql.value("SELECT staff_name FROM audit_log WHERE action = 'staff.add'")).toBe('命令行');
+      } finally {
+        await sql.close();
+      }
+    } finally {
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
