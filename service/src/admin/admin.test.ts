@@ -617,3 +617,20 @@ describe('two staff at once', () => {
     );
   });
 });
+
+describe('finding', () => {
+  it('finds members and posts by letters of a name or text in either case, and a % as itself', async () => {
+    const reviewer = await staff('reviewer');
+    const u = await transaction(svc.ctx, (ctx) =>
+      createUser(ctx, { mobile: String(++phone), nick: 'MixedCase', role: 2, profile_complete: 1 }),
+    );
+    const code = '00ff00ff00ff00ff';
+    await svc.sql.run("INSERT INTO posts (code, user_id, content, created_at) VALUES (?, ?, 'Sale 100% OFF', ?)", code, u.id, nowS());
+    const members = async (q: string) =>
+      (await reviewer.ok<{ list: { amid: string }[] }>('GET /admin/api/members', { q })).list.map((m) => m.amid);
+    const posts = async (q: string) =>
+      (await reviewer.ok<{ list: { code: string }[] }>('GET /admin/api/posts', { q })).list.map((p) => p.code);
+    expect([await members('mixedcase'), await members('XEDCA')]).toEqual([[u.amid], [u.amid]]);
+    expect([await posts('sale 100% off'), await posts('0% o'), await posts('0%O')]).toEqual([[code], [code], []]);
+  });
+});
