@@ -190,7 +190,7 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
       reply,
       ...(session && {
         staff: session.staff,
-        // The call's own context: an async handler's audit rows go into the transaction it runs them in.
+        // In the call's transaction; an async handler writes its rows with `audit` in a transaction of its own.
         audit: (action: string, target: string, before: unknown, after: unknown) => audit(c, session.staff, action, target, before, after),
       }),
     };
