@@ -135,7 +135,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The sandbox's IM keeps its data in SQLite: on PostgreSQL the service serves cloud mode (tests of its API alone
   // may run without it, and without the sandbox's IM).
   if (config.databaseUrl && !config.cloud && !opts.withoutIm)
-    throw new DatabaseSettingsError('TOVI_DATABASE_URL needs cloud mode (TOVI_IM_SECRET_KEY and its settings): the sandbox IM keeps its data in SQLite');
+    throw new DatabaseSettingsError(
+      'TOVI_DATABASE_URL needs cloud mode (TOVI_IM_SECRET_KEY and its settings): the sandbox IM keeps its data in SQLite',
+    );
   if (config.reset) resetData(config.dataDir);
   const db = config.databaseUrl ? null : openDb(config.dataDir);
   const sql = db ? sqliteSql(db) : pgSql(config.databaseUrl);
@@ -239,7 +241,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The socket plugin in a scope of its own with its two routes: at the root its hooks would run on every request.
   await app.register(async (sockets) => {
     await sockets.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
-    if (im) sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
+    if (im)
+      sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
     sockets.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
   });
   // Only those two take an upgrade: one to any other address is refused and its connection ends, instead of being
