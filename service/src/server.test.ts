@@ -422,11 +422,9 @@ describe('a start the database settings refuse', () => {
   ])('is said in one line %s, and the process ends', (_what, env, message) => {
     const r = start(env);
     expect(r.status).toBe(1);
-    const lines = r.stderr
-      .trim()
-      .split('\n')
-      .filter((l) => !l.startsWith('警告') && !/TOVI_PAY_SANDBOX/.test(l));
-    expect(lines.at(-1)).toMatch(message);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
     expect(r.stderr).not.toContain(SECRET);
     expect(r.stdout).not.toContain('running at');
   });
