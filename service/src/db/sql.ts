@@ -112,7 +112,8 @@ class SqliteSql implements Sql {
 
   /** Runs `fn` on the connection once this handle may use it. */
   now<T>(fn: () => T): Promise<T> {
-    if (!this.inTransaction && this.lock.held) return this.ready().then(fn);
+    // Checked again once free: a transaction may have begun in between, and the statement would be part of it.
+    if (!this.inTransaction && this.lock.held) return this.ready().then(() => this.now(fn));
     try {
       return Promise.resolve(fn());
     } catch (e) {
@@ -173,7 +174,9 @@ class SqliteSql implements Sql {
         this.savepoints--;
       }
     }
-    await this.ready();
+    // Checked and taken with no await between: two transactions begun at once would otherwise both find it free,
+    // and the second run inside the first.
+    while (this.lock.held) await this.lock.held;
     let release!: () => void;
     this.lock.held = new Promise<void>((r) => (release = r));
     const tx = new SqliteSql(this.db, this.lock, true);
