@@ -172,6 +172,9 @@ export const lockedUser = (ctx: ServiceContext, id: number): Promise<UserRow | u
     id,
   );
 
+/** The advisory lock of the paid order's next place (PostgreSQL). */
+const PAID_SEQ_LOCK = 0x70616964;
+
 /**
  * Marks an order paid and credits what it bought, once: a repeat finds it paid and changes nothing. A closed order
  * is paid too: the provider took the money, so the member gets what it bought. The conditional update lets one
@@ -184,6 +187,9 @@ export async function payOrder(
   by?: ProviderPayment,
 ): Promise<{ credited: boolean }> {
   const now = nowSec(ctx);
+  // Payments of different orders take turns for their place in the paid order: on PostgreSQL two at once would
+  // both take the same next place, and all but one fail on its unique key. (SQLite's transactions take turns.)
+  if (ctx.sql.engine === 'pg') await ctx.sql.run('SELECT pg_advisory_xact_lock(?)', PAID_SEQ_LOCK);
   const paid = await ctx.sql.run(
     `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, paid_seq = (SELECT COALESCE(MAX(paid_seq), 0) + 1 FROM orders),
        provider = COALESCE(?, provider), trade_no = COALESCE(?, trade_no), paid_fen = COALESCE(?, price_fen)

@@ -377,6 +377,21 @@ describe('the same money reported at once on many connections', () => {
     );
   });
 
+  it('pays ten members’ orders notified at the same moment, each once and each in its place in the paid order', async () => {
+    clock = Date.now();
+    const placed = [];
+    for (let i = 0; i < 10; i++) placed.push(await ordered(1, { pay_scene: 'h5' }, await newMember(0)));
+    for (const o of placed) await fakes.wechat.pay(o.no, { notify: false });
+    const answers = await Promise.all(placed.map((o) => fakes.wechat.notify(o.no)));
+    expect(answers).toEqual(placed.map(() => 204));
+    for (const o of placed) expect(await books(o.id), o.no).toEqual({ youbi: 60, sum: 60 });
+    const seqs = await svc.sql.column<number>(
+      `SELECT paid_seq FROM orders WHERE order_number IN (${placed.map(() => '?').join(', ')})`,
+      ...placed.map((o) => o.no),
+    );
+    expect(new Set(seqs).size).toBe(10);
+  });
+
   it('counts both of two VIP orders of one member paid at once, and gives the free seconds once', async () => {
     clock = Date.now();
     const m = await newMember(0);
