@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION, migrate, migratePg, openDb, statement, writeCount, type Db } from './db.ts';
-import { pgSql } from './sql.ts';
+import { pgSql, sqliteSql } from './sql.ts';
 import { onPg, testDatabase } from '../testkit.ts';
 
 const dirs: string[] = [];
@@ -250,4 +250,26 @@ it.runIf(onPg)("migrates a fresh PostgreSQL database to the newest version, with
     await sql.close();
     await db.drop();
   }
+it('runs transactions begun at once one after the other, and a statement outside them never inside one', async () => {
+  const { db } = fresh();
+  db.exec('CREATE TABLE t (n INTEGER)');
+  const sql = sqliteSql(db);
+  const turn = () => new Promise((r) => setTimeout(r, 1));
+  // Each reads the highest, waits a turn, then writes the next: taking turns, no two write the same.
+  const bump = () =>
+    sql.tx(async (tx) => {
+      const n = (await tx.value<number | null>('SELECT MAX(n) FROM t WHERE n BETWEEN 0 AND 99')) ?? 0;
+      await turn();
+      await tx.run('INSERT INTO t VALUES (?)', n + 1);
+    });
+  const failing = () =>
+    sql.tx(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (-1)');
+      await turn();
+      throw new Error('rolled back');
+    });
+  const all = await Promise.allSettled([bump(), failing(), sql.run('INSERT INTO t VALUES (100)'), bump(), bump()]);
+  expect(all.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+  // The rolled-back one took nothing of anyone else's with it.
+  expect((await sql.column<number>('SELECT n FROM t')).sort((a, b) => a - b)).toEqual([1, 2, 3, 100]);
 });
