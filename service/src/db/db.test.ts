@@ -250,7 +250,9 @@ it.runIf(onPg)("migrates a fresh PostgreSQL database to the newest version, with
     await sql.close();
     await db.drop();
   }
-it('runs transactions begun at once one after the other, and a statement outside them never inside one', async () => {
+});
+
+it.skipIf(onPg)('runs transactions begun at once one after the other, and a statement outside them never inside one', async () => {
   const { db } = fresh();
   db.exec('CREATE TABLE t (n INTEGER)');
   const sql = sqliteSql(db);
