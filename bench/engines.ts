@@ -263,7 +263,8 @@ async function ledgerOf(engine: Engine, dataDir: string, url: string | null, c: 
     return {
       charges: await n(q.charges),
       doubled: await n(q.doubled),
-      repeatedRows: await Promise.all(keys.map((k) => n(q.rows, k))),
+      // One at a time: a client runs one query at once.
+      repeatedRows: await keys.reduce<Promise<number[]>>(async (rows, k) => [...(await rows), await n(q.rows, k)], Promise.resolve([])),
       spare: [await n(q.coins, c.spare[0].amid), await n(q.coins, c.spare[1].amid)],
     };
   } finally {
