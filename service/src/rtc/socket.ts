@@ -138,8 +138,11 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     budgets: place.budgets,
     read(raw, isBinary) {
       if (isBinary) return undefined;
+      const text = raw.toString();
+      // No field of a call frame holds a NUL, and PostgreSQL's text cannot: such a frame is malformed.
+      if (text.includes('\\u0000') || text.includes('\0')) return undefined;
       try {
-        return JSON.parse(raw.toString()) as unknown;
+        return JSON.parse(text) as unknown;
       } catch {
         return undefined;
       }
