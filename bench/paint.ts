@@ -16,6 +16,11 @@ export interface Paint {
   lcp: number;
   /** The element of the largest paint: tag, class and the start of its text or address. */
   element: string;
+  /**
+   * When the screen's own code had drawn it: the page's splash (`#splash`, which may paint a copy of the screen) is
+   * gone. A page without a splash is in place at its largest paint.
+   */
+  live: number;
 }
 
 const PAGE = `<!doctype html>
@@ -136,7 +141,12 @@ export function serve(dir: string): Promise<{ url: string; close: () => void }> 
 
 // Page code as text: tsx would wrap named functions in a helper the page does not have.
 const OBSERVE = `(() => {
-  const p = (window.__paint = { fp: 0, fcp: 0, lcp: 0, element: '' });
+  const p = (window.__paint = { fp: 0, fcp: 0, lcp: 0, element: '', live: 0 });
+  let splash = false;
+  new MutationObserver(() => {
+    if (document.getElementById('splash')) splash = true;
+    else if (splash && !p.live) p.live = performance.now();
+  }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       p.lcp = e.startTime;
@@ -194,6 +204,7 @@ export async function paintBeside(
     fp: med(ps.map((p) => p.fp)),
     fcp: med(ps.map((p) => p.fcp)),
     lcp: med(ps.map((p) => p.lcp)),
+    live: med(ps.map((p) => p.live || p.lcp)),
     // The element most runs named.
     element: [...new Set(ps.map((p) => p.element))].sort(
       (a, b) => ps.filter((p) => p.element === b).length - ps.filter((p) => p.element === a).length,

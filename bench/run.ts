@@ -304,6 +304,7 @@ async function paintTable(toviUrl: string) {
             ['first contentful paint', ms(p.tovi.fcp), ms(p.baseline.fcp), ratio(p.tovi.fcp, p.baseline.fcp)],
             ['largest paint', ms(p.tovi.lcp), ms(p.baseline.lcp), ratio(p.tovi.lcp, p.baseline.lcp)],
             ['largest paint element', p.tovi.element, p.baseline.element, ''],
+            ['drawn by its own code', ms(p.tovi.live), ms(p.baseline.live), ratio(p.tovi.live, p.baseline.live)],
             ['scripts (gzip)', kb(sizes.tovi.js), kb(sizes.baseline.js), ratio(sizes.tovi.js, sizes.baseline.js)],
             ['styles (gzip)', kb(sizes.tovi.css), kb(sizes.baseline.css), ratio(sizes.tovi.css, sizes.baseline.css)],
           ],
