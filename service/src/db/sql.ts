@@ -82,7 +82,7 @@ function bind(params: Args): unknown[] {
     for (const [k, v] of Object.entries(params[0])) o[k] = value(v);
     return [o];
   }
-  return (params as Param[]).map(value);
+  return (params).map(value);
 }
 
 // ---- SQLite ----
@@ -101,18 +101,13 @@ class SqliteSql implements Sql {
     readonly inTransaction: boolean,
   ) {}
 
-  private async ready(): Promise<void> {
-    if (this.inTransaction) return;
-    while (this.lock.held) await this.lock.held;
-  }
-
   private stmt(text: string) {
     return this.db.prepare(text);
   }
 
-  /** Runs `fn` on the connection once this handle may use it. */
+  /** Runs `fn` on the connection once this handle may use it: at once, unless another's transaction is open. */
   now<T>(fn: () => T): Promise<T> {
-    if (!this.inTransaction && this.lock.held) return this.ready().then(fn);
+    if (!this.inTransaction && this.lock.held) return this.lock.held.then(() => this.now(fn));
     try {
       return Promise.resolve(fn());
     } catch (e) {
@@ -173,7 +168,8 @@ class SqliteSql implements Sql {
         this.savepoints--;
       }
     }
-    await this.ready();
+    // The check and the taking of the turn with nothing awaited in between.
+    while (this.lock.held) await this.lock.held;
     let release!: () => void;
     this.lock.held = new Promise<void>((r) => (release = r));
     const tx = new SqliteSql(this.db, this.lock, true);
@@ -265,7 +261,7 @@ function prepared(text: string): Prepared {
 }
 
 function pgValues(p: Prepared, params: Args): unknown[] {
-  if (!isNamed(params)) return (params as Param[]).map(value);
+  if (!isNamed(params)) return (params).map(value);
   const o = params[0];
   return p.names.map((k) => {
     if (!(k in o)) throw new Error(`no value for @${k}`);
