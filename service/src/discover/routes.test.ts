@@ -155,6 +155,18 @@ describe('the discover list', () => {
     expect(await batch(2)).toEqual(first);
   });
 
+  it('hands calls that come at once batches of their own', async () => {
+    const a = await viewer();
+    for (let i = 0; i < BATCH * 3; i++) await listedMember({ tags: '1' });
+    const batches = await Promise.all(
+      [1, 2, 3].map(async () =>
+        ((await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })).data as { code: string }[]).map((m) => m.code),
+      ),
+    );
+    expect(batches.map((b) => b.length)).toEqual([BATCH, BATCH, BATCH]);
+    expect(new Set(batches.flat()).size).toBe(BATCH * 3);
+  });
+
   it('"随机" takes every member, in batches, with the card fields', async () => {
     const a = await viewer();
     const seen = new Set<string>();

@@ -101,7 +101,13 @@ export function discoverRoutes(app: FastifyInstance): void {
     if (tag !== 0 && !(await ctx.sql.value('SELECT 1 FROM tags WHERE id = ?', tag))) refuse('没有这个类型，请重新选择');
     const now = nowSec(ctx);
     // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round,
-    // also when two calls come at once (the round's row is held until this one has moved it on).
+    // also when two calls come at once: the round's row is made first (a rested one) and held until this call has
+    // moved it on.
+    await ctx.sql.run(
+      'INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, -1, 0) ON CONFLICT DO NOTHING',
+      user.id,
+      tag,
+    );
     const round = await ctx.sql.get<{ last_rank: number; updated_at: number }>(
       dialect(ctx.sql, {
         sqlite: 'SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?',

@@ -80,7 +80,8 @@ it('lists the members one follows and one\u2019s fans in pages of ten, newest fi
   );
   expect([states['粉丝0'], states['粉丝1'], states['粉丝2'], states['粉丝3']]).toEqual([3, 3, 1, 1]);
 
-  await transaction(svc.ctx, async (c) => deleteAccount(c, await user(fans[11].amid)));
+  const leaving = await user(fans[11].amid);
+  await transaction(svc.ctx, (c) => deleteAccount(c, leaving));
   const after = [await list(FOLLOWS, star.token, 1), await list(FANS, star.token, 1)];
   for (const l of after) expect(l.map((r) => r.nick)).toEqual(Array.from({ length: 10 }, (_, i) => `粉丝${10 - i}`));
 });
