@@ -139,7 +139,9 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     read(raw, isBinary) {
       if (isBinary) return undefined;
       try {
-        return JSON.parse(raw.toString()) as unknown;
+        // No field of a call frame holds a NUL, and PostgreSQL's text cannot: such a field arrives as no text, and
+        // its operation is refused with an answer.
+        return JSON.parse(raw.toString(), (_k, v: unknown) => (typeof v === 'string' && v.includes('\0') ? null : v)) as unknown;
       } catch {
         return undefined;
       }
