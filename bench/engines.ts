@@ -374,7 +374,7 @@ async function runEngine(engine: Engine, pgServer: PgServer | null): Promise<Eng
       ? (
           await admin(
             dbUrl('tovi'),
-            "SELECT string_agg(name || '=' || setting, ', ' ORDER BY name) AS s FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'shared_buffers')",
+            "SELECT string_agg(name || '=' || current_setting(name), ', ' ORDER BY name) AS s FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'shared_buffers')",
           )
         ).rows[0].s
       : 'journal_mode=wal, synchronous=FULL (the service and the baseline alike)';
