@@ -99,7 +99,7 @@ it('with wrong TURN credentials the call ends on both phones after 20 s, one say
     expect(took).toBeLessThan(26);
     await roomA.waitFor({ state: 'detached' });
     await roomB.waitFor({ state: 'detached' });
-    expect(callByRoom(env.service.ctx, latestRoom(a))).toMatchObject({ state: 3, started_at: null, minutes: 0, billed: 0 });
+    expect(await callByRoom(env.service.ctx, latestRoom(a))).toMatchObject({ state: 3, started_at: null, minutes: 0, billed: 0 });
     expect(paidMinutes(env, a.amid)).toEqual([]);
   } finally {
     ice = { ...coturn.settings, relayOnly: true };

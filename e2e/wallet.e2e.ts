@@ -65,7 +65,10 @@ describe('the wallet', () => {
 
     await page.goBack();
     await expect.poll(() => balanceRow(me).textContent()).toBe('500');
+    // The screen left a moment ago may still be on its way out: the new one is the only one once it is gone.
+    await expect.poll(() => account.count()).toBe(0);
     await me.locator('[data-menu="我的账号"]').click();
+    await expect.poll(() => account.count()).toBe(1);
     await expect.poll(() => account.locator('[data-box="balance"] .figure').textContent()).toBe('500');
     const top = account.locator('.row').first();
     await expect(top.locator('.remark').textContent()).resolves.toBe('充值300友币');
