@@ -27,7 +27,6 @@ export { startFakeProviders, FAKE_MERCHANT, type FakeProviders } from './pay/fak
 export { hashPassword, insertStaff } from './admin/staff.ts';
 export { transaction } from './context.ts';
 export { startFakeVendor, type FakeVendor } from './cloud/fakeVendor.ts';
-export { BEFORE_SEND } from './cloud/imCallback.ts';
 
 /** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
 export interface Reply<T = unknown> {
