@@ -18,8 +18,8 @@ const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="�
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const cashier = (page: Page) => page.getByRole('dialog', { name: '收银台' });
 const ledgerOf = (mobile: string) =>
-  env.service.db!
-    .prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id')
+  env.service
+    .db!.prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id')
     .all(mobile);
 
 describe('the wallet', () => {
@@ -91,8 +91,8 @@ describe('the wallet', () => {
     const { page, me } = await onMeTab('13800000001');
     const d = new Date();
     const since = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
-    const { n } = env.service.db!
-      .prepare(
+    const { n } = env.service
+      .db!.prepare(
         "SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE kind = 'msg_income' AND created_at >= ? AND user_id = (SELECT id FROM users WHERE mobile = ?)",
       )
       .get(since, '13800000001') as { n: number };
