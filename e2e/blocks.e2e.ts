@@ -15,7 +15,7 @@ const SETTINGS = 'pages/person/setting';
 /** The digest the phone keeps of the youth-mode PIN 1234. */
 const PIN_1234 = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
 
-const coins = (amid: string) => env.service.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid);
+const coins = (amid: string) => env.service.db!.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid);
 
 async function send(chat: Locator, text: string): Promise<Locator> {
   await chat.locator('input.input').fill(text);
@@ -33,7 +33,7 @@ describe('blocking a member', () => {
   it('A blocks B from the chat: B’s texts and calls are refused at no cost, A unblocks B in the settings, and B gets through again', async () => {
     const a = await member('阿青', { coins: 20 });
     const b = await member('小蓝', { coins: 30, sex: 2 });
-    env.service.im.send(b.amid, a.amid, { elemType: 1, text: '你好，认识一下' }, { free: true });
+    env.service.im!.send(b.amid, a.amid, { elemType: 1, text: '你好，认识一下' }, { free: true });
 
     const aChat = await chatFromMessages(a, b.amid);
     await aChat.locator('header.bar .side.right button').click();
@@ -56,7 +56,7 @@ describe('blocking a member', () => {
     await bChat.locator('.panel .fun', { hasText: '语音' }).click();
     await toast(b.page, '对方已将你加入黑名单').waitFor();
     expect(coins(b.amid)).toEqual(before);
-    expect(env.service.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = '在吗'").get()).toEqual({ n: 0 });
+    expect(env.service.db!.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = '在吗'").get()).toEqual({ n: 0 });
 
     // A's conversation stays readable; the block list offers "移出黑名单".
     await expect(aChat.locator('.bubble.text', { hasText: '你好，认识一下' }).count()).resolves.toBe(1);
@@ -129,7 +129,7 @@ describe('youth mode', () => {
     await settings.locator('[data-row="青少年模式"]').click();
     await youth.getByRole('button', { name: '忘记密码' }).click();
     // The sign-in's own code a moment ago would hold the next one back for a minute: that one is older here.
-    env.service.db.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(p.mobile);
+    env.service.db!.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(p.mobile);
     await youth.getByRole('button', { name: '获取验证码' }).click();
     await youth.getByText(/^验证码已发送至1\d{2}\*{4}\d{4}$/).waitFor();
     await youth.getByPlaceholder('请输入验证码').fill('000000');

@@ -65,7 +65,7 @@ export async function openChat(p: Phone, other: string): Promise<Locator> {
 /** A calls B from their chat's function panel ("语音" or "视频"). Returns A's room. */
 export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视频'): Promise<Locator> {
   const room = screen(a.page, kind === '语音' ? VOICE : VIDEO);
-  env.service.im.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
+  env.service.im!.send(b.amid, a.amid, { elemType: 1, text: '来聊聊？' }, { free: true });
   const chat = await openChat(a, b.amid);
   await chat.getByRole('button', { name: '更多功能' }).click();
   await chat.locator('.panel').getByRole('button', { name: kind }).click();
@@ -76,8 +76,8 @@ export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视�
 /** B, a host, has just posted; A opens B's card from that post in the community feed. */
 export async function openCard(env: E2E, a: Phone, b: Phone): Promise<Locator> {
   const ctx = env.service.ctx;
-  ctx.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
-  const code = insertPost(ctx, userByAmid(ctx, b.amid)!, `${b.nick}的新动态`, '');
+  ctx.db!.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
+  const code = await insertPost(ctx, (await userByAmid(ctx, b.amid))!, `${b.nick}的新动态`, '');
   await a.page.locator('nav.tabbar [data-tab="2"]').click();
   const post = screen(a.page, 'pages/firendCircle/firendCircle').locator(`article.post[data-code="${code}"]`);
   await post.waitFor();
@@ -128,15 +128,17 @@ export const toast = (p: Phone, text: string | RegExp) => p.page.locator('.van-t
 
 /** The call signals that went from one member to another, oldest first. */
 export function signals(env: E2E, from: string, to: string): Record<string, string>[] {
-  const rows = env.service.db
-    .prepare('SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq')
+  const rows = env.service
+    .db!.prepare(
+      'SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq',
+    )
     .all(from, to) as { custom: string }[];
   return rows.map((r) => JSON.parse(r.custom) as Record<string, string>);
 }
 
 /** The call minutes a member paid, as ledger rows. */
 export function paidMinutes(env: E2E, amid: string): { amount: number; ref: string }[] {
-  return env.service.db
-    .prepare("SELECT amount, ref FROM coin_ledger WHERE kind = 'call' AND user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id")
+  return env.service
+    .db!.prepare("SELECT amount, ref FROM coin_ledger WHERE kind = 'call' AND user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id")
     .all(amid) as { amount: number; ref: string }[];
 }

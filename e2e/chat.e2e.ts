@@ -74,7 +74,7 @@ describe('a paid chat between two phones', () => {
     const stamp = String(Date.now()).slice(-7);
     const a = await phone(await account(`1381${stamp}`, '阿杰', 20));
     const b = await phone(await account(`1382${stamp}`, '小雨', 10));
-    const im = env.service.im;
+    const im = env.service.im!;
     // Forty earlier messages between them, a minute apart.
     const now = Math.floor(Date.now() / 1000);
     for (let i = 1; i <= 40; i++) {
@@ -128,7 +128,9 @@ describe('a paid chat between two phones', () => {
     await viewer.waitFor({ state: 'hidden' });
     await b.page.waitForTimeout(400);
     await expect(bChat.isVisible()).resolves.toBe(true);
-    const stored = env.service.db.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq').all(a.amid) as {
+    const stored = env.service
+      .db!.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq')
+      .all(a.amid) as {
       images: string;
     }[];
     // The photo went at the compressed size; the portrait, small already, as it was.
@@ -164,12 +166,12 @@ describe('a paid chat between two phones', () => {
     const { pushes } = await imState(b.page);
 
     expect(pushes.length - before).toBe(1);
-    expect(env.service.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('断线也只到一次')).toEqual({ n: 1 });
+    expect(env.service.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('断线也只到一次')).toEqual({ n: 1 });
 
     // A call record from B, then A without coins: the send fails for coins, and the recharge is offered once.
     im.sendCustom(b.amid, a.amid, JSON.stringify({ type: 'link', content: '00:03:25', linkType: '音频' }));
     await aChat.locator('.bubble.call', { hasText: '00:03:25' }).waitFor();
-    env.service.db.prepare('UPDATE users SET youbi = 0 WHERE amid = ?').run(a.amid);
+    env.service.db!.prepare('UPDATE users SET youbi = 0 WHERE amid = ?').run(a.amid);
     await send(aChat, '还有钱吗');
     await expect.poll(() => own(aChat, '还有钱吗').locator('.status').textContent()).toBe('发送失败,余额不足');
     const dialog = a.page.locator('.van-dialog');
@@ -178,7 +180,7 @@ describe('a paid chat between two phones', () => {
     await expect(a.page.locator('.van-dialog:visible').count()).resolves.toBe(1);
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(env.service.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('还有钱吗')).toEqual({ n: 0 });
+    expect(env.service.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE text = ?').get('还有钱吗')).toEqual({ n: 0 });
     await env.screenshot(a.page, 'chat-chatMsg');
 
     // With the keyboard open (the visual viewport 300 px shorter) the input bar stays above it.
@@ -211,8 +213,8 @@ describe('a paid chat between two phones', () => {
     const stamp = String(Date.now()).slice(-7);
     const a = await phone(await account(`1383${stamp}`, '阿杰', 20));
     const hostAcc = await account(`1384${stamp}`, '小雨', 0);
-    env.service.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(hostAcc.amid);
-    env.service.im.send(hostAcc.amid, a.amid, { elemType: 1, text: '欢迎来聊天' }, { free: true });
+    env.service.db!.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(hostAcc.amid);
+    env.service.im!.send(hostAcc.amid, a.amid, { elemType: 1, text: '欢迎来聊天' }, { free: true });
     // What the member card leaves before it opens the chat.
     await a.page.evaluate((amid) => {
       localStorage.setItem(
@@ -234,7 +236,9 @@ describe('a paid chat between two phones', () => {
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     await expect(a.page.locator('section.screen').last().getAttribute('data-path')).resolves.toBe(CHAT);
     const follows = () =>
-      env.service.db.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?').get(hostAcc.amid);
+      env.service
+        .db!.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?')
+        .get(hostAcc.amid);
     expect(follows()).toEqual({ n: 1 });
 
     await a.page.getByText('关注成功').waitFor({ state: 'hidden' });

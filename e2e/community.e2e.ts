@@ -84,7 +84,7 @@ describe('the community between two members', () => {
     await env.screenshot(a.page, 'community-publish');
     await editor.locator('header').getByRole('button', { name: '发表' }).click();
     await editor.waitFor({ state: 'detached' });
-    const post = env.service.db.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as {
+    const post = env.service.db!.prepare("SELECT code, piclist FROM posts WHERE content = '傍晚的海边，风很温柔'").get() as {
       code: string;
       piclist: string;
     };

@@ -252,7 +252,7 @@ describe('the discover panel', () => {
     const names = await home.locator('.list .pic .nick').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     // Each card is of a member of the type.
-    const db = env.service.db;
+    const db = env.service.db!;
     for (const nick of names) {
       const tags = db.prepare('SELECT mine_tag_ids FROM users WHERE nick = ?').pluck().get(nick) as string;
       expect(tags.split(',')).toContain('2');
@@ -299,7 +299,7 @@ describe('a video call from a card', () => {
     const caller = '13800000018';
     const first = (await api<FeedMember[]>('/wapi/index/recommend_list.html', { 'wap-token': await token(caller) })).data[0];
 
-    const calleeMobile = env.service.db.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
+    const calleeMobile = env.service.db!.prepare('SELECT mobile FROM users WHERE amid = ?').pluck().get(first.code) as string;
     const b = await phone(calleeMobile);
     await b.firstPlay;
     const a = await phone(caller);

@@ -21,10 +21,10 @@ describe('screens after one’s own actions', () => {
   it('a chat opened from the messages tab shows the partner as the member card does, with the follow state', async () => {
     const host = await member('小岚', { sex: 2, host: true });
     const fan = await member('阿远', { coins: 50 });
-    env.service.db.prepare("UPDATE users SET birthday = '1999-1-1', job = '插画师' WHERE amid = ?").run(host.amid);
+    env.service.db!.prepare("UPDATE users SET birthday = '1999-1-1', job = '插画师' WHERE amid = ?").run(host.amid);
     // The fan already follows the host, then the host writes first.
     await env.api('/wapi/index/subaction.html', { 'wap-token': fan.token, code: host.amid, type: 1 });
-    env.service.im.send(host.amid, fan.amid, { elemType: 1, text: '谢谢关注呀' }, { free: true });
+    env.service.im!.send(host.amid, fan.amid, { elemType: 1, text: '谢谢关注呀' }, { free: true });
     // What another member's card left behind.
     await fan.page.evaluate(() => localStorage.setItem('tovi:userMsg', JSON.stringify({ amid: 'tv999999', has_sub: 0, role: 1 })));
 
@@ -51,7 +51,7 @@ describe('screens after one’s own actions', () => {
   it('a member short of coins recharges from the chat’s dialog, and every screen shows the new balance', async () => {
     const host = await member('小雪', { sex: 2, host: true });
     const fan = await member('阿北', { coins: 0 });
-    env.service.im.send(host.amid, fan.amid, { elemType: 1, text: '在吗' }, { free: true });
+    env.service.im!.send(host.amid, fan.amid, { elemType: 1, text: '在吗' }, { free: true });
     const chat = await chatFromMessages(fan, host.amid);
     await chat.locator('input.input').fill('你好');
     await chat.getByRole('button', { name: '发送' }).click();
@@ -71,7 +71,7 @@ describe('screens after one’s own actions', () => {
     await chat.locator('input.input').fill('充好了');
     await chat.getByRole('button', { name: '发送' }).click();
     await chat.locator('li.row.me[data-status="2"]').filter({ hasText: '充好了' }).waitFor();
-    await expect.poll(() => env.service.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = '充好了'").get()).toEqual({ n: 1 });
+    await expect.poll(() => env.service.db!.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = '充好了'").get()).toEqual({ n: 1 });
 
     // The me page, the account screen and the VIP centre read the new record.
     await fan.page.goBack();
@@ -99,7 +99,7 @@ describe('screens after one’s own actions', () => {
     await editor.getByPlaceholder('这一刻的想法...').fill('新的一天，新的开始');
     await editor.locator('header').getByRole('button', { name: '发表' }).click();
     await editor.waitFor({ state: 'detached' });
-    const { code } = env.service.db.prepare("SELECT code FROM posts WHERE content = '新的一天，新的开始'").get() as { code: string };
+    const { code } = env.service.db!.prepare("SELECT code FROM posts WHERE content = '新的一天，新的开始'").get() as { code: string };
     // No pull-down: the feed shows it on top by itself.
     await expect.poll(() => hostFeed.locator('article.post').first().getAttribute('data-code')).toBe(code);
 

@@ -181,10 +181,10 @@ export async function startE2E(
           city: '广东省-深圳市-南山区',
         });
         if (r.status !== 0) throw new Error(`profile of ${mobile} refused: ${r.info}`);
-        service.db.prepare('UPDATE users SET headimgurl = ? WHERE mobile = ?').run(headimgurl, mobile);
+        service.db!.prepare('UPDATE users SET headimgurl = ? WHERE mobile = ?').run(headimgurl, mobile);
       }
       const me = await env.api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token });
-      if (coins !== undefined) service.db.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);
+      if (coins !== undefined) service.db!.prepare('UPDATE users SET youbi = ? WHERE amid = ?').run(coins, me.data.amid);
       return { token, amid: me.data.amid };
     },
     async close() {

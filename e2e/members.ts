@@ -20,7 +20,7 @@ export async function member(
 ): Promise<Phone> {
   const mobile = `${opts.prefix ?? '1396'}${String(Date.now()).slice(-5)}${String(++seq).padStart(2, '0')}`;
   const acc = await env.account(mobile, { nick, coins: opts.coins ?? 0, sex: opts.sex, headimgurl: '/uploads/seed/tv100001-head.svg' });
-  if (opts.host) env.service.db.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(acc.amid);
+  if (opts.host) env.service.db!.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(acc.amid);
   return { ...(await env.signedIn(acc.token, { im: true })), ...acc, mobile };
 }
 

@@ -45,7 +45,7 @@ async function openAt(p: Phone, path: string) {
 
 describe('the own card, the own posts, follows and fans', () => {
   it('a host deletes a post and unfollows from the card, a new fan appears, and a followed member in a call reads "语音中"', async () => {
-    const db = env.service.db;
+    const db = env.service.db!;
     // 林小鹿, a host with three posts, follows four members.
     const a = await onMeTab('13800000001');
     await a.me.locator('[data-menu="我的资料"]').click();

@@ -124,7 +124,7 @@ it('never answers the API from a cache: a changed balance shows after a reload',
     return (await figure.textContent())?.trim();
   };
   expect(await balance()).toBe('120');
-  env.service.db.prepare('UPDATE users SET youbi = 345 WHERE amid = ?').run(amid);
+  env.service.db!.prepare('UPDATE users SET youbi = 345 WHERE amid = ?').run(amid);
   await page.reload();
   await screen(page, 'pages/index/index').waitFor();
   expect(await balance()).toBe('345');

@@ -211,7 +211,7 @@ describe('settings, feedback and signing out', () => {
     await page.getByText('提交成功').waitFor();
     await fankui.waitFor({ state: 'detached' });
     await expect(me.isVisible()).resolves.toBe(true);
-    const db = env.service.db;
+    const db = env.service.db!;
     const uid = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
     expect(db.prepare('SELECT type_id, content, contact, pics FROM feedback WHERE user_id = ?').all(uid)).toEqual<
       Record<string, unknown>[]
@@ -274,7 +274,7 @@ describe('account deletion', () => {
     const mobile = '13800000016';
     const { page, me, token } = await onMeTab(mobile);
     const old = (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': token })).data;
-    env.service.im.send(old.amid, 'tv100008', { elemType: 1, text: '你好，许念' }, { free: true });
+    env.service.im!.send(old.amid, 'tv100008', { elemType: 1, text: '你好，许念' }, { free: true });
 
     await me.locator('[data-menu="设置"]').click();
     await row(page, 'pages/person/setting', '注销账号').click();
@@ -288,18 +288,18 @@ describe('account deletion', () => {
     await expect.poll(() => page.getByText('正在注销').isVisible()).toBe(false);
     expect(await storedKeys(page)).toEqual([]);
 
-    const [conv] = env.service.im.conversations('tv100008', 1, env.url);
+    const [conv] = env.service.im!.conversations('tv100008', 1, env.url);
     expect(conv).toMatchObject({ userId: old.amid, showName: '已注销用户', avatar: '' });
 
     await page.evaluate(() => localStorage.setItem('tovi:agree', '1'));
     // The code of the first sign-in was asked for a minute ago, as far as the resend limit goes.
-    env.service.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ?').run(mobile);
+    env.service.db!.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ?').run(mobile);
     await smsLogin(page, mobile);
     // A new account: the profile completion, and another account code.
     await screen(page, 'pages/message/message').waitFor();
     const fresh = (await api<UserInfo>('/wapi/user/myinfo.html', { 'wap-token': await stored(page, 'wap-token') })).status;
     expect(fresh).toBe(98);
-    const now = env.service.db.prepare('SELECT amid FROM users WHERE mobile = ?').get(mobile) as { amid: string };
+    const now = env.service.db!.prepare('SELECT amid FROM users WHERE mobile = ?').get(mobile) as { amid: string };
     expect(now.amid).not.toBe(old.amid);
   });
 });

@@ -10,15 +10,16 @@ import fastifyWebsocket from '@fastify/websocket';
 import { serveClient } from './http/client.ts';
 import { loadConfig, projectRoot, type ImLimits, type Mode, type RtcLimits, type ServiceConfig, type SmsLimits } from './config.ts';
 import type { Clock, ServiceContext } from './context.ts';
-import { loadSecret } from './context.ts';
+import { loadSecret, transaction } from './context.ts';
 import { checkpointInBackground } from './db/checkpoints.ts';
-import { openDb, type Db } from './db/db.ts';
+import { migratePg, openDb, type Db } from './db/db.ts';
+import { pgSql, sqliteSql, type Sql } from './db/sql.ts';
 import { STATUS, frameworkErrors, installErrorHandling } from './http/route.ts';
 import { SocketGate } from './http/limits.ts';
 import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
-import { callByRoom, checkCallSignal, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
+import { callByRoom, checkCallSignalOn, checkInvitationOn, startClockIfMet, sweepCalls } from './calls/calls.ts';
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './account/routes.ts';
@@ -79,16 +80,25 @@ export interface StartOptions {
   refunds?: RefundGateway;
   /** Folder of the built console; served at /admin/ when it exists. */
   adminDir?: string;
+  /** Tests of the API on PostgreSQL outside cloud mode: no IM at all (its socket is refused). */
+  withoutIm?: boolean;
 }
+
+/** A start the settings refuse: said in one line, before anything starts. */
+export class DatabaseSettingsError extends Error {}
 
 export interface RunningService {
   url: string;
   port: number;
-  db: Db;
+  /** The data layer of the service. */
+  sql: Sql;
+  /** Its SQLite connection; null on PostgreSQL. */
+  db: Db | null;
   ctx: ServiceContext;
-  im: ImCore;
+  /** The sandbox's own IM; null on PostgreSQL. */
+  im: ImCore | null;
   app: FastifyInstance;
-  sweepCalls(): void;
+  sweepCalls(): Promise<void>;
   /** A round of the sweep of unused uploads, run by hand (tests move the clock). */
   sweepUploads(): Promise<SweepResult>;
   close(): Promise<void>;
@@ -122,45 +132,62 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     throw new SmsSettingsError('TOVI_MODE=production needs an SMS provider: set TOVI_SMS_PROVIDER=tencent and its TOVI_SMS_* settings');
   // Said at every start, so that nobody runs a production service that gives coins away without knowing it.
   for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
+  // The sandbox's IM keeps its data in SQLite: on PostgreSQL the service serves cloud mode (tests of its API alone
+  // may run without it, and without the sandbox's IM).
+  if (config.databaseUrl && !config.cloud && !opts.withoutIm)
+    throw new DatabaseSettingsError(
+      'TOVI_DATABASE_URL needs cloud mode (TOVI_IM_SECRET_KEY and its settings): the sandbox IM keeps its data in SQLite',
+    );
   if (config.reset) resetData(config.dataDir);
-  const db = openDb(config.dataDir);
-  const checkpoints = opts.backgroundCheckpoints === false ? null : checkpointInBackground(db);
+  const db = config.databaseUrl ? null : openDb(config.dataDir);
+  const sql = db ? sqliteSql(db) : pgSql(config.databaseUrl);
+  if (!db) await migratePg(sql);
+  const checkpoints = !db || opts.backgroundCheckpoints === false ? null : checkpointInBackground(db);
   const ctx = {
     config,
+    sql,
     db,
     now: opts.now ?? Date.now,
     secret: loadSecret(config),
+    base: '',
     uploadsDir: path.join(config.dataDir, 'uploads'),
     devCodes,
     sendSms: (mobile, code, minutes) => smsSender.send(mobile, code, minutes),
     cloud: null,
-  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;
+  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence' | 'root'> as ServiceContext;
+  ctx.root = ctx;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  const im = new ImCore(ctx);
+  const im = db ? new ImCore(ctx, db) : null;
   ctx.im = im;
-  im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
-  im.memberCustomCheck = (from, to, customMsg) => checkCallSignal(ctx, from, to, customMsg);
+  if (im && db) {
+    im.customCheck = (from, to, customMsg) => checkInvitationOn(db, from, to, customMsg);
+    im.memberCustomCheck = (from, to, customMsg) => checkCallSignalOn(ctx, db, from, to, customMsg);
+  }
   ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
   // Cloud mode: the phones use the vendor's IM and TRTC; presence comes from TRTC's room events instead of /rtc.
   const log = opts.cloudLog ?? ((line: string) => console.warn(line));
   if (config.cloud) ctx.cloud = startCloud(ctx, config.cloud, log);
   ctx.presence = ctx.cloud ? ctx.cloud.presence : ctx.rtc;
   // The room's clock starts when both members are in after the answer; the service bills and closes rooms itself.
-  const onPresence = db.transaction((roomId: string) => {
-    const call = callByRoom(ctx, roomId);
-    if (call) startClockIfMet(ctx, call);
-  });
+  let closed = false;
+  const onPresence = (roomId: string) =>
+    transaction(ctx, async (tx) => {
+      const call = await callByRoom(tx, roomId);
+      if (call) await startClockIfMet(tx, call);
+    });
   ctx.presence.onChange = (roomId) => {
-    if (db.open) onPresence(roomId);
+    if (!closed) onPresence(roomId).catch((e: unknown) => console.error(`call presence failed: ${(e as Error)?.message}`));
   };
   const serviceStart = ctx.now();
-  const callRound = db.transaction(() => sweepCalls(ctx, serviceStart));
-  ensureSystemAccounts(ctx);
-  if (opts.seed !== false) seedIfEmpty(ctx, im);
+  const callRound = () => transaction(ctx, (tx) => sweepCalls(tx, serviceStart));
+  await ensureSystemAccounts(ctx);
+  if (opts.seed !== false) await seedIfEmpty(ctx, im);
 
   const tls = opts.https;
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
+    // Behind the balancers named here, the client's address is the last one X-Forwarded-For names that is not theirs.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ...(tls ? { serverFactory: (handler: Parameters<typeof https.createServer>[1]) => https.createServer(tls, handler) } : {}),
@@ -216,7 +243,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The socket plugin in a scope of its own with its two routes: at the root its hooks would run on every request.
   await app.register(async (sockets) => {
     await sockets.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
-    sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
+    if (im)
+      sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
     sockets.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
   });
   // Only those two take an upgrade: one to any other address is refused and its connection ends, instead of being
@@ -227,7 +255,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       server.removeListener('upgrade', listener);
       server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
         const address = (req.url ?? '').split('?')[0];
-        if (address === '/im' || address === '/rtc') return listener.call(server, req, socket, head);
+        if ((address === '/im' && im) || address === '/rtc') return listener.call(server, req, socket, head);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       });
     }
@@ -236,63 +264,61 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   opts.register?.(app);
 
   // Sessions left unused too long are gone for good (they are refused from the moment they lapse).
-  sweepSessions(ctx);
-  const sweeper = setInterval(() => sweepSessions(ctx), 3600_000);
+  await sweepSessions(ctx);
+  const sweeper = setInterval(() => void sweepSessions(ctx).catch(() => {}), 3600_000);
   sweeper.unref();
   const uploads = startUploadSweep(ctx, (e) => app.log.error({ err: { message: (e as Error)?.message } }, 'upload sweep failed'));
+  // One round at a time: a slow database never stacks them up.
+  let round: Promise<void> | null = null;
   const calls = setInterval(() => {
-    if (!db.open) return;
-    try {
-      callRound();
-      im.flushDeliveries();
-    } catch (e) {
-      app.log.error({ err: { message: (e as Error)?.message } }, 'call round failed');
-    }
+    if (closed || round) return;
+    round = callRound()
+      .then(() => im?.flushDeliveries())
+      .catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, 'call round failed'))
+      .finally(() => (round = null));
   }, 1000);
   calls.unref();
+  const shut = async () => {
+    closed = true;
+    clearInterval(sweeper);
+    clearInterval(calls);
+    await round;
+    await uploads.stop();
+    await app.close();
+    await ctx.cloud?.close();
+    await im?.close();
+    await checkpoints?.stop();
+    await sql.close();
+  };
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
-    clearInterval(sweeper);
-    clearInterval(calls);
-    await uploads.stop();
-    await app.close();
-    await ctx.cloud?.close();
-    await im.close();
-    await checkpoints?.stop();
-    db.close();
+    await shut();
     throw e;
   }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const hostForUrl = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `${tls ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
-  im.base = config.publicUrl || url;
+  ctx.base = config.publicUrl || url;
+  if (im) im.base = ctx.base;
   ctx.cloud?.start();
 
   return {
     url,
     port,
+    sql,
     db,
     ctx,
     im,
     app,
     /** The service's round over the live call rooms, run by hand (tests move the clock). */
-    sweepCalls() {
-      callRound();
-      im.flushDeliveries();
+    async sweepCalls() {
+      await callRound();
+      im?.flushDeliveries();
     },
     sweepUploads: () => uploads.run(),
-    async close() {
-      clearInterval(sweeper);
-      clearInterval(calls);
-      await uploads.stop();
-      await app.close();
-      await ctx.cloud?.close();
-      await im.close();
-      await checkpoints?.stop();
-      db.close();
-    },
+    close: shut,
   };
 }

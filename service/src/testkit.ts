@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
+import pg from 'pg';
+import { TEMPLATE_DB } from './db/pgSetup.ts';
 import { projectRoot } from './config.ts';
 import { startService, type RunningService, type StartOptions } from './server.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
@@ -23,6 +25,8 @@ export { insertPost } from './community/posts.ts';
 export { startFakeSms, type FakeSms, type FakeSmsAccount } from './fakeSms.ts';
 export { startFakeProviders, FAKE_MERCHANT, type FakeProviders } from './pay/fakeProviders.ts';
 export { hashPassword, insertStaff } from './admin/staff.ts';
+export { transaction } from './context.ts';
+export { startFakeVendor, type FakeVendor } from './cloud/fakeVendor.ts';
 
 /** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
 export interface Reply<T = unknown> {
@@ -48,8 +52,37 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+/** The service's suite runs a second time on PostgreSQL (the vitest project `pg`). */
+export const onPg = process.env.TOVI_TEST_ENGINE === 'pg';
+
+let databases = 0;
+
+/**
+ * A database of its own on the test server for one test service, copied from the migrated template (or empty,
+ * for tests of the migrations); dropped with the service.
+ */
+export async function testDatabase(from: 'template' | 'empty' = 'template'): Promise<{ url: string; drop(): Promise<void> }> {
+  const { inject } = await import('vitest');
+  const server = inject('pgUrl');
+  if (!server) throw new Error('no PostgreSQL server for the pg half of the suite');
+  const name = `t${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client(server);
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(from === 'template' ? `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}` : `CREATE DATABASE ${name}`);
+  return { url: server.replace(/\/[^/?]*(\?|$)/, `/${name}$1`), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startTestService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-test-'));
+  const own = onPg && !opts.config?.databaseUrl ? await testDatabase() : null;
+  if (own) opts = { ...opts, config: { ...opts.config, databaseUrl: own.url }, withoutIm: true };
   // Production refuses to start without an SMS provider: its tests get one that takes every code quietly.
   const sms =
     opts.mode === 'production' && !opts.sms && !opts.config?.smsProvider
@@ -78,6 +111,7 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
     post,
     async stop() {
       await svc.close();
+      await own?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -126,7 +160,7 @@ export async function member(svc: TestService, mobile: string, opts: { coins?: n
     { 'wap-token': token, ...profile, headimgurl: await uploadPicture(svc, token), nick: opts.nick ?? profile.nick },
     'profile refused',
   );
-  svc.db.prepare('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?').run(opts.coins ?? 0, opts.role ?? 1, mobile);
+  await svc.sql.run('UPDATE users SET youbi = ?, role = ? WHERE mobile = ?', opts.coins ?? 0, opts.role ?? 1, mobile);
   const info = await envelope(svc, '/wapi/user/myinfo.html', { 'wap-token': token }, 'record refused');
   return { token, amid: info.amid, imsign: info.imsign, info };
 }

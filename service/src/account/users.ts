@@ -31,36 +31,80 @@ export function absList(base: string, list: string): string {
     : '';
 }
 
-export function userById(ctx: ServiceContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(ctx: ServiceContext, id: number): Promise<UserRow | undefined> {
+  return ctx.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
-export function userByAmid(ctx: ServiceContext, amid: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE amid = ?').get(amid) as UserRow | undefined;
+export function userByAmid(ctx: ServiceContext, amid: string): Promise<UserRow | undefined> {
+  return ctx.sql.get<UserRow>('SELECT * FROM users WHERE amid = ?', amid);
 }
 
-export function userByMobile(ctx: ServiceContext, mobile: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(ctx: ServiceContext, mobile: string): Promise<UserRow | undefined> {
+  return ctx.sql.get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
 }
 
-/** A new account: numbered from 100001 on; its account code is also its IM user id. */
-export function createUser(ctx: ServiceContext, fields: Partial<UserRow> & { mobile?: string | null }): UserRow {
-  const next = ((ctx.db.prepare('SELECT MAX(user_id) AS m FROM users WHERE is_system = 0').get() as { m: number | null }).m ?? 100000) + 1;
-  const row = { user_id: next, amid: `tv${next}`, created_at: nowSec(ctx), ...fields };
+/** The columns a new account may be given: its keys are written into the statement, so only these pass. */
+const USER_COLUMNS = new Set<string>([
+  'user_id',
+  'amid',
+  'mobile',
+  'mobile_verified',
+  'is_system',
+  'profile_complete',
+  'nick',
+  'headimgurl',
+  'face',
+  'sex',
+  'birthday',
+  'city',
+  'sign_msg',
+  'mine_tag_ids',
+  'love_tag_ids',
+  'youbi',
+  'vip_level',
+  'vip_expira_time',
+  'role',
+  'rn_auth',
+  'rn_remark',
+  'rn_realname',
+  'rn_idcard',
+  'rn_idcard_pic',
+  'last_sign_date',
+  'lianxu_sign_date_num',
+  'is_demo',
+  'created_at',
+  'video_url',
+  'job',
+  'free_call_seconds',
+  'vip_gift_at',
+]);
+
+/**
+ * A new account: numbered from 100001 on; its account code is also its IM user id. Two made at once take the
+ * same number on PostgreSQL: the second loses on the unique key and its transaction runs again with the next.
+ */
+export async function createUser(ctx: ServiceContext, fields: Partial<UserRow> & { mobile?: string | null }): Promise<UserRow> {
+  const next = ((await ctx.sql.value<number | null>('SELECT MAX(user_id) FROM users WHERE is_system = 0')) ?? 100000) + 1;
+  const row: Record<string, unknown> = { user_id: next, amid: `tv${next}`, created_at: nowSec(ctx), ...fields };
   const keys = Object.keys(row);
-  const info = ctx.db.prepare(`INSERT INTO users (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`).run(row);
-  return userById(ctx, Number(info.lastInsertRowid))!;
+  for (const k of keys) if (!USER_COLUMNS.has(k)) throw new Error(`no such column of users: ${k}`);
+  const values = keys.map((k) => row[k] as string | number | null);
+  const id = await ctx.sql.value<number>(
+    `INSERT INTO users (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')}) RETURNING id`,
+    ...values,
+  );
+  return (await userById(ctx, id!))!;
 }
 
 /**
  * Everything that signs an account in ends: sessions, IM logins, quick-login keys of its phones.
  * Account deletion calls this.
  */
-export function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-  ctx.db.prepare('DELETE FROM quick_keys WHERE user_id = ?').run(user.id);
-  ctx.im.endMember(user.amid, '账号已注销');
-  ctx.cloud?.kick(user.amid);
+export async function revokeAccountCredentials(ctx: ServiceContext, user: UserRow): Promise<void> {
+  await ctx.sql.run('DELETE FROM sessions WHERE user_id = ?', user.id);
+  await ctx.sql.run('DELETE FROM quick_keys WHERE user_id = ?', user.id);
+  ctx.im?.endMember(user.amid, '账号已注销');
+  await ctx.cloud?.kick(ctx, user.amid);
 }
 
 /** A banned member signs in to nothing: the refusal names the end of the ban. */
@@ -80,36 +124,38 @@ export const DELETED_NICK = '已注销用户';
  * keep their own records, but it holds no name, picture, number, identity data or balance; every credential
  * ends, and the number is free to register anew as a new account.
  */
-export function deleteAccount(ctx: ServiceContext, user: UserRow): void {
-  const own = [user.headimgurl, ...(user.face ? user.face.split('+') : [])]
-    .map((u) => /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1])
-    .filter((n): n is string => !!n)
+export async function deleteAccount(ctx: ServiceContext, user: UserRow): Promise<void> {
+  const own: string[] = [];
+  for (const u of [user.headimgurl, ...(user.face ? user.face.split('+') : [])]) {
+    const n = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1];
+    if (!n) continue;
     // A picture that also went out in a message stays with that message.
-    .filter((n) => {
-      const row = ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(n) as { user_id: number | null } | undefined;
-      return row?.user_id === user.id && !ctx.db.prepare('SELECT 1 FROM im_messages WHERE images LIKE ? LIMIT 1').get(`%/uploads/${n}%`);
-    });
+    const owner = await ctx.sql.value<number | null>('SELECT user_id FROM pictures WHERE name = ?', n);
+    if (owner === user.id && !(await ctx.sql.value('SELECT 1 FROM im_messages WHERE images LIKE ? LIMIT 1', `%/uploads/${n}%`)))
+      own.push(n);
+  }
   // The balance goes with a ledger row of its own, so the ledger still adds up to it.
-  if (user.youbi > 0) changeCoins(ctx, user.id, -user.youbi, LEDGER.closed);
-  ctx.db
-    .prepare(
-      `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
+  if (user.youbi > 0) await changeCoins(ctx, user.id, -user.youbi, LEDGER.closed);
+  await ctx.sql.run(
+    `UPDATE users SET mobile = NULL, mobile_verified = 0, nick = ?, headimgurl = '', face = '', sex = 0, birthday = '',
          city = '', sign_msg = '', mine_tag_ids = '', love_tag_ids = '', vip_level = 0, vip_expira_time = 0,
          role = 1, rn_auth = 0, rn_remark = '', rn_realname = '', rn_idcard = '', rn_idcard_pic = '', last_sign_date = '',
          lianxu_sign_date_num = 0, video_url = '', deleted_at = ? WHERE id = ?`,
-    )
-    .run(DELETED_NICK, nowSec(ctx), user.id);
-  revokeAccountCredentials(ctx, user);
+    DELETED_NICK,
+    nowSec(ctx),
+    user.id,
+  );
+  await revokeAccountCredentials(ctx, user);
   // The member's own view of their chats goes; the messages stay in the other members' conversations.
-  ctx.db.prepare('DELETE FROM im_conversations WHERE owner = ?').run(user.amid);
-  ctx.db.prepare("UPDATE feedback SET contact = '' WHERE user_id = ?").run(user.id);
+  await ctx.sql.run('DELETE FROM im_conversations WHERE owner = ?', user.amid);
+  await ctx.sql.run("UPDATE feedback SET contact = '' WHERE user_id = ?", user.id);
   // Likes given and received on the home tab go with the account, and so does its place in the lists.
-  ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? OR member_id = ?').run(user.id, user.id);
-  ctx.db.prepare('DELETE FROM discover_rounds WHERE user_id = ?').run(user.id);
-  for (const n of own) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+  await ctx.sql.run('DELETE FROM member_likes WHERE user_id = ? OR member_id = ?', user.id, user.id);
+  await ctx.sql.run('DELETE FROM discover_rounds WHERE user_id = ?', user.id);
+  for (const n of own) await ctx.sql.run('DELETE FROM pictures WHERE name = ?', n);
   for (const n of own) removePictureFile(ctx, n);
-  const idPhotos = ctx.db.prepare('SELECT name FROM idcard_uploads WHERE user_id = ?').pluck().all(user.id) as string[];
-  ctx.db.prepare('DELETE FROM idcard_uploads WHERE user_id = ?').run(user.id);
+  const idPhotos = await ctx.sql.column<string>('SELECT name FROM idcard_uploads WHERE user_id = ?', user.id);
+  await ctx.sql.run('DELETE FROM idcard_uploads WHERE user_id = ?', user.id);
   for (const n of [user.rn_idcard_pic, ...idPhotos].filter(Boolean))
     fs.rmSync(path.join(idcardDir(ctx), path.basename(n)), { force: true });
 }
@@ -130,24 +176,32 @@ const quickDigest = (ctx: ServiceContext, mobile: string, code: string) =>
   crypto.createHmac('sha256', ctx.secret).update(`quick:${mobile}:${code.toLowerCase()}`).digest('hex');
 
 /** A new key for the phone that just proved the number; kept here only as a digest of the code it yields. */
-export function issueQuickKey(ctx: ServiceContext, user: UserRow, mobile: string): string {
+export async function issueQuickKey(ctx: ServiceContext, user: UserRow, mobile: string): Promise<string> {
   const key = crypto.randomBytes(12).toString('base64url');
-  ctx.db
-    .prepare('INSERT INTO quick_keys (user_id, mobile, code_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.id, mobile, quickDigest(ctx, mobile, quickCode(mobile, key)), nowSec(ctx));
-  ctx.db
-    .prepare(
-      'DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
-    )
-    .run(user.id, user.id, QUICK_KEYS_PER_MEMBER);
+  await ctx.sql.run(
+    'INSERT INTO quick_keys (user_id, mobile, code_hash, created_at) VALUES (?, ?, ?, ?)',
+    user.id,
+    mobile,
+    quickDigest(ctx, mobile, quickCode(mobile, key)),
+    nowSec(ctx),
+  );
+  await ctx.sql.run(
+    'DELETE FROM quick_keys WHERE user_id = ? AND id NOT IN (SELECT id FROM quick_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
+    user.id,
+    user.id,
+    QUICK_KEYS_PER_MEMBER,
+  );
   return key;
 }
 
 /** Whether `code` comes from a key issued to this number's account and not revoked since. */
-export function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile: string, code: string): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM quick_keys WHERE mobile = ? AND code_hash = ? AND user_id = ?')
-    .get(mobile, quickDigest(ctx, mobile, code), user.id);
+export async function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile: string, code: string): Promise<boolean> {
+  return !!(await ctx.sql.value(
+    'SELECT 1 FROM quick_keys WHERE mobile = ? AND code_hash = ? AND user_id = ?',
+    mobile,
+    quickDigest(ctx, mobile, code),
+    user.id,
+  ));
 }
 
 // ---- IM signatures ----
@@ -160,8 +214,8 @@ const lastSigns = new WeakMap<ServiceContext, Map<string, string>>();
 
 /** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
 export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = nowSec(ctx) + IM_SIGN_TTL_S): string {
-  let signs = lastSigns.get(ctx);
-  if (!signs) lastSigns.set(ctx, (signs = new Map<string, string>()));
+  let signs = lastSigns.get(ctx.root);
+  if (!signs) lastSigns.set(ctx.root, (signs = new Map<string, string>()));
   const prefix = `${expireAt}.${sid}.`;
   const last = signs.get(`${amid} ${sid}`);
   if (last?.startsWith(prefix)) return last;
@@ -177,23 +231,25 @@ export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt 
  * member's last kick (a kick expires the earlier ones). The member is imported at the vendor before the first
  * message to them.
  */
-function memberSig(ctx: ServiceContext, amid: string, sid: string): string {
-  return ctx.cloud ? ctx.cloud.memberSig(amid) : imSign(ctx, amid, sid);
+async function memberSig(ctx: ServiceContext, amid: string, sid: string): Promise<string> {
+  return ctx.cloud ? ctx.cloud.memberSig(ctx, amid) : imSign(ctx, amid, sid);
+}
+
+export async function isBanned(ctx: ServiceContext, amid: string): Promise<boolean> {
+  return !!(await ctx.sql.value('SELECT 1 FROM users WHERE amid = ? AND banned_until > ?', amid, nowSec(ctx)));
 }
 
 /** Whether the member (by account code) is signed in somewhere: a session not left unused too long. */
-export function isBanned(ctx: ServiceContext, amid: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM users WHERE amid = ? AND banned_until > ?').get(amid, nowSec(ctx));
-}
-
-export function hasLiveSession(ctx: ServiceContext, amid: string): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.amid = ? AND s.last_used_at > ?')
-    .get(amid, idleLimit(ctx));
+export async function hasLiveSession(ctx: ServiceContext, amid: string): Promise<boolean> {
+  return !!(await ctx.sql.value(
+    'SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.amid = ? AND s.last_used_at > ?',
+    amid,
+    idleLimit(ctx),
+  ));
 }
 
 /** The session id of a valid signature whose session is still live; null otherwise. */
-export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): string | null {
+export async function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): Promise<string | null> {
   if (typeof sig !== 'string') return null;
   const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(sig);
   if (!m) return null;
@@ -203,9 +259,12 @@ export function checkImSign(ctx: ServiceContext, user: UserRow, sig: unknown): s
   const want = Buffer.from(imMac(ctx, user.amid, sid, expireAt));
   const got = Buffer.from(m[3]);
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
-  const live = ctx.db
-    .prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?')
-    .get(sid, user.id, idleLimit(ctx));
+  const live = await ctx.sql.value(
+    'SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?',
+    sid,
+    user.id,
+    idleLimit(ctx),
+  );
   return live ? sid : null;
 }
 
@@ -231,14 +290,14 @@ export function idcardPhotoUrl(
 }
 
 /** Whether `key` opens the photo `name` of `u`: made for it, not expired, and its session still live. */
-export function checkIdcardKey(ctx: ServiceContext, u: UserRow, name: string, key: unknown): boolean {
+export async function checkIdcardKey(ctx: ServiceContext, u: UserRow, name: string, key: unknown): Promise<boolean> {
   if (typeof key !== 'string') return false;
   const m = /^(\d{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{43})$/.exec(key);
   if (!m || Number(m[1]) < nowSec(ctx)) return false;
   const want = Buffer.from(photoMac(ctx, u.amid, name, m[2], Number(m[1])));
   const got = Buffer.from(m[3]);
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return false;
-  return !!ctx.db.prepare('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?').get(m[2], u.id, idleLimit(ctx));
+  return !!(await ctx.sql.value('SELECT 1 FROM sessions WHERE sid = ? AND user_id = ? AND last_used_at > ?', m[2], u.id, idleLimit(ctx)));
 }
 
 /** The first six characters, eight asterisks, the last four. */
@@ -254,10 +313,10 @@ export function isVip(ctx: ServiceContext, u: UserRow): boolean {
  * The whole record of /wapi/user/myinfo.html. Its `imsign` belongs to the session `sid` that asked (signing
  * out ends it); without a session there is none.
  */
-export function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
+export async function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
   return {
     amid: u.amid,
-    imsign: sid ? memberSig(ctx, u.amid, sid) : '',
+    imsign: sid ? await memberSig(ctx, u.amid, sid) : '',
     user_id: u.user_id,
     nick: u.nick,
     headimgurl: absUrl(base, u.headimgurl),

@@ -1,11 +1,45 @@
-// The service's SQLite database and its schema. Later changes append a migration; never edit one that shipped.
+// The service's schema on both engines, and its SQLite connection. Later changes append a migration; never edit
+// one that shipped. A migration is SQLite's text, which `toPg` turns into PostgreSQL's, unless it names each
+// engine's own.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Sql } from './sql.ts';
 
 export type Db = Database.Database;
 
-const migrations: string[] = [
+// As the cloud module first made them, before they were migrations.
+const CLOUD_TABLES = `
+  CREATE TABLE cloud_outbox (
+    id INTEGER PRIMARY KEY,
+    job TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX cloud_outbox_due ON cloud_outbox(next_at, id);
+  CREATE INDEX cloud_outbox_job ON cloud_outbox(job);
+  CREATE TABLE cloud_accounts (
+    user_id TEXT PRIMARY KEY,
+    nick TEXT NOT NULL DEFAULT '',
+    face_url TEXT NOT NULL DEFAULT '',
+    imported_at INTEGER NOT NULL
+  );
+  CREATE TABLE cloud_kicks (
+    user_id TEXT PRIMARY KEY,
+    kicked_at INTEGER NOT NULL
+  );
+  CREATE TABLE cloud_sends (
+    msg_key TEXT PRIMARY KEY,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+`;
+
+type Migration = string | { sqlite: string | ((db: Db) => void); pg: string };
+
+const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -103,7 +137,8 @@ const migrations: string[] = [
   );
   CREATE INDEX im_conversations_list ON im_conversations(owner, visible, last_seq);
   `,
-  `
+  {
+    sqlite: `
   -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
   ALTER TABLE sessions ADD COLUMN sid TEXT;
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
@@ -129,6 +164,33 @@ const migrations: string[] = [
   CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
   CREATE INDEX sms_failures_code ON sms_failures(code_id);
   `,
+    pg: toPg(`
+  -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
+  ALTER TABLE sessions ADD COLUMN sid TEXT;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET sid = substr(md5(random()::text), 1, 16), last_used_at = created_at;
+  CREATE UNIQUE INDEX sessions_sid ON sessions(sid);
+  -- Quick-login keys issued to phones after an SMS login; only a digest of the code each key yields is kept.
+  CREATE TABLE quick_keys (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX quick_keys_code ON quick_keys(mobile, code_hash);
+  CREATE INDEX quick_keys_user ON quick_keys(user_id, id);
+  -- Wrong SMS codes, counted per code and per number over a day.
+  CREATE TABLE sms_failures (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
+  CREATE INDEX sms_failures_code ON sms_failures(code_id);
+  `),
+  },
   `
   -- The wallet: coin and VIP packages, and the orders that buy them. An order keeps what its package gave and
   -- cost when it was made, so a later change of packages never alters it.
@@ -446,7 +508,63 @@ const migrations: string[] = [
   -- A refund closed without paying gives its coins back, once.
   CREATE UNIQUE INDEX coin_ledger_refund_back ON coin_ledger(ref) WHERE kind = 'refund_back';
   `,
+  {
+    // The cloud module's tables: the REST queue, the accounts imported and kicked at the vendor, and the keys of
+    // the paid sends the vendor asked about. A service that ran in cloud mode made them at its start already.
+    sqlite: (db) => {
+      db.exec(
+        CLOUD_TABLES.replaceAll('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS').replaceAll('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+      );
+      const has = (table: string, column: string) =>
+        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+      if (!has('cloud_outbox', 'lane')) {
+        // A queue an earlier version left: its jobs sorted into their kinds (kicks, imports, signals, notices).
+        db.exec(`
+          ALTER TABLE cloud_outbox ADD COLUMN lane INTEGER NOT NULL DEFAULT 3;
+          ALTER TABLE cloud_outbox ADD COLUMN ref TEXT;
+          UPDATE cloud_outbox SET
+            lane = CASE json_extract(job, '$.kind') WHEN 'kick' THEN 0 WHEN 'import' THEN 1
+              ELSE CASE WHEN json_extract(job, '$.from') IN ('system_msg0000', 'system_msg0001') THEN 3 ELSE 2 END END,
+            ref = CASE json_extract(job, '$.kind') WHEN 'sendmsg'
+              THEN json_extract(job, '$.from') || ' ' || json_extract(job, '$.to') || ' ' || json_extract(job, '$.random') END;
+        `);
+      }
+      if (!has('cloud_sends', 'body')) db.exec('ALTER TABLE cloud_sends ADD COLUMN body TEXT');
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS cloud_outbox_lane ON cloud_outbox(lane, next_at, id);
+        CREATE INDEX IF NOT EXISTS cloud_outbox_ref ON cloud_outbox(ref) WHERE ref IS NOT NULL;
+      `);
+    },
+    pg: toPg(`${CLOUD_TABLES}
+      ALTER TABLE cloud_outbox ADD COLUMN lane INTEGER NOT NULL DEFAULT 3;
+      ALTER TABLE cloud_outbox ADD COLUMN ref TEXT;
+      ALTER TABLE cloud_sends ADD COLUMN body TEXT;
+      CREATE INDEX cloud_outbox_lane ON cloud_outbox(lane, next_at, id);
+      CREATE INDEX cloud_outbox_ref ON cloud_outbox(ref) WHERE ref IS NOT NULL;`),
+  },
+  {
+    // Pages of follows, likes and blocks are pinned to SQLite's row numbers; PostgreSQL's rows get their own.
+    sqlite: '',
+    pg: `
+      ALTER TABLE follows ADD COLUMN rowid BIGINT GENERATED BY DEFAULT AS IDENTITY;
+      ALTER TABLE post_likes ADD COLUMN rowid BIGINT GENERATED BY DEFAULT AS IDENTITY;
+      ALTER TABLE blocks ADD COLUMN rowid BIGINT GENERATED BY DEFAULT AS IDENTITY;`,
+  },
 ];
+
+/** Turns SQLite's text of a migration into PostgreSQL's: its integer types, keys and triggers. */
+function toPg(text: string): string {
+  return text
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(
+      /CREATE TRIGGER (\w+) BEFORE (UPDATE|DELETE) ON (\w+) BEGIN SELECT RAISE\(ABORT, '([^']*)'\); END;/g,
+      (_m, name: string, op: string, table: string, message: string) =>
+        `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$;
+         CREATE TRIGGER ${name} BEFORE ${op} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();` +
+        (op === 'DELETE' ? `\n CREATE TRIGGER ${name}_all BEFORE TRUNCATE ON ${table} EXECUTE FUNCTION ${name}();` : ''),
+    );
+}
 
 /** The version of the newest schema. */
 export const SCHEMA_VERSION = migrations.length;
@@ -603,11 +721,35 @@ export function openDb(dataDir: string): Db {
 export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let v = current; v < upTo; v++) {
+    const m = migrations[v];
     db.transaction(() => {
-      db.exec(migrations[v]);
+      if (typeof m === 'string') db.exec(m);
+      else if (typeof m.sqlite === 'string') db.exec(m.sqlite);
+      else m.sqlite(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/** A lock of the service's own among PostgreSQL's advisory locks: instances starting together migrate in turn. */
+const MIGRATION_LOCK = 7_510_042;
+
+/** Brings a PostgreSQL database's schema up to `upTo`; its version is kept in `schema_version`. */
+export async function migratePg(sql: Sql, upTo = migrations.length): Promise<void> {
+  await sql.tx(async (tx) => {
+    await tx.run('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
+    await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    let current = await tx.value<number>('SELECT version FROM schema_version');
+    if (current === undefined) {
+      await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+      current = 0;
+    }
+    for (let v = current; v < upTo; v++) {
+      const m = migrations[v];
+      await tx.exec(typeof m === 'string' ? toPg(m) : m.pg);
+      await tx.run('UPDATE schema_version SET version = ?', v + 1);
+    }
+  });
 }
 
 /** Removes the database files of a data folder (the reset of the demo data). */

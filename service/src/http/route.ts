@@ -5,7 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { sessionByToken } from './sessions.ts';
-import { writeCount } from '../db/db.ts';
+import { writesOf } from '../db/sql.ts';
+import { withSql } from '../context.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
 import { describeField, int, optional, str, type FieldInfo, type Fields, type FieldsOf } from './schema.ts';
@@ -67,16 +68,13 @@ export function baseUrl(ctx: ServiceContext, req: FastifyRequest): string {
 }
 
 /** Resolves the token of a request to its session's user. */
-export function userByToken(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string; sid: string } | null {
-  const s = sessionByToken(ctx, token);
+export async function userByToken(ctx: ServiceContext, token: unknown): Promise<{ user: UserRow; tokenHash: string; sid: string } | null> {
+  const s = await sessionByToken(ctx, token);
   return s ? { user: s.user, tokenHash: s.tokenHash, sid: s.sid } : null;
 }
 
-/**
- * What a handler of an endpoint answering `R` returns: the data, a refusal that keeps what was written, or (an
- * `async` endpoint) a promise of one of them.
- */
-export type Handled<R> = R | ApiError | Promise<R | ApiError>;
+/** What a handler of an endpoint answering `R` resolves to: the data, or a refusal that keeps what was written. */
+export type Handled<R> = Promise<R | ApiError>;
 
 /** What `route()` registered on an app: the checks that walk every endpoint read it. */
 export interface RouteEntry {
@@ -93,9 +91,10 @@ export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
 }
 
 /**
- * Registers one POST endpoint. The handler is synchronous and runs inside one transaction; it returns
- * the reply's data. Throwing ApiError refuses and rolls everything back; returning one refuses but keeps
- * what was written (a counted failed attempt).
+ * Registers one POST endpoint. The handler runs inside one transaction (its `ctx.sql` is its handle) and resolves
+ * to the reply's data. Throwing ApiError refuses and rolls everything back; returning one refuses but keeps what
+ * was written (a counted failed attempt). It awaits nothing but the database inside it: another party is waited
+ * on by an `async` endpoint.
  */
 export function route<P extends ApiPath, A extends Auth>(
   app: FastifyInstance,
@@ -130,23 +129,24 @@ function register<S extends Fields, A extends Auth>(
   list.push({ path, auth: opts.auth, allowIncomplete: !!opts.allowIncomplete, body: described });
 
   /** The token's session, refused where the endpoint needs one (before the body is read, so 100 and 98 come first). */
-  const authorize = (token: unknown) => {
+  const authorize = async (c: ServiceContext, token: unknown) => {
     if (opts.auth === 'none') return null;
-    const found = userByToken(ctx, token);
+    const found = await userByToken(c, token);
     if (opts.auth === 'user') {
       if (!found) throw new ApiError(STATUS.noLogin, '验证失败，请重新登录');
       if (!found.user.profile_complete && !opts.allowIncomplete) throw new ApiError(STATUS.incomplete, '请完善个人资料');
     }
     return found;
   };
-  const sentOf = new WeakMap<FastifyRequest, Record<string, unknown>>();
-  // The session found by the check before the body, while the handler runs straight from it (nothing else can
-  // have run in between, so reading it again would find the same).
-  let checked: { req: FastifyRequest; found: ReturnType<typeof authorize> } | null = null;
-  const call = (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
-    const sent = sentOf.get(req) ?? {};
-    // Read again inside the transaction unless the check ran just now: the session may have ended since.
-    const found = checked?.req === req ? checked.found : authorize(sent['wap-token']);
+  type Found = Awaited<ReturnType<typeof authorize>>;
+  /** The body as sent, and the session found before it was read, with the connection's writes at that moment. */
+  const checked = new WeakMap<FastifyRequest, { sent: Record<string, unknown>; found: Found; writes: number | null }>();
+  const call = async (c: ServiceContext, req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+    const seen = checked.get(req);
+    const sent = seen?.sent ?? {};
+    // Read again inside the transaction unless nothing was written since the check (the session may have ended).
+    const writes = writesOf(c.sql);
+    const found = seen && writes !== null && seen.writes === writes ? seen.found : await authorize(c, sent['wap-token']);
     return handler({
       body,
       sent,
@@ -155,56 +155,38 @@ function register<S extends Fields, A extends Auth>(
       sid: found?.sid ?? null,
       req,
       reply,
-      ctx,
+      ctx: c,
       base: baseUrl(ctx, req),
     });
   };
-  // The transaction function is made once per endpoint; making one per request costs more than most handlers.
   const run = opts.async
-    ? call
+    ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => call(ctx, req, reply, body)
     : opts.readonly
-      ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
-          const writes = writeCount(ctx.db);
-          const data = call(req, reply, body);
-          if (writeCount(ctx.db) !== writes) throw new Error(`${path} is read-only but wrote`);
+      ? async (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
+          const writes = writesOf(ctx.sql);
+          const data = await call(ctx, req, reply, body);
+          if (writesOf(ctx.sql) !== writes) throw new Error(`${path} is read-only but wrote`);
           return data;
         }
-      : ctx.db.transaction(call);
+      : (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => ctx.sql.tx((tx) => call(withSql(ctx, tx), req, reply, body));
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     path,
     {
       schema: { body: Type.Object(fields) },
-      preValidation: (req, reply, done) => {
+      preValidation: async (req, reply) => {
         const body = req.body;
         if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-          return void reply.send({ status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope);
+          return reply.send({ status: STATUS.refused, info: '请求格式不正确' } satisfies Envelope);
         }
         const sent = (body ?? {}) as Record<string, unknown>;
-        sentOf.set(req, sent);
-        let found;
-        try {
-          found = authorize(sent['wap-token']);
-        } catch (e) {
-          return done(e as Error);
-        }
-        checked = { req, found };
-        try {
-          done();
-        } finally {
-          checked = null;
-        }
+        const writes = writesOf(ctx.sql);
+        checked.set(req, { sent, found: await authorize(ctx, sent['wap-token']), writes });
       },
     },
-    (req, reply) => {
-      const data = run(req, reply, req.body as FieldsOf<S>);
+    async (req, reply) => {
+      const data = await run(req, reply, req.body as FieldsOf<S>);
       // Messages the handler sent go out once they are committed.
-      ctx.im.flushDeliveries();
-      if (data instanceof Promise) {
-        return data.then((settled: unknown) => {
-          ctx.im.flushDeliveries();
-          return envelopeOf(settled);
-        });
-      }
+      ctx.im?.flushDeliveries();
       return envelopeOf(data);
     },
   );

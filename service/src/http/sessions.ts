@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
 import { statement, writeCount, type Db } from '../db/db.ts';
+import { onSqlite } from '../db/sql.ts';
 import type { UserRow } from '../db/rows.ts';
 
 export interface Session {
@@ -18,17 +19,22 @@ const TOUCH_S = 3600;
 export const IM_SIGN_TTL_S = 7 * DAY_S;
 
 /** Issues a token; only its digest is stored. */
-export function createSession(ctx: ServiceContext, userId: number): string {
+export async function createSession(ctx: ServiceContext, userId: number): Promise<string> {
   const token = randomToken();
   const now = nowSec(ctx);
   // A sign-in while another session lives: the vendor's IM sessions of the member end (cloud mode).
-  if (ctx.cloud && ctx.db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND last_used_at > ?').get(userId, idleLimit(ctx))) {
-    const u = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(userId) as { amid: string } | undefined;
-    if (u) ctx.cloud.kick(u.amid);
+  if (ctx.cloud && (await ctx.sql.value('SELECT 1 FROM sessions WHERE user_id = ? AND last_used_at > ?', userId, idleLimit(ctx)))) {
+    const amid = await ctx.sql.value<string>('SELECT amid FROM users WHERE id = ?', userId);
+    if (amid) await ctx.cloud.kick(ctx, amid);
   }
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256(token), userId, now, crypto.randomBytes(8).toString('hex'), now);
+  await ctx.sql.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    sha256(token),
+    userId,
+    now,
+    crypto.randomBytes(8).toString('hex'),
+    now,
+  );
   return token;
 }
 
@@ -86,7 +92,7 @@ const READ_CACHE = 10000;
 const OTHERS_MS = 50;
 const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
-function readSession(db: Db, tokenHash: string): SessionRead | undefined {
+function readSession(db: Db, tokenHash: string, inTransaction: boolean): SessionRead | undefined {
   let cache = readCaches.get(db);
   if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Map() }));
   const writes = writeCount(db);
@@ -109,40 +115,53 @@ function readSession(db: Db, tokenHash: string): SessionRead | undefined {
   const row = sessionRow(db).get(tokenHash) as unknown[] | undefined;
   if (!row) return undefined;
   const read: SessionRead = { sid: row[0] as string, used: row[1] as number, user: Object.freeze(builderOf(db)(row)) };
-  if (!db.inTransaction) {
+  if (!inTransaction && !db.inTransaction) {
     if (cache.reads.size >= READ_CACHE) cache.reads.delete(cache.reads.keys().next().value!);
     cache.reads.set(tokenHash, read);
   }
   return read;
 }
 
+/** PostgreSQL: every instance may have written since, so the row is read each time. */
+async function readSessionPg(ctx: ServiceContext, tokenHash: string): Promise<SessionRead | undefined> {
+  const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(
+    'SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    tokenHash,
+  );
+  if (!row) return undefined;
+  const { s_sid, s_used, ...user } = row;
+  return { sid: s_sid, used: s_used, user };
+}
+
 /** The live session of a token, recording its use. */
-export function sessionByToken(ctx: ServiceContext, token: unknown): (Session & { user: UserRow }) | null {
+export async function sessionByToken(ctx: ServiceContext, token: unknown): Promise<(Session & { user: UserRow }) | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const read = readSession(ctx.db, tokenHash);
+  const read = await (onSqlite(ctx.sql, (db) => readSession(db, tokenHash, ctx.sql.inTransaction)) ?? readSessionPg(ctx, tokenHash));
   const now = nowSec(ctx);
   // A banned member's sessions end with the ban; one left over is refused all the same.
   if (!read || read.used <= idleLimit(ctx) || read.user.banned_until > now) return null;
-  if (now - read.used >= TOUCH_S) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  if (now - read.used >= TOUCH_S) await ctx.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
   // A copy: the kept one is shared by the requests that follow.
   const user = { ...read.user };
   return { userId: user.id, tokenHash, sid: read.sid, user };
 }
 
 /** Ends one session: its token and the IM logins of its signature. */
-export function endSession(ctx: ServiceContext, tokenHash: string): void {
-  const s = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING sid, user_id').get(tokenHash) as
-    { sid: string; user_id: number } | undefined;
+export async function endSession(ctx: ServiceContext, tokenHash: string): Promise<void> {
+  const s = await ctx.sql.get<{ sid: string; user_id: number }>(
+    'DELETE FROM sessions WHERE token_hash = ? RETURNING sid, user_id',
+    tokenHash,
+  );
   if (!s) return;
-  ctx.im.endSession(s.sid, '已退出登录');
+  ctx.im?.endSession(s.sid, '已退出登录');
   if (ctx.cloud) {
-    const u = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(s.user_id) as { amid: string } | undefined;
-    if (u) ctx.cloud.kick(u.amid);
+    const amid = await ctx.sql.value<string>('SELECT amid FROM users WHERE id = ?', s.user_id);
+    if (amid) await ctx.cloud.kick(ctx, amid);
   }
 }
 
 /** Removes sessions left unused too long; returns how many. */
-export function sweepSessions(ctx: ServiceContext): number {
-  return ctx.db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(idleLimit(ctx)).changes;
+export function sweepSessions(ctx: ServiceContext): Promise<number> {
+  return ctx.sql.run('DELETE FROM sessions WHERE last_used_at <= ?', idleLimit(ctx));
 }

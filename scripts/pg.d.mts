@@ -1,0 +1,2 @@
+export function pgBin(): string | null;
+export function startPg(opts?: { durable?: boolean }): Promise<{ url: string; dir: string; stop(): void }>;
