@@ -194,7 +194,7 @@ export function bucketStore(s: BucketSettings, client: S3Client = bucketClient(s
     },
     publicAddress(storedPath) {
       const m = STORED_PATH.exec(storedPath);
-      return m ? `${s.publicUrl}/${PREFIX.public}${checkName(m[1])}` : null;
+      return m && NAME.test(m[1]) ? `${s.publicUrl}/${PREFIX.public}${m[1]}` : null;
     },
     signedAddress(area, name, { mime, seconds = SIGNED_FOR_S }) {
       const command = new GetObjectCommand({
@@ -215,3 +215,22 @@ export function bucketStore(s: BucketSettings, client: S3Client = bucketClient(s
 export function pictureStore(bucket: BucketSettings | null, dirs: FolderAreas): PictureStore {
   return bucket ? bucketStore(bucket) : folderStore(dirs);
 }
+
+// Addresses of public pictures are made and read in many places from a stored path and the request's base, none of
+// which has the service at hand: the bucket's public address is kept for the process. One process keeps its pictures
+// in one place; a second service in it that keeps them elsewhere is refused rather than given wrong addresses.
+const holders: (string | null)[] = [];
+
+/** Takes the bucket's public address (null: the folder) for the process while a service runs; returns its release. */
+export function holdPublicAddress(url: string | null): () => void {
+  if (holders.some((h) => h !== url)) throw new Error('another service of this process keeps its pictures elsewhere');
+  holders.push(url);
+  let held = true;
+  return () => {
+    if (held) holders.splice(holders.indexOf(url), 1);
+    held = false;
+  };
+}
+
+/** The bucket's public address that "/uploads/…" paths live under, or null while the service serves them itself. */
+export const uploadsPublicUrl = (): string | null => holders[0] ?? null;
