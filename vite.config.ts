@@ -146,11 +146,11 @@ function moduleMap(): Plugin {
   };
 }
 
-// What index.html asks for before the code runs, so the first screen comes in one round trip:
-// - the welcome screen's chunks always (the app always opens on it, src/screens.ts);
-// - until the terms are accepted, the first welcome picture (the consent shows over it);
-// - once accepted, without a token, the login's chunks (the welcome hands over to it at once).
-// The inline script reads the web store's keys (prefix "tovi:", values in JSON).
+// What index.html asks for before the code runs, so the first screen comes in one round trip. The inline script
+// reads the web store's keys (prefix "tovi:", values in JSON) and asks for what the app will open (App.firstPath):
+// - until the terms are accepted, the welcome screen's chunks and its first picture (the consent shows over it);
+// - once accepted, without a token, the login's chunks alone (the login opens in the welcome's place);
+// - with a token, the welcome's chunks (it asks the service whether the token still holds).
 const WELCOME = /\/src\/features\/account\/(welcome\.ts|WelcomeScreen\.vue)$/;
 const LOGIN = /\/src\/features\/account\/(login\.ts|LoginScreen\.vue)$/;
 const FIRST_PICTURE = '/static/welcome/1.avif';
@@ -182,7 +182,7 @@ function startPreloads(): Plugin {
           return { js: [...js], css: [...css] };
         };
         const welcome = files(WELCOME);
-        const login = files(LOGIN, new Set([...welcome.js, ...welcome.css]));
+        const login = files(LOGIN);
         const links = (f: { js: string[]; css: string[] }) => [
           ...f.js.map((href) => ['modulepreload', '/' + href, 'script']),
           ...f.css.map((href) => ['preload', '/' + href, 'style']),
@@ -195,18 +195,10 @@ function startPreloads(): Plugin {
           const tag = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
           html = html.replace(tag, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
         }
-        const script = `try{var s=localStorage,t=s.getItem('tovi:wap-token'),a=function(r,h,w){var l=document.createElement('link');l.rel=r;l.href=h;l.as=w;if(w=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!s.getItem('tovi:agree')){document.documentElement.className+=' first-start';a('preload',${JSON.stringify(FIRST_PICTURE)},'image')}else if(!t||t=='""')${JSON.stringify(links(login))}.forEach(function(x){a(x[0],x[1],x[2])})}catch(e){}`;
-        return {
-          html,
-          tags: [
-            ...links(welcome).map(([rel, href, as]) => ({
-              tag: 'link',
-              attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as, crossorigin: true, href },
-              injectTo: 'head' as const,
-            })),
-            { tag: 'script', children: script, injectTo: 'head' as const },
-          ],
-        };
+        const w = JSON.stringify(links(welcome));
+        // Values as the web store reads them (JSON; anything unreadable is empty), so it decides as App.firstPath.
+        const script = `try{var s=localStorage,v=function(k){try{return JSON.parse(s.getItem('tovi:'+k)||'""')}catch(e){return''}},h=document.documentElement,a=function(x){var l=document.createElement('link');l.rel=x[0];l.href=x[1];l.as=x[2];if(x[2]=='image'){l.type='image/avif';l.fetchPriority='high'}else l.crossOrigin='';document.head.appendChild(l)};if(!v('agree')){h.className+=' first-start';a(['preload',${JSON.stringify(FIRST_PICTURE)},'image']);${w}.forEach(a)}else if(!v('wap-token')){if(!(v('phone')&&v('quickKey')))h.className+=' login-start';${JSON.stringify(links(login))}.forEach(a)}else ${w}.forEach(a)}catch(e){}`;
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' as const }] };
       },
     },
   };

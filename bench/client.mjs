@@ -4,7 +4,7 @@
 //   npm run bench:client                   sizes, Lighthouse (3 runs per screen), heap, accessibility
 //   npm run bench:client -- --runs 5       more Lighthouse runs per screen
 //   npm run bench:client -- --no-preview   skip the comparison with a static server
-//   npm run bench:client -- --paint-only   only the first screen beside its baseline (and the sizes)
+//   npm run bench:client -- --paint-only   only the welcome and the login beside their baselines (and the sizes)
 //   npm run bench:client -- --a11y         sizes and the accessibility scores only
 import { findChromium, NO_CHROMIUM } from '../e2e/chromium.mjs';
 import { runBudget } from '../scripts/budget.mjs';

@@ -14,7 +14,7 @@ import { startService } from '../service/src/testkit.ts';
 import * as browsers from '../e2e/chromium.mjs';
 
 import * as budget from '../scripts/budget.mjs';
-import { baselineSizes, buildBaseline, paintBeside, removeBaseline, serve } from './paint.ts';
+import { baselineSizes, buildBaseline, paintBeside, removeBaseline, serve, type Screen } from './paint.ts';
 
 // A plain script without types of its own.
 const findChromium = (browsers as { findChromium: () => string }).findChromium;
@@ -260,46 +260,64 @@ async function preview(): Promise<{ url: string; child: ChildProcess }> {
 const PAINT_RUNS = Number(args[args.indexOf('--paint-runs') + 1]) || 5;
 const targets: [name: string, figure: string, limit: string, ok: boolean][] = [];
 
-/** What the first start loads (gzip), as the size budget counts it. */
-function firstStartSizes(): { js: number; css: number } {
+/** What a start loads (gzip), as the size budget counts it: its first row is the first start, its second the login's. */
+function startSizes(screen: Screen): { js: number; css: number } {
   const b = budget as unknown as {
     readBuild(dist: string): unknown;
     readScreens(source: string): unknown;
     checkBudget(build: unknown, screens: unknown): { rows: { what: string; js: number; css: number }[] };
   };
   const rows = b.checkBudget(b.readBuild(resolve('dist')), b.readScreens(readFileSync(resolve('src/screens.ts'), 'utf8'))).rows;
-  return rows[0];
+  return rows[screen === 'welcome' ? 0 : 1];
 }
 
-/** The welcome screen of a first start beside the baseline page: paints at 4× CPU and what each loads. */
+/** The two roads to a first screen: the welcome of a first start, and the login of a member who agreed, signed out. */
+const ROADS: { screen: Screen; title: string; baseline: string; storage: Record<string, string> }[] = [
+  { screen: 'welcome', title: 'Tovi welcome, first start', baseline: 'baseline: Vue 3 + Vant, one button, one image', storage: {} },
+  {
+    screen: 'login',
+    title: 'Tovi login, agreed, signed out',
+    baseline: 'baseline: Vue 3 + Vant, a phone login form',
+    // As the web store keeps it: "tovi:" and the value in JSON.
+    storage: { 'tovi:agree': '1' },
+  },
+];
+
+/** Each road's first screen beside its baseline page: paints at 4× CPU and what each loads. */
 async function paintTable(toviUrl: string) {
-  const root = await buildBaseline(resolve('src/static/welcome/1.jpg'));
-  const server = await serve(join(root, 'dist'));
   const browser = await chromium.launch({ executablePath: chrome, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const p = await paintBeside(browser, { tovi: toviUrl + '/', baseline: server.url }, PAINT_RUNS);
-    const sizes = { tovi: firstStartSizes(), baseline: baselineSizes(root) };
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
-    const ratio = (t: number, b: number) => `${(t / b).toFixed(2)}×`;
-    print(
-      `First screen at 4× CPU, fresh context each load, median of ${PAINT_RUNS} interleaved loads (${new Date().toISOString()})`,
-      ['measure', 'Tovi welcome, first start', 'baseline: Vue 3 + Vant, one button, one image', 'Tovi / baseline'],
-      [
-        ['first paint', ms(p.tovi.fp), ms(p.baseline.fp), ratio(p.tovi.fp, p.baseline.fp)],
-        ['first contentful paint', ms(p.tovi.fcp), ms(p.baseline.fcp), ratio(p.tovi.fcp, p.baseline.fcp)],
-        ['largest paint', ms(p.tovi.lcp), ms(p.baseline.lcp), ratio(p.tovi.lcp, p.baseline.lcp)],
-        ['largest paint element', p.tovi.element, p.baseline.element, ''],
-        ['scripts (gzip)', kb(sizes.tovi.js), kb(sizes.baseline.js), ratio(sizes.tovi.js, sizes.baseline.js)],
-        ['styles (gzip)', kb(sizes.tovi.css), kb(sizes.baseline.css), ratio(sizes.tovi.css, sizes.baseline.css)],
-      ],
-    );
-    const r = p.tovi.lcp / p.baseline.lcp;
-    targets.push(['welcome-largest-paint', `${r.toFixed(2)}× (${ms(p.tovi.lcp)} / ${ms(p.baseline.lcp)})`, '≤ 1.1× baseline', r <= 1.1]);
+    for (const road of ROADS) {
+      const root = await buildBaseline(road.screen, resolve('src/static/welcome/1.jpg'));
+      const server = await serve(join(root, 'dist'));
+      try {
+        const p = await paintBeside(browser, { tovi: toviUrl + '/', baseline: server.url }, PAINT_RUNS, road.storage);
+        const sizes = { tovi: startSizes(road.screen), baseline: baselineSizes(root) };
+        const ms = (v: number) => `${v.toFixed(0)} ms`;
+        const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+        const ratio = (t: number, b: number) => `${(t / b).toFixed(2)}×`;
+        print(
+          `First screen at 4× CPU, fresh context each load, median of ${PAINT_RUNS} interleaved loads (${new Date().toISOString()})`,
+          ['measure', road.title, road.baseline, 'Tovi / baseline'],
+          [
+            ['first paint', ms(p.tovi.fp), ms(p.baseline.fp), ratio(p.tovi.fp, p.baseline.fp)],
+            ['first contentful paint', ms(p.tovi.fcp), ms(p.baseline.fcp), ratio(p.tovi.fcp, p.baseline.fcp)],
+            ['largest paint', ms(p.tovi.lcp), ms(p.baseline.lcp), ratio(p.tovi.lcp, p.baseline.lcp)],
+            ['largest paint element', p.tovi.element, p.baseline.element, ''],
+            ['drawn by its own code', ms(p.tovi.live), ms(p.baseline.live), ratio(p.tovi.live, p.baseline.live)],
+            ['scripts (gzip)', kb(sizes.tovi.js), kb(sizes.baseline.js), ratio(sizes.tovi.js, sizes.baseline.js)],
+            ['styles (gzip)', kb(sizes.tovi.css), kb(sizes.baseline.css), ratio(sizes.tovi.css, sizes.baseline.css)],
+          ],
+        );
+        const r = p.tovi.lcp / p.baseline.lcp;
+        targets.push([`${road.screen} LCP`, `${r.toFixed(2)}× (${ms(p.tovi.lcp)} / ${ms(p.baseline.lcp)})`, '<= 1.1x baseline', r <= 1.1]);
+      } finally {
+        server.close();
+        removeBaseline(root);
+      }
+    }
   } finally {
     await browser.close();
-    server.close();
-    removeBaseline(root);
   }
 }
 
@@ -325,7 +343,7 @@ try {
     await heapTable(service.url);
   }
   console.log('');
-  for (const [name, figure, limit, ok] of targets) console.log(`target ${name}: ${figure} (limit ${limit}) ${ok ? 'ok' : 'SHORT'}`);
+  for (const [name, figure, limit, ok] of targets) console.log(`target ${name} ${limit}: ${figure} ${ok ? 'ok' : 'SHORT'}`);
 } finally {
   stat?.child.kill();
   await service.close();

@@ -33,5 +33,5 @@ it('a caller whose coins run out is offered a recharge and ends the call before 
   await hostTold;
   expect(await toast(b, '友币不足').count()).toBe(0);
   expect(paidMinutes(env, a.amid)).toEqual([{ amount: -30, ref: `${ending.roomnum}:1` }]);
-  expect(userByAmid(env.service.ctx, a.amid)!.youbi).toBe(10);
+  expect((await userByAmid(env.service.ctx, a.amid))!.youbi).toBe(10);
 }, 100000);

@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-const isFree = (amid: string) => callStatus(env.service.ctx, userByAmid(env.service.ctx, amid)!.id);
+const isFree = async (amid: string) => callStatus(env.service.ctx, (await userByAmid(env.service.ctx, amid))!.id);
 
 describe('calls between two phones', () => {
   it('a voice call: B answers, both timers run and both hear each other; A hangs up and it ends on both, recorded and billed', async () => {
@@ -43,7 +43,7 @@ describe('calls between two phones', () => {
     await roomB.getByRole('button', { name: '接听' }).click();
     await timer(roomB).waitFor();
     await timer(roomA).waitFor();
-    expect([isFree(a.amid), isFree(b.amid)]).toEqual([2, 2]);
+    expect(await Promise.all([isFree(a.amid), isFree(b.amid)])).toEqual([2, 2]);
     await expect.poll(() => seconds(roomA), { timeout: 6000 }).toBeGreaterThanOrEqual(3);
     await expect.poll(() => seconds(roomB)).toBeGreaterThanOrEqual(3);
     await voicesFlow(a, b);
@@ -67,7 +67,7 @@ describe('calls between two phones', () => {
       linkType: '音频',
     });
     expect(shown).toBe(ending.content);
-    expect([isFree(a.amid), isFree(b.amid)]).toEqual([1, 1]);
+    expect(await Promise.all([isFree(a.amid), isFree(b.amid)])).toEqual([1, 1]);
     // One started minute, paid once by the caller.
     expect(paidMinutes(env, a.amid)).toEqual([{ amount: -30, ref: `${ending.roomnum}:1` }]);
 

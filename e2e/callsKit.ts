@@ -77,7 +77,7 @@ export async function call(env: E2E, a: Phone, b: Phone, kind: '语音' | '视�
 export async function openCard(env: E2E, a: Phone, b: Phone): Promise<Locator> {
   const ctx = env.service.ctx;
   ctx.db!.prepare('UPDATE users SET role = 2 WHERE amid = ?').run(b.amid);
-  const code = insertPost(ctx, userByAmid(ctx, b.amid)!, `${b.nick}的新动态`, '');
+  const code = await insertPost(ctx, (await userByAmid(ctx, b.amid))!, `${b.nick}的新动态`, '');
   await a.page.locator('nav.tabbar [data-tab="2"]').click();
   const post = screen(a.page, 'pages/firendCircle/firendCircle').locator(`article.post[data-code="${code}"]`);
   await post.waitFor();

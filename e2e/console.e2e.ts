@@ -17,8 +17,8 @@ const PASSWORD = 'console-e2e-password';
 beforeAll(async () => {
   env = await startE2E();
   const now = Math.floor(Date.now() / 1000);
-  insertStaff(env.service.db!, 'rev', 'reviewer', await hashPassword(PASSWORD), now);
-  insertStaff(env.service.db!, 'boss', 'admin', await hashPassword(PASSWORD), now);
+  await insertStaff(env.service.sql, 'rev', 'reviewer', await hashPassword(PASSWORD), now);
+  await insertStaff(env.service.sql, 'boss', 'admin', await hashPassword(PASSWORD), now);
 });
 afterAll(async () => {
   for (const d of desks) await d.close();
@@ -60,13 +60,13 @@ async function audit(page: Page): Promise<string[]> {
 describe('the console beside a member’s phone', () => {
   it('a reviewer approves a request and the member’s 实名认证 shows 已认证', async () => {
     const mobile = '13800000005';
-    const db = env.service.db!;
     const dir = join(env.service.ctx.config.dataDir, 'private', 'idcard');
     mkdirSync(dir, { recursive: true });
     copyFileSync(resolve('e2e/fixtures/portrait.jpg'), join(dir, 'e2e-portrait.jpg'));
-    db.prepare(
+    await env.service.sql.run(
       "UPDATE users SET rn_auth = 1, rn_realname = '唐糖', rn_idcard = '440305200106010021', rn_idcard_pic = 'e2e-portrait.jpg' WHERE mobile = ?",
-    ).run(mobile);
+      mobile,
+    );
 
     const console = await signIn('rev');
     await open(console, 'realname');
@@ -131,7 +131,7 @@ describe('the console beside a member’s phone', () => {
     await detail.getByRole('button', { name: '退款' }).click();
     await console.getByText('已退款 30.00 元').waitFor();
     await env.screenshot(console, 'console-refund');
-    expect(env.service.db!.prepare('SELECT youbi FROM users WHERE amid = ?').pluck().get(amid)).toBe(0);
+    expect(await env.service.sql.value('SELECT youbi FROM users WHERE amid = ?', amid)).toBe(0);
 
     // On the home tab with its IM session up, as a member's phone is between requests.
     const phone = await env.signedIn(token, { im: true });
@@ -151,7 +151,7 @@ describe('the console beside a member’s phone', () => {
     // minute's wait.)
     const login = screen(phone.page, 'pages/register/register');
     await login.waitFor({ timeout: 5_000 });
-    env.service.db!.prepare("DELETE FROM sms_codes WHERE mobile = '13900001234'").run();
+    await env.service.sql.run("DELETE FROM sms_codes WHERE mobile = '13900001234'");
     await login.getByPlaceholder('请输入手机号').fill('13900001234');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await login.getByRole('button', { name: '60s后重新获取' }).waitFor();

@@ -84,7 +84,7 @@ describe('messages between two phones', () => {
     const a = await phone(await account(`1371${stamp}`, { nick: '阿杰', coins: 10 }));
     const b = await phone(await account(`1372${stamp}`, { nick: '小雨' }));
     const ctx = env.service.ctx;
-    const aRow = userByAmid(ctx, a.amid)!;
+    const aRow = (await userByAmid(ctx, a.amid))!;
 
     // B's messages tab, empty.
     await tab(b, 1);
@@ -94,7 +94,7 @@ describe('messages between two phones', () => {
     await env.screenshot(b.page, 'messaging-home-empty');
 
     // A comment notice comes; B reads it in the system messages and the badge goes.
-    sendNotice(ctx, 'pinglun', b.amid, aRow, { postCode: 'p1' });
+    await sendNotice(ctx, 'pinglun', b.amid, aRow, { postCode: 'p1' });
     await row(b, 'system_msg0000').waitFor();
     await expect(row(b, 'system_msg0000').locator('.preview').textContent()).resolves.toBe('阿杰评论了我的动态');
     await expect(badge(b).textContent()).resolves.toBe('1');
@@ -148,7 +148,7 @@ describe('messages between two phones', () => {
     await expect(row(b, a.amid).locator('[data-testid="unread"]').count()).resolves.toBe(0);
 
     // A visits B's card: B without VIP gets the dialog.
-    sendNotice(ctx, 'visit', b.amid, aRow);
+    await sendNotice(ctx, 'visit', b.amid, aRow);
     await row(b, 'system_msg0001').waitFor();
     await expect(row(b, 'system_msg0001').locator('.preview').textContent()).resolves.toBe('阿杰看过我');
     await row(b, 'system_msg0001').click();
@@ -162,7 +162,7 @@ describe('messages between two phones', () => {
     env.service.db!
       .prepare('UPDATE users SET vip_level = 1, vip_expira_time = ? WHERE amid = ?')
       .run(Math.floor(Date.now() / 1000) + 86400 * 30, b.amid);
-    for (const code of ['tv100013', 'tv100009', 'tv100012']) sendNotice(ctx, 'visit', b.amid, userByAmid(ctx, code)!);
+    for (const code of ['tv100013', 'tv100009', 'tv100012']) await sendNotice(ctx, 'visit', b.amid, (await userByAmid(ctx, code))!);
     await tab(b, 0);
     await tab(b, 1);
     await row(b, 'system_msg0001').click();

@@ -38,6 +38,33 @@ describe('the app in a phone browser', () => {
     await expect.poll(() => pictures).toEqual(['1.avif', '2.avif', '3.avif']);
   });
 
+  it('a member who agreed and is signed out starts on the login: nothing of the welcome, one update check, and the page’s copy of the form where the screen draws it', async () => {
+    const { context, page } = await env.member({ open: false });
+    await context.addInitScript(() => localStorage.setItem('tovi:agree', '1'));
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url().replace(env.url, '')));
+    // The page's own copy, measured before any script of the app has run.
+    const entry = /\/assets\/index-[^/]+\.js$/;
+    await page.route(entry, (r) => r.abort());
+    await page.goto(env.url + '/');
+    const parts = ['title', 'subtitle', 'field', 'main', 'agree'];
+    const boxes = (selectors: string[]) => Promise.all(selectors.map((sel) => page.locator(sel).first().boundingBox()));
+    const copy = await boxes(parts.map((p) => (p === 'field' ? '.splash-field >> nth=1' : `.splash-login-${p}`)));
+    expect(copy.every((b) => b && b.width > 0 && b.height > 0)).toBe(true);
+
+    await page.unroute(entry);
+    asked.length = 0;
+    await page.reload();
+    const login = screen(page, 'pages/register/register');
+    await login.getByPlaceholder('请输入手机号').waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await boxes(['h1.title', '.subtitle', '.field >> nth=1', 'button.main', 'footer.agree'])).toEqual(copy);
+    await page.waitForTimeout(300);
+    expect(asked.filter((u) => /welcome/i.test(u))).toEqual([]);
+    expect(asked.filter((u) => u.endsWith('/wapi/index/checkversion.html'))).toHaveLength(1);
+    await expect(page.locator('section.screen[data-path="pages/welcome/welcome"]').count()).resolves.toBe(0);
+  });
+
   it('draws the title bar of a pushed screen, maps the browser back to the back action, and leaves the app on a root screen', async () => {
     const { page } = await env.member();
     await page.getByRole('dialog', { name: '温馨提示' }).waitFor();

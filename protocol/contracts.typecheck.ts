@@ -33,20 +33,22 @@ export function handlers(app: FastifyInstance): void {
   // @ts-expect-error a path outside the table
   route(app, '/wapi/user/no_such_thing.html', { auth: 'user' }, () => ({}));
   // @ts-expect-error a reply missing its field
-  route(app, '/wapi/index/subaction.html', { auth: 'user' }, () => ({}));
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, async () => ({}));
   // @ts-expect-error a reply field of the wrong type
-  route(app, '/wapi/index/blackaction.html', { auth: 'user' }, () => ({ is_black: true }));
+  route(app, '/wapi/index/blackaction.html', { auth: 'user' }, async () => ({ is_black: true }));
   // @ts-expect-error a list where the endpoint answers a page
-  route(app, '/wapi/index/blacklist.html', { auth: 'user' }, () => []);
+  route(app, '/wapi/index/blacklist.html', { auth: 'user' }, async () => []);
   route(app, '/wapi/index/blackaction.html', { auth: 'user' }, ({ body }) => {
     // @ts-expect-error a body field the endpoint does not declare
     void body.kind;
-    return { is_black: 1 };
+    return Promise.resolve({ is_black: 1 });
   });
   // @ts-expect-error a promise of a wrong reply
   route(app, '/wapi/user/wx_openid.html', { auth: 'user', async: true }, () => Promise.resolve({ openid: 'o' }));
   // A refusal returned, and the reply itself, are both fine.
-  route(app, '/wapi/index/subaction.html', { auth: 'user' }, ({ body }) => ({ has_sub: body.type === 1 ? 1 : 0 }));
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, ({ body }) => Promise.resolve({ has_sub: body.type === 1 ? 1 : 0 }));
+  // @ts-expect-error a handler that answers without waiting: every handler runs in a transaction it awaits
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, () => ({ has_sub: 1 }));
 }
 
 export function scripted(http: ScriptedHttp): void {

@@ -3,8 +3,8 @@
 //   node scripts/budget.mjs [dist]     checks a build and prints the table (exit 1 over budget)
 //
 // The first screen, on both roads a member can meet it, may load at most FIRST_JS of scripts and
-// FIRST_CSS of styles (gzip): the entry with its static imports, the welcome screen, and on the
-// second road the login. Every screen registered in src/screens.ts may bring at most SCREEN_JS
+// FIRST_CSS of styles (gzip): the entry with its static imports and the welcome screen, or on the
+// second road (agreed, signed out) the login in the welcome's place. Every screen registered in src/screens.ts may bring at most SCREEN_JS
 // of its own scripts beyond the entry. New screens are covered as they are registered.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -109,7 +109,7 @@ export function checkBudget(build, screens, exceptions = EXCEPTIONS) {
     rows.push({ what: label, js, css, jsLimit: FIRST_JS, cssLimit: FIRST_CSS, ok: js <= FIRST_JS && css <= FIRST_CSS, note: '' });
   };
   road('first start, with the consent', [WELCOME]);
-  road('agreed and signed out, to the login', [WELCOME, LOGIN]);
+  road('agreed and signed out, to the login', [LOGIN]);
   for (const s of screens) {
     const c = closure(build, keysOf(s.name));
     const js = sum(build, minus(c.js, base.js));

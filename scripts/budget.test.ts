@@ -83,14 +83,14 @@ describe('the size budget', () => {
     const kb = (n: number) => Math.round(n / KB);
     expect(rows.map((r) => [r.what, kb(r.js), kb(r.css)])).toEqual([
       ['first start, with the consent', 48, 1],
-      ['agreed and signed out, to the login', 57, 4],
+      ['agreed and signed out, to the login', 54, 4],
       ['pages/welcome/welcome', 8, 0],
       ['pages/register/register', 14, 3],
     ]);
   });
 
   it.each([
-    ['the login road is heavier than 60 KB of scripts', { register: 14, registerCss: 3 }, 'agreed and signed out, to the login'],
+    ['the login road is heavier than 60 KB of scripts', { register: 16, registerCss: 3 }, 'agreed and signed out, to the login'],
     ['its styles pass 12 KB', { register: 8, registerCss: 12 }, 'agreed and signed out, to the login'],
   ])('fails when %s', (_n, sizes, over) => {
     const { rows, ok } = checkBudget(app({ entry: 40, vendor: 5, welcome: 2, ...sizes }), screens);

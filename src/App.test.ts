@@ -1,6 +1,8 @@
 import { leavingState } from './core/member';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from './testing/testApp';
+import { createTestApp, TEST_BASE } from './testing/testApp';
+import { routes } from './screens';
+import { watchOfflineStart } from './shell/offlineStart';
 
 afterEach(() => vi.useRealTimers());
 
@@ -32,6 +34,54 @@ describe('start-up', () => {
     t.app.onLaunch();
     await t.flush();
     expect(t.api.sent('/wapi/index/checkversion.html').map((r) => r.body)).toEqual([{ 'wap-token': '' }]);
+  });
+});
+
+describe('the first screen of a start', () => {
+  const CHECK = '/wapi/index/checkversion.html';
+  /** The app's routes, noting each screen whose code is loaded. */
+  const noted = (loaded: string[]) =>
+    routes.map((r) => ({ ...r, controller: r.controller && (() => (loaded.push(r.path), r.controller!())) }));
+
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    ['the first start: the welcome, with its consent', {}, 'pages/welcome/welcome', ['pages/welcome/welcome']],
+    [
+      'agreed, no token: the login at once, nothing of the welcome loaded',
+      { agree: 1 },
+      'pages/register/register',
+      ['pages/register/register'],
+    ],
+    [
+      'agreed, with a token: the welcome, which asks the service',
+      { agree: 1, 'wap-token': 'tk' },
+      'pages/welcome/welcome',
+      ['pages/welcome/welcome'],
+    ],
+    ['an agreement stored as 0 counts as none', { agree: 0 }, 'pages/welcome/welcome', ['pages/welcome/welcome']],
+  ])('%s', async (_n, storage, first, loadedFirst) => {
+    const loaded: string[] = [];
+    const t = createTestApp({ storage, routes: noted(loaded) });
+    t.api.reply(CHECK, { status: 0, info: '', data: { status: 1 } });
+    t.api.reply('/wapi/user/myinfo.html', { status: 0, info: '', data: { amid: 'tv1' } });
+    expect(t.app.firstPath()).toBe(first);
+    await t.app.start();
+    await t.flush();
+    expect(loaded.slice(0, 1)).toEqual(loadedFirst);
+    expect(t.api.sent(CHECK).length).toBe(1);
+  });
+
+  it('on the login road one update check answers both the offer and whether the service is reached', async () => {
+    const t = createTestApp({ kind: 'ios', storage: { agree: 1 }, config: { iosStoreUrl: 'itms-apps://store/tovi' } });
+    t.api.reply(CHECK, offer(''));
+    const offline: unknown[] = [];
+    void watchOfflineStart(t.app, { show: (probe) => offline.push(probe) }, () => undefined);
+    await t.app.start();
+    await t.flush();
+    expect(t.paths()).toEqual(['pages/register/register']);
+    expect(t.api.requests.map((r) => r.url.replace(TEST_BASE, ''))).toEqual([CHECK]);
+    await expect(t.app.api.firstAnswer).resolves.toBe(true);
+    expect(offline).toEqual([]);
+    expect(t.system.storeOpened).toEqual(['itms-apps://store/tovi']);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AppConfig } from './config';
 import type { Platform, PlatformKind } from './platform/types';
-import { ApiClient } from './core/api';
+import { ApiClient, REGISTER } from './core/api';
 import { AppStore, initialState, Keys, type AppGlobals } from './core/store';
 import { EventBus } from './core/events';
 import { ScreenStack, type RouteDef } from './platform/screens/stack';
@@ -77,10 +77,19 @@ export class App {
     return this.processStates.get(piece) as T;
   }
 
-  /** Process start: the launch hook, then the entry screen. */
+  /** Process start: the launch hook, then the first screen. */
   start(): Promise<void> {
     this.onLaunch();
-    return this.nav.reLaunch(entryPath);
+    return this.nav.reLaunch(this.firstPath());
+  }
+
+  /**
+   * The entry screen, unless what it would decide is known from storage alone: once the terms are accepted and no
+   * token is stored, the welcome only hands over to the login, so the login opens in its place, with nothing of
+   * the welcome fetched or drawn first. With a token the welcome stays, since the service must accept it.
+   */
+  firstPath(): string {
+    return this.storage.get(Keys.agree) && !this.signedIn() ? REGISTER : entryPath;
   }
 
   onLaunch(): void {

@@ -1,4 +1,5 @@
 // Settings of the local service, read from the environment with development defaults.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
@@ -42,6 +43,11 @@ export interface ServiceConfig {
    * data folder. Half of its settings refuse the start; its secret is never shown.
    */
   bucket: BucketSettings | null;
+  /**
+   * The balancers in front of the service (addresses or CIDR ranges): only a request from one of them has its
+   * client's address taken from `X-Forwarded-For`. Empty: the header is ignored, and the peer is the client.
+   */
+  trustProxy: string[];
   /** Wipe the database and the uploads, then seed again, at start. */
   reset: boolean;
   /** Version name of a newer client that the update check offers; empty: nothing to offer. */
@@ -183,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     msgHostEarn: num(env.TOVI_MSG_HOST_EARN, 1),
     publicUrl: (env.TOVI_PUBLIC_URL || '').replace(/\/+$/, ''),
     bucket: loadBucketSettings(env),
+    trustProxy: proxies(env.TOVI_TRUST_PROXY),
     reset: env.TOVI_RESET === '1' || env.TOVI_RESET === 'true',
     updateVersion: env.TOVI_UPDATE_VERSION || '',
     updateUrl: env.TOVI_UPDATE_URL || '',
@@ -231,4 +238,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       ...gateLimits(env, 'RTC'),
     },
   };
+}
+
+/** A setting the start refuses, said in one line. */
+export class SettingsError extends Error {}
+
+/** TOVI_TRUST_PROXY: addresses or CIDR ranges, separated by commas; anything else refuses the start. */
+export function proxies(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    const [addr, bits, extra] = p.split('/');
+    const family = net.isIP(addr);
+    const max = family === 4 ? 32 : 128;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new SettingsError(`TOVI_TRUST_PROXY: "${p}" is not an address or a CIDR range (such as 127.0.0.1 or 10.0.0.0/8)`);
+  }
+  return list;
 }

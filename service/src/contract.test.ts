@@ -9,7 +9,7 @@ import { IM_OPS } from './im/socket.ts';
 import { RTC_OPS } from './rtc/socket.ts';
 import { createSession, endSession, sessionByToken } from './http/sessions.ts';
 import { createUser, imSign, userById } from './account/users.ts';
-import { dataOf, rtcSocket, startTestService, type AnswerFrame, type Reply, type TestService } from './testkit.ts';
+import { dataOf, onPg, rtcSocket, startTestService, type AnswerFrame, type Reply, type TestService } from './testkit.ts';
 import type { ImAnswers } from '../../protocol/im.ts';
 
 const UNLIMITED = {
@@ -36,30 +36,47 @@ afterAll(() => svc.stop());
 // Wrong SMS codes are counted on purpose: that table may change on a refusal.
 const COUNTED_ATTEMPTS = new Set(['sms_failures']);
 
+let tables: string[] | undefined;
 /** A digest of every table's rows. */
-function digest(): Record<string, string> {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables
-      .filter((t) => !COUNTED_ATTEMPTS.has(t.name))
-      .map((t) => [
-        t.name,
-        crypto
-          .createHash('sha256')
-          .update(JSON.stringify(svc.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()))
-          .digest('hex'),
-      ]),
-  );
+async function digest(): Promise<Record<string, string>> {
+  tables ??= (
+    await svc.sql.column<string>(
+      onPg
+        ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+  ).filter((t) => !COUNTED_ATTEMPTS.has(t));
+  if (onPg) {
+    // One round trip for all: each table's rows as text, in their text's order.
+    const rows = await svc.sql.all<{ name: string; digest: string }>(
+      tables
+        .map((t) => `SELECT '${t}' AS name, md5(COALESCE(string_agg(r::text, '|' ORDER BY r::text), '')) AS digest FROM "${t}" r`)
+        .join(' UNION ALL '),
+    );
+    return Object.fromEntries(rows.map((r) => [r.name, r.digest]));
+  }
+  const out: Record<string, string> = {};
+  for (const t of tables)
+    out[t] = crypto
+      .createHash('sha256')
+      .update(JSON.stringify(await svc.sql.all(`SELECT * FROM "${t}" ORDER BY rowid`)))
+      .digest('hex');
+  return out;
 }
 
 let phone = 15900000000;
 /** A complete member with coins and a live token, made directly so that the walk needs no SMS codes. */
-function makeMember() {
-  const user = createUser(svc.ctx, { mobile: String(++phone), mobile_verified: 1, profile_complete: 1, nick: '路人', sex: 1, youbi: 1000 });
-  const token = createSession(svc.ctx, user.id);
-  return { user, token, sid: sessionByToken(svc.ctx, token)!.sid };
+async function makeMember() {
+  const user = await createUser(svc.ctx, {
+    mobile: String(++phone),
+    mobile_verified: 1,
+    profile_complete: 1,
+    nick: '路人',
+    sex: 1,
+    youbi: 1000,
+  });
+  const token = await createSession(svc.ctx, user.id);
+  return { user, token, sid: (await sessionByToken(svc.ctx, token))!.sid };
 }
 
 const CANDIDATES: unknown[] = ['13800000001', '1234', 'http://127.0.0.1/uploads/a.png', '2000-1-1', '广东省-深圳市-南山区', '测试', 'a', 1];
@@ -102,10 +119,10 @@ function expectEnvelope(res: Reply, what: string): void {
 
 /** Sends one request; a refusal must leave every table as it was. */
 async function probe(path: string, body: unknown, headers: Record<string, string> | undefined, what: string): Promise<Reply> {
-  const before = digest();
+  const before = await digest();
   const res = await svc.post(path, body, headers);
   expectEnvelope(res, what);
-  if (res.json.status !== 0) expect(digest(), `${what} changed data: ${res.json.info}`).toEqual(before);
+  if (res.json.status !== 0) expect(await digest(), `${what} changed data: ${res.json.info}`).toEqual(before);
   return res;
 }
 
@@ -141,11 +158,11 @@ describe('every endpoint registered with route()', () => {
   });
 
   it('refuses a missing, garbage or signed-out token where one is needed', async () => {
-    const out = makeMember();
-    endSession(svc.ctx, crypto.createHash('sha256').update(out.token).digest('hex'));
+    const out = await makeMember();
+    await endSession(svc.ctx, crypto.createHash('sha256').update(out.token).digest('hex'));
     const tokens: unknown[] = [undefined, '', 'garbage', 'x'.repeat(500), 12345, ['t'], { t: 1 }, out.token];
     for (const route of routesOf(svc.app)) {
-      const { token } = makeMember();
+      const { token } = await makeMember();
       const fields = Object.fromEntries(Object.entries(route.body).map(([k, rule]) => [k, sample(rule)]));
       for (const t of tokens) {
         const res = await probe(
@@ -157,7 +174,7 @@ describe('every endpoint registered with route()', () => {
         if (route.auth === 'user') expect(res.json.status, route.path).toBe(100);
       }
       // A good token still works afterwards (nothing above signed the member out).
-      if (route.auth === 'user') expect(sessionByToken(svc.ctx, token)).not.toBeNull();
+      if (route.auth === 'user') expect(await sessionByToken(svc.ctx, token)).not.toBeNull();
     }
   });
 
@@ -165,7 +182,7 @@ describe('every endpoint registered with route()', () => {
     for (const route of routesOf(svc.app)) {
       const entries = Object.entries(route.body);
       for (const [field, rule] of entries) {
-        const { token, user } = makeMember();
+        const { token, user } = await makeMember();
         const valid = Object.fromEntries(entries.map(([k, r]) => [k, sample(r)]));
         const body = (v: unknown) => ({ ...valid, [field]: v, 'wap-token': token });
         const missing: Record<string, unknown> = body(undefined);
@@ -178,13 +195,14 @@ describe('every endpoint registered with route()', () => {
           if (ALWAYS_WRONG.includes(v)) expect(r.json.status, what).not.toBe(0);
         }
         // The member is still there and signed in, whatever the walk sent.
-        expect(userById(svc.ctx, user.id)).toBeDefined();
+        expect(await userById(svc.ctx, user.id)).toBeDefined();
       }
     }
   });
 });
 
-describe('every IM operation', () => {
+// The sandbox's IM, which PostgreSQL runs without.
+describe.skipIf(onPg)('every IM operation', () => {
   async function socket() {
     const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/im');
     type Frame = AnswerFrame & { push?: string };
@@ -217,8 +235,8 @@ describe('every IM operation', () => {
     return { ws, call, rawSend };
   }
 
-  function imMember() {
-    const m = makeMember();
+  async function imMember() {
+    const m = await makeMember();
     return { ...m, amid: m.user.amid, imsign: imSign(svc.ctx, m.user.amid, m.sid) };
   }
 
@@ -259,8 +277,8 @@ describe('every IM operation', () => {
   });
 
   it("walks every operation's fields with values of every wrong type, changing nothing it refuses", async () => {
-    const me = imMember();
-    const peer = imMember();
+    const me = await imMember();
+    const peer = await imMember();
     const s = await socket();
     const login = () => s.call({ op: 'login', userId: me.amid, userSig: me.imsign });
     expect(await login()).toMatchObject({ ok: true });
@@ -287,10 +305,10 @@ describe('every IM operation', () => {
       }
       if (def.params.length === 0) variants.push([op, {}]);
       for (const [what, params] of variants) {
-        const before = digest();
+        const before = await digest();
         const f = await s.call({ op, ...params });
         expectAnswer(f, what);
-        if (!f.ok) expect(digest(), what).toEqual(before);
+        if (!f.ok) expect(await digest(), what).toEqual(before);
         // Stay signed in for the next one.
         if (op === 'logout' || op === 'login') expect(await login()).toMatchObject({ ok: true });
       }
@@ -300,9 +318,9 @@ describe('every IM operation', () => {
   });
 
   it("gives nobody another member's messages, conversations or login", async () => {
-    const a = imMember();
-    const b = imMember();
-    const c = imMember();
+    const a = await imMember();
+    const b = await imMember();
+    const c = await imMember();
     const sa = await socket();
     expect(await sa.call({ op: 'login', userId: a.amid, userSig: a.imsign })).toMatchObject({ ok: true });
     const data = dataOf(await sa.call<ImAnswers['sendText']>({ op: 'sendText', userId: b.amid, text: '只给你' }));
@@ -310,7 +328,7 @@ describe('every IM operation', () => {
     // C's signature does not sign C in as A.
     expect(await sc.call({ op: 'login', userId: a.amid, userSig: c.imsign })).toMatchObject({ ok: false, code: 70001 });
     expect(await sc.call({ op: 'login', userId: c.amid, userSig: c.imsign })).toMatchObject({ ok: true });
-    const before = digest();
+    const before = await digest();
     expect(await sc.call({ op: 'getMessage', msgId: data.msg.msgId })).toMatchObject({ ok: false });
     for (const userId of [a.amid, b.amid]) {
       expect(await sc.call({ op: 'history', userId, count: 100 })).toMatchObject({ ok: true, data: { msgs: [] } });
@@ -318,7 +336,7 @@ describe('every IM operation', () => {
       await sc.call({ op: 'deleteConversation', conversationId: `c2c_${userId}` });
     }
     expect(dataOf(await sc.call<ImAnswers['conversations']>({ op: 'conversations' })).conversationList).toEqual([]);
-    expect(digest()).toEqual(before);
+    expect(await digest()).toEqual(before);
     // B still has the message, unread.
     const sb = await socket();
     expect(await sb.call({ op: 'login', userId: b.amid, userSig: b.imsign })).toMatchObject({ ok: true });
@@ -330,10 +348,10 @@ describe('every IM operation', () => {
   });
 
   it('refuses, changing nothing, what a member may not send: payloads the app never sends, and sends to a blocker', async () => {
-    const me = imMember();
-    const peer = imMember();
-    const blocker = imMember();
-    svc.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(blocker.user.id, me.user.id);
+    const me = await imMember();
+    const peer = await imMember();
+    const blocker = await imMember();
+    await svc.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)', blocker.user.id, me.user.id);
     const s = await socket();
     expect(await s.call({ op: 'login', userId: me.amid, userSig: me.imsign })).toMatchObject({ ok: true });
     const cases: [string, Record<string, unknown>, number][] = [
@@ -353,11 +371,11 @@ describe('every IM operation', () => {
       ],
     ];
     for (const [what, frame, code] of cases) {
-      const before = digest();
+      const before = await digest();
       const f = await s.call(frame);
       expect(f, what).toMatchObject({ ok: false, code });
       expectAnswer(f, what);
-      expect(digest(), what).toEqual(before);
+      expect(await digest(), what).toEqual(before);
     }
     s.ws.close();
   });
@@ -366,8 +384,8 @@ describe('every IM operation', () => {
 describe('every call socket operation', () => {
   /** A member who was granted a room to call another, still ringing. */
   async function ringing() {
-    const caller = makeMember();
-    const callee = makeMember();
+    const caller = await makeMember();
+    const callee = await makeMember();
     const res = await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': caller.token, code: callee.user.amid, type: 2 });
     expect(res.json.status).toBe(0);
     return { caller, callee, roomid: dataOf(res).roomid, key: dataOf(res).privateKey };
@@ -437,9 +455,9 @@ describe('every call socket operation', () => {
       }
       if (def.params.length === 0) variants.push([op, {}]);
       for (const [what, params] of variants) {
-        const before = digest();
+        const before = await digest();
         expectAnswer(await s.call({ op, ...params }), what);
-        expect(digest(), what).toEqual(before);
+        expect(await digest(), what).toEqual(before);
         // Stay in the room for the next one.
         expect(await join()).toMatchObject({ ok: true });
       }

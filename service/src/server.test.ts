@@ -1,13 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { changeCoins } from './wallet/coins.ts';
 import { testRoute } from './http/route.ts';
-import { dataOf, member, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
+import { projectRoot } from './config.ts';
+import { dataOf, member, onPg, png, profile, signIn, startTestService, uploadPicture, type TestService } from './testkit.ts';
 import type { UserRow } from './db/rows.ts';
 import type { Envelope } from '../../protocol/envelope.ts';
 
@@ -16,13 +19,12 @@ describe('the wire contract and sign-in', () => {
   let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
   const tick = (s: number) => (clock += s * 1000);
 
-  const counts = () =>
-    Object.fromEntries(
-      ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'].map((t) => [
-        t,
-        (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-      ]),
-    );
+  const counts = async () => {
+    const out: Record<string, number> = {};
+    for (const t of ['users', 'sessions', 'sms_codes', 'pictures', 'coin_ledger'])
+      out[t] = (await svc.sql.value<number>(`SELECT COUNT(*) FROM ${t}`))!;
+    return out;
+  };
   const lastCode = async (mobile: string) => ((await (await fetch(`${svc.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
 
   beforeAll(async () => {
@@ -30,10 +32,12 @@ describe('the wire contract and sign-in', () => {
       now: () => clock,
       // A priced endpoint for the -9 status; none of the client's exists yet.
       register: (app) => {
-        testRoute(app, '/wapi/test/pay.html', { auth: 'user' }, ({ user, ctx }) => ({ youbi: changeCoins(ctx, user.id, -5, 'test') }));
+        testRoute(app, '/wapi/test/pay.html', { auth: 'user' }, async ({ user, ctx }) => ({
+          youbi: await changeCoins(ctx, user.id, -5, 'test'),
+        }));
         // An endpoint declared read-only that writes: a fault.
-        testRoute(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, ({ user, ctx }) => ({
-          youbi: changeCoins(ctx, user.id, 1, 'test'),
+        testRoute(app, '/wapi/test/peek.html', { auth: 'user', readonly: true }, async ({ user, ctx }) => ({
+          youbi: await changeCoins(ctx, user.id, 1, 'test'),
         }));
       },
     });
@@ -94,7 +98,7 @@ describe('the wire contract and sign-in', () => {
       expect(info.data).toHaveProperty(k);
     }
     // The token is stored only as its digest.
-    const stored = svc.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await svc.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.map((r) => r.token_hash)).toContain(crypto.createHash('sha256').update(token).digest('hex'));
     expect(JSON.stringify(stored)).not.toContain(token);
 
@@ -102,19 +106,20 @@ describe('the wire contract and sign-in', () => {
     expect((await svc.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
   });
 
-  it('answers a read-only endpoint that wrote as a fault', async () => {
+  // SQLite counts the connection's writes; PostgreSQL cannot tell.
+  it.skipIf(onPg)('answers a read-only endpoint that wrote as a fault', async () => {
     const { token } = await member(svc, '13900000012');
     expect((await svc.post('/wapi/test/peek.html', { 'wap-token': token })).json).toEqual({ status: 500, info: '服务器繁忙，请稍后再试' });
   });
 
   it('answers -9 when the coins are short and changes nothing', async () => {
     const { token } = await member(svc, '13900000002', { coins: 3 });
-    const before = counts();
+    const before = await counts();
     expect((await svc.post('/wapi/test/pay.html', { 'wap-token': token })).json).toMatchObject({ status: -9, info: '余额不足，请充值' });
-    expect(counts()).toEqual(before);
-    svc.db.prepare('UPDATE users SET youbi = 7 WHERE mobile = ?').run('13900000002');
+    expect(await counts()).toEqual(before);
+    await svc.sql.run('UPDATE users SET youbi = 7 WHERE mobile = ?', '13900000002');
     expect((await svc.post('/wapi/test/pay.html', { 'wap-token': token })).json).toMatchObject({ status: 0, data: { youbi: 2 } });
-    expect(svc.db.prepare('SELECT amount, balance, kind FROM coin_ledger ORDER BY id DESC LIMIT 1').get()).toEqual({
+    expect(await svc.sql.get('SELECT amount, balance, kind FROM coin_ledger ORDER BY id DESC LIMIT 1')).toEqual({
       amount: -5,
       balance: 2,
       kind: 'test',
@@ -168,7 +173,7 @@ describe('the wire contract and sign-in', () => {
     // Signing in again finds the same account.
     tick(60);
     const token = await signIn(svc, mobile);
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile) as { n: number }).n).toBe(1);
+    expect(await svc.sql.value('SELECT COUNT(*) FROM users WHERE mobile = ?', mobile)).toBe(1);
     expect(token).not.toBe(dataOf(ok).token);
   });
 
@@ -193,19 +198,19 @@ describe('the wire contract and sign-in', () => {
       ['/wapi/user/myinfo.html', '', json],
       ['/wapi/nothing/here.html', {}],
     ];
-    const before = counts();
-    const nick = svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006') as Pick<
-      UserRow,
-      'nick' | 'sex' | 'birthday'
-    >;
+    const before = await counts();
+    const nick = await svc.sql.get<Pick<UserRow, 'nick' | 'sex' | 'birthday'>>(
+      'SELECT nick, sex, birthday FROM users WHERE mobile = ?',
+      '13900000006',
+    );
     for (const [p, body, headers] of cases) {
       const res = await svc.post(p, body, headers);
       expect(res.http, p).toBe(200);
       expect(res.json.status, `${p} ${JSON.stringify(body)}`).not.toBe(0);
       expect(res.json.info).toMatch(/[\u4e00-\u9fff]/);
     }
-    expect(counts()).toEqual(before);
-    expect(svc.db.prepare('SELECT nick, sex, birthday FROM users WHERE mobile = ?').get('13900000006')).toEqual(nick);
+    expect(await counts()).toEqual(before);
+    expect(await svc.sql.get('SELECT nick, sex, birthday FROM users WHERE mobile = ?', '13900000006')).toEqual(nick);
   });
 
   it('stores an uploaded picture and refuses what is not a picture, too large, or without a token', async () => {
@@ -227,7 +232,7 @@ describe('the wire contract and sign-in', () => {
     const pixels = (b: Buffer) => sharp(b).raw().toBuffer();
     expect((await pixels(Buffer.from(await back.arrayBuffer()))).equals(await pixels(picture))).toBe(true);
 
-    const before = counts();
+    const before = await counts();
     const files = fs.readdirSync(path.join(svc.dataDir, 'uploads')).length;
     const bad = [
       await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'image/png'),
@@ -243,17 +248,17 @@ describe('the wire contract and sign-in', () => {
     ]);
     expect(bad[0].json.info).toMatch(/图片/);
     expect(bad[1].json.info).toMatch(/5MB/);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect(fs.readdirSync(path.join(svc.dataDir, 'uploads')).length).toBe(files);
   });
 
   it('refuses text that shows nothing or would be stored mangled, and keeps emoji and CJK', async () => {
     const { token } = await member(svc, '13900000010');
-    const nickOf = () => (svc.db.prepare('SELECT nick FROM users WHERE mobile = ?').get('13900000010') as { nick: string }).nick;
+    const nickOf = () => svc.sql.value<string>('SELECT nick FROM users WHERE mobile = ?', '13900000010');
     const headimgurl = await uploadPicture(svc, token);
     // Completion is taken once: each try here starts from an incomplete profile.
-    const set = (nick: string) => {
-      svc.db.prepare('UPDATE users SET profile_complete = 0 WHERE mobile = ?').run('13900000010');
+    const set = async (nick: string) => {
+      await svc.sql.run('UPDATE users SET profile_complete = 0 WHERE mobile = ?', '13900000010');
       return svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, nick }).then((r) => r.json);
     };
     for (const nick of [
@@ -271,10 +276,10 @@ describe('the wire contract and sign-in', () => {
     ]) {
       expect(await set(nick), JSON.stringify(nick)).toMatchObject({ status: 1, info: '请输入昵称（最多10个字）' });
     }
-    expect(nickOf()).toBe('测试');
+    expect(await nickOf()).toBe('测试');
     for (const nick of ['晚风🌙', '👨‍👩‍👧', 'Zoë', '🇨🇳 小鹿']) {
       expect((await set(nick)).status, nick).toBe(0);
-      expect(nickOf()).toBe(nick);
+      expect(await nickOf()).toBe(nick);
     }
     const city = await svc.post('/wapi/user/update_user_info.html', { 'wap-token': token, ...profile, headimgurl, city: ' \t ' });
     expect(city.json).toMatchObject({ status: 1, info: '请选择所在城市' });
@@ -321,7 +326,8 @@ describe('the wire contract and sign-in', () => {
         ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
         ws.on('error', (e) => resolve(e.message));
       });
-    expect(await open('/im')).toBe('open');
+    // PostgreSQL runs without the sandbox's IM.
+    expect(await open('/im')).toBe(svc.im ? 'open' : '404');
     expect(await open('/rtc?x=1')).toBe('open');
     for (const p of ['/wapi/user/myinfo.html', '/uploads/x.png', '/no/such/page', '/im/x']) expect(await open(p), p).toBe('404');
   });
@@ -379,11 +385,56 @@ describe('the wire contract and sign-in', () => {
   });
 });
 
+describe('a start the database settings refuse', () => {
+  const SECRET = 's3cret-pw';
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/main.ts')], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        TOVI_PORT: '0',
+        TOVI_MODE: 'development',
+        TOVI_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-refused-')),
+        ...env,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  // Cloud mode's settings, so that the address itself is tried.
+  const cloud = {
+    TOVI_IM_SECRET_KEY: 'a'.repeat(64),
+    TOVI_IM_APP_ID: '1400000001',
+    TOVI_IM_CALLBACK_TOKEN: 't',
+    TOVI_RTC_CALLBACK_KEY: 'k',
+  };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['without cloud mode', { TOVI_DATABASE_URL: `postgres://tovi:${SECRET}@127.0.0.1:1/tovi` }, /TOVI_DATABASE_URL needs cloud mode/],
+    [
+      'at an address nobody answers',
+      { ...cloud, TOVI_DATABASE_URL: `postgres://tovi:${SECRET}@127.0.0.1:1/tovi` },
+      /^Tovi could not start: TOVI_DATABASE_URL: /,
+    ],
+    [
+      'at an address that is none',
+      { ...cloud, TOVI_DATABASE_URL: `postgres://tovi:${SECRET}@127.0.0.1:port/tovi` },
+      /^Tovi could not start: /,
+    ],
+  ])('is said in one line %s, and the process ends', (_what, env, message) => {
+    const r = start(env);
+    expect(r.status).toBe(1);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(r.stderr).not.toContain(SECRET);
+    expect(r.stdout).not.toContain('running at');
+  });
+});
+
 describe('demo data', () => {
   it('seeds members with pictures and chats on first start, and again after a reset', async () => {
     const svc = await startTestService({ seed: true });
     try {
-      const members = svc.db.prepare('SELECT * FROM users WHERE is_system = 0').all() as UserRow[];
+      const members = await svc.sql.all<UserRow>('SELECT * FROM users WHERE is_system = 0 ORDER BY id');
       expect(members.length).toBeGreaterThanOrEqual(20);
       expect(members.every((m) => /^1[3-9]\d{9}$/.test(String(m.mobile)))).toBe(true);
       expect(new Set(members.map((m) => m.sex))).toEqual(new Set([1, 2]));
@@ -396,46 +447,56 @@ describe('demo data', () => {
       const viewer = await member(svc, '13900000019');
       const card = dataOf(await svc.post('/wapi/index/udetail.html', { 'wap-token': viewer.token, code: members[0].amid }));
       expect(card.detail.job).toBe(members[0].job);
-      expect((svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBeGreaterThan(5);
-      expect(svc.db.prepare('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid').all()).toEqual([
+      expect(await svc.sql.all('SELECT amid FROM users WHERE is_system = 1 ORDER BY amid')).toEqual([
         { amid: 'system_msg0000' },
         { amid: 'system_msg0001' },
       ]);
-      // A VIP member has visitors and several kinds of conversation, listed newest first.
       const vip = members.find((m) => m.vip_level > 0 && m.nick === '周屿森')!;
-      const convs = svc.im.conversations(vip.amid, 100, svc.url);
-      expect(convs.length).toBeGreaterThanOrEqual(5);
-      expect(convs.map((c) => c.lastMessage.time)).toEqual([...convs.map((c) => c.lastMessage.time)].sort((a, b) => b - a));
-      expect(new Set(convs.map((c) => c.lastMessage.elemType))).toEqual(new Set([1, 2, 3]));
-      const visits = svc.im
-        .history(vip.amid, 'system_msg0001', 100, '')
-        .map((r) => JSON.parse(r.custom!) as { Type: string; Nick: string; code: string });
-      expect(visits.length).toBeGreaterThanOrEqual(3);
-      expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
-      // Their chat with 林小鹿 has pages of history with a picture and a call record; members follow each other.
       const lu = members.find((m) => m.nick === '林小鹿')!;
-      const chat = svc.im.history(vip.amid, lu.amid, 100, '');
-      expect(chat.length).toBeGreaterThan(30);
-      expect(new Set(chat.map((r) => r.elem_type))).toEqual(new Set([1, 2, 3]));
-      expect(svc.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(vip.id, lu.id)).toBeTruthy();
-      // Community posts with pictures, likes and comments; every comment and like notice leads to a real post.
-      const posts = svc.db.prepare('SELECT code, piclist FROM posts').all() as { code: string; piclist: string }[];
+      // Members follow each other; community posts have pictures, likes and comments.
+      expect(await svc.sql.value('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?', vip.id, lu.id)).toBeTruthy();
+      const posts = await svc.sql.all<{ code: string; piclist: string }>('SELECT code, piclist FROM posts');
       expect(posts.length).toBeGreaterThanOrEqual(10);
       expect(posts.filter((p) => p.piclist.includes('+')).length).toBeGreaterThan(3);
+      expect(await svc.sql.value<number>('SELECT COUNT(*) FROM post_likes')).toBeGreaterThan(0);
+      expect(await svc.sql.value<number>('SELECT COUNT(*) FROM post_comments WHERE reply_to IS NOT NULL')).toBeGreaterThan(0);
+      // Every member's ledger adds up to their coins.
       expect(
-        (svc.db.prepare('SELECT COUNT(*) AS n FROM post_comments WHERE reply_to IS NOT NULL').get() as { n: number }).n,
-      ).toBeGreaterThan(0);
-      const interactions = svc.db.prepare("SELECT custom FROM im_messages WHERE sender = 'system_msg0000'").all() as { custom: string }[];
-      expect(interactions.length).toBeGreaterThan(5);
-      const codes = new Set(posts.map((p) => p.code));
-      expect(interactions.every((m) => codes.has((JSON.parse(m.custom) as { code2: string }).code2))).toBe(true);
+        await svc.sql.all(
+          'SELECT u.id FROM users u LEFT JOIN coin_ledger l ON l.user_id = u.id GROUP BY u.id, u.youbi HAVING u.youbi <> COALESCE(SUM(l.amount), 0)',
+        ),
+      ).toEqual([]);
+      // The chats live in the sandbox's IM, which PostgreSQL runs without.
+      const im = svc.im;
+      if (im) {
+        expect(await svc.sql.value<number>('SELECT COUNT(*) FROM im_messages')).toBeGreaterThan(5);
+        // A VIP member has visitors and several kinds of conversation, listed newest first.
+        const convs = im.conversations(vip.amid, 100, svc.url);
+        expect(convs.length).toBeGreaterThanOrEqual(5);
+        expect(convs.map((c) => c.lastMessage.time)).toEqual([...convs.map((c) => c.lastMessage.time)].sort((a, b) => b - a));
+        expect(new Set(convs.map((c) => c.lastMessage.elemType))).toEqual(new Set([1, 2, 3]));
+        const visits = im
+          .history(vip.amid, 'system_msg0001', 100, '')
+          .map((r) => JSON.parse(r.custom!) as { Type: string; Nick: string; code: string });
+        expect(visits.length).toBeGreaterThanOrEqual(3);
+        expect(visits.every((v) => v.Type === 'visit' && v.Nick && v.code)).toBe(true);
+        // Their chat with 林小鹿 has pages of history with a picture and a call record.
+        const chat = im.history(vip.amid, lu.amid, 100, '');
+        expect(chat.length).toBeGreaterThan(30);
+        expect(new Set(chat.map((r) => r.elem_type))).toEqual(new Set([1, 2, 3]));
+        // Every comment and like notice leads to a real post.
+        const interactions = await svc.sql.all<{ custom: string }>("SELECT custom FROM im_messages WHERE sender = 'system_msg0000'");
+        expect(interactions.length).toBeGreaterThan(5);
+        const codes = new Set(posts.map((p) => p.code));
+        expect(interactions.every((m) => codes.has((JSON.parse(m.custom) as { code2: string }).code2))).toBe(true);
+      }
 
       const token = await signIn(svc, '13900000009');
       await svc.close();
       const again = await startTestService({ seed: true, dataDir: svc.dataDir, config: { reset: true } });
       try {
         expect((await again.post('/wapi/user/myinfo.html', { 'wap-token': token })).json.status).toBe(100);
-        expect((again.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as { n: number }).n).toBe(members.length);
+        expect(await again.sql.value('SELECT COUNT(*) FROM users WHERE is_system = 0')).toBe(members.length);
       } finally {
         await again.close();
       }

@@ -19,7 +19,7 @@ import { SocketGate } from './http/limits.ts';
 import { validatorCompiler } from './http/schema.ts';
 import { ImCore } from './im/core.ts';
 import { attachImSocket } from './im/socket.ts';
-import { callByRoom, checkCallSignal, checkInvitation, startClockIfMet, sweepCalls } from './calls/calls.ts';
+import { callByRoom, checkCallSignalOn, checkInvitationOn, startClockIfMet, sweepCalls } from './calls/calls.ts';
 import { RtcRooms } from './rtc/rooms.ts';
 import { attachRtcSocket } from './rtc/socket.ts';
 import { MOBILE, accountRoutes } from './account/routes.ts';
@@ -135,7 +135,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The sandbox's IM keeps its data in SQLite: on PostgreSQL the service serves cloud mode (tests of its API alone
   // may run without it, and without the sandbox's IM).
   if (config.databaseUrl && !config.cloud && !opts.withoutIm)
-    throw new DatabaseSettingsError('TOVI_DATABASE_URL needs cloud mode (TOVI_IM_SECRET_KEY and its settings): the sandbox IM keeps its data in SQLite');
+    throw new DatabaseSettingsError(
+      'TOVI_DATABASE_URL needs cloud mode (TOVI_IM_SECRET_KEY and its settings): the sandbox IM keeps its data in SQLite',
+    );
   if (config.reset) resetData(config.dataDir);
   const db = config.databaseUrl ? null : openDb(config.dataDir);
   const sql = db ? sqliteSql(db) : pgSql(config.databaseUrl);
@@ -157,9 +159,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   const im = db ? new ImCore(ctx, db) : null;
   ctx.im = im;
-  if (im) {
-    im.customCheck = (from, to, customMsg) => checkInvitation(ctx, from, to, customMsg);
-    im.memberCustomCheck = (from, to, customMsg) => checkCallSignal(ctx, from, to, customMsg);
+  if (im && db) {
+    im.customCheck = (from, to, customMsg) => checkInvitationOn(db, from, to, customMsg);
+    im.memberCustomCheck = (from, to, customMsg) => checkCallSignalOn(ctx, db, from, to, customMsg);
   }
   ctx.rtc = new RtcRooms(ctx.now, () => config.rtc.socketsPerMember);
   // Cloud mode: the phones use the vendor's IM and TRTC; presence comes from TRTC's room events instead of /rtc.
@@ -184,6 +186,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const tls = opts.https;
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
+    // Behind the balancers named here, the client's address is the last one X-Forwarded-For names that is not theirs.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ...(tls ? { serverFactory: (handler: Parameters<typeof https.createServer>[1]) => https.createServer(tls, handler) } : {}),
@@ -239,7 +243,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The socket plugin in a scope of its own with its two routes: at the root its hooks would run on every request.
   await app.register(async (sockets) => {
     await sockets.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
-    if (im) sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
+    if (im)
+      sockets.get('/im', { websocket: true, preValidation: admit(imGate) }, (socket, req) => attachImSocket(im, ctx, socket, req, imGate));
     sockets.get('/rtc', { websocket: true, preValidation: admit(rtcGate) }, (socket, req) => attachRtcSocket(ctx, socket, req, rtcGate));
   });
   // Only those two take an upgrade: one to any other address is refused and its connection ends, instead of being

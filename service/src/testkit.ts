@@ -55,8 +55,11 @@ export const onPg = process.env.TOVI_TEST_ENGINE === 'pg';
 
 let databases = 0;
 
-/** A database of its own for one test service, copied from the migrated template; dropped with the service. */
-async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A database of its own on the test server for one test service, copied from the migrated template (or empty,
+ * for tests of the migrations); dropped with the service.
+ */
+export async function testDatabase(from: 'template' | 'empty' = 'template'): Promise<{ url: string; drop(): Promise<void> }> {
   const { inject } = await import('vitest');
   const server = inject('pgUrl');
   if (!server) throw new Error('no PostgreSQL server for the pg half of the suite');
@@ -70,7 +73,7 @@ async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
       await c.end();
     }
   };
-  await admin(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`);
+  await admin(from === 'template' ? `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}` : `CREATE DATABASE ${name}`);
   return { url: server.replace(/\/[^/?]*(\?|$)/, `/${name}$1`), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 

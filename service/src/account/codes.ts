@@ -1,7 +1,8 @@
 // SMS codes: sending them within what they may cost, and checking them within what guessing may try.
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
-import { nowSec } from '../context.ts';
+import { nowSec, transaction } from '../context.ts';
+import { dialect } from '../db/sql.ts';
 import { ApiError, STATUS, refuse } from '../http/route.ts';
 import { Buckets, addressKey, networkKey, waitText } from '../http/limits.ts';
 
@@ -30,7 +31,8 @@ export function smsCodes(ctx: ServiceContext) {
   const sending = new Set<string>();
 
   const digest = (mobile: string, code: string) => crypto.createHmac('sha256', ctx.secret).update(`${mobile}:${code}`).digest('hex');
-  const isMember = (mobile: string) => !!ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ? AND mobile_verified = 1').get(mobile);
+  const isMember = async (mobile: string) =>
+    !!(await ctx.sql.value('SELECT 1 FROM users WHERE mobile = ? AND mobile_verified = 1', mobile));
 
   /** The refusal of an address that has entered its wrong codes of the day, or null. */
   const wrongUsedUp = (address: string): string | null => {
@@ -40,50 +42,57 @@ export function smsCodes(ctx: ServiceContext) {
 
   return {
     /**
-     * Checks the limits and takes from the budgets (inside the route's transaction), then returns the sending, to
-     * run after it: a code the provider refuses is not recorded, so the number neither waits nor uses one up.
+     * Checks the limits and takes from the budgets, sends, then records the code in a transaction of its own: a
+     * code the provider refuses is not recorded, so the number neither waits nor uses one up.
      */
     async send(mobile: string, asker: Asker): Promise<ApiError | null> {
-      const now = nowSec(ctx);
-      const recent = ctx.db
-        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC LIMIT ?')
-        .all(mobile, now - DAY_S, sms.perNumberPerDay) as { created_at: number }[];
-      const interval = recent.length >= sms.perNumberPerDay ? SLOW_RESEND_S : RESEND_S;
+      // Held from the first check to the code's record: a second request for the number meanwhile is refused.
       if (sending.has(mobile)) refuse(`发送太频繁，请${RESEND_S}秒后再试`);
-      const left = recent.length ? interval - (now - recent[0].created_at) : 0;
-      if (left > 0) refuse(`发送太频繁，请${left <= RESEND_S ? `${left}秒` : waitText(left * 1000)}后再试`);
-      if ('address' in asker) {
-        const a = addressKey(asker.address);
-        const n = networkKey(asker.address);
-        const wait = Math.max(perAddress.wait(a), perNetwork.wait(n));
-        if (wait) refuse(`获取验证码太频繁，请${waitText(wait)}后再试`);
-        perAddress.take(a);
-        perNetwork.take(n);
-      }
-      // A flood of new numbers slows new numbers; members' numbers have a budget of their own.
-      const pool = isMember(mobile) ? members : newNumbers;
-      const busy = pool.wait();
-      if (busy) refuse(`短信发送繁忙，请${waitText(busy)}后再试`);
-      pool.take();
       sending.add(mobile);
-      // Everything above ran before the first wait, so a second request for the number finds it sending.
-      const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-      let outcome;
       try {
-        outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
+        const now = nowSec(ctx);
+        const recent = await ctx.sql.all<{ created_at: number }>(
+          'SELECT created_at FROM sms_codes WHERE mobile = ? AND created_at > ? ORDER BY id DESC LIMIT ?',
+          mobile,
+          now - DAY_S,
+          sms.perNumberPerDay,
+        );
+        const interval = recent.length >= sms.perNumberPerDay ? SLOW_RESEND_S : RESEND_S;
+        const left = recent.length ? interval - (now - recent[0].created_at) : 0;
+        if (left > 0) refuse(`发送太频繁，请${left <= RESEND_S ? `${left}秒` : waitText(left * 1000)}后再试`);
+        // A flood of new numbers slows new numbers; members' numbers have a budget of their own.
+        const member = await isMember(mobile);
+        if ('address' in asker) {
+          const a = addressKey(asker.address);
+          const n = networkKey(asker.address);
+          const wait = Math.max(perAddress.wait(a), perNetwork.wait(n));
+          if (wait) refuse(`获取验证码太频繁，请${waitText(wait)}后再试`);
+          perAddress.take(a);
+          perNetwork.take(n);
+        }
+        const pool = member ? members : newNumbers;
+        const busy = pool.wait();
+        if (busy) refuse(`短信发送繁忙，请${waitText(busy)}后再试`);
+        pool.take();
+        const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+        const outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
+        if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
+        if (ctx.db && !ctx.db.open) refuse('服务器繁忙，请稍后再试');
+        await transaction(ctx, async (tx) => {
+          const at = nowSec(tx);
+          // Only the newest code of a number is valid.
+          await tx.sql.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0', mobile);
+          await tx.sql.run(
+            'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+            mobile,
+            digest(mobile, code),
+            at,
+            at + CODE_TTL_S,
+          );
+        });
       } finally {
         sending.delete(mobile);
       }
-      if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
-      if (!ctx.db.open) refuse('服务器繁忙，请稍后再试');
-      ctx.db.transaction(() => {
-        const at = nowSec(ctx);
-        // Only the newest code of a number is valid.
-        ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
-        ctx.db
-          .prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(mobile, digest(mobile, code), at, at + CODE_TTL_S);
-      })();
       return null;
     },
 
@@ -92,27 +101,33 @@ export function smsCodes(ctx: ServiceContext) {
      * sign-in, its address (returned as the refusal to keep, since throwing would roll the count back); null when
      * it was right.
      */
-    check(mobile: string, code: string, address: string | null): ApiError | null {
+    async check(tx: ServiceContext, mobile: string, code: string, address: string | null): Promise<ApiError | null> {
       if (address) {
         const usedUp = wrongUsedUp(address);
         if (usedUp) refuse(usedUp);
       }
-      const row = ctx.db
-        .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-        .get(mobile) as { id: number; code_hash: string; expires_at: number } | undefined;
-      const tries = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_failures WHERE code_id = ?').get(row!.id) as { n: number }).n;
-      if (!row || row.expires_at <= nowSec(ctx) || tries() >= CODE_TRIES) refuse(VOID);
+      // The code's row is held until the end of the transaction, so that entries of the same code at once on other
+      // connections are counted one after another, and a right one is taken once.
+      const row = await tx.sql.get<{ id: number; code_hash: string; expires_at: number }>(
+        dialect(tx.sql, {
+          sqlite: 'SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+          pg: 'SELECT id, code_hash, expires_at FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1 FOR UPDATE',
+        }),
+        mobile,
+      );
+      const tries = async () => (await tx.sql.value<number>('SELECT COUNT(*) FROM sms_failures WHERE code_id = ?', row!.id)) ?? 0;
+      if (!row || row.expires_at <= nowSec(tx) || (await tries()) >= CODE_TRIES) refuse(VOID);
       if (digest(mobile, code) !== row.code_hash) {
-        ctx.db.prepare('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)').run(mobile, row.id, nowSec(ctx));
+        await tx.sql.run('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)', mobile, row.id, nowSec(tx));
         if (address) {
           wrongByAddress.take(addressKey(address));
           wrongByNetwork.take(networkKey(address));
         }
         // The try that voids the code, or ends the address's tries, says so at once.
-        if (tries() >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
+        if ((await tries()) >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
         return new ApiError(STATUS.refused, (address && wrongUsedUp(address)) || '验证码错误');
       }
-      ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      if ((await tx.sql.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', row.id)) !== 1) refuse(VOID);
       return null;
     },
   };

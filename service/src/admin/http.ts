@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../context.ts';
-import { nowSec, sha256 } from '../context.ts';
+import { nowSec, sha256, withSql } from '../context.ts';
 import { ApiError, STATUS } from '../http/errors.ts';
 import {
   ADMIN_REQUESTS,
@@ -76,19 +76,20 @@ function csrfMatches(ctx: ServiceContext, tokenHash: string, sent: unknown): boo
 }
 
 /** The live session of a request's cookie, its use recorded; null when there is none. */
-export function staffSession(ctx: ServiceContext, req: FastifyRequest): StaffSession | null {
+export async function staffSession(ctx: ServiceContext, req: FastifyRequest): Promise<StaffSession | null> {
   const token = tokenOf(req);
   if (!token || token.length > 100) return null;
   const tokenHash = sha256(token);
-  const row = ctx.db
-    .prepare('SELECT stage, pending_totp, last_used_at, staff_id FROM staff_sessions WHERE token_hash = ?')
-    .get(tokenHash) as { stage: StaffStage; pending_totp: string; last_used_at: number; staff_id: number } | undefined;
+  const row = await ctx.sql.get<{ stage: StaffStage; pending_totp: string; last_used_at: number; staff_id: number }>(
+    'SELECT stage, pending_totp, last_used_at, staff_id FROM staff_sessions WHERE token_hash = ?',
+    tokenHash,
+  );
   const now = nowSec(ctx);
   if (!row || row.last_used_at <= now - IDLE_S) return null;
-  const staff = ctx.db.prepare('SELECT * FROM staff WHERE id = ? AND disabled = 0').get(row.staff_id) as StaffRow | undefined;
+  const staff = await ctx.sql.get<StaffRow>('SELECT * FROM staff WHERE id = ? AND disabled = 0', row.staff_id);
   if (!staff) return null;
   if (now - row.last_used_at >= TOUCH_S)
-    ctx.db.prepare('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    await ctx.sql.run('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
   return { tokenHash, stage: row.stage, pendingTotp: row.pending_totp, staff };
 }
 
@@ -102,30 +103,29 @@ export function sessionCookie(req: FastifyRequest, token: string, maxAge?: 0): s
 }
 
 /** One entry of the audit log; inside the transaction of the change it records. */
-export function audit(
+export async function audit(
   ctx: ServiceContext,
   staff: Pick<StaffRow, 'id' | 'name'> | null,
   action: string,
   target: string,
   before: unknown,
   after: unknown,
-): number {
-  return Number(
-    ctx.db
-      .prepare('INSERT INTO audit_log (staff_id, staff_name, action, target, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        staff?.id ?? null,
-        staff?.name ?? '系统',
-        action,
-        target,
-        before === undefined ? null : JSON.stringify(before),
-        after === undefined ? null : JSON.stringify(after),
-        nowSec(ctx),
-      ).lastInsertRowid,
+): Promise<number> {
+  const id = await ctx.sql.value<number>(
+    'INSERT INTO audit_log (staff_id, staff_name, action, target, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    staff?.id ?? null,
+    staff?.name ?? '系统',
+    action,
+    target,
+    before === undefined ? null : JSON.stringify(before),
+    after === undefined ? null : JSON.stringify(after),
+    nowSec(ctx),
   );
+  return id!;
 }
 
 export interface AdminCall<E extends AdminEndpoint> {
+  /** The request's context: inside a transaction, its `sql` is the transaction's handle. */
   ctx: ServiceContext;
   /** The fields of the body (POST) or the query (GET), checked. */
   input: AdminRequest<E>;
@@ -138,7 +138,7 @@ export interface SignedCall<E extends AdminEndpoint> extends AdminCall<E> {
   session: StaffSession;
   staff: StaffRow;
   /** Writes the audit row of this call's change, as this staff member. */
-  audit: (action: string, target: string, before: unknown, after: unknown) => number;
+  audit: (action: string, target: string, before: unknown, after: unknown) => Promise<number>;
 }
 
 type Handler<E extends AdminEndpoint, A extends Access> = (call: A extends 'open' ? AdminCall<E> : SignedCall<E>) => unknown;
@@ -150,9 +150,9 @@ const allowed = (access: Access, s: StaffSession): boolean => {
 };
 
 /**
- * Registers one endpoint. A synchronous handler runs inside one transaction (a refusal rolls it back); an
- * `async` one runs its own. A string returned is sent as it is (the handler set its type); anything else is the
- * data of an envelope.
+ * Registers one endpoint. A handler runs inside one transaction (its `ctx.sql` is the handle; a refusal rolls it
+ * back) and awaits nothing but the database in it; an `async` one waits on others and runs transactions of its
+ * own. A string returned is sent as it is (the handler set its type); anything else is the data of an envelope.
  */
 export function adminRoute<E extends AdminEndpoint, A extends Access>(
   app: FastifyInstance,
@@ -167,11 +167,11 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
   list.push({ endpoint, access: opts.access });
 
   /** The session of a request, refused where the endpoint needs one: before its fields are read, and again in its transaction. */
-  const admit = (req: FastifyRequest) => {
-    const session = staffSession(ctx, req);
+  const admit = async (c: ServiceContext, req: FastifyRequest) => {
+    const session = await staffSession(c, req);
     if (opts.access !== 'open') {
       if (!session) throw new AdminError(401, '请先登录');
-      if (method === 'POST' && !csrfMatches(ctx, session.tokenHash, req.headers[CSRF_HEADER]))
+      if (method === 'POST' && !csrfMatches(c, session.tokenHash, req.headers[CSRF_HEADER]))
         throw new AdminError(403, '页面已过期，请刷新后重试');
       if (!allowed(opts.access, session)) throw new AdminError(403, session.stage === 'full' ? '无权访问' : '请先绑定身份验证器');
     }
@@ -179,43 +179,42 @@ export function adminRoute<E extends AdminEndpoint, A extends Access>(
   };
   const refusal = (reply: FastifyReply, e: AdminError) =>
     reply.code(e.http).send({ status: e.status, info: e.info, ...(e.data !== undefined ? { data: e.data } : {}) });
-  const run = (req: FastifyRequest, reply: FastifyReply) => {
-    const session = admit(req);
+  const run = async (c: ServiceContext, req: FastifyRequest, reply: FastifyReply) => {
+    const session = await admit(c, req);
     const input = (method === 'POST' ? req.body : req.query) as AdminRequest<E>;
     const call = {
-      ctx,
+      ctx: c,
       input,
       session,
       req,
       reply,
       ...(session && {
         staff: session.staff,
-        audit: (action: string, target: string, before: unknown, after: unknown) =>
-          audit(ctx, session.staff, action, target, before, after),
+        // In the call's transaction; an async handler writes its rows with `audit` in a transaction of its own.
+        audit: (action: string, target: string, before: unknown, after: unknown) => audit(c, session.staff, action, target, before, after),
       }),
     };
     return (handler as (c: typeof call) => unknown)(call);
   };
-  const inTransaction = ctx.db.transaction(run);
   const schema = Type.Object(ADMIN_REQUESTS[endpoint]);
   app.route({
     method,
     url,
     schema: method === 'POST' ? { body: schema } : { querystring: schema },
-    preValidation: (req, reply, done) => {
+    preValidation: async (req, reply) => {
       try {
-        admit(req);
+        await admit(ctx, req);
       } catch (e) {
-        if (e instanceof AdminError) return void refusal(reply.header('cache-control', 'no-store'), e);
-        return done(e as Error);
+        if (e instanceof AdminError) return refusal(reply.header('cache-control', 'no-store'), e);
+        throw e;
       }
-      done();
     },
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
       try {
-        const data = opts.async ? await run(req, reply) : inTransaction(req, reply);
-        ctx.im.flushDeliveries();
+        const data = opts.async ? await run(ctx, req, reply) : await ctx.sql.tx((tx) => run(withSql(ctx, tx), req, reply));
+        // Messages the handler sent go out once they are committed.
+        ctx.im?.flushDeliveries();
         if (typeof data === 'string' || Buffer.isBuffer(data)) return reply.send(data);
         return reply.send({ status: STATUS.ok, info: '成功', data: data ?? {} });
       } catch (e) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context.ts';
-import { nowSec } from '../context.ts';
+import { nowSec, transaction } from '../context.ts';
 import { dayStart } from '../wallet/orders.ts';
 import { dayFigures, openQueues } from '../db/figures.ts';
 import { refundSeam, type RefundGateway } from '../wallet/refunds.ts';
@@ -25,10 +25,10 @@ export interface AdminOptions {
 
 const DAYS = 30;
 
-export function dashboard(ctx: ServiceContext): DashboardReply {
+export async function dashboard(ctx: ServiceContext): Promise<DashboardReply> {
   const today = dayStart(ctx.now());
   const from = today - (DAYS - 1) * 86400;
-  const f = dayFigures(ctx.db, from, DAYS);
+  const f = await dayFigures(ctx.sql, from, DAYS);
   const last = (a: number[]) => a[DAYS - 1];
   const two = (n: number) => String(n).padStart(2, '0');
   const days = Array.from({ length: DAYS }, (_, i) => {
@@ -47,7 +47,7 @@ export function dashboard(ctx: ServiceContext): DashboardReply {
       coinsSpent: last(f.coinsSpent),
     },
     series: { days, ...f },
-    queues: openQueues(ctx.db),
+    queues: await openQueues(ctx.sql),
   };
 }
 
@@ -58,27 +58,23 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   memberRoutes(app);
   moneyRoutes(app, opts.refunds ?? refundSeam(ctx).gateway);
 
-  adminRoute(app, 'GET /admin/api/dashboard', { access: 'dashboard' }, () => dashboard(ctx));
+  adminRoute(app, 'GET /admin/api/dashboard', { access: 'dashboard' }, ({ ctx }) => dashboard(ctx));
 
-  adminRoute(app, 'GET /admin/api/audit', { access: 'audit' }, ({ input }) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM audit_log WHERE (@target = '' OR target = @target) ${input.before_id ? 'AND id < @before' : ''}
-         ORDER BY id DESC LIMIT 100`,
-      )
-      .all({ target: input.target ?? '', before: input.before_id ?? 0 }) as (Omit<AuditItem, 'before' | 'after'> & {
-      before: string | null;
-      after: string | null;
-    })[];
+  adminRoute(app, 'GET /admin/api/audit', { access: 'audit' }, async ({ ctx, input }) => {
+    const rows = await ctx.sql.all<Omit<AuditItem, 'before' | 'after'> & { before: string | null; after: string | null }>(
+      `SELECT * FROM audit_log WHERE (@target = '' OR target = @target) ${input.before_id ? 'AND id < @before' : ''}
+       ORDER BY id DESC LIMIT 100`,
+      input.before_id ? { target: input.target ?? '', before: input.before_id } : { target: input.target ?? '' },
+    );
     const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s));
     return { list: rows.map((r): AuditItem => ({ ...r, before: parse(r.before), after: parse(r.after) })) };
   });
 
-  adminRoute(app, 'GET /admin/api/staff', { access: 'staff' }, () => ({
-    list: (ctx.db.prepare('SELECT * FROM staff ORDER BY id').all() as Parameters<typeof staffView>[0][]).map(staffView),
+  adminRoute(app, 'GET /admin/api/staff', { access: 'staff' }, async ({ ctx }) => ({
+    list: (await ctx.sql.all<Parameters<typeof staffView>[0]>('SELECT * FROM staff ORDER BY id')).map(staffView),
   }));
 
-  adminRoute(app, 'POST /admin/api/staff/add', { access: 'staff', async: true }, async ({ input, staff }) => {
+  adminRoute(app, 'POST /admin/api/staff/add', { access: 'staff', async: true }, async ({ ctx, input, staff }) => {
     if (!isRole(input.role)) deny('角色不正确');
     try {
       checkPassword(input.password);
@@ -86,19 +82,19 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       deny((e as Error).message);
     }
     const digest = await hashPassword(input.password);
-    return ctx.db.transaction(() => {
+    return transaction(ctx, async (ctx) => {
       try {
-        const s = insertStaff(ctx.db, input.name, input.role as 'admin', digest, nowSec(ctx));
-        audit(ctx, staff, 'staff.add', `staff:${s.name}`, null, staffView(s));
+        const s = await insertStaff(ctx.sql, input.name, input.role as 'admin', digest, nowSec(ctx));
+        await audit(ctx, staff, 'staff.add', `staff:${s.name}`, null, staffView(s));
         return staffView(s);
       } catch (e) {
         if (e instanceof StaffError) deny(e.message);
         throw e;
       }
-    })();
+    });
   });
 
-  adminRoute(app, 'POST /admin/api/staff/update', { access: 'staff', async: true }, async ({ input, staff }) => {
+  adminRoute(app, 'POST /admin/api/staff/update', { access: 'staff', async: true }, async ({ ctx, input, staff }) => {
     let digest = '';
     if (input.action === 'passwd') {
       try {
@@ -108,24 +104,24 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       }
       digest = await hashPassword(input.password!);
     }
-    return ctx.db.transaction(() => {
-      const s = staffById(ctx.db, input.id);
+    return transaction(ctx, async (ctx) => {
+      const s = await staffById(ctx.sql, input.id);
       if (!s) deny('员工不存在');
       if (s.id === staff.id && input.action === 'disable') deny('不能停用自己的账号');
       const before = staffView(s);
       if (input.action === 'disable' || input.action === 'enable') {
-        ctx.db.prepare('UPDATE staff SET disabled = ? WHERE id = ?').run(input.action === 'disable' ? 1 : 0, s.id);
+        await ctx.sql.run('UPDATE staff SET disabled = ? WHERE id = ?', input.action === 'disable' ? 1 : 0, s.id);
       } else if (input.action === 'passwd') {
-        ctx.db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(digest, s.id);
+        await ctx.sql.run('UPDATE staff SET password_hash = ? WHERE id = ?', digest, s.id);
       } else {
-        ctx.db.prepare("UPDATE staff SET totp_sealed = '', totp_step = 0 WHERE id = ?").run(s.id);
+        await ctx.sql.run("UPDATE staff SET totp_sealed = '', totp_step = 0 WHERE id = ?", s.id);
       }
       // A changed account signs in anew.
-      if (input.action !== 'enable') endStaffSessions(ctx, s.id);
-      const after = staffView(staffById(ctx.db, s.id)!);
-      audit(ctx, staff, `staff.${input.action}`, `staff:${s.name}`, before, after);
+      if (input.action !== 'enable') await endStaffSessions(ctx, s.id);
+      const after = staffView((await staffById(ctx.sql, s.id))!);
+      await audit(ctx, staff, `staff.${input.action}`, `staff:${s.name}`, before, after);
       return after;
-    })();
+    });
   });
 
   // The console's pages: its hashed assets for a year, the page itself revalidated, never in a frame.

@@ -1,6 +1,8 @@
 // 订单 and 主播收益: finding orders, refunding them through the providers' gateway, and the hosts' earnings.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { transaction } from '../context.ts';
+import { dialect, type Named } from '../db/sql.ts';
 import { INCOME_KINDS } from '../wallet/coins.ts';
 import { ORDER, type OrderRow } from '../wallet/orders.ts';
 import { refundSeam, type RefundGateway, type RefundOutcome } from '../wallet/refunds.ts';
@@ -37,21 +39,24 @@ const orderItem = (o: OrderJoin): OrderItem => ({
 });
 
 /** Orders matching a condition on `o` (the order) and `u` (its member), newest first. */
-export function orderItems(ctx: ServiceContext, where: string, params: Record<string, unknown>, limit = 50): OrderItem[] {
-  return (ctx.db.prepare(`${ORDER_SELECT} WHERE ${where} ORDER BY o.id DESC LIMIT ${limit}`).all(params) as OrderJoin[]).map(orderItem);
+export async function orderItems(ctx: ServiceContext, where: string, params: Named, limit = 50): Promise<OrderItem[]> {
+  const text = `${ORDER_SELECT} WHERE ${where} ORDER BY o.id DESC LIMIT ${limit}`;
+  // A condition without values has no @names to bind (an empty object is no argument).
+  const rows = Object.keys(params).length ? await ctx.sql.all<OrderJoin>(text, params) : await ctx.sql.all<OrderJoin>(text);
+  return rows.map(orderItem);
 }
 
-const refundItem = (ctx: ServiceContext, r: RefundRow): RefundItem => {
-  const o = ctx.db.prepare('SELECT order_number FROM orders WHERE id = ?').get(r.order_id) as { order_number: string };
-  const s = ctx.db.prepare('SELECT name FROM staff WHERE id = ?').get(r.staff_id) as { name: string } | undefined;
+const refundItem = async (ctx: ServiceContext, r: RefundRow): Promise<RefundItem> => {
+  const orderNumber = await ctx.sql.value<string>('SELECT order_number FROM orders WHERE id = ?', r.order_id);
+  const staff = await ctx.sql.value<string>('SELECT name FROM staff WHERE id = ?', r.staff_id);
   return {
     refund_no: r.refund_no,
-    order_number: o.order_number,
+    order_number: orderNumber!,
     refund_fen: r.refund_fen,
     coins: r.coins,
     state: r.state,
     reason: r.reason,
-    staff: s?.name ?? '',
+    staff: staff ?? '',
     created_at: r.created_at,
     settled_at: r.settled_at,
   };
@@ -63,25 +68,28 @@ const dayOf = (date: string): number => {
   return Math.floor(new Date(y, m - 1, d).getTime() / 1000);
 };
 
-function orderByNumber(ctx: ServiceContext, no: string): OrderRow {
-  const o = ctx.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(no) as OrderRow | undefined;
+/** The order of a number; `lock` holds its row until the transaction ends (two refunds of it take turns). */
+async function orderByNumber(ctx: ServiceContext, no: string, lock = false): Promise<OrderRow> {
+  const text = 'SELECT * FROM orders WHERE order_number = ?';
+  const o = await ctx.sql.get<OrderRow>(lock ? dialect(ctx.sql, { sqlite: text, pg: `${text} FOR UPDATE` }) : text, no);
   if (!o) deny('订单不存在');
   return o;
 }
 
 /** Hosts' earnings of a month (YYYY-MM), per day, from the ledger. */
-export function earnings(ctx: ServiceContext, month: string): EarningsRow[] {
+export async function earnings(ctx: ServiceContext, month: string): Promise<EarningsRow[]> {
   const [y, m] = month.split('-').map(Number);
   if (m < 1 || m > 12) deny('月份格式不正确');
   const from = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
   const to = Math.floor(new Date(y, m, 1).getTime() / 1000);
   const daysIn = new Date(y, m, 0).getDate();
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.amid, u.nick, l.created_at, l.amount FROM coin_ledger l JOIN users u ON u.id = l.user_id
-       WHERE l.created_at >= ? AND l.created_at < ? AND l.kind IN (${INCOME_KINDS.map(() => '?').join(',')}) ORDER BY u.id`,
-    )
-    .all(from, to, ...INCOME_KINDS) as { amid: string; nick: string; created_at: number; amount: number }[];
+  const rows = await ctx.sql.all<{ amid: string; nick: string; created_at: number; amount: number }>(
+    `SELECT u.amid, u.nick, l.created_at, l.amount FROM coin_ledger l JOIN users u ON u.id = l.user_id
+     WHERE l.created_at >= ? AND l.created_at < ? AND l.kind IN (${INCOME_KINDS.map(() => '?').join(',')}) ORDER BY u.id`,
+    from,
+    to,
+    ...INCOME_KINDS,
+  );
   const by = new Map<string, EarningsRow>();
   for (const r of rows) {
     let e = by.get(r.amid);
@@ -107,19 +115,18 @@ export function earningsCsv(rows: EarningsRow[], month: string): string {
 }
 
 export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void {
-  const ctx = app.tovi;
+  const root = app.tovi;
 
-  // Every outcome recorded is in the audit log, as the provider's doing.
-  const outcomeAudit = (before: RefundRow, outcome: RefundOutcome) =>
-    void audit(ctx, null, 'refund.outcome', `refund:${before.refund_no}`, { state: before.state }, outcome);
+  // Every outcome recorded is in the audit log, as the provider's doing: in the transaction that recorded it.
+  const outcomeAudit = async (before: RefundRow, outcome: RefundOutcome, ctx: ServiceContext) =>
+    void (await audit(ctx, null, 'refund.outcome', `refund:${before.refund_no}`, { state: before.state }, outcome));
   // Outcomes that the providers' notices bring, for refunds of this database.
-  const stop = refundSeam(ctx).setOutcomeHandler((refundNo, outcome) => {
-    if (!ctx.db.open) return false;
-    const before = refundByNo(ctx, refundNo);
+  const stop = refundSeam(root).setOutcomeHandler(async (refundNo, outcome) => {
+    const before = await refundByNo(root, refundNo);
     if (!before) return false;
-    ctx.db.transaction(() => {
-      if (settleRefund(ctx, refundNo, outcome)) outcomeAudit(before, outcome);
-    })();
+    await transaction(root, async (ctx) => {
+      if (await settleRefund(ctx, refundNo, outcome)) await outcomeAudit(before, outcome, ctx);
+    });
     return true;
   });
   app.addHook('onClose', (_app, done) => {
@@ -127,9 +134,9 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
     done();
   });
 
-  adminRoute(app, 'GET /admin/api/orders', { access: 'orders' }, ({ input }) => {
+  adminRoute(app, 'GET /admin/api/orders', { access: 'orders' }, async ({ ctx, input }) => {
     const where = ['1 = 1'];
-    const params: Record<string, unknown> = {};
+    const params: Named = {};
     const q = (input.q ?? '').trim();
     if (q) {
       where.push('(o.order_number = @q OR u.amid = @q OR u.mobile = @q OR u.nick = @q)');
@@ -153,35 +160,40 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
       where.push('o.id < @before');
       params.before = input.before_id;
     }
-    return { list: orderItems(ctx, where.join(' AND '), params) };
+    return { list: await orderItems(ctx, where.join(' AND '), params) };
   });
 
-  const detail = (o: OrderRow): OrderDetail => {
-    const [item] = orderItems(ctx, 'o.id = @id', { id: o.id });
-    const left = o.status === 1 ? refundable(ctx, o).fen : 0;
+  const detail = async (ctx: ServiceContext, o: OrderRow): Promise<OrderDetail> => {
+    const [item] = await orderItems(ctx, 'o.id = @id', { id: o.id });
+    const left = o.status === 1 ? (await refundable(ctx, o)).fen : 0;
     let covered = 0;
     if (left > 0) {
       try {
-        covered = ctx.db.transaction(() => planRefund(ctx, o, left, false).refundFen)();
+        // A plan only: whatever it touches is undone.
+        covered = await transaction(ctx, async (c) => (await planRefund(c, o, left, false)).refundFen);
       } catch {
         covered = 0;
       }
     }
-    return { order: item, refunds: refundsOf(ctx, o.id).map((r) => refundItem(ctx, r)), refundableFen: left, coveredFen: covered };
+    const refunds: RefundItem[] = [];
+    for (const r of await refundsOf(ctx, o.id)) refunds.push(await refundItem(ctx, r));
+    return { order: item, refunds, refundableFen: left, coveredFen: covered };
   };
 
-  adminRoute(app, 'GET /admin/api/orders/detail', { access: 'orders' }, ({ input }) => detail(orderByNumber(ctx, input.order_number)));
+  adminRoute(app, 'GET /admin/api/orders/detail', { access: 'orders' }, async ({ ctx, input }) =>
+    detail(ctx, await orderByNumber(ctx, input.order_number)),
+  );
 
   // A refund: planned and recorded with its audit row, asked of the provider, then its answer recorded.
-  adminRoute(app, 'POST /admin/api/orders/refund', { access: 'orders', async: true }, async ({ input, staff }) => {
+  adminRoute(app, 'POST /admin/api/orders/refund', { access: 'orders', async: true }, async ({ ctx, input, staff }) => {
     const confirmRest = input.confirm_rest === 1;
     if (confirmRest && staff.role !== 'admin') deny('超出友币余额的部分需管理员确认');
-    const opened = ctx.db.transaction(() => {
-      const order = orderByNumber(ctx, input.order_number);
-      const before = { refunding_fen: order.price_fen - refundable(ctx, order).fen };
-      const plan = planRefund(ctx, order, input.refund_fen, confirmRest);
-      const r = openRefund(ctx, order, plan, staff.id, input.reason);
-      audit(ctx, staff, 'order.refund', `order:${order.order_number}`, before, {
+    const opened = await transaction(ctx, async (ctx) => {
+      const order = await orderByNumber(ctx, input.order_number, true);
+      const before = { refunding_fen: order.price_fen - (await refundable(ctx, order)).fen };
+      const plan = await planRefund(ctx, order, input.refund_fen, confirmRest);
+      const r = await openRefund(ctx, order, plan, staff.id, input.reason);
+      await audit(ctx, staff, 'order.refund', `order:${order.order_number}`, before, {
         refund_no: r.refund_no,
         refund_fen: r.refund_fen,
         coins: r.coins,
@@ -192,23 +204,29 @@ export function moneyRoutes(app: FastifyInstance, gateway: RefundGateway): void 
         reason: input.reason,
       });
       return { r, cut: plan.cut };
-    })();
+    });
     const settled = await sendRefund(ctx, gateway, opened.r, 'refund', outcomeAudit);
-    return { refund: refundItem(ctx, settled), cut: opened.cut ? 1 : 0, detail: detail(orderByNumber(ctx, input.order_number)) };
+    return {
+      refund: await refundItem(ctx, settled),
+      cut: opened.cut ? 1 : 0,
+      detail: await detail(ctx, await orderByNumber(ctx, input.order_number)),
+    };
   });
 
   // A refund whose outcome has not come: asked of the provider again.
-  adminRoute(app, 'POST /admin/api/refunds/query', { access: 'orders', async: true }, async ({ input }) => {
-    const r = refundByNo(ctx, input.refund_no);
+  adminRoute(app, 'POST /admin/api/refunds/query', { access: 'orders', async: true }, async ({ ctx, input }) => {
+    const r = await refundByNo(ctx, input.refund_no);
     if (!r) deny('退款单不存在');
-    if (r.state === 'success' || r.state === 'closed') return { refund: refundItem(ctx, r) };
-    return { refund: refundItem(ctx, await sendRefund(ctx, gateway, r, 'query', outcomeAudit)) };
+    if (r.state === 'success' || r.state === 'closed') return { refund: await refundItem(ctx, r) };
+    return { refund: await refundItem(ctx, await sendRefund(ctx, gateway, r, 'query', outcomeAudit)) };
   });
 
-  adminRoute(app, 'GET /admin/api/earnings', { access: 'earnings' }, ({ input }) => ({ list: earnings(ctx, input.month) }));
+  adminRoute(app, 'GET /admin/api/earnings', { access: 'earnings' }, async ({ ctx, input }) => ({
+    list: await earnings(ctx, input.month),
+  }));
 
-  adminRoute(app, 'GET /admin/api/earnings.csv', { access: 'earnings' }, ({ input, reply }) => {
+  adminRoute(app, 'GET /admin/api/earnings.csv', { access: 'earnings' }, async ({ ctx, input, reply }) => {
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="earnings-${input.month}.csv"`);
-    return earningsCsv(earnings(ctx, input.month), input.month);
+    return earningsCsv(await earnings(ctx, input.month), input.month);
   });
 }

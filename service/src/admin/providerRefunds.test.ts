@@ -36,7 +36,7 @@ afterAll(async () => {
 /** A finance member of staff, signed in with the authenticator bound. */
 async function finance() {
   const name = `finance${Date.now()}`;
-  insertStaff(svc.db, name, 'finance', await hashPassword(PASSWORD), Math.floor(Date.now() / 1000));
+  await insertStaff(svc.sql, name, 'finance', await hashPassword(PASSWORD), Math.floor(Date.now() / 1000));
   let cookie = '';
   let csrf = '';
   const post = async <T>(path: string, body: Record<string, unknown> = {}): Promise<Envelope<T>> => {
@@ -75,15 +75,17 @@ async function ordered(payType: 1 | 2) {
 }
 
 const refundLedger = (no: string) =>
-  svc.db.prepare("SELECT amount, balance FROM coin_ledger WHERE kind IN ('refund', 'refund_back') AND note = ? ORDER BY id").all(no) as {
-    amount: number;
-    balance: number;
-  }[];
-const auditOf = (refundNo: string, no: string) =>
+  svc.sql.all<{ amount: number; balance: number }>(
+    "SELECT amount, balance FROM coin_ledger WHERE kind IN ('refund', 'refund_back') AND note = ? ORDER BY id",
+    no,
+  );
+const auditOf = async (refundNo: string, no: string) =>
   (
-    svc.db
-      .prepare("SELECT staff_name, action, after FROM audit_log WHERE target IN (?, ?) AND action LIKE '%refund%' ORDER BY id")
-      .all(`refund:${refundNo}`, `order:${no}`) as { staff_name: string | null; action: string; after: string }[]
+    await svc.sql.all<{ staff_name: string | null; action: string; after: string }>(
+      "SELECT staff_name, action, after FROM audit_log WHERE target IN (?, ?) AND action LIKE '%refund%' ORDER BY id",
+      `refund:${refundNo}`,
+      `order:${no}`,
+    )
   ).map((r) => [r.staff_name, r.action, (JSON.parse(r.after) as { state?: string }).state ?? null]);
 
 interface Refunded {
@@ -104,19 +106,19 @@ describe('a refund from the console at a real provider', () => {
     expect(fakes.wechat.refunds.get(refundNo)).toMatchObject({ out_trade_no: no, refund: 300, total: 600, status: 'PROCESSING' });
     // The coins leave when the refund is asked for, so that none are spent while the money goes back.
     expect(await balance(token)).toBe(35);
-    expect(refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
+    expect(await refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
 
     expect(await fakes.wechat.finishRefund(refundNo)).toBe(204);
     expect(await balance(token)).toBe(35);
-    expect(refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
+    expect(await refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
     // The provider sends it again: answered, nothing changed.
     expect(await fakes.wechat.finishRefund(refundNo)).toBe(204);
     expect(await balance(token)).toBe(35);
-    expect(refundLedger(no)).toHaveLength(1);
+    expect(await refundLedger(no)).toHaveLength(1);
 
     const detail = await staff.post<{ refunds: { state: string }[] }>('/admin/api/refunds/query', { refund_no: refundNo });
     expect(detail.data).toMatchObject({ refund: { state: 'success' } });
-    expect(auditOf(refundNo, no)).toEqual([
+    expect(await auditOf(refundNo, no)).toEqual([
       [staff.name, 'order.refund', null],
       ['系统', 'refund.outcome', 'processing'],
       ['系统', 'refund.outcome', 'success'],
@@ -136,11 +138,11 @@ describe('a refund from the console at a real provider', () => {
     expect(r.data!.refund).toMatchObject({ state: 'success', coins: 30 });
     expect(fakes.alipay.trades.get(no)!.refunded).toEqual(new Map([[refundNo, '3.00']]));
     expect(await balance(token)).toBe(35);
-    expect(refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
+    expect(await refundLedger(no)).toEqual([{ amount: -30, balance: 35 }]);
     // Asking again about a settled refund changes nothing.
     await staff.post('/admin/api/refunds/query', { refund_no: refundNo });
-    expect(refundLedger(no)).toHaveLength(1);
-    expect(auditOf(refundNo, no)).toEqual([
+    expect(await refundLedger(no)).toHaveLength(1);
+    expect(await auditOf(refundNo, no)).toEqual([
       [staff.name, 'order.refund', null],
       ['系统', 'refund.outcome', 'success'],
     ]);
@@ -167,7 +169,7 @@ describe('a refund the provider has not finished', () => {
     // Handled at the merchant platform, the provider reports success: the coins go back once.
     expect(await fakes.wechat.finishRefund(refundNo, 'SUCCESS')).toBe(204);
     expect(await balance(token)).toBe(5);
-    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+    expect(await refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
   });
 
   it('at Alipay, a refund taken but not yet done (fund_change N) stays processing until the query sees it', async () => {
@@ -189,7 +191,7 @@ describe('a refund the provider has not finished', () => {
     const q = await staff.post<Refunded>('/admin/api/refunds/query', { refund_no: refundNo });
     expect(q.data!.refund.state).toBe('success');
     expect(await balance(token)).toBe(5);
-    expect(refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
+    expect(await refundLedger(no)).toEqual([{ amount: -60, balance: 5 }]);
   });
 
   it('at WeChat Pay, a refund the provider refuses is closed and logged, not left processing', async () => {
@@ -218,7 +220,7 @@ describe('a refund the provider has not finished', () => {
       expect(logged.join('\n')).toContain('NOT_ENOUGH');
       // The coins held for it come back, once.
       expect(await balance(token)).toBe(65);
-      expect(refundLedger(no)).toEqual([
+      expect(await refundLedger(no)).toEqual([
         { amount: -60, balance: 5 },
         { amount: 60, balance: 65 },
       ]);

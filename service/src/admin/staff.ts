@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { generateSecret, generateURI, verifySync } from 'otplib';
-import type { Db } from '../db/db.ts';
+import type { Sql } from '../db/sql.ts';
 import { STAFF_ROLES, type StaffRole } from '../../../protocol/admin/index.ts';
 
 export { STAFF_ROLES, type StaffRole };
@@ -53,20 +53,24 @@ export async function passwordMatches(digest: string, password: string): Promise
 let decoy: Promise<string> | null = null;
 export const decoyDigest = (): Promise<string> => (decoy ??= hashPassword(crypto.randomBytes(16).toString('hex')));
 
-export const staffByName = (db: Db, name: string): StaffRow | undefined =>
-  db.prepare('SELECT * FROM staff WHERE name = ?').get(name) as StaffRow | undefined;
+export const staffByName = (sql: Sql, name: string): Promise<StaffRow | undefined> =>
+  sql.get<StaffRow>('SELECT * FROM staff WHERE name = ?', name);
 
-export const staffById = (db: Db, id: number): StaffRow | undefined =>
-  db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+export const staffById = (sql: Sql, id: number): Promise<StaffRow | undefined> => sql.get<StaffRow>('SELECT * FROM staff WHERE id = ?', id);
 
 /** A new staff account; the digest is made by the caller (it takes time, outside any transaction). */
-export function insertStaff(db: Db, name: string, role: StaffRole, passwordHash: string, now: number): StaffRow {
+export async function insertStaff(sql: Sql, name: string, role: StaffRole, passwordHash: string, now: number): Promise<StaffRow> {
   if (!STAFF_NAME.test(name)) throw new StaffError('员工名为2–32位字母、数字或 _ . -');
-  if (staffByName(db, name)) throw new StaffError(`员工 ${name} 已存在`);
-  const id = db
-    .prepare('INSERT INTO staff (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(name, role, passwordHash, now).lastInsertRowid;
-  return staffById(db, Number(id))!;
+  // The name's unique key decides between two adding it at once.
+  const row = await sql.get<StaffRow>(
+    'INSERT INTO staff (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING *',
+    name,
+    role,
+    passwordHash,
+    now,
+  );
+  if (!row) throw new StaffError(`员工 ${name} 已存在`);
+  return row;
 }
 
 /** What the console shows of a staff account: never its digest or key. */

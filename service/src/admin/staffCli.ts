@@ -3,10 +3,12 @@
 //   npm run staff -- passwd <name>
 //   npm run staff -- disable <name>
 //   npm run staff -- list
-// The password is read from the terminal without echo, or from TOVI_STAFF_PASSWORD.
+// The password is read from the terminal without echo, or from TOVI_STAFF_PASSWORD. With TOVI_DATABASE_URL the
+// accounts are those of that PostgreSQL database (migrated first, as the service does); else the data folder's.
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.ts';
-import { openDb, type Db } from '../db/db.ts';
+import { loadConfig, type ServiceConfig } from '../config.ts';
+import { migratePg, openDb } from '../db/db.ts';
+import { pgSql, sqliteSql, type Sql } from '../db/sql.ts';
 import { ROLE_NAMES } from '../../../protocol/admin/index.ts';
 import { StaffError, checkPassword, hashPassword, insertStaff, isRole, staffByName, type StaffRow } from './staff.ts';
 
@@ -64,52 +66,58 @@ const checked = (password: string) => {
 };
 
 /** Runs one command; returns the lines to print. */
-export async function staffCommand(db: Db, args: string[], password: () => Promise<string> = newPassword): Promise<string[]> {
+export async function staffCommand(sql: Sql, args: string[], password: () => Promise<string> = newPassword): Promise<string[]> {
   const [command, name, ...rest] = args;
   const now = Math.floor(Date.now() / 1000);
-  const existing = (): StaffRow => {
-    const s = name ? staffByName(db, name) : undefined;
+  const existing = async (): Promise<StaffRow> => {
+    const s = name ? await staffByName(sql, name) : undefined;
     if (!s) throw new StaffError(`没有员工 ${name ?? ''}`);
     return s;
   };
-  const log = (s: Pick<StaffRow, 'id' | 'name'>, action: string, before: unknown, after: unknown) =>
-    db
-      .prepare('INSERT INTO audit_log (staff_id, staff_name, action, target, before, after, at) VALUES (NULL, ?, ?, ?, ?, ?, ?)')
-      .run('命令行', action, `staff:${s.name}`, before === null ? null : JSON.stringify(before), JSON.stringify(after), now);
+  const log = (tx: Sql, s: Pick<StaffRow, 'id' | 'name'>, action: string, before: unknown, after: unknown) =>
+    tx.run(
+      'INSERT INTO audit_log (staff_id, staff_name, action, target, before, after, at) VALUES (NULL, ?, ?, ?, ?, ?, ?)',
+      '命令行',
+      action,
+      `staff:${s.name}`,
+      before === null ? null : JSON.stringify(before),
+      JSON.stringify(after),
+      now,
+    );
   switch (command) {
     case 'add': {
       const i = rest.indexOf('--role');
       const role = i >= 0 ? rest[i + 1] : '';
       if (!name || !isRole(role)) throw new StaffError(USAGE);
-      if (staffByName(db, name)) throw new StaffError(`员工 ${name} 已存在`);
+      if (await staffByName(sql, name)) throw new StaffError(`员工 ${name} 已存在`);
       const digest = await hashPassword(checked(await password()));
-      db.transaction(() => {
-        const s = insertStaff(db, name, role, digest, now);
-        log(s, 'staff.add', null, { name: s.name, role: s.role });
-      })();
+      await sql.tx(async (tx) => {
+        const s = await insertStaff(tx, name, role, digest, now);
+        await log(tx, s, 'staff.add', null, { name: s.name, role: s.role });
+      });
       return [`已添加员工 ${name}（${ROLE_NAMES[role]}）`];
     }
     case 'passwd': {
-      const s = existing();
+      const s = await existing();
       const digest = await hashPassword(checked(await password()));
-      db.transaction(() => {
-        db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(digest, s.id);
-        db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(s.id);
-        log(s, 'staff.passwd', null, { name: s.name });
-      })();
+      await sql.tx(async (tx) => {
+        await tx.run('UPDATE staff SET password_hash = ? WHERE id = ?', digest, s.id);
+        await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', s.id);
+        await log(tx, s, 'staff.passwd', null, { name: s.name });
+      });
       return [`已修改 ${name} 的密码`];
     }
     case 'disable': {
-      const s = existing();
-      db.transaction(() => {
-        db.prepare('UPDATE staff SET disabled = 1 WHERE id = ?').run(s.id);
-        db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(s.id);
-        log(s, 'staff.disable', { disabled: s.disabled }, { disabled: 1 });
-      })();
+      const s = await existing();
+      await sql.tx(async (tx) => {
+        await tx.run('UPDATE staff SET disabled = 1 WHERE id = ?', s.id);
+        await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', s.id);
+        await log(tx, s, 'staff.disable', { disabled: s.disabled }, { disabled: 1 });
+      });
       return [`已停用员工 ${name}`];
     }
     case 'list': {
-      const rows = db.prepare('SELECT * FROM staff ORDER BY id').all() as StaffRow[];
+      const rows = await sql.all<StaffRow>('SELECT * FROM staff ORDER BY id');
       if (!rows.length) return ['还没有员工：npm run staff -- add <name> --role admin'];
       return rows.map(
         (s) => `${s.name}\t${ROLE_NAMES[s.role]}\t${s.totp_sealed ? '已绑定验证器' : '未绑定验证器'}\t${s.disabled ? '已停用' : '正常'}`,
@@ -120,15 +128,28 @@ export async function staffCommand(db: Db, args: string[], password: () => Promi
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const db = openDb(loadConfig().dataDir);
+/** The accounts' database: PostgreSQL's when TOVI_DATABASE_URL names one (brought up to the service's schema), else SQLite's. */
+export async function openStaffSql(config: Pick<ServiceConfig, 'databaseUrl' | 'dataDir'>): Promise<Sql> {
+  if (!config.databaseUrl) return sqliteSql(openDb(config.dataDir));
+  const sql = pgSql(config.databaseUrl, { max: 2 });
   try {
-    for (const line of await staffCommand(db, process.argv.slice(2))) console.log(line);
+    await migratePg(sql);
+  } catch (e) {
+    await sql.close();
+    throw e;
+  }
+  return sql;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const sql = await openStaffSql(loadConfig());
+  try {
+    for (const line of await staffCommand(sql, process.argv.slice(2))) console.log(line);
   } catch (e) {
     if (!(e instanceof StaffError)) throw e;
     console.error(e.message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await sql.close();
   }
 }

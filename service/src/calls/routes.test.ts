@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callByRoom, callStatus } from './calls.ts';
+import { callByRoom, callStatus, checkCallSignal, checkInvitation } from './calls.ts';
 import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
 import { userByAmid } from '../account/users.ts';
 import type { ApiPath } from '../../../protocol/paths.ts';
@@ -21,12 +21,21 @@ const api = async <P extends ApiPath>(path: P, m: Member, body: Record<string, u
   (await svc.post(path, { 'wap-token': m.token, ...body })).json;
 const grant = (from: Member, to: Member, type = 2) => api('/wapi/index/sendvvmsg.html', from, { code: to.amid, type });
 const check = (m: Member, roomid: string) => api('/wapi/index/checkcanvving.html', m, { roomid });
-const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
+const coins = async (m: Member) => (await userByAmid(svc.ctx, m.amid))!.youbi;
 const ledger = (m: Member) =>
-  svc.db
-    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
-    .all(m.amid);
-const isFree = (m: Member) => callStatus(svc.ctx, userByAmid(svc.ctx, m.amid)!.id);
+  svc.sql.all(
+    'SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id',
+    m.amid,
+  );
+/**
+ * A member's custom message: through the sandbox's IM as it stores it, or, where there is none, through the checks
+ * the cloud's callback runs. Resolves to the text kept.
+ */
+const signal = (from: Member, to: Member, text: string): Promise<string | null> =>
+  svc.im
+    ? Promise.resolve().then(() => svc.im!.sendMemberCustom(from.amid, to.amid, text).custom)
+    : checkCallSignal(svc.ctx, from.amid, to.amid, text);
+const isFree = async (m: Member) => callStatus(svc.ctx, (await userByAmid(svc.ctx, m.amid))!.id);
 
 /** Both phones in the room: the caller with the room's key, the callee with its own signature after answering. */
 async function connect(a: Member, b: Member, type = 2) {
@@ -64,24 +73,24 @@ describe('a paid call', () => {
     const first = dataOf(await grant(a, b));
     expect(first).toEqual({ roomid: expect.stringMatching(/^\d{9}$/) as string, privateKey: expect.any(String) as string });
     // Only a digest of the key is kept.
-    expect(JSON.stringify(callByRoom(svc.ctx, first.roomid))).not.toContain(first.privateKey);
+    expect(JSON.stringify(await callByRoom(svc.ctx, first.roomid))).not.toContain(first.privateKey);
     // A second press rings once: the earlier room is cancelled.
     const second = dataOf(await grant(a, b));
-    expect(callByRoom(svc.ctx, first.roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+    expect(await callByRoom(svc.ctx, first.roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
 
     const c = await someone();
     expect(await api('/wapi/index/getvvmsg.html', c, { roomid: second.roomid })).toMatchObject({ status: 1, info: '通话不存在' });
     expect(await api('/wapi/index/getvvmsg.html', a, { roomid: second.roomid })).toMatchObject({ status: 1 });
     expect(await api('/wapi/index/getvvmsg.html', b, { roomid: first.roomid })).toMatchObject({ status: 1, info: '通话已结束' });
-    expect(isFree(b)).toBe(1);
+    expect(await isFree(b)).toBe(1);
     expect(await api('/wapi/index/getvvmsg.html', b, { roomid: second.roomid })).toMatchObject({ status: 0 });
     // Busy from the answer on, on both sides.
-    expect([isFree(a), isFree(b)]).toEqual([2, 2]);
+    expect([await isFree(a), await isFree(b)]).toEqual([2, 2]);
     expect(await grant(b, c)).toMatchObject({ status: 1, info: '您正在通话中' });
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid: second.roomid, type: 1 })).toMatchObject({ status: 0 });
-    expect(isFree(a)).toBe(1);
+    expect(await isFree(a)).toBe(1);
     // Nobody was in the room, so nothing was billed.
-    expect(coins(a)).toBe(100);
+    expect(await coins(a)).toBe(100);
   });
 
   it('lets an invitation through only for a room granted to that sender and receiver, still ringing', async () => {
@@ -91,34 +100,37 @@ describe('a paid call', () => {
     const { roomid } = dataOf(await grant(a, b, 3));
     const invite =
       (from: Member, to: Member, content: string, room = roomid) =>
-      () =>
-        svc.im.sendCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: room }));
-    expect(invite(a, b, '视频通话')).not.toThrow();
+      async () => {
+        const text = JSON.stringify({ type: 'link', content, roomnum: room });
+        if (svc.im) svc.im.sendCustom(from.amid, to.amid, text);
+        else await checkInvitation(svc.ctx, from.amid, to.amid, text);
+      };
+    await invite(a, b, '视频通话')();
     for (const forged of [
       invite(c, b, '视频通话'),
       invite(a, c, '视频通话'),
       invite(a, b, '语音通话'),
       invite(a, b, '视频', '123456789'),
     ]) {
-      expect(forged).toThrow('通话不存在或已结束');
+      await expect(forged()).rejects.toThrow('通话不存在或已结束');
     }
     // Ends and records are not invitations.
-    expect(invite(c, b, '已取消')).not.toThrow();
+    await invite(c, b, '已取消')();
   });
 
   it("takes from members' devices only the call signals of a real call between the two, charging nothing", async () => {
     const a = await someone({ coins: 100 });
     const b = await someone();
     const c = await someone();
-    const stored = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
-    const send = (from: Member, to: Member, payload: unknown) => () =>
-      svc.im.sendMemberCustom(from.amid, to.amid, typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const stored = () => svc.sql.value('SELECT COUNT(*) FROM im_messages WHERE sender = ?', a.amid);
+    const send = (from: Member, to: Member, payload: unknown) =>
+      signal(from, to, typeof payload === 'string' ? payload : JSON.stringify(payload));
     const ringing = (await grant(a, b)).data!.roomid;
-    expect(send(a, b, { type: 'link', content: '语音通话', roomnum: ringing })).not.toThrow();
+    await send(a, b, { type: 'link', content: '语音通话', roomnum: ringing });
     // A key given twice: what is stored is what was checked, not the text the check never read.
     const twice = `{"type":"link","content":"加我微信 abc123","roomnum":"${ringing}","content":"语音通话"}`;
-    expect(svc.im.sendMemberCustom(a.amid, b.amid, twice).custom).toBe(`{"type":"link","content":"语音通话","roomnum":"${ringing}"}`);
-    const before = stored();
+    expect(await signal(a, b, twice)).toBe(`{"type":"link","content":"语音通话","roomnum":"${ringing}"}`);
+    const before = await stored();
     const bad = '消息内容不正确';
     const noCall = '通话不存在或已结束';
     const refused: [string, Member, Member, unknown, string][] = [
@@ -134,28 +146,32 @@ describe('a paid call', () => {
       ['the wrong kind', a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '视频' }, noCall],
       ['a duration of a call never answered', a, b, { type: 'link', content: '00:00:05', linkType: '音频' }, noCall],
     ];
-    for (const [what, from, to, payload, err] of refused) expect(send(from, to, payload), what).toThrow(err);
-    expect(stored()).toBe(before);
-    expect(coins(a)).toBe(100);
+    for (const [what, from, to, payload, err] of refused) await expect(send(from, to, payload), what).rejects.toThrow(err);
+    expect(await stored()).toBe(before);
+    expect(await coins(a)).toBe(100);
     // The real end of the call they had: the caller's cancellation, or the callee's refusal, whichever comes first.
-    expect(send(a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' })).not.toThrow();
-    expect(send(b, a, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' })).toThrow('该通话已有记录');
+    await send(a, b, { type: 'link', content: '已取消', roomnum: ringing, linkType: '音频' });
+    await expect(send(b, a, { type: 'link', content: '已拒绝', roomnum: ringing, linkType: '音频' })).rejects.toThrow('该通话已有记录');
     // A duration from either side of a connected call, no longer than the call was, once.
     const { roomid, ra, rb } = await connect(a, b);
     clock += 65 * S;
     expect((await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).status).toBe(0);
-    expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).toThrow('通话不存在或已结束');
-    expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).toThrow('通话不存在或已结束');
-    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).not.toThrow();
+    await expect(send(a, b, { type: 'link', content: '01:00:00', linkType: '音频' })).rejects.toThrow('通话不存在或已结束');
+    await expect(send(b, a, { type: 'link', content: '00:01:04', roomnum: ringing, linkType: '音频' })).rejects.toThrow(
+      '通话不存在或已结束',
+    );
+    await send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' });
     // The other phone's record of the same call, sent at the same moment, is not a second record.
     for (const [from, to] of [
       [b, a],
       [a, b],
     ])
-      expect(send(from, to, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).toThrow('该通话已有记录');
+      await expect(send(from, to, { type: 'link', content: '00:01:04', roomnum: roomid, linkType: '音频' })).rejects.toThrow(
+        '该通话已有记录',
+      );
     // Long after the end it is no longer news.
     clock += 11 * 60 * S;
-    expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).toThrow('通话不存在或已结束');
+    await expect(send(a, b, { type: 'link', content: '00:01:05', linkType: '音频' })).rejects.toThrow('通话不存在或已结束');
     ra.ws.close();
     rb.ws.close();
   });
@@ -164,21 +180,21 @@ describe('a paid call', () => {
     const a = await someone({ coins: 100 });
     const host = await someone({ role: 2 });
     const { roomid, ra, rb } = await connect(a, host, 3);
-    expect([isFree(a), isFree(host)]).toEqual([3, 3]);
+    expect([await isFree(a), await isFree(host)]).toEqual([3, 3]);
     // Minute 1 is due the moment both are in.
-    expect(coins(a)).toBe(70);
+    expect(await coins(a)).toBe(70);
 
     clock += 1 * S;
     expect(await check(a, roomid)).toEqual({ status: 0, info: '成功', data: { status: 0 } });
     expect(await check(host, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
     // Minute 2 counts from 1:02 (the phones' timers start a moment after the room's clock).
     clock += 60 * S;
-    svc.sweepCalls();
-    expect(coins(a)).toBe(70);
+    await svc.sweepCalls();
+    expect(await coins(a)).toBe(70);
     clock += 1 * S;
-    svc.sweepCalls();
+    await svc.sweepCalls();
     for (let i = 0; i < 3; i++) await check(i % 2 ? a : host, roomid);
-    expect(coins(a)).toBe(40);
+    expect(await coins(a)).toBe(40);
     // The next minute is payable: no warning at its 54 s mark.
     clock += 52 * S;
     expect(await check(a, roomid)).toMatchObject({ data: { status: 0 } });
@@ -186,12 +202,12 @@ describe('a paid call', () => {
     clock += 12 * S;
     expect(await api('/wapi/index/endvvmsg.html', host, { roomid, type: 1 })).toMatchObject({ status: 0 });
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
-    expect(coins(a)).toBe(10);
-    expect(ledger(a).slice(-3)).toEqual(
+    expect(await coins(a)).toBe(10);
+    expect((await ledger(a)).slice(-3)).toEqual(
       [1, 2, 3].map((n) => ({ amount: -30, balance: 100 - 30 * n, kind: 'call', ref: `${roomid}:${n}` })),
     );
-    expect(ledger(host)).toEqual([1, 2, 3].map((n) => ({ amount: 18, balance: 18 * n, kind: 'call_income', ref: `${roomid}:${n}` })));
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, minutes: 3, billed: 90, end_reason: 'hangup' });
+    expect(await ledger(host)).toEqual([1, 2, 3].map((n) => ({ amount: 18, balance: 18 * n, kind: 'call_income', ref: `${roomid}:${n}` })));
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, minutes: 3, billed: 90, end_reason: 'hangup' });
     // Both sockets are told the call is over.
     for (const s of [ra, rb]) expect(await s.closed).toBe(4001);
     expect(ra.pushes.at(-1)).toEqual({ push: 'closed', reason: '通话已结束' });
@@ -211,21 +227,21 @@ describe('a paid call', () => {
     // The callee alone says connected: the caller's phone never had the media, so nothing starts.
     expect(await rb.call({ op: 'connected' })).toMatchObject({ ok: true });
     clock += 20 * S;
-    svc.sweepCalls();
+    await svc.sweepCalls();
     expect(await check(b, data.roomid)).toMatchObject({ status: 0 });
-    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 2, started_at: null, minutes: 0 });
+    expect(await callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 2, started_at: null, minutes: 0 });
     expect([...ra.pushes, ...rb.pushes].some((p) => p.push === 'connected')).toBe(false);
-    expect(coins(a)).toBe(100);
+    expect(await coins(a)).toBe(100);
     await api('/wapi/index/endvvmsg.html', b, { roomid: data.roomid, type: 1 });
-    expect(callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'unconnected', minutes: 0, billed: 0 });
-    expect(ledger(a)).toEqual([]);
+    expect(await callByRoom(svc.ctx, data.roomid)).toMatchObject({ state: 3, end_reason: 'unconnected', minutes: 0, billed: 0 });
+    expect(await ledger(a)).toEqual([]);
     // Its record says so, once, and carries no duration.
-    const record = (from: Member, to: Member, content: string) => () =>
-      svc.im.sendMemberCustom(from.amid, to.amid, JSON.stringify({ type: 'link', content, roomnum: data.roomid, linkType: '视频' }));
-    expect(record(b, a, '00:00:20')).toThrow('通话不存在或已结束');
-    expect(record(b, a, '未接通')).not.toThrow();
-    expect(record(a, b, '未接通')).toThrow('该通话已有记录');
-    expect(record(a, b, '00:00:19')).toThrow('通话不存在或已结束');
+    const record = (from: Member, to: Member, content: string) =>
+      signal(from, to, JSON.stringify({ type: 'link', content, roomnum: data.roomid, linkType: '视频' }));
+    await expect(record(b, a, '00:00:20')).rejects.toThrow('通话不存在或已结束');
+    await record(b, a, '未接通');
+    await expect(record(a, b, '未接通')).rejects.toThrow('该通话已有记录');
+    await expect(record(a, b, '00:00:19')).rejects.toThrow('通话不存在或已结束');
     ra.ws.close();
     rb.ws.close();
   });
@@ -234,7 +250,7 @@ describe('a paid call', () => {
     const a = await someone({ coins: 0 });
     const femaleHost = await someone({ role: 2 });
     const maleHost = await someone({ role: 2 });
-    svc.db.prepare('UPDATE users SET sex = 2 WHERE amid = ?').run(femaleHost.amid);
+    await svc.sql.run('UPDATE users SET sex = 2 WHERE amid = ?', femaleHost.amid);
     const buyVip = async () => {
       clock += 120 * S;
       const bought = (await api('/wapi/user/buy_vip.html', a, { code: 'v1m' })).data!;
@@ -265,10 +281,10 @@ describe('a paid call', () => {
     const { roomid, ra, rb } = await connect(a, femaleHost);
     expect(await check(a, roomid)).toMatchObject({ status: 0, data: { status: 0 } });
     expect(await freeSeconds()).toBe(0);
-    expect((ledger(a) as { ref: string }[]).filter((r) => r.ref.startsWith(roomid))).toEqual([
+    expect(((await ledger(a)) as { ref: string }[]).filter((r) => r.ref.startsWith(roomid))).toEqual([
       { amount: 0, balance: 0, kind: 'call_free', ref: `${roomid}:1` },
     ]);
-    expect(coins(femaleHost)).toBe(0);
+    expect(await coins(femaleHost)).toBe(0);
     // The second minute is for coins, which a has none of.
     clock += 52 * S;
     expect(await check(a, roomid)).toMatchObject({ status: -9 });
@@ -280,7 +296,7 @@ describe('a paid call', () => {
     const a = await someone({ coins: 40 });
     const b = await someone({ coins: 500 });
     const { roomid } = await connect(a, b);
-    expect(coins(a)).toBe(10);
+    expect(await coins(a)).toBe(10);
     clock += 1 * S;
     expect(await check(a, roomid)).toMatchObject({ data: { status: 0 } });
     clock += 53 * S;
@@ -289,14 +305,14 @@ describe('a paid call', () => {
     expect(await check(a, roomid)).toEqual({ status: -9, info: '余额不足，请充值' });
     // A caller that does not end it is cut off when the unpaid minute starts; nothing goes below zero.
     clock += 10 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
-    expect(coins(a)).toBe(10);
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
+    expect(await coins(a)).toBe(10);
     expect(await check(b, roomid)).toMatchObject({ status: 1, info: '通话已结束' });
     // The caller was told already: hanging up makes no second offer.
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
-    expect(coins(a)).toBe(10);
-    expect(coins(b)).toBe(500);
+    expect(await coins(a)).toBe(10);
+    expect(await coins(b)).toBe(500);
   });
 
   it('tells a caller cut off for coins before any check did, when their phone hangs up', async () => {
@@ -304,8 +320,8 @@ describe('a paid call', () => {
     const b = await someone();
     const { roomid, ra, rb } = await connect(a, b);
     clock += 62 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'coins', minutes: 1 });
     expect(await api('/wapi/index/endvvmsg.html', b, { roomid, type: 1 })).toMatchObject({ status: 0 });
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toEqual({ status: -9, info: '余额不足，请充值' });
     expect(await api('/wapi/index/endvvmsg.html', a, { roomid, type: 1 })).toMatchObject({ status: 0 });
@@ -392,8 +408,8 @@ describe("the service's own round over the rooms", () => {
     const b = await someone();
     const unanswered = dataOf(await grant(a, b)).roomid;
     clock += 46 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, unanswered)).toMatchObject({ state: 3, end_reason: 'unanswered' });
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, unanswered)).toMatchObject({ state: 3, end_reason: 'unanswered' });
 
     const { roomid, privateKey } = dataOf(await grant(a, b));
     const ra = await rtcSocket(svc);
@@ -401,18 +417,19 @@ describe("the service's own round over the rooms", () => {
     ra.ws.terminate();
     await waitFor(() => !svc.ctx.rtc.present(roomid, a.amid));
     clock += 9 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)!.state).toBe(1);
+    await svc.sweepCalls();
+    expect((await callByRoom(svc.ctx, roomid))!.state).toBe(1);
     clock += 1 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
-    const told = svc.db.prepare('SELECT sender, receiver, custom FROM im_messages ORDER BY seq DESC LIMIT 1').get() as {
-      sender: string;
-      receiver: string;
-      custom: string;
-    };
-    expect(told).toMatchObject({ sender: a.amid, receiver: b.amid });
-    expect(JSON.parse(told.custom)).toEqual({ type: 'link', content: '已取消', roomnum: roomid, linkType: '音频' });
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+    // Stored and delivered by the sandbox's IM (there is none on PostgreSQL outside cloud mode).
+    if (svc.im) {
+      const told = await svc.sql.get<{ sender: string; receiver: string; custom: string }>(
+        'SELECT sender, receiver, custom FROM im_messages ORDER BY seq DESC LIMIT 1',
+      );
+      expect(told).toMatchObject({ sender: a.amid, receiver: b.amid });
+      expect(JSON.parse(told!.custom)).toEqual({ type: 'link', content: '已取消', roomnum: roomid, linkType: '音频' });
+    }
   });
 
   it('ends an answered call 15 s after a member left, billing the minutes that started', async () => {
@@ -422,12 +439,12 @@ describe("the service's own round over the rooms", () => {
     rb.ws.terminate();
     await ra.push((p) => p.push === 'leave');
     clock += 14 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)!.state).toBe(2);
+    await svc.sweepCalls();
+    expect((await callByRoom(svc.ctx, roomid))!.state).toBe(2);
     clock += 1 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'away', minutes: 1 });
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'away', minutes: 1 });
     expect(await ra.closed).toBe(4001);
-    expect(coins(a)).toBe(70);
+    expect(await coins(a)).toBe(70);
   });
 });

@@ -22,8 +22,8 @@ import { userByAmid, type UserRow } from '../account/users.ts';
 /** Rooms whose caller has heard -9: the recharge offer is made once per call. */
 const toldRooms = new WeakMap<ServiceContext, Set<string>>();
 function told(ctx: ServiceContext): Set<string> {
-  let rooms = toldRooms.get(ctx);
-  if (!rooms) toldRooms.set(ctx, (rooms = new Set()));
+  let rooms = toldRooms.get(ctx.root);
+  if (!rooms) toldRooms.set(ctx.root, (rooms = new Set()));
   return rooms;
 }
 
@@ -36,33 +36,33 @@ function tellShort(ctx: ServiceContext, call: CallRow): CoinsShort {
 }
 
 /** The call of a room that the member takes part in; refuses otherwise. */
-function memberCall(ctx: ServiceContext, user: UserRow, roomid: string): CallRow {
-  const call = callByRoom(ctx, roomid);
+async function memberCall(ctx: ServiceContext, user: UserRow, roomid: string): Promise<CallRow> {
+  const call = await callByRoom(ctx, roomid);
   if (!call || (call.caller_id !== user.id && call.callee_id !== user.id)) refuse('通话不存在');
   return call;
 }
 
 export function callRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/index/sendvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const callee = userByAmid(ctx, body.code);
+  route(app, '/wapi/index/sendvvmsg.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const callee = await userByAmid(ctx, body.code);
     if (!callee || callee.is_system || !callee.profile_complete) refuse('对方不存在');
     if (callee.id === user.id) refuse('不能和自己通话');
-    const blocked = blockFault(ctx, user.id, callee.id);
+    const blocked = await blockFault(ctx, user.id, callee.id);
     if (blocked) refuse(blocked);
-    if (inCall(ctx, user.id)) refuse('您正在通话中');
+    if (await inCall(ctx, user.id)) refuse('您正在通话中');
     // The first minute must be payable (in coins, or in free seconds) before the other phone rings.
     if (user.youbi < ctx.config.callPrice && !freeMinute(user, callee)) throw new CoinsShort();
-    return createCall(ctx, user, callee, body.type);
+    return await createCall(ctx, user, callee, body.type);
   });
 
   // Only the invited member answers, and only a call still ringing.
-  route(app, '/wapi/index/getvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const call = memberCall(ctx, user, body.roomid);
+  route(app, '/wapi/index/getvvmsg.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const call = await memberCall(ctx, user, body.roomid);
     if (call.callee_id !== user.id) refuse('只有被邀请的一方可以接听');
     if (call.state === CALL_STATE.ended) refuse('通话已结束');
     if (call.state === CALL_STATE.ringing) {
-      if (inCall(ctx, user.id)) refuse('您正在通话中');
-      answerCall(ctx, call);
+      if (await inCall(ctx, user.id)) refuse('您正在通话中');
+      await answerCall(ctx, call);
     }
     return {};
   });
@@ -73,20 +73,20 @@ export function callRoutes(app: FastifyInstance): void {
    * who pays, hears -9 (their recharge offer) and ends the call; the callee, who has nothing to recharge, goes on
    * until the caller's ending comes, as for any ending.
    */
-  route(app, '/wapi/index/checkcanvving.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const call = memberCall(ctx, user, body.roomid);
+  route(app, '/wapi/index/checkcanvving.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const call = await memberCall(ctx, user, body.roomid);
     const short = () => (user.id === call.caller_id ? tellShort(ctx, call) : { status: 0 });
     if (call.state === CALL_STATE.ended) {
       if (call.end_reason === 'coins' && user.id === call.caller_id) return short();
       refuse('通话已结束');
     }
-    startClockIfMet(ctx, call);
-    if (call.state === CALL_STATE.answered && !settle(ctx, call)) {
-      endCall(ctx, call, 'coins');
+    await startClockIfMet(ctx, call);
+    if (call.state === CALL_STATE.answered && !(await settle(ctx, call))) {
+      await endCall(ctx, call, 'coins');
       return short();
     }
     if (call.state === CALL_STATE.ended) return short();
-    if (!nextMinutePayable(ctx, call)) return short();
+    if (!(await nextMinutePayable(ctx, call))) return short();
     return { status: 0 };
   });
 
@@ -94,14 +94,14 @@ export function callRoutes(app: FastifyInstance): void {
    * Either member ends; the service decides from its own state whether it was answered, and settles the minutes.
    * A caller whose call was cut off for coins before any check told them hears -9 here.
    */
-  route(app, '/wapi/index/endvvmsg.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const call = memberCall(ctx, user, body.roomid);
+  route(app, '/wapi/index/endvvmsg.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const call = await memberCall(ctx, user, body.roomid);
     if (call.state === CALL_STATE.ended) {
       if (call.end_reason === 'coins' && user.id === call.caller_id && !told(ctx).has(call.roomid)) return tellShort(ctx, call);
       return {};
     }
     const reason = call.state === CALL_STATE.answered ? 'hangup' : user.id === call.caller_id ? 'cancelled' : 'refused';
-    endCall(ctx, call, reason);
+    await endCall(ctx, call, reason);
     return {};
   });
 }

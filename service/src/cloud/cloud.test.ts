@@ -61,9 +61,9 @@ const api = async (p: string, m: Member, body: Record<string, unknown> = {}) =>
     info: string;
     data: { roomid?: string; privateKey?: string };
   };
-const coins = (m: Member) => userByAmid(svc.ctx, m.amid)!.youbi;
+const coins = async (m: Member) => (await userByAmid(svc.ctx, m.amid))!.youbi;
 const ledger = (m: Member) =>
-  svc.db.prepare('SELECT amount, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id').all(m.amid);
+  svc.sql.all('SELECT amount, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id', m.amid);
 const nowS = () => Math.floor(clock / 1000);
 
 /** The IM service's before-send callback, signed with the token at `time` (default: now). */
@@ -140,7 +140,7 @@ async function roomEvent(type: 103 | 104, roomid: string, who: Member, key = ROO
 const restCalls = (p: string) => vendor.requests.filter((r) => r.path === p);
 /** Messages the before-send callback let through from one account to another. */
 const admitted = (from: string, to: string) =>
-  svc.db.prepare('SELECT COUNT(*) FROM cloud_sends WHERE sender = ? AND receiver = ?').pluck().get(from, to) as number;
+  svc.sql.value<number>('SELECT COUNT(*) FROM cloud_sends WHERE sender = ? AND receiver = ?', from, to);
 
 describe('cloud mode', () => {
   it("gives the member the vendor's signature for their account, valid 7 days, and kicks them out of IM on sign-out, a sign-in elsewhere and deletion", async () => {
@@ -152,7 +152,7 @@ describe('cloud mode', () => {
     const kicks = () => restCalls('/v4/im_open_login_svc/kick').filter((r) => r.body.UserID === a.amid).length;
     expect(vendor.login(a.amid, a.imsign)).toBe(true);
     // A second phone signs in while the first is signed in, and asks for its signature in the same second.
-    const mobile = userByAmid(svc.ctx, a.amid)!.mobile!;
+    const mobile = (await userByAmid(svc.ctx, a.amid))!.mobile!;
     clock += 61 * S;
     const second = await signIn(svc, mobile);
     const info = (await svc.post('/wapi/user/myinfo.html', { 'wap-token': second })).json as { data: { imsign: string } };
@@ -177,13 +177,13 @@ describe('cloud mode', () => {
     expect(await imCallback(msg)).toEqual({ http: 200, json: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '' } });
     // The vendor retries a callback it got no answer to in time: allowed again, charged once.
     expect((await imCallback(msg)).json.ErrorCode).toBe(0);
-    expect(coins(a)).toBe(1);
-    expect(ledger(a)).toEqual([{ amount: -2, kind: 'im_text', ref: msg.MsgKey }]);
-    expect(ledger(host)).toEqual([{ amount: 1, kind: 'msg_income', ref: msg.MsgKey }]);
+    expect(await coins(a)).toBe(1);
+    expect(await ledger(a)).toEqual([{ amount: -2, kind: 'im_text', ref: msg.MsgKey }]);
+    expect(await ledger(host)).toEqual([{ amount: 1, kind: 'msg_income', ref: msg.MsgKey }]);
     // Custom messages (a's refusal of the host's call) are free; a text is not.
-    svc.db.prepare('UPDATE users SET youbi = 100 WHERE amid = ?').run(host.amid);
+    await svc.sql.run('UPDATE users SET youbi = 100 WHERE amid = ?', host.amid);
     const { roomid } = (await api('/wapi/index/sendvvmsg.html', host, { code: a.amid, type: 2 })).data as { roomid: string };
-    svc.db.prepare('UPDATE users SET youbi = 0 WHERE amid = ?').run(host.amid);
+    await svc.sql.run('UPDATE users SET youbi = 0 WHERE amid = ?', host.amid);
     expect(
       (await imCallback(send(a, host, custom({ type: 'link', content: '已拒绝', roomnum: roomid, linkType: '音频' })))).json.ErrorCode,
     ).toBe(0);
@@ -192,7 +192,7 @@ describe('cloud mode', () => {
       ErrorCode: 120001,
       ErrorInfo: '余额不足，请充值',
     });
-    expect(coins(a)).toBe(1);
+    expect(await coins(a)).toBe(1);
     // Hosts send for free.
     expect((await imCallback(send(host, a, text('在的')))).json.ErrorCode).toBe(0);
     // Signed out, the member's signature sends nothing, also when the callback's unsigned query claims the REST API.
@@ -258,7 +258,7 @@ describe('cloud mode', () => {
       const { http, json } = await answer;
       expect([name, http, json.ErrorCode, json.ErrorInfo]).toEqual([name, 200, code, info]);
     }
-    expect(coins(a)).toBe(100);
+    expect(await coins(a)).toBe(100);
     expect(logs).toEqual([
       'cloud IM callback refused: Sign',
       'cloud IM callback refused: RequestTime',
@@ -283,24 +283,25 @@ describe('cloud mode', () => {
     expect(Buffer.from(doc['TLS.userbuf'] as string, 'base64').readUInt32BE(7 + a.amid.length)).toBe(Number(roomid));
     expect((await roomEvent(103, roomid, a)).json).toEqual({ code: 0 });
     expect((await api('/wapi/index/getvvmsg.html', host, { roomid })).status).toBe(0);
-    expect(coins(a)).toBe(100);
+    expect(await coins(a)).toBe(100);
     // A forged entry changes nothing; the real one starts the clock and the first minute.
     expect(await roomEvent(103, roomid, host, 'guess')).toEqual({ http: 200, json: { code: 1, message: 'unauthenticated' } });
-    expect(coins(a)).toBe(100);
+    expect(await coins(a)).toBe(100);
     await roomEvent(103, roomid, host);
-    expect(coins(a)).toBe(70);
+    // The clock starts behind the callback's answer, in a transaction of its own.
+    await expect.poll(() => coins(a)).toBe(70);
     clock += 62 * S;
-    svc.sweepCalls();
-    expect(coins(a)).toBe(40);
+    await svc.sweepCalls();
+    expect(await coins(a)).toBe(40);
     // The host's phone leaves; away 15 s, the call ends as with the service's own rooms.
     await roomEvent(104, roomid, host);
     clock += 14 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)!.state).not.toBe(3);
+    await svc.sweepCalls();
+    expect((await callByRoom(svc.ctx, roomid))!.state).not.toBe(3);
     clock += 1 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'away' });
-    expect(coins(a)).toBe(40);
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'away' });
+    expect(await coins(a)).toBe(40);
   });
 
   it('cancels a ring whose caller left the room 10 s ago, telling the callee through the REST API as the caller', async () => {
@@ -313,11 +314,11 @@ describe('cloud mode', () => {
     // The caller's phone has signed out since: the service's own message in the caller's name still passes.
     await svc.post('/wapi/user/logout.html', { 'wap-token': a.token });
     clock += 9 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)!.state).toBe(1);
+    await svc.sweepCalls();
+    expect((await callByRoom(svc.ctx, roomid))!.state).toBe(1);
     clock += 1 * S;
-    svc.sweepCalls();
-    expect(callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
+    await svc.sweepCalls();
+    expect(await callByRoom(svc.ctx, roomid)).toMatchObject({ state: 3, end_reason: 'cancelled' });
     const told = () => restCalls('/v4/openim/sendmsg').find((r) => r.body.To_Account === b.amid);
     await vi.waitFor(() => expect(told()).toBeDefined());
     expect(told()!.body).toMatchObject({
@@ -329,14 +330,14 @@ describe('cloud mode', () => {
         },
       ],
     });
-    await vi.waitFor(() => expect(admitted(a.amid, b.amid)).toBe(1));
+    await vi.waitFor(async () => expect(await admitted(a.amid, b.amid)).toBe(1));
     expect(logs.filter((l) => l.includes(b.amid))).toEqual([]);
   });
 
   it('sends the notices of the system accounts through the REST API, importing the accounts first', async () => {
     const visitor = await someone();
     const owner = await someone();
-    sendNotice(svc.ctx, 'visit', owner.amid, userByAmid(svc.ctx, visitor.amid)!);
+    await sendNotice(svc.ctx, 'visit', owner.amid, (await userByAmid(svc.ctx, visitor.amid))!);
     await vi.waitFor(() => expect(restCalls('/v4/openim/sendmsg').filter((r) => r.body.To_Account === owner.amid)).toHaveLength(1));
     const sent = restCalls('/v4/openim/sendmsg').find((r) => r.body.To_Account === owner.amid)!;
     expect(sent.body).toMatchObject({
@@ -350,7 +351,7 @@ describe('cloud mode', () => {
     const order = vendor.requests.map((r) => (r.path.endsWith('account_import') ? `import ${String(r.body.UserID)}` : r.path));
     expect(order.indexOf(`import ${owner.amid}`)).toBeLessThan(order.lastIndexOf('/v4/openim/sendmsg'));
     // The vendor asked the callback, which knew the system account's send for the service's own.
-    await vi.waitFor(() => expect(admitted('system_msg0001', owner.amid)).toBe(1));
+    await vi.waitFor(async () => expect(await admitted('system_msg0001', owner.amid)).toBe(1));
   });
 });
 

@@ -1,13 +1,13 @@
 // Cloud mode put together: the REST client, call presence from the room callbacks, and the callbacks' answers.
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
-import { absUrl, hasLiveSession, isBanned } from '../account/users.ts';
+import { absUrl } from '../account/users.ts';
 import { IM_SIGN_TTL_S, sessionByToken } from '../http/sessions.ts';
-import { ELEM, ImError, type MsgRow } from '../im/messages.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
-import { CALL_STATE, callByRoom } from '../calls/calls.ts';
+import { CALL_STATE } from '../calls/calls.ts';
 import { beforeSend } from './sends.ts';
+import { admitCloudSend } from './admit.ts';
 import type { CloudCallbacks } from './routes.ts';
 import type { CloudSettings } from './settings.ts';
 
@@ -37,71 +37,64 @@ export interface CloudMode extends CloudCallbacks {
 }
 
 export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (line: string) => void): CloudMode {
-  const base = () => ctx.config.publicUrl || ctx.im.base;
+  const base = () => ctx.config.publicUrl || ctx.base;
   const rest = new CloudRest({
-    db: ctx.db,
+    sql: ctx.sql,
     settings,
     now: ctx.now,
     log,
-    account(userId) {
-      const u = ctx.db.prepare('SELECT nick, headimgurl FROM users WHERE amid = ?').get(userId) as
-        { nick: string; headimgurl: string } | undefined;
+    async account(sql, userId) {
+      const u = await sql.get<{ nick: string; headimgurl: string }>('SELECT nick, headimgurl FROM users WHERE amid = ?', userId);
       return u ? { nick: u.nick, faceUrl: absUrl(base(), u.headimgurl) } : null;
     },
   });
-  const presence = new CloudPresence(ctx.now, (roomId) => {
-    const call = callByRoom(ctx, roomId);
-    return !!call && call.state !== CALL_STATE.ended;
-  });
-  // What the service sends itself goes to the phones through the vendor; the row stays here as well.
-  ctx.im.onServiceMessage = (row: MsgRow) => {
-    if (row.elem_type === ELEM.custom && row.custom !== null) {
-      rest.sendMsg(row.sender, row.receiver, [{ MsgType: 'TIMCustomElem', MsgContent: { Data: row.custom } }]);
-    }
+  // Rooms of calls under way, read before each room event is applied: events of any other room are dropped.
+  const live = new Set<string>();
+  const presence = new CloudPresence(ctx.now, (roomId) => live.has(roomId));
+  const refreshLive = async () => {
+    const rooms = await ctx.sql.column<string>('SELECT roomid FROM calls WHERE state <> ?', CALL_STATE.ended);
+    live.clear();
+    for (const r of rooms) live.add(r);
   };
   return {
     settings,
     rest,
     presence,
-    kick: (amid) => void rest.kick(amid),
-    ensureAccount: (amid) => void rest.ensureImported(amid),
-    memberSig(amid) {
-      rest.ensureImported(amid);
-      return settings.userSig(amid, IM_SIGN_TTL_S, Math.max(nowSec(ctx), rest.lastKick(amid) + 1));
+    async kick(c, amid) {
+      await rest.kick(c.sql, amid);
+    },
+    async sendAs(c, from, to, custom) {
+      await rest.sendMsg(c.sql, from, to, [{ MsgType: 'TIMCustomElem', MsgContent: { Data: custom } }]);
+    },
+    async ensureAccount(c, amid) {
+      await rest.ensureImported(c.sql, amid);
+    },
+    async memberSig(c, amid) {
+      await rest.ensureImported(c.sql, amid);
+      return settings.userSig(amid, IM_SIGN_TTL_S, Math.max(nowSec(c), (await rest.lastKick(amid, c.sql)) + 1));
     },
     async beforeSignature(token) {
-      const amid = sessionByToken(ctx, token)?.user.amid;
+      const amid = (await sessionByToken(ctx, token))?.user.amid;
       if (!amid) return;
       await rest.kicksSettled(amid);
-      const wait = (rest.lastKick(amid) + 1) * 1000 - ctx.now();
+      const wait = ((await rest.lastKick(amid)) + 1) * 1000 - ctx.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, Math.min(wait, 1000)));
     },
     imCallback: (query, raw) =>
-      beforeSend(
-        {
-          settings,
-          db: ctx.db,
-          nowSec: () => nowSec(ctx),
-          log,
-          admit: (m) => {
-            // The service's IM takes sends only from a login of a live session: a vendor signature outlives
-            // its session, so a member signed out (or deleted) sends nothing with it. What the service itself
-            // sends through the REST API is known by its sender, or by its entry in the queue.
-            const own = rest.isOwnSend(m.from, m.to, m.random);
-            if (!own && isBanned(ctx, m.from)) throw new ImError(6011, '账号已被封禁');
-            if (!own && !hasLiveSession(ctx, m.from)) throw new ImError(6011, '登录已失效，请重新登录');
-            return ctx.im.admitCloudSend(m.from, m.to, m.elem, m.msgKey, own);
-          },
-        },
-        query,
-        raw,
-      ),
-    roomCallback: (headers, raw) => roomCallback({ settings, presence, now: ctx.now, log }, headers, raw),
+      beforeSend({ settings, ctx, nowSec: () => nowSec(ctx), log, admit: (c, m) => admitCloudSend(c, rest, m) }, query, raw),
+    async roomCallback(headers, raw) {
+      await refreshLive();
+      return roomCallback({ settings, presence, now: ctx.now, log }, headers, raw);
+    },
     start() {
       // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
-      const members = ctx.db.prepare('SELECT amid FROM users WHERE deleted_at = 0 ORDER BY id').all() as { amid: string }[];
-      for (const m of members) rest.ensureImported(m.amid);
-      rest.start();
+      const importAll = async () => {
+        const members = await ctx.sql.column<string>('SELECT amid FROM users WHERE deleted_at = 0 ORDER BY id');
+        for (const amid of members) await rest.ensureImported(ctx.sql, amid);
+      };
+      void importAll()
+        .catch((e: unknown) => log(`cloud account imports failed: ${(e as Error)?.message ?? String(e)}`))
+        .finally(() => rest.start());
     },
     close: () => rest.close(),
   };

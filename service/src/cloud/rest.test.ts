@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb, type Db } from '../db/db.ts';
+import type { Sql } from '../db/sql.ts';
+import { startTestService } from '../testkit.ts';
 import { CloudRest, type RestOptions } from './rest.ts';
 import { loadCloudSettings } from './settings.ts';
 import { verifyUserSig } from './usersig.ts';
@@ -26,20 +24,19 @@ afterEach(async () => {
 async function setup(over: Partial<RestOptions> = {}) {
   const vendor = await startFakeVendor();
   cleanup.push(() => vendor.close());
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-rest-'));
-  const db = openDb(dir);
-  cleanup.push(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // A migrated database of its own, on the engine of this half of the suite.
+  const svc = await startTestService();
+  cleanup.push(() => svc.stop());
+  const db = svc.sql;
   const logs: string[] = [];
-  const make = (d: Db = db, url = vendor.url) => {
+  const make = (d: Sql = db, url = vendor.url) => {
     const rest = new CloudRest({
-      db: d,
+      sql: d,
       settings: settingsFor(url),
       now: Date.now,
       log: (l) => logs.push(l),
-      account: (id) => (id.startsWith('gone') ? null : { nick: `nick ${id}`, faceUrl: `https://pic.example/${id}.png` }),
+      account: (_sql, id) =>
+        Promise.resolve(id.startsWith('gone') ? null : { nick: `nick ${id}`, faceUrl: `https://pic.example/${id}.png` }),
       backoffMs: () => 5,
       ...over,
     });
@@ -54,11 +51,11 @@ const paths = (v: FakeVendor) => v.requests.map((r) => r.path);
 
 describe('the REST API client', () => {
   it('imports both accounts once, then sends as the administrator with a fresh random each call', async () => {
-    const { vendor, make } = await setup();
+    const { vendor, make, db } = await setup();
     const rest = make();
-    rest.sendMsg('system_msg0001', 'tovi1', TEXT);
-    rest.sendMsg('system_msg0001', 'tovi1', TEXT);
-    await vi.waitFor(() => expect(rest.pending()).toBe(0));
+    await rest.sendMsg(db, 'system_msg0001', 'tovi1', TEXT);
+    await rest.sendMsg(db, 'system_msg0001', 'tovi1', TEXT);
+    await vi.waitFor(async () => expect(await rest.pending()).toBe(0));
     expect(paths(vendor)).toEqual([
       '/v4/im_open_login_svc/account_import',
       '/v4/im_open_login_svc/account_import',
@@ -82,26 +79,26 @@ describe('the REST API client', () => {
 
   it('imports an account once, and again when its nick or picture changed', async () => {
     let nick = '小明';
-    const { vendor, make } = await setup({ account: () => ({ nick, faceUrl: 'https://pic.example/a.png' }) });
+    const { vendor, make, db } = await setup({ account: () => Promise.resolve({ nick, faceUrl: 'https://pic.example/a.png' }) });
     const rest = make();
-    expect([rest.ensureImported('tovi1'), rest.ensureImported('tovi1')]).toEqual([true, false]);
-    await vi.waitFor(() => expect(rest.pending()).toBe(0));
-    expect(rest.ensureImported('tovi1')).toBe(false);
+    expect([await rest.ensureImported(db, 'tovi1'), await rest.ensureImported(db, 'tovi1')]).toEqual([true, false]);
+    await vi.waitFor(async () => expect(await rest.pending()).toBe(0));
+    expect(await rest.ensureImported(db, 'tovi1')).toBe(false);
     nick = '小明明';
-    expect(rest.ensureImported('tovi1')).toBe(true);
-    await vi.waitFor(() => expect(rest.pending()).toBe(0));
+    expect(await rest.ensureImported(db, 'tovi1')).toBe(true);
+    await vi.waitFor(async () => expect(await rest.pending()).toBe(0));
     expect(vendor.requests.map((r) => r.body.Nick)).toEqual(['小明', '小明明']);
   });
 
   it('tries again after a failure, and logs the job it gives up on without the signature', async () => {
-    const { vendor, make, logs } = await setup({ maxAttempts: 3 });
+    const { vendor, make, logs, db } = await setup({ maxAttempts: 3 });
     vendor.script('/v4/im_open_login_svc/kick', 502, { ActionStatus: 'FAIL', ErrorCode: 70107, ErrorInfo: 'busy' });
     vendor.script('/v4/openim/sendmsg', 500, 500, 500);
     const rest = make();
-    rest.kick('tovi1');
-    rest.sendMsg('system_msg0000', 'tovi2', TEXT);
-    rest.sendMsg('gone7', 'tovi2', TEXT);
-    await vi.waitFor(() => expect(rest.pending()).toBe(0));
+    await rest.kick(db, 'tovi1');
+    await rest.sendMsg(db, 'system_msg0000', 'tovi2', TEXT);
+    await rest.sendMsg(db, 'gone7', 'tovi2', TEXT);
+    await vi.waitFor(async () => expect(await rest.pending()).toBe(0));
     expect(vendor.requests.filter((r) => r.path.endsWith('/kick'))).toHaveLength(3);
     expect(vendor.requests.filter((r) => r.path.endsWith('/sendmsg'))).toHaveLength(3);
     expect(logs).toEqual([
@@ -115,15 +112,15 @@ describe('the REST API client', () => {
     const { vendor, make, logs, db } = await setup({ maxQueue: 2 });
     // Queued by a run that stopped before it could deliver anything.
     const first = make(db, 'http://127.0.0.1:9');
-    first.sendMsg('system_msg0000', 'tovi1', TEXT);
-    first.sendMsg('system_msg0000', 'tovi2', TEXT);
-    expect(first.sendMsg('system_msg0000', 'tovi3', TEXT)).toBe(false);
-    expect(first.kick('tovi4')).toBe(true);
+    await first.sendMsg(db, 'system_msg0000', 'tovi1', TEXT);
+    await first.sendMsg(db, 'system_msg0000', 'tovi2', TEXT);
+    expect(await first.sendMsg(db, 'system_msg0000', 'tovi3', TEXT)).toBe(false);
+    expect(await first.kick(db, 'tovi4')).toBe(true);
     await first.close();
     expect(logs).toEqual(['cloud REST queue full (2): sendmsg system_msg0000 → tovi3 dropped']);
     const next = make();
     next.start();
-    await vi.waitFor(() => expect(next.pending()).toBe(0));
+    await vi.waitFor(async () => expect(await next.pending()).toBe(0));
     expect(vendor.requests.filter((r) => r.path.endsWith('/sendmsg')).map((r) => r.body.To_Account)).toEqual(['tovi1', 'tovi2']);
     expect(paths(vendor)).toContain('/v4/im_open_login_svc/kick');
   });
@@ -131,16 +128,16 @@ describe('the REST API client', () => {
   it('gives kicks, imports and call signals a room and a turn of their own: a queue full of notices drops only notices', async () => {
     const { vendor, make, logs, db } = await setup({ maxQueue: 3 });
     const first = make(db, 'http://127.0.0.1:9');
-    for (const to of ['tovi1', 'tovi2', 'tovi3']) first.sendMsg('system_msg0001', to, TEXT);
-    expect(first.sendMsg('system_msg0001', 'tovi4', TEXT)).toBe(false);
-    expect(first.sendMsg('tovi5', 'tovi6', TEXT)).toBe(true);
-    expect(first.ensureImported('tovi7')).toBe(true);
-    expect(first.kick('tovi8')).toBe(true);
+    for (const to of ['tovi1', 'tovi2', 'tovi3']) await first.sendMsg(db, 'system_msg0001', to, TEXT);
+    expect(await first.sendMsg(db, 'system_msg0001', 'tovi4', TEXT)).toBe(false);
+    expect(await first.sendMsg(db, 'tovi5', 'tovi6', TEXT)).toBe(true);
+    expect(await first.ensureImported(db, 'tovi7')).toBe(true);
+    expect(await first.kick(db, 'tovi8')).toBe(true);
     await first.close();
     expect(logs).toEqual(['cloud REST queue full (3): sendmsg system_msg0001 → tovi4 dropped']);
     const next = make();
     next.start();
-    await vi.waitFor(() => expect(next.pending()).toBe(0));
+    await vi.waitFor(async () => expect(await next.pending()).toBe(0));
     const done = vendor.requests.map((r) => `${r.path.split('/').pop()} ${String(r.body.UserID ?? r.body.To_Account)}`);
     expect(done.slice(0, 5)).toEqual([
       'kick tovi8',
@@ -150,5 +147,18 @@ describe('the REST API client', () => {
       'sendmsg tovi6',
     ]);
     expect(done.filter((d) => d.startsWith('sendmsg')).slice(1)).toEqual(['sendmsg tovi1', 'sendmsg tovi2', 'sendmsg tovi3']);
+  });
+});
+
+describe('two workers on one queue', () => {
+  it('send each job once', async () => {
+    const { vendor, make, db } = await setup();
+    const [one, two] = [make(), make()];
+    for (let i = 0; i < 8; i++) await one.sendMsg(db, 'system_msg0000', `tovi${i}`, TEXT);
+    one.start();
+    two.start();
+    await vi.waitFor(async () => expect(await one.pending()).toBe(0));
+    const sent = vendor.requests.filter((r) => r.path.endsWith('/sendmsg')).map((r) => r.body.To_Account);
+    expect(sent.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `tovi${i}`).sort());
   });
 });

@@ -1,7 +1,7 @@
 // The IM vendor's REST API as the administrator: server-sent messages, account imports and kicks, through a
-// queue kept in SQLite so that a restart or an outage at the vendor loses nothing the service meant to send.
+// queue kept in the database so that a restart or an outage at the vendor loses nothing the service meant to send.
 import crypto from 'node:crypto';
-import type { Db } from '../db/db.ts';
+import type { Sql } from '../db/sql.ts';
 import type { Clock } from '../context.ts';
 import type { CloudSettings } from './settings.ts';
 import { SYSTEM_ACCOUNTS } from '../im/messages.ts';
@@ -37,22 +37,29 @@ interface OutboxRow {
   id: number;
   job: string;
   attempts: number;
+  next_at: number;
 }
 
 export interface RestOptions {
-  db: Db;
+  /** The data layer; a caller in a transaction hands its own handle to what it queues. */
+  sql: Sql;
   settings: CloudSettings;
   now: Clock;
   /** One line per job given up or refused; never holds a signature. */
   log: (line: string) => void;
   /** Nick and avatar address of an account to import; null when the service has no such account. */
-  account: (userId: string) => { nick: string; faceUrl: string } | null;
+  account: (sql: Sql, userId: string) => Promise<{ nick: string; faceUrl: string } | null>;
   /** Jobs kept at most of each kind; beyond it new ones of that kind are dropped (and logged), kicks still go in. */
   maxQueue?: number;
   maxAttempts?: number;
   /** Wait before the next try after `attempts` failed ones. */
   backoffMs?: (attempts: number) => number;
   timeoutMs?: number;
+  /**
+   * How often an idle worker looks for jobs: those queued by a transaction that committed after it looked, or by
+   * another instance of the service.
+   */
+  pollMs?: number;
 }
 
 const ADMIN_SIG_LIFE_S = 86_400;
@@ -67,6 +74,11 @@ class RestFailure extends Error {
   }
 }
 
+// The oldest job due of the first kind that has one.
+const FIRST_DUE = `SELECT id, job, attempts, next_at FROM cloud_outbox WHERE id = COALESCE(${Object.values(LANE)
+  .map((lane) => `(SELECT id FROM cloud_outbox WHERE lane = ${lane} AND next_at <= ? ORDER BY next_at, id LIMIT 1)`)
+  .join(', ')})`;
+
 export class CloudRest {
   private readonly o: Required<RestOptions>;
   private adminSig = { sig: '', until: 0 };
@@ -80,92 +92,53 @@ export class CloudRest {
       maxAttempts: 6,
       backoffMs: (n) => Math.min(60_000, 1000 * 2 ** (n - 1)),
       timeoutMs: 5000,
+      pollMs: 500,
       ...opts,
     };
-    this.o.db.exec(`
-      CREATE TABLE IF NOT EXISTS cloud_outbox (
-        id INTEGER PRIMARY KEY,
-        job TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        next_at INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS cloud_outbox_due ON cloud_outbox(next_at, id);
-      CREATE INDEX IF NOT EXISTS cloud_outbox_job ON cloud_outbox(job);
-      CREATE TABLE IF NOT EXISTS cloud_accounts (
-        user_id TEXT PRIMARY KEY,
-        nick TEXT NOT NULL DEFAULT '',
-        face_url TEXT NOT NULL DEFAULT '',
-        imported_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS cloud_kicks (
-        user_id TEXT PRIMARY KEY,
-        kicked_at INTEGER NOT NULL
-      );
-    `);
-    const columns = (this.o.db.prepare('PRAGMA table_info(cloud_outbox)').all() as { name: string }[]).map((c) => c.name);
-    if (!columns.includes('lane')) {
-      // A queue an earlier version left: its jobs sorted into their kinds.
-      this.o.db.exec(`
-        ALTER TABLE cloud_outbox ADD COLUMN lane INTEGER NOT NULL DEFAULT ${LANE.notice};
-        ALTER TABLE cloud_outbox ADD COLUMN ref TEXT;
-      `);
-      const rows = this.o.db.prepare('SELECT id, job FROM cloud_outbox').all() as { id: number; job: string }[];
-      const set = this.o.db.prepare('UPDATE cloud_outbox SET lane = ?, ref = ? WHERE id = ?');
-      for (const r of rows) {
-        const job = JSON.parse(r.job) as Job;
-        set.run(laneOf(job), job.kind === 'sendmsg' ? sendRef(job.from, job.to, job.random) : null, r.id);
-      }
-    }
-    this.o.db.exec(`
-      CREATE INDEX IF NOT EXISTS cloud_outbox_lane ON cloud_outbox(lane, next_at, id);
-      CREATE INDEX IF NOT EXISTS cloud_outbox_ref ON cloud_outbox(ref) WHERE ref IS NOT NULL;
-    `);
   }
 
   /** A one-to-one message as `from` (a system account or a member); the accounts are imported first. */
-  sendMsg(from: string, to: string, body: RestMsgElem[]): boolean {
-    return this.enqueue({ kind: 'sendmsg', from, to, random: crypto.randomInt(0, 2 ** 32), body });
+  sendMsg(sql: Sql, from: string, to: string, body: RestMsgElem[]): Promise<boolean> {
+    return this.enqueue(sql, { kind: 'sendmsg', from, to, random: crypto.randomInt(0, 2 ** 32), body });
   }
 
   /** Ends every IM session of the account (sign-out, deletion, a sign-in elsewhere). */
-  kick(userId: string): boolean {
-    return this.enqueue({ kind: 'kick', userId });
+  kick(sql: Sql, userId: string): Promise<boolean> {
+    return this.enqueue(sql, { kind: 'kick', userId });
   }
 
   /**
    * Imports the account unless it is imported with its present nick and picture, or waiting to be; returns
    * whether a job was queued.
    */
-  ensureImported(userId: string): boolean {
-    const now = this.o.account(userId);
-    const was = this.o.db.prepare('SELECT nick, face_url FROM cloud_accounts WHERE user_id = ?').get(userId) as
-      { nick: string; face_url: string } | undefined;
+  async ensureImported(sql: Sql, userId: string): Promise<boolean> {
+    const now = await this.o.account(sql, userId);
+    const was = await sql.get<{ nick: string; face_url: string }>('SELECT nick, face_url FROM cloud_accounts WHERE user_id = ?', userId);
     if (was && (!now || (was.nick === now.nick && was.face_url === now.faceUrl))) return false;
     const job: Job = { kind: 'import', userId };
-    if (this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE job = ?').get(JSON.stringify(job))) return false;
-    return this.enqueue(job);
+    if (await sql.value('SELECT 1 FROM cloud_outbox WHERE job = ?', JSON.stringify(job))) return false;
+    return this.enqueue(sql, job);
   }
 
   /** Jobs still waiting, of one kind or all. */
-  pending(lane?: Lane): number {
-    if (lane === undefined) return (this.o.db.prepare('SELECT COUNT(*) AS n FROM cloud_outbox').get() as { n: number }).n;
-    return (this.o.db.prepare('SELECT COUNT(*) AS n FROM cloud_outbox WHERE lane = ?').get(lane) as { n: number }).n;
+  async pending(lane?: Lane, sql = this.o.sql): Promise<number> {
+    if (lane === undefined) return (await sql.value<number>('SELECT COUNT(*) FROM cloud_outbox')) ?? 0;
+    return (await sql.value<number>('SELECT COUNT(*) FROM cloud_outbox WHERE lane = ?', lane)) ?? 0;
   }
 
   /**
    * Whether a before-send callback is for a message the service itself is sending: one of the system accounts'
    * (nobody else holds their signatures), or one waiting in the queue with these accounts and this random.
    */
-  isOwnSend(from: string, to: string, random: number | null): boolean {
+  async isOwnSend(sql: Sql, from: string, to: string, random: number | null): Promise<boolean> {
     if (isSystem(from)) return true;
     if (random === null) return false;
-    return !!this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE ref = ?').get(sendRef(from, to, random));
+    return !!(await sql.value('SELECT 1 FROM cloud_outbox WHERE ref = ?', sendRef(from, to, random)));
   }
 
   /** Unix seconds of the member's last kick the vendor confirmed; 0 when none is known. */
-  lastKick(userId: string): number {
-    return (this.o.db.prepare('SELECT kicked_at FROM cloud_kicks WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
+  async lastKick(userId: string, sql = this.o.sql): Promise<number> {
+    return (await sql.value<number>('SELECT kicked_at FROM cloud_kicks WHERE user_id = ?', userId)) ?? 0;
   }
 
   /**
@@ -174,23 +147,31 @@ export class CloudRest {
    */
   async kicksSettled(userId: string, timeoutMs = this.o.timeoutMs * 2): Promise<void> {
     const job = JSON.stringify({ kind: 'kick', userId } satisfies Job);
-    const waiting = () => !!this.o.db.open && !!this.o.db.prepare('SELECT 1 FROM cloud_outbox WHERE job = ?').get(job);
-    if (!waiting()) return;
+    const waiting = async () => !this.closed && !!(await this.o.sql.value('SELECT 1 FROM cloud_outbox WHERE job = ?', job));
+    if (!(await waiting())) return;
     const until = Date.now() + timeoutMs;
-    while (!this.closed && waiting() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    while (!this.closed && (await waiting()) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   }
 
-  private enqueue(job: Job): boolean {
+  /** Queues a job with `sql`: in the caller's transaction when it is a transaction's handle. */
+  private async enqueue(sql: Sql, job: Job): Promise<boolean> {
     if (this.closed) return false;
     const lane = laneOf(job);
-    if (lane !== LANE.kick && this.pending(lane) >= this.o.maxQueue) {
+    if (lane !== LANE.kick && (await this.pending(lane, sql)) >= this.o.maxQueue) {
       this.o.log(`cloud REST queue full (${this.o.maxQueue}): ${describe(job)} dropped`);
       return false;
     }
     const now = this.o.now();
-    this.o.db
-      .prepare('INSERT INTO cloud_outbox (job, next_at, created_at, lane, ref) VALUES (?, ?, ?, ?, ?)')
-      .run(JSON.stringify(job), now, now, lane, job.kind === 'sendmsg' ? sendRef(job.from, job.to, job.random) : null);
+    await sql.run(
+      'INSERT INTO cloud_outbox (job, next_at, created_at, lane, ref) VALUES (?, ?, ?, ?, ?)',
+      JSON.stringify(job),
+      now,
+      now,
+      lane,
+      job.kind === 'sendmsg' ? sendRef(job.from, job.to, job.random) : null,
+    );
+    // The worker sees the job once it is committed: at once on SQLite, whose worker waits for the commit; at its
+    // next look on PostgreSQL.
     this.schedule(0);
     return true;
   }
@@ -224,30 +205,57 @@ export class CloudRest {
     this.timer.unref();
   }
 
-  /** One pass over the due jobs, one at a time; then a timer for the next one due. */
+  /** One pass over the due jobs, one at a time; then a timer for the next one due, or the next look. */
   private run(): void {
     if (this.running || this.closed) return;
-    const pass = this.runDue();
-    this.running = pass;
-    void pass.finally(() => {
-      if (this.running === pass) this.running = null;
-      if (this.closed || !this.o.db.open) return;
-      const due = (this.o.db.prepare('SELECT MIN(next_at) AS t FROM cloud_outbox').get() as { t: number | null }).t;
-      if (due !== null) this.schedule(Math.max(0, due - this.o.now()));
-    });
+    const pass = this.runDue().then(
+      () => this.o.sql.value<number | null>('SELECT MIN(next_at) FROM cloud_outbox'),
+      (e: unknown) => {
+        this.o.log(`cloud REST queue failed: ${(e as Error)?.message ?? String(e)}`);
+        return null;
+      },
+    );
+    const done = pass.then(
+      () => {},
+      () => {},
+    );
+    this.running = done;
+    void pass
+      .catch(() => null)
+      .then((due) => {
+        if (this.running === done) this.running = null;
+        if (this.closed) return;
+        const wait = due === null || due === undefined ? this.o.pollMs : Math.min(this.o.pollMs, Math.max(0, due - this.o.now()));
+        this.schedule(wait);
+      });
   }
 
   private async runDue(): Promise<void> {
-    // The oldest job due of the first kind that has one.
-    const firstDue = Object.values(LANE)
-      .map((lane) => `(SELECT id FROM cloud_outbox WHERE lane = ${lane} AND next_at <= @now ORDER BY next_at, id LIMIT 1)`)
-      .join(', ');
-    const next = this.o.db.prepare(`SELECT id, job, attempts FROM cloud_outbox WHERE id = COALESCE(${firstDue})`);
     for (;;) {
-      if (this.closed || !this.o.db.open) return;
-      const row = next.get({ now: this.o.now() }) as OutboxRow | undefined;
+      if (this.closed) return;
+      const row = await this.claimNext();
       if (!row) return;
       await this.runOne(row);
+    }
+  }
+
+  /**
+   * Takes the next job due: its time is moved past the time a try may take, by a conditional update that only
+   * one worker's can change, so that another instance of the service neither takes it meanwhile nor sends it
+   * twice. A worker that died with it leaves it to be taken again then.
+   */
+  private async claimNext(): Promise<OutboxRow | undefined> {
+    for (;;) {
+      const now = this.o.now();
+      const row = await this.o.sql.get<OutboxRow>(FIRST_DUE, ...Object.values(LANE).map(() => now));
+      if (!row) return undefined;
+      const taken = await this.o.sql.run(
+        'UPDATE cloud_outbox SET next_at = ? WHERE id = ? AND next_at = ?',
+        now + this.o.timeoutMs * 4,
+        row.id,
+        row.next_at,
+      );
+      if (taken === 1) return row;
     }
   }
 
@@ -255,18 +263,22 @@ export class CloudRest {
     const job = JSON.parse(row.job) as Job;
     try {
       await this.perform(job);
-      if (this.o.db.open) this.o.db.prepare('DELETE FROM cloud_outbox WHERE id = ?').run(row.id);
+      await this.o.sql.run('DELETE FROM cloud_outbox WHERE id = ?', row.id);
     } catch (e) {
-      if (!this.o.db.open) return;
+      // Cut off by the service's end: due again at once for the next start.
+      if (this.closed) return void (await this.o.sql.run('UPDATE cloud_outbox SET next_at = ? WHERE id = ?', row.next_at, row.id));
       const attempts = row.attempts + 1;
       const failure = e instanceof RestFailure ? e : new RestFailure((e as Error)?.message ?? String(e));
       if (failure.final || attempts >= this.o.maxAttempts) {
-        this.o.db.prepare('DELETE FROM cloud_outbox WHERE id = ?').run(row.id);
+        await this.o.sql.run('DELETE FROM cloud_outbox WHERE id = ?', row.id);
         this.o.log(`cloud REST ${describe(job)} failed after ${attempts} ${attempts === 1 ? 'try' : 'tries'}: ${failure.message}`);
       } else {
-        this.o.db
-          .prepare('UPDATE cloud_outbox SET attempts = ?, next_at = ? WHERE id = ?')
-          .run(attempts, this.o.now() + this.o.backoffMs(attempts), row.id);
+        await this.o.sql.run(
+          'UPDATE cloud_outbox SET attempts = ?, next_at = ? WHERE id = ?',
+          attempts,
+          this.o.now() + this.o.backoffMs(attempts),
+          row.id,
+        );
       }
     }
   }
@@ -278,13 +290,12 @@ export class CloudRest {
       case 'kick':
         await this.call('im_open_login_svc', 'kick', { UserID: job.userId });
         // Signatures issued from the next second on are the ones the kick leaves valid.
-        if (this.o.db.open) {
-          this.o.db
-            .prepare(
-              'INSERT INTO cloud_kicks (user_id, kicked_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET kicked_at = MAX(kicked_at, excluded.kicked_at)',
-            )
-            .run(job.userId, Math.floor(this.o.now() / 1000));
-        }
+        await this.o.sql.run(
+          `INSERT INTO cloud_kicks (user_id, kicked_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE
+           SET kicked_at = CASE WHEN excluded.kicked_at > cloud_kicks.kicked_at THEN excluded.kicked_at ELSE cloud_kicks.kicked_at END`,
+          job.userId,
+          Math.floor(this.o.now() / 1000),
+        );
         return;
       case 'sendmsg':
         await this.ensureAccount(job.from);
@@ -301,17 +312,22 @@ export class CloudRest {
 
   /** Accounts must exist at the vendor before anything is sent to or from them: imported once each. */
   private async ensureAccount(userId: string): Promise<void> {
-    if (!this.o.db.prepare('SELECT 1 FROM cloud_accounts WHERE user_id = ?').get(userId)) await this.importNow(userId);
+    if (!(await this.o.sql.value('SELECT 1 FROM cloud_accounts WHERE user_id = ?', userId))) await this.importNow(userId);
   }
 
   /** Imports with the nick and picture of now (again when they changed: the vendor shows them in its lists). */
   private async importNow(userId: string): Promise<void> {
-    const a = this.o.account(userId);
+    const a = await this.o.account(this.o.sql, userId);
     if (!a) throw new RestFailure(`no account ${userId}`, true);
     await this.call('im_open_login_svc', 'account_import', { UserID: userId, Nick: a.nick, FaceUrl: a.faceUrl });
-    this.o.db
-      .prepare('INSERT OR REPLACE INTO cloud_accounts (user_id, nick, face_url, imported_at) VALUES (?, ?, ?, ?)')
-      .run(userId, a.nick, a.faceUrl, this.o.now());
+    await this.o.sql.run(
+      `INSERT INTO cloud_accounts (user_id, nick, face_url, imported_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+       SET nick = excluded.nick, face_url = excluded.face_url, imported_at = excluded.imported_at`,
+      userId,
+      a.nick,
+      a.faceUrl,
+      this.o.now(),
+    );
   }
 
   private signature(): string {

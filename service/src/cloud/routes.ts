@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { CallbackReply } from './imCallback.ts';
 
 export interface CloudCallbacks {
-  imCallback(query: Record<string, unknown>, rawBody: Buffer): CallbackReply;
-  roomCallback(headers: Record<string, unknown>, rawBody: Buffer): { code: number; message?: string };
+  imCallback(query: Record<string, unknown>, rawBody: Buffer): Promise<CallbackReply>;
+  roomCallback(headers: Record<string, unknown>, rawBody: Buffer): Promise<{ code: number; message?: string }>;
   /** Awaited before the member's record (which carries their signature) is answered. */
   beforeSignature(token: unknown): Promise<void>;
 }
@@ -26,11 +26,11 @@ export async function cloudRoutes(app: FastifyInstance, callbacks: CloudCallback
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 256 * 1024 }, (_req, body, next) => next(null, body));
     const raw = (b: unknown) => (Buffer.isBuffer(b) ? b : Buffer.alloc(0));
-    scope.post('/cloud/im-callback', (req, reply) => {
-      void reply.type('application/json').send(callbacks.imCallback(req.query as Record<string, unknown>, raw(req.body)));
+    scope.post('/cloud/im-callback', async (req, reply) => {
+      void reply.type('application/json').send(await callbacks.imCallback(req.query as Record<string, unknown>, raw(req.body)));
     });
-    scope.post('/cloud/rtc-callback', (req, reply) => {
-      void reply.type('application/json').send(callbacks.roomCallback(req.headers, raw(req.body)));
+    scope.post('/cloud/rtc-callback', async (req, reply) => {
+      void reply.type('application/json').send(await callbacks.roomCallback(req.headers, raw(req.body)));
     });
     done();
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { waitFor } from '../testkit.ts';
+import { onPg, waitFor } from '../testkit.ts';
 import { checkpointInBackground } from './checkpoints.ts';
 import { trackWrites, type Db } from './db.ts';
 
@@ -36,7 +36,8 @@ function open() {
 
 const own = () => db.pragma('wal_autocheckpoint', { simple: true });
 
-it('checkpoints on a worker, and the connection checkpoints by itself again once it stops', async () => {
+// The SQLite file's own log: nothing of it on PostgreSQL.
+it.skipIf(onPg)('checkpoints on a worker, and the connection checkpoints by itself again once it stops', async () => {
   const { fill, size } = open();
   const cp = checkpointInBackground(db, 10);
   expect(own()).toBe(0);
@@ -47,7 +48,7 @@ it('checkpoints on a worker, and the connection checkpoints by itself again once
   expect(own()).toBe(1000);
 });
 
-it('gives the checkpoints back to the connection when the worker dies', async () => {
+it.skipIf(onPg)('gives the checkpoints back to the connection when the worker dies', async () => {
   open();
   const cp = checkpointInBackground(db, 10);
   await cp.worker!.terminate();
@@ -55,7 +56,7 @@ it('gives the checkpoints back to the connection when the worker dies', async ()
   await cp.stop();
 });
 
-it('keeps the log short while the writer never stops', async () => {
+it.skipIf(onPg)('keeps the log short while the writer never stops', async () => {
   const { logPages } = open();
   const cp = checkpointInBackground(db, 5, 400);
   const add = db.prepare('INSERT INTO t VALUES (?)');
@@ -80,7 +81,7 @@ it('keeps the log short while the writer never stops', async () => {
   expect(logPages()).toBeLessThan((commits * 3) / 2);
 });
 
-it('lets a script that awaits the stop at its top level end normally', () => {
+it.skipIf(onPg)('lets a script that awaits the stop at its top level end normally', () => {
   open();
   // Node ends a script whose top-level await can no longer settle with code 13; an unreferenced worker allowed that.
   const script = `

@@ -8,7 +8,7 @@ import { migratePg } from './db.ts';
 
 export const TEMPLATE_DB = 'tovi_template';
 
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
+export default async function setup(project: TestProject): Promise<(() => void) | void> {
   let url = process.env.TOVI_TEST_PG_URL;
   let stop: (() => void) | null = null;
   if (!url) {
@@ -31,9 +31,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   await migratePg(sql);
   await sql.close();
   project.provide('pgUrl', url);
-  return async () => {
-    stop?.();
-  };
+  return () => stop?.();
 }
 
 declare module 'vitest' {

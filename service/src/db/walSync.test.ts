@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { trackWrites, type Db } from './db.ts';
 import { WalSync } from './walSync.ts';
+import { onPg } from '../testkit.ts';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -35,13 +36,14 @@ function heldSync() {
   };
 }
 
-it('is only for a file in WAL mode that syncs every commit', () => {
+// The SQLite file's own log: nothing of it on PostgreSQL.
+it.skipIf(onPg)('is only for a file in WAL mode that syncs every commit', () => {
   const memory = new Database(':memory:');
   dbs.push(memory);
   expect([WalSync.for(memory), WalSync.for(fileDb('NORMAL')), WalSync.for(fileDb('FULL'))?.constructor]).toEqual([null, null, WalSync]);
 });
 
-it('commits without waiting for the disk, then puts the connection back to syncing every commit', () => {
+it.skipIf(onPg)('commits without waiting for the disk, then puts the connection back to syncing every commit', () => {
   const db = fileDb();
   const ws = WalSync.for(db, heldSync().sync)!;
   const seen: number[] = [];
@@ -54,7 +56,7 @@ it('commits without waiting for the disk, then puts the connection back to synci
   expect([...seen, db.pragma('synchronous', { simple: true })]).toEqual([1, 2]);
 });
 
-it('runs what waits for the disk after a sync that began after it, in the order it was queued', () => {
+it.skipIf(onPg)('runs what waits for the disk after a sync that began after it, in the order it was queued', () => {
   const db = fileDb();
   const h = heldSync();
   const ws = WalSync.for(db, h.sync)!;
@@ -75,7 +77,7 @@ it('runs what waits for the disk after a sync that began after it, in the order 
   expect(ran.at(-1)).toBe('d');
 });
 
-it('syncs the log for real; closing waits for the sync under way', async () => {
+it.skipIf(onPg)('syncs the log for real; closing waits for the sync under way', async () => {
   const db = fileDb();
   const ws = WalSync.for(db)!;
   ws.lazily(() => db.prepare("INSERT INTO t VALUES ('x')").run());

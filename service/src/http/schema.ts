@@ -63,6 +63,8 @@ function fieldCheck(s: TSchema): FieldCheck {
     if (raw === undefined || raw === null || raw === '') return required ? empty() : { missing: true };
     if (typeof raw !== 'string' && typeof raw !== 'number') bad();
     let v = String(raw);
+    // No field holds a NUL, and PostgreSQL's text cannot store one.
+    if (v.includes('\0')) bad();
     if (t.trim) v = v.trim();
     if (t.shown) {
       const fault = textFault(v, t.singleLine);

@@ -1,24 +1,15 @@
 // What a message costs its sender and earns a host who receives it.
 import type { ServiceContext } from '../context.ts';
-import { ROLE } from '../account/users.ts';
 import { nowSec } from '../context.ts';
-import { statement } from '../db/db.ts';
+import { statement, type Db } from '../db/db.ts';
 import { LEDGER } from '../wallet/coins.ts';
-import { COINS_SHORT, ELEM, ImError } from './messages.ts';
-import { faultOfBlocks } from '../blocks/blocks.ts';
-import { BLOCKED_CODE } from '../../../protocol/api/blocks.ts';
+import { COINS_SHORT, ImError } from './messages.ts';
+import { hostEarning, judgeSend, sendKind, type Party } from './rules.ts';
 
-/** What a send needs to know of its parties. */
-export interface Party {
-  id: number;
-  role: number;
-  is_system: number;
-  youbi: number;
-  deleted_at: number;
-  /** How the other party's devices show this one. */
-  nick: string;
-  headimgurl: string;
-}
+export type { Party } from './rules.ts';
+
+/** The service's context with the sandbox IM's own SQLite connection. */
+export type ImContext = ServiceContext & { db: Db };
 
 // Both parties and the blocks between them in one look-up, as one array: the sender's columns, then the
 // receiver's (null where nobody is), then whether the receiver blocks the sender and whether the sender blocks them.
@@ -49,24 +40,19 @@ const move = statement('UPDATE users SET youbi = youbi + ? WHERE id = ? AND youb
 const ledgerRow = statement('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 
 /** Checks the parties and what the sender must pay; throws ImError when the send is refused. */
-export function checkSend(ctx: ServiceContext, from: string, to: string, elemType: number, free = false) {
+export function checkSend(ctx: ImContext, from: string, to: string, elemType: number, free = false) {
   const r = parties(ctx.db).get(from, to) as unknown[];
-  const sender = partyAt(r, 0);
-  const receiver = partyAt(r, PARTY_COLS.length);
-  if (!sender) throw new ImError(6011, '发送者不存在');
-  if (!receiver || to === from) throw new ImError(6011, '对方不存在');
-  // Nobody reads a deleted account's messages: they are refused before anything is paid.
-  if (receiver.deleted_at) throw new ImError(6011, '对方账号已注销');
-  const blocked = faultOfBlocks(r[BLOCKS_AT] === 1, r[BLOCKS_AT + 1] === 1);
-  if (blocked) throw new ImError(BLOCKED_CODE, blocked);
-  const paid = elemType === ELEM.text || elemType === ELEM.image;
-  const price = !free && paid && sender.role !== ROLE.host && !sender.is_system ? ctx.config.msgPrice : 0;
-  if (price > sender.youbi) throw new ImError(COINS_SHORT, '余额不足，请充值');
-  return { sender, receiver, price };
+  const found = {
+    sender: partyAt(r, 0),
+    receiver: partyAt(r, PARTY_COLS.length),
+    receiverBlocks: r[BLOCKS_AT] === 1,
+    senderBlocks: r[BLOCKS_AT + 1] === 1,
+  };
+  return judgeSend(ctx.config, from, to, found, elemType, free);
 }
 
 /** Moves a balance with its ledger row, as `changeCoins` does, in two statements; null when it would go below 0. */
-function moveCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref: string, note: string): number | null {
+function moveCoins(ctx: ImContext, userId: number, amount: number, kind: string, ref: string, note: string): number | null {
   const r = move(ctx.db).get(amount, userId, amount) as { youbi: number } | undefined;
   if (!r) return null;
   ledgerRow(ctx.db).run(userId, amount, r.youbi, kind, ref, note, nowSec(ctx));
@@ -75,7 +61,7 @@ function moveCoins(ctx: ServiceContext, userId: number, amount: number, kind: st
 
 /** Takes the price from the sender and gives a receiving host its share, inside the caller's transaction. */
 export function chargeSend(
-  ctx: ServiceContext,
+  ctx: ImContext,
   parties: { sender: Party; receiver: Party; price: number },
   elemType: number,
   msgId: string,
@@ -85,11 +71,9 @@ export function chargeSend(
   const { sender, receiver, price } = parties;
   if (price <= 0) return;
   // The caller's savepoint undoes a charge whose message is not written.
-  if (moveCoins(ctx, sender.id, -price, elemType === ELEM.image ? 'im_image' : 'im_text', msgId, to) === null) {
+  if (moveCoins(ctx, sender.id, -price, sendKind(elemType), msgId, to) === null) {
     throw new ImError(COINS_SHORT, '余额不足，请充值');
   }
-  const earn = Math.min(price, ctx.config.msgHostEarn);
-  if (earn > 0 && receiver.role === ROLE.host && !receiver.is_system) {
-    moveCoins(ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
-  }
+  const earn = hostEarning(ctx.config, price, receiver);
+  if (earn > 0) moveCoins(ctx, receiver.id, earn, LEDGER.msg_income, msgId, from);
 }

@@ -15,9 +15,10 @@ import {
 } from '../pictures/pictures.ts';
 import { PictureTooLarge, PictureUnreadable, cleanPicture, thumbnail } from '../pictures/thumbs.ts';
 import { UPLOAD_REFUSAL, uploadBudget } from '../pictures/budget.ts';
-import { textFault } from '../http/textcheck.ts';
 import { WalSync } from '../db/walSync.ts';
-import { chargeSend, checkSend } from './billing.ts';
+import type { Db } from '../db/db.ts';
+import { chargeSend, checkSend, type ImContext } from './billing.ts';
+import { MAX_CUSTOM, checkCustomText, checkText } from './rules.ts';
 import { Delivery } from './delivery.ts';
 import { ELEM, ImError, SYSTEM_ACCOUNTS, type Elem, type ImImage, type MsgRow, type SendOpts } from './messages.ts';
 import { ImDevices, type ImConn } from './session.ts';
@@ -39,12 +40,6 @@ export type { ImConn } from './session.ts';
 
 const MSG_SENT = 2;
 
-/** A member's message as the vendor's before-send callback describes it. */
-export type CloudSend =
-  { kind: 'text'; text: string } | { kind: 'custom'; data: string } | { kind: 'image'; images: { width: number; height: number }[] };
-const MAX_TEXT = 5000;
-const MAX_CUSTOM = 16 * 1024;
-
 export class ImCore {
   private readonly devicesIn: ImDevices;
   private readonly delivery: Delivery;
@@ -61,10 +56,14 @@ export class ImCore {
   // Made once: making a transaction per call costs more than the statements it runs.
   private readonly write: (from: string, to: string, elem: Elem, opts: SendOpts) => { row: MsgRow; repeat: boolean };
 
-  constructor(private ctx: ServiceContext) {
+  /** The service's context with this IM's own SQLite connection. */
+  private readonly ctx: ImContext;
+
+  constructor(ctx: ServiceContext, db: Db) {
+    this.ctx = Object.create(ctx, { db: { value: db } }) as ImContext;
     this.devicesIn = new ImDevices(() => ctx.config.im.socketsPerMember);
-    this.delivery = new Delivery(ctx.db, (row) => this.deliver(row), WalSync.for(ctx.db));
-    this.write = ctx.db.transaction((from: string, to: string, elem: Elem, opts: SendOpts) => this.store(from, to, elem, opts));
+    this.delivery = new Delivery(db, (row) => this.deliver(row), WalSync.for(db));
+    this.write = db.transaction((from: string, to: string, elem: Elem, opts: SendOpts) => this.store(from, to, elem, opts));
   }
 
   // ---- sending ----
@@ -124,24 +123,15 @@ export class ImCore {
     return this.delivery.close();
   }
 
-  /** The rules of a member's text. */
-  private checkText(text: unknown): asserts text is string {
-    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_TEXT || textFault(text))
-      throw new ImError(6004, '消息内容不正确');
-  }
-
   /** The rules of a custom payload, call invitations included. */
   private checkCustom(from: string, to: string, customMsg: unknown): asserts customMsg is string {
-    // A lone surrogate would be stored mangled.
-    if (typeof customMsg !== 'string' || customMsg.length === 0 || customMsg.length > MAX_CUSTOM || textFault(customMsg) === 'bad') {
-      throw new ImError(6004, '消息内容不正确');
-    }
+    checkCustomText(customMsg);
     this.customCheck?.(from, to, customMsg);
   }
 
   /** `clientMsgId`: the device's id of the send; a repeat of it is answered with the message stored the first time. */
   sendText(from: string, to: string, text: unknown, clientMsgId?: string): MsgRow {
-    this.checkText(text);
+    checkText(text);
     return this.send(from, to, { elemType: ELEM.text, text }, { clientMsgId });
   }
 
@@ -165,12 +155,6 @@ export class ImCore {
     return this.ctx.db.transaction(() => this.sendCustom(from, to, check(from, to, customMsg), clientMsgId))();
   }
 
-  /**
-   * Told of each message the service itself sends (notices, the call signals it sends for a member), inside the
-   * transaction that stored it: in cloud mode they go out through the vendor's REST API as well.
-   */
-  onServiceMessage: ((row: MsgRow) => void) | null = null;
-
   /** A notice from one of the two system accounts. */
   sendSystem(from: (typeof SYSTEM_ACCOUNTS)[number], to: string, customMsg: string): MsgRow {
     if (!SYSTEM_ACCOUNTS.includes(from)) throw new ImError(6011, '不是系统账号');
@@ -179,43 +163,7 @@ export class ImCore {
 
   /** A custom message the service sends in `from`'s name (a ring it cancelled because the caller left). */
   sendForMember(from: string, to: string, customMsg: string): MsgRow {
-    const row = this.sendCustom(from, to, customMsg);
-    this.onServiceMessage?.(row);
-    return row;
-  }
-
-  /**
-   * Cloud mode: a member's message that the vendor's IM stores and delivers. Every check a send through this IM
-   * gets, and its charge with `ref` as the ledger's reference, inside the caller's transaction; throws ImError.
-   */
-  /** Returns the text to deliver in place of a member's custom payload, when the check re-wrote it. */
-  admitCloudSend(from: string, to: string, msg: CloudSend, ref: string, fromService = false): string | null {
-    let elemType: number;
-    let rewritten: string | null = null;
-    if (msg.kind === 'text') {
-      this.checkText(msg.text);
-      elemType = ELEM.text;
-    } else if (msg.kind === 'custom') {
-      this.checkCustom(from, to, msg.data);
-      // As on the service's own socket: a blocker is named first, then only the call signals the app sends pass.
-      if (!fromService) {
-        checkSend(this.ctx, from, to, ELEM.custom);
-        if (!this.memberCustomCheck) throw new ImError(6004, '消息内容不正确');
-        const checked = this.memberCustomCheck(from, to, msg.data);
-        if (checked !== msg.data) rewritten = checked;
-      }
-      elemType = ELEM.custom;
-    } else {
-      // The picture is at the vendor already: its size as the vendor measured it meets the same budget.
-      for (const i of msg.images) {
-        const fault = pictureFault({ mime: '', ext: '', width: i.width, height: i.height }, this.ctx.config.maxPicturePixels);
-        if (fault) throw new ImError(6004, fault);
-      }
-      elemType = ELEM.image;
-    }
-    const parties = checkSend(this.ctx, from, to, elemType);
-    chargeSend(this.ctx, parties, elemType, ref, from, to);
-    return rewritten;
+    return this.sendCustom(from, to, customMsg);
   }
 
   /**

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callByRoom } from '../calls/calls.ts';
-import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, member, rtcSocket, startTestService, waitFor, type TestService, onPg } from '../testkit.ts';
 
 let svc: TestService;
 let phone = 13900011000;
@@ -114,7 +114,7 @@ async function pinger(amid: string, imsign: string) {
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
 
-describe('floods from one client', () => {
+describe.skipIf(onPg)('floods from one client', () => {
   const FLOOD_MS = 3000;
 
   // Timings on a machine shared with the other test files running at once: a run that other processes starve is
@@ -126,7 +126,7 @@ describe('floods from one client', () => {
     const victim = await someone();
     const abuser = await someone();
     const peer = await someone();
-    for (let i = 0; i < 150; i++) svc.im.send(abuser.amid, peer.amid, { elemType: 1, text: `第${i}条` }, { free: true });
+    for (let i = 0; i < 150; i++) svc.im!.send(abuser.amid, peer.amid, { elemType: 1, text: `第${i}条` }, { free: true });
     // A call in progress, both phones in the room.
     const caller = await someone(1000);
     const host = await someone(0, 2);
@@ -172,7 +172,7 @@ describe('floods from one client', () => {
     expect(seen.closedAsAbuser + seen.turnedAway).toBeGreaterThan(0);
     expect(signals).toBeGreaterThan(2);
     expect([ra.ws.readyState, rb.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
-    expect(callByRoom(svc.ctx, grant.roomid)).toMatchObject({ state: 2 });
+    expect(await callByRoom(svc.ctx, grant.roomid)).toMatchObject({ state: 2 });
     for (const ws of [me.ws, ra.ws, rb.ws]) ws.close();
   });
 

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { int, refuse, str, testRoute } from '../http/route.ts';
-import { dataOf, member, pngHeader, startTestService, waitFor, type AnswerFrame, type TestService } from '../testkit.ts';
+import { dataOf, member, pngHeader, startTestService, waitFor, type AnswerFrame, type TestService, onPg } from '../testkit.ts';
 import type { ImAnswers, ImOp, ImPushFrame } from '../../../protocol/im.ts';
 
 type Frame = AnswerFrame | ImPushFrame;
@@ -22,7 +22,7 @@ beforeAll(async () => {
         '/wapi/test/signal.html',
         { auth: 'user', body: { to: str('对方', { shown: false }), fail: int('失败') } },
         ({ body, user, ctx }) => {
-          ctx.im.sendCustom(user.amid, body.to, '{"type":"link"}');
+          ctx.im!.sendCustom(user.amid, body.to, '{"type":"link"}');
           if (body.fail) refuse('房间已关闭');
           return {};
         },
@@ -62,7 +62,7 @@ async function online(opts: { coins?: number } = {}) {
   return { ...m, ...sock };
 }
 
-it('answers malformed frames, requests before login and forged logins with an error, and keeps serving', async () => {
+it.skipIf(onPg)('answers malformed frames, requests before login and forged logins with an error, and keeps serving', async () => {
   const { amid, imsign } = await member(svc, nextPhone());
   const { ws, ask } = await raw();
   expect(await ask('not json')).toMatchObject({ ok: false });
@@ -91,7 +91,7 @@ it('answers malformed frames, requests before login and forged logins with an er
   ws.close();
 });
 
-it('delivers what an endpoint sent only once its transaction has committed', async () => {
+it.skipIf(onPg)('delivers what an endpoint sent only once its transaction has committed', async () => {
   const a = await member(svc, nextPhone());
   const b = await online();
   const refused = await svc.post('/wapi/test/signal.html', { 'wap-token': a.token, to: b.amid, fail: 1 });
@@ -102,11 +102,11 @@ it('delivers what an endpoint sent only once its transaction has committed', asy
   await new Promise((r) => setTimeout(r, 50));
   // Only the committed one arrives, and only it is stored.
   expect(b.frames.filter(isMsg)).toHaveLength(1);
-  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 1 });
+  expect(svc.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 1 });
   b.ws.close();
 });
 
-describe('sockets that would exhaust the service', () => {
+describe.skipIf(onPg)('sockets that would exhaust the service', () => {
   it('closes a socket that does not log in in time, or stays logged out', async () => {
     const idle = await raw();
     const t0 = Date.now();
@@ -130,7 +130,7 @@ describe('sockets that would exhaust the service', () => {
     }
     expect(await devices[0].closed).toBe(4001);
     expect(devices[0].frames.at(-1)).toEqual({ push: 'kicked', reason: '您的账号已在其他设备登录' });
-    expect(svc.im.devices(m.amid)).toBe(5);
+    expect(svc.im!.devices(m.amid)).toBe(5);
     expect(devices.slice(1).every((d) => d.ws.readyState === WebSocket.OPEN)).toBe(true);
     for (const d of devices) d.ws.close();
   });
@@ -138,7 +138,7 @@ describe('sockets that would exhaust the service', () => {
   it('limits sends per socket with a clear error, storing nothing refused', async () => {
     const a = await online();
     const b = await member(svc, nextPhone());
-    const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
+    const count = () => (svc.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid) as { n: number }).n;
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => a.call('sendText', { userId: b.amid, text: `第${i}条` })));
     const refused = replies.filter((r) => !r.ok);
     const taken = replies.length - refused.length;
@@ -156,29 +156,29 @@ describe('sockets that would exhaust the service', () => {
   it('closes a socket that does not read its replies', async () => {
     const a = await online();
     const b = await member(svc, nextPhone());
-    for (let i = 0; i < 100; i++) svc.im.send(b.amid, a.amid, { elemType: 1, text: `${i}`.padEnd(5000, '字') }, { free: true });
+    for (let i = 0; i < 100; i++) svc.im!.send(b.amid, a.amid, { elemType: 1, text: `${i}`.padEnd(5000, '字') }, { free: true });
     // About 1.5 MB a reply, far beyond what the kernel's buffers take.
     // ws keeps its TCP socket private; pausing it is how a client that stops reading looks.
     const tcp = (a.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     tcp.pause();
     for (let i = 0; i < 40; i++) a.ws.send(JSON.stringify({ id: i, op: 'history', userId: b.amid, count: 100 }));
-    await waitFor(() => svc.im.devices(a.amid) === 0, 10000);
+    await waitFor(() => svc.im!.devices(a.amid) === 0, 10000);
     tcp.resume();
     await a.closed;
   });
 });
 
-describe('pictures over the socket', () => {
+describe.skipIf(onPg)('pictures over the socket', () => {
   it('refuses a picture whose header claims more pixels than the budget, before decoding it', async () => {
     const a = await online();
     const b = await member(svc, nextPhone());
-    const before = svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(a.amid);
+    const before = svc.db!.prepare('SELECT youbi FROM users WHERE amid = ?').get(a.amid);
     const t0 = Date.now();
     const reply = await a.call('sendImage', { userId: b.amid, data: pngHeader(30000, 30000).toString('base64') });
     expect(reply).toMatchObject({ ok: false, code: 6004, errMsg: '图片尺寸过大，不能超过5000万像素' });
     expect(Date.now() - t0).toBeLessThan(1000);
-    expect(svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(a.amid)).toEqual(before);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 0 });
+    expect(svc.db!.prepare('SELECT youbi FROM users WHERE amid = ?').get(a.amid)).toEqual(before);
+    expect(svc.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 0 });
     a.ws.close();
   });
 

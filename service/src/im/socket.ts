@@ -82,11 +82,11 @@ export const IM_OPS: Record<string, ImOp> = {
   login: {
     params: ['userId', 'userSig', 'sdkAppID', 'since'],
     open: true,
-    run({ f, core, ctx, device }) {
+    async run({ f, core, ctx, device }) {
       const userId = text(f.userId, 64);
-      const user = userId ? userByAmid(ctx, userId) : undefined;
+      const user = userId ? await userByAmid(ctx, userId) : undefined;
       if (f.sdkAppID !== undefined && Number(f.sdkAppID) !== ctx.config.imAppId) throw new ImError(IM_CODE.badApp, '应用ID不正确');
-      const sid = user && !user.is_system ? checkImSign(ctx, user, f.userSig) : null;
+      const sid = user && !user.is_system ? await checkImSign(ctx, user, f.userSig) : null;
       if (!user || !sid) throw new ImError(IM_CODE.badSig, '签名无效');
       device.logout();
       // Catching up and joining happen in one turn, so no message falls between them.

@@ -1,5 +1,5 @@
 // Messages and conversations as stored, and as a member reads them.
-import type { ServiceContext } from '../context.ts';
+import type { ImContext } from './billing.ts';
 import { statement } from '../db/db.ts';
 import type { UserRow } from '../db/rows.ts';
 import { absUrl } from '../account/users.ts';
@@ -37,7 +37,7 @@ const upsertBoth = statement(
 const convOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
 /** Writes a message and moves both conversations to it; returns its sequence number. */
-export function insertMessage(ctx: ServiceContext, row: MsgRow): number {
+export function insertMessage(ctx: ImContext, row: MsgRow): number {
   const { sender, receiver } = row;
   const info = insertRow(ctx.db).run(
     row.msg_id,
@@ -60,7 +60,7 @@ export function insertMessage(ctx: ServiceContext, row: MsgRow): number {
 const sentStmt = statement(`SELECT ${COLS} FROM im_messages WHERE sender = ? AND client_msg_id = ?`);
 
 /** The message a member's device already sent under this id, if any. */
-export function sentWith(ctx: ServiceContext, from: string, clientMsgId: string | undefined, to: string): MsgRow | undefined {
+export function sentWith(ctx: ImContext, from: string, clientMsgId: string | undefined, to: string): MsgRow | undefined {
   if (!clientMsgId) return undefined;
   const prior = sentStmt(ctx.db).get(from, clientMsgId) as MsgRow | undefined;
   if (prior && prior.receiver !== to) throw new ImError(6017, '消息编号重复');
@@ -69,7 +69,7 @@ export function sentWith(ctx: ServiceContext, from: string, clientMsgId: string 
 
 type Names = Pick<UserRow, 'nick' | 'headimgurl'>;
 const nameStmt = statement('SELECT nick, headimgurl FROM users WHERE amid = ?');
-const nameOf = (ctx: ServiceContext, amid: string) => nameStmt(ctx.db).get(amid) as Names | undefined;
+const nameOf = (ctx: ImContext, amid: string) => nameStmt(ctx.db).get(amid) as Names | undefined;
 
 /** The parties' names as the send that wrote a row read them: its answer and its delivery need no look-up. */
 const heldNames = new WeakMap<MsgRow, { sender: Names; receiver: Names }>();
@@ -78,7 +78,7 @@ export function holdNames(row: MsgRow, sender: Names, receiver: Names): void {
   heldNames.set(row, { sender, receiver });
 }
 
-export function viewMessage(ctx: ServiceContext, row: MsgRow, me: string, base: string): ImMessageView {
+export function viewMessage(ctx: ImContext, row: MsgRow, me: string, base: string): ImMessageView {
   const isSelf = row.sender === me;
   const other = isSelf ? row.receiver : row.sender;
   const held = heldNames.get(row);
@@ -104,7 +104,7 @@ export function viewMessage(ctx: ServiceContext, row: MsgRow, me: string, base: 
 }
 
 /** Newest first; with a cursor, only the messages older than it. */
-export function history(ctx: ServiceContext, me: string, peer: string, count: number, cursor: string): MsgRow[] {
+export function history(ctx: ImContext, me: string, peer: string, count: number, cursor: string): MsgRow[] {
   const conv = ctx.db.prepare('SELECT cleared_seq FROM im_conversations WHERE owner = ? AND peer = ?').get(me, peer) as
     { cleared_seq: number } | undefined;
   let before = Number.MAX_SAFE_INTEGER;
@@ -128,7 +128,7 @@ export function history(ctx: ServiceContext, me: string, peer: string, count: nu
   );
 }
 
-export function conversations(ctx: ServiceContext, me: string, count: number, base: string) {
+export function conversations(ctx: ImContext, me: string, count: number, base: string) {
   const rows = ctx.db
     .prepare(
       `SELECT c.peer, c.unread, ${M_COLS} FROM im_conversations c JOIN im_messages m ON m.seq = c.last_seq
@@ -160,26 +160,26 @@ export function conversations(ctx: ServiceContext, me: string, count: number, ba
   });
 }
 
-export function markRead(ctx: ServiceContext, me: string, peer: string): void {
+export function markRead(ctx: ImContext, me: string, peer: string): void {
   ctx.db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND peer = ?').run(me, peer);
 }
 
 /** Hides the conversation and its messages for this member only; a new message opens it again. */
-export function deleteConversation(ctx: ServiceContext, me: string, peer: string): void {
+export function deleteConversation(ctx: ImContext, me: string, peer: string): void {
   ctx.db.prepare('UPDATE im_conversations SET visible = 0, unread = 0, cleared_seq = last_seq WHERE owner = ? AND peer = ?').run(me, peer);
 }
 
-export function messageOf(ctx: ServiceContext, me: string, msgId: string): MsgRow | undefined {
+export function messageOf(ctx: ImContext, me: string, msgId: string): MsgRow | undefined {
   const row = ctx.db.prepare(`SELECT ${COLS} FROM im_messages WHERE msg_id = ?`).get(msgId) as MsgRow | undefined;
   return row && (row.sender === me || row.receiver === me) ? row : undefined;
 }
 
-export function maxSeq(ctx: ServiceContext): number {
+export function maxSeq(ctx: ImContext): number {
   return (ctx.db.prepare('SELECT MAX(seq) AS s FROM im_messages').get() as { s: number | null }).s ?? 0;
 }
 
 /** What a member received after `seq`, oldest first: a device that was away catches up with it. */
-export function receivedSince(ctx: ServiceContext, me: string, seq: number, limit = 1000): MsgRow[] {
+export function receivedSince(ctx: ImContext, me: string, seq: number, limit = 1000): MsgRow[] {
   return ctx.db
     .prepare(`SELECT ${COLS} FROM im_messages WHERE receiver = ? AND seq > ? ORDER BY seq LIMIT ?`)
     .all(me, seq, limit) as MsgRow[];

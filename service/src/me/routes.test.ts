@@ -10,14 +10,12 @@ const DAY = 86400 * 1000;
 
 beforeAll(async () => {
   svc = await startTestService({ now: () => clock });
-  ['旅行', '美食', '电影'].forEach((t, i) => svc.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
+  for (const [i, t] of ['旅行', '美食', '电影'].entries()) await svc.sql.run('INSERT INTO tags (id, name) VALUES (?, ?)', i + 1, t);
 });
 afterAll(() => svc.stop());
 
 const ledger = (amid: string) =>
-  svc.db
-    .prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
-    .all(amid);
+  svc.sql.all('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id', amid);
 const info = async (token: string) => dataOf(await svc.post('/wapi/user/myinfo.html', { 'wap-token': token }));
 
 async function upload(token: string) {
@@ -54,7 +52,7 @@ describe('the daily sign-in', () => {
     });
     // Two sign-ins on the same day reward once.
     expect((await sign()).json).toEqual({ status: 1, info: '今日已签到' });
-    expect(ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
+    expect(await ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: today }]);
     expect(await info(m.token)).toMatchObject({ youbi: 15, last_sign_date: today, lianxu_sign_date_num: 1 });
 
     /** Signs in on each of the next days (a gap of 2 skips one); the streak and the reward of each. */
@@ -87,15 +85,25 @@ describe('the daily sign-in', () => {
       [6, 15],
       [7, 30],
     ]);
-    expect(ledger(m.amid).length).toBe(15);
+    expect((await ledger(m.amid)).length).toBe(15);
 
     // A Monday resets even a count stored past the week (kept from before the weekly reset); on a later day it pays as day 7.
-    svc.db.prepare('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?').run(m.amid);
+    await svc.sql.run('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?', m.amid);
     clock += DAY;
     expect(dataOf(await sign())).toMatchObject({ lianxu_sign_date_num: 1, reward: 5 });
-    svc.db.prepare('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?').run(m.amid);
+    await svc.sql.run('UPDATE users SET lianxu_sign_date_num = 9 WHERE amid = ?', m.amid);
     clock += DAY;
     expect(dataOf(await sign())).toMatchObject({ lianxu_sign_date_num: 10, reward: 30 });
+  });
+
+  it('pays a day once when its sign-ins come all at once', async () => {
+    const m = await member(svc, '13900001020', { coins: 10 });
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () => svc.post('/wapi/user/sign.html', { 'wap-token': m.token }).then((r) => r.json.status)),
+    );
+    expect(statuses.sort()).toEqual([0, 1, 1, 1, 1, 1, 1, 1]);
+    expect(await ledger(m.amid)).toEqual([{ amount: 5, balance: 15, kind: 'sign', ref: dayOf(clock) }]);
+    expect((await info(m.token)).youbi).toBe(15);
   });
 });
 
@@ -154,13 +162,14 @@ describe('editing the profile one field at a time', () => {
       { headimgurl: 'http://elsewhere.example/a.jpg' },
       { headimgurl: '/uploads/../data/tovi.db' },
     ];
-    const before = svc.db.prepare('SELECT * FROM users WHERE amid = ?').get(m.amid);
+    const row = () => svc.sql.get('SELECT * FROM users WHERE amid = ?', m.amid);
+    const before = await row();
     for (const fields of cases) {
       const res = (await svc.post('/wapi/user/update_user_info2.html', { 'wap-token': m.token, ...fields })).json;
       expect(res.status, JSON.stringify(fields)).not.toBe(0);
       expect(res.info, JSON.stringify(fields)).toMatch(/[\u4e00-\u9fff]/);
     }
-    expect(svc.db.prepare('SELECT * FROM users WHERE amid = ?').get(m.amid)).toEqual(before);
+    expect(await row()).toEqual(before);
   });
 
   it('takes as picture only what the member uploaded, a built-in background, or what they already have', async () => {
@@ -176,9 +185,7 @@ describe('editing the profile one field at a time', () => {
     expect((await head(a.token, `${svc.url}/static/bg/2.jpg`)).status).toBe(0);
     expect((await info(a.token)).headimgurl).toBe(`${svc.url}/static/bg/2.jpg`);
     // Kept relative, so the address survives a change of host.
-    expect((svc.db.prepare('SELECT headimgurl FROM users WHERE amid = ?').get(a.amid) as { headimgurl: string }).headimgurl).toBe(
-      '/static/bg/2.jpg',
-    );
+    expect(await svc.sql.value('SELECT headimgurl FROM users WHERE amid = ?', a.amid)).toBe('/static/bg/2.jpg');
   });
 });
 
@@ -195,7 +202,7 @@ describe('the photo wall', () => {
     expect((await face(pics.join('+'))).json).toEqual({ status: 1, info: '照片墙最多6张' });
     expect((await face([pics[0], await upload(other.token)].join('+'))).json.status).toBe(1);
     // Pictures already on the wall stay acceptable (the demo members' drawn ones were never uploaded).
-    svc.db.prepare("UPDATE users SET face = '/uploads/seed/x-0.svg+/uploads/seed/x-1.svg' WHERE amid = ?").run(m.amid);
+    await svc.sql.run("UPDATE users SET face = '/uploads/seed/x-0.svg+/uploads/seed/x-1.svg' WHERE amid = ?", m.amid);
     expect((await face(`${svc.url}/uploads/seed/x-1.svg`)).json.status).toBe(0);
     expect((await info(m.token)).face).toBe(`${svc.url}/uploads/seed/x-1.svg`);
     expect((await face('')).json.status).toBe(0);

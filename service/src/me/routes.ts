@@ -54,7 +54,7 @@ export function checkBirthday(text: string, nowMs: number, minYear = 1900): { ye
 }
 
 /** Our own address of a picture the member may use: one they uploaded, a built-in one, or one they already have. */
-function ownPicture(ctx: ServiceContext, base: string, user: UserRow, url: string, already: string[]): string {
+async function ownPicture(ctx: ServiceContext, base: string, user: UserRow, url: string, already: string[]): Promise<string> {
   const p = localPath(base, url);
   if (already.includes(p) || BUILTIN_PICTURES.includes(p)) return p;
   return ownUpload(ctx, base, user.id, p);
@@ -72,40 +72,47 @@ const GROUPS: Record<string, string[]> = {
 const EDITABLE = new Set(Object.values(GROUPS).flat());
 
 export function meRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => SIGN_DAYS.map((entry) => [...entry]));
+  route(app, '/wapi/index/signconfig.html', { auth: 'user' }, () => Promise.resolve(SIGN_DAYS.map((entry) => [...entry])));
 
-  route(app, '/wapi/user/sign.html', { auth: 'user' }, ({ user, ctx }) => {
+  route(app, '/wapi/user/sign.html', { auth: 'user' }, async ({ user, ctx }) => {
     const now = ctx.now();
     const today = dayOf(now);
-    // The row is read inside this request's transaction, so a second tap the same day finds today's date.
     if (user.last_sign_date === today) refuse('今日已签到');
     const streak = nextStreak(now, user.last_sign_date, user.lianxu_sign_date_num);
     // A count stored before the weekly reset may lie past the week: it pays as its last day.
     const [day, coins, bonus] = SIGN_DAYS[Math.min(streak, SIGN_DAYS.length) - 1];
     const reward = coins + bonus;
-    const youbi = changeCoins(ctx, user.id, reward, 'sign', today, `签到第${day}天`);
-    ctx.db.prepare('UPDATE users SET last_sign_date = ?, lianxu_sign_date_num = ? WHERE id = ?').run(today, streak, user.id);
+    // Only from the day read: a second tap at the same time on another connection finds today's date and pays nothing.
+    const marked = await ctx.sql.run(
+      'UPDATE users SET last_sign_date = ?, lianxu_sign_date_num = ? WHERE id = ? AND last_sign_date = ?',
+      today,
+      streak,
+      user.id,
+      user.last_sign_date,
+    );
+    if (marked !== 1) refuse('今日已签到');
+    const youbi = await changeCoins(ctx, user.id, reward, 'sign', today, `签到第${day}天`);
     return { youbi, reward, last_sign_date: today, lianxu_sign_date_num: streak };
   });
 
-  route(app, '/wapi/user/love_tags.html', { auth: 'user' }, ({ ctx }) => {
-    const tags = ctx.db.prepare('SELECT id, name FROM tags ORDER BY id').all() as { id: number; name: string }[];
+  route(app, '/wapi/user/love_tags.html', { auth: 'user' }, async ({ ctx }) => {
+    const tags = await ctx.sql.all<{ id: number; name: string }>('SELECT id, name FROM tags ORDER BY id');
     return Object.fromEntries(tags.map((t) => [String(t.id), t.name]));
   });
 
-  route(app, '/wapi/user/update_user_info2.html', { auth: 'user' }, ({ body, sent: raw, user, ctx, base }) => {
+  route(app, '/wapi/user/update_user_info2.html', { auth: 'user' }, async ({ body, sent: raw, user, ctx, base }) => {
     const sent = Object.keys(raw).filter((k) => k !== 'wap-token');
     const outside = sent.filter((k) => !EDITABLE.has(k));
     if (outside.length) refuse(`不能修改该资料：${outside.join('、').slice(0, 40)}`);
     const groups = Object.keys(GROUPS).filter((g) => GROUPS[g].some((k) => sent.includes(k)));
     if (groups.length === 0) refuse('请选择要修改的资料');
     if (groups.length > 1) refuse('每次只能修改一项资料');
-    const set = (column: string, value: string) => ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
+    const set = (column: string, value: string) => ctx.sql.run(`UPDATE users SET ${column} = ? WHERE id = ?`, value, user.id);
 
     switch (groups[0]) {
       case 'headimgurl':
         if (!body.headimgurl) refuse('请上传头像');
-        set('headimgurl', ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
+        await set('headimgurl', await ownPicture(ctx, base, user, body.headimgurl, [user.headimgurl]));
         break;
       case 'birthday': {
         if (!body.birthday) refuse('请选择出生日期');
@@ -114,41 +121,42 @@ export function meRoutes(app: FastifyInstance): void {
         const age = Math.max(1, new Date(ctx.now()).getFullYear() - year);
         if (body.age !== undefined && Math.abs(body.age - age) > 1) refuse('年龄与出生日期不符');
         if (body.constellation !== undefined && body.constellation !== zodiacOf(month, day)) refuse('星座与出生日期不符');
-        set('birthday', `${year}-${month}-${day}`);
+        await set('birthday', `${year}-${month}-${day}`);
         break;
       }
       case 'city':
         if (!body.city) refuse('请选择所在城市');
-        set('city', body.city);
+        await set('city', body.city);
         break;
       case 'mine_tag_ids': {
         const ids = body.mine_tag_ids ? [...new Set(body.mine_tag_ids.split(','))] : [];
-        const known = new Set((ctx.db.prepare('SELECT id FROM tags').all() as { id: number }[]).map((t) => String(t.id)));
+        const known = new Set((await ctx.sql.column<number>('SELECT id FROM tags')).map(String));
         if (ids.some((id) => !known.has(id))) refuse('标签不存在，请重新选择');
-        set('mine_tag_ids', ids.join(','));
+        await set('mine_tag_ids', ids.join(','));
         break;
       }
       case 'nick':
         // Limits in UTF-16 units, as the phone counts them.
         if (!body.nick) refuse('请输入您的昵称');
         if (body.nick.length > NICK_MAX) refuse(`最多输入${NICK_MAX}个字符`);
-        set('nick', body.nick);
+        await set('nick', body.nick);
         break;
       case 'sign_msg':
         if (!body.sign_msg) refuse('请输入您的签名');
         if (body.sign_msg.length > SIGN_MSG_MAX) refuse(`最多输入${SIGN_MSG_MAX}个字符`);
-        set('sign_msg', body.sign_msg);
+        await set('sign_msg', body.sign_msg);
         break;
     }
     return {};
   });
 
-  route(app, '/wapi/user/update_face.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+  route(app, '/wapi/user/update_face.html', { auth: 'user' }, async ({ body, user, ctx, base }) => {
     const urls = body.face ? body.face.split('+') : [];
     if (urls.length > MAX_FACE) refuse(`照片墙最多${MAX_FACE}张`);
     const already = user.face ? user.face.split('+') : [];
-    const face = urls.map((u) => ownPicture(ctx, base, user, u, already));
-    ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face.join('+'), user.id);
+    const face: string[] = [];
+    for (const u of urls) face.push(await ownPicture(ctx, base, user, u, already));
+    await ctx.sql.run('UPDATE users SET face = ? WHERE id = ?', face.join('+'), user.id);
     return {};
   });
 }

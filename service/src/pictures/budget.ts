@@ -94,13 +94,15 @@ const budgets = new WeakMap<ServiceContext, UploadBudget>();
 
 /** The service's one budget of stored pictures. */
 export function uploadBudget(ctx: ServiceContext): UploadBudget {
-  let b = budgets.get(ctx);
+  // Each request has a context of its own: the budget is the service's.
+  const root = ctx.root;
+  let b = budgets.get(root);
   if (!b)
     budgets.set(
-      ctx,
+      root,
       (b = new UploadBudget(
-        () => ctx.config.uploads,
-        () => ctx.now(),
+        () => root.config.uploads,
+        () => root.now(),
       )),
     );
   return b;

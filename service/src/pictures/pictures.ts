@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
+import type { Db } from '../db/db.ts';
+import { dialect } from '../db/sql.ts';
 import { refuse } from '../http/errors.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -109,10 +111,10 @@ export interface StoredPicture extends PictureKind {
 const newName = (kind: PictureKind) => `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`;
 
 /** Keeps a recognised picture under a generated name; returns its path below the service ("/uploads/..."). */
-export function storePicture(ctx: ServiceContext, buf: Buffer, kind: PictureKind, userId: number | null): StoredPicture {
+export async function storePicture(ctx: ServiceContext, buf: Buffer, kind: PictureKind, userId: number | null): Promise<StoredPicture> {
   const name = newName(kind);
   const stored = { ...kind, path: `/uploads/${name}`, size: buf.length };
-  recordPicture(ctx, stored, userId);
+  await recordPicture(ctx, stored, userId);
   // Written after the row, so a failed write rolls the caller's transaction back.
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   fs.writeFileSync(path.join(ctx.uploadsDir, name), buf);
@@ -127,10 +129,18 @@ export async function writePictureFile(ctx: ServiceContext, buf: Buffer, kind: P
   return { ...kind, path: `/uploads/${name}`, size: buf.length };
 }
 
-export function recordPicture(ctx: ServiceContext, pic: StoredPicture, userId: number | null): void {
-  ctx.db
-    .prepare('INSERT INTO pictures (name, user_id, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(path.basename(pic.path), userId, pic.mime, pic.size, pic.width, pic.height, nowSec(ctx));
+const INSERT_PICTURE = 'INSERT INTO pictures (name, user_id, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+const pictureRow = (ctx: ServiceContext, pic: StoredPicture, userId: number | null) =>
+  [path.basename(pic.path), userId, pic.mime, pic.size, pic.width, pic.height, nowSec(ctx)] as const;
+
+export async function recordPicture(ctx: ServiceContext, pic: StoredPicture, userId: number | null): Promise<void> {
+  await ctx.sql.run(INSERT_PICTURE, ...pictureRow(ctx, pic, userId));
+}
+
+/** `recordPicture` on the SQLite connection itself, for the sandbox's IM, whose sends are synchronous. */
+export function recordPictureSync(db: Db, ctx: ServiceContext, pic: StoredPicture, userId: number | null): void {
+  db.prepare(INSERT_PICTURE).run(...pictureRow(ctx, pic, userId));
 }
 
 /** Removes a stored picture's file (after its transaction failed). */
@@ -142,33 +152,39 @@ export function removePictureFile(ctx: ServiceContext, picPath: string): void {
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
 
 /** Whether any record still shows the upload `name`: a post, an avatar, a photo wall, a message, feedback, a report. */
-export function pictureInUse(ctx: ServiceContext, name: string): boolean {
+export async function pictureInUse(ctx: ServiceContext, name: string): Promise<boolean> {
   const like = `%/uploads/${name}%`;
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE piclist LIKE @like)
-         OR EXISTS (SELECT 1 FROM users WHERE headimgurl LIKE @like OR face LIKE @like)
-         OR EXISTS (SELECT 1 FROM im_messages WHERE images LIKE @like)
-         OR EXISTS (SELECT 1 FROM feedback WHERE pics LIKE @like)
-         OR EXISTS (SELECT 1 FROM reports WHERE pics LIKE @like)`,
-    )
-    .get({ like });
+  return !!(await ctx.sql.value(
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE piclist LIKE @like)
+       OR EXISTS (SELECT 1 FROM users WHERE headimgurl LIKE @like OR face LIKE @like)
+       OR EXISTS (SELECT 1 FROM im_messages WHERE images LIKE @like)
+       OR EXISTS (SELECT 1 FROM feedback WHERE pics LIKE @like)
+       OR EXISTS (SELECT 1 FROM reports WHERE pics LIKE @like)`,
+    { like },
+  ));
 }
 
 /**
  * Forgets the uploads among `paths` that no record uses any more; their files go once the caller's transaction
  * has committed (and stay if it rolled back).
  */
-export function dropUnusedUploads(ctx: ServiceContext, paths: string[]): void {
-  const names = [...new Set(paths.map((p) => UPLOAD_PATH.exec(p)?.[1]).filter((n): n is string => !!n))].filter(
-    (n) => !pictureInUse(ctx, n),
-  );
-  for (const n of names) ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(n);
+export async function dropUnusedUploads(ctx: ServiceContext, paths: string[]): Promise<void> {
+  const names: string[] = [];
+  for (const n of new Set(paths.map((p) => UPLOAD_PATH.exec(p)?.[1]).filter((n): n is string => !!n)))
+    if (!(await pictureInUse(ctx, n))) names.push(n);
+  for (const n of names) await ctx.sql.run('DELETE FROM pictures WHERE name = ?', n);
   if (names.length === 0) return;
+  // Read outside the transaction: on SQLite once it has ended; on PostgreSQL a row not yet committed away still
+  // shows, and its file is left to the sweep of unused uploads.
+  const root = ctx.root;
   setImmediate(() => {
-    if (!ctx.db.open) return;
-    for (const n of names)
-      if (!ctx.db.prepare('SELECT 1 FROM pictures WHERE name = ?').get(n) && !pictureInUse(ctx, n)) removePictureFile(ctx, n);
+    void (async () => {
+      for (const n of names)
+        if (!(await root.sql.value('SELECT 1 FROM pictures WHERE name = ?', n)) && !(await pictureInUse(root, n)))
+          removePictureFile(root, n);
+    })().catch(() => {
+      // The service closed meanwhile: the sweep finds the file later.
+    });
   });
 }
 
@@ -176,18 +192,30 @@ export function dropUnusedUploads(ctx: ServiceContext, paths: string[]): void {
 export const localPath = (base: string, url: string): string => (url.startsWith(base + '/') ? url.slice(base.length) : url);
 
 /** The stored name of the picture at local path `p` when `userId` uploaded it here, else null. */
-export function uploadedBy(ctx: ServiceContext, p: string, userId: number): string | null {
+export async function uploadedBy(ctx: ServiceContext, p: string, userId: number): Promise<string | null> {
   const name = UPLOAD_PATH.exec(p)?.[1];
-  const row = name
-    ? (ctx.db.prepare('SELECT user_id FROM pictures WHERE name = ?').get(name) as { user_id: number | null } | undefined)
-    : undefined;
-  return row && row.user_id === userId ? name! : null;
+  if (!name) return null;
+  // Held to the end of the transaction on PostgreSQL, so that the sweep of unused uploads cannot take it meanwhile.
+  const row = await ctx.sql.get<{ user_id: number | null }>(
+    dialect(ctx.sql, {
+      sqlite: 'SELECT user_id FROM pictures WHERE name = ?',
+      pg: 'SELECT user_id FROM pictures WHERE name = ? FOR SHARE',
+    }),
+    name,
+  );
+  return row && row.user_id === userId ? name : null;
 }
 
 /** The local path of a picture `userId` uploaded here; any other address is refused with `info`. */
-export function ownUpload(ctx: ServiceContext, base: string, userId: number, url: string, info = '请使用本应用上传的图片'): string {
+export async function ownUpload(
+  ctx: ServiceContext,
+  base: string,
+  userId: number,
+  url: string,
+  info = '请使用本应用上传的图片',
+): Promise<string> {
   const p = localPath(base, url);
-  if (!uploadedBy(ctx, p, userId)) refuse(info);
+  if (!(await uploadedBy(ctx, p, userId))) refuse(info);
   return p;
 }
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.ts';
-import { nowSec } from '../context.ts';
+import { nowSec, transaction } from '../context.ts';
+import { dialect } from '../db/sql.ts';
 import { uploadBudget } from './budget.ts';
 import { idcardDir, pictureInUse, removePictureFile } from './pictures.ts';
 
@@ -29,38 +30,40 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
  * Whether a record of `userId` shows the upload `name`: their avatar or photo wall, a post, feedback, a report.
  * A member's records only ever take that member's own uploads, so the indexes by member find them all.
  */
-function usedByOwner(ctx: ServiceContext, name: string, userId: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 WHERE EXISTS (SELECT 1 FROM users WHERE id = @uid AND (headimgurl LIKE @like OR face LIKE @like))
-         OR EXISTS (SELECT 1 FROM posts WHERE user_id = @uid AND piclist LIKE @like)
-         OR EXISTS (SELECT 1 FROM feedback WHERE user_id = @uid AND pics LIKE @like)
-         OR EXISTS (SELECT 1 FROM reports WHERE user_id = @uid AND pics LIKE @like)`,
-    )
-    .get({ uid: userId, like: `%/uploads/${name}%` });
+async function usedByOwner(ctx: ServiceContext, name: string, userId: number): Promise<boolean> {
+  return !!(await ctx.sql.value(
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM users WHERE id = @uid AND (headimgurl LIKE @like OR face LIKE @like))
+       OR EXISTS (SELECT 1 FROM posts WHERE user_id = @uid AND piclist LIKE @like)
+       OR EXISTS (SELECT 1 FROM feedback WHERE user_id = @uid AND pics LIKE @like)
+       OR EXISTS (SELECT 1 FROM reports WHERE user_id = @uid AND pics LIKE @like)`,
+    { uid: userId, like: `%/uploads/${name}%` },
+  ));
 }
 
 /** Whether a record other than a message shows it (messages are read apart); a picture of no known owner is looked for everywhere. */
-const usedByRecord = (ctx: ServiceContext, name: string, userId: number | null) =>
+const usedByRecord = (ctx: ServiceContext, name: string, userId: number | null): Promise<boolean> =>
   userId === null ? pictureInUse(ctx, name) : usedByOwner(ctx, name, userId);
 
 /** One round of the sweep; `stopped` ends it early between turns (the service is closing). */
 export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean = () => false): Promise<SweepResult> {
   const result: SweepResult = { pictures: 0, idPhotos: 0 };
-  const live = () => !stopped() && ctx.db.open;
+  const live = () => !stopped() && (!ctx.db || ctx.db.open);
   const before = nowSec(ctx) - UNUSED_FOR_S;
   uploadBudget(ctx).prune();
 
   // 1. Old pictures that no record of their owner shows, and files that no row accounts for.
   const candidates = new Map<string, number | null>();
-  const page = ctx.db.prepare('SELECT name, user_id FROM pictures WHERE name > ? AND created_at < ? ORDER BY name LIMIT ?');
   for (let after = ''; live(); await turn()) {
-    const rows = page.all(after, before, SLICE) as { name: string; user_id: number | null }[];
-    for (const r of rows) if (!usedByRecord(ctx, r.name, r.user_id)) candidates.set(r.name, r.user_id);
+    const rows = await ctx.sql.all<{ name: string; user_id: number | null }>(
+      'SELECT name, user_id FROM pictures WHERE name > ? AND created_at < ? ORDER BY name LIMIT ?',
+      after,
+      before,
+      SLICE,
+    );
+    for (const r of rows) if (!(await usedByRecord(ctx, r.name, r.user_id))) candidates.set(r.name, r.user_id);
     if (rows.length < SLICE) break;
     after = rows[rows.length - 1].name;
   }
-  const known = ctx.db.prepare('SELECT 1 FROM pictures WHERE name = ?');
   const orphans: string[] = [];
   try {
     const dir = await fs.promises.opendir(ctx.uploadsDir);
@@ -71,7 +74,8 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
       // Files are written before their row (an IM picture): only old ones can be left over. File times are the
       // machine's, not the service's clock.
       const { mtimeMs } = await fs.promises.stat(path.join(ctx.uploadsDir, e.name)).catch(() => ({ mtimeMs: Infinity }));
-      if (mtimeMs < Date.now() - UNUSED_FOR_S * 1000 && !known.get(e.name)) orphans.push(e.name);
+      if (mtimeMs < Date.now() - UNUSED_FOR_S * 1000 && !(await ctx.sql.value('SELECT 1 FROM pictures WHERE name = ?', e.name)))
+        orphans.push(e.name);
       if (++n % SLICE === 0) await turn();
     }
   } catch (e) {
@@ -81,41 +85,48 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
 
   // 2. Messages: a message's pictures are stored with it and no later message takes an older picture, so a read
   // spread over turns misses none of those that could matter.
-  const messages = ctx.db.prepare('SELECT seq, images FROM im_messages WHERE seq > ? AND images IS NOT NULL ORDER BY seq LIMIT ?');
   for (let after = 0; live() && candidates.size > 0; await turn()) {
-    const rows = messages.all(after, SLICE) as { seq: number; images: string }[];
+    const rows = await ctx.sql.all<{ seq: number; images: string }>(
+      'SELECT seq, images FROM im_messages WHERE seq > ? AND images IS NOT NULL ORDER BY seq LIMIT ?',
+      after,
+      SLICE,
+    );
     for (const r of rows) for (const m of r.images.matchAll(IM_PICTURE)) candidates.delete(m[1]);
     if (rows.length < SLICE) break;
     after = rows[rows.length - 1].seq;
   }
   if (!live()) return result;
 
-  // 3. At once, so that no request comes between: each is checked again against the records (a post may have
-  // taken it meanwhile) and forgotten; the files go once that has committed.
-  const gone = ctx.db.transaction(() => {
+  // 3. In one transaction, each row held first (a request taking the picture holds it too, see `uploadedBy`),
+  // checked again against the records (a post may have taken it meanwhile) and forgotten; the files go once that
+  // has committed.
+  const gone = await transaction(ctx, async (tx) => {
     const out: string[] = [];
     for (const [name, userId] of candidates) {
-      if (usedByRecord(ctx, name, userId)) continue;
-      ctx.db.prepare('DELETE FROM pictures WHERE name = ?').run(name);
+      await tx.sql.value(
+        dialect(tx.sql, {
+          sqlite: 'SELECT 1 FROM pictures WHERE name = ?',
+          pg: 'SELECT 1 FROM pictures WHERE name = ? FOR UPDATE',
+        }),
+        name,
+      );
+      if (await usedByRecord(tx, name, userId)) continue;
+      await tx.sql.run('DELETE FROM pictures WHERE name = ?', name);
       out.push(name);
     }
     return out;
-  })();
+  });
   for (const n of gone) removePictureFile(ctx, n);
   result.pictures = gone.length;
 
   // 4. ID photos left unsubmitted (a submitted one leaves this table).
-  const idPhotos = ctx.db.transaction(() => {
-    const names = ctx.db
-      .prepare(
-        `SELECT name FROM idcard_uploads u WHERE created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM users WHERE id = u.user_id AND rn_idcard_pic = u.name)`,
-      )
-      .pluck()
-      .all(before) as string[];
-    for (const n of names) ctx.db.prepare('DELETE FROM idcard_uploads WHERE name = ?').run(n);
-    return names;
-  })();
+  // One statement: a row that a submission holds (see `photoOf`) is waited for, and skipped once it is gone.
+  const idPhotos = await ctx.sql.column<string>(
+    `DELETE FROM idcard_uploads WHERE created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM users WHERE id = idcard_uploads.user_id AND rn_idcard_pic = idcard_uploads.name)
+       RETURNING name`,
+    before,
+  );
   for (const n of idPhotos) fs.rmSync(path.join(idcardDir(ctx), path.basename(n)), { force: true });
   result.idPhotos = idPhotos.length;
   return result;

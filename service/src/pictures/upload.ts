@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.ts';
+import { transaction } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { STATUS, userByToken } from '../http/route.ts';
 import { factsOf } from '../http/errors.ts';
@@ -27,11 +28,11 @@ export interface UploadOptions {
 
 type Refusal = { status: number; info: string };
 
-/** Registers a picture upload at `path`; `keep` stores a checked picture and answers the reply's data. */
+/** Registers a picture upload at `path`; `keep` stores a checked picture in a transaction and answers the reply's data. */
 export function uploadRoute(
   app: FastifyInstance,
   path: string,
-  keep: (up: Upload, req: FastifyRequest) => Record<string, unknown>,
+  keep: (tx: ServiceContext, up: Upload, req: FastifyRequest) => Promise<Record<string, unknown>>,
   opts: UploadOptions = {},
 ): void {
   const ctx = app.tovi;
@@ -41,7 +42,8 @@ export function uploadRoute(
     scope.post(path, async (req, reply) => {
       const up = await readUpload(ctx, req, reply, opts);
       if ('status' in up) return up;
-      return { status: STATUS.ok, info: '上传成功', data: keep(up, req) };
+      // The picture was read and cleaned outside any transaction; its record is kept in one.
+      return { status: STATUS.ok, info: '上传成功', data: await transaction(ctx, (tx) => keep(tx, up, req)) };
     });
   });
 }
@@ -56,7 +58,7 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
   };
   if (!req.isMultipart()) return stop({ status: STATUS.refused, info: '请选择要上传的图片' });
   if (Number(req.headers['content-length']) > UPLOAD_LIMIT) return stop({ status: STATUS.refused, info: '图片不能超过5MB' });
-  let found: ReturnType<typeof userByToken> = null;
+  let found: Awaited<ReturnType<typeof userByToken>> = null;
   let file: Buffer | undefined;
   const budget = uploadBudget(ctx);
   let reading: number | null = null;
@@ -64,7 +66,7 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
     for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
       if (part.type === 'field') {
         if (part.fieldname !== 'wap-token') continue;
-        found = userByToken(ctx, part.value);
+        found = await userByToken(ctx, part.value);
         if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
         continue;
       }

@@ -57,9 +57,12 @@ describe('stored pictures', () => {
     }
     const id = await uploadTo(svc, IDCARD_UPLOAD_PATH, m.token, await phonePhoto(400, 200));
     served.push(['ID photo', Buffer.from(await (await fetch(id.data!.picurl)).arrayBuffer())]);
-    const msg = await svc.im.sendImage(m.amid, peer.amid, await phonePhoto(1200, 600));
-    for (const [i, img] of (JSON.parse(msg.images!) as { url: string }[]).entries())
-      served.push([`IM ${i}`, Buffer.from(await (await fetch(svc.url + img.url)).arrayBuffer())]);
+    // The sandbox's IM (PostgreSQL runs without it).
+    if (svc.im) {
+      const msg = await svc.im.sendImage(m.amid, peer.amid, await phonePhoto(1200, 600));
+      for (const [i, img] of (JSON.parse(msg.images!) as { url: string }[]).entries())
+        served.push([`IM ${i}`, Buffer.from(await (await fetch(svc.url + img.url)).arrayBuffer())]);
+    }
 
     for (const [what, file] of served) {
       const meta = await sharp(file).metadata();
@@ -179,7 +182,8 @@ describe('the upload budget', () => {
       for (let i = 1; i < 30; i++) expect((await upload(svc, a.token, small)).status, `upload ${i}`).toBe(0);
       const before = files();
       expect(await upload(svc, a.token, small)).toMatchObject({ status: 1, info: '上传太频繁，请稍后再试' });
-      await expect(svc.im.sendImage(a.amid, b.amid, small)).rejects.toMatchObject({ code: 6018, message: '上传太频繁，请稍后再试' });
+      if (svc.im)
+        await expect(svc.im.sendImage(a.amid, b.amid, small)).rejects.toMatchObject({ code: 6018, message: '上传太频繁，请稍后再试' });
       expect(files()).toBe(before);
       expect((await upload(svc, b.token, small)).status).toBe(0);
     } finally {
@@ -263,7 +267,7 @@ describe('the sweep of unused uploads', () => {
       await ok('/wapi/user/update_face.html', { face: wall });
       await ok('/wapi/community/new_community.html', { content: '', piclist: postPic, position: '' });
       await ok('/wapi/user/feedback.html', { content: '很好用', pic: feedbackPic, contact: 'x' });
-      const message = JSON.parse((await svc.im.sendImage(a.amid, b.amid, await pic())).images!) as { url: string }[];
+      const message = svc.im ? (JSON.parse((await svc.im.sendImage(a.amid, b.amid, await pic())).images!) as { url: string }[]) : [];
       // An ID photo uploaded and never submitted, and one under review.
       await uploadTo(svc, IDCARD_UPLOAD_PATH, b.token, await pic());
       const submitted = (await uploadTo(svc, IDCARD_UPLOAD_PATH, a.token, await pic())).data!.picurl;
@@ -289,7 +293,7 @@ describe('the sweep of unused uploads', () => {
       expect(fs.existsSync(orphan)).toBe(false);
       expect(fs.existsSync(stale)).toBe(true);
       expect((await fetch(unsubmitted.data!.picurl)).status).toBe(403);
-      expect(svc.db.prepare('SELECT COUNT(*) FROM idcard_uploads').pluck().get()).toBe(0);
+      expect(await svc.sql.value('SELECT COUNT(*) FROM idcard_uploads')).toBe(0);
       expect(fs.readdirSync(path.join(svc.dataDir, 'private', 'idcard'))).toHaveLength(1);
       // What went can no longer be taken.
       expect((await svc.post('/wapi/user/update_face.html', { 'wap-token': a.token, face: unused })).json.status).not.toBe(0);

@@ -72,17 +72,17 @@ export const RTC_OPS: Record<string, RtcOp> = {
   join: {
     params: ['roomId', 'userId', 'privateMapKey', 'userSig', 'sdkAppID'],
     open: true,
-    run({ f, ctx, socket }) {
+    async run({ f, ctx, socket }) {
       if (f.sdkAppID !== undefined && Number(f.sdkAppID) !== ctx.config.imAppId) throw new RtcError(RTC_CODE.badApp, '应用ID不正确');
       const roomId = text(f.roomId, 32);
       const userId = text(f.userId, 64);
       if (!roomId || !userId) throw new RtcError(RTC_CODE.badRequest, '参数不正确');
-      const call = callByRoom(ctx, roomId);
-      const user = userByAmid(ctx, userId);
+      const call = await callByRoom(ctx, roomId);
+      const user = await userByAmid(ctx, userId);
       if (!call || !user || call.state === CALL_STATE.ended) throw new RtcError(RTC_CODE.denied, '通话已结束');
       let admitted = false;
       if (user.id === call.caller_id) admitted = checkRoomKey(call, f.privateMapKey);
-      else if (user.id === call.callee_id) admitted = call.state === CALL_STATE.answered && !!checkImSign(ctx, user, f.userSig);
+      else if (user.id === call.callee_id) admitted = call.state === CALL_STATE.answered && !!(await checkImSign(ctx, user, f.userSig));
       if (!admitted) throw new RtcError(RTC_CODE.denied, '无权进入该通话');
       socket.leave(false);
       return { peers: socket.join(roomId, user.amid) };
@@ -119,6 +119,8 @@ export const RTC_OPS: Record<string, RtcOp> = {
 export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: FastifyRequest, gate: SocketGate): void {
   const limits = ctx.config.rtc;
   const place = gatedSocket(gate, req.ip, ws);
+  // A join answered after the socket went (its look-ups are awaited) must not enter the room.
+  let closed = false;
   const frames = openFrameSocket<RtcOp>({
     ws,
     log: req.log,
@@ -136,8 +138,11 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     budgets: place.budgets,
     read(raw, isBinary) {
       if (isBinary) return undefined;
+      const text = raw.toString();
+      // No field of a call frame holds a NUL, and PostgreSQL's text cannot: such a frame is malformed.
+      if (text.includes('\\u0000') || text.includes('\0')) return undefined;
       try {
-        return JSON.parse(raw.toString()) as unknown;
+        return JSON.parse(text) as unknown;
       } catch {
         return undefined;
       }
@@ -145,6 +150,7 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     isIn: () => socket.conn !== null,
     run: (op, f) => op.run({ f, ctx, socket }),
     gone: () => {
+      closed = true;
       place.gone();
       socket.leave(false);
     },
@@ -153,6 +159,7 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
   const socket: Socket = {
     conn: null,
     join(roomId, amid) {
+      if (closed) throw new RtcError(RTC_CODE.notJoined, '未进入通话');
       const conn: RtcConn = {
         roomId,
         amid,

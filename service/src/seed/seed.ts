@@ -7,8 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { daysBefore } from '../me/calendar.ts';
 import { loadConfig, projectRoot } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
-import { loadSecret, nowSec } from '../context.ts';
-import { openDb, removeDb } from '../db/db.ts';
+import { loadSecret, nowSec, transaction } from '../context.ts';
+import { migratePg, openDb, removeDb } from '../db/db.ts';
+import { pgSql, sqliteSql } from '../db/sql.ts';
 import { ImCore, SYSTEM_ACCOUNTS, type Elem } from '../im/core.ts';
 import { addComment, insertPost, postByCode, recordVisit, setLike } from '../community/posts.ts';
 import { follow } from '../follows/follows.ts';
@@ -41,28 +42,34 @@ import {
   BANNERS,
 } from './demo.ts';
 
+/** Something the demo did at `time`: the demo messages and what causes notices are replayed oldest first. */
+interface Job {
+  time: number;
+  send: () => unknown;
+}
+
 /** The demo posts with their likes and comments; the notices they cause are queued with the other demo messages. */
-function seedPosts(ctx: ServiceContext, users: UserRow[], now: number): { time: number; send: () => void }[] {
-  const jobs: { time: number; send: () => void }[] = [];
-  POSTS.forEach((p, i) => {
+async function seedPosts(ctx: ServiceContext, users: UserRow[], now: number): Promise<Job[]> {
+  const jobs: Job[] = [];
+  for (const [i, p] of POSTS.entries()) {
     const author = users[p.author];
     const piclist = p.pictures
       .map(([scene, w, h], k) =>
         writePicture(ctx, `post-${i}-${k}.svg`, photoSvg(scene, w, h, i + k, PALETTES[(i * 3 + k) % PALETTES.length])),
       )
       .join('+');
-    const post = postByCode(ctx, insertPost(ctx, author, p.content, piclist, '', now - p.ago * 60))!;
+    const post = (await postByCode(ctx, await insertPost(ctx, author, p.content, piclist, '', now - p.ago * 60)))!;
     for (const [who, ago] of p.likes) jobs.push({ time: now - ago * 60, send: () => setLike(ctx, users[who], post, 1, now - ago * 60) });
     const ids: number[] = [];
     p.comments.forEach(([who, text, ago, replyTo], k) => {
       jobs.push({
         time: now - ago * 60,
-        send: () => {
-          ids[k] = addComment(ctx, users[who], post, text, replyTo === undefined ? undefined : ids[replyTo], now - ago * 60);
+        send: async () => {
+          ids[k] = await addComment(ctx, users[who], post, text, replyTo === undefined ? undefined : ids[replyTo], now - ago * 60);
         },
       });
     });
-  });
+  }
   return jobs;
 }
 
@@ -81,37 +88,49 @@ function writePicture(ctx: ServiceContext, name: string, svg: string): string {
 }
 
 /** The two system accounts exist in every database: they send the notices. */
-export function ensureSystemAccounts(ctx: ServiceContext): void {
+export async function ensureSystemAccounts(ctx: ServiceContext): Promise<void> {
   const names = ['互动消息', '看过我'];
-  SYSTEM_ACCOUNTS.forEach((amid, i) => {
-    if (userByAmid(ctx, amid)) return;
+  for (const [i, amid] of SYSTEM_ACCOUNTS.entries()) {
+    if (await userByAmid(ctx, amid)) continue;
     const head = writePicture(ctx, `${amid}.svg`, avatarSvg(i === 0 ? '互' : '访', ['#6a11cb', '#2575fc']));
-    ctx.db
-      .prepare(
-        `INSERT INTO users (user_id, amid, is_system, profile_complete, nick, headimgurl, role, created_at)
-         VALUES (?, ?, 1, 1, ?, ?, 0, ?)`,
-      )
-      .run(i + 1, amid, names[i], head, nowSec(ctx));
-  });
+    // Instances starting together on one database make them once.
+    await ctx.sql.run(
+      `INSERT INTO users (user_id, amid, is_system, profile_complete, nick, headimgurl, role, created_at)
+       VALUES (?, ?, 1, 1, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
+      i + 1,
+      amid,
+      names[i],
+      head,
+      nowSec(ctx),
+    );
+  }
 }
 
-/** Seeds the demo members once, into a database without members. Returns whether it seeded. */
-export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
+/**
+ * Seeds the demo members once, into a database without members. Returns whether it seeded. Without the sandbox's
+ * IM (PostgreSQL) the demo chats are left out; members, posts, follows and wallets are seeded all the same.
+ */
+export async function seedIfEmpty(ctx: ServiceContext, im: ImCore | null): Promise<boolean> {
   privateFolder(idcardDir(ctx));
-  const members = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_system = 0').get() as { n: number };
-  if (members.n > 0) return false;
+  const members = (await ctx.sql.value<number>('SELECT COUNT(*) FROM users WHERE is_system = 0')) ?? 0;
+  if (members > 0) return false;
   const now = nowSec(ctx);
-  const users = ctx.db.transaction(() => {
-    const tagCount = (ctx.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n;
-    if (tagCount === 0) TAGS.forEach((t, i) => ctx.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
-    return MEMBERS.map((m, i) => {
+  const users = await transaction(ctx, async (ctx) => {
+    const tagCount = (await ctx.sql.value<number>('SELECT COUNT(*) FROM tags')) ?? 0;
+    if (tagCount === 0) {
+      for (const [i, t] of TAGS.entries()) await ctx.sql.run('INSERT INTO tags (id, name) VALUES (?, ?)', i + 1, t);
+      // The ids were given: PostgreSQL's own numbering goes on after them.
+      if (ctx.sql.engine === 'pg') await ctx.sql.value("SELECT setval(pg_get_serial_sequence('tags', 'id'), (SELECT MAX(id) FROM tags))");
+    }
+    const made: UserRow[] = [];
+    for (const [i, m] of MEMBERS.entries()) {
       const pal = PALETTES[i % PALETTES.length];
       const amid = `tv${100001 + i}`;
       const head = writePicture(ctx, `${amid}-head.svg`, avatarSvg([...m.nick][0], pal));
       const face = [0, 1, 2].map((n) =>
         writePicture(ctx, `${amid}-${n}.svg`, albumSvg(`${m.nick} · ${n + 1}`, n + i, PALETTES[(i + n + 3) % PALETTES.length])),
       );
-      return createUser(ctx, {
+      const user = await createUser(ctx, {
         mobile: `1380000${String(i + 1).padStart(4, '0')}`,
         is_demo: 1,
         profile_complete: 1,
@@ -133,45 +152,55 @@ export function seedIfEmpty(ctx: ServiceContext, im: ImCore): boolean {
         lianxu_sign_date_num: m.streak ?? 0,
         created_at: now - (30 - i) * 86400,
       });
-    });
-  })();
+      made.push(user);
+    }
+    return made;
+  });
   for (const [i, state, start, remark] of REAL_NAMES) {
     const u = users[i];
     const first17 = start + String(100 + i * 7).padStart(3, '0');
     const photo = `seed-${u.amid}-idcard.svg`;
     fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]), { mode: 0o600 });
-    ctx.db
-      .prepare('UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?')
-      .run(state, u.nick, first17 + idcardCheck(first17), photo, remark, u.id);
+    await ctx.sql.run(
+      'UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?',
+      state,
+      u.nick,
+      first17 + idcardCheck(first17),
+      photo,
+      remark,
+      u.id,
+    );
   }
-  ctx.db.transaction(() => seedWallet(ctx, users, now))();
-  ctx.db.transaction(() => seedFeed(ctx, users, now))();
+  await transaction(ctx, (tx) => seedWallet(tx, users, now));
+  await transaction(ctx, (tx) => seedFeed(tx, users, now));
   // Demo chats, other kinds of message and notices: free, dated in the recent past, sent oldest first so that
   // the IM order and the times agree.
-  const jobs: { time: number; send: () => void }[] = [];
-  CHATS.forEach(([a, b, lines], c) => {
-    lines.forEach((line, k) => {
-      const [from, to] = k % 2 === 0 ? [users[a], users[b]] : [users[b], users[a]];
-      const time = now - (c + 1) * 3600 + k * 60;
-      jobs.push({ time, send: () => im.send(from.amid, to.amid, { elemType: 1, text: line }, { time, free: true }) });
+  const jobs: Job[] = [];
+  if (im) {
+    CHATS.forEach(([a, b, lines], c) => {
+      lines.forEach((line, k) => {
+        const [from, to] = k % 2 === 0 ? [users[a], users[b]] : [users[b], users[a]];
+        const time = now - (c + 1) * 3600 + k * 60;
+        jobs.push({ time, send: () => im.send(from.amid, to.amid, { elemType: 1, text: line }, { time, free: true }) });
+      });
     });
-  });
-  jobs.push(...extras(ctx, im, users, now));
-  jobs.push(...callRecords(im, users, now));
+    jobs.push(...extras(ctx, im, users, now));
+    jobs.push(...callRecords(im, users, now));
+  }
   for (const [who, to, ago] of VISITS) {
     const time = now - ago * 60;
     jobs.push({ time, send: () => recordVisit(ctx, users[to], users[who], time) });
   }
-  jobs.push(...seedPosts(ctx, users, now));
-  jobs.push(...longChat(im, users, now));
-  jobs.sort((x, y) => x.time - y.time).forEach((j) => j.send());
-  ctx.db.transaction(() => {
-    for (const [a, b] of FOLLOWS) follow(ctx, users[a].id, users[b].id);
-  })();
+  jobs.push(...(await seedPosts(ctx, users, now)));
+  if (im) jobs.push(...longChat(im, users, now));
+  for (const j of jobs.sort((x, y) => x.time - y.time)) await j.send();
+  await transaction(ctx, async (tx) => {
+    for (const [a, b] of FOLLOWS) await follow(tx, users[a].id, users[b].id);
+  });
   return true;
 }
 
-function longChat(im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+function longChat(im: ImCore, users: UserRow[], now: number): Job[] {
   const start = now - 2 * 86400;
   const jobs = LONG_CHAT.map((line, k) => {
     const [from, to] = k % 2 === 0 ? [users[12], users[0]] : [users[0], users[12]];
@@ -206,26 +235,43 @@ interface LedgerEvent {
  * with the hosts' earnings, all in the past; an opening row carries the rest of each seeded balance, so that every
  * member's ledger adds up to their coins.
  */
-function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
-  const db = ctx.db;
+async function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): Promise<void> {
+  const sql = ctx.sql;
   const events: LedgerEvent[] = [];
   let seq = 0;
-  const order = (u: UserRow, kind: 'youbi' | 'vip', code: string, at: number, payType: number) => {
-    const p = (
-      kind === 'youbi'
-        ? db.prepare('SELECT count, price_fen FROM coin_packages WHERE code = ?').get(code)
-        : db.prepare('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?').get(code)
-    ) as { count?: number; month?: number; day?: number; level?: number; price_fen: number };
+  const order = async (u: UserRow, kind: 'youbi' | 'vip', code: string, at: number, payType: number) => {
+    const p = (await (kind === 'youbi'
+      ? sql.get('SELECT count, price_fen FROM coin_packages WHERE code = ?', code)
+      : sql.get('SELECT month, day, level, price_fen FROM vip_packages WHERE code = ?', code))) as {
+      count?: number;
+      month?: number;
+      day?: number;
+      level?: number;
+      price_fen: number;
+    };
     const body = kind === 'youbi' ? `充值${p.count ?? 0}友币` : `开通VIP会员${vipLength({ month: p.month ?? 0, day: p.day ?? 0 })}`;
     const number = `${kind === 'youbi' ? 'Y' : 'V'}DEMO${String(u.user_id)}${String(++seq).padStart(4, '0')}`;
-    db.prepare(
+    await sql.run(
       `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, status, pay_type, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    ).run(number, u.id, kind, code, body, p.count ?? 0, p.month ?? 0, p.day ?? 0, p.level ?? 0, p.price_fen, payType, at - 30, at);
+      number,
+      u.id,
+      kind,
+      code,
+      body,
+      p.count ?? 0,
+      p.month ?? 0,
+      p.day ?? 0,
+      p.level ?? 0,
+      p.price_fen,
+      payType,
+      at - 30,
+      at,
+    );
     return { number, p };
   };
 
-  MEMBERS.forEach((m, i) => {
+  for (const [i, m] of MEMBERS.entries()) {
     const u = users[i];
     if (m.vip) {
       // A month the day after joining, then, while it runs, 3 months more for level 1 or a year for level 2.
@@ -234,10 +280,10 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
         ['v1m', u.created_at + 86400, 2],
         [m.vip === 2 ? 'v12m' : 'v3m', now - 2 * 86400, 1],
       ] as const) {
-        const { p } = order(u, 'vip', code, at, payType);
+        const { p } = await order(u, 'vip', code, at, payType);
         expiry = vipExpiry(expiry, at, { month: p.month ?? 0, day: p.day ?? 0 });
       }
-      db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(m.vip, expiry, u.id);
+      await sql.run('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?', m.vip, expiry, u.id);
     }
     const recharges =
       m.coins >= 500
@@ -250,10 +296,10 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
           : [];
     for (const [code, daysAgo] of recharges as [string, number][]) {
       const at = now - daysAgo * 86400 - 3 * 3600;
-      const { number, p } = order(u, 'youbi', code, at, 1 + (i % 2));
+      const { number, p } = await order(u, 'youbi', code, at, 1 + (i % 2));
       events.push({ user: i, at, amount: p.count ?? 0, kind: LEDGER.recharge, ref: number, note: '' });
     }
-  });
+  }
 
   // Members pay for their lines to hosts in the demo chats, and the hosts earn them.
   const price = ctx.config.msgPrice;
@@ -268,7 +314,7 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
     });
   });
 
-  events.push(...seedCalls(ctx, users, now));
+  events.push(...(await seedCalls(ctx, users, now)));
 
   // The opening row takes what the events do not explain; a member whose events would need more is given fewer.
   MEMBERS.forEach((m, i) => {
@@ -289,7 +335,8 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
   for (const e of events) {
     const balance = (balances.get(e.user) ?? 0) + e.amount;
     balances.set(e.user, balance);
-    db.prepare('INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    await sql.run(
+      'INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       users[e.user].id,
       e.amount,
       balance,
@@ -300,9 +347,9 @@ function seedWallet(ctx: ServiceContext, users: UserRow[], now: number): void {
     );
   }
   // Paid orders in the order they were paid.
-  const paid = db.prepare('SELECT id FROM orders WHERE status = 1 AND paid_seq IS NULL ORDER BY paid_at, id').all() as { id: number }[];
-  const base = (db.prepare('SELECT COALESCE(MAX(paid_seq), 0) AS n FROM orders').get() as { n: number }).n;
-  paid.forEach((o, k) => db.prepare('UPDATE orders SET paid_seq = ? WHERE id = ?').run(base + k + 1, o.id));
+  const paid = await sql.column<number>('SELECT id FROM orders WHERE status = 1 AND paid_seq IS NULL ORDER BY paid_at, id');
+  const base = (await sql.value<number>('SELECT COALESCE(MAX(paid_seq), 0) FROM orders')) ?? 0;
+  for (const [k, id] of paid.entries()) await sql.run('UPDATE orders SET paid_seq = ? WHERE id = ?', base + k + 1, id);
 }
 
 /** Clips committed with the project (scripts/assets/videos/make.mjs), handed out in turn. */
@@ -312,12 +359,13 @@ const CLIPS_DIR = path.join(projectRoot, 'service/seed/videos');
  * The home tab: more members, a video for every demo member, likes among them and the banners. Every demo member
  * likes a few others, so the hearts carry counts.
  */
-function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
-  const extra = FEED_SURNAMES.map((surname, i) => {
+async function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): Promise<void> {
+  const extra: UserRow[] = [];
+  for (const [i, surname] of FEED_SURNAMES.entries()) {
     const nick = surname + FEED_GIVEN[i % FEED_GIVEN.length];
     const amid = `tv${100001 + MEMBERS.length + i}`;
     const female = i % 3 !== 2;
-    return createUser(ctx, {
+    const user = await createUser(ctx, {
       mobile: `1380000${String(MEMBERS.length + i + 1).padStart(4, '0')}`,
       is_demo: 1,
       profile_complete: 1,
@@ -336,7 +384,8 @@ function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
       love_tag_ids: String(1 + ((i * 3) % 12)),
       created_at: now - (60 - (i % 30)) * 86400,
     });
-  });
+    extra.push(user);
+  }
   const all = [...users, ...extra];
 
   const clips = fs.existsSync(CLIPS_DIR)
@@ -349,28 +398,30 @@ function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): void {
     const dir = path.join(ctx.uploadsDir, 'seed', 'videos');
     fs.mkdirSync(dir, { recursive: true });
     for (const f of clips) fs.copyFileSync(path.join(CLIPS_DIR, f), path.join(dir, f));
-    all.forEach((u, i) =>
-      ctx.db.prepare('UPDATE users SET video_url = ? WHERE id = ?').run(`/uploads/seed/videos/${clips[i % clips.length]}`, u.id),
-    );
+    for (const [i, u] of all.entries())
+      await ctx.sql.run('UPDATE users SET video_url = ? WHERE id = ?', `/uploads/seed/videos/${clips[i % clips.length]}`, u.id);
   }
 
-  all.forEach((u, i) => {
+  for (const [i, u] of all.entries()) {
     for (let k = 1; k <= 1 + (i % 7); k++) {
       const other = all[(i * 11 + k * 17) % all.length];
       if (other.id === u.id) continue;
-      ctx.db
-        .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
-        .run(u.id, other.id, now - k * 3600);
+      await ctx.sql.run(
+        'INSERT INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        u.id,
+        other.id,
+        now - k * 3600,
+      );
     }
-  });
+  }
 
-  BANNERS.forEach((b, i) => {
+  for (const [i, b] of BANNERS.entries()) {
     const url = writePicture(ctx, `banner-${i + 1}.svg`, bannerSvg(b.title, b.line, b.colours));
-    ctx.db.prepare('INSERT INTO banners (tag_code, url, link_url, sort) VALUES (?, ?, ?, ?)').run('index_banner', url, b.link, i + 1);
-  });
+    await ctx.sql.run('INSERT INTO banners (tag_code, url, link_url, sort) VALUES (?, ?, ?, ?)', 'index_banner', url, b.link, i + 1);
+  }
 }
 
-function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+function extras(ctx: ServiceContext, im: ImCore, users: UserRow[], now: number): Job[] {
   const gift = writePicture(ctx, 'gift-rose.svg', giftSvg());
   return EXTRAS.map(([a, b, kind, ago]) => {
     const from = users[a].amid;
@@ -396,47 +447,44 @@ const demoRoom = (k: number) => String(100_000_001 + k);
 const hms = (t: number) => [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
 /** The demo calls' rooms, ended, with the ledger events of their minutes (billed as the room's clock bills them). */
-function seedCalls(ctx: ServiceContext, users: UserRow[], now: number): LedgerEvent[] {
+async function seedCalls(ctx: ServiceContext, users: UserRow[], now: number): Promise<LedgerEvent[]> {
   const events: LedgerEvent[] = [];
-  CALLS.forEach(([a, b, video, talked, , ago], k) => {
+  for (const [k, [a, b, video, talked, , ago]] of CALLS.entries()) {
     const endedAt = (now - ago * 60) * 1000;
     const startedAt = talked ? endedAt - talked * 1000 : null;
     const price = ctx.config.callPrice;
     const income = MEMBERS[b].role === 2 ? Math.floor((price * ctx.config.callHostPercent) / 100) : 0;
     const call = { started_at: startedAt } as CallRow;
     const minutes = minutesDue(call, endedAt);
-    ctx.db
-      .prepare(
-        `INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at, answered_at, started_at, ended_at, end_reason, minutes, billed)
-         VALUES (?, ?, ?, ?, ?, ?, '', 3, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        demoRoom(k),
-        users[a].id,
-        users[b].id,
-        video ? 3 : 2,
-        price,
-        income,
-        (startedAt ?? endedAt) - 8000,
-        startedAt,
-        startedAt,
-        endedAt,
-        talked ? 'hangup' : 'cancelled',
-        minutes,
-        minutes * price,
-      );
+    await ctx.sql.run(
+      `INSERT INTO calls (roomid, caller_id, callee_id, kind, price, income, key_hash, state, created_at, answered_at, started_at, ended_at, end_reason, minutes, billed)
+       VALUES (?, ?, ?, ?, ?, ?, '', 3, ?, ?, ?, ?, ?, ?, ?)`,
+      demoRoom(k),
+      users[a].id,
+      users[b].id,
+      video ? 3 : 2,
+      price,
+      income,
+      (startedAt ?? endedAt) - 8000,
+      startedAt,
+      startedAt,
+      endedAt,
+      talked ? 'hangup' : 'cancelled',
+      minutes,
+      minutes * price,
+    );
     for (let n = 1; n <= minutes; n++) {
       const at = Math.floor((startedAt! + (n - 1) * 60_000) / 1000);
       const ref = `${demoRoom(k)}:${n}`;
       events.push({ user: a, at, amount: -price, kind: LEDGER.call, ref, note: users[b].amid });
       if (income) events.push({ user: b, at, amount: income, kind: LEDGER.call_income, ref, note: users[a].amid });
     }
-  });
+  }
   return events;
 }
 
 /** The record each demo call's ending left: sent by the side that ended it, so both chats show it. */
-function callRecords(im: ImCore, users: UserRow[], now: number): { time: number; send: () => void }[] {
+function callRecords(im: ImCore, users: UserRow[], now: number): Job[] {
   return CALLS.map(([a, b, video, talked, ender, ago], k) => {
     const [from, to] = ender === 'caller' ? [users[a], users[b]] : [users[b], users[a]];
     const time = now - ago * 60;
@@ -456,24 +504,35 @@ export function resetData(dataDir: string): void {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig();
   if (process.argv.includes('--reset')) resetData(config.dataDir);
-  const db = openDb(config.dataDir);
+  // The service's database: PostgreSQL when it is set (no sandbox IM there), else the data folder's SQLite.
+  const db = config.databaseUrl ? null : openDb(config.dataDir);
+  const sql = db ? sqliteSql(db) : pgSql(config.databaseUrl, { max: 1 });
+  if (!db) await migratePg(sql);
   const ctx = {
     config,
+    sql,
     db,
     now: Date.now,
     secret: loadSecret(config),
+    base: '',
     uploadsDir: path.join(config.dataDir, 'uploads'),
     sendSms: () => Promise.resolve({ ok: true }),
     devCodes: new Map(),
     cloud: null,
-  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence'> as ServiceContext;
-  ctx.im = new ImCore(ctx);
-  ensureSystemAccounts(ctx);
-  const seeded = seedIfEmpty(ctx, ctx.im);
-  db.close();
+  } as Omit<ServiceContext, 'im' | 'rtc' | 'presence' | 'root'> as ServiceContext;
+  ctx.root = ctx;
+  ctx.im = db ? new ImCore(ctx, db) : null;
+  let seeded = false;
+  try {
+    await ensureSystemAccounts(ctx);
+    seeded = await seedIfEmpty(ctx, ctx.im);
+    await ctx.im?.close();
+  } finally {
+    await sql.close();
+  }
   console.log(
     seeded
-      ? `Seeded ${MEMBERS.length + FEED_EXTRA} demo members in ${config.dataDir}`
+      ? `Seeded ${MEMBERS.length + FEED_EXTRA} demo members in ${config.databaseUrl ? 'the PostgreSQL database' : config.dataDir}`
       : 'The database already has members; nothing seeded (use --reset).',
   );
 }

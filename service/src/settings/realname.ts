@@ -9,7 +9,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
-import { openDb, type Db } from '../db/db.ts';
+import { migratePg, openDb } from '../db/db.ts';
+import { dialect, pgSql, sqliteSql, type Sql } from '../db/sql.ts';
 import { refuse } from '../http/errors.ts';
 import { idcardDir, localPath } from '../pictures/pictures.ts';
 import { nowSec } from '../context.ts';
@@ -37,58 +38,73 @@ export function validIdcard(id: string, nowMs = Date.now()): boolean {
 }
 
 /** ID photos uploaded and not yet submitted, per member: a new one replaces the one before. */
-export function keepIdcardUpload(ctx: ServiceContext, user: UserRow, data: Buffer, ext: string): string {
+export async function keepIdcardUpload(ctx: ServiceContext, user: UserRow, data: Buffer, ext: string): Promise<string> {
   const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
   const dir = idcardDir(ctx);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(dir, name), data, { mode: 0o600 });
-  const older = ctx.db.prepare('SELECT name FROM idcard_uploads WHERE user_id = ?').pluck().all(user.id) as string[];
-  ctx.db.prepare('DELETE FROM idcard_uploads WHERE user_id = ?').run(user.id);
+  const older = await ctx.sql.column<string>('DELETE FROM idcard_uploads WHERE user_id = ? RETURNING name', user.id);
   for (const n of older) if (n !== user.rn_idcard_pic) fs.rmSync(path.join(dir, path.basename(n)), { force: true });
-  ctx.db.prepare('INSERT INTO idcard_uploads (name, user_id, created_at) VALUES (?, ?, ?)').run(name, user.id, nowSec(ctx));
+  await ctx.sql.run('INSERT INTO idcard_uploads (name, user_id, created_at) VALUES (?, ?, ?)', name, user.id, nowSec(ctx));
   return name;
 }
 
 /** The member whose private ID photo (submitted or only uploaded) is `name`. */
-export function idcardOwner(ctx: ServiceContext, name: string): UserRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM users WHERE deleted_at = 0 AND (rn_idcard_pic = @name
-         OR id = (SELECT user_id FROM idcard_uploads WHERE name = @name))`,
-    )
-    .get({ name }) as UserRow | undefined;
+export function idcardOwner(ctx: ServiceContext, name: string): Promise<UserRow | undefined> {
+  return ctx.sql.get<UserRow>(
+    `SELECT * FROM users WHERE deleted_at = 0 AND (rn_idcard_pic = @name
+       OR id = (SELECT user_id FROM idcard_uploads WHERE name = @name))`,
+    { name },
+  );
 }
 
 /**
  * The photo a request names: the member's own upload of an ID photo, private from the start, or the photo they
  * already submitted (a corrected request). Refuses anything else, pictures of the public uploads included.
  */
-function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): string {
+async function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: string): Promise<string> {
   const p = localPath(base, url).split('?')[0];
   if (!p.startsWith(IDCARD_PHOTO_PATH)) refuse('请上传身份证人像照片');
   const name = p.slice(IDCARD_PHOTO_PATH.length);
   if (user.rn_idcard_pic && name === user.rn_idcard_pic) return name;
-  if (!ctx.db.prepare('SELECT 1 FROM idcard_uploads WHERE name = ? AND user_id = ?').get(name, user.id)) refuse('请上传身份证人像照片');
+  // Held to the end of the transaction on PostgreSQL: the sweep of unsubmitted photos waits for it.
+  const upload = await ctx.sql.value(
+    dialect(ctx.sql, {
+      sqlite: 'SELECT 1 FROM idcard_uploads WHERE name = ? AND user_id = ?',
+      pg: 'SELECT 1 FROM idcard_uploads WHERE name = ? AND user_id = ? FOR UPDATE',
+    }),
+    name,
+    user.id,
+  );
+  if (!upload) refuse('请上传身份证人像照片');
   if (!fs.existsSync(path.join(idcardDir(ctx), path.basename(name)))) refuse('照片已失效，请重新上传');
   return name;
 }
 
 /** A request for review: refused while one is under review or after one passed. */
-export function submitRealName(
+export async function submitRealName(
   ctx: ServiceContext,
   base: string,
   user: UserRow,
   body: { realname: string; idcard: string; idcard_pic: string },
-): void {
+): Promise<void> {
   if (user.rn_auth === RN.pending) refuse('您的实名认证信息正在审核中，请耐心等待');
   if (user.rn_auth === RN.passed) refuse('您已通过实名认证，无需重复提交');
   const idcard = body.idcard.toUpperCase();
   if (!validIdcard(idcard, ctx.now())) refuse('请输入正确的身份证号');
-  const photo = photoOf(ctx, base, user, body.idcard_pic);
-  ctx.db
-    .prepare("UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = '' WHERE id = ?")
-    .run(RN.pending, body.realname, idcard, photo, user.id);
-  ctx.db.prepare('DELETE FROM idcard_uploads WHERE name = ?').run(photo);
+  const photo = await photoOf(ctx, base, user, body.idcard_pic);
+  // Only from the state read: a request submitted meanwhile on another connection is under review now.
+  const changed = await ctx.sql.run(
+    "UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = '' WHERE id = ? AND rn_auth = ?",
+    RN.pending,
+    body.realname,
+    idcard,
+    photo,
+    user.id,
+    user.rn_auth,
+  );
+  if (changed !== 1) refuse('您的实名认证信息正在审核中，请耐心等待');
+  await ctx.sql.run('DELETE FROM idcard_uploads WHERE name = ?', photo);
   if (user.rn_idcard_pic && user.rn_idcard_pic !== photo)
     fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
 }
@@ -96,29 +112,33 @@ export function submitRealName(
 export class ReviewError extends Error {}
 
 /** Approves or refuses the request under review of the member with this number. */
-export function reviewRealName(db: Db, mobile: string, decision: 'approve' | 'refuse', remark = ''): UserRow {
-  const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export async function reviewRealName(sql: Sql, mobile: string, decision: 'approve' | 'refuse', remark = ''): Promise<UserRow> {
+  const user = await sql.get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
   if (!user) throw new ReviewError(`没有手机号为 ${mobile} 的会员`);
-  return decideRealName(db, user, decision, remark);
+  return decideRealName(sql, user, decision, remark);
 }
 
 /** Approves or refuses a member's request under review: the command and the console both decide here. */
-export function decideRealName(db: Db, user: UserRow, decision: 'approve' | 'refuse', remark = ''): UserRow {
+export async function decideRealName(sql: Sql, user: UserRow, decision: 'approve' | 'refuse', remark = ''): Promise<UserRow> {
   if (user.rn_auth !== RN.pending) throw new ReviewError(`${user.mobile ?? user.amid} 没有待审核的实名认证`);
   const text = remark.trim();
   if (decision === 'refuse' && !text) throw new ReviewError('请写明未通过理由');
   if (text && (textFault(text, true) || [...text].length > 100)) throw new ReviewError('理由须为一行文字，最多100字');
-  db.prepare('UPDATE users SET rn_auth = ?, rn_remark = ? WHERE id = ?').run(
+  // Decided once: a second decision at the same time (another reviewer) finds it decided.
+  const changed = await sql.run(
+    'UPDATE users SET rn_auth = ?, rn_remark = ? WHERE id = ? AND rn_auth = ?',
     decision === 'approve' ? RN.passed : RN.refused,
     text,
     user.id,
+    RN.pending,
   );
+  if (changed !== 1) throw new ReviewError(`${user.mobile ?? user.amid} 没有待审核的实名认证`);
   return { ...user, rn_auth: decision === 'approve' ? RN.passed : RN.refused, rn_remark: text };
 }
 
 /** Requests under review, oldest first. */
-export function pendingRealNames(db: Db): Pick<UserRow, 'mobile' | 'nick' | 'rn_realname' | 'rn_idcard'>[] {
-  return db.prepare('SELECT mobile, nick, rn_realname, rn_idcard FROM users WHERE rn_auth = ? ORDER BY id').all(RN.pending) as never;
+export function pendingRealNames(sql: Sql): Promise<Pick<UserRow, 'mobile' | 'nick' | 'rn_realname' | 'rn_idcard'>[]> {
+  return sql.all('SELECT mobile, nick, rn_realname, rn_idcard FROM users WHERE rn_auth = ? ORDER BY id', RN.pending);
 }
 
 const USAGE = 'npm run rn -- list | approve <mobile> [remark] | refuse <mobile> <remark>';
@@ -130,14 +150,16 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error('The review command is for development only.');
     process.exit(1);
   }
-  const db = openDb(config.dataDir);
+  // The service's database: PostgreSQL when it is set, else the data folder's SQLite.
+  const sql = config.databaseUrl ? pgSql(config.databaseUrl, { max: 1 }) : sqliteSql(openDb(config.dataDir));
   try {
+    if (config.databaseUrl) await migratePg(sql);
     if (command === 'list') {
-      const rows = pendingRealNames(db);
+      const rows = await pendingRealNames(sql);
       if (!rows.length) console.log('No request under review.');
       for (const r of rows) console.log(`${r.mobile}  ${r.nick}  ${r.rn_realname}  ${maskIdcard(r.rn_idcard)}`);
     } else if ((command === 'approve' || command === 'refuse') && mobile) {
-      const u = reviewRealName(db, mobile, command, words.join(' '));
+      const u = await reviewRealName(sql, mobile, command, words.join(' '));
       console.log(`${mobile} (${u.nick}): ${command === 'approve' ? 'approved' : `refused: ${u.rn_remark}`}`);
     } else {
       console.error(USAGE);
@@ -148,6 +170,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(e.message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await sql.close();
   }
 }

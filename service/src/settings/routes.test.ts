@@ -96,7 +96,7 @@ describe('real-name certification', () => {
     // Under review: a second submission is refused.
     expect(await submit()).toMatchObject({ status: 1, info: '您的实名认证信息正在审核中，请耐心等待' });
 
-    reviewRealName(svc.db, mobile, 'refuse', '照片不清晰');
+    await reviewRealName(svc.sql, mobile, 'refuse', '照片不清晰');
     const refused = (await info(m.token)).rnauth_info;
     // The correction needs the whole number back, and submits the photo already on file.
     expect(refused).toMatchObject({ status: -1, remark: '照片不清晰', idcard: ID });
@@ -104,7 +104,7 @@ describe('real-name certification', () => {
     expect((await info(m.token)).rnauth_info).toMatchObject({ status: 1, realname: '张三丰', remark: '' });
     expect(fs.readdirSync(idcardDir(svc.ctx))).toContain(name);
 
-    reviewRealName(svc.db, mobile, 'approve');
+    await reviewRealName(svc.sql, mobile, 'approve');
     expect((await info(m.token)).rn_auth).toBe(2);
     expect(await submit()).toMatchObject({ status: 1, info: '您已通过实名认证，无需重复提交' });
 
@@ -122,7 +122,7 @@ describe('real-name certification', () => {
     const rn = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'service/src/settings/realname.ts'), ...args], {
         cwd: projectRoot,
-        env: { ...process.env, TOVI_DATA_DIR: svc.dataDir, TOVI_MODE: 'development' },
+        env: { ...process.env, TOVI_DATA_DIR: svc.dataDir, TOVI_MODE: 'development', TOVI_DATABASE_URL: svc.ctx.config.databaseUrl },
         encoding: 'utf8',
       });
     const list = rn('list');
@@ -140,7 +140,7 @@ describe('account deletion', () => {
     const first = await smsLogin(svc, mobile);
     nextMinute();
     const a = await member(svc, mobile, { role: 2 });
-    changeCoins(svc.ctx, userByMobile(svc.ctx, mobile)!.id, 50, LEDGER.recharge, 'order-1');
+    await changeCoins(svc.ctx, (await userByMobile(svc.ctx, mobile))!.id, 50, LEDGER.recharge, 'order-1');
     const bMobile = nextPhone();
     const b = await member(svc, bMobile, { coins: 50 });
     // A host with a post, a follower and a member followed.
@@ -157,11 +157,14 @@ describe('account deletion', () => {
       0,
     );
     expect((await post('/wapi/user/feedback.html', { 'wap-token': a.token, content: '很好用', contact: 'wx_wangwu' })).status).toBe(0);
-    svc.im.send(a.amid, b.amid, { elemType: 1, text: '你好' }, { free: true });
-    svc.im.send(b.amid, a.amid, { elemType: 1, text: '你好呀' }, { free: true });
-    const photoFile = path.join(idcardDir(svc.ctx), userByMobile(svc.ctx, mobile)!.rn_idcard_pic);
+    // The sandbox's IM (PostgreSQL runs without it).
+    const im = svc.im;
+    im?.send(a.amid, b.amid, { elemType: 1, text: '你好' }, { free: true });
+    im?.send(b.amid, a.amid, { elemType: 1, text: '你好呀' }, { free: true });
+    const before = (await userByMobile(svc.ctx, mobile))!;
+    const photoFile = path.join(idcardDir(svc.ctx), before.rn_idcard_pic);
     const avatarFile = path.join(svc.ctx.uploadsDir, path.basename(avatar));
-    const oldId = userByMobile(svc.ctx, mobile)!.id;
+    const oldId = before.id;
 
     expect(await post('/wapi/user/deleteaccount.html', { 'wap-token': a.token })).toMatchObject({ status: 0 });
 
@@ -171,7 +174,7 @@ describe('account deletion', () => {
     const tap = await post('/wapi/user/mobile_register.html', { mobile, code: md5(md5(mobile) + first.quickKey).slice(4, 14), type: 2 });
     expect(tap.status).toBe(1);
 
-    const row = svc.db.prepare('SELECT * FROM users WHERE id = ?').get(oldId) as Record<string, unknown>;
+    const row = (await svc.sql.get('SELECT * FROM users WHERE id = ?', oldId))!;
     expect(row).toMatchObject({
       mobile: null,
       nick: DELETED_NICK,
@@ -187,25 +190,27 @@ describe('account deletion', () => {
     });
     expect(row.deleted_at).toBeGreaterThan(0);
     // The coins went with a ledger row: the ledger still adds up to the balance.
-    expect(svc.db.prepare('SELECT kind, amount, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(oldId)).toEqual({
+    expect(await svc.sql.get('SELECT kind, amount, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1', oldId)).toEqual({
       kind: 'closed',
       amount: -50,
       balance: 0,
     });
-    expect(svc.db.prepare('SELECT SUM(amount) AS s FROM coin_ledger WHERE user_id = ?').get(oldId)).toEqual({ s: 0 });
+    expect(await svc.sql.value('SELECT SUM(amount) FROM coin_ledger WHERE user_id = ?', oldId)).toBe(0);
     expect([fs.existsSync(photoFile), fs.existsSync(avatarFile)]).toEqual([false, false]);
-    expect(svc.db.prepare('SELECT contact FROM feedback WHERE user_id = ?').all(oldId)).toEqual([{ contact: '' }]);
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM users WHERE id = ?').get(oldId))).not.toMatch(/王五|测试|wx_wangwu/);
+    expect(await svc.sql.all('SELECT contact FROM feedback WHERE user_id = ?', oldId)).toEqual([{ contact: '' }]);
+    expect(JSON.stringify(row)).not.toMatch(/王五|测试|wx_wangwu/);
 
-    // The other member keeps both sides of the chat, shown as a deleted account without name or picture.
-    const [conv] = svc.im.conversations(b.amid, 100, svc.url);
-    expect(conv).toMatchObject({ userId: a.amid, showName: DELETED_NICK, avatar: '' });
-    expect(svc.im.history(b.amid, a.amid, 20, '').map((m) => m.text)).toEqual(['你好呀', '你好']);
-    expect(svc.im.view(svc.im.history(b.amid, a.amid, 20, '')[0], b.amid, svc.url)).toMatchObject({
-      userName: DELETED_NICK,
-      userAvatar: '',
-    });
-    expect(svc.im.conversations(a.amid, 100, svc.url)).toEqual([]);
+    if (im) {
+      // The other member keeps both sides of the chat, shown as a deleted account without name or picture.
+      const [conv] = im.conversations(b.amid, 100, svc.url);
+      expect(conv).toMatchObject({ userId: a.amid, showName: DELETED_NICK, avatar: '' });
+      expect(im.history(b.amid, a.amid, 20, '').map((m) => m.text)).toEqual(['你好呀', '你好']);
+      expect(im.view(im.history(b.amid, a.amid, 20, '')[0], b.amid, svc.url)).toMatchObject({
+        userName: DELETED_NICK,
+        userAvatar: '',
+      });
+      expect(im.conversations(a.amid, 100, svc.url)).toEqual([]);
+    }
     // The posts, the follow and fan lists show nothing of the deleted member.
     const seen = [
       await post('/wapi/community/clist.html', { 'wap-token': b.token, page: 1, type: 1 }),
@@ -219,14 +224,14 @@ describe('account deletion', () => {
     });
 
     // Nothing more can be sent there, and nothing is paid for trying.
-    expect(() => svc.im.send(b.amid, a.amid, { elemType: 1, text: '在吗' })).toThrow('对方账号已注销');
-    expect(userByMobile(svc.ctx, bMobile)?.youbi).toBe(50);
+    if (im) expect(() => im.send(b.amid, a.amid, { elemType: 1, text: '在吗' })).toThrow('对方账号已注销');
+    expect((await userByMobile(svc.ctx, bMobile))?.youbi).toBe(50);
 
     // The number signs up anew as a new account, which must complete its profile.
     nextMinute();
     const again = await smsLogin(svc, mobile);
     expect((await post('/wapi/user/myinfo.html', { 'wap-token': again.token })).status).toBe(98);
-    const fresh = userByMobile(svc.ctx, mobile)!;
+    const fresh = (await userByMobile(svc.ctx, mobile))!;
     expect(fresh.id).not.toBe(oldId);
     expect(fresh.amid).not.toBe(a.amid);
     expect([fresh.nick, fresh.youbi, fresh.rn_auth]).toEqual(['', 0, 0]);
@@ -256,15 +261,16 @@ describe('feedback and reports', () => {
     const feedback = (over: Record<string, unknown> = {}) =>
       post('/wapi/user/feedback.html', { 'wap-token': m.token, content: '闪退了', contact: '13800000000', ...over });
     const rows = () =>
-      svc.db
-        .prepare('SELECT type_id, content, pics, contact FROM feedback WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id')
-        .all(m.amid);
+      svc.sql.all(
+        'SELECT type_id, content, pics, contact FROM feedback WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id',
+        m.amid,
+      );
 
     expect((await feedback({ type_id: 0, pic: '' })).status).toBe(0);
     // A second tap of the same submission files nothing more.
     expect((await feedback({ type_id: 0, pic: '' })).status).toBe(0);
     expect((await feedback({ type_id: 1, pic: pics.join('+') })).status).toBe(0);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { type_id: 0, content: '闪退了', pics: '', contact: '13800000000' },
       { type_id: 1, content: '闪退了', pics: pics.map((p) => new URL(p).pathname).join('+'), contact: '13800000000' },
     ]);
@@ -279,7 +285,7 @@ describe('feedback and reports', () => {
       [{ content: '长'.repeat(501) }, '问题和意见最多500字'],
     ];
     for (const [over, text] of refusals) expect(await feedback(over)).toMatchObject({ status: 1, info: text });
-    expect(rows()).toHaveLength(2);
+    expect(await rows()).toHaveLength(2);
   });
 
   it('files a report against another member, and refuses the wrong reason, an unknown member or oneself', async () => {
@@ -298,11 +304,12 @@ describe('feedback and reports', () => {
       [{ report_code: m.amid }, '不能举报自己'],
     ];
     for (const [over, text] of refusals) expect(await report(over)).toMatchObject({ status: 1, info: text });
-    const filed = svc.db
-      .prepare('SELECT reason, content, target_id FROM reports WHERE user_id = (SELECT id FROM users WHERE amid = ?)')
-      .all(m.amid) as { reason: string; content: string; target_id: number }[];
+    const filed = await svc.sql.all<{ reason: string; content: string; target_id: number }>(
+      'SELECT reason, content, target_id FROM reports WHERE user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id',
+      m.amid,
+    );
     expect(filed.map((r) => r.reason)).toEqual(['', '诈骗']);
-    expect(new Set(filed.map((r) => r.target_id))).toEqual(new Set([userByMobile(svc.ctx, targetMobile)!.id]));
+    expect(new Set(filed.map((r) => r.target_id))).toEqual(new Set([(await userByMobile(svc.ctx, targetMobile))!.id]));
   });
 
   it('takes twenty a day from one member', async () => {

@@ -22,10 +22,12 @@ export const FILED_PER_DAY = 20;
 const REPEAT_S = 600;
 
 /** The pictures of a submission: at most three of the member's own uploads, kept as paths. */
-function ownPics(ctx: ServiceContext, base: string, user: UserRow, text: string | undefined): string {
+async function ownPics(ctx: ServiceContext, base: string, user: UserRow, text: string | undefined): Promise<string> {
   const urls = text ? text.split('+') : [];
   if (urls.length > MAX_PICS) refuse(`最多上传${MAX_PICS}张图片`);
-  return urls.map((u) => ownUpload(ctx, base, user.id, u)).join('+');
+  const pics: string[] = [];
+  for (const u of urls) pics.push(await ownUpload(ctx, base, user.id, u));
+  return pics.join('+');
 }
 
 function checkContent(content: string, info: string): void {
@@ -33,37 +35,34 @@ function checkContent(content: string, info: string): void {
 }
 
 /** Refuses a member who has filed a day's worth already. */
-function checkRate(ctx: ServiceContext, table: 'feedback' | 'reports', user: UserRow): void {
-  const n = (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND created_at > ?`).get(user.id, nowSec(ctx) - 86400) as {
-      n: number;
-    }
-  ).n;
+async function checkRate(ctx: ServiceContext, table: 'feedback' | 'reports', user: UserRow): Promise<void> {
+  const n =
+    (await ctx.sql.value<number>(`SELECT COUNT(*) FROM ${table} WHERE user_id = ? AND created_at > ?`, user.id, nowSec(ctx) - 86400)) ?? 0;
   if (n >= FILED_PER_DAY) refuse('今天提交的次数太多了，请明天再试');
 }
 
 export function settingsRoutes(app: FastifyInstance): void {
   const ctx = app.tovi;
 
-  route(app, '/wapi/user/realname_auth.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+  route(app, '/wapi/user/realname_auth.html', { auth: 'user' }, async ({ body, user, ctx, base }) => {
     if ([...body.realname].length > MAX_NAME) refuse(`姓名最多${MAX_NAME}个字`);
-    submitRealName(ctx, base, user, body);
+    await submitRealName(ctx, base, user, body);
     return {};
   });
 
   // The ID photo's upload goes straight to the private folder: nobody but its owner ever reads it.
-  uploadRoute(app, IDCARD_UPLOAD_PATH, ({ user, sid, file, kind }, req) => {
-    const name = ctx.db.transaction(() => keepIdcardUpload(ctx, user, file, kind.ext))();
+  uploadRoute(app, IDCARD_UPLOAD_PATH, async (tx, { user, sid, file, kind }, req) => {
+    const name = await keepIdcardUpload(tx, user, file, kind.ext);
     return { picurl: idcardPhotoUrl(ctx, baseUrl(ctx, req), user, sid, name), width: kind.width, height: kind.height };
   });
 
   // The identity photo, to its owner only: the address from their own record, while that session lasts.
-  app.get(`${IDCARD_PHOTO_PATH}:name`, (req, reply) => {
+  app.get(`${IDCARD_PHOTO_PATH}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
     const denied = () => reply.code(403).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '无权查看该图片' });
     if (!/^[\w-]{1,64}\.(?:png|jpg|gif|webp|svg)$/.test(name)) return denied();
-    const owner = idcardOwner(ctx, name);
-    if (!owner || !checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k)) return denied();
+    const owner = await idcardOwner(ctx, name);
+    if (!owner || !(await checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k))) return denied();
     const file = path.join(idcardDir(ctx), name);
     if (!fs.existsSync(file))
       return reply.code(404).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '图片不存在' });
@@ -77,45 +76,69 @@ export function settingsRoutes(app: FastifyInstance): void {
       .send(fs.createReadStream(file));
   });
 
-  route(app, '/wapi/user/deleteaccount.html', { auth: 'user', allowIncomplete: true }, ({ user, ctx }) => {
-    deleteAccount(ctx, user);
+  route(app, '/wapi/user/deleteaccount.html', { auth: 'user', allowIncomplete: true }, async ({ user, ctx }) => {
+    await deleteAccount(ctx, user);
     return {};
   });
 
-  route(app, '/wapi/user/feedback.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+  route(app, '/wapi/user/feedback.html', { auth: 'user' }, async ({ body, user, ctx, base }) => {
     checkContent(body.content, '问题和意见');
     if ([...body.contact].length > MAX_CONTACT) refuse(`联系方式最多${MAX_CONTACT}字`);
-    const pics = ownPics(ctx, base, user, body.pic);
+    const pics = await ownPics(ctx, base, user, body.pic);
     const typeId = body.type_id ?? 0;
     const now = nowSec(ctx);
-    const same = ctx.db
-      .prepare('SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?')
-      .get(user.id, typeId, body.content, pics, body.contact, now - REPEAT_S) as { id: number } | undefined;
-    if (same) return { id: same.id };
-    checkRate(ctx, 'feedback', user);
-    const r = ctx.db
-      .prepare('INSERT INTO feedback (user_id, type_id, content, pics, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.id, typeId, body.content, pics, body.contact, now);
-    return { id: Number(r.lastInsertRowid) };
+    const same = await ctx.sql.value<number>(
+      'SELECT id FROM feedback WHERE user_id = ? AND type_id = ? AND content = ? AND pics = ? AND contact = ? AND created_at > ?',
+      user.id,
+      typeId,
+      body.content,
+      pics,
+      body.contact,
+      now - REPEAT_S,
+    );
+    if (same !== undefined) return { id: same };
+    await checkRate(ctx, 'feedback', user);
+    const id = await ctx.sql.value<number>(
+      'INSERT INTO feedback (user_id, type_id, content, pics, contact, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      user.id,
+      typeId,
+      body.content,
+      pics,
+      body.contact,
+      now,
+    );
+    return { id: id! };
   });
 
-  route(app, '/wapi/user/report.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+  route(app, '/wapi/user/report.html', { auth: 'user' }, async ({ body, user, ctx, base }) => {
     const reason = body.type ?? '';
     if (reason && !REPORT_REASONS.includes(reason)) refuse('请选择举报类型');
     checkContent(body.content, '举报理由');
-    const target = userByAmid(ctx, body.report_code);
+    const target = await userByAmid(ctx, body.report_code);
     if (!target || target.is_system || target.deleted_at) refuse('被举报的用户不存在');
     if (target.id === user.id) refuse('不能举报自己');
-    const pics = ownPics(ctx, base, user, body.pic);
+    const pics = await ownPics(ctx, base, user, body.pic);
     const now = nowSec(ctx);
-    const same = ctx.db
-      .prepare('SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?')
-      .get(user.id, target.id, reason, body.content, pics, now - REPEAT_S) as { id: number } | undefined;
-    if (same) return { id: same.id };
-    checkRate(ctx, 'reports', user);
-    const r = ctx.db
-      .prepare('INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.id, target.id, reason, body.content, pics, now);
-    return { id: Number(r.lastInsertRowid) };
+    const same = await ctx.sql.value<number>(
+      'SELECT id FROM reports WHERE user_id = ? AND target_id = ? AND reason = ? AND content = ? AND pics = ? AND created_at > ?',
+      user.id,
+      target.id,
+      reason,
+      body.content,
+      pics,
+      now - REPEAT_S,
+    );
+    if (same !== undefined) return { id: same };
+    await checkRate(ctx, 'reports', user);
+    const id = await ctx.sql.value<number>(
+      'INSERT INTO reports (user_id, target_id, reason, content, pics, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      user.id,
+      target.id,
+      reason,
+      body.content,
+      pics,
+      now,
+    );
+    return { id: id! };
   });
 }

@@ -51,57 +51,57 @@ export function notifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return resource;
       };
 
-      scope.post('/pay/wechat/notify', (req, reply) => {
+      scope.post('/pay/wechat/notify', async (req, reply) => {
         const tx = open<Transaction>('notification', req.headers, text(req.body), reply);
-        if (!tx) return;
-        const v = creditWechat(ctx, tx, 'notify');
+        if (!tx) return reply;
+        const v = await creditWechat(ctx, tx, 'notify');
         if (!v.ok) {
           pay.log(`wechat notification refused: ${v.reason}`);
-          return void reply.code(400).send({ code: 'FAIL', message: '订单信息不符' });
+          return reply.code(400).send({ code: 'FAIL', message: '订单信息不符' });
         }
-        void reply.code(204).send();
+        return reply.code(204).send();
       });
 
-      scope.post('/pay/wechat/refund-notify', (req, reply) => {
+      scope.post('/pay/wechat/refund-notify', async (req, reply) => {
         const r = open<RefundResult & { refund_status?: string; mchid?: string }>(
           'refund notification',
           req.headers,
           text(req.body),
           reply,
         );
-        if (!r) return;
+        if (!r) return reply;
         const state = wechatRefundState(r.refund_status ?? r.status);
         if (r.mchid !== w.s.mchid || !state || !r.out_refund_no) {
           pay.log(`wechat refund notification refused: mchid ${r.mchid}, state ${r.refund_status ?? r.status}`);
-          return void reply.code(400).send({ code: 'FAIL', message: '退款信息不符' });
+          return reply.code(400).send({ code: 'FAIL', message: '退款信息不符' });
         }
         let taken: boolean;
         try {
-          taken = refundSeam(ctx).onRefundOutcome(r.out_refund_no, { state, providerRefundId: r.refund_id });
+          taken = await refundSeam(ctx).onRefundOutcome(r.out_refund_no, { state, providerRefundId: r.refund_id });
         } catch (e) {
           pay.log(`refund notification for ${r.out_refund_no} failed here: ${(e as Error).message}`);
-          return void reply.code(500).send({ code: 'FAIL', message: '处理失败' });
+          return reply.code(500).send({ code: 'FAIL', message: '处理失败' });
         }
         if (!taken) {
           pay.log(`refund notification for ${r.out_refund_no}: no refund records here`);
-          return void reply.code(500).send({ code: 'FAIL', message: '处理失败' });
+          return reply.code(500).send({ code: 'FAIL', message: '处理失败' });
         }
-        void reply.code(204).send();
+        return reply.code(204).send();
       });
     }
 
     if (pay.alipay) {
       const a = pay.alipay;
-      scope.post('/pay/alipay/notify', (req, reply) => {
+      scope.post('/pay/alipay/notify', async (req, reply) => {
         const form = Object.fromEntries(new URLSearchParams(text(req.body)));
-        const answer = (ok: boolean) => void reply.type('text/plain').send(ok ? 'success' : 'fail');
+        const answer = (ok: boolean) => reply.type('text/plain').send(ok ? 'success' : 'fail');
         if (!a.checkNotify(form)) {
           pay.log(`alipay notification refused: bad signature (notify_id ${String(form.notify_id ?? '').slice(0, 64)})`);
           return answer(false);
         }
-        const v = creditAlipay(ctx, form, 'notify');
+        const v = await creditAlipay(ctx, form, 'notify');
         if (!v.ok) pay.log(`alipay notification refused: ${v.reason}`);
-        answer(v.ok);
+        return answer(v.ok);
       });
     }
     done();

@@ -4,7 +4,8 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { LEDGER, changeCoins } from './coins.ts';
 import { refuse } from '../http/errors.ts';
-import { isVip, userById, type UserRow } from '../account/users.ts';
+import { isVip, type UserRow } from '../account/users.ts';
+import { dialect } from '../db/sql.ts';
 
 export type OrderKind = 'youbi' | 'vip';
 
@@ -61,11 +62,11 @@ export interface VipPackage {
   price_fen: number;
 }
 
-export const coinPackages = (ctx: ServiceContext): CoinPackage[] =>
-  ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE active = 1 ORDER BY sort, code').all() as CoinPackage[];
+export const coinPackages = (ctx: ServiceContext): Promise<CoinPackage[]> =>
+  ctx.sql.all<CoinPackage>('SELECT code, count, price_fen FROM coin_packages WHERE active = 1 ORDER BY sort, code');
 
-export const vipPackages = (ctx: ServiceContext): VipPackage[] =>
-  ctx.db.prepare('SELECT code, month, day, level, price_fen FROM vip_packages WHERE active = 1 ORDER BY sort, code').all() as VipPackage[];
+export const vipPackages = (ctx: ServiceContext): Promise<VipPackage[]> =>
+  ctx.sql.all<VipPackage>('SELECT code, month, day, level, price_fen FROM vip_packages WHERE active = 1 ORDER BY sort, code');
 
 /** Yuan as the client shows it after "￥": 6, 9.9. */
 export const yuan = (fen: number): number => fen / 100;
@@ -83,21 +84,25 @@ function orderNumber(kind: OrderKind, nowMs: number): string {
 }
 
 /** A new open order for one package. Each purchase is an order of its own. */
-export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind, code: string): OrderRow {
+export async function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind, code: string): Promise<OrderRow> {
   const now = nowSec(ctx);
-  const recent = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
-    .get(user.id, ORDER.open, now - 3600) as { n: number };
-  if (recent.n >= OPEN_ORDERS_PER_HOUR) refuse('下单太频繁，请稍后再试');
+  const recent = await ctx.sql.value<number>(
+    'SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = ? AND created_at > ?',
+    user.id,
+    ORDER.open,
+    now - 3600,
+  );
+  if ((recent ?? 0) >= OPEN_ORDERS_PER_HOUR) refuse('下单太频繁，请稍后再试');
   let fields: Pick<OrderRow, 'body' | 'coins' | 'month' | 'day' | 'vip_level' | 'price_fen'>;
   if (kind === 'youbi') {
-    const p = ctx.db.prepare('SELECT code, count, price_fen FROM coin_packages WHERE code = ? AND active = 1').get(code) as
-      CoinPackage | undefined;
+    const p = await ctx.sql.get<CoinPackage>('SELECT code, count, price_fen FROM coin_packages WHERE code = ? AND active = 1', code);
     if (!p) refuse('充值套餐不存在，请重新选择');
     fields = { body: `充值${p.count}友币`, coins: p.count, month: 0, day: 0, vip_level: 0, price_fen: p.price_fen };
   } else {
-    const p = ctx.db.prepare('SELECT code, month, day, level, price_fen FROM vip_packages WHERE code = ? AND active = 1').get(code) as
-      VipPackage | undefined;
+    const p = await ctx.sql.get<VipPackage>(
+      'SELECT code, month, day, level, price_fen FROM vip_packages WHERE code = ? AND active = 1',
+      code,
+    );
     if (!p) refuse('会员套餐不存在，请重新选择');
     fields = { body: `开通VIP会员${vipLength(p)}`, coins: 0, month: p.month, day: p.day, vip_level: p.level, price_fen: p.price_fen };
   }
@@ -110,18 +115,17 @@ export function createOrder(ctx: ServiceContext, user: UserRow, kind: OrderKind,
     created_at: now,
     expires_at: now + ORDER_LIFE_SEC,
   };
-  const id = ctx.db
-    .prepare(
-      `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, created_at, expires_at)
-       VALUES (@order_number, @user_id, @kind, @code, @body, @coins, @month, @day, @vip_level, @price_fen, @created_at, @expires_at)`,
-    )
-    .run(row).lastInsertRowid;
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+  return (await ctx.sql.get<OrderRow>(
+    `INSERT INTO orders (order_number, user_id, kind, code, body, coins, month, day, vip_level, price_fen, created_at, expires_at)
+     VALUES (@order_number, @user_id, @kind, @code, @body, @coins, @month, @day, @vip_level, @price_fen, @created_at, @expires_at)
+     RETURNING *`,
+    row,
+  ))!;
 }
 
 /** The member's own order; another member's reads as unknown, so order numbers tell nobody anything. */
-export function ownOrder(ctx: ServiceContext, user: UserRow, orderNumber: string): OrderRow {
-  const o = ctx.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(orderNumber) as OrderRow | undefined;
+export async function ownOrder(ctx: ServiceContext, user: UserRow, orderNumber: string): Promise<OrderRow> {
+  const o = await ctx.sql.get<OrderRow>('SELECT * FROM orders WHERE order_number = ?', orderNumber);
   if (!o || o.user_id !== user.id) refuse('订单不存在');
   return o;
 }
@@ -159,34 +163,65 @@ export interface ProviderPayment {
 }
 
 /**
- * Marks an order paid and credits what it bought, once: a repeat finds it paid and changes nothing. A closed order
- * is paid too: the provider took the money, so the member gets what it bought.
+ * A member's record, held against other writers until the caller's transaction ends (PostgreSQL's row lock; SQLite's
+ * transaction already keeps every other writer out).
  */
-export function payOrder(ctx: ServiceContext, order: OrderRow, payType: number, by?: ProviderPayment): { credited: boolean } {
+export const lockedUser = (ctx: ServiceContext, id: number): Promise<UserRow | undefined> =>
+  ctx.sql.get<UserRow>(
+    dialect(ctx.sql, { sqlite: 'SELECT * FROM users WHERE id = ?', pg: 'SELECT * FROM users WHERE id = ? FOR UPDATE' }),
+    id,
+  );
+
+/** The advisory lock of the paid order's next place (PostgreSQL). */
+const PAID_SEQ_LOCK = 0x70616964;
+
+/**
+ * Marks an order paid and credits what it bought, once: a repeat finds it paid and changes nothing. A closed order
+ * is paid too: the provider took the money, so the member gets what it bought. The conditional update lets one
+ * payment of the order through, however many arrive at once; the others change no row and credit nothing.
+ */
+export async function payOrder(
+  ctx: ServiceContext,
+  order: OrderRow,
+  payType: number,
+  by?: ProviderPayment,
+): Promise<{ credited: boolean }> {
   const now = nowSec(ctx);
-  const paid = ctx.db
-    .prepare(
-      `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, paid_seq = (SELECT COALESCE(MAX(paid_seq), 0) + 1 FROM orders),
-         provider = COALESCE(?, provider), trade_no = COALESCE(?, trade_no), paid_fen = COALESCE(?, price_fen)
-       WHERE id = ? AND status IN (?, ?)`,
-    )
-    .run(ORDER.paid, payType, now, by?.provider ?? null, by?.tradeNo ?? null, by?.paidFen ?? null, order.id, ORDER.open, ORDER.closed);
-  if (paid.changes === 0) return { credited: false };
+  // Payments of different orders take turns for their place in the paid order: on PostgreSQL two at once would
+  // both take the same next place, and all but one fail on its unique key. (SQLite's transactions take turns.)
+  if (ctx.sql.engine === 'pg') await ctx.sql.run('SELECT pg_advisory_xact_lock(?)', PAID_SEQ_LOCK);
+  const paid = await ctx.sql.run(
+    `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, paid_seq = (SELECT COALESCE(MAX(paid_seq), 0) + 1 FROM orders),
+       provider = COALESCE(?, provider), trade_no = COALESCE(?, trade_no), paid_fen = COALESCE(?, price_fen)
+     WHERE id = ? AND status IN (?, ?)`,
+    ORDER.paid,
+    payType,
+    now,
+    by?.provider ?? null,
+    by?.tradeNo ?? null,
+    by?.paidFen ?? null,
+    order.id,
+    ORDER.open,
+    ORDER.closed,
+  );
+  if (paid === 0) return { credited: false };
   if (order.kind === 'youbi') {
-    changeCoins(ctx, order.user_id, order.coins, LEDGER.recharge, order.order_number, '');
+    await changeCoins(ctx, order.user_id, order.coins, LEDGER.recharge, order.order_number, '');
   } else {
-    const u = userById(ctx, order.user_id)!;
+    // Two VIP orders of one member paid at once each extend from what the other made.
+    const u = (await lockedUser(ctx, order.user_id))!;
     const running = isVip(ctx, u);
     const expiry = vipExpiry(running ? u.vip_expira_time : 0, now, order);
     const level = running ? Math.max(u.vip_level, order.vip_level, 1) : Math.max(order.vip_level, 1);
-    ctx.db.prepare('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?').run(level, expiry, u.id);
+    await ctx.sql.run('UPDATE users SET vip_level = ?, vip_expira_time = ? WHERE id = ?', level, expiry, u.id);
     // The VIP rules promise a new member 60 s of calls with female hosts: given with the first purchase only.
-    if (!u.vip_gift_at) {
-      ctx.db
-        .prepare('UPDATE users SET free_call_seconds = free_call_seconds + ?, vip_gift_at = ? WHERE id = ?')
-        .run(VIP_GIFT_SECONDS, now, u.id);
-      changeCoins(ctx, u.id, 0, LEDGER.vip_gift, order.order_number, '');
-    }
+    const gift = await ctx.sql.run(
+      'UPDATE users SET free_call_seconds = free_call_seconds + ?, vip_gift_at = ? WHERE id = ? AND vip_gift_at = 0',
+      VIP_GIFT_SECONDS,
+      now,
+      u.id,
+    );
+    if (gift === 1) await changeCoins(ctx, u.id, 0, LEDGER.vip_gift, order.order_number, '');
   }
   return { credited: true };
 }

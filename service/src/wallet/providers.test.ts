@@ -1,10 +1,20 @@
 // Paying through WeChat Pay and Alipay, against fakes on 127.0.0.1 that check every signature as the providers do.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { member, onFreePort, startFakeProviders, startTestService, type FakeProviders, type TestService } from '../testkit.ts';
+import {
+  createSession,
+  createUser,
+  onFreePort,
+  startFakeProviders,
+  startTestService,
+  type FakeProviders,
+  type TestService,
+} from '../testkit.ts';
 import { paymentsOf, sweepOrders } from './providers.ts';
 import { refundSeam, type RefundOutcome } from './refunds.ts';
-import { ORDER } from './orders.ts';
+import { ORDER, VIP_GIFT_SECONDS, addMonths, type OrderRow } from './orders.ts';
+import { openRefund, planRefund, sendRefund, settleRefund } from './refundRecords.ts';
+import { sha256, transaction } from '../context.ts';
 import type { ApiPath } from '../../../protocol/paths.ts';
 
 let fakes: FakeProviders;
@@ -32,28 +42,43 @@ beforeEach(() => {
 });
 
 let phone = 13900007000;
-const newMember = () => member(svc, String(++phone), { coins: 5 });
+/** A complete member with 5 coins and a session, made directly: paying needs nothing else of them. */
+async function newMember(coins = 5) {
+  const u = await createUser(svc.ctx, { mobile: String(++phone), profile_complete: 1, nick: '测试', sex: 1, youbi: coins });
+  return { token: await createSession(svc.ctx, u.id), id: u.id, amid: u.amid };
+}
 const call = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
   (await svc.post(path, { 'wap-token': token, ...body })).json;
 
 /** A new member's coin order with its payment parameters; the package y60 gives 60 coins for 6 yuan. */
-async function ordered(payType: 1 | 2, extra: Record<string, unknown> = {}) {
-  const m = await newMember();
-  const no = (await call('/wapi/user/buy_youbi.html', m.token, { code: 'y60' })).data!.order_number;
+async function ordered(
+  payType: 1 | 2,
+  extra: Record<string, unknown> = {},
+  m?: Awaited<ReturnType<typeof newMember>>,
+  path: '/wapi/user/buy_youbi.html' | '/wapi/user/buy_vip.html' = '/wapi/user/buy_youbi.html',
+  code = 'y60',
+) {
+  m ??= await newMember();
+  const no = (await call(path, m.token, { code })).data!.order_number;
   const params = await call('/wapi/user/get_pay_param.html', m.token, { pay_type: payType, order_number: no, ...extra });
   return { ...m, no, params };
 }
 
-const balance = (token: string) => call('/wapi/user/myinfo.html', token).then((r) => r.data!.youbi);
-const order = (no: string) =>
-  svc.db.prepare('SELECT status, provider, trade_no, paid_fen FROM orders WHERE order_number = ?').get(no) as {
-    status: number;
-    provider: string;
-    trade_no: string;
-    paid_fen: number;
-  };
-const recharges = (no: string) =>
-  (svc.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'recharge' AND ref = ?").get(no) as { n: number }).n;
+/** The member's balance as they see it on coming back: re-reading their record asks the provider about open orders. */
+const balance = async (token: string) => {
+  await call('/wapi/user/myinfo.html', token);
+  return (await svc.sql.value<number>(
+    'SELECT u.youbi FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    sha256(token),
+  ))!;
+};
+const order = async (no: string) =>
+  (await svc.sql.get<{ status: number; provider: string; trade_no: string; paid_fen: number }>(
+    'SELECT status, provider, trade_no, paid_fen FROM orders WHERE order_number = ?',
+    no,
+  ))!;
+const recharges = async (no: string) =>
+  (await svc.sql.value<number>("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'recharge' AND ref = ?", no))!;
 
 describe('WeChat Pay', () => {
   it('pays an H5 order once, by its signed notification; a repeat answers success and credits nothing', async () => {
@@ -74,11 +99,11 @@ describe('WeChat Pay', () => {
 
     expect(await fakes.wechat.pay(no)).toBe(204);
     expect(await balance(token)).toBe(65);
-    expect(order(no)).toMatchObject({ status: ORDER.paid, provider: 'wechat', paid_fen: 600 });
-    expect(order(no).trade_no).toMatch(/^4200/);
+    expect(await order(no)).toMatchObject({ status: ORDER.paid, provider: 'wechat', paid_fen: 600 });
+    expect((await order(no)).trade_no).toMatch(/^4200/);
     expect(await fakes.wechat.notify(no)).toBe(204);
     expect(await balance(token)).toBe(65);
-    expect(recharges(no)).toBe(1);
+    expect(await recharges(no)).toBe(1);
     expect((await call('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: no, pay_scene: 'h5' })).info).toBe(
       '订单已支付',
     );
@@ -117,8 +142,8 @@ describe('WeChat Pay', () => {
     }
     expect(logged).toHaveLength(cases.length);
     expect(logged.join('\n')).not.toContain(fakes.env.TOVI_WXPAY_APIV3_KEY);
-    expect(order(no).status).toBe(ORDER.open);
-    expect(recharges(no)).toBe(0);
+    expect((await order(no)).status).toBe(ORDER.open);
+    expect(await recharges(no)).toBe(0);
     // The provider's real notice, retried, still pays.
     expect(await w.notify(no)).toBe(204);
     expect(await balance(token)).toBe(65);
@@ -142,8 +167,8 @@ describe('WeChat Pay', () => {
     clock += 60_000;
     const round = await sweepOrders(svc.ctx, 30);
     expect(round.paid).toBeGreaterThanOrEqual(1);
-    expect([order(b.no).status, order(c.no).status]).toEqual([ORDER.paid, ORDER.open]);
-    expect(recharges(b.no)).toBe(1);
+    expect([(await order(b.no)).status, (await order(c.no)).status]).toEqual([ORDER.paid, ORDER.open]);
+    expect(await recharges(b.no)).toBe(1);
     // A second round soon after claims nothing it just looked at.
     expect(await sweepOrders(svc.ctx, 30)).toMatchObject({ looked: 0 });
   });
@@ -154,7 +179,7 @@ describe('WeChat Pay', () => {
     clock += 2 * 3600_000 + 1000;
     await sweepOrders(svc.ctx, 30);
     expect(fakes.wechat.orders.get(no)!.trade_state).toBe('CLOSED');
-    expect(order(no).status).toBe(ORDER.closed);
+    expect((await order(no)).status).toBe(ORDER.closed);
     expect((await call('/wapi/user/get_pay_param.html', token, { pay_type: 1, order_number: no, pay_scene: 'h5' })).info).toBe(
       '订单已关闭，请重新下单',
     );
@@ -251,7 +276,7 @@ describe('Alipay', () => {
     }
     // (The member's own re-read would ask Alipay, which knows it paid: the ledger alone shows what notices did.)
     expect(await a.notify(no, a.noticeForm(no, { trade_status: 'WAIT_BUYER_PAY' }))).toBe('success');
-    expect([order(no).status, recharges(no)]).toEqual([ORDER.open, 0]);
+    expect([(await order(no)).status, await recharges(no)]).toEqual([ORDER.open, 0]);
     expect(await a.notify(no)).toBe('success');
     expect(await a.notify(no, a.noticeForm(no, { trade_status: 'TRADE_FINISHED' }))).toBe('success');
     // After a refund: Alipay tells of it with refund_fee, and the trade may close; neither credits or closes anything.
@@ -259,8 +284,8 @@ describe('Alipay', () => {
       await a.notify(no, a.noticeForm(no, { trade_status: 'TRADE_CLOSED', refund_fee: '6.00', gmt_refund: '2027-01-05 09:00:00' })),
     ).toBe('success');
     expect(await balance(token)).toBe(65);
-    expect(recharges(no)).toBe(1);
-    expect(order(no)).toMatchObject({ status: ORDER.paid, provider: 'alipay', trade_no: t.trade_no, paid_fen: 600 });
+    expect(await recharges(no)).toBe(1);
+    expect(await order(no)).toMatchObject({ status: ORDER.paid, provider: 'alipay', trade_no: t.trade_no, paid_fen: 600 });
   });
 
   it('gives the phone app a signed order string, recovers a lost notification by the query and closes a lapsed trade', async () => {
@@ -277,7 +302,7 @@ describe('Alipay', () => {
     clock += 2 * 3600_000 + 1000;
     await sweepOrders(svc.ctx, 30);
     expect(fakes.alipay.trades.get(lapsed.no)!.trade_status).toBe('TRADE_CLOSED');
-    expect(order(lapsed.no).status).toBe(ORDER.closed);
+    expect((await order(lapsed.no)).status).toBe(ORDER.closed);
     expect(await balance(lapsed.token)).toBe(5);
   });
 });
@@ -298,7 +323,7 @@ describe('refunds at the providers', () => {
     expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'processing' });
     // Nobody keeps refund records yet: the provider is told to send it again.
     expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(500);
-    seam.setOutcomeHandler((refundNo, outcome) => outcomes.push([refundNo, outcome]) > 0);
+    seam.setOutcomeHandler((refundNo, outcome) => Promise.resolve(outcomes.push([refundNo, outcome]) > 0));
     expect(await fakes.wechat.finishRefund(req.refundNo)).toBe(204);
     expect(outcomes).toEqual([[req.refundNo, { state: 'success', providerRefundId: fakes.wechat.refunds.get(req.refundNo)!.refund_id }]]);
     expect(await seam.gateway.query('wechat', req)).toMatchObject({ state: 'success' });
@@ -323,5 +348,111 @@ describe('refunds at the providers', () => {
     expect(await gw.refund('alipay', req)).toMatchObject({ state: 'success' });
     expect(fakes.alipay.trades.get(no)!.refunded).toEqual(new Map([[req.refundNo, '3.00']]));
     expect(await gw.query('alipay', { ...req, refundNo: 'Rnever' })).toEqual({ state: 'closed' });
+  });
+});
+
+describe('the same money reported at once on many connections', () => {
+  /** The member's ledger added up, beside the balance it must equal. */
+  const books = async (id: number) =>
+    (await svc.sql.get<{ youbi: number; sum: number }>(
+      'SELECT youbi, (SELECT COALESCE(SUM(amount), 0) FROM coin_ledger WHERE user_id = users.id) AS sum FROM users WHERE id = ?',
+      id,
+    ))!;
+
+  it('pays an order once when 20 signed notifications and the member’s re-reads arrive together', async () => {
+    clock = Date.now();
+    const m = await newMember(0);
+    const { no } = await ordered(1, { pay_scene: 'h5' }, m);
+    await fakes.wechat.pay(no, { notify: false });
+    const body = fakes.wechat.noticeBody(no);
+    const [answers] = await Promise.all([
+      Promise.all(Array.from({ length: 20 }, () => fakes.wechat.notify(no, { body }))),
+      Promise.all(Array.from({ length: 5 }, () => call('/wapi/user/myinfo.html', m.token))),
+    ]);
+    expect(answers).toEqual(Array.from({ length: 20 }, () => 204));
+    expect(await recharges(no)).toBe(1);
+    expect(await books(m.id)).toEqual({ youbi: 60, sum: 60 });
+    expect(await svc.sql.value('SELECT COUNT(*) FROM orders WHERE order_number = ? AND status = ? AND paid_seq > 0', no, ORDER.paid)).toBe(
+      1,
+    );
+  });
+
+  it('pays ten members’ orders notified at the same moment, each once and each in its place in the paid order', async () => {
+    clock = Date.now();
+    const placed = [];
+    for (let i = 0; i < 10; i++) placed.push(await ordered(1, { pay_scene: 'h5' }, await newMember(0)));
+    for (const o of placed) await fakes.wechat.pay(o.no, { notify: false });
+    const answers = await Promise.all(placed.map((o) => fakes.wechat.notify(o.no)));
+    expect(answers).toEqual(placed.map(() => 204));
+    for (const o of placed) expect(await books(o.id), o.no).toEqual({ youbi: 60, sum: 60 });
+    const seqs = await svc.sql.column<number>(
+      `SELECT paid_seq FROM orders WHERE order_number IN (${placed.map(() => '?').join(', ')})`,
+      ...placed.map((o) => o.no),
+    );
+    expect(new Set(seqs).size).toBe(10);
+  });
+
+  it('counts both of two VIP orders of one member paid at once, and gives the free seconds once', async () => {
+    clock = Date.now();
+    const m = await newMember(0);
+    const a = await ordered(1, { pay_scene: 'h5' }, m, '/wapi/user/buy_vip.html', 'v1m');
+    const b = await ordered(1, { pay_scene: 'h5' }, m, '/wapi/user/buy_vip.html', 'v1m');
+    for (const o of [a, b]) await fakes.wechat.pay(o.no, { notify: false });
+    await Promise.all([a, b].flatMap((o) => Array.from({ length: 5 }, () => fakes.wechat.notify(o.no))));
+    const u = (await svc.sql.get<{ vip_expira_time: number; free_call_seconds: number }>(
+      'SELECT vip_expira_time, free_call_seconds FROM users WHERE id = ?',
+      m.id,
+    ))!;
+    expect(u).toEqual({ vip_expira_time: addMonths(addMonths(Math.floor(clock / 1000), 1), 1), free_call_seconds: VIP_GIFT_SECONDS });
+    expect(await svc.sql.value("SELECT COUNT(*) FROM coin_ledger WHERE user_id = ? AND kind = 'vip_gift'", m.id)).toBe(1);
+  });
+
+  it('refunds an order once when two refunds are asked at once, and gives its coins back once however often it is closed', async () => {
+    clock = Date.now();
+    const m = await newMember(0);
+    const { no } = await ordered(1, { pay_scene: 'h5' }, m);
+    await fakes.wechat.pay(no);
+    const staff = await svc.sql.value<number>(
+      "INSERT INTO staff (name, role, password_hash, created_at) VALUES (?, 'admin', '-', 0) RETURNING id",
+      `refunds${clock}`,
+    );
+    const asked = await Promise.allSettled(
+      [1, 2].map(() =>
+        transaction(svc.ctx, async (tx) => {
+          const o = (await tx.sql.get<OrderRow>('SELECT * FROM orders WHERE order_number = ?', no))!;
+          return openRefund(tx, o, await planRefund(tx, o, 600, false), staff!, '重复退款');
+        }),
+      ),
+    );
+    const opened = asked.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(opened).toHaveLength(1);
+    expect(asked.find((r) => r.status === 'rejected')).toMatchObject({ reason: { info: '最多可退0.00元' } });
+    expect(await books(m.id)).toEqual({ youbi: 0, sum: 0 });
+
+    const closed = {
+      refund: () => Promise.resolve({ state: 'closed' as const }),
+      query: () => Promise.resolve({ state: 'closed' as const }),
+    };
+    const changed: string[] = [];
+    await Promise.all([
+      ...Array.from({ length: 5 }, () => sendRefund(svc.ctx, closed, opened[0], 'query', (before) => void changed.push(before.state))),
+      ...Array.from({ length: 5 }, () => transaction(svc.ctx, (tx) => settleRefund(tx, opened[0].refund_no, { state: 'closed' }))),
+    ]);
+    expect(await books(m.id)).toEqual({ youbi: 60, sum: 60 });
+    expect(await svc.sql.value("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'refund_back' AND ref = ?", opened[0].refund_no)).toBe(1);
+    expect(changed.length).toBeLessThanOrEqual(1);
+  });
+
+  it('lets two sweeps at once look at each order once', async () => {
+    clock = Date.now();
+    const open = [await ordered(1, { pay_scene: 'h5' }), await ordered(2, { pay_scene: 'h5', return_url: 'https://app.example/' })];
+    await fakes.alipay.openWapForm((open[1].params.data as { body: string }).body);
+    // Requests that name the order: its placement so far, then what a sweep asks of it.
+    const named = (no: string) => [...fakes.wechat.requests, ...fakes.alipay.requests].filter((r) => JSON.stringify(r).includes(no)).length;
+    const before = open.map((o) => named(o.no));
+    clock += 60_000;
+    const rounds = await Promise.all([sweepOrders(svc.ctx, 30), sweepOrders(svc.ctx, 30)]);
+    expect(rounds[0].looked + rounds[1].looked).toBeGreaterThanOrEqual(2);
+    expect(open.map((o) => named(o.no) - before[open.indexOf(o)])).toEqual([1, 1]);
   });
 });

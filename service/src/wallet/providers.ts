@@ -1,7 +1,7 @@
 // The payment providers behind the orders: which one pays an order, its payment parameters, and the provider's
 // word on an order (a notification or a query) turned into a credit, exactly once and only when it is all ours.
 import type { ServiceContext } from '../context.ts';
-import { nowSec } from '../context.ts';
+import { nowSec, transaction } from '../context.ts';
 import { ApiError, refuse } from '../http/errors.ts';
 import { Alipay, fenOf } from '../pay/alipay.ts';
 import { PaySettingsError } from '../pay/settings.ts';
@@ -27,7 +27,7 @@ const created = new WeakMap<ServiceContext, Payments>();
 
 /** The service's payment providers, made from its settings at the first use (the start). */
 export function paymentsOf(ctx: ServiceContext): Payments {
-  let p = created.get(ctx);
+  let p = created.get(ctx.root);
   if (!p) {
     const { wechat, alipay } = ctx.config.pay;
     const real = !!(wechat || alipay);
@@ -42,7 +42,7 @@ export function paymentsOf(ctx: ServiceContext): Payments {
       publicUrl: ctx.config.publicUrl,
       log: (line) => console.warn(`[pay] ${line}`),
     };
-    created.set(ctx, p);
+    created.set(ctx.root, p);
   }
   return p;
 }
@@ -52,11 +52,11 @@ const errorText = (e: unknown): string => {
   return [f.code, f.subCode, f.message ?? f.name].filter((v) => v !== undefined && v !== '').join(' ');
 };
 
-const orderByNumber = (ctx: ServiceContext, no: unknown): OrderRow | undefined =>
-  typeof no === 'string' ? (ctx.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(no) as OrderRow | undefined) : undefined;
+const orderByNumber = async (ctx: ServiceContext, no: unknown): Promise<OrderRow | undefined> =>
+  typeof no === 'string' ? ctx.sql.get<OrderRow>('SELECT * FROM orders WHERE order_number = ?', no) : undefined;
 
-const openidOf = (ctx: ServiceContext, userId: number): string =>
-  (ctx.db.prepare('SELECT wx_openid FROM users WHERE id = ?').get(userId) as { wx_openid: string } | undefined)?.wx_openid ?? '';
+const openidOf = async (ctx: ServiceContext, userId: number): Promise<string> =>
+  (await ctx.sql.value<string>('SELECT wx_openid FROM users WHERE id = ?', userId)) ?? '';
 
 /** A return address the providers accept: http(s) only, else none. */
 function returnAddress(v: string | undefined): string {
@@ -92,10 +92,14 @@ export async function payParams(
       ? pay.wechat && 'wechat'
       : pay.alipay && 'alipay';
   if (!provider) refuse(pay.wechat || pay.alipay ? '该支付方式暂不可用，请选择其他支付方式' : '支付暂不可用，请稍后再试');
-  const bound = ctx.db
-    .prepare(`UPDATE orders SET provider = ? WHERE id = ? AND status = ? AND provider IN ('', ?)`)
-    .run(provider, order.id, ORDER.open, provider);
-  if (bound.changes === 0) refuse('订单已使用其他支付方式，请重新下单');
+  const bound = await ctx.sql.run(
+    `UPDATE orders SET provider = ? WHERE id = ? AND status = ? AND provider IN ('', ?)`,
+    provider,
+    order.id,
+    ORDER.open,
+    provider,
+  );
+  if (bound === 0) refuse('订单已使用其他支付方式，请重新下单');
   if (provider === 'sandbox') return sandboxParams(ctx, order, payType);
 
   const fields = {
@@ -112,7 +116,7 @@ export async function payParams(
       if (scene === 'h5') return { h5_url: await w.h5({ ...fields, notifyUrl }, clientIp) };
       if (scene === 'jsapi') {
         if (!w.s.oaSecret) refuse('微信内支付暂不可用，请在浏览器中打开');
-        const openid = openidOf(ctx, user.id);
+        const openid = await openidOf(ctx, user.id);
         // Without the member's openid the client first goes through the official account's authorisation.
         if (!openid) return { need_openid: 1 };
         return await w.jsapi({ ...fields, notifyUrl }, openid);
@@ -135,32 +139,37 @@ export async function payParams(
 
 export type Verdict = { ok: true; credited: boolean } | { ok: false; reason: string };
 
-/** Pays the order in one transaction; a payment for an order closed here still pays it, and is logged. */
-function settle(
+/**
+ * Pays the order in one transaction of its own; a payment for an order closed here still pays it, and is logged once
+ * the transaction has committed (it may run again when it lost a race).
+ */
+async function settle(
   ctx: ServiceContext,
   order: OrderRow,
   payType: number,
   by: { provider: string; tradeNo: string; paidFen: number },
   source: string,
-): Verdict {
-  const pay = paymentsOf(ctx);
-  return ctx.db.transaction((): Verdict => {
-    const now = orderByNumber(ctx, order.order_number)!;
-    const { credited } = payOrder(ctx, now, payType, by);
-    if (credited && now.status === ORDER.closed) {
-      pay.log(`${by.provider} reports ${order.order_number} paid (${source}) after it was closed here: credited, the money was taken`);
-    }
-    return { ok: true, credited };
-  })();
+): Promise<Verdict> {
+  const r = await transaction(ctx, async (tx) => {
+    const now = (await orderByNumber(tx, order.order_number))!;
+    const { credited } = await payOrder(tx, now, payType, by);
+    return { credited, wasClosed: now.status === ORDER.closed };
+  });
+  if (r.credited && r.wasClosed) {
+    paymentsOf(ctx).log(
+      `${by.provider} reports ${order.order_number} paid (${source}) after it was closed here: credited, the money was taken`,
+    );
+  }
+  return { ok: true, credited: r.credited };
 }
 
 /** WeChat Pay's word on a transaction (its notification, or its answer to a query): credited when it is all ours. */
-export function creditWechat(ctx: ServiceContext, tx: Transaction, source: 'notify' | 'query'): Verdict {
+export async function creditWechat(ctx: ServiceContext, tx: Transaction, source: 'notify' | 'query'): Promise<Verdict> {
   const w = paymentsOf(ctx).wechat;
   if (!w) return { ok: false, reason: 'WeChat Pay is not configured' };
   if (tx.mchid !== w.s.mchid) return { ok: false, reason: `mchid ${tx.mchid} is not ours` };
   if (tx.appid !== w.s.appid && !(w.s.appAppid && tx.appid === w.s.appAppid)) return { ok: false, reason: `appid ${tx.appid} is not ours` };
-  const order = orderByNumber(ctx, tx.out_trade_no);
+  const order = await orderByNumber(ctx, tx.out_trade_no);
   if (!order) return { ok: false, reason: `no order ${String(tx.out_trade_no).slice(0, 40)}` };
   if (tx.trade_state !== 'SUCCESS') return { ok: true, credited: false };
   if (tx.amount?.total !== order.price_fen || tx.amount?.currency !== 'CNY') {
@@ -183,11 +192,11 @@ export interface AlipayWord {
 }
 
 /** Alipay's word on a trade (a notification, or a query's answer): credited when it is all ours. */
-export function creditAlipay(ctx: ServiceContext, t: AlipayWord, source: 'notify' | 'query'): Verdict {
+export async function creditAlipay(ctx: ServiceContext, t: AlipayWord, source: 'notify' | 'query'): Promise<Verdict> {
   const a = paymentsOf(ctx).alipay;
   if (!a) return { ok: false, reason: 'Alipay is not configured' };
   if (source === 'notify' && t.app_id !== a.s.appId) return { ok: false, reason: `app_id ${t.app_id} is not ours` };
-  const order = orderByNumber(ctx, t.out_trade_no);
+  const order = await orderByNumber(ctx, t.out_trade_no);
   if (!order) return { ok: false, reason: `no order ${String(t.out_trade_no).slice(0, 40)}` };
   // A notice of a refund (or of the trade closed by one) is no payment: nothing is credited or closed by it.
   if (t.refund_fee !== undefined || t.gmt_refund !== undefined) return { ok: true, credited: false };
@@ -199,23 +208,30 @@ export function creditAlipay(ctx: ServiceContext, t: AlipayWord, source: 'notify
 }
 
 /** Closes an open order here; a payment reported later still pays it. */
-function closeHere(ctx: ServiceContext, order: OrderRow): void {
-  ctx.db
-    .prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?')
-    .run(ORDER.closed, nowSec(ctx), order.id, ORDER.open);
+async function closeHere(ctx: ServiceContext, order: OrderRow): Promise<void> {
+  await ctx.sql.run(
+    'UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?',
+    ORDER.closed,
+    nowSec(ctx),
+    order.id,
+    ORDER.open,
+  );
 }
 
 /**
  * Claims an open order for a look at its provider: the row update lets one caller in, whichever service instance
  * it runs on, and not again within `gapSec`.
  */
-export function claim(ctx: ServiceContext, order: OrderRow, gapSec: number): boolean {
+export async function claim(ctx: ServiceContext, order: OrderRow, gapSec: number): Promise<boolean> {
   const now = nowSec(ctx);
-  return (
-    ctx.db
-      .prepare('UPDATE orders SET checked_at = ? WHERE id = ? AND status = ? AND checked_at <= ?')
-      .run(now, order.id, ORDER.open, now - gapSec).changes === 1
+  const won = await ctx.sql.run(
+    'UPDATE orders SET checked_at = ? WHERE id = ? AND status = ? AND checked_at <= ?',
+    now,
+    order.id,
+    ORDER.open,
+    now - gapSec,
   );
+  return won === 1;
 }
 
 /**
@@ -228,7 +244,7 @@ export async function recheck(ctx: ServiceContext, order: OrderRow): Promise<'pa
   if (order.provider === 'wechat' && pay.wechat) {
     const tx = await pay.wechat.query(order.order_number);
     if (tx) {
-      const v = creditWechat(ctx, tx, 'query');
+      const v = await creditWechat(ctx, tx, 'query');
       if (!v.ok) pay.log(`wechat query of ${order.order_number} refused: ${v.reason}`);
       if (tx.trade_state === 'SUCCESS') return 'paid';
     }
@@ -237,14 +253,14 @@ export async function recheck(ctx: ServiceContext, order: OrderRow): Promise<'pa
   } else if (order.provider === 'alipay' && pay.alipay) {
     const t = await pay.alipay.query(order.order_number);
     if (t) {
-      const v = creditAlipay(ctx, t, 'query');
+      const v = await creditAlipay(ctx, t, 'query');
       if (!v.ok) pay.log(`alipay query of ${order.order_number} refused: ${v.reason}`);
       if (t.trade_status === 'TRADE_SUCCESS' || t.trade_status === 'TRADE_FINISHED') return 'paid';
     }
     if (!lapsed) return 'open';
     if (t && t.trade_status !== 'TRADE_CLOSED') await pay.alipay.close(order.order_number);
   } else if (!lapsed) return 'open';
-  closeHere(ctx, order);
+  await closeHere(ctx, order);
   return 'closed';
 }
 
@@ -253,20 +269,27 @@ const SWEEP_BATCH = 200;
 
 /**
  * One round over the open orders: those at a provider are asked about (a notification may be lost), the lapsed
- * ones closed. Each order is claimed by a row update first, so several instances never ask twice.
+ * ones closed. Each order is claimed by a row update first, so several instances never ask twice. `stopped` ends
+ * the round between orders (the service is closing).
  */
-export async function sweepOrders(ctx: ServiceContext, gapSec: number): Promise<{ looked: number; paid: number; closed: number }> {
+export async function sweepOrders(
+  ctx: ServiceContext,
+  gapSec: number,
+  stopped: () => boolean = () => false,
+): Promise<{ looked: number; paid: number; closed: number }> {
   const now = nowSec(ctx);
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM orders WHERE status = ? AND checked_at <= ? AND (provider IN ('wechat', 'alipay') OR expires_at <= ?)
-       ORDER BY created_at LIMIT ?`,
-    )
-    .all(ORDER.open, now - gapSec, now, SWEEP_BATCH) as OrderRow[];
+  const rows = await ctx.sql.all<OrderRow>(
+    `SELECT * FROM orders WHERE status = ? AND checked_at <= ? AND (provider IN ('wechat', 'alipay') OR expires_at <= ?)
+     ORDER BY created_at LIMIT ?`,
+    ORDER.open,
+    now - gapSec,
+    now,
+    SWEEP_BATCH,
+  );
   const out = { looked: 0, paid: 0, closed: 0 };
   for (const o of rows) {
-    if (!ctx.db.open) break;
-    if (!claim(ctx, o, gapSec)) continue;
+    if (stopped()) break;
+    if (!(await claim(ctx, o, gapSec))) continue;
     out.looked++;
     try {
       const r = await recheck(ctx, o);
@@ -281,15 +304,16 @@ export async function sweepOrders(ctx: ServiceContext, gapSec: number): Promise<
 
 /** While a member waits on the paying screen: their recent open orders at a provider are asked about. */
 export async function recheckMember(ctx: ServiceContext, userId: number, gapSec = 2): Promise<void> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM orders WHERE user_id = ? AND status = ? AND provider IN ('wechat', 'alipay') AND created_at > ?
-       ORDER BY created_at DESC LIMIT 3`,
-    )
-    .all(userId, ORDER.open, nowSec(ctx) - 2 * 3600) as OrderRow[];
+  const rows = await ctx.sql.all<OrderRow>(
+    `SELECT * FROM orders WHERE user_id = ? AND status = ? AND provider IN ('wechat', 'alipay') AND created_at > ?
+     ORDER BY created_at DESC LIMIT 3`,
+    userId,
+    ORDER.open,
+    nowSec(ctx) - 2 * 3600,
+  );
   await Promise.all(
     rows.map(async (o) => {
-      if (!claim(ctx, o, gapSec)) return;
+      if (!(await claim(ctx, o, gapSec))) return;
       try {
         await recheck(ctx, o);
       } catch (e) {

@@ -24,7 +24,7 @@ export interface RefundGateway {
 }
 
 /** Takes an outcome for a refund number; false when no refund record has that number. */
-export type RefundOutcomeHandler = (refundNo: string, outcome: RefundOutcome) => boolean;
+export type RefundOutcomeHandler = (refundNo: string, outcome: RefundOutcome) => Promise<boolean>;
 
 /** What one service holds of refunds: its gateway, and the handler of outcomes that arrive by notification. */
 export interface RefundSeam {
@@ -32,17 +32,17 @@ export interface RefundSeam {
   /** Registered by the refund records; one handler per service. The function given back takes it off. */
   setOutcomeHandler(h: RefundOutcomeHandler): () => void;
   /** Called when a refund's outcome arrives by notification; false when no record knows the number. */
-  onRefundOutcome(refundNo: string, outcome: RefundOutcome): boolean;
+  onRefundOutcome(refundNo: string, outcome: RefundOutcome): Promise<boolean>;
 }
 
 const seams = new WeakMap<ServiceContext, RefundSeam>();
 
 export function refundSeam(ctx: ServiceContext): RefundSeam {
-  let s = seams.get(ctx);
+  let s = seams.get(ctx.root);
   if (!s) {
     let handler: RefundOutcomeHandler | null = null;
     s = {
-      gateway: providerRefunds(ctx),
+      gateway: providerRefunds(ctx.root),
       setOutcomeHandler(h) {
         handler = h;
         return () => {
@@ -50,10 +50,10 @@ export function refundSeam(ctx: ServiceContext): RefundSeam {
         };
       },
       onRefundOutcome(refundNo, outcome) {
-        return handler ? handler(refundNo, outcome) : false;
+        return handler ? handler(refundNo, outcome) : Promise.resolve(false);
       },
     };
-    seams.set(ctx, s);
+    seams.set(ctx.root, s);
   }
   return s;
 }

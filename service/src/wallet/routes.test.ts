@@ -4,7 +4,7 @@ import { addMonths, vipExpiry } from './orders.ts';
 import { CALL_KIND, MINUTE_MS, callByRoom, answerCall, createCall, endCall, settle } from '../calls/calls.ts';
 import { createSession } from '../http/sessions.ts';
 import { createUser, userById } from '../account/users.ts';
-import { dataOf, member, signIn, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, onPg, signIn, startTestService, type TestService } from '../testkit.ts';
 import type { ApiPath } from '../../../protocol/paths.ts';
 
 let svc: TestService;
@@ -19,7 +19,12 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 let phone = 13900002000;
-const newMember = (opts: { coins?: number; role?: number } = {}) => member(svc, String(++phone), opts);
+/** A complete member with a balance and a session, made directly: the wallet needs nothing else of them. */
+async function newMember(opts: { coins?: number; role?: number } = {}) {
+  const u = await createUser(svc.ctx, { mobile: String(++phone), profile_complete: 1, nick: '测试', sex: 1 });
+  await svc.sql.run('UPDATE users SET youbi = ?, role = ? WHERE id = ?', opts.coins ?? 0, opts.role ?? 1, u.id);
+  return { token: await createSession(svc.ctx, u.id), amid: u.amid };
+}
 const call = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
   (await svc.post(path, { 'wap-token': token, ...body })).json;
 
@@ -31,15 +36,13 @@ interface PayParams {
   [field: string]: unknown;
 }
 
-const userId = (amid: string) => (svc.db.prepare('SELECT id FROM users WHERE amid = ?').get(amid) as { id: number }).id;
-const coins = (amid: string) => (svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
-const ledger = (amid: string) =>
-  svc.db.prepare('SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = ? ORDER BY id').all(userId(amid)) as {
-    amount: number;
-    balance: number;
-    kind: string;
-    ref: string;
-  }[];
+const userId = async (amid: string) => (await svc.sql.value<number>('SELECT id FROM users WHERE amid = ?', amid))!;
+const coins = async (amid: string) => (await svc.sql.value<number>('SELECT youbi FROM users WHERE amid = ?', amid))!;
+const ledger = async (amid: string) =>
+  svc.sql.all<{ amount: number; balance: number; kind: string; ref: string }>(
+    'SELECT amount, balance, kind, ref FROM coin_ledger WHERE user_id = ? ORDER BY id',
+    await userId(amid),
+  );
 
 /** Orders a package and fetches its payment parameters; returns the order and what the cashier confirms with. */
 async function order(token: string, opts: { vip?: boolean; code?: string; payType?: 1 | 2 } = {}) {
@@ -90,15 +93,15 @@ describe('recharging through the sandbox', () => {
     expect((await confirm(m.token, wx.confirm)).data).toMatchObject({ status: 1, repeat: 0 });
     // Confirmed again (a second tap, a retry): paid once, answered as paid.
     expect(await confirm(m.token, wx.confirm)).toMatchObject({ status: 0, data: { repeat: 1 } });
-    expect(coins(m.amid)).toBe(65);
-    expect(ledger(m.amid)).toEqual([{ amount: 60, balance: 65, kind: LEDGER.recharge, ref: wx.order_number }]);
+    expect(await coins(m.amid)).toBe(65);
+    expect(await ledger(m.amid)).toEqual([{ amount: 60, balance: 65, kind: LEDGER.recharge, ref: wx.order_number }]);
     // A paid order gives no new parameters; the other order is still open and pays on its own.
     expect(await call('/wapi/user/get_pay_param.html', m.token, { pay_type: 1, order_number: wx.order_number })).toEqual({
       status: 1,
       info: '订单已支付',
     });
     expect((await confirm(m.token, ali.confirm)).status).toBe(0);
-    expect(coins(m.amid)).toBe(365);
+    expect(await coins(m.amid)).toBe(365);
   });
 
   it('credits once when 20 confirmations of one order arrive at once', async () => {
@@ -107,8 +110,8 @@ describe('recharging through the sandbox', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => confirm(m.token, o.confirm)));
     expect(answers.every((a) => a.status === 0)).toBe(true);
     expect(answers.filter((a) => dataOf(a).repeat === 0)).toHaveLength(1);
-    expect(coins(m.amid)).toBe(680);
-    expect(ledger(m.amid)).toHaveLength(1);
+    expect(await coins(m.amid)).toBe(680);
+    expect(await ledger(m.amid)).toHaveLength(1);
   });
 
   it('refuses unknown orders, another member’s order and parameters not issued for it, changing nothing', async () => {
@@ -131,10 +134,10 @@ describe('recharging through the sandbox', () => {
       status: 1,
       info: '充值套餐不存在，请重新选择',
     });
-    expect([coins(a.amid), coins(b.amid), ledger(a.amid).length, ledger(b.amid).length]).toEqual([0, 0, 0, 0]);
+    expect([await coins(a.amid), await coins(b.amid), (await ledger(a.amid)).length, (await ledger(b.amid)).length]).toEqual([0, 0, 0, 0]);
     // The owner can still pay it.
     expect((await confirm(b.token, theirs.confirm)).status).toBe(0);
-    expect(coins(b.amid)).toBe(60);
+    expect(await coins(b.amid)).toBe(60);
   });
 
   it('limits open orders to 30 an hour', async () => {
@@ -149,8 +152,8 @@ describe('recharging through the sandbox', () => {
     const prod = await startTestService({ mode: 'production' });
     try {
       // Production sends no SMS here: the member is made directly.
-      const user = createUser(prod.ctx, { mobile: '13900002999', profile_complete: 1, nick: '测试', sex: 1 });
-      const m = { token: createSession(prod.ctx, user.id) };
+      const user = await createUser(prod.ctx, { mobile: '13900002999', profile_complete: 1, nick: '测试', sex: 1 });
+      const m = { token: await createSession(prod.ctx, user.id) };
       const bought = await prod.post('/wapi/user/buy_youbi.html', { 'wap-token': m.token, code: 'y60' });
       expect(
         (await prod.post('/wapi/user/get_pay_param.html', { 'wap-token': m.token, pay_type: 1, order_number: dataOf(bought).order_number }))
@@ -202,7 +205,7 @@ describe('VIP', () => {
     info = dataOf(await call('/wapi/user/myinfo.html', m.token));
     // One month on from the end of the week, not from today.
     expect(info.vip_expira_time).toBe(addMonths(weekEnd, 1));
-    expect(coins(m.amid)).toBe(0);
+    expect(await coins(m.amid)).toBe(0);
 
     const log = dataOf(await call('/wapi/user/vip_buy_log.html', m.token, { page: 1 }));
     expect(log.list).toEqual([
@@ -219,10 +222,10 @@ describe('VIP', () => {
 describe('the coin ledger', () => {
   it('pages newest first and stays put while rows arrive between pages', async () => {
     const m = await newMember();
-    const id = userId(m.amid);
+    const id = await userId(m.amid);
     for (let i = 1; i <= 20; i++) {
       clock += 60_000;
-      changeCoins(svc.ctx, id, i, LEDGER.sign, `d${i}`, '');
+      await changeCoins(svc.ctx, id, i, LEDGER.sign, `d${i}`, '');
     }
     const ledgerPage = async (token: string, body: Record<string, unknown>) =>
       dataOf(await call('/wapi/user/youbi_change_log.html', token, body));
@@ -249,15 +252,15 @@ describe('the coin ledger', () => {
   it('gives hosts today’s earnings from the ledger, and names the other member of a message', async () => {
     const host = await newMember({ role: 2 });
     const fan = await newMember({ coins: 50 });
-    const [h, f] = [userId(host.amid), userId(fan.amid)];
+    const [h, f] = [await userId(host.amid), await userId(fan.amid)];
     clock = new Date(2026, 5, 20, 0, 30).getTime();
-    changeCoins(svc.ctx, f, -9, LEDGER.msg, 'm0', host.amid);
-    changeCoins(svc.ctx, h, 9, LEDGER.msg_income, 'm0', fan.amid);
+    await changeCoins(svc.ctx, f, -9, LEDGER.msg, 'm0', host.amid);
+    await changeCoins(svc.ctx, h, 9, LEDGER.msg_income, 'm0', fan.amid);
     clock -= 3600_000; // yesterday, 23:30
-    changeCoins(svc.ctx, h, 100, LEDGER.call_income, 'r0', fan.amid);
+    await changeCoins(svc.ctx, h, 100, LEDGER.call_income, 'r0', fan.amid);
     clock += 2 * 3600_000;
-    changeCoins(svc.ctx, h, 30, LEDGER.call_income, 'r1', fan.amid);
-    changeCoins(svc.ctx, h, 5, LEDGER.sign, '2026-06-20', '签到第1天');
+    await changeCoins(svc.ctx, h, 30, LEDGER.call_income, 'r1', fan.amid);
+    await changeCoins(svc.ctx, h, 5, LEDGER.sign, '2026-06-20', '签到第1天');
 
     const reply = dataOf(await call('/wapi/user/youbi_change_log.html', host.token, { page: 1 }));
     expect(reply.today_income).toBe(39);
@@ -268,17 +271,14 @@ describe('the coin ledger', () => {
   });
 });
 
-describe('every coin accounted for', () => {
+// Paid messages go through the sandbox's own IM, which runs on SQLite only.
+describe.skipIf(onPg)('every coin accounted for', () => {
   it('after purchases, sign-ins, paid messages and paid calls, each seeded member’s ledger adds up to the balance, row by row', async () => {
     const seeded = await startTestService({ seed: true });
     try {
-      const members = seeded.db.prepare('SELECT id, amid, mobile, youbi, role FROM users WHERE is_system = 0 ORDER BY id').all() as {
-        id: number;
-        amid: string;
-        mobile: string;
-        youbi: number;
-        role: number;
-      }[];
+      const members = await seeded.sql.all<{ id: number; amid: string; mobile: string; youbi: number; role: number }>(
+        'SELECT id, amid, mobile, youbi, role FROM users WHERE is_system = 0 ORDER BY id',
+      );
       const tokens = await Promise.all(members.slice(0, 6).map((u) => signIn(seeded, u.mobile)));
       const post = async <P extends ApiPath>(path: P, token: string, body: Record<string, unknown> = {}) =>
         (await seeded.post(path, { 'wap-token': token, ...body })).json;
@@ -299,7 +299,7 @@ describe('every coin accounted for', () => {
         const to = members[(i + 7) % members.length];
         for (let n = 0; n < 3; n++) {
           try {
-            seeded.im.send(from.amid, to.amid, { elemType: 1, text: `你好${n}` });
+            seeded.im!.send(from.amid, to.amid, { elemType: 1, text: `你好${n}` });
           } catch {
             refused++;
           }
@@ -312,28 +312,30 @@ describe('every coin accounted for', () => {
       let minutes = 0;
       let callRows = 0;
       for (const [i, from] of members.filter((u) => u.role !== 2).entries()) {
-        const { roomid } = createCall(ctx, userById(ctx, from.id)!, userById(ctx, hosts[i % hosts.length].id)!, CALL_KIND.voice);
-        answerCall(ctx, callByRoom(ctx, roomid)!);
-        seeded.db.prepare('UPDATE calls SET started_at = ? WHERE roomid = ?').run(ctx.now() - 2.5 * MINUTE_MS, roomid);
-        const call = callByRoom(ctx, roomid)!;
-        settle(ctx, call);
-        endCall(ctx, call, 'hangup');
-        minutes += callByRoom(ctx, roomid)!.minutes;
-        callRows += (
-          seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'call' AND ref LIKE ?").get(`${roomid}:%`) as { n: number }
-        ).n;
+        const { roomid } = await createCall(
+          ctx,
+          (await userById(ctx, from.id))!,
+          (await userById(ctx, hosts[i % hosts.length].id))!,
+          CALL_KIND.voice,
+        );
+        await answerCall(ctx, (await callByRoom(ctx, roomid))!);
+        await seeded.sql.run('UPDATE calls SET started_at = ? WHERE roomid = ?', ctx.now() - 2.5 * MINUTE_MS, roomid);
+        const call = (await callByRoom(ctx, roomid))!;
+        await settle(ctx, call);
+        await endCall(ctx, call, 'hangup');
+        minutes += (await callByRoom(ctx, roomid))!.minutes;
+        callRows += (await seeded.sql.value<number>("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'call' AND ref LIKE ?", `${roomid}:%`))!;
       }
       // Each started minute billed once, with its ledger row.
       expect(minutes).toBeGreaterThan(0);
       expect(callRows).toBe(minutes);
 
       for (const u of members) {
-        const rows = seeded.db.prepare('SELECT amount, balance, kind FROM coin_ledger WHERE user_id = ? ORDER BY id').all(u.id) as {
-          amount: number;
-          balance: number;
-          kind: string;
-        }[];
-        const now = (seeded.db.prepare('SELECT youbi FROM users WHERE id = ?').get(u.id) as { youbi: number }).youbi;
+        const rows = await seeded.sql.all<{ amount: number; balance: number; kind: string }>(
+          'SELECT amount, balance, kind FROM coin_ledger WHERE user_id = ? ORDER BY id',
+          u.id,
+        );
+        const now = await seeded.sql.value<number>('SELECT youbi FROM users WHERE id = ?', u.id);
         let running = 0;
         for (const r of rows) {
           running += r.amount;
@@ -341,9 +343,9 @@ describe('every coin accounted for', () => {
         }
         expect(running, u.amid).toBe(now);
       }
-      expect(seeded.db.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'opening'").get()).toEqual({
-        n: members.filter((u) => u.youbi !== 0).length,
-      });
+      expect(await seeded.sql.value("SELECT COUNT(*) FROM coin_ledger WHERE kind = 'opening'")).toBe(
+        members.filter((u) => u.youbi !== 0).length,
+      );
     } finally {
       await seeded.stop();
     }

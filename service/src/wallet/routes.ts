@@ -54,27 +54,27 @@ export function walletRoutes(app: FastifyInstance): void {
   const pay = paymentsOf(app.tovi);
   const sandbox = pay.sandbox;
 
-  route(app, '/wapi/user/youbi_detail.html', { auth: 'user' }, ({ ctx, user }) => ({
-    config: coinPackages(ctx).map((p) => ({ code: p.code, count: p.count, price: yuan(p.price_fen) })),
+  route(app, '/wapi/user/youbi_detail.html', { auth: 'user' }, async ({ ctx, user }) => ({
+    config: (await coinPackages(ctx)).map((p) => ({ code: p.code, count: p.count, price: yuan(p.price_fen) })),
     youbi: user.youbi,
   }));
 
-  route(app, '/wapi/user/buy_youbi.html', { auth: 'user' }, ({ ctx, user, body }) => ({
-    order_number: createOrder(ctx, user, 'youbi', body.code).order_number,
+  route(app, '/wapi/user/buy_youbi.html', { auth: 'user' }, async ({ ctx, user, body }) => ({
+    order_number: (await createOrder(ctx, user, 'youbi', body.code)).order_number,
   }));
 
-  route(app, '/wapi/user/vip_detail.html', { auth: 'user' }, ({ ctx }) => ({
-    config: vipPackages(ctx).map((p) => ({ code: p.code, month: p.month, day: p.day, price: yuan(p.price_fen) })),
+  route(app, '/wapi/user/vip_detail.html', { auth: 'user' }, async ({ ctx }) => ({
+    config: (await vipPackages(ctx)).map((p) => ({ code: p.code, month: p.month, day: p.day, price: yuan(p.price_fen) })),
   }));
 
-  route(app, '/wapi/index/vippower.html', { auth: 'user' }, () => VIP_POWERS);
+  route(app, '/wapi/index/vippower.html', { auth: 'user' }, () => Promise.resolve(VIP_POWERS));
 
-  route(app, '/wapi/user/buy_vip.html', { auth: 'user' }, ({ ctx, user, body }) => ({
-    order_number: createOrder(ctx, user, 'vip', body.code).order_number,
+  route(app, '/wapi/user/buy_vip.html', { auth: 'user' }, async ({ ctx, user, body }) => ({
+    order_number: (await createOrder(ctx, user, 'vip', body.code)).order_number,
   }));
 
-  route(app, '/wapi/user/get_pay_param.html', { auth: 'user', async: true }, ({ ctx, user, body, req }) => {
-    const order = ownOrder(ctx, user, body.order_number);
+  route(app, '/wapi/user/get_pay_param.html', { auth: 'user', async: true }, async ({ ctx, user, body, req }) => {
+    const order = await ownOrder(ctx, user, body.order_number);
     return payParams(
       ctx,
       user,
@@ -89,7 +89,7 @@ export function walletRoutes(app: FastifyInstance): void {
   if (pay.wechat?.s.oaSecret) {
     const w = pay.wechat;
     // Back from the authorisation the client is at `return_url` with `code` and `state`.
-    route(app, '/wapi/user/wx_oauth_url.html', { auth: 'user' }, ({ ctx, user, body }) => {
+    route(app, '/wapi/user/wx_oauth_url.html', { auth: 'user' }, async ({ ctx, user, body }) => {
       let back: URL;
       try {
         back = new URL(body.return_url);
@@ -97,7 +97,7 @@ export function walletRoutes(app: FastifyInstance): void {
         refuse('返回地址无效');
       }
       if (back.protocol !== 'https:' && back.protocol !== 'http:') refuse('返回地址无效');
-      return { url: w.oauthUrl(back.href, oauthState(ctx, user.id, nowSec(ctx))) };
+      return Promise.resolve({ url: w.oauthUrl(back.href, oauthState(ctx, user.id, nowSec(ctx))) });
     });
     route(app, '/wapi/user/wx_openid.html', { auth: 'user', async: true }, async ({ ctx, user, body }) => {
       const [at, mac] = body.state.split('.');
@@ -112,7 +112,7 @@ export function walletRoutes(app: FastifyInstance): void {
         pay.log(`wechat openid exchange refused: ${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
         refuse('微信授权失败，请重试');
       }
-      ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, user.id);
+      await ctx.sql.run('UPDATE users SET wx_openid = ? WHERE id = ?', openid, user.id);
       return {};
     });
   }
@@ -123,23 +123,25 @@ export function walletRoutes(app: FastifyInstance): void {
     // Before validation, which keeps only the fields an endpoint declares.
     app.addHook('preValidation', async (req) => {
       if (req.method !== 'POST' || req.url !== '/wapi/user/myinfo.html') return;
-      const found = userByToken(app.tovi, (req.body as Record<string, unknown> | undefined)?.['wap-token']);
+      const found = await userByToken(app.tovi, (req.body as Record<string, unknown> | undefined)?.['wap-token']);
       if (found) await recheckMember(app.tovi, found.user.id);
     });
     const ctx = app.tovi;
     const gap = Math.max(1, Math.floor(ctx.config.paySweepSec / 2));
-    let running = false;
+    // One round at a time; closing waits for the round under way, which stops between orders.
+    let running: Promise<unknown> | null = null;
+    let closing = false;
     const sweep = setInterval(() => {
-      if (running || !ctx.db.open) return;
-      running = true;
-      sweepOrders(ctx, gap)
+      if (running || closing) return;
+      running = sweepOrders(ctx, gap, () => closing)
         .catch((e: unknown) => pay.log(`order sweep failed: ${(e as Error).message}`))
-        .finally(() => (running = false));
+        .finally(() => (running = null));
     }, ctx.config.paySweepSec * 1000);
     sweep.unref();
-    app.addHook('onClose', (_app, done) => {
+    app.addHook('onClose', async () => {
+      closing = true;
       clearInterval(sweep);
-      done();
+      await running;
     });
     notifyRoutes(app, ctx);
   }
@@ -147,30 +149,27 @@ export function walletRoutes(app: FastifyInstance): void {
   if (sandbox) {
     // The sandbox cashier's confirmation, standing in for a provider's notice that the money arrived. Only the
     // member who owns the order can confirm it, with parameters issued for it; a repeat pays nothing more.
-    route(app, '/wapi/sandbox/pay.html', { auth: 'user' }, ({ ctx, user, body }) => {
-      const order = ownOrder(ctx, user, body.order_number);
+    route(app, '/wapi/sandbox/pay.html', { auth: 'user' }, async ({ ctx, user, body }) => {
+      const order = await ownOrder(ctx, user, body.order_number);
       if (!checkSandboxSign(ctx, order, body.pay_type, body.sign)) refuse('支付参数无效');
-      const { credited } = payOrder(ctx, order, body.pay_type);
+      const { credited } = await payOrder(ctx, order, body.pay_type);
       return { order_number: order.order_number, status: ORDER.paid, repeat: credited ? 0 : 1 };
     });
   }
 
-  route(app, '/wapi/user/vip_buy_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
-    const newest = (ctx.db.prepare('SELECT COALESCE(MAX(paid_seq), 0) AS n FROM orders').get() as { n: number }).n;
+  route(app, '/wapi/user/vip_buy_log.html', { auth: 'user' }, async ({ ctx, user, body }) => {
+    const newest = (await ctx.sql.value<number>('SELECT COALESCE(MAX(paid_seq), 0) FROM orders')) ?? 0;
     const w = pageWindow(body.page, body.anchor, newest);
-    const rows = ctx.db
-      .prepare(
-        `SELECT order_number, body, paid_at, price_fen, pay_type FROM orders
-         WHERE user_id = ? AND kind = 'vip' AND status = ? AND paid_seq <= ?
-         ORDER BY paid_seq DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, ORDER.paid, w.anchor, PAGE_SIZE, w.offset) as {
-      order_number: string;
-      body: string;
-      paid_at: number;
-      price_fen: number;
-      pay_type: number;
-    }[];
+    const rows = await ctx.sql.all<{ order_number: string; body: string; paid_at: number; price_fen: number; pay_type: number }>(
+      `SELECT order_number, body, paid_at, price_fen, pay_type FROM orders
+       WHERE user_id = ? AND kind = 'vip' AND status = ? AND paid_seq <= ?
+       ORDER BY paid_seq DESC LIMIT ? OFFSET ?`,
+      user.id,
+      ORDER.paid,
+      w.anchor,
+      PAGE_SIZE,
+      w.offset,
+    );
     return {
       list: rows.map((r) => ({
         order_number: r.order_number,
@@ -183,29 +182,32 @@ export function walletRoutes(app: FastifyInstance): void {
     };
   });
 
-  route(app, '/wapi/user/youbi_change_log.html', { auth: 'user' }, ({ ctx, user, body }) => {
-    const newest = (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM coin_ledger WHERE user_id = ?').get(user.id) as { n: number }).n;
+  route(app, '/wapi/user/youbi_change_log.html', { auth: 'user' }, async ({ ctx, user, body }) => {
+    const newest = (await ctx.sql.value<number>('SELECT COALESCE(MAX(id), 0) FROM coin_ledger WHERE user_id = ?', user.id)) ?? 0;
     const w = pageWindow(body.page, body.anchor, newest);
-    const rows = ctx.db
-      .prepare(
-        `SELECT l.id, l.kind, l.amount, l.balance, l.note, l.created_at, p.nick AS peer_nick
-         FROM coin_ledger l LEFT JOIN users p ON p.amid = l.note AND l.note <> ''
-         WHERE l.user_id = ? AND l.id <= ?
-         ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, w.anchor, PAGE_SIZE, w.offset) as LedgerRow[];
+    const rows = await ctx.sql.all<LedgerRow>(
+      `SELECT l.id, l.kind, l.amount, l.balance, l.note, l.created_at, p.nick AS peer_nick
+       FROM coin_ledger l LEFT JOIN users p ON p.amid = l.note AND l.note <> ''
+       WHERE l.user_id = ? AND l.id <= ?
+       ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      user.id,
+      w.anchor,
+      PAGE_SIZE,
+      w.offset,
+    );
     const reply: LedgerReply = {
       list: rows.map((r) => ({ id: r.id, remark: ledgerRemark(r), time: r.created_at, youbi: r.amount, last_youbi: r.balance })),
       anchor: w.anchor,
     };
     if (user.role === ROLE.host) {
       const since = dayStart(ctx.now());
-      const sum = ctx.db
-        .prepare(
-          `SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE user_id = ? AND created_at >= ? AND kind IN (${INCOME_KINDS.map(() => '?').join(',')})`,
-        )
-        .get(user.id, since, ...INCOME_KINDS) as { n: number };
-      reply.today_income = sum.n;
+      const sum = await ctx.sql.value<number>(
+        `SELECT COALESCE(SUM(amount), 0) FROM coin_ledger WHERE user_id = ? AND created_at >= ? AND kind IN (${INCOME_KINDS.map(() => '?').join(',')})`,
+        user.id,
+        since,
+        ...INCOME_KINDS,
+      );
+      reply.today_income = sum ?? 0;
     }
     return reply;
   });

@@ -77,7 +77,7 @@ const history = (d: Device, userId: string, msgId = '', count = 15) =>
 const conversations = (d: Device) =>
   new Promise<ImConversation[]>((r) => d.im.getConversationList({ nextSeq: 0, count: 100 }, (res) => r(res.conversationList)));
 const markRead = (d: Device, userId: string) => new Promise((r) => d.im.markC2CMessageAsRead({ userId }, r));
-const coins = (amid: string) => (svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
+const coins = (amid: string) => (svc.db!.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
 
 describe('WebImService against the local service', () => {
   it('delivers a text and a picture live, lists them with the unread count, and marks them read', async () => {
@@ -157,7 +157,7 @@ describe('WebImService against the local service', () => {
   it('pages the history by 15, newest first, ending with an empty page', async () => {
     const a = await newMember();
     const b = await newMember();
-    for (let i = 1; i <= 32; i++) svc.im.sendText(i % 2 ? a.amid : b.amid, i % 2 ? b.amid : a.amid, `m${i}`);
+    for (let i = 1; i <= 32; i++) svc.im!.sendText(i % 2 ? a.amid : b.amid, i % 2 ? b.amid : a.amid, `m${i}`);
     await b.login();
     const pages: string[][] = [];
     let cursor = '';
@@ -215,7 +215,7 @@ describe('WebImService against the local service', () => {
     expect(await conversations(b)).toEqual([]);
     expect(await history(a, b.amid)).toEqual([]);
     expect(fs.readdirSync(uploads).length).toBe(files);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual(
+    expect(svc.db!.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual(
       { n: 0 },
     );
     // Custom messages (call signals) are free, and hosts pay nothing: a refuses b's call.
@@ -253,9 +253,9 @@ describe('WebImService against the local service', () => {
     await sendText(a, b.amid, '一');
     await waitFor(() => b.inbox.length === 1 && b2.inbox.length === 1);
 
-    svc.im.kick(b.amid);
+    svc.im!.kick(b.amid);
     await sendText(a, b.amid, '二');
-    svc.im.sendSystem('system_msg0000', b.amid, JSON.stringify({ Type: 'dianzan', Nick: '阿甲' }));
+    svc.im!.sendSystem('system_msg0000', b.amid, JSON.stringify({ Type: 'dianzan', Nick: '阿甲' }));
     expect(b.im.getLoginStatus().loginStatus).toBe(1);
     await waitFor(() => b.inbox.length === 3 && b2.inbox.length === 3);
     for (const d of [b, b2]) {
@@ -276,7 +276,7 @@ describe('WebImService against the local service', () => {
     const b = await newMember();
     await a.login();
     await b.login();
-    svc.im.dropNextSendAnswer(a.amid);
+    svc.im!.dropNextSendAnswer(a.amid);
     const local = a.files.put(new Blob([new Uint8Array(png(20, 20))], { type: 'image/png' }), 'p.png');
     const [text, pic] = await Promise.all([sendText(a, b.amid, '断线前'), sendImage(a, b.amid, local)]);
     expect(text.errMsg).toBeUndefined();
@@ -285,10 +285,10 @@ describe('WebImService against the local service', () => {
     await waitFor(() => b.inbox.length === 2);
     await new Promise((r) => setTimeout(r, 200));
     expect(b.inbox.map((m) => m.msgId).sort()).toEqual([text.msg!.msgId, pic.msg!.msgId].sort());
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 2 });
+    expect(svc.db!.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?').get(a.amid)).toEqual({ n: 2 });
     expect(coins(a.amid)).toBe(8);
     // A send made while the connection is down waits for it; signing out fails what is still waiting.
-    svc.im.kick(a.amid);
+    svc.im!.kick(a.amid);
     const waiting = sendText(a, b.amid, '重连后');
     expect((await waiting).msg).toMatchObject({ textElem: { msg: '重连后' } });
     const gone = sendText(a, b.amid, '来不及');
@@ -324,7 +324,7 @@ describe('WebImService against the local service', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(a.sockets).toBe(1);
     expect(devices.slice(1).map((d) => d.im.getLoginStatus().loginStatus)).toEqual([1, 1, 1, 1, 1]);
-    expect(svc.im.devices(a.amid)).toBe(5);
+    expect(svc.im!.devices(a.amid)).toBe(5);
   });
 
   it('tells the app once when the service ends its login, and stays out; its own sign-out tells nothing', async () => {
@@ -332,7 +332,7 @@ describe('WebImService against the local service', () => {
     const ended: string[] = [];
     a.im.setLoginEndedListener((reason) => ended.push(reason));
     await a.login();
-    svc.im.endMember(a.amid, '账号已被封禁');
+    svc.im!.endMember(a.amid, '账号已被封禁');
     await waitFor(() => ended.length > 0);
     // Longer than the reconnection delay: it does not sign in again by itself.
     await new Promise((r) => setTimeout(r, 300));

@@ -61,7 +61,7 @@ describe('the sandbox cashier’s payment', () => {
       errMsg: '网络连接失败，请检查网络',
     });
 
-    const coins = (amid: string) => (svc.db.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
+    const coins = (amid: string) => (svc.db!.prepare('SELECT youbi FROM users WHERE amid = ?').get(amid) as { youbi: number }).youbi;
     expect([coins(a.amid), coins(b.amid)]).toEqual([60, 0]);
   });
 });
