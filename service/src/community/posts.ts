@@ -34,10 +34,11 @@ export interface PostRow {
 export const newPostCode = (): string => crypto.randomBytes(8).toString('hex');
 
 /** A post, unless its author has deleted the account (their posts go with it). */
-export function postByCode(ctx: ServiceContext, code: string): PostRow | undefined {
-  return ctx.db
-    .prepare('SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0 AND p.hidden_at = 0')
-    .get(code) as PostRow | undefined;
+export async function postByCode(ctx: ServiceContext, code: string): Promise<PostRow | undefined> {
+  return ctx.sql.get<PostRow>(
+    'SELECT p.* FROM posts p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND u.deleted_at = 0 AND p.hidden_at = 0',
+    code,
+  );
 }
 
 // One post as the lists show it, seen by member @me.
@@ -52,59 +53,72 @@ function present(base: string, rows: PostOnWire[]): PostOnWire[] {
 }
 
 /** The newest post now, for pinning the pages of the post lists. */
-export const newestPost = (ctx: ServiceContext): number =>
-  (ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number | null) ?? 0;
+export const newestPost = async (ctx: ServiceContext): Promise<number> =>
+  (await ctx.sql.value<number | null>('SELECT MAX(id) FROM posts')) ?? 0;
 
 /** A page of the community feed: everybody's posts (1) or those of the members `me` follows (2), newest first. */
-export function feedPage(ctx: ServiceContext, me: UserRow, type: number, page: number, anchor: number, base: string): PostOnWire[] {
+export async function feedPage(
+  ctx: ServiceContext,
+  me: UserRow,
+  type: number,
+  page: number,
+  anchor: number,
+  base: string,
+): Promise<PostOnWire[]> {
   const sub = 'EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)';
   const where = type === 2 ? 'AND p.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)' : '';
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id
-       WHERE p.id <= @anchor AND u.deleted_at = 0 AND p.hidden_at = 0 AND u.banned_until <= @now AND ${notBlockedBy('p.user_id')} ${where}
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ me: me.id, anchor, now: nowSec(ctx), limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE }) as PostOnWire[];
+  const rows = await ctx.sql.all<PostOnWire>(
+    `SELECT ${POST_COLUMNS}, ${sub} AS has_sub FROM posts p JOIN users u ON u.id = p.user_id
+     WHERE p.id <= @anchor AND u.deleted_at = 0 AND p.hidden_at = 0 AND u.banned_until <= @now AND ${notBlockedBy('p.user_id')} ${where}
+     ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    { me: me.id, anchor, now: nowSec(ctx), limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE },
+  );
   return present(base, rows).map((r) => ({ ...r, has_sub: r.has_sub ? 1 : 0 }));
 }
 
 /** A page of one member's posts, newest first. */
-export function memberPosts(ctx: ServiceContext, me: UserRow, author: UserRow, page: number, anchor: number, base: string): PostOnWire[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor AND p.hidden_at = 0
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE }) as PostOnWire[];
+export async function memberPosts(
+  ctx: ServiceContext,
+  me: UserRow,
+  author: UserRow,
+  page: number,
+  anchor: number,
+  base: string,
+): Promise<PostOnWire[]> {
+  const rows = await ctx.sql.all<PostOnWire>(
+    `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND p.id <= @anchor AND p.hidden_at = 0
+     ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    { me: me.id, author: author.id, anchor, limit: CARD_PAGE, offset: (page - 1) * CARD_PAGE },
+  );
   return present(base, rows);
 }
 
 /** One post with its likers; refuses a post that does not exist. */
-export function postDetail(ctx: ServiceContext, me: UserRow, code: string, base: string) {
-  const post = postByCode(ctx, code);
+export async function postDetail(ctx: ServiceContext, me: UserRow, code: string, base: string) {
+  const post = await postByCode(ctx, code);
   if (!post) refuse('该动态不存在或已删除');
   const [row] = present(
     base,
-    ctx.db
-      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`)
-      .all({ me: me.id, id: post.id }) as PostOnWire[],
+    await ctx.sql.all<PostOnWire>(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`, {
+      me: me.id,
+      id: post.id,
+    }),
   );
-  const likers = ctx.db
-    .prepare(
-      `SELECT * FROM (SELECT u.headimgurl, u.amid AS ucode, l.created_at, l.rowid AS k FROM post_likes l JOIN users u ON u.id = l.user_id
-       WHERE l.post_id = ? AND u.deleted_at = 0 ORDER BY l.created_at DESC, k DESC LIMIT ?) ORDER BY created_at, k`,
-    )
-    .all(post.id, LIKERS_SHOWN) as { headimgurl: string; ucode: string }[];
+  const likers = await ctx.sql.all<{ headimgurl: string; ucode: string }>(
+    `SELECT * FROM (SELECT u.headimgurl, u.amid AS ucode, l.created_at, l.rowid AS k FROM post_likes l JOIN users u ON u.id = l.user_id
+     WHERE l.post_id = ? AND u.deleted_at = 0 ORDER BY l.created_at DESC, k DESC LIMIT ?) AS newest ORDER BY created_at, k`,
+    post.id,
+    LIKERS_SHOWN,
+  );
   return {
-    detail: { ...row, has_sub: isFollowing(ctx, me.id, post.user_id) ? 1 : 0 },
+    detail: { ...row, has_sub: (await isFollowing(ctx, me.id, post.user_id)) ? 1 : 0 },
     zan_list: likers.map((l) => ({ headimgurl: absUrl(base, l.headimgurl), ucode: l.ucode })),
   };
 }
 
-export function likeState(ctx: ServiceContext, me: UserRow, post: PostRow) {
-  const zan_num = (ctx.db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(post.id) as { n: number }).n;
-  const has_zan = ctx.db.prepare('SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, me.id) ? 1 : 0;
+export async function likeState(ctx: ServiceContext, me: UserRow, post: PostRow) {
+  const zan_num = (await ctx.sql.value<number>('SELECT COUNT(*) FROM post_likes WHERE post_id = ?', post.id)) ?? 0;
+  const has_zan = (await ctx.sql.value('SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?', post.id, me.id)) ? 1 : 0;
   return { has_zan, zan_num };
 }
 
@@ -112,15 +126,20 @@ export function likeState(ctx: ServiceContext, me: UserRow, post: PostRow) {
  * Sets (1) or takes back (2) a member's like. A repeated like or an unlike of nothing changes nothing; a new like
  * tells the author, unless it is their own post. Answers the true state.
  */
-export function setLike(ctx: ServiceContext, me: UserRow, post: PostRow, type: 1 | 2, at?: number) {
+export async function setLike(ctx: ServiceContext, me: UserRow, post: PostRow, type: 1 | 2, at?: number) {
   if (type === 1) {
-    refuseIfBlocked(ctx, post.user_id, me.id);
-    const added = ctx.db
-      .prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(post.id, me.id, at ?? nowSec(ctx)).changes;
-    if (added && (at !== undefined || noticeDue(ctx, me.id, `dianzan ${me.id} ${post.id}`))) notifyAuthor(ctx, 'dianzan', me, post, at);
+    await refuseIfBlocked(ctx, post.user_id, me.id);
+    // Only the request whose row went in tells the author: a like sent twice at once notifies once.
+    const added = await ctx.sql.run(
+      'INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      post.id,
+      me.id,
+      at ?? nowSec(ctx),
+    );
+    if (added && (at !== undefined || noticeDue(ctx, me.id, `dianzan ${me.id} ${post.id}`)))
+      await notifyAuthor(ctx, 'dianzan', me, post, at);
   } else {
-    ctx.db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(post.id, me.id);
+    await ctx.sql.run('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?', post.id, me.id);
   }
   return likeState(ctx, me, post);
 }
@@ -143,8 +162,9 @@ const gates = new WeakMap<ServiceContext, NoticeGate>();
  * owners' system messages and, in cloud mode, the REST queue that also carries others' notices and call signals.
  */
 function noticeDue(ctx: ServiceContext, memberId: number, pair: string): boolean {
-  let g = gates.get(ctx);
-  if (!g) gates.set(ctx, (g = { pairs: new Map(), members: new Map() }));
+  // Kept per service: every request has a context of its own.
+  let g = gates.get(ctx.root);
+  if (!g) gates.set(ctx.root, (g = { pairs: new Map(), members: new Map() }));
   const now = nowSec(ctx);
   const last = g.pairs.get(pair);
   if (last !== undefined && now - last < NOTICE_REPEAT_S) return false;
@@ -162,60 +182,72 @@ function noticeDue(ctx: ServiceContext, memberId: number, pair: string): boolean
 }
 
 /** A member blocked by `ownerId` reaches nothing of theirs (a like, a comment, a follow), as a message does not. */
-export function refuseIfBlocked(ctx: ServiceContext, ownerId: number, memberId: number): void {
-  if (blocks(ctx, ownerId, memberId)) refuse(BLOCKED_BY_PEER);
+export async function refuseIfBlocked(ctx: ServiceContext, ownerId: number, memberId: number): Promise<void> {
+  if (await blocks(ctx, ownerId, memberId)) refuse(BLOCKED_BY_PEER);
 }
 
 /** `at`: a time of the past for the demo data; live notices go out now. */
-function notifyAuthor(ctx: ServiceContext, type: 'dianzan' | 'pinglun', me: UserRow, post: PostRow, at?: number): void {
-  const author = ctx.db.prepare('SELECT amid FROM users WHERE id = ?').get(post.user_id) as { amid: string } | undefined;
-  if (author) sendNotice(ctx, type, author.amid, me, { postCode: post.code, ...(at !== undefined ? { time: at } : {}) });
+async function notifyAuthor(ctx: ServiceContext, type: 'dianzan' | 'pinglun', me: UserRow, post: PostRow, at?: number): Promise<void> {
+  const author = await ctx.sql.value<string>('SELECT amid FROM users WHERE id = ?', post.user_id);
+  if (author !== undefined) await sendNotice(ctx, type, author, me, { postCode: post.code, ...(at !== undefined ? { time: at } : {}) });
 }
 
 /** A comment on the post, or a reply to one of its comments; tells the author. Returns the new comment's id. */
-export function addComment(
+export async function addComment(
   ctx: ServiceContext,
   me: UserRow,
   post: PostRow,
   content: string,
   replyTo: number | undefined,
   at?: number,
-): number {
-  refuseIfBlocked(ctx, post.user_id, me.id);
+): Promise<number> {
+  await refuseIfBlocked(ctx, post.user_id, me.id);
   if (replyTo !== undefined) {
-    const target = ctx.db.prepare('SELECT post_id FROM post_comments WHERE id = ?').get(replyTo) as { post_id: number } | undefined;
+    const target = await ctx.sql.get<{ post_id: number }>('SELECT post_id FROM post_comments WHERE id = ?', replyTo);
     // A reply names a comment of the same post, never one elsewhere.
     if (!target || target.post_id !== post.id) refuse('回复的评论不存在');
   }
-  const id = Number(
-    ctx.db
-      .prepare('INSERT INTO post_comments (post_id, user_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(post.id, me.id, replyTo ?? null, content, at ?? nowSec(ctx)).lastInsertRowid,
+  const id = await ctx.sql.value<number>(
+    'INSERT INTO post_comments (post_id, user_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    post.id,
+    me.id,
+    replyTo ?? null,
+    content,
+    at ?? nowSec(ctx),
   );
-  notifyAuthor(ctx, 'pinglun', me, post, at);
-  return id;
+  await notifyAuthor(ctx, 'pinglun', me, post, at);
+  return id!;
 }
 
 /** A page of a post's comments, newest first; a reply names the writer it answers. */
-export function commentPage(ctx: ServiceContext, post: PostRow, page: number, base: string) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.id, u.nick, u.headimgurl, c.content, c.created_at AS time,
-         COALESCE(ru.nick, '') AS reply_nick, COALESCE(ru.headimgurl, '') AS reply_headimgurl
-       FROM post_comments c JOIN users u ON u.id = c.user_id
-       LEFT JOIN post_comments r ON r.id = c.reply_to LEFT JOIN users ru ON ru.id = r.user_id
-       WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(post.id, COMMENT_PAGE, (page - 1) * COMMENT_PAGE) as CommentOnWire[];
+export async function commentPage(ctx: ServiceContext, post: PostRow, page: number, base: string) {
+  const rows = await ctx.sql.all<CommentOnWire>(
+    `SELECT c.id, u.nick, u.headimgurl, c.content, c.created_at AS time,
+       COALESCE(ru.nick, '') AS reply_nick, COALESCE(ru.headimgurl, '') AS reply_headimgurl
+     FROM post_comments c JOIN users u ON u.id = c.user_id
+     LEFT JOIN post_comments r ON r.id = c.reply_to LEFT JOIN users ru ON ru.id = r.user_id
+     WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    post.id,
+    COMMENT_PAGE,
+    (page - 1) * COMMENT_PAGE,
+  );
   return rows.map((r) => ({ ...r, headimgurl: absUrl(base, r.headimgurl), reply_headimgurl: absUrl(base, r.reply_headimgurl) }));
 }
 
 /** A new post of a host: text as given, and up to nine pictures the host uploaded. */
-export function publish(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position: string, base: string): string {
+export async function publish(
+  ctx: ServiceContext,
+  author: UserRow,
+  content: string,
+  piclist: string,
+  position: string,
+  base: string,
+): Promise<string> {
   if (author.role !== ROLE.host) refuse('只有主播才能发布动态');
   const urls = piclist ? piclist.split('+') : [];
   if (urls.length > MAX_POST_PICTURES) refuse(`最多只能发布${MAX_POST_PICTURES}张图片`);
-  const pictures = urls.map((u) => ownUpload(ctx, base, author.id, u));
+  const pictures: string[] = [];
+  for (const u of urls) pictures.push(await ownUpload(ctx, base, author.id, u));
   if (!content && pictures.length === 0) refuse('请先输入内容');
   return insertPost(ctx, author, content, pictures.join('+'), position);
 }
@@ -224,31 +256,44 @@ export function publish(ctx: ServiceContext, author: UserRow, content: string, p
  * Deletes one of the member's own posts, with its likes and comments. A post already gone answers so (`gone`) and
  * touches nothing; another member's post is refused.
  */
-export function deletePost(ctx: ServiceContext, me: UserRow, code: string): { code: string; gone?: 1 } {
-  const post = ctx.db.prepare('SELECT id, user_id, piclist FROM posts WHERE code = ?').get(code) as
-    { id: number; user_id: number; piclist: string } | undefined;
+export async function deletePost(ctx: ServiceContext, me: UserRow, code: string): Promise<{ code: string; gone?: 1 }> {
+  const post = await ctx.sql.get<{ id: number; user_id: number; piclist: string }>(
+    'SELECT id, user_id, piclist FROM posts WHERE code = ?',
+    code,
+  );
   if (!post) return { code, gone: 1 };
   if (post.user_id !== me.id) refuse('只能删除自己的动态');
-  // Likes and comments go by the tables' ON DELETE CASCADE.
-  ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
-  dropUnusedUploads(ctx, post.piclist ? post.piclist.split('+') : []);
+  // Likes and comments go by the tables' ON DELETE CASCADE. A delete that lost the race to another finds it gone.
+  if (!(await ctx.sql.run('DELETE FROM posts WHERE id = ?', post.id))) return { code, gone: 1 };
+  await dropUnusedUploads(ctx, post.piclist ? post.piclist.split('+') : []);
   return { code };
 }
 
 /** Stores a post whose pictures have been checked already; returns its code. */
-export function insertPost(ctx: ServiceContext, author: UserRow, content: string, piclist: string, position = '', at?: number): string {
+export async function insertPost(
+  ctx: ServiceContext,
+  author: UserRow,
+  content: string,
+  piclist: string,
+  position = '',
+  at?: number,
+): Promise<string> {
   const code = newPostCode();
-  ctx.db
-    .prepare('INSERT INTO posts (code, user_id, content, piclist, position, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(code, author.id, content, piclist, position, at ?? nowSec(ctx));
+  await ctx.sql.run(
+    'INSERT INTO posts (code, user_id, content, piclist, position, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    code,
+    author.id,
+    content,
+    piclist,
+    position,
+    at ?? nowSec(ctx),
+  );
   return code;
 }
 
-const tagNames = (ctx: ServiceContext, ids: string): string[] => {
+const tagNames = async (ctx: ServiceContext, ids: string): Promise<string[]> => {
   if (!ids) return [];
-  const names = new Map(
-    (ctx.db.prepare('SELECT id, name FROM tags').all() as { id: number; name: string }[]).map((t) => [String(t.id), t.name]),
-  );
+  const names = new Map((await ctx.sql.all<{ id: number; name: string }>('SELECT id, name FROM tags')).map((t) => [String(t.id), t.name]));
   return ids
     .split(',')
     .map((id) => names.get(id))
@@ -256,7 +301,7 @@ const tagNames = (ctx: ServiceContext, ids: string): string[] => {
 };
 
 /** A member's public card as `me` sees it. Never carries the number, coins or certification details. */
-export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, base: string) {
+export async function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, base: string) {
   return {
     amid: member.amid,
     user_id: member.user_id,
@@ -270,27 +315,29 @@ export function memberDetail(ctx: ServiceContext, me: UserRow, member: UserRow, 
     sign_msg: member.sign_msg,
     job: member.job,
     role: member.role,
-    is_free: callStatus(ctx, member.id),
+    is_free: await callStatus(ctx, member.id),
     vip_level: member.vip_level,
     vip_expira_time: member.vip_expira_time,
     rn_auth: member.rn_auth,
-    mine_tag: tagNames(ctx, member.mine_tag_ids),
-    has_sub: isFollowing(ctx, me.id, member.id) ? 1 : 0,
-    is_black: blocks(ctx, me.id, member.id) ? 1 : 0,
+    mine_tag: await tagNames(ctx, member.mine_tag_ids),
+    has_sub: (await isFollowing(ctx, me.id, member.id)) ? 1 : 0,
+    is_black: (await blocks(ctx, me.id, member.id)) ? 1 : 0,
   };
 }
 
 /** A visit of `visitor` to `owner`'s card: the newest time per visitor is kept, and the owner is told. */
-export function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRow, at?: number): void {
+export async function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: UserRow, at?: number): Promise<void> {
   // A member the owner blocks leaves no trace among the owner's visitors.
-  if (owner.id === visitor.id || blocks(ctx, owner.id, visitor.id)) return;
+  if (owner.id === visitor.id || (await blocks(ctx, owner.id, visitor.id))) return;
   const time = at ?? nowSec(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO card_visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)
-       ON CONFLICT(owner_id, visitor_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
-    )
-    .run(owner.id, visitor.id, time);
-  if (at !== undefined) sendNotice(ctx, 'visit', owner.amid, visitor, { time: at });
-  else if (noticeDue(ctx, visitor.id, `visit ${visitor.id} ${owner.id}`)) sendNotice(ctx, 'visit', owner.amid, visitor);
+  await ctx.sql.run(
+    `INSERT INTO card_visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (owner_id, visitor_id) DO UPDATE
+     SET last_at = CASE WHEN excluded.last_at > card_visits.last_at THEN excluded.last_at ELSE card_visits.last_at END`,
+    owner.id,
+    visitor.id,
+    time,
+  );
+  if (at !== undefined) await sendNotice(ctx, 'visit', owner.amid, visitor, { time: at });
+  else if (noticeDue(ctx, visitor.id, `visit ${visitor.id} ${owner.id}`)) await sendNotice(ctx, 'visit', owner.amid, visitor);
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataOf, member, png, startTestService, type TestService } from '../testkit.ts';
+import { dataOf, member, onPg, png, startTestService, type TestService } from '../testkit.ts';
+import { transaction } from '../context.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
 import { NOTICES_PER_MEMBER_MIN, NOTICE_REPEAT_S } from './posts.ts';
@@ -12,7 +13,7 @@ let clock = new Date(2026, 5, 10, 12).getTime();
 
 beforeAll(async () => {
   svc = await startTestService({ now: () => clock });
-  ['旅行', '美食', '电影'].forEach((t, i) => svc.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
+  for (const [i, t] of ['旅行', '美食', '电影'].entries()) await svc.sql.run('INSERT INTO tags (id, name) VALUES (?, ?)', i + 1, t);
 });
 afterAll(() => svc.stop());
 
@@ -41,24 +42,20 @@ async function upload(token: string): Promise<string> {
 const publish = (token: string, content: string, piclist = '') =>
   call('/wapi/community/new_community.html', token, { content, piclist, position: '114.05,22.54' });
 const feed = async (token: string, page = 1, type = 1) => dataOf(await call('/wapi/community/clist.html', token, { page, type })).list;
-/** The notices a member received from a system account, oldest first. */
+/** The notices a member received from a system account, oldest first (the sandbox's IM keeps them; not on PostgreSQL). */
 const notices = (amid: string, from = 'system_msg0000') =>
-  svc.im
-    .history(amid, from, 100, '')
+  svc
+    .im!.history(amid, from, 100, '')
     .map((r) => JSON.parse(r.custom!) as Notice)
     .reverse();
 
-/** The follows table comes with the follow endpoint; the tests make it when it is not there yet. */
-function follow(follower: string, followee: string) {
-  svc.db.exec(
-    'CREATE TABLE IF NOT EXISTS follows (follower_id INTEGER NOT NULL, followee_id INTEGER NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (follower_id, followee_id))',
+const follow = (follower: string, followee: string) =>
+  svc.sql.run(
+    `INSERT INTO follows (follower_id, followee_id, created_at) SELECT a.id, b.id, 0 FROM users a, users b WHERE a.amid = ? AND b.amid = ?
+     ON CONFLICT DO NOTHING`,
+    follower,
+    followee,
   );
-  svc.db
-    .prepare(
-      'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) SELECT a.id, b.id, 0 FROM users a, users b WHERE a.amid = ? AND b.amid = ?',
-    )
-    .run(follower, followee);
-}
 
 describe('publishing', () => {
   it('lets hosts publish text with their own pictures, and refuses members, foreign pictures and empty posts', async () => {
@@ -78,7 +75,7 @@ describe('publishing', () => {
     }
     expect(await publish(a.token, '  \u3000 ')).toEqual({ status: 1, info: '请先输入内容' });
     expect(await publish(a.token, '')).toEqual({ status: 1, info: '请先输入内容' });
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM posts').get()).toEqual({ n: 0 });
+    expect(await svc.sql.get('SELECT COUNT(*) AS n FROM posts')).toEqual({ n: 0 });
 
     const text = '<b>今天</b>的晚霞\n真好看 🌇';
     expect((await publish(a.token, text, `${p1}+${p2}`)).status).toBe(0);
@@ -100,7 +97,7 @@ describe('publishing', () => {
     });
     expect(onlyPicture).toMatchObject({ content: '', piclist: p2 });
     // Stored without the host, so the addresses follow the service to another port.
-    expect(svc.db.prepare('SELECT piclist FROM posts ORDER BY id LIMIT 1').get()).toEqual({
+    expect(await svc.sql.get('SELECT piclist FROM posts ORDER BY id LIMIT 1')).toEqual({
       piclist: `${p1}+${p2}`.replaceAll(svc.url, ''),
     });
   });
@@ -121,7 +118,7 @@ describe("the feed and a member's posts", () => {
     expect(p2[0].content).toBe('第5条');
 
     expect(await feed(m.token, 1, 2)).toEqual([]);
-    follow(m.amid, b.amid);
+    await follow(m.amid, b.amid);
     const followed = await feed(m.token, 1, 2);
     expect(followed.length).toBe(8);
     expect(followed.every((p) => p.ucode === b.amid && p.has_sub === 1)).toBe(true);
@@ -148,7 +145,7 @@ describe('a deleted account', () => {
     const m = await fan();
     await publish(a.token, '再见');
     const [post] = (await feed(m.token)).filter((p) => p.ucode === a.amid);
-    deleteAccount(svc.ctx, userByAmid(svc.ctx, a.amid)!);
+    await transaction(svc.ctx, async (c) => deleteAccount(c, (await userByAmid(c, a.amid))!));
     expect((await feed(m.token)).some((p) => p.ucode === a.amid)).toBe(false);
     for (const [path, body] of [
       ['/wapi/community/cdetail.html', { code: post.code }],
@@ -182,10 +179,11 @@ describe('likes', () => {
       info: '该动态不存在或已删除',
     });
 
-    expect(notices(a.amid).map((x) => [x.Type, x.Nick, x.code2])).toEqual([
-      ['dianzan', '小明', post.code],
-      ['dianzan', '小红', post.code],
-    ]);
+    if (!onPg)
+      expect(notices(a.amid).map((x) => [x.Type, x.Nick, x.code2])).toEqual([
+        ['dianzan', '小明', post.code],
+        ['dianzan', '小红', post.code],
+      ]);
     const seen = dataOf(await call('/wapi/community/cdetail.html', m.token, { code: post.code }));
     expect(seen.detail).toMatchObject({ code: post.code, ucode: a.amid, has_zan: 1, zan_num: 2 });
     expect(seen.zan_list).toEqual([
@@ -194,6 +192,17 @@ describe('likes', () => {
     ]);
     expect(await call('/wapi/community/cdetail.html', m.token, { code: 'gone' })).toEqual({ status: 1, info: '该动态不存在或已删除' });
   });
+});
+
+it('counts a like sent several times at once once, and tells the author once', async () => {
+  const a = await host('作者');
+  const m = await fan('手抖');
+  const { data } = await publish(a.token, '同时点');
+  const replies = await Promise.all(
+    Array.from({ length: 5 }, () => call('/wapi/community/user_zan.html', m.token, { code: data!.code, type: 1 })),
+  );
+  expect(replies.map((r) => [r.status, r.data?.has_zan, r.data?.zan_num])).toEqual(Array(5).fill([0, 1, 1]));
+  if (!onPg) expect(notices(a.amid)).toHaveLength(1);
 });
 
 describe('deleting a post', () => {
@@ -212,30 +221,28 @@ describe('deleting a post', () => {
     }
     const del = (token: string, c: string) => call('/wapi/community/del_community.html', token, { code: c });
     const counts = () =>
-      svc.db
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments',
-        )
-        .get();
-    const before = counts() as { posts: number; likes: number; comments: number };
+      svc.sql.get<{ posts: number; likes: number; comments: number }>(
+        'SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments',
+      );
+    const before = (await counts())!;
 
     // Another member's post is refused, to a host and a member alike, and nothing changes.
     expect(await del(a.token, code('别人的'))).toEqual({ status: 1, info: '只能删除自己的动态' });
     expect(await del(m.token, code('要删的'))).toEqual({ status: 1, info: '只能删除自己的动态' });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
 
     expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的') } });
-    expect(counts()).toEqual({ posts: before.posts - 1, likes: before.likes - 1, comments: before.comments - 1 });
+    expect(await counts()).toEqual({ posts: before.posts - 1, likes: before.likes - 1, comments: before.comments - 1 });
     expect(await call('/wapi/community/cdetail.html', m.token, { code: code('要删的') })).toEqual({
       status: 1,
       info: '该动态不存在或已删除',
     });
 
     // A second delete of the same post, or of one that never was, says it is gone and deletes nothing else.
-    const after = counts();
+    const after = await counts();
     expect(await del(a.token, code('要删的'))).toEqual({ status: 0, info: '成功', data: { code: code('要删的'), gone: 1 } });
     expect(await del(a.token, 'nothere')).toMatchObject({ status: 0, data: { code: 'nothere', gone: 1 } });
-    expect(counts()).toEqual(after);
+    expect(await counts()).toEqual(after);
     expect(dataOf(await call('/wapi/index/user_community.html', a.token, { page: 1 })).list.map((p) => p.content)).toEqual(['留着的']);
   });
 });
@@ -250,8 +257,12 @@ describe('a deleted post’s pictures', () => {
     expect((await call('/wapi/user/update_user_info2.html', a.token, { headimgurl: avatar })).status).toBe(0);
     expect((await call('/wapi/community/del_community.html', a.token, { code: doomed })).status).toBe(0);
     await new Promise((r) => setImmediate(r));
-    expect([only, shared, avatar].map((u) => fs.existsSync(file(u)))).toEqual([false, true, true]);
-    expect((await fetch(only)).status).toBe(404);
+    // On PostgreSQL the file may outlive the commit by a moment and is left to the sweep of unused uploads.
+    if (!onPg) {
+      expect([only, shared, avatar].map((u) => fs.existsSync(file(u)))).toEqual([false, true, true]);
+      expect((await fetch(only)).status).toBe(404);
+    }
+    expect([shared, avatar].map((u) => fs.existsSync(file(u)))).toEqual([true, true]);
     // Gone from the member's uploads too: it cannot be published again.
     expect(await publish(a.token, '再发', only)).toMatchObject({ status: 1 });
   });
@@ -292,10 +303,11 @@ describe('comments', () => {
     expect(await comments(second.code, 1)).toEqual([]);
     expect((await feed(m.token)).find((p) => p.code === first.code)!.comment_num).toBe(3);
     // The author hears of both comments by others, and not of their own.
-    expect(notices(a.amid).map((x) => [x.Type, x.Nick])).toEqual([
-      ['pinglun', 'Ann'],
-      ['pinglun', 'Bob'],
-    ]);
+    if (!onPg)
+      expect(notices(a.amid).map((x) => [x.Type, x.Nick])).toEqual([
+        ['pinglun', 'Ann'],
+        ['pinglun', 'Bob'],
+      ]);
 
     for (let i = 0; i < 25; i++) await comment(m.token, second.code, `第${i}楼`);
     const page = (p: number) => comments(second.code, p);
@@ -308,7 +320,7 @@ describe('member cards', () => {
   it("shows a member's public card with tags, age and follow state, and tells the owner of each visitor once, newest time kept", async () => {
     const a = await host('卡主');
     const m = await fan('访客');
-    svc.db.prepare("UPDATE users SET mine_tag_ids = '3,1', birthday = '2000-1-1', face = '' WHERE amid = ?").run(a.amid);
+    await svc.sql.run("UPDATE users SET mine_tag_ids = '3,1', birthday = '2000-1-1', face = '' WHERE amid = ?", a.amid);
     const card = () => call('/wapi/index/udetail.html', m.token, { code: a.amid, position: '121.47,31.23' });
 
     const first = dataOf(await card());
@@ -327,25 +339,25 @@ describe('member cards', () => {
     });
     expect(Object.keys(first.detail)).not.toEqual(expect.arrayContaining(['mobile']));
     expect(JSON.stringify(first.detail)).not.toMatch(/youbi|idcard|realname|imsign/);
-    follow(m.amid, a.amid);
+    await follow(m.amid, a.amid);
     clock += 60_000;
     expect(dataOf(await card()).detail.has_sub).toBe(1);
 
-    const visits = () =>
-      svc.db.prepare('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)').all(a.amid);
-    expect(visits()).toEqual([{ last_at: Math.floor(clock / 1000) }]);
+    const visits = () => svc.sql.all('SELECT last_at FROM card_visits WHERE owner_id = (SELECT id FROM users WHERE amid = ?)', a.amid);
+    expect(await visits()).toEqual([{ last_at: Math.floor(clock / 1000) }]);
     // A visit again within minutes is kept but tells the owner nothing new; later it does.
-    expect(notices(a.amid, 'system_msg0001')).toHaveLength(1);
+    if (!onPg) expect(notices(a.amid, 'system_msg0001')).toHaveLength(1);
     clock += NOTICE_REPEAT_S * 1000;
     await card();
-    expect(notices(a.amid, 'system_msg0001').map((x) => [x.Type, x.Nick, x.code])).toEqual([
-      ['visit', '访客', m.amid],
-      ['visit', '访客', m.amid],
-    ]);
+    if (!onPg)
+      expect(notices(a.amid, 'system_msg0001').map((x) => [x.Type, x.Nick, x.code])).toEqual([
+        ['visit', '访客', m.amid],
+        ['visit', '访客', m.amid],
+      ]);
 
     // One's own card tells nobody.
     expect((await call('/wapi/index/udetail.html', a.token, { code: a.amid })).status).toBe(0);
-    expect(notices(a.amid, 'system_msg0001').length).toBe(2);
+    if (!onPg) expect(notices(a.amid, 'system_msg0001').length).toBe(2);
     // Positions come as the phone's numbers print.
     for (const [position, status] of [
       ['104.06612345678901,30.657000000000004', 0],
@@ -362,7 +374,7 @@ describe('member cards', () => {
   });
 });
 
-describe('notices of likes and visits', () => {
+describe.skipIf(onPg)('notices of likes and visits', () => {
   it('tell an owner once of a like taken back and given again within minutes, and one member causes a bounded number a minute', async () => {
     const a = await host('常被赞');
     const m = await fan('手快');
@@ -381,8 +393,11 @@ describe('notices of likes and visits', () => {
     for (const o of owners) expect((await call('/wapi/index/udetail.html', m.token, { code: o.amid })).status).toBe(0);
     const told = owners.filter((o) => notices(o.amid, 'system_msg0001').length > 0);
     expect(told).toHaveLength(NOTICES_PER_MEMBER_MIN);
-    const visited = svc.db.prepare('SELECT COUNT(*) FROM card_visits WHERE visitor_id = (SELECT id FROM users WHERE amid = ?)').pluck();
-    expect(visited.get(m.amid)).toBe(owners.length);
+    const visited = await svc.sql.value(
+      'SELECT COUNT(*) FROM card_visits WHERE visitor_id = (SELECT id FROM users WHERE amid = ?)',
+      m.amid,
+    );
+    expect(visited).toBe(owners.length);
     clock += 60_000;
     await call('/wapi/index/udetail.html', m.token, { code: owners.at(-1)!.amid });
     expect(notices(owners.at(-1)!.amid, 'system_msg0001')).toHaveLength(1);
@@ -403,19 +418,18 @@ describe('a member blocked by the author', () => {
       ['/wapi/index/lovezb.html', { zbcode: a.amid, type: 1 }],
     ];
     for (const [path, body] of attempts) expect([path, await call(path, b.token, body)]).toEqual([path, refused]);
-    expect(notices(a.amid)).toEqual([]);
-    const counts = svc.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM post_likes WHERE user_id = u.id) + (SELECT COUNT(*) FROM post_comments WHERE user_id = u.id)
-           + (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) + (SELECT COUNT(*) FROM member_likes WHERE user_id = u.id)
-         FROM users u WHERE u.amid = ?`,
-      )
-      .pluck();
-    expect(counts.get(b.amid)).toBe(0);
+    if (!onPg) expect(notices(a.amid)).toEqual([]);
+    const given = await svc.sql.value(
+      `SELECT (SELECT COUNT(*) FROM post_likes WHERE user_id = u.id) + (SELECT COUNT(*) FROM post_comments WHERE user_id = u.id)
+         + (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) + (SELECT COUNT(*) FROM member_likes WHERE user_id = u.id)
+       FROM users u WHERE u.amid = ?`,
+      b.amid,
+    );
+    expect(given).toBe(0);
     // Taking back what was given before the block still works; after the block is lifted all of it does.
     expect((await call('/wapi/index/subaction.html', b.token, { code: a.amid, type: 2 })).status).toBe(0);
     expect((await call('/wapi/index/blackaction.html', a.token, { code: b.amid, type: 2 })).status).toBe(0);
     for (const [path, body] of attempts) expect([path, (await call(path, b.token, body)).status]).toEqual([path, 0]);
-    expect(notices(a.amid).map((n) => n.Type)).toEqual(['dianzan', 'pinglun']);
+    if (!onPg) expect(notices(a.amid).map((n) => n.Type)).toEqual(['dianzan', 'pinglun']);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, deleteAccount, userByAmid } from '../account/users.ts';
 import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
+import { transaction } from '../context.ts';
 import { BATCH, ROUND_IDLE_S } from './routes.ts';
 import type { ApiPath } from '../../../protocol/paths.ts';
 
@@ -12,7 +13,7 @@ let clock = new Date(2026, 5, 10, 12).getTime();
 
 beforeAll(async () => {
   svc = await startTestService({ now: () => clock });
-  ['旅行', '美食', '电影'].forEach((t, i) => svc.db.prepare('INSERT INTO tags (id, name) VALUES (?, ?)').run(i + 1, t));
+  for (const [i, t] of ['旅行', '美食', '电影'].entries()) await svc.sql.run('INSERT INTO tags (id, name) VALUES (?, ?)', i + 1, t);
 });
 afterAll(() => svc.stop());
 
@@ -40,11 +41,11 @@ describe('the recommend list', () => {
     const a = await viewer();
     const b = await viewer();
     const withVideo = [
-      listedMember({ video: '/uploads/seed/videos/clip-1.webm' }),
-      listedMember({ video: '/uploads/seed/videos/clip-2.webm' }),
+      await listedMember({ video: '/uploads/seed/videos/clip-1.webm' }),
+      await listedMember({ video: '/uploads/seed/videos/clip-2.webm' }),
     ];
-    listedMember();
-    svc.db.prepare("UPDATE users SET video_url = '/uploads/seed/videos/clip-3.webm' WHERE amid = ?").run(a.amid);
+    await listedMember();
+    await svc.sql.run("UPDATE users SET video_url = '/uploads/seed/videos/clip-3.webm' WHERE amid = ?", a.amid);
     expect((await call('/wapi/index/subaction.html', b.token, { code: withVideo[1].amid, type: 1 })).data).toEqual({ has_sub: 1 });
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: withVideo[1].amid, type: 1 })).status).toBe(0);
 
@@ -75,7 +76,7 @@ describe('the recommend list', () => {
 describe('member likes', () => {
   it('count once per member: a repeat or an unlike of nothing changes nothing and answers the true state', async () => {
     const [a, b] = [await viewer(), await viewer()];
-    const star = listedMember();
+    const star = await listedMember();
     const like = (token: string, type: number) => call('/wapi/index/lovezb.html', token, { zbcode: star.amid, type });
     expect((await like(a.token, 1)).data).toEqual({ has_love: 1, love_num: 1 });
     expect((await like(a.token, 1)).data).toEqual({ has_love: 1, love_num: 1 });
@@ -95,7 +96,7 @@ describe('member likes', () => {
   it('refuse oneself, and a type other than 1 or 2', async () => {
     const a = await viewer();
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: a.amid, type: 1 })).info).toBe('不能给自己点赞');
-    expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: listedMember().amid, type: 3 })).status).not.toBe(0);
+    expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: (await listedMember()).amid, type: 3 })).status).not.toBe(0);
   });
 });
 
@@ -103,11 +104,11 @@ describe('a deleted account', () => {
   it('leaves both lists, and takes its likes and its video with it', async () => {
     const a = await viewer();
     const gone = await viewer();
-    const star = listedMember({ video: '/uploads/seed/videos/clip-1.webm', tags: '1' });
-    svc.db.prepare("UPDATE users SET video_url = '/uploads/seed/videos/clip-2.webm', mine_tag_ids = '1' WHERE amid = ?").run(gone.amid);
+    const star = await listedMember({ video: '/uploads/seed/videos/clip-1.webm', tags: '1' });
+    await svc.sql.run("UPDATE users SET video_url = '/uploads/seed/videos/clip-2.webm', mine_tag_ids = '1' WHERE amid = ?", gone.amid);
     await call('/wapi/index/lovezb.html', gone.token, { zbcode: star.amid, type: 1 });
     await call('/wapi/index/lovezb.html', a.token, { zbcode: gone.amid, type: 1 });
-    svc.ctx.db.transaction(() => deleteAccount(svc.ctx, userByAmid(svc.ctx, gone.amid)!))();
+    await transaction(svc.ctx, async (c) => deleteAccount(c, (await userByAmid(c, gone.amid))!));
 
     const recommend = (await call('/wapi/index/recommend_list.html', a.token)).data as { code: string; love_num: number }[];
     expect(recommend.map((m) => m.code)).not.toContain(gone.amid);
@@ -122,7 +123,7 @@ describe('a deleted account', () => {
     }
     expect(all).toContain(star.amid);
     expect(all).not.toContain(gone.amid);
-    expect(userByAmid(svc.ctx, gone.amid)!.video_url).toBe('');
+    expect((await userByAmid(svc.ctx, gone.amid))!.video_url).toBe('');
     expect((await call('/wapi/index/lovezb.html', a.token, { zbcode: gone.amid, type: 1 })).info).toBe('该用户不存在');
   });
 });
@@ -130,8 +131,9 @@ describe('a deleted account', () => {
 describe('the discover list', () => {
   it('hands out the next batch on every call, never the same member twice, then empty batches; a rested round starts over', async () => {
     const a = await viewer();
-    const tagged = Array.from({ length: BATCH + 3 }, () => listedMember({ tags: '2,3' }));
-    listedMember({ tags: '12' });
+    const tagged = [];
+    for (let i = 0; i < BATCH + 3; i++) tagged.push(await listedMember({ tags: '2,3' }));
+    await listedMember({ tags: '12' });
     const batch = async (tag: unknown) =>
       ((await call('/wapi/index/ulist.html', a.token, { tag_id: tag })).data as { code: string }[]).map((m) => m.code);
 
@@ -153,6 +155,18 @@ describe('the discover list', () => {
     expect(await batch(2)).toEqual(first);
   });
 
+  it('hands calls that come at once batches of their own', async () => {
+    const a = await viewer();
+    for (let i = 0; i < BATCH * 3; i++) await listedMember({ tags: '1' });
+    const batches = await Promise.all(
+      [1, 2, 3].map(async () =>
+        ((await call('/wapi/index/ulist.html', a.token, { tag_id: 1 })).data as { code: string }[]).map((m) => m.code),
+      ),
+    );
+    expect(batches.map((b) => b.length)).toEqual([BATCH, BATCH, BATCH]);
+    expect(new Set(batches.flat()).size).toBe(BATCH * 3);
+  });
+
   it('"随机" takes every member, in batches, with the card fields', async () => {
     const a = await viewer();
     const seen = new Set<string>();
@@ -166,10 +180,10 @@ describe('the discover list', () => {
         seen.add(m.code);
       }
     }
-    const others = svc.db
-      .prepare('SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND deleted_at = 0 AND amid <> ?')
-      .pluck()
-      .get(a.amid);
+    const others = await svc.sql.value(
+      'SELECT COUNT(*) FROM users WHERE is_system = 0 AND profile_complete = 1 AND deleted_at = 0 AND amid <> ?',
+      a.amid,
+    );
     expect(seen.size).toBe(others);
   });
 
@@ -185,11 +199,9 @@ describe('the discover list', () => {
 
 describe('the banner', () => {
   it('answers without a token, its pictures and pages as absolute addresses, an empty address kept empty', async () => {
-    svc.db
-      .prepare(
-        "INSERT INTO banners (tag_code, url, link_url, sort) VALUES ('index_banner', '/uploads/seed/b1.svg', '', 2), ('index_banner', '/uploads/seed/b2.svg', '/html/anquan.html', 1), ('other', '/x.svg', '', 0)",
-      )
-      .run();
+    await svc.sql.run(
+      "INSERT INTO banners (tag_code, url, link_url, sort) VALUES ('index_banner', '/uploads/seed/b1.svg', '', 2), ('index_banner', '/uploads/seed/b2.svg', '/html/anquan.html', 1), ('other', '/x.svg', '', 0)",
+    );
     const r = await svc.post('/wapi/index/ad.html', { tag_code: 'index_banner' });
     expect(r.json).toMatchObject({
       status: 0,

@@ -8,6 +8,7 @@ import { page } from '../account/texts.ts';
 import { absUrl, userByAmid } from '../account/users.ts';
 import { notBlockedBy } from '../blocks/blocks.ts';
 import { refuseIfBlocked } from '../community/posts.ts';
+import { dialect } from '../db/sql.ts';
 
 /** The recommend list is fetched once per visit of the tab: this many members at most. */
 export const RECOMMEND_MAX = 100;
@@ -21,8 +22,10 @@ export const ROUND_IDLE_S = 3600;
 const LISTED = `u.is_system = 0 AND u.profile_complete = 1 AND u.deleted_at = 0 AND u.id <> @me AND ${notBlockedBy('u.id')}`;
 // Each viewer meets the members in an order of their own, the same on every call: a multiplicative hash of the
 // member's id, seeded by the viewer (and the type), modulo a prime, so no two members share a rank. Numbers are bound
-// as reals: the casts keep the arithmetic and the texts integral.
-const RANK = '(((u.id + CAST(@seed AS INTEGER)) * 2654435761) % 4294967291)';
+// as reals: the casts keep the arithmetic and the texts integral. The multiplier 2654435761 is applied in two halves
+// (40503 * 65536 + 31153) so that no product leaves 64 bits, where PostgreSQL would fail and SQLite turn to reals.
+const HASHED = '((u.id + CAST(@seed AS BIGINT)) % 4294967291)';
+const RANK = `((((${HASHED} * 40503) % 4294967291) * 65536 + ${HASHED} * 31153) % 4294967291)`;
 
 const seedOf = (userId: number, tag: number) => userId * 7919 + tag * 104729;
 
@@ -61,29 +64,29 @@ export const BANNER_PAGES: Record<string, { title: string; text: string }> = {
   },
 };
 
-const likes = (ctx: ServiceContext, memberId: number) =>
-  ctx.db.prepare('SELECT COUNT(*) FROM member_likes WHERE member_id = ?').pluck().get(memberId) as number;
+const likes = async (ctx: ServiceContext, memberId: number): Promise<number> =>
+  (await ctx.sql.value<number>('SELECT COUNT(*) FROM member_likes WHERE member_id = ?', memberId)) ?? 0;
 
 export function discoverRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/index/recommend_list.html', { auth: 'user' }, ({ user, ctx, base }) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, u.video_url,
-           (SELECT COUNT(*) FROM member_likes l WHERE l.member_id = u.id) AS love_num,
-           EXISTS (SELECT 1 FROM member_likes l WHERE l.user_id = @me AND l.member_id = u.id) AS has_love,
-           EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = u.id) AS has_sub
-         FROM users u WHERE ${LISTED} AND u.video_url <> '' ORDER BY ${RANK} LIMIT @n`,
-      )
-      .all({ me: user.id, seed: seedOf(user.id, 0), n: RECOMMEND_MAX }) as {
+  route(app, '/wapi/index/recommend_list.html', { auth: 'user' }, async ({ user, ctx, base }) => {
+    // has_love and has_sub come back as 0/1 from SQLite and as booleans from PostgreSQL.
+    const rows = await ctx.sql.all<{
       code: string;
       headimgurl: string;
       nick: string;
       sign_msg: string;
       video_url: string;
       love_num: number;
-      has_love: number;
-      has_sub: number;
-    }[];
+      has_love: number | boolean;
+      has_sub: number | boolean;
+    }>(
+      `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, u.video_url,
+         (SELECT COUNT(*) FROM member_likes l WHERE l.member_id = u.id) AS love_num,
+         EXISTS (SELECT 1 FROM member_likes l WHERE l.user_id = @me AND l.member_id = u.id) AS has_love,
+         EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = u.id) AS has_sub
+       FROM users u WHERE ${LISTED} AND u.video_url <> '' ORDER BY ${RANK} LIMIT @n`,
+      { me: user.id, seed: seedOf(user.id, 0), n: RECOMMEND_MAX },
+    );
     return rows.map((m) => ({
       ...m,
       headimgurl: absUrl(base, m.headimgurl),
@@ -93,60 +96,71 @@ export function discoverRoutes(app: FastifyInstance): void {
     }));
   });
 
-  route(app, '/wapi/index/ulist.html', { auth: 'user' }, ({ body, user, ctx, base }) => {
+  route(app, '/wapi/index/ulist.html', { auth: 'user' }, async ({ body, user, ctx, base }) => {
     const tag = body.tag_id;
-    if (tag !== 0 && !ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?').get(tag)) refuse('没有这个类型，请重新选择');
+    if (tag !== 0 && !(await ctx.sql.value('SELECT 1 FROM tags WHERE id = ?', tag))) refuse('没有这个类型，请重新选择');
     const now = nowSec(ctx);
-    // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round.
-    const round = ctx.db.prepare('SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?').get(user.id, tag) as
-      { last_rank: number; updated_at: number } | undefined;
+    // Every call hands out the next batch of this member's round through the type; nobody comes twice in a round,
+    // also when two calls come at once: the round's row is made first (a rested one) and held until this call has
+    // moved it on.
+    await ctx.sql.run(
+      'INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, -1, 0) ON CONFLICT DO NOTHING',
+      user.id,
+      tag,
+    );
+    const round = await ctx.sql.get<{ last_rank: number; updated_at: number }>(
+      dialect(ctx.sql, {
+        sqlite: 'SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ?',
+        pg: 'SELECT last_rank, updated_at FROM discover_rounds WHERE user_id = ? AND tag_id = ? FOR UPDATE',
+      }),
+      user.id,
+      tag,
+    );
     const after = round && now - round.updated_at < ROUND_IDLE_S ? round.last_rank : -1;
-    const rows = ctx.db
-      .prepare(
-        `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
-         WHERE ${LISTED} AND (@tag = 0 OR instr(',' || u.mine_tag_ids || ',', ',' || CAST(@tag AS INTEGER) || ',') > 0) AND ${RANK} > @after
-         ORDER BY rank LIMIT @n`,
-      )
-      .all({ me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH }) as {
-      code: string;
-      headimgurl: string;
-      nick: string;
-      sign_msg: string;
-      rank: number;
-    }[];
+    const rows = await ctx.sql.all<{ code: string; headimgurl: string; nick: string; sign_msg: string; rank: number }>(
+      `SELECT u.amid AS code, u.headimgurl, u.nick, u.sign_msg, ${RANK} AS rank FROM users u
+       WHERE ${LISTED} AND (@tag = 0 OR (',' || u.mine_tag_ids || ',') LIKE ('%,' || CAST(@tag AS INTEGER) || ',%')) AND ${RANK} > @after
+       ORDER BY rank LIMIT @n`,
+      { me: user.id, seed: seedOf(user.id, tag), tag, after, n: BATCH },
+    );
     const last = rows.length ? rows[rows.length - 1].rank : after;
-    ctx.db
-      .prepare(
-        `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, tag_id) DO UPDATE SET last_rank = excluded.last_rank, updated_at = excluded.updated_at`,
-      )
-      .run(user.id, tag, last, now);
+    await ctx.sql.run(
+      `INSERT INTO discover_rounds (user_id, tag_id, last_rank, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, tag_id) DO UPDATE SET last_rank = excluded.last_rank, updated_at = excluded.updated_at`,
+      user.id,
+      tag,
+      last,
+      now,
+    );
     return rows.map((r) => ({ code: r.code, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, sign_msg: r.sign_msg }));
   });
 
-  route(app, '/wapi/index/ad.html', { auth: 'none' }, ({ body, ctx, base }) => {
-    const rows = ctx.db.prepare('SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id').all(body.tag_code) as {
-      url: string;
-      link_url: string;
-    }[];
+  route(app, '/wapi/index/ad.html', { auth: 'none' }, async ({ body, ctx, base }) => {
+    const rows = await ctx.sql.all<{ url: string; link_url: string }>(
+      'SELECT url, link_url FROM banners WHERE tag_code = ? ORDER BY sort, id',
+      body.tag_code,
+    );
     return rows.map((b) => ({ url: absUrl(base, b.url), link_url: b.link_url ? absUrl(base, b.link_url) : '' }));
   });
 
-  route(app, '/wapi/index/lovezb.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const m = userByAmid(ctx, body.zbcode);
+  route(app, '/wapi/index/lovezb.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const m = await userByAmid(ctx, body.zbcode);
     if (!m || m.is_system || !m.profile_complete || m.deleted_at) refuse('该用户不存在');
     if (m.id === user.id) refuse('不能给自己点赞');
     // A repeat changes nothing: a member's like counts once.
     if (body.type === 1) {
-      refuseIfBlocked(ctx, m.id, user.id);
-      ctx.db
-        .prepare('INSERT OR IGNORE INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?)')
-        .run(user.id, m.id, nowSec(ctx));
+      await refuseIfBlocked(ctx, m.id, user.id);
+      await ctx.sql.run(
+        'INSERT INTO member_likes (user_id, member_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        user.id,
+        m.id,
+        nowSec(ctx),
+      );
     } else {
-      ctx.db.prepare('DELETE FROM member_likes WHERE user_id = ? AND member_id = ?').run(user.id, m.id);
+      await ctx.sql.run('DELETE FROM member_likes WHERE user_id = ? AND member_id = ?', user.id, m.id);
     }
-    const has = ctx.db.prepare('SELECT 1 FROM member_likes WHERE user_id = ? AND member_id = ?').get(user.id, m.id);
-    return { has_love: has ? 1 : 0, love_num: likes(ctx, m.id) };
+    const has = await ctx.sql.value('SELECT 1 FROM member_likes WHERE user_id = ? AND member_id = ?', user.id, m.id);
+    return { has_love: has ? 1 : 0, love_num: await likes(ctx, m.id) };
   });
 
   for (const [name, p] of Object.entries(BANNER_PAGES)) {

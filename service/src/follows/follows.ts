@@ -16,27 +16,30 @@ export interface FollowRowView {
   is_free: number;
 }
 
-export function isFollowing(ctx: ServiceContext, followerId: number, followeeId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(followerId, followeeId);
+export async function isFollowing(ctx: ServiceContext, followerId: number, followeeId: number): Promise<boolean> {
+  return !!(await ctx.sql.value('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?', followerId, followeeId));
 }
 
 /** Follows; following again changes nothing. */
-export function follow(ctx: ServiceContext, followerId: number, followeeId: number): void {
-  ctx.db
-    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-    .run(followerId, followeeId, nowSec(ctx));
+export async function follow(ctx: ServiceContext, followerId: number, followeeId: number): Promise<void> {
+  await ctx.sql.run(
+    'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    followerId,
+    followeeId,
+    nowSec(ctx),
+  );
 }
 
 /** Unfollows; unfollowing somebody not followed changes nothing. */
-export function unfollow(ctx: ServiceContext, followerId: number, followeeId: number): void {
-  ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId);
+export async function unfollow(ctx: ServiceContext, followerId: number, followeeId: number): Promise<void> {
+  await ctx.sql.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', followerId, followeeId);
 }
 
 /**
  * One page of one side of the follows, newest follow first: `mine` is the column that holds the member, `theirs` the
  * other member listed. Deleted accounts are left out: nothing of theirs is shown.
  */
-function listPage(
+async function listPage(
   ctx: ServiceContext,
   me: UserRow,
   mine: 'follower_id' | 'followee_id',
@@ -44,17 +47,21 @@ function listPage(
   page: number,
   anchor: number | undefined,
   base: string,
-): { list: FollowRowView[]; anchor: number } {
-  const newest = (ctx.db.prepare(`SELECT MAX(rowid) FROM follows WHERE ${mine} = ?`).pluck().get(me.id) as number | null) ?? 0;
+): Promise<{ list: FollowRowView[]; anchor: number }> {
+  const newest = (await ctx.sql.value<number | null>(`SELECT MAX(rowid) FROM follows WHERE ${mine} = ?`, me.id)) ?? 0;
   const pin = pinnedAnchor(page, anchor, newest);
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.id, u.amid, u.headimgurl, u.nick FROM follows f JOIN users u ON u.id = f.${theirs}
-       WHERE f.${mine} = ? AND f.rowid <= ? AND u.deleted_at = 0 AND u.is_system = 0
-       ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(me.id, pin, FOLLOW_PAGE, (page - 1) * FOLLOW_PAGE) as { id: number; amid: string; headimgurl: string; nick: string }[];
-  const list = rows.map((r) => ({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: callStatus(ctx, r.id) }));
+  const rows = await ctx.sql.all<{ id: number; amid: string; headimgurl: string; nick: string }>(
+    `SELECT u.id, u.amid, u.headimgurl, u.nick FROM follows f JOIN users u ON u.id = f.${theirs}
+     WHERE f.${mine} = ? AND f.rowid <= ? AND u.deleted_at = 0 AND u.is_system = 0
+     ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
+    me.id,
+    pin,
+    FOLLOW_PAGE,
+    (page - 1) * FOLLOW_PAGE,
+  );
+  const list: FollowRowView[] = [];
+  for (const r of rows)
+    list.push({ amid: r.amid, headimgurl: absUrl(base, r.headimgurl), nick: r.nick, is_free: await callStatus(ctx, r.id) });
   return { list, anchor: pin };
 }
 

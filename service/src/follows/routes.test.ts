@@ -3,6 +3,7 @@ import { CALL_KIND, answerCall, callByRoom, createCall } from '../calls/calls.ts
 import { isFollowing } from './follows.ts';
 import { dataOf, member, startTestService, type TestService } from '../testkit.ts';
 import { deleteAccount, userByAmid } from '../account/users.ts';
+import { transaction } from '../context.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -15,18 +16,18 @@ it('follows and unfollows once each, answering the true state to repeats, and re
   const b = await member(svc, '13900002002');
   const sub = (code: unknown, type: unknown, token = a.token) =>
     svc.post('/wapi/index/subaction.html', { 'wap-token': token, code, type }).then((r) => r.json);
-  const follows = () => svc.db.prepare('SELECT follower_id, followee_id FROM follows').all();
-  const [ida, idb] = [userByAmid(svc.ctx, a.amid)!.id, userByAmid(svc.ctx, b.amid)!.id];
+  const follows = () => svc.sql.all('SELECT follower_id, followee_id FROM follows');
+  const [ida, idb] = [(await userByAmid(svc.ctx, a.amid))!.id, (await userByAmid(svc.ctx, b.amid))!.id];
 
   expect(await sub(b.amid, 1)).toEqual({ status: 0, info: '成功', data: { has_sub: 1 } });
   expect(await sub(b.amid, '1')).toMatchObject({ status: 0, data: { has_sub: 1 } });
-  expect(follows()).toEqual([{ follower_id: ida, followee_id: idb }]);
-  expect(isFollowing(svc.ctx, ida, idb)).toBe(true);
-  expect(isFollowing(svc.ctx, idb, ida)).toBe(false);
+  expect(await follows()).toEqual([{ follower_id: ida, followee_id: idb }]);
+  expect(await isFollowing(svc.ctx, ida, idb)).toBe(true);
+  expect(await isFollowing(svc.ctx, idb, ida)).toBe(false);
 
   expect(await sub(b.amid, 2)).toMatchObject({ status: 0, data: { has_sub: 0 } });
   expect(await sub(b.amid, 2)).toMatchObject({ status: 0, data: { has_sub: 0 } });
-  expect(follows()).toEqual([]);
+  expect(await follows()).toEqual([]);
 
   for (const [code, type, info] of [
     [a.amid, 1, '不能关注自己'],
@@ -38,7 +39,7 @@ it('follows and unfollows once each, answering the true state to repeats, and re
     expect(await sub(code, type), `${code} ${type}`).toEqual({ status: 1, info });
   }
   expect(await sub(b.amid, 1, 'nope')).toMatchObject({ status: 100 });
-  expect(follows()).toEqual([]);
+  expect(await follows()).toEqual([]);
 });
 
 const list = async (path: typeof FOLLOWS | typeof FANS, token: string, page: number) => {
@@ -51,7 +52,7 @@ const FANS = '/wapi/index/funslist.html';
 
 it('lists the members one follows and one\u2019s fans in pages of ten, newest first, with their call state; deleted accounts leave both', async () => {
   const star = await member(svc, '13900002100', { role: 2, nick: '主播' });
-  const fans = [];
+  const fans: Awaited<ReturnType<typeof member>>[] = [];
   for (let i = 0; i < 12; i++) {
     const f = await member(svc, String(13900002101 + i), { nick: `粉丝${i}` });
     const sub = (token: string, code: string) => svc.post('/wapi/index/subaction.html', { 'wap-token': token, code, type: 1 });
@@ -70,16 +71,17 @@ it('lists the members one follows and one\u2019s fans in pages of ten, newest fi
   expect((await svc.post(FOLLOWS, { 'wap-token': star.token, page: 0 })).json).toMatchObject({ status: 1 });
 
   // Two of them in a video call with each other, answered: both read 3; one only ringing stays 1.
-  const user = (amid: string) => userByAmid(svc.ctx, amid)!;
-  const { roomid } = createCall(svc.ctx, user(fans[0].amid), user(fans[1].amid), CALL_KIND.video);
-  answerCall(svc.ctx, callByRoom(svc.ctx, roomid)!);
-  createCall(svc.ctx, user(fans[2].amid), user(fans[3].amid), CALL_KIND.voice);
+  const user = async (amid: string) => (await userByAmid(svc.ctx, amid))!;
+  const { roomid } = await createCall(svc.ctx, await user(fans[0].amid), await user(fans[1].amid), CALL_KIND.video);
+  await answerCall(svc.ctx, (await callByRoom(svc.ctx, roomid))!);
+  await createCall(svc.ctx, await user(fans[2].amid), await user(fans[3].amid), CALL_KIND.voice);
   const states = Object.fromEntries(
     (await list(FANS, star.token, 2)).concat(await list(FANS, star.token, 1)).map((r) => [r.nick, r.is_free]),
   );
   expect([states['粉丝0'], states['粉丝1'], states['粉丝2'], states['粉丝3']]).toEqual([3, 3, 1, 1]);
 
-  deleteAccount(svc.ctx, userByAmid(svc.ctx, fans[11].amid)!);
+  const leaving = await user(fans[11].amid);
+  await transaction(svc.ctx, (c) => deleteAccount(c, leaving));
   const after = [await list(FOLLOWS, star.token, 1), await list(FANS, star.token, 1)];
   for (const l of after) expect(l.map((r) => r.nick)).toEqual(Array.from({ length: 10 }, (_, i) => `粉丝${10 - i}`));
 });

@@ -9,16 +9,16 @@ import { refuseIfBlocked } from '../community/posts.ts';
 import { FOLLOW } from '../../../protocol/api/follows.ts';
 
 export function followRoutes(app: FastifyInstance): void {
-  route(app, '/wapi/index/subaction.html', { auth: 'user' }, ({ body, user, ctx }) => {
-    const target = userByAmid(ctx, body.code);
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, async ({ body, user, ctx }) => {
+    const target = await userByAmid(ctx, body.code);
     if (!target || target.is_system || !target.profile_complete) refuse('用户不存在');
     if (target.id === user.id) refuse('不能关注自己');
     // A repeat (a second follow, an unfollow of nobody followed) changes nothing and answers the true state.
     if (body.type === FOLLOW) {
-      refuseIfBlocked(ctx, target.id, user.id);
-      follow(ctx, user.id, target.id);
-    } else unfollow(ctx, user.id, target.id);
-    return { has_sub: isFollowing(ctx, user.id, target.id) ? 1 : 0 };
+      await refuseIfBlocked(ctx, target.id, user.id);
+      await follow(ctx, user.id, target.id);
+    } else await unfollow(ctx, user.id, target.id);
+    return { has_sub: (await isFollowing(ctx, user.id, target.id)) ? 1 : 0 };
   });
 
   route(app, '/wapi/index/sublist.html', { auth: 'user' }, ({ body, user, ctx, base }) =>

@@ -138,11 +138,10 @@ export function attachRtcSocket(ctx: ServiceContext, ws: WebSocket, req: Fastify
     budgets: place.budgets,
     read(raw, isBinary) {
       if (isBinary) return undefined;
-      const text = raw.toString();
-      // No field of a call frame holds a NUL, and PostgreSQL's text cannot: such a frame is malformed.
-      if (text.includes('\\u0000') || text.includes('\0')) return undefined;
       try {
-        return JSON.parse(text) as unknown;
+        // No field of a call frame holds a NUL, and PostgreSQL's text cannot: such a field arrives as no text, and
+        // its operation is refused with an answer.
+        return JSON.parse(raw.toString(), (_k, v: unknown) => (typeof v === 'string' && v.includes('\0') ? null : v)) as unknown;
       } catch {
         return undefined;
       }
