@@ -75,12 +75,15 @@ export function folderStore(dirs: FolderAreas): PictureStore {
   const missing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
   return {
     where: 'folder',
+    // Written and removed at once, as the files always were: no turn of the event loop inside a request's
+    // transaction, and a removal is done when the call returns.
+    // eslint-disable-next-line @typescript-eslint/require-await -- synchronous on purpose, refused names still reject
     async put(area, name, data) {
       const f = file(area, name);
       // ID photos: for this account only, as the folder they are in.
       const priv = area === 'idcard';
-      await fs.promises.mkdir(path.dirname(f), { recursive: true, ...(priv ? { mode: 0o700 } : {}) });
-      await fs.promises.writeFile(f, data, priv ? { mode: 0o600 } : {});
+      fs.mkdirSync(path.dirname(f), { recursive: true, ...(priv ? { mode: 0o700 } : {}) });
+      fs.writeFileSync(f, data, priv ? { mode: 0o600 } : {});
     },
     async get(area, name) {
       return fs.promises.readFile(file(area, name)).catch((e: unknown) => {
@@ -97,8 +100,9 @@ export function folderStore(dirs: FolderAreas): PictureStore {
         },
       );
     },
+    // eslint-disable-next-line @typescript-eslint/require-await -- as put
     async remove(area, name) {
-      await fs.promises.rm(file(area, name), { force: true });
+      fs.rmSync(file(area, name), { force: true });
     },
     async *list(area) {
       let dir: fs.Dir;
