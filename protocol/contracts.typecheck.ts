@@ -33,11 +33,11 @@ export function handlers(app: FastifyInstance): void {
   // @ts-expect-error a path outside the table
   route(app, '/wapi/user/no_such_thing.html', { auth: 'user' }, () => ({}));
   // @ts-expect-error a reply missing its field
-  route(app, '/wapi/index/subaction.html', { auth: 'user' }, async () => ({}));
+  route(app, '/wapi/index/subaction.html', { auth: 'user' }, () => Promise.resolve({}));
   // @ts-expect-error a reply field of the wrong type
-  route(app, '/wapi/index/blackaction.html', { auth: 'user' }, async () => ({ is_black: true }));
+  route(app, '/wapi/index/blackaction.html', { auth: 'user' }, () => Promise.resolve({ is_black: true }));
   // @ts-expect-error a list where the endpoint answers a page
-  route(app, '/wapi/index/blacklist.html', { auth: 'user' }, async () => []);
+  route(app, '/wapi/index/blacklist.html', { auth: 'user' }, () => Promise.resolve([]));
   route(app, '/wapi/index/blackaction.html', { auth: 'user' }, ({ body }) => {
     // @ts-expect-error a body field the endpoint does not declare
     void body.kind;

@@ -268,7 +268,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       server.removeListener('upgrade', listener);
       server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
         const address = (req.url ?? '').split('?')[0];
-        if (address === '/im' || address === '/rtc') return listener.call(server, req, socket, head);
+        if ((address === '/im' && im) || address === '/rtc') return listener.call(server, req, socket, head);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       });
     }

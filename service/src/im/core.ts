@@ -8,7 +8,7 @@ import {
   detectPicture,
   MAX_PICTURE_BYTES,
   pictureFault,
-  recordPicture,
+  recordPictureSync,
   removePictureFile,
   writePictureFile,
   type StoredPicture,
@@ -207,7 +207,7 @@ export class ImCore {
           return prior;
         }
         const sender = checkSend(this.ctx, from, to, ELEM.image).sender;
-        for (const f of files) recordPicture(this.ctx, f, sender.id);
+        for (const f of files) recordPictureSync(this.ctx.db, this.ctx, f, sender.id);
         const images: ImImage[] = [
           { url: full.path, width: full.width, height: full.height, type: 1 },
           { url: thumb.path, width: thumb.width, height: thumb.height, type: 3 },
