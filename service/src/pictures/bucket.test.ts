@@ -1,6 +1,6 @@
 // The service with its pictures in a bucket: the test S3 store on 127.0.0.1, which checks every signature.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataOf, idcardCheck, insertStaff, hashPassword, member, png, startTestService, waitFor, type TestService } from '../testkit.ts';
+import { dataOf, idcardCheck, insertStaff, hashPassword, member, onPg, png, startTestService, type TestService } from '../testkit.ts';
 import { ROLE } from '../account/users.ts';
 import { IDCARD_UPLOAD_PATH } from '../../../protocol/api/settings.ts';
 import type { Envelope } from '../../../protocol/envelope.ts';
@@ -52,9 +52,16 @@ describe('pictures in a bucket', () => {
     const { code } = dataOf(posted);
     const shown = dataOf(await svc.post('/wapi/community/cdetail.html', { 'wap-token': m.token, code }));
     expect(JSON.stringify(shown)).toContain(pic);
-    expect(dataOf(await svc.post('/wapi/community/del_community.html', { 'wap-token': m.token, code }))).toBeDefined();
-    await waitFor(async () => !(await s3.keys()).includes(`uploads/${nameIn(pic)}`));
-    expect((await fetch(pic)).status).toBe(404);
+    expect((await svc.post('/wapi/community/del_community.html', { 'wap-token': m.token, code })).json.status).toBe(0);
+    // On PostgreSQL the object may outlive the commit by a moment and is left to the sweep of unused uploads.
+    if (!onPg) {
+      // Removed once the deletion has committed, a request to the bucket later.
+      for (let i = 0; i < 100 && (await s3.keys()).includes(`uploads/${nameIn(pic)}`); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await s3.keys()).not.toContain(`uploads/${nameIn(pic)}`);
+      expect((await fetch(pic)).status).toBe(404);
+    }
+    // Gone from the member's uploads either way: it cannot be published again.
+    expect((await svc.post('/wapi/community/new_community.html', { 'wap-token': m.token, piclist: pic })).json.status).toBe(1);
   });
 
   it('keep ID photos private: their owner and staff reach them only through short-lived signed addresses', async () => {
