@@ -23,15 +23,17 @@ const CHAT = 'section.screen[data-path="pages/chatMsg/chatMsg"]';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovi-bench-chat-'));
 const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), seed: false, printCodes: false });
-const { ctx, im } = service;
+const { ctx } = service;
+// The sandbox's own IM, there on SQLite.
+const im = service.im!;
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run'],
 });
 
-function member(mobile: string, nick: string) {
-  const user = createUser(ctx, {
+async function member(mobile: string, nick: string) {
+  const user = await createUser(ctx, {
     mobile,
     mobile_verified: 1,
     profile_complete: 1,
@@ -40,8 +42,8 @@ function member(mobile: string, nick: string) {
     youbi: 100000,
     headimgurl: '/static/default-avatar.png',
   });
-  const token = createSession(ctx, user.id);
-  imSign(ctx, user.amid, sessionByToken(ctx, token)!.sid);
+  const token = await createSession(ctx, user.id);
+  imSign(ctx, user.amid, (await sessionByToken(ctx, token))!.sid);
   return { amid: user.amid, token };
 }
 
@@ -52,8 +54,8 @@ const HIST = [16.7, 33, 50];
 const targets: [name: string, figure: string, limit: string, ok: boolean][] = [];
 
 try {
-  const reader = member('13000000001', '读者');
-  const writer = member('13000000002', '写信人');
+  const reader = await member('13000000001', '读者');
+  const writer = await member('13000000002', '写信人');
   const now = Math.floor(Date.now() / 1000);
   for (let i = 0; i < 15; i++) {
     const [from, to] = i % 2 ? [reader.amid, writer.amid] : [writer.amid, reader.amid];

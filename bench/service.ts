@@ -20,6 +20,7 @@ import {
   createUser,
   imSign,
   sessionByToken,
+  transaction,
 } from '../service/src/testkit.ts';
 
 const MEMBERS = 200;
@@ -41,9 +42,11 @@ const pct = (xs: number[], p: number) => {
 async function template(): Promise<{ dir: string; accounts: Account[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-'));
   const svc = await startService({ dataDir: dir, port: 0, seed: false, printCodes: false });
-  const accounts = svc.db.transaction(() =>
-    Array.from({ length: MEMBERS }, (_, i) => {
-      const user = createUser(svc.ctx, {
+  // One transaction: 200 members' rows and sessions in one commit.
+  const accounts = await transaction(svc.ctx, async (ctx) => {
+    const made: Account[] = [];
+    for (let i = 0; i < MEMBERS; i++) {
+      const user = await createUser(ctx, {
         mobile: `1470000${String(i).padStart(4, '0')}`,
         mobile_verified: 1,
         profile_complete: 1,
@@ -51,10 +54,11 @@ async function template(): Promise<{ dir: string; accounts: Account[] }> {
         sex: 1 + (i % 2),
         youbi: COINS,
       });
-      const token = createSession(svc.ctx, user.id);
-      return { amid: user.amid, token, imsign: imSign(svc.ctx, user.amid, sessionByToken(svc.ctx, token)!.sid) };
-    }),
-  )();
+      const token = await createSession(ctx, user.id);
+      made.push({ amid: user.amid, token, imsign: imSign(ctx, user.amid, (await sessionByToken(ctx, token))!.sid) });
+    }
+    return made;
+  });
   await svc.close();
   return { dir, accounts };
 }
@@ -323,7 +327,9 @@ const HISTORY_SIZES = [1_000, 100_000];
 async function historyGrowth(base: { dir: string; accounts: Account[] }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-history-'));
   fs.cpSync(base.dir, dir, { recursive: true });
-  const svc = await startService({ dataDir: dir, port: 0, seed: false, printCodes: false });
+  const started = await startService({ dataDir: dir, port: 0, seed: false, printCodes: false });
+  // On SQLite, as started here, the connection and the sandbox IM are there.
+  const svc = { ...started, db: started.db!, im: started.im! };
   try {
     const amid = (i: number) => base.accounts[i].amid;
     // Members 0 and 1 chat 1k messages, 2 and 3 100k; 4 to 39 chat a little around them.

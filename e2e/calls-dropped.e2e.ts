@@ -28,7 +28,7 @@ it('when the other phone is gone mid-call, the room ends within about 10 s as a 
   expect(took).toBeLessThan(14);
   const ending = signals(env, a.amid, b.amid).at(-1)!;
   expect(ending).toMatchObject<Record<string, unknown>>({ content: expect.stringMatching(/^00:00:\d\d$/), linkType: '音频' });
-  expect(callByRoom(env.service.ctx, ending.roomnum)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 1 });
+  expect(await callByRoom(env.service.ctx, ending.roomnum)).toMatchObject({ state: 3, end_reason: 'hangup', minutes: 1 });
 }, 60000);
 
 it('a member who refuses the microphone is told so, and the call ends on both phones', async () => {

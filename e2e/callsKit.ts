@@ -128,15 +128,17 @@ export const toast = (p: Phone, text: string | RegExp) => p.page.locator('.van-t
 
 /** The call signals that went from one member to another, oldest first. */
 export function signals(env: E2E, from: string, to: string): Record<string, string>[] {
-  const rows = env.service.db!
-    .prepare('SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq')
+  const rows = env.service
+    .db!.prepare(
+      'SELECT custom FROM im_messages WHERE sender = ? AND receiver = ? AND elem_type = 2 AND custom LIKE \'%"link"%\' ORDER BY seq',
+    )
     .all(from, to) as { custom: string }[];
   return rows.map((r) => JSON.parse(r.custom) as Record<string, string>);
 }
 
 /** The call minutes a member paid, as ledger rows. */
 export function paidMinutes(env: E2E, amid: string): { amount: number; ref: string }[] {
-  return env.service.db!
-    .prepare("SELECT amount, ref FROM coin_ledger WHERE kind = 'call' AND user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id")
+  return env.service
+    .db!.prepare("SELECT amount, ref FROM coin_ledger WHERE kind = 'call' AND user_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id")
     .all(amid) as { amount: number; ref: string }[];
 }

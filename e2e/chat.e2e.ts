@@ -128,7 +128,9 @@ describe('a paid chat between two phones', () => {
     await viewer.waitFor({ state: 'hidden' });
     await b.page.waitForTimeout(400);
     await expect(bChat.isVisible()).resolves.toBe(true);
-    const stored = env.service.db!.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq').all(a.amid) as {
+    const stored = env.service
+      .db!.prepare('SELECT images FROM im_messages WHERE sender = ? AND elem_type = 3 ORDER BY seq')
+      .all(a.amid) as {
       images: string;
     }[];
     // The photo went at the compressed size; the portrait, small already, as it was.
@@ -234,7 +236,9 @@ describe('a paid chat between two phones', () => {
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     await expect(a.page.locator('section.screen').last().getAttribute('data-path')).resolves.toBe(CHAT);
     const follows = () =>
-      env.service.db!.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?').get(hostAcc.amid);
+      env.service
+        .db!.prepare('SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE u.amid = ?')
+        .get(hostAcc.amid);
     expect(follows()).toEqual({ n: 1 });
 
     await a.page.getByText('关注成功').waitFor({ state: 'hidden' });

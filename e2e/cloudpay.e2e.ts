@@ -49,7 +49,8 @@ const orderOf = (prepayId: string) => [...fakes.wechat.orders.values()].find((o)
 const orderStatus = (orderNumber: string) =>
   (env.service.db!.prepare('SELECT status FROM orders WHERE order_number = ?').get(orderNumber) as { status: number }).status;
 const ledgerRows = (orderNumber: string) =>
-  (env.service.db!.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'recharge' AND ref = ?").get(orderNumber) as { n: number }).n;
+  (env.service.db!.prepare("SELECT COUNT(*) AS n FROM coin_ledger WHERE kind = 'recharge' AND ref = ?").get(orderNumber) as { n: number })
+    .n;
 
 /** From the me tab to the recharge, WeChat Pay and the first package chosen. */
 async function openCharge(page: Page, me: ReturnType<typeof screen>) {
@@ -144,8 +145,8 @@ describe('paying through the providers on the web', () => {
     expect(ledgerRows(order.out_trade_no)).toBe(1);
     // One order for the one tap: the authorisation's return resumed it rather than placing another.
     expect(
-      env.service.db!
-        .prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
+      env.service
+        .db!.prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
         .pluck()
         .get('13900000302'),
     ).toBe(1);

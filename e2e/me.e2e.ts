@@ -48,8 +48,8 @@ describe('the me tab', () => {
     await expect(dialog.locator('.streak').textContent()).resolves.toBe(`已经连续登陆${streak}天，继续加油~`);
     await page.mouse.click(195, 120);
     expect((await record(token)).youbi).toBe(80 + paid);
-    const ledger = env.service.db!
-      .prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)")
+    const ledger = env.service
+      .db!.prepare("SELECT amount FROM coin_ledger WHERE kind = 'sign' AND user_id = (SELECT id FROM users WHERE mobile = ?)")
       .all('13800000014');
     expect(ledger).toEqual([{ amount: paid }]);
 

@@ -159,8 +159,8 @@ describe('messages between two phones', () => {
     await expect(screen(b.page, 'pages/systemMessage/systemMessage').count()).resolves.toBe(0);
 
     // With VIP (read on the next show of the home tab) B sees the visitors, VIPs in red with their badge.
-    env.service.db!
-      .prepare('UPDATE users SET vip_level = 1, vip_expira_time = ? WHERE amid = ?')
+    env.service
+      .db!.prepare('UPDATE users SET vip_level = 1, vip_expira_time = ? WHERE amid = ?')
       .run(Math.floor(Date.now() / 1000) + 86400 * 30, b.amid);
     for (const code of ['tv100013', 'tv100009', 'tv100012']) await sendNotice(ctx, 'visit', b.amid, (await userByAmid(ctx, code))!);
     await tab(b, 0);

@@ -99,7 +99,7 @@ it('with wrong TURN credentials the call ends on both phones after 20 s, one say
     expect(took).toBeLessThan(26);
     await roomA.waitFor({ state: 'detached' });
     await roomB.waitFor({ state: 'detached' });
-    expect(callByRoom(env.service.ctx, latestRoom(a))).toMatchObject({ state: 3, started_at: null, minutes: 0, billed: 0 });
+    expect(await callByRoom(env.service.ctx, latestRoom(a))).toMatchObject({ state: 3, started_at: null, minutes: 0, billed: 0 });
     expect(paidMinutes(env, a.amid)).toEqual([]);
   } finally {
     ice = { ...coturn.settings, relayOnly: true };
@@ -108,8 +108,8 @@ it('with wrong TURN credentials the call ends on both phones after 20 s, one say
 
 /** The room of the member's latest call, from the service. */
 function latestRoom(p: Phone): string {
-  const row = env.service.db!
-    .prepare('SELECT roomid FROM calls WHERE caller_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id DESC LIMIT 1')
+  const row = env.service
+    .db!.prepare('SELECT roomid FROM calls WHERE caller_id = (SELECT id FROM users WHERE amid = ?) ORDER BY id DESC LIMIT 1')
     .get(p.amid) as { roomid: string };
   return row.roomid;
 }

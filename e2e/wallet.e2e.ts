@@ -18,8 +18,8 @@ const balanceRow = (me: ReturnType<typeof screen>) => me.locator('[data-menu="�
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const cashier = (page: Page) => page.getByRole('dialog', { name: '收银台' });
 const ledgerOf = (mobile: string) =>
-  env.service.db!
-    .prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id')
+  env.service
+    .db!.prepare('SELECT amount, kind FROM coin_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id')
     .all(mobile);
 
 describe('the wallet', () => {
@@ -65,7 +65,10 @@ describe('the wallet', () => {
 
     await page.goBack();
     await expect.poll(() => balanceRow(me).textContent()).toBe('500');
+    // The screen left a moment ago may still be on its way out: the new one is the only one once it is gone.
+    await expect.poll(() => account.count()).toBe(0);
     await me.locator('[data-menu="我的账号"]').click();
+    await expect.poll(() => account.count()).toBe(1);
     await expect.poll(() => account.locator('[data-box="balance"] .figure').textContent()).toBe('500');
     const top = account.locator('.row').first();
     await expect(top.locator('.remark').textContent()).resolves.toBe('充值300友币');
@@ -88,8 +91,8 @@ describe('the wallet', () => {
     const { page, me } = await onMeTab('13800000001');
     const d = new Date();
     const since = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
-    const { n } = env.service.db!
-      .prepare(
+    const { n } = env.service
+      .db!.prepare(
         "SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE kind = 'msg_income' AND created_at >= ? AND user_id = (SELECT id FROM users WHERE mobile = ?)",
       )
       .get(since, '13800000001') as { n: number };

@@ -25,6 +25,8 @@ export { insertPost } from './community/posts.ts';
 export { startFakeSms, type FakeSms, type FakeSmsAccount } from './fakeSms.ts';
 export { startFakeProviders, FAKE_MERCHANT, type FakeProviders } from './pay/fakeProviders.ts';
 export { hashPassword, insertStaff } from './admin/staff.ts';
+export { transaction } from './context.ts';
+export { startFakeVendor, type FakeVendor } from './cloud/fakeVendor.ts';
 
 /** A reply as a test sees it: the HTTP status and the envelope, its `data` typed as the caller expects. */
 export interface Reply<T = unknown> {

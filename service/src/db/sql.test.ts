@@ -9,7 +9,7 @@ import { onPg } from '../testkit.ts';
 
 it.each([
   ['SELECT ? , ?', 'SELECT $1 , $2', []],
-  ["SELECT '?' || ? FROM t WHERE a = \"?\"", "SELECT '?' || $1 FROM t WHERE a = \"?\"", []],
+  ['SELECT \'?\' || ? FROM t WHERE a = "?"', 'SELECT \'?\' || $1 FROM t WHERE a = "?"', []],
   ['SELECT @a, @b, @a', 'SELECT $1, $2, $1', ['a', 'b']],
   ["SELECT 'a@b' AS x, @me", "SELECT 'a@b' AS x, $1", ['me']],
 ])('numbers the placeholders of %s', (text, want, names) => {

@@ -82,7 +82,7 @@ function bind(params: Args): unknown[] {
     for (const [k, v] of Object.entries(params[0])) o[k] = value(v);
     return [o];
   }
-  return (params).map(value);
+  return params.map(value);
 }
 
 // ---- SQLite ----
@@ -261,7 +261,7 @@ function prepared(text: string): Prepared {
 }
 
 function pgValues(p: Prepared, params: Args): unknown[] {
-  if (!isNamed(params)) return (params).map(value);
+  if (!isNamed(params)) return params.map(value);
   const o = params[0];
   return p.names.map((k) => {
     if (!(k in o)) throw new Error(`no value for @${k}`);

@@ -215,9 +215,9 @@ describe('WebImService against the local service', () => {
     expect(await conversations(b)).toEqual([]);
     expect(await history(a, b.amid)).toEqual([]);
     expect(fs.readdirSync(uploads).length).toBe(files);
-    expect(svc.db!.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid)).toEqual(
-      { n: 0 },
-    );
+    expect(
+      svc.db!.prepare('SELECT COUNT(*) AS n FROM coin_ledger l JOIN users u ON u.id = l.user_id WHERE u.amid = ?').get(a.amid),
+    ).toEqual({ n: 0 });
     // Custom messages (call signals) are free, and hosts pay nothing: a refuses b's call.
     const grant = (await svc.post('/wapi/index/sendvvmsg.html', { 'wap-token': b.token, code: a.amid, type: 2 })).json as {
       data: { roomid: string };
