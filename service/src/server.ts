@@ -204,7 +204,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     // forwarded message) is sent there for good.
     app.get('/uploads/*', (req, reply) => {
       const to = ctx.pictures.publicAddress(req.url.split('?')[0]);
-      return to ? reply.redirect(to, 301) : reply.code(404).send();
+      return to ? reply.redirect(to, 301) : reply.callNotFound();
     });
   } else {
     await app.register(fastifyStatic, {
