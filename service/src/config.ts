@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/settings.ts';
 import type { UploadLimits } from './pictures/budget.ts';
+import { loadBucketSettings, type BucketSettings } from './pictures/bucketSettings.ts';
 import { loadSmsSettings, type TencentSmsSettings } from './account/sms.ts';
 import { loadPaySettings, type PaySettings } from './pay/settings.ts';
 
@@ -37,6 +38,11 @@ export interface ServiceConfig {
   msgHostEarn: number;
   /** Absolute address put in front of stored pictures; empty: taken from the request's Host. */
   publicUrl: string;
+  /**
+   * The object store (TOVI_S3_…): pictures in its bucket, public ones loaded from its public address; null: the
+   * data folder. Half of its settings refuse the start; its secret is never shown.
+   */
+  bucket: BucketSettings | null;
   /**
    * The balancers in front of the service (addresses or CIDR ranges): only a request from one of them has its
    * client's address taken from `X-Forwarded-For`. Empty: the header is ignored, and the peer is the client.
@@ -182,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     msgPrice: num(env.TOVI_MSG_PRICE, 1),
     msgHostEarn: num(env.TOVI_MSG_HOST_EARN, 1),
     publicUrl: (env.TOVI_PUBLIC_URL || '').replace(/\/+$/, ''),
+    bucket: loadBucketSettings(env),
     trustProxy: proxies(env.TOVI_TRUST_PROXY),
     reset: env.TOVI_RESET === '1' || env.TOVI_RESET === 'true',
     updateVersion: env.TOVI_UPDATE_VERSION || '',

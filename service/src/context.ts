@@ -9,6 +9,7 @@ import type { ImCore } from './im/core.ts';
 import type { CallPresence, RtcRooms } from './rtc/rooms.ts';
 import type { CloudMode } from './cloud/mode.ts';
 import type { SmsOutcome } from './account/sms.ts';
+import type { PictureStore } from './pictures/store.ts';
 
 export type Clock = () => number;
 
@@ -28,6 +29,8 @@ export interface ServiceContext {
   /** Key of the IM signatures and of stored code digests. */
   secret: string;
   uploadsDir: string;
+  /** Where pictures' bytes live: the data folder, or the bucket of TOVI_S3_…. */
+  pictures: PictureStore;
   /** Absolute address of this service, once it listens (the pictures' addresses of what it sends itself). */
   base: string;
   /** Sends an SMS code valid for `minutes`: through the provider, or printed in development. */

@@ -37,6 +37,8 @@ import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
 import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
+import { holdPublicAddress, pictureStore } from './pictures/store.ts';
+import { idcardDir } from './pictures/pictures.ts';
 import { AGREEMENT, AGREEMENT_TITLE, PRIVACY, PRIVACY_TITLE, page } from './account/texts.ts';
 import { iceRoutes } from './net/iceRoutes.ts';
 import { isLoopback } from './net/lan.ts';
@@ -151,6 +153,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     secret: loadSecret(config),
     base: '',
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    pictures: pictureStore(config.bucket, { uploadsDir: path.join(config.dataDir, 'uploads'), idcardDir: idcardDir({ config }) }),
     devCodes,
     sendSms: (mobile, code, minutes) => smsSender.send(mobile, code, minutes),
     cloud: null,
@@ -195,14 +198,24 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   app.decorate('tovi', ctx);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  await app.register(fastifyStatic, {
-    root: ctx.uploadsDir,
-    prefix: '/uploads/',
-    index: false,
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  const bucketUrl = config.bucket?.publicUrl ?? null;
+  if (bucketUrl) {
+    // The phones load public pictures from the bucket's address; an older address of ours (a cached page, a
+    // forwarded message) is sent there for good.
+    app.get('/uploads/*', (req, reply) => {
+      const to = ctx.pictures.publicAddress(req.url.split('?')[0]);
+      return to ? reply.redirect(to, 301) : reply.callNotFound();
+    });
+  } else {
+    await app.register(fastifyStatic, {
+      root: ctx.uploadsDir,
+      prefix: '/uploads/',
+      index: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
   await serveClient(app, config.clientDir);
 
   accountRoutes(app);
@@ -289,9 +302,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     await im?.close();
     await checkpoints?.stop();
     await sql.close();
+    ctx.pictures.close();
+    releaseAddress?.();
   };
 
+  let releaseAddress: (() => void) | undefined;
   try {
+    releaseAddress = holdPublicAddress(bucketUrl);
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     await shut();

@@ -7,7 +7,7 @@ import { uploadRoute } from '../pictures/upload.ts';
 import { DISPLAY_SIDE } from '../pictures/thumbs.ts';
 import { PRIVACY } from './texts.ts';
 import { createSession, endSession } from '../http/sessions.ts';
-import { checkQuickCode, createUser, issueQuickKey, refuseBanned, userByMobile, userInfo } from './users.ts';
+import { absUrl, checkQuickCode, createUser, issueQuickKey, refuseBanned, userByMobile, userInfo } from './users.ts';
 import { checkBirthday } from '../me/routes.ts';
 
 export { MOBILE } from '../../../protocol/api/account.ts';
@@ -99,7 +99,7 @@ export function accountRoutes(app: FastifyInstance): void {
     UPLOAD_PATH,
     async (tx, { user, file, kind }, req) => {
       const stored = await storePicture(tx, file, kind, user.id);
-      return { picurl: baseUrl(ctx, req) + stored.path, width: kind.width, height: kind.height };
+      return { picurl: absUrl(baseUrl(ctx, req), stored.path), width: kind.width, height: kind.height };
     },
     { maxSide: DISPLAY_SIDE },
   );

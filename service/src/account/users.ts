@@ -1,13 +1,13 @@
 // Accounts, sessions and the member's own record as the client reads it.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { IM_SIGN_TTL_S, idleLimit } from '../http/sessions.ts';
 import type { UserRow } from '../db/rows.ts';
 import { LEDGER, changeCoins } from '../wallet/coins.ts';
-import { idcardDir, removePictureFile } from '../pictures/pictures.ts';
+import { removePictureFile } from '../pictures/pictures.ts';
+import { uploadsPublicUrl } from '../pictures/store.ts';
 import { ApiError, STATUS } from '../http/errors.ts';
 
 export type { UserRow } from '../db/rows.ts';
@@ -17,9 +17,14 @@ export const ROLE = { member: 1, host: 2 } as const;
 /** Real-name states: nothing submitted, under review, refused, passed. */
 export const RN = { none: 0, pending: 1, refused: -1, passed: 2 } as const;
 
-/** Stored pictures of our own are kept as "/uploads/..." and handed out as absolute addresses. */
+/**
+ * Stored pictures of our own are kept as "/uploads/..." and handed out as absolute addresses: the bucket's when
+ * pictures live in one.
+ */
 export function absUrl(base: string, url: string): string {
-  return url.startsWith('/') && !url.startsWith('//') ? base + url : url;
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  const bucket = url.startsWith('/uploads/') ? uploadsPublicUrl() : null;
+  return (bucket ?? base) + url;
 }
 
 export function absList(base: string, list: string): string {
@@ -153,11 +158,10 @@ export async function deleteAccount(ctx: ServiceContext, user: UserRow): Promise
   await ctx.sql.run('DELETE FROM member_likes WHERE user_id = ? OR member_id = ?', user.id, user.id);
   await ctx.sql.run('DELETE FROM discover_rounds WHERE user_id = ?', user.id);
   for (const n of own) await ctx.sql.run('DELETE FROM pictures WHERE name = ?', n);
-  for (const n of own) removePictureFile(ctx, n);
+  for (const n of own) await removePictureFile(ctx, n);
   const idPhotos = await ctx.sql.column<string>('SELECT name FROM idcard_uploads WHERE user_id = ?', user.id);
   await ctx.sql.run('DELETE FROM idcard_uploads WHERE user_id = ?', user.id);
-  for (const n of [user.rn_idcard_pic, ...idPhotos].filter(Boolean))
-    fs.rmSync(path.join(idcardDir(ctx), path.basename(n)), { force: true });
+  for (const n of [user.rn_idcard_pic, ...idPhotos].filter(Boolean)) await ctx.pictures.remove('idcard', path.basename(n));
 }
 
 // ---- one-tap login ----

@@ -73,13 +73,20 @@ export function reviewRoutes(app: FastifyInstance): void {
       throw new AdminError(403, '图片地址已失效，请刷新');
     }
     const name = path.basename(u.rn_idcard_pic);
-    const data = fs.readFileSync(path.join(idcardDir(ctx), name));
     const ext = path.extname(name).slice(1);
+    const type = ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`;
+    // In a bucket the photo is private: staff are sent to an address of it that works for a few minutes.
+    const signed = await ctx.pictures.signedAddress('idcard', name, { mime: type });
+    if (signed) {
+      reply.code(302).header('cache-control', 'private, no-store').header('location', signed);
+      return '';
+    }
+    const data = fs.readFileSync(path.join(idcardDir(ctx), name));
     reply
       .header('cache-control', 'private, no-store')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type(ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`);
+      .type(type);
     return data;
   });
 

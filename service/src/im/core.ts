@@ -214,10 +214,10 @@ export class ImCore {
         ];
         return this.send(from, to, { elemType: ELEM.image, images }, { clientMsgId });
       });
-      if (repeat) for (const f of files) removePictureFile(this.ctx, f.path);
+      if (repeat) for (const f of files) await removePictureFile(this.ctx, f.path);
       return row;
     } catch (e) {
-      for (const f of files) removePictureFile(this.ctx, f.path);
+      for (const f of files) await removePictureFile(this.ctx, f.path);
       throw e;
     }
   }

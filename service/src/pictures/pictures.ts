@@ -1,17 +1,17 @@
 // Stored pictures: recognised by their first bytes, never by the name or type the sender claims.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import type { Db } from '../db/db.ts';
 import { dialect } from '../db/sql.ts';
 import { refuse } from '../http/errors.ts';
+import { uploadsPublicUrl } from './store.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** Identity photos: beside the data, never under the public uploads. */
-export const idcardDir = (ctx: ServiceContext): string => path.join(ctx.config.dataDir, 'private', 'idcard');
+export const idcardDir = (ctx: Pick<ServiceContext, 'config'>): string => path.join(ctx.config.dataDir, 'private', 'idcard');
 
 export interface PictureKind {
   mime: string;
@@ -116,16 +116,14 @@ export async function storePicture(ctx: ServiceContext, buf: Buffer, kind: Pictu
   const stored = { ...kind, path: `/uploads/${name}`, size: buf.length };
   await recordPicture(ctx, stored, userId);
   // Written after the row, so a failed write rolls the caller's transaction back.
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  fs.writeFileSync(path.join(ctx.uploadsDir, name), buf);
+  await ctx.pictures.put('public', name, buf, kind.mime);
   return stored;
 }
 
 /** Writes a picture's file without blocking the others; `recordPicture` then adds its row in the caller's transaction. */
 export async function writePictureFile(ctx: ServiceContext, buf: Buffer, kind: PictureKind): Promise<StoredPicture> {
   const name = newName(kind);
-  await fs.promises.mkdir(ctx.uploadsDir, { recursive: true });
-  await fs.promises.writeFile(path.join(ctx.uploadsDir, name), buf);
+  await ctx.pictures.put('public', name, buf, kind.mime);
   return { ...kind, path: `/uploads/${name}`, size: buf.length };
 }
 
@@ -143,10 +141,12 @@ export function recordPictureSync(db: Db, ctx: ServiceContext, pic: StoredPictur
   db.prepare(INSERT_PICTURE).run(...pictureRow(ctx, pic, userId));
 }
 
-/** Removes a stored picture's file (after its transaction failed). */
-export function removePictureFile(ctx: ServiceContext, picPath: string): void {
-  const name = path.basename(picPath);
-  fs.rmSync(path.join(ctx.uploadsDir, name), { force: true });
+/**
+ * Removes a stored picture's file (after its transaction failed). A removal that fails leaves a file that no row
+ * accounts for, which the sweep of unused uploads takes later.
+ */
+export function removePictureFile(ctx: ServiceContext, picPath: string): Promise<void> {
+  return ctx.pictures.remove('public', path.basename(picPath)).catch(() => {});
 }
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{24}\.(?:png|jpg|gif|webp))$/;
@@ -181,15 +181,22 @@ export async function dropUnusedUploads(ctx: ServiceContext, paths: string[]): P
     void (async () => {
       for (const n of names)
         if (!(await root.sql.value('SELECT 1 FROM pictures WHERE name = ?', n)) && !(await pictureInUse(root, n)))
-          removePictureFile(root, n);
+          await removePictureFile(root, n);
     })().catch(() => {
       // The service closed meanwhile: the sweep finds the file later.
     });
   });
 }
 
-/** An address of ours without its host ("/uploads/x", "/static/x"), so that it survives a change of port. */
-export const localPath = (base: string, url: string): string => (url.startsWith(base + '/') ? url.slice(base.length) : url);
+/**
+ * An address of ours without its host ("/uploads/x", "/static/x"), so that it survives a change of port; a public
+ * picture's address in the bucket is its stored path too.
+ */
+export function localPath(base: string, url: string): string {
+  const bucket = uploadsPublicUrl();
+  if (bucket && url.startsWith(bucket + '/uploads/')) return url.slice(bucket.length);
+  return url.startsWith(base + '/') ? url.slice(base.length) : url;
+}
 
 /** The stored name of the picture at local path `p` when `userId` uploaded it here, else null. */
 export async function uploadedBy(ctx: ServiceContext, p: string, userId: number): Promise<string | null> {
@@ -221,5 +228,7 @@ export async function ownUpload(
 
 /** An address of ours ("http://host/uploads/x") is kept relative, so that it survives a change of port. */
 export function ownPath(base: string, url: string): string {
+  const bucket = uploadsPublicUrl();
+  if (bucket && url.startsWith(bucket + '/uploads/')) return url.slice(bucket.length);
   return url.startsWith(base + '/uploads/') ? url.slice(base.length) : url;
 }

@@ -1,13 +1,12 @@
 // The sweep of unused uploads: a picture no record uses a day after it was stored goes, and so does an ID photo
 // uploaded and never submitted. Younger ones stay, since a screen may still be about to use them (a profile being
 // completed, a post being written). The work is spread over turns of the event loop, a slice at a time.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { nowSec, transaction } from '../context.ts';
 import { dialect } from '../db/sql.ts';
 import { uploadBudget } from './budget.ts';
-import { idcardDir, pictureInUse, removePictureFile } from './pictures.ts';
+import { pictureInUse, removePictureFile } from './pictures.ts';
 
 export const UNUSED_FOR_S = 86_400;
 const SWEEP_EVERY_MS = 3600_000;
@@ -65,21 +64,15 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
     after = rows[rows.length - 1].name;
   }
   const orphans: string[] = [];
-  try {
-    const dir = await fs.promises.opendir(ctx.uploadsDir);
-    let n = 0;
-    for await (const e of dir) {
-      if (!live()) break;
-      if (!e.isFile() || !NAME.test(e.name)) continue;
-      // Files are written before their row (an IM picture): only old ones can be left over. File times are the
-      // machine's, not the service's clock.
-      const { mtimeMs } = await fs.promises.stat(path.join(ctx.uploadsDir, e.name)).catch(() => ({ mtimeMs: Infinity }));
-      if (mtimeMs < Date.now() - UNUSED_FOR_S * 1000 && !(await ctx.sql.value('SELECT 1 FROM pictures WHERE name = ?', e.name)))
-        orphans.push(e.name);
-      if (++n % SLICE === 0) await turn();
-    }
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  let n = 0;
+  for await (const e of ctx.pictures.list('public')) {
+    if (!live()) break;
+    if (!NAME.test(e.name)) continue;
+    // Files are written before their row (an IM picture): only old ones can be left over. File times are the
+    // machine's (or the bucket's), not the service's clock.
+    if (e.modifiedMs < Date.now() - UNUSED_FOR_S * 1000 && !(await ctx.sql.value('SELECT 1 FROM pictures WHERE name = ?', e.name)))
+      orphans.push(e.name);
+    if (++n % SLICE === 0) await turn();
   }
   for (const n of orphans) candidates.set(n, null);
 
@@ -116,7 +109,7 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
     }
     return out;
   });
-  for (const n of gone) removePictureFile(ctx, n);
+  for (const n of gone) await removePictureFile(ctx, n);
   result.pictures = gone.length;
 
   // 4. ID photos left unsubmitted (a submitted one leaves this table).
@@ -127,7 +120,7 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
        RETURNING name`,
     before,
   );
-  for (const n of idPhotos) fs.rmSync(path.join(idcardDir(ctx), path.basename(n)), { force: true });
+  for (const n of idPhotos) await ctx.pictures.remove('idcard', path.basename(n));
   result.idPhotos = idPhotos.length;
   return result;
 }

@@ -14,6 +14,7 @@ import { ImCore, SYSTEM_ACCOUNTS, type Elem } from '../im/core.ts';
 import { addComment, insertPost, postByCode, recordVisit, setLike } from '../community/posts.ts';
 import { follow } from '../follows/follows.ts';
 import { idcardDir } from '../pictures/pictures.ts';
+import { pictureStore } from '../pictures/store.ts';
 import { idcardCheck } from '../settings/realname.ts';
 import { createUser, userByAmid, type UserRow } from '../account/users.ts';
 import { LEDGER } from '../wallet/coins.ts';
@@ -80,7 +81,24 @@ function privateFolder(dir: string): void {
   for (const f of fs.readdirSync(dir, { withFileTypes: true })) if (f.isFile()) fs.chmodSync(path.join(dir, f.name), 0o600);
 }
 
+/** The seed's uploads to a bucket under way, per service: awaited before the seeding is done. */
+const uploading = new WeakMap<ServiceContext, Promise<void>[]>();
+
+function putLater(ctx: ServiceContext, upload: Promise<void>): void {
+  const list = uploading.get(ctx.root) ?? [];
+  uploading.set(ctx.root, list);
+  list.push(upload);
+}
+
+async function uploaded(ctx: ServiceContext): Promise<void> {
+  await Promise.all(uploading.get(ctx.root)?.splice(0) ?? []);
+}
+
 function writePicture(ctx: ServiceContext, name: string, svg: string): string {
+  if (ctx.pictures.where === 'bucket') {
+    putLater(ctx, ctx.pictures.put('public', `seed/${name}`, Buffer.from(svg), 'image/svg+xml'));
+    return `/uploads/seed/${name}`;
+  }
   const dir = path.join(ctx.uploadsDir, 'seed');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), svg);
@@ -104,6 +122,7 @@ export async function ensureSystemAccounts(ctx: ServiceContext): Promise<void> {
       nowSec(ctx),
     );
   }
+  await uploaded(ctx);
 }
 
 /**
@@ -111,7 +130,7 @@ export async function ensureSystemAccounts(ctx: ServiceContext): Promise<void> {
  * IM (PostgreSQL) the demo chats are left out; members, posts, follows and wallets are seeded all the same.
  */
 export async function seedIfEmpty(ctx: ServiceContext, im: ImCore | null): Promise<boolean> {
-  privateFolder(idcardDir(ctx));
+  if (ctx.pictures.where === 'folder') privateFolder(idcardDir(ctx));
   const members = (await ctx.sql.value<number>('SELECT COUNT(*) FROM users WHERE is_system = 0')) ?? 0;
   if (members > 0) return false;
   const now = nowSec(ctx);
@@ -160,7 +179,7 @@ export async function seedIfEmpty(ctx: ServiceContext, im: ImCore | null): Promi
     const u = users[i];
     const first17 = start + String(100 + i * 7).padStart(3, '0');
     const photo = `seed-${u.amid}-idcard.svg`;
-    fs.writeFileSync(path.join(idcardDir(ctx), photo), idcardSvg(u.nick, PALETTES[i % PALETTES.length]), { mode: 0o600 });
+    await ctx.pictures.put('idcard', photo, Buffer.from(idcardSvg(u.nick, PALETTES[i % PALETTES.length])), 'image/svg+xml');
     await ctx.sql.run(
       'UPDATE users SET rn_auth = ?, rn_realname = ?, rn_idcard = ?, rn_idcard_pic = ?, rn_remark = ? WHERE id = ?',
       state,
@@ -197,6 +216,7 @@ export async function seedIfEmpty(ctx: ServiceContext, im: ImCore | null): Promi
   await transaction(ctx, async (tx) => {
     for (const [a, b] of FOLLOWS) await follow(tx, users[a].id, users[b].id);
   });
+  await uploaded(ctx);
   return true;
 }
 
@@ -394,10 +414,14 @@ async function seedFeed(ctx: ServiceContext, users: UserRow[], now: number): Pro
         .filter((f) => f.endsWith('.webm'))
         .sort()
     : [];
-  if (clips.length) {
+  if (clips.length && ctx.pictures.where === 'bucket') {
+    for (const f of clips) await ctx.pictures.put('public', `seed/videos/${f}`, fs.readFileSync(path.join(CLIPS_DIR, f)), 'video/webm');
+  } else if (clips.length) {
     const dir = path.join(ctx.uploadsDir, 'seed', 'videos');
     fs.mkdirSync(dir, { recursive: true });
     for (const f of clips) fs.copyFileSync(path.join(CLIPS_DIR, f), path.join(dir, f));
+  }
+  if (clips.length) {
     for (const [i, u] of all.entries())
       await ctx.sql.run('UPDATE users SET video_url = ? WHERE id = ?', `/uploads/seed/videos/${clips[i % clips.length]}`, u.id);
   }
@@ -516,6 +540,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     secret: loadSecret(config),
     base: '',
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    pictures: pictureStore(config.bucket, { uploadsDir: path.join(config.dataDir, 'uploads'), idcardDir: idcardDir({ config }) }),
     sendSms: () => Promise.resolve({ ok: true }),
     devCodes: new Map(),
     cloud: null,
@@ -529,6 +554,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     await ctx.im?.close();
   } finally {
     await sql.close();
+    ctx.pictures.close();
   }
   console.log(
     seeded

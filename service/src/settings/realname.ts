@@ -4,7 +4,6 @@
 //   npm run rn -- approve <mobile> [remark]
 //   npm run rn -- refuse <mobile> <remark>
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.ts';
@@ -12,7 +11,7 @@ import type { ServiceContext } from '../context.ts';
 import { migratePg, openDb } from '../db/db.ts';
 import { dialect, pgSql, sqliteSql, type Sql } from '../db/sql.ts';
 import { refuse } from '../http/errors.ts';
-import { idcardDir, localPath } from '../pictures/pictures.ts';
+import { localPath, type PictureKind } from '../pictures/pictures.ts';
 import { nowSec } from '../context.ts';
 import { textFault } from '../http/textcheck.ts';
 import { IDCARD_PHOTO_PATH, RN, maskIdcard, type UserRow } from '../account/users.ts';
@@ -38,13 +37,11 @@ export function validIdcard(id: string, nowMs = Date.now()): boolean {
 }
 
 /** ID photos uploaded and not yet submitted, per member: a new one replaces the one before. */
-export async function keepIdcardUpload(ctx: ServiceContext, user: UserRow, data: Buffer, ext: string): Promise<string> {
-  const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
-  const dir = idcardDir(ctx);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(dir, name), data, { mode: 0o600 });
+export async function keepIdcardUpload(ctx: ServiceContext, user: UserRow, data: Buffer, kind: PictureKind): Promise<string> {
+  const name = `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`;
+  await ctx.pictures.put('idcard', name, data, kind.mime);
   const older = await ctx.sql.column<string>('DELETE FROM idcard_uploads WHERE user_id = ? RETURNING name', user.id);
-  for (const n of older) if (n !== user.rn_idcard_pic) fs.rmSync(path.join(dir, path.basename(n)), { force: true });
+  for (const n of older) if (n !== user.rn_idcard_pic) await ctx.pictures.remove('idcard', path.basename(n));
   await ctx.sql.run('INSERT INTO idcard_uploads (name, user_id, created_at) VALUES (?, ?, ?)', name, user.id, nowSec(ctx));
   return name;
 }
@@ -77,7 +74,7 @@ async function photoOf(ctx: ServiceContext, base: string, user: UserRow, url: st
     user.id,
   );
   if (!upload) refuse('请上传身份证人像照片');
-  if (!fs.existsSync(path.join(idcardDir(ctx), path.basename(name)))) refuse('照片已失效，请重新上传');
+  if (!(await ctx.pictures.exists('idcard', path.basename(name)))) refuse('照片已失效，请重新上传');
   return name;
 }
 
@@ -105,8 +102,7 @@ export async function submitRealName(
   );
   if (changed !== 1) refuse('您的实名认证信息正在审核中，请耐心等待');
   await ctx.sql.run('DELETE FROM idcard_uploads WHERE name = ?', photo);
-  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo)
-    fs.rmSync(path.join(idcardDir(ctx), path.basename(user.rn_idcard_pic)), { force: true });
+  if (user.rn_idcard_pic && user.rn_idcard_pic !== photo) await ctx.pictures.remove('idcard', path.basename(user.rn_idcard_pic));
 }
 
 export class ReviewError extends Error {}

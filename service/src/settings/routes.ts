@@ -52,7 +52,7 @@ export function settingsRoutes(app: FastifyInstance): void {
 
   // The ID photo's upload goes straight to the private folder: nobody but its owner ever reads it.
   uploadRoute(app, IDCARD_UPLOAD_PATH, async (tx, { user, sid, file, kind }, req) => {
-    const name = await keepIdcardUpload(tx, user, file, kind.ext);
+    const name = await keepIdcardUpload(tx, user, file, kind);
     return { picurl: idcardPhotoUrl(ctx, baseUrl(ctx, req), user, sid, name), width: kind.width, height: kind.height };
   });
 
@@ -63,11 +63,14 @@ export function settingsRoutes(app: FastifyInstance): void {
     if (!/^[\w-]{1,64}\.(?:png|jpg|gif|webp|svg)$/.test(name)) return denied();
     const owner = await idcardOwner(ctx, name);
     if (!owner || !(await checkIdcardKey(ctx, owner, name, (req.query as Record<string, unknown>).k))) return denied();
+    const ext = path.extname(name).slice(1);
+    const type = ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`;
+    // In a bucket the photo is private: its owner is sent to an address of it that works for a few minutes.
+    const signed = await ctx.pictures.signedAddress('idcard', name, { mime: type });
+    if (signed) return reply.header('Cache-Control', 'private, no-store').redirect(signed, 302);
     const file = path.join(idcardDir(ctx), name);
     if (!fs.existsSync(file))
       return reply.code(404).type('application/json; charset=utf-8').send({ status: STATUS.refused, info: '图片不存在' });
-    const ext = path.extname(name).slice(1);
-    const type = ext === 'jpg' ? 'image/jpeg' : ext === 'svg' ? 'image/svg+xml' : `image/${ext}`;
     return reply
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
