@@ -212,6 +212,27 @@ export function sqliteOf(sql: Sql): Db | null {
   return sql instanceof SqliteSql ? sql.db : null;
 }
 
+/** A handle that reads only: a statement that writes (on SQLite, one that is not read-only) throws instead. */
+export function readOnly(sql: Sql): Sql {
+  const refuse = (what: string) => Promise.reject(new Error(`a read-only handler wrote: ${what}`));
+  const db = sqliteOf(sql);
+  const check = (text: string) => {
+    if (db && !db.prepare(text).readonly) throw new Error(`a read-only handler wrote: ${text.slice(0, 80)}`);
+  };
+  return {
+    engine: sql.engine,
+    inTransaction: sql.inTransaction,
+    get: (text, ...params) => (check(text), sql.get(text, ...params)),
+    all: (text, ...params) => (check(text), sql.all(text, ...params)),
+    column: (text, ...params) => (check(text), sql.column(text, ...params)),
+    value: (text, ...params) => (check(text), sql.value(text, ...params)),
+    run: (text) => refuse(text.slice(0, 80)),
+    exec: (text) => refuse(text.slice(0, 80)),
+    tx: () => refuse('a transaction'),
+    close: () => Promise.resolve(),
+  };
+}
+
 /**
  * Runs `fn` on the SQLite connection under a handle, once the handle may use it (hot paths with statements of their
  * own); null on PostgreSQL.

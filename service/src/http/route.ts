@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/rows.ts';
 import { sessionByToken } from './sessions.ts';
-import { writesOf } from '../db/sql.ts';
+import { readOnly, writesOf } from '../db/sql.ts';
 import { withSql } from '../context.ts';
 import { textFault } from './textcheck.ts';
 import { ApiError, STATUS, factsOf, httpStatusOf, refuse, type Envelope } from './errors.ts';
@@ -144,9 +144,11 @@ function register<S extends Fields, A extends Auth>(
   const call = async (c: ServiceContext, req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
     const seen = checked.get(req);
     const sent = seen?.sent ?? {};
-    // Read again inside the transaction unless nothing was written since the check (the session may have ended).
+    // Inside SQLite's transaction the session is read again when anything was written since the check (it may have
+    // ended). PostgreSQL's transaction reads committed rows as the check did, so a second read would add nothing.
     const writes = writesOf(c.sql);
-    const found = seen && writes !== null && seen.writes === writes ? seen.found : await authorize(c, sent['wap-token']);
+    const again = !seen || (c.sql.inTransaction && writes !== null && seen.writes !== writes);
+    const found = again ? await authorize(c, sent['wap-token']) : seen.found;
     return handler({
       body,
       sent,
@@ -159,15 +161,12 @@ function register<S extends Fields, A extends Auth>(
       base: baseUrl(ctx, req),
     });
   };
+  // A read-only handler gets a handle that refuses every write: one that writes is a fault, found by the tests.
+  const reading = opts.readonly ? withSql(ctx, readOnly(ctx.sql)) : ctx;
   const run = opts.async
     ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => call(ctx, req, reply, body)
     : opts.readonly
-      ? async (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => {
-          const writes = writesOf(ctx.sql);
-          const data = await call(ctx, req, reply, body);
-          if (writesOf(ctx.sql) !== writes) throw new Error(`${path} is read-only but wrote`);
-          return data;
-        }
+      ? (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => call(reading, req, reply, body)
       : (req: FastifyRequest, reply: FastifyReply, body: FieldsOf<S>) => ctx.sql.tx((tx) => call(withSql(ctx, tx), req, reply, body));
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     path,
