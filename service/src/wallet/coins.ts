@@ -80,31 +80,45 @@ export class CoinsShort extends ApiError {
 /**
  * Moves a member's balance by `amount` (negative to pay) with its ledger row, in the caller's transaction; refuses,
  * changing nothing, when it would go below 0. The balance moves by one conditional update, so that two payments at
- * once can never both spend the same coins, on either engine.
+ * once can never both spend the same coins, on either engine; on PostgreSQL the update and the ledger row are one
+ * statement.
  */
-export function changeCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref = '', note = ''): Promise<number> {
-  // A savepoint of its own: a caller that goes on after a refusal keeps neither half.
-  return ctx.sql.tx(async (sql) => {
-    const balance = await sql.value<number>(
-      'UPDATE users SET youbi = youbi + ? WHERE id = ? AND youbi + ? >= 0 RETURNING youbi',
-      amount,
-      userId,
-      amount,
-    );
-    if (balance === undefined) {
-      if ((await sql.value('SELECT 1 FROM users WHERE id = ?', userId)) === undefined) throw new ApiError(STATUS.refused, '用户不存在');
-      throw new CoinsShort();
-    }
-    await sql.run(
-      'INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      userId,
-      amount,
-      balance,
-      kind,
-      ref,
-      note,
-      nowSec(ctx),
-    );
-    return balance;
-  });
+export async function changeCoins(ctx: ServiceContext, userId: number, amount: number, kind: string, ref = '', note = ''): Promise<number> {
+  const at = nowSec(ctx);
+  const balance =
+    ctx.sql.engine === 'pg'
+      ? await ctx.sql.value<number>(
+          `WITH moved AS (UPDATE users SET youbi = youbi + @amount WHERE id = @user AND youbi + @amount >= 0 RETURNING youbi)
+           INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at)
+           SELECT @user, @amount, youbi, @kind, @ref, @note, @at FROM moved RETURNING balance`,
+          { amount, user: userId, kind, ref, note, at },
+        )
+      : await moveSqlite(ctx, userId, amount, kind, ref, note, at);
+  if (balance === undefined) {
+    // Nothing was written: a caller that goes on after the refusal keeps nothing of it.
+    if ((await ctx.sql.value('SELECT 1 FROM users WHERE id = ?', userId)) === undefined) throw new ApiError(STATUS.refused, '用户不存在');
+    throw new CoinsShort();
+  }
+  return balance;
+}
+
+async function moveSqlite(ctx: ServiceContext, userId: number, amount: number, kind: string, ref: string, note: string, at: number) {
+  const balance = await ctx.sql.value<number>(
+    'UPDATE users SET youbi = youbi + ? WHERE id = ? AND youbi + ? >= 0 RETURNING youbi',
+    amount,
+    userId,
+    amount,
+  );
+  if (balance === undefined) return undefined;
+  await ctx.sql.run(
+    'INSERT INTO coin_ledger (user_id, amount, balance, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    userId,
+    amount,
+    balance,
+    kind,
+    ref,
+    note,
+    at,
+  );
+  return balance;
 }
