@@ -67,9 +67,13 @@ export function accountRoutes(app: FastifyInstance): void {
     return { token: await createSession(ctx, user.id), quick_key: await issueQuickKey(ctx, user, body.mobile) };
   });
 
-  // In cloud mode the record also queues the member's import at the vendor.
-  route(app, '/wapi/user/myinfo.html', { auth: 'user', readonly: !app.tovi.cloud }, async ({ user, ctx, base, sid }) =>
-    userInfo(ctx, user, base, sid),
+  // In cloud mode the record waits for the member's queued kicks (a kick expires every signature issued before it)
+  // and queues the member's import at the vendor: outside a transaction, its one write its own.
+  route(
+    app,
+    '/wapi/user/myinfo.html',
+    { auth: 'user', readonly: !app.tovi.cloud, async: !!app.tovi.cloud },
+    async ({ user, ctx, base, sid }) => userInfo(ctx, user, base, sid),
   );
 
   route(app, '/wapi/user/update_user_info.html', { auth: 'user', allowIncomplete: true }, async ({ body, user, ctx, base }) => {

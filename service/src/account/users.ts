@@ -235,8 +235,8 @@ export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt 
  * member's last kick (a kick expires the earlier ones). The member is imported at the vendor before the first
  * message to them.
  */
-async function memberSig(ctx: ServiceContext, amid: string, sid: string): Promise<string> {
-  return ctx.cloud ? ctx.cloud.memberSig(ctx, amid) : imSign(ctx, amid, sid);
+async function memberSig(ctx: ServiceContext, u: UserRow, sid: string): Promise<string> {
+  return ctx.cloud ? ctx.cloud.memberSig(ctx, u) : imSign(ctx, u.amid, sid);
 }
 
 export async function isBanned(ctx: ServiceContext, amid: string): Promise<boolean> {
@@ -320,7 +320,7 @@ export function isVip(ctx: ServiceContext, u: UserRow): boolean {
 export async function userInfo(ctx: ServiceContext, u: UserRow, base: string, sid?: string | null) {
   return {
     amid: u.amid,
-    imsign: sid ? await memberSig(ctx, u.amid, sid) : '',
+    imsign: sid ? await memberSig(ctx, u, sid) : '',
     user_id: u.user_id,
     nick: u.nick,
     headimgurl: absUrl(base, u.headimgurl),

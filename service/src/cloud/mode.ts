@@ -2,7 +2,8 @@
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { absUrl } from '../account/users.ts';
-import { IM_SIGN_TTL_S, sessionByToken } from '../http/sessions.ts';
+import { IM_SIGN_TTL_S } from '../http/sessions.ts';
+import type { UserRow } from '../db/rows.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
 import { CALL_STATE } from '../calls/calls.ts';
@@ -25,12 +26,7 @@ export interface CloudMode extends CloudCallbacks {
    * The member's vendor signature (IM and TRTC alike), issued after their last kick: the vendor expires every
    * signature issued before a kick, in the same second too. Imports the member first.
    */
-  memberSig(ctx: ServiceContext, amid: string): Promise<string>;
-  /**
-   * Resolves once a signature issued now outlives the kicks asked so far of the member of the token: a kick
-   * still queued goes first (at most a few seconds), then the second it happened in passes.
-   */
-  beforeSignature(token: unknown): Promise<void>;
+  memberSig(ctx: ServiceContext, member: Pick<UserRow, 'amid' | 'nick' | 'headimgurl'>): Promise<string>;
   /** Once the service knows its address (the pictures' addresses in the imports hold it). */
   start(): void;
   close(): Promise<void>;
@@ -69,16 +65,24 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     async ensureAccount(c, amid) {
       await rest.ensureImported(c.sql, amid);
     },
-    async memberSig(c, amid) {
-      await rest.ensureImported(c.sql, amid);
-      return settings.userSig(amid, IM_SIGN_TTL_S, Math.max(nowSec(c), (await rest.lastKick(amid, c.sql)) + 1));
-    },
-    async beforeSignature(token) {
-      const amid = (await sessionByToken(ctx, token))?.user.amid;
-      if (!amid) return;
-      await rest.kicksSettled(amid);
-      const wait = ((await rest.lastKick(amid)) + 1) * 1000 - ctx.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, Math.min(wait, 1000)));
+    async memberSig(c, m) {
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      let st = await rest.signing(c.sql, m.amid);
+      // A kick still queued goes first (at most a few seconds): a signature issued before it would die with it.
+      // Inside a transaction nothing waits (nothing but the database may be awaited there).
+      const until = Date.now() + rest.kickWaitMs;
+      while (st.kickQueued && !c.sql.inTransaction && Date.now() < until) {
+        await sleep(20);
+        st = await rest.signing(c.sql, m.amid);
+      }
+      // The vendor expires the signatures issued in the second of a kick too: this one is issued after it.
+      const wait = (st.kickedAt + 1) * 1000 - c.now();
+      if (wait > 0 && !c.sql.inTransaction) await sleep(Math.min(wait, 1000));
+      // Members must exist at the vendor, with their present nick and picture, before anybody messages them.
+      const shown = { nick: m.nick, faceUrl: absUrl(base(), m.headimgurl) };
+      const same = !!st.imported && st.imported.nick === shown.nick && st.imported.faceUrl === shown.faceUrl;
+      if (!same && !st.importQueued) await rest.importAccount(c.sql, m.amid);
+      return settings.userSig(m.amid, IM_SIGN_TTL_S, Math.max(nowSec(c), st.kickedAt + 1));
     },
     imCallback: (query, raw) =>
       beforeSend({ settings, ctx, nowSec: () => nowSec(ctx), log, admit: (c, m) => admitCloudSend(c, rest, m) }, query, raw),

@@ -31,7 +31,7 @@ function laneOf(job: Job): Lane {
 }
 
 /** What names one of the service's own messages in the vendor's before-send callback. */
-const sendRef = (from: string, to: string, random: number) => `${from} ${to} ${random}`;
+export const sendRef = (from: string, to: string, random: number) => `${from} ${to} ${random}`;
 
 interface OutboxRow {
   id: number;
@@ -118,6 +118,43 @@ export class CloudRest {
     const job: Job = { kind: 'import', userId };
     if (await sql.value('SELECT 1 FROM cloud_outbox WHERE job = ?', JSON.stringify(job))) return false;
     return this.enqueue(sql, job);
+  }
+
+  /**
+   * What a signature of the member waits on, in one look-up: the last kick the vendor confirmed, whether a kick is
+   * still queued, and the account as imported (or queued to be).
+   */
+  async signing(
+    sql: Sql,
+    userId: string,
+  ): Promise<{ kickedAt: number; kickQueued: boolean; imported: { nick: string; faceUrl: string } | null; importQueued: boolean }> {
+    const r = (await sql.get<{ kicked_at: number | null; kick: number; nick: string | null; face_url: string | null; import: number }>(
+      `SELECT k.kicked_at, a.nick, a.face_url,
+         CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = @kick) THEN 1 ELSE 0 END AS kick,
+         CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = @import) THEN 1 ELSE 0 END AS import
+       FROM (SELECT 1 AS one) x LEFT JOIN cloud_kicks k ON k.user_id = @id LEFT JOIN cloud_accounts a ON a.user_id = @id`,
+      {
+        id: userId,
+        kick: JSON.stringify({ kind: 'kick', userId } satisfies Job),
+        import: JSON.stringify({ kind: 'import', userId } satisfies Job),
+      },
+    ))!;
+    return {
+      kickedAt: r.kicked_at ?? 0,
+      kickQueued: r.kick === 1,
+      imported: r.nick === null ? null : { nick: r.nick, faceUrl: r.face_url ?? '' },
+      importQueued: r.import === 1,
+    };
+  }
+
+  /** How long a signature waits for a queued kick of its member. */
+  get kickWaitMs(): number {
+    return this.o.timeoutMs * 2;
+  }
+
+  /** Queues the account's import (its nick and picture changed, or it was never imported). */
+  importAccount(sql: Sql, userId: string): Promise<boolean> {
+    return this.enqueue(sql, { kind: 'import', userId });
   }
 
   /** Jobs still waiting, of one kind or all. */

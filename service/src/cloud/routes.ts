@@ -6,22 +6,9 @@ import type { CallbackReply } from './imCallback.ts';
 export interface CloudCallbacks {
   imCallback(query: Record<string, unknown>, rawBody: Buffer): Promise<CallbackReply>;
   roomCallback(headers: Record<string, unknown>, rawBody: Buffer): Promise<{ code: number; message?: string }>;
-  /** Awaited before the member's record (which carries their signature) is answered. */
-  beforeSignature(token: unknown): Promise<void>;
 }
 
-/** The record that carries the member's signature. */
-const SIGNED_RECORD = '/wapi/user/myinfo.html';
-
 export async function cloudRoutes(app: FastifyInstance, callbacks: CloudCallbacks): Promise<void> {
-  // A kick at the vendor expires every signature issued before it: the record waits for the member's kicks.
-  // (Not an async hook: every other request passes it without a promise.)
-  // Before validation, which keeps only the record's own fields.
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.routeOptions.url !== SIGNED_RECORD) return done();
-    const body = req.body as Record<string, unknown> | undefined;
-    callbacks.beforeSignature(body?.['wap-token']).then(() => done(), done);
-  });
   await app.register((scope, _opts, done) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 256 * 1024 }, (_req, body, next) => next(null, body));
