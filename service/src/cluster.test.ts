@@ -1,7 +1,6 @@
 // Two service processes on one PostgreSQL database and one bucket, behind nginx with deploy/nginx.conf as written
 // (only its ports and folders replaced): whatever a member, the vendor or a payment provider sends reaches either
 // instance, and the other must see it. Runs in the PostgreSQL half of the suite, where nginx is installed.
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from './config.ts';
+import { nginxBin, startNginx } from '../../scripts/nginx.mjs';
 import { BEFORE_SEND } from './cloud/imCallback.ts';
 import { startFakeS3, type FakeS3 } from './pictures/fakeS3.ts';
 import { ORDER } from './wallet/orders.ts';
@@ -28,7 +27,7 @@ import {
   type ServiceProcess,
 } from './testkit.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'].find((f) => fs.existsSync(f));
+const NGINX = nginxBin();
 if (onPg && !NGINX) console.warn('The two-instance test is skipped: no nginx here (apt-get install nginx).');
 
 const KEY = '3c1f0e2d5b4a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -50,7 +49,7 @@ let vendor: FakeVendor;
 let fakes: FakeProviders;
 let s3: FakeS3;
 let prefix: string;
-let conf: string;
+let balancer: ReturnType<typeof startNginx> | undefined;
 let front: string;
 let a: Instance;
 let b: Instance;
@@ -71,8 +70,6 @@ async function instance(env: Record<string, string>): Promise<Instance> {
   });
   return { ...svc, port: Number(new URL(svc.url).port), served };
 }
-
-const nginx = (...args: string[]) => spawnSync(NGINX!, ['-p', prefix, '-c', conf, ...args], { encoding: 'utf8' });
 
 /** A request through nginx from one of the loopback addresses, as a phone at that address would send it. */
 function viaFront(
@@ -209,8 +206,6 @@ async function roomEvent(type: 103 | 104, roomid: string, who: Member, at: Insta
 describe.skipIf(!onPg || !NGINX)('two instances behind nginx', () => {
   beforeAll(async () => {
     prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-cluster-'));
-    // nginx's workers run as an unprivileged user when it is started as root: they must reach the client's files.
-    fs.chmodSync(prefix, 0o755);
     db = await testDatabase();
     sql = new pg.Pool({ connectionString: db.url, max: 2 });
     vendor = await startFakeVendor({ app: { sdkAppId: APP, key: KEY, admin: 'administrator' } });
@@ -239,32 +234,17 @@ describe.skipIf(!onPg || !NGINX)('two instances behind nginx', () => {
     a = await instance(env);
     b = await instance(env);
 
-    const dist = path.join(prefix, 'dist');
-    fs.mkdirSync(dist, { mode: 0o755 });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovi</title>');
-    // What the config names inside its prefix: nginx makes the last folder of a path only.
-    for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(prefix, d));
-    conf = path.join(prefix, 'nginx.conf');
-    const written = fs.readFileSync(path.join(projectRoot, 'deploy/nginx.conf'), 'utf8');
-    const ours = written
-      .replace('server 127.0.0.1:8701', `server 127.0.0.1:${a.port}`)
-      .replace('server 127.0.0.1:8702', `server 127.0.0.1:${b.port}`)
-      .replace(/listen 8080;/, `listen 127.0.0.1:${frontPort};`)
-      .replace('root /srv/tovi/dist;', `root ${dist};`);
-    expect(ours.match(new RegExp(`${a.port}|${b.port}|${frontPort}|${dist}`, 'g'))).toHaveLength(4);
-    fs.writeFileSync(conf, ours);
-    const started = nginx();
-    expect(started.status, started.stderr).toBe(0);
+    balancer = startNginx({ ports: [a.port, b.port], listen: frontPort });
+    expect(fs.readFileSync(path.join(balancer.prefix, 'nginx.conf'), 'utf8')).toContain(`server 127.0.0.1:${b.port} max_fails`);
   }, 60_000);
 
   afterAll(async () => {
-    if (prefix && fs.existsSync(path.join(prefix, 'nginx.pid'))) nginx('-s', 'stop');
+    balancer?.stop();
     for (const s of [a, b]) if (s?.child.exitCode === null) s.child.kill('SIGKILL');
     await Promise.all([a?.exited, b?.exited]);
     await sql?.end();
     await db?.drop();
     await Promise.all([vendor?.close(), fakes?.close(), s3?.close()]);
-    // The folder nginx's workers wrote in belongs partly to their user.
     if (prefix) fs.rmSync(prefix, { recursive: true, force: true });
   });
 
