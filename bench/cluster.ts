@@ -46,7 +46,7 @@ const folderBytes = (dir: string): { bytes: number; files: number } => {
 
 /** A phone camera's photo: 3024×4032, textured like a scene rather than flat or pure noise. */
 const cameraPhoto = (seed: number) =>
-  sharp({ create: { width: 756, height: 1008, channels: 3, noise: { type: 'gaussian', mean: 110 + seed, sigma: 60 } } })
+  sharp({ create: { width: 756, height: 1008, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + seed, sigma: 60 } } })
     .png()
     .toBuffer()
     .then((small) => sharp(small).resize(3024, 4032, { kernel: 'cubic' }).blur(1.2).jpeg({ quality: 90 }).toBuffer());
