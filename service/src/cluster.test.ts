@@ -250,7 +250,12 @@ describe.skipIf(!onPg || !NGINX)('two instances behind nginx', () => {
 
   it('alternates between the instances, serves the client, and a member signed in at one is served by the other', async () => {
     expect((await viaFront('/', undefined, { method: 'GET' })).text).toContain('<title>Tovi</title>');
+    const mobile = String(phone + 1);
     const { token } = await someone(a, { enterAt: b });
+    // The instances' development page of codes answers their own machine only, which nginx would be for everyone.
+    const direct = (await (await fetch(`${a.url}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
+    expect(direct.code).toMatch(/^\d{4,6}$/);
+    expect((await viaFront(`/dev/sms?mobile=${mobile}`, undefined, { method: 'GET' })).status).toBe(404);
     const before = [a.served.length, b.served.length];
     for (let i = 0; i < 10; i++) {
       const r = await viaFront('/wapi/user/myinfo.html', { 'wap-token': token });
