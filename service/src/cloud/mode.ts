@@ -4,6 +4,7 @@ import { nowSec } from '../context.ts';
 import { absUrl } from '../account/users.ts';
 import { IM_SIGN_TTL_S } from '../http/sessions.ts';
 import type { UserRow } from '../db/rows.ts';
+import { Recent } from '../http/recent.ts';
 import { CloudRest } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
 import { CALL_STATE } from '../calls/calls.ts';
@@ -44,6 +45,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       return u ? { nick: u.nick, faceUrl: absUrl(base(), u.headimgurl) } : null;
     },
   });
+  const signatures = new Recent<string, { issued: number; sig: string }>(10_000);
   // Rooms of calls under way, read before each room event is applied: events of any other room are dropped.
   const live = new Set<string>();
   const presence = new CloudPresence(ctx.now, (roomId) => live.has(roomId));
@@ -82,7 +84,13 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       const shown = { nick: m.nick, faceUrl: absUrl(base(), m.headimgurl) };
       const same = !!st.imported && st.imported.nick === shown.nick && st.imported.faceUrl === shown.faceUrl;
       if (!same && !st.importQueued) await rest.importAccount(c.sql, m.amid);
-      return settings.userSig(m.amid, IM_SIGN_TTL_S, Math.max(nowSec(c), st.kickedAt + 1));
+      // Issued on the minute (after the last kick): the same signature for every record of the member in it.
+      const issued = Math.max(Math.floor(nowSec(c) / 60) * 60, st.kickedAt + 1);
+      const kept = signatures.get(m.amid);
+      if (kept?.issued === issued) return kept.sig;
+      const sig = settings.userSig(m.amid, IM_SIGN_TTL_S, issued);
+      signatures.set(m.amid, { issued, sig });
+      return sig;
     },
     imCallback: (query, raw) =>
       beforeSend({ settings, ctx, nowSec: () => nowSec(ctx), log, admit: (c, m) => admitCloudSend(c, rest, m) }, query, raw),

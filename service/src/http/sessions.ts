@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
 import { statement, writeCount, type Db } from '../db/db.ts';
 import { onSqlite } from '../db/sql.ts';
+import { Recent } from './recent.ts';
 import type { UserRow } from '../db/rows.ts';
 
 export interface Session {
@@ -85,7 +86,7 @@ interface ReadCache {
   writes: number;
   version: number;
   askedAt: number;
-  reads: Map<string, SessionRead>;
+  reads: Recent<string, SessionRead>;
 }
 const readCaches = new WeakMap<Db, ReadCache>();
 const READ_CACHE = 10000;
@@ -94,7 +95,7 @@ const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
 function readSession(db: Db, tokenHash: string, inTransaction: boolean): SessionRead | undefined {
   let cache = readCaches.get(db);
-  if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Map() }));
+  if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Recent<string, SessionRead>(READ_CACHE) }));
   const writes = writeCount(db);
   // Real time, not the service's clock: this is about other programs writing now.
   const now = performance.now();
@@ -116,7 +117,6 @@ function readSession(db: Db, tokenHash: string, inTransaction: boolean): Session
   if (!row) return undefined;
   const read: SessionRead = { sid: row[0] as string, used: row[1] as number, user: Object.freeze(builderOf(db)(row)) };
   if (!inTransaction && !db.inTransaction) {
-    if (cache.reads.size >= READ_CACHE) cache.reads.delete(cache.reads.keys().next().value!);
     cache.reads.set(tokenHash, read);
   }
   return read;
