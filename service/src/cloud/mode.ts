@@ -2,10 +2,10 @@
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { absUrl } from '../account/users.ts';
-import { IM_SIGN_TTL_S } from '../http/sessions.ts';
+import { IM_SIGN_TTL_S, readWithSession, type SessionJoin } from '../http/sessions.ts';
 import type { UserRow } from '../db/rows.ts';
 import { Recent } from '../http/recent.ts';
-import { CloudRest } from './rest.ts';
+import { CloudRest, SIGNING_COLUMNS, SIGNING_JOINS, signingOf } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
 import { CALL_STATE } from '../calls/calls.ts';
 import { beforeSend } from './sends.ts';
@@ -28,6 +28,8 @@ export interface CloudMode extends CloudCallbacks {
    * signature issued before a kick, in the same second too. Imports the member first.
    */
   memberSig(ctx: ServiceContext, member: Pick<UserRow, 'amid' | 'nick' | 'headimgurl'>): Promise<string>;
+  /** What the member's signature waits on, read with each session on PostgreSQL. */
+  sessionJoin: SessionJoin;
   /** Once the service knows its address (the pictures' addresses in the imports hold it). */
   start(): void;
   close(): Promise<void>;
@@ -67,9 +69,12 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     async ensureAccount(c, amid) {
       await rest.ensureImported(c.sql, amid);
     },
+    // Read with every session on PostgreSQL: the record then needs no statement of its own for it.
+    sessionJoin: { columns: SIGNING_COLUMNS('u.amid'), joins: SIGNING_JOINS('u.amid') },
     async memberSig(c, m) {
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      let st = await rest.signing(c.sql, m.amid);
+      const seen = readWithSession.get(m as UserRow);
+      let st = seen ? signingOf(seen) : await rest.signing(c.sql, m.amid);
       // A kick still queued goes first (at most a few seconds): a signature issued before it would die with it.
       // Inside a transaction nothing waits (nothing but the database may be awaited there).
       const until = Date.now() + rest.kickWaitMs;

@@ -74,6 +74,8 @@ interface SessionRead {
   sid: string;
   used: number;
   user: UserRow;
+  /** The mode's columns read with it (PostgreSQL). */
+  extra?: Record<string, unknown>;
 }
 
 /**
@@ -95,7 +97,8 @@ const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
 function readSession(db: Db, tokenHash: string, inTransaction: boolean): SessionRead | undefined {
   let cache = readCaches.get(db);
-  if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Recent<string, SessionRead>(READ_CACHE) }));
+  if (!cache)
+    readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Recent<string, SessionRead>(READ_CACHE) }));
   const writes = writeCount(db);
   // Real time, not the service's clock: this is about other programs writing now.
   const now = performance.now();
@@ -122,15 +125,36 @@ function readSession(db: Db, tokenHash: string, inTransaction: boolean): Session
   return read;
 }
 
+/**
+ * What a mode reads of the member with every session on PostgreSQL, in the same statement (cloud mode: what the
+ * member's signature waits on): columns named `x_…`, and the joins they need (the member's row is `u`).
+ */
+export interface SessionJoin {
+  columns: string;
+  joins: string;
+}
+
+/** The `x_…` columns read with the session of a member's row, by the row the request got. */
+export const readWithSession = new WeakMap<UserRow, Record<string, unknown>>();
+
 /** PostgreSQL: every instance may have written since, so the row is read each time. */
 async function readSessionPg(ctx: ServiceContext, tokenHash: string): Promise<SessionRead | undefined> {
+  const join = ctx.cloud?.sessionJoin;
   const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(
-    'SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    `SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.*${join ? `, ${join.columns}` : ''}
+     FROM sessions s JOIN users u ON u.id = s.user_id${join ? ` ${join.joins}` : ''} WHERE s.token_hash = ?`,
     tokenHash,
   );
   if (!row) return undefined;
-  const { s_sid, s_used, ...user } = row;
-  return { sid: s_sid, used: s_used, user };
+  const { s_sid, s_used, ...rest } = row;
+  const extra: Record<string, unknown> = {};
+  const user = rest as unknown as Record<string, unknown>;
+  for (const k of Object.keys(user))
+    if (k.startsWith('x_')) {
+      extra[k] = user[k];
+      delete user[k];
+    }
+  return { sid: s_sid, used: s_used, user: rest, ...(join ? { extra } : {}) };
 }
 
 /** The live session of a token, recording its use. */
@@ -144,6 +168,7 @@ export async function sessionByToken(ctx: ServiceContext, token: unknown): Promi
   if (now - read.used >= TOUCH_S) await ctx.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
   // A copy: the kept one is shared by the requests that follow.
   const user = { ...read.user };
+  if (read.extra) readWithSession.set(user, read.extra);
   return { userId: user.id, tokenHash, sid: read.sid, user };
 }
 
