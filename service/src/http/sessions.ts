@@ -76,6 +76,8 @@ interface SessionRead {
   user: UserRow;
   /** The mode's columns read with it (PostgreSQL). */
   extra?: Record<string, unknown>;
+  /** Read for this request alone, not kept for others. */
+  fresh?: boolean;
 }
 
 /**
@@ -137,24 +139,30 @@ export interface SessionJoin {
 /** The `x_…` columns read with the session of a member's row, by the row the request got. */
 export const readWithSession = new WeakMap<UserRow, Record<string, unknown>>();
 
+const SESSION_PG =
+  'SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
+/** The statement with a mode's columns, made once per mode. */
+const joinedTexts = new WeakMap<SessionJoin, string>();
+
 /** PostgreSQL: every instance may have written since, so the row is read each time. */
 async function readSessionPg(ctx: ServiceContext, tokenHash: string): Promise<SessionRead | undefined> {
   const join = ctx.cloud?.sessionJoin;
-  const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(
-    `SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.*${join ? `, ${join.columns}` : ''}
-     FROM sessions s JOIN users u ON u.id = s.user_id${join ? ` ${join.joins}` : ''} WHERE s.token_hash = ?`,
-    tokenHash,
-  );
+  let text = join ? joinedTexts.get(join) : SESSION_PG;
+  if (!text) {
+    text = `SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.*, ${join!.columns} FROM sessions s JOIN users u ON u.id = s.user_id ${join!.joins} WHERE s.token_hash = ?`;
+    joinedTexts.set(join!, text);
+  }
+  const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(text, tokenHash);
   if (!row) return undefined;
-  const { s_sid, s_used, ...rest } = row;
+  // Built property by property in the row's order: every row gets the same shape (deleting keys would make each a
+  // slow dictionary for every read after).
+  const user: Record<string, unknown> = {};
   const extra: Record<string, unknown> = {};
-  const user = rest as unknown as Record<string, unknown>;
-  for (const k of Object.keys(user))
-    if (k.startsWith('x_')) {
-      extra[k] = user[k];
-      delete user[k];
-    }
-  return { sid: s_sid, used: s_used, user: rest, ...(join ? { extra } : {}) };
+  for (const k in row) {
+    if (k === 's_sid' || k === 's_used') continue;
+    (k.charCodeAt(0) === 120 /* x */ && k.charCodeAt(1) === 95 /* _ */ ? extra : user)[k] = (row as unknown as Record<string, unknown>)[k];
+  }
+  return { sid: row.s_sid, used: row.s_used, user: user as unknown as UserRow, fresh: true, ...(join ? { extra } : {}) };
 }
 
 /** The live session of a token, recording its use. */
@@ -166,8 +174,8 @@ export async function sessionByToken(ctx: ServiceContext, token: unknown): Promi
   // A banned member's sessions end with the ban; one left over is refused all the same.
   if (!read || read.used <= idleLimit(ctx) || read.user.banned_until > now) return null;
   if (now - read.used >= TOUCH_S) await ctx.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
-  // A copy: the kept one is shared by the requests that follow.
-  const user = { ...read.user };
+  // A copy of a kept one: it is shared by the requests that follow.
+  const user = read.fresh ? read.user : { ...read.user };
   if (read.extra) readWithSession.set(user, read.extra);
   return { userId: user.id, tokenHash, sid: read.sid, user };
 }
