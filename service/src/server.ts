@@ -36,6 +36,10 @@ import { cloudRoutes } from './cloud/routes.ts';
 import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
+import { pruneBuckets } from './http/sharedBuckets.ts';
+import { SENDING_HOLD_MS } from './account/codes.ts';
+import { pruneNoticeGates } from './community/posts.ts';
+import { prunePresence } from './cloud/rtcCallback.ts';
 import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
 import { holdPublicAddress, pictureStore } from './pictures/store.ts';
 import { idcardDir } from './pictures/pictures.ts';
@@ -104,6 +108,15 @@ export interface RunningService {
   /** A round of the sweep of unused uploads, run by hand (tests move the clock). */
   sweepUploads(): Promise<SweepResult>;
   close(): Promise<void>;
+}
+
+/** Forgets the shared rows that have outlived their windows; any instance may, as often as it likes. */
+export async function pruneShared(ctx: ServiceContext): Promise<void> {
+  const now = ctx.now();
+  await pruneBuckets(ctx.sql, now);
+  await pruneNoticeGates(ctx);
+  await prunePresence(ctx.sql, now);
+  await ctx.sql.run('DELETE FROM sms_sending WHERE since <= ?', Math.floor(now - SENDING_HOLD_MS));
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
@@ -280,6 +293,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   await sweepSessions(ctx);
   const sweeper = setInterval(() => void sweepSessions(ctx).catch(() => {}), 3600_000);
   sweeper.unref();
+  // What the instances share and no longer need: refilled budgets, old gates, the rooms of ended calls.
+  const shared = setInterval(() => void pruneShared(ctx).catch(() => {}), 600_000);
+  shared.unref();
   const uploads = startUploadSweep(ctx, (e) => app.log.error({ err: { message: (e as Error)?.message } }, 'upload sweep failed'));
   // One round at a time: a slow database never stacks them up.
   let round: Promise<void> | null = null;
@@ -294,6 +310,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const shut = async () => {
     closed = true;
     clearInterval(sweeper);
+    clearInterval(shared);
     clearInterval(calls);
     await round;
     await uploads.stop();
