@@ -10,7 +10,8 @@ let caller: number;
 let callee: number;
 beforeAll(async () => {
   svc = await startTestService();
-  const id = async (mobile: string) => (await svc.sql.value<number>('SELECT id FROM users WHERE amid = ?', (await member(svc, mobile)).amid))!;
+  const id = async (mobile: string) =>
+    (await svc.sql.value<number>('SELECT id FROM users WHERE amid = ?', (await member(svc, mobile)).amid))!;
   caller = await id('13900005001');
   callee = await id('13900005002');
 });

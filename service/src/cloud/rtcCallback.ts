@@ -131,7 +131,10 @@ export class CloudPresence implements CallPresence {
         leftAt,
       );
       // Two members in at once: TRTC carries the media between them from then on.
-      if (ev.entered && ((await tx.value<number>('SELECT COUNT(*) FROM call_presence WHERE roomid = ? AND present = 1', ev.roomId)) ?? 0) >= 2)
+      if (
+        ev.entered &&
+        ((await tx.value<number>('SELECT COUNT(*) FROM call_presence WHERE roomid = ? AND present = 1', ev.roomId)) ?? 0) >= 2
+      )
         await tx.run('INSERT INTO call_rooms_met (roomid) VALUES (?) ON CONFLICT (roomid) DO NOTHING', ev.roomId);
       return !seen || !!seen.present !== ev.entered;
     });

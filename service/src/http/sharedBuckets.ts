@@ -33,7 +33,11 @@ export class SharedBuckets {
 
   /** Milliseconds until `key` has a token; 0 when it has one now. */
   async wait(sql: Sql, key = ''): Promise<number> {
-    const row = await sql.get<{ tokens: number; at: number }>('SELECT tokens, at FROM rate_buckets WHERE name = ? AND key = ?', this.name, key);
+    const row = await sql.get<{ tokens: number; at: number }>(
+      'SELECT tokens, at FROM rate_buckets WHERE name = ? AND key = ?',
+      this.name,
+      key,
+    );
     const tokens = row ? Math.min(this.burst, row.tokens + (this.now() - row.at) * this.perMs) : this.burst;
     return this.waitFor(tokens);
   }
