@@ -147,6 +147,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     throw new SmsSettingsError('TOVI_MODE=production needs an SMS provider: set TOVI_SMS_PROVIDER=tencent and its TOVI_SMS_* settings');
   // Said at every start, so that nobody runs a production service that gives coins away without knowing it.
   for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
+  // The key of code digests, IM signatures and sealed staff keys: instances behind one balancer must share it.
+  if (config.databaseUrl && !config.imSecret && config.mode === 'production')
+    console.warn(
+      'TOVI_IM_SECRET is not set: this instance keeps a key of its own in its data folder, and a code sent by another instance fails here; give every instance the same TOVI_IM_SECRET',
+    );
   // The sandbox's IM keeps its data in SQLite: on PostgreSQL the service serves cloud mode (tests of its API alone
   // may run without it, and without the sandbox's IM).
   if (config.databaseUrl && !config.cloud && !opts.withoutIm)
