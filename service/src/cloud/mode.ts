@@ -7,7 +7,6 @@ import type { UserRow } from '../db/rows.ts';
 import { Recent } from '../http/recent.ts';
 import { CloudRest, SIGNING_COLUMNS, SIGNING_JOINS, signingOf } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
-import { CALL_STATE } from '../calls/calls.ts';
 import { beforeSend } from './sends.ts';
 import { admitCloudSend } from './admit.ts';
 import type { CloudCallbacks } from './routes.ts';
@@ -48,14 +47,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     },
   });
   const signatures = new Recent<string, { issued: number; sig: string }>(10_000);
-  // Rooms of calls under way, read before each room event is applied: events of any other room are dropped.
-  const live = new Set<string>();
-  const presence = new CloudPresence(ctx.now, (roomId) => live.has(roomId));
-  const refreshLive = async () => {
-    const rooms = await ctx.sql.column<string>('SELECT roomid FROM calls WHERE state <> ?', CALL_STATE.ended);
-    live.clear();
-    for (const r of rooms) live.add(r);
-  };
+  const presence = new CloudPresence(ctx.sql, ctx.now, log);
   return {
     settings,
     rest,
@@ -99,10 +91,7 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     },
     imCallback: (query, raw) =>
       beforeSend({ settings, ctx, nowSec: () => nowSec(ctx), log, admit: (c, m) => admitCloudSend(c, rest, m) }, query, raw),
-    async roomCallback(headers, raw) {
-      await refreshLive();
-      return roomCallback({ settings, presence, now: ctx.now, log }, headers, raw);
-    },
+    roomCallback: (headers, raw) => roomCallback({ settings, presence, now: ctx.now, log }, headers, raw),
     start() {
       // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
       const importAll = async () => {
