@@ -33,8 +33,9 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-// Wrong SMS codes are counted on purpose: that table may change on a refusal.
-const COUNTED_ATTEMPTS = new Set(['sms_failures']);
+// Wrong SMS codes, and pictures refused after they were counted, are counted on purpose: those tables (the codes'
+// tries, the budgets of addresses, the pictures of members' budgets) may change on a refusal.
+const COUNTED_ATTEMPTS = new Set(['sms_failures', 'rate_buckets', 'upload_log']);
 
 let tables: string[] | undefined;
 /** A digest of every table's rows. */

@@ -36,6 +36,10 @@ import { cloudRoutes } from './cloud/routes.ts';
 import { startWarnings } from './cloud/settings.ts';
 import { ensureSystemAccounts, resetData, seedIfEmpty } from './seed/seed.ts';
 import { sweepSessions } from './http/sessions.ts';
+import { pruneBuckets } from './http/sharedBuckets.ts';
+import { SENDING_HOLD_MS } from './account/codes.ts';
+import { pruneNoticeGates } from './community/posts.ts';
+import { prunePresence } from './cloud/rtcCallback.ts';
 import { startUploadSweep, type SweepResult } from './pictures/sweep.ts';
 import { holdPublicAddress, pictureStore } from './pictures/store.ts';
 import { idcardDir } from './pictures/pictures.ts';
@@ -106,6 +110,15 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** Forgets the shared rows that have outlived their windows; any instance may, as often as it likes. */
+export async function pruneShared(ctx: ServiceContext): Promise<void> {
+  const now = ctx.now();
+  await pruneBuckets(ctx.sql, now);
+  await pruneNoticeGates(ctx);
+  await prunePresence(ctx.sql, now);
+  await ctx.sql.run('DELETE FROM sms_sending WHERE since <= ?', Math.floor(now - SENDING_HOLD_MS));
+}
+
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const env = loadConfig();
   const config: ServiceConfig = {
@@ -134,6 +147,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     throw new SmsSettingsError('TOVI_MODE=production needs an SMS provider: set TOVI_SMS_PROVIDER=tencent and its TOVI_SMS_* settings');
   // Said at every start, so that nobody runs a production service that gives coins away without knowing it.
   for (const line of startWarnings(config.mode, config.paySandbox)) console.warn(line);
+  // The key of code digests, IM signatures and sealed staff keys: instances behind one balancer must share it.
+  if (config.databaseUrl && !config.imSecret && config.mode === 'production')
+    console.warn(
+      'TOVI_IM_SECRET is not set: this instance keeps a key of its own in its data folder, and a code sent by another instance fails here; give every instance the same TOVI_IM_SECRET',
+    );
   // The sandbox's IM keeps its data in SQLite: on PostgreSQL the service serves cloud mode (tests of its API alone
   // may run without it, and without the sandbox's IM).
   if (config.databaseUrl && !config.cloud && !opts.withoutIm)
@@ -280,6 +298,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   await sweepSessions(ctx);
   const sweeper = setInterval(() => void sweepSessions(ctx).catch(() => {}), 3600_000);
   sweeper.unref();
+  // What the instances share and no longer need: refilled budgets, old gates, the rooms of ended calls.
+  const shared = setInterval(() => void pruneShared(ctx).catch(() => {}), 600_000);
+  shared.unref();
   const uploads = startUploadSweep(ctx, (e) => app.log.error({ err: { message: (e as Error)?.message } }, 'upload sweep failed'));
   // One round at a time: a slow database never stacks them up.
   let round: Promise<void> | null = null;
@@ -294,6 +315,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const shut = async () => {
     closed = true;
     clearInterval(sweeper);
+    clearInterval(shared);
     clearInterval(calls);
     await round;
     await uploads.stop();

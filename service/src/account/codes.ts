@@ -4,7 +4,8 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec, transaction } from '../context.ts';
 import { dialect } from '../db/sql.ts';
 import { ApiError, STATUS, refuse } from '../http/route.ts';
-import { Buckets, addressKey, networkKey, waitText } from '../http/limits.ts';
+import { addressKey, networkKey, waitText } from '../http/limits.ts';
+import { SharedBuckets } from '../http/sharedBuckets.ts';
 
 const CODE_TTL_S = 300;
 const RESEND_S = 60;
@@ -13,6 +14,8 @@ const SLOW_RESEND_S = 600;
 const DAY_S = 86400;
 /** Wrong entries a code survives; four digits must not be guessable by trying them all. */
 const CODE_TRIES = 5;
+/** A number held as being sent for longer than this was held by an instance that stopped meanwhile. */
+export const SENDING_HOLD_MS = 120_000;
 export const VOID = '验证码已失效，请重新获取';
 
 /** Who asks: a client address before anybody is signed in, or a signed-in member (no address budget then). */
@@ -21,22 +24,21 @@ export type Asker = { address: string } | { member: true };
 export function smsCodes(ctx: ServiceContext) {
   const sms = ctx.config.sms;
   const hour = 3600_000;
-  const perAddress = Buckets.per(sms.perAddressPerHour, hour, ctx.now);
-  const perNetwork = Buckets.per(sms.perNetworkPerHour, hour, ctx.now);
-  const newNumbers = Buckets.per(sms.globalPerHour, hour, ctx.now);
-  const members = Buckets.per(sms.membersPerHour, hour, ctx.now);
-  const wrongByAddress = Buckets.per(sms.wrongPerAddressPerDay, DAY_S * 1000, ctx.now);
-  const wrongByNetwork = Buckets.per(sms.wrongPerNetworkPerDay, DAY_S * 1000, ctx.now);
-  /** Numbers whose code is with the provider now: a second request would pass the resend check meanwhile. */
-  const sending = new Set<string>();
+  // In the database: every instance of the service counts against the same budgets.
+  const perAddress = SharedBuckets.per('sms address', sms.perAddressPerHour, hour, ctx.now);
+  const perNetwork = SharedBuckets.per('sms network', sms.perNetworkPerHour, hour, ctx.now);
+  const newNumbers = SharedBuckets.per('sms new numbers', sms.globalPerHour, hour, ctx.now);
+  const members = SharedBuckets.per('sms members', sms.membersPerHour, hour, ctx.now);
+  const wrongByAddress = SharedBuckets.per('sms wrong address', sms.wrongPerAddressPerDay, DAY_S * 1000, ctx.now);
+  const wrongByNetwork = SharedBuckets.per('sms wrong network', sms.wrongPerNetworkPerDay, DAY_S * 1000, ctx.now);
 
   const digest = (mobile: string, code: string) => crypto.createHmac('sha256', ctx.secret).update(`${mobile}:${code}`).digest('hex');
   const isMember = async (mobile: string) =>
     !!(await ctx.sql.value('SELECT 1 FROM users WHERE mobile = ? AND mobile_verified = 1', mobile));
 
   /** The refusal of an address that has entered its wrong codes of the day, or null. */
-  const wrongUsedUp = (address: string): string | null => {
-    const wait = Math.max(wrongByAddress.wait(addressKey(address)), wrongByNetwork.wait(networkKey(address)));
+  const wrongUsedUp = async (tx: ServiceContext, address: string): Promise<string | null> => {
+    const wait = Math.max(await wrongByAddress.wait(tx.sql, addressKey(address)), await wrongByNetwork.wait(tx.sql, networkKey(address)));
     return wait ? `验证码错误次数过多，请${waitText(wait)}后再试` : null;
   };
 
@@ -47,8 +49,17 @@ export function smsCodes(ctx: ServiceContext) {
      */
     async send(mobile: string, asker: Asker): Promise<ApiError | null> {
       // Held from the first check to the code's record: a second request for the number meanwhile is refused.
-      if (sending.has(mobile)) refuse(`发送太频繁，请${RESEND_S}秒后再试`);
-      sending.add(mobile);
+      // Numbers whose code is with the provider now, on any instance: a second request would pass the resend
+      // check meanwhile.
+      const since = Math.floor(ctx.now());
+      const held = await ctx.sql.run(
+        `INSERT INTO sms_sending (mobile, since) VALUES (?, ?)
+         ON CONFLICT (mobile) DO UPDATE SET since = excluded.since WHERE sms_sending.since <= ?`,
+        mobile,
+        since,
+        since - SENDING_HOLD_MS,
+      );
+      if (!held) refuse(`发送太频繁，请${RESEND_S}秒后再试`);
       try {
         const now = nowSec(ctx);
         const recent = await ctx.sql.all<{ created_at: number }>(
@@ -65,15 +76,18 @@ export function smsCodes(ctx: ServiceContext) {
         if ('address' in asker) {
           const a = addressKey(asker.address);
           const n = networkKey(asker.address);
-          const wait = Math.max(perAddress.wait(a), perNetwork.wait(n));
-          if (wait) refuse(`获取验证码太频繁，请${waitText(wait)}后再试`);
-          perAddress.take(a);
-          perNetwork.take(n);
+          const tooMany = (wait: number) => refuse(`获取验证码太频繁，请${waitText(wait)}后再试`);
+          const byAddress = await perAddress.take(ctx.sql, a);
+          if (byAddress) tooMany(Math.max(byAddress, await perNetwork.wait(ctx.sql, n)));
+          const byNetwork = await perNetwork.take(ctx.sql, n);
+          if (byNetwork) {
+            await perAddress.give(ctx.sql, a);
+            tooMany(byNetwork);
+          }
         }
         const pool = member ? members : newNumbers;
-        const busy = pool.wait();
+        const busy = await pool.take(ctx.sql);
         if (busy) refuse(`短信发送繁忙，请${waitText(busy)}后再试`);
-        pool.take();
         const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
         const outcome = await ctx.sendSms(mobile, code, CODE_TTL_S / 60);
         if (!outcome.ok) return new ApiError(STATUS.refused, outcome.info);
@@ -91,7 +105,7 @@ export function smsCodes(ctx: ServiceContext) {
           );
         });
       } finally {
-        sending.delete(mobile);
+        await ctx.sql.run('DELETE FROM sms_sending WHERE mobile = ? AND since = ?', mobile, since);
       }
       return null;
     },
@@ -103,7 +117,7 @@ export function smsCodes(ctx: ServiceContext) {
      */
     async check(tx: ServiceContext, mobile: string, code: string, address: string | null): Promise<ApiError | null> {
       if (address) {
-        const usedUp = wrongUsedUp(address);
+        const usedUp = await wrongUsedUp(tx, address);
         if (usedUp) refuse(usedUp);
       }
       // The code's row is held until the end of the transaction, so that entries of the same code at once on other
@@ -120,12 +134,12 @@ export function smsCodes(ctx: ServiceContext) {
       if (digest(mobile, code) !== row.code_hash) {
         await tx.sql.run('INSERT INTO sms_failures (mobile, code_id, at) VALUES (?, ?, ?)', mobile, row.id, nowSec(tx));
         if (address) {
-          wrongByAddress.take(addressKey(address));
-          wrongByNetwork.take(networkKey(address));
+          await wrongByAddress.take(tx.sql, addressKey(address));
+          await wrongByNetwork.take(tx.sql, networkKey(address));
         }
         // The try that voids the code, or ends the address's tries, says so at once.
         if ((await tries()) >= CODE_TRIES) return new ApiError(STATUS.refused, VOID);
-        return new ApiError(STATUS.refused, (address && wrongUsedUp(address)) || '验证码错误');
+        return new ApiError(STATUS.refused, (address && (await wrongUsedUp(tx, address))) || '验证码错误');
       }
       if ((await tx.sql.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', row.id)) !== 1) refuse(VOID);
       return null;

@@ -9,6 +9,7 @@ import { LEDGER, changeCoins } from '../wallet/coins.ts';
 import { removePictureFile } from '../pictures/pictures.ts';
 import { uploadsPublicUrl } from '../pictures/store.ts';
 import { ApiError, STATUS } from '../http/errors.ts';
+import { Recent } from '../http/recent.ts';
 
 export type { UserRow } from '../db/rows.ts';
 
@@ -213,19 +214,23 @@ export async function checkQuickCode(ctx: ServiceContext, user: UserRow, mobile:
 const imMac = (ctx: ServiceContext, amid: string, sid: string, expireAt: number) =>
   crypto.createHmac('sha256', ctx.secret).update(`${ctx.config.imAppId}:${amid}:${sid}:${expireAt}`).digest('base64url');
 
-/** The last signature made for each session: every myinfo.html asks for one, mostly within the same second. */
-const lastSigns = new WeakMap<ServiceContext, Map<string, string>>();
+/** The last signature made for each session: every myinfo.html asks for one. Bounded: a forgotten one is made again. */
+const lastSigns = new WeakMap<ServiceContext, Recent<string, string>>();
+
+/**
+ * Signatures are issued on the minute: one made in the same minute for the same session is the same, so the record
+ * need not make it anew each second; it lives seven days less at most a minute.
+ */
+export const signedUntil = (ctx: ServiceContext) => Math.floor(nowSec(ctx) / 60) * 60 + IM_SIGN_TTL_S;
 
 /** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
-export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = nowSec(ctx) + IM_SIGN_TTL_S): string {
+export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = signedUntil(ctx)): string {
   let signs = lastSigns.get(ctx.root);
-  if (!signs) lastSigns.set(ctx.root, (signs = new Map<string, string>()));
+  if (!signs) lastSigns.set(ctx.root, (signs = new Recent<string, string>(10_000)));
   const prefix = `${expireAt}.${sid}.`;
   const last = signs.get(`${amid} ${sid}`);
   if (last?.startsWith(prefix)) return last;
   const sig = prefix + imMac(ctx, amid, sid, expireAt);
-  // Bounded: past this many sessions the oldest is forgotten (it is only made again).
-  if (signs.size >= 10000) signs.delete(signs.keys().next().value!);
   signs.set(`${amid} ${sid}`, sig);
   return sig;
 }

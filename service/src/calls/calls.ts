@@ -279,10 +279,12 @@ export async function endCall(ctx: ServiceContext, call: CallRow, reason: EndRea
  * first minute is due then.
  */
 export async function startClockIfMet(ctx: ServiceContext, call: CallRow): Promise<void> {
-  if (call.state !== CALL_STATE.answered || call.started_at !== null || !ctx.presence.connected(call.roomid)) return;
+  if (call.state !== CALL_STATE.answered || call.started_at !== null) return;
+  const room = await ctx.presence.roomState(ctx.sql, call.roomid);
+  if (!room.connected) return;
   const caller = await userById(ctx, call.caller_id);
   const callee = await userById(ctx, call.callee_id);
-  if (!caller || !callee || !ctx.presence.present(call.roomid, caller.amid) || !ctx.presence.present(call.roomid, callee.amid)) return;
+  if (!caller || !callee || !room.present(caller.amid) || !room.present(callee.amid)) return;
   const now = ctx.now();
   // Started once, by whoever comes first.
   if ((await ctx.sql.run('UPDATE calls SET started_at = ? WHERE id = ? AND started_at IS NULL', now, call.id)) === 0) {
@@ -310,11 +312,12 @@ export async function sweepCalls(ctx: ServiceContext, serviceStart: number): Pro
       await endCall(ctx, call, 'away');
       continue;
     }
+    const room = await ctx.presence.roomState(ctx.sql, call.roomid);
     if (call.state === CALL_STATE.ringing) {
       const since = Math.max(call.created_at, serviceStart);
       if (now - call.created_at > RING_LIMIT_MS) await endCall(ctx, call, 'unanswered');
-      else if (ctx.presence.awayFor(call.roomid, caller.amid, since) >= CALLER_AWAY_MS) {
-        const told = ctx.presence.wasIn(call.roomid, caller.amid) && (await takeRecord(ctx, call));
+      else if (room.awayFor(caller.amid, since) >= CALLER_AWAY_MS) {
+        const told = room.wasIn(caller.amid) && (await takeRecord(ctx, call));
         await endCall(ctx, call, 'cancelled');
         // The invitation went out once the caller's room was in: stop the callee's ring as the caller would.
         if (told)
@@ -328,7 +331,7 @@ export async function sweepCalls(ctx: ServiceContext, serviceStart: number): Pro
       continue;
     }
     const since = Math.max(call.answered_at ?? call.created_at, serviceStart);
-    const away = Math.max(ctx.presence.awayFor(call.roomid, caller.amid, since), ctx.presence.awayFor(call.roomid, callee.amid, since));
+    const away = Math.max(room.awayFor(caller.amid, since), room.awayFor(callee.amid, since));
     if (away >= MEMBER_AWAY_MS) {
       await endCall(ctx, call, 'away');
       continue;

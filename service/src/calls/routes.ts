@@ -19,19 +19,12 @@ import type { ServiceContext } from '../context.ts';
 import { refuse, route } from '../http/route.ts';
 import { userByAmid, type UserRow } from '../account/users.ts';
 
-/** Rooms whose caller has heard -9: the recharge offer is made once per call. */
-const toldRooms = new WeakMap<ServiceContext, Set<string>>();
-function told(ctx: ServiceContext): Set<string> {
-  let rooms = toldRooms.get(ctx.root);
-  if (!rooms) toldRooms.set(ctx.root, (rooms = new Set()));
-  return rooms;
-}
-
-function tellShort(ctx: ServiceContext, call: CallRow): CoinsShort {
-  const rooms = told(ctx);
-  rooms.add(call.roomid);
-  // Only recent calls matter; the oldest go first.
-  if (rooms.size > 10_000) rooms.delete(rooms.values().next().value!);
+/**
+ * The caller hears -9, their recharge offer; it is made once per call, which the call's row remembers for every
+ * instance of the service.
+ */
+async function tellShort(ctx: ServiceContext, call: CallRow): Promise<CoinsShort> {
+  await ctx.sql.run('UPDATE calls SET short_told = 1 WHERE id = ?', call.id);
   return new CoinsShort();
 }
 
@@ -75,7 +68,7 @@ export function callRoutes(app: FastifyInstance): void {
    */
   route(app, '/wapi/index/checkcanvving.html', { auth: 'user' }, async ({ body, user, ctx }) => {
     const call = await memberCall(ctx, user, body.roomid);
-    const short = () => (user.id === call.caller_id ? tellShort(ctx, call) : { status: 0 });
+    const short = async () => (user.id === call.caller_id ? await tellShort(ctx, call) : { status: 0 });
     if (call.state === CALL_STATE.ended) {
       if (call.end_reason === 'coins' && user.id === call.caller_id) return short();
       refuse('通话已结束');
@@ -97,7 +90,11 @@ export function callRoutes(app: FastifyInstance): void {
   route(app, '/wapi/index/endvvmsg.html', { auth: 'user' }, async ({ body, user, ctx }) => {
     const call = await memberCall(ctx, user, body.roomid);
     if (call.state === CALL_STATE.ended) {
-      if (call.end_reason === 'coins' && user.id === call.caller_id && !told(ctx).has(call.roomid)) return tellShort(ctx, call);
+      const untold =
+        call.end_reason === 'coins' &&
+        user.id === call.caller_id &&
+        (await ctx.sql.run('UPDATE calls SET short_told = 1 WHERE id = ? AND short_told = 0', call.id)) === 1;
+      if (untold) return new CoinsShort();
       return {};
     }
     const reason = call.state === CALL_STATE.answered ? 'hangup' : user.id === call.caller_id ? 'cancelled' : 'refused';

@@ -2,11 +2,11 @@
 import type { ServiceContext } from '../context.ts';
 import { nowSec } from '../context.ts';
 import { absUrl } from '../account/users.ts';
-import { IM_SIGN_TTL_S } from '../http/sessions.ts';
+import { IM_SIGN_TTL_S, readWithSession, type SessionJoin } from '../http/sessions.ts';
 import type { UserRow } from '../db/rows.ts';
-import { CloudRest } from './rest.ts';
+import { Recent } from '../http/recent.ts';
+import { CloudRest, SIGNING_COLUMNS, SIGNING_JOINS, signingOf } from './rest.ts';
 import { CloudPresence, roomCallback } from './rtcCallback.ts';
-import { CALL_STATE } from '../calls/calls.ts';
 import { beforeSend } from './sends.ts';
 import { admitCloudSend } from './admit.ts';
 import type { CloudCallbacks } from './routes.ts';
@@ -27,6 +27,8 @@ export interface CloudMode extends CloudCallbacks {
    * signature issued before a kick, in the same second too. Imports the member first.
    */
   memberSig(ctx: ServiceContext, member: Pick<UserRow, 'amid' | 'nick' | 'headimgurl'>): Promise<string>;
+  /** What the member's signature waits on, read with each session on PostgreSQL. */
+  sessionJoin: SessionJoin;
   /** Once the service knows its address (the pictures' addresses in the imports hold it). */
   start(): void;
   close(): Promise<void>;
@@ -44,14 +46,8 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       return u ? { nick: u.nick, faceUrl: absUrl(base(), u.headimgurl) } : null;
     },
   });
-  // Rooms of calls under way, read before each room event is applied: events of any other room are dropped.
-  const live = new Set<string>();
-  const presence = new CloudPresence(ctx.now, (roomId) => live.has(roomId));
-  const refreshLive = async () => {
-    const rooms = await ctx.sql.column<string>('SELECT roomid FROM calls WHERE state <> ?', CALL_STATE.ended);
-    live.clear();
-    for (const r of rooms) live.add(r);
-  };
+  const signatures = new Recent<string, { issued: number; sig: string }>(10_000);
+  const presence = new CloudPresence(ctx.sql, ctx.now, log);
   return {
     settings,
     rest,
@@ -65,9 +61,12 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
     async ensureAccount(c, amid) {
       await rest.ensureImported(c.sql, amid);
     },
+    // Read with every session on PostgreSQL: the record then needs no statement of its own for it.
+    sessionJoin: { columns: SIGNING_COLUMNS('u.amid'), joins: SIGNING_JOINS('u.amid') },
     async memberSig(c, m) {
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      let st = await rest.signing(c.sql, m.amid);
+      const seen = readWithSession.get(m as UserRow);
+      let st = seen ? signingOf(seen) : await rest.signing(c.sql, m.amid);
       // A kick still queued goes first (at most a few seconds): a signature issued before it would die with it.
       // Inside a transaction nothing waits (nothing but the database may be awaited there).
       const until = Date.now() + rest.kickWaitMs;
@@ -82,14 +81,17 @@ export function startCloud(ctx: ServiceContext, settings: CloudSettings, log: (l
       const shown = { nick: m.nick, faceUrl: absUrl(base(), m.headimgurl) };
       const same = !!st.imported && st.imported.nick === shown.nick && st.imported.faceUrl === shown.faceUrl;
       if (!same && !st.importQueued) await rest.importAccount(c.sql, m.amid);
-      return settings.userSig(m.amid, IM_SIGN_TTL_S, Math.max(nowSec(c), st.kickedAt + 1));
+      // Issued on the minute (after the last kick): the same signature for every record of the member in it.
+      const issued = Math.max(Math.floor(nowSec(c) / 60) * 60, st.kickedAt + 1);
+      const kept = signatures.get(m.amid);
+      if (kept?.issued === issued) return kept.sig;
+      const sig = settings.userSig(m.amid, IM_SIGN_TTL_S, issued);
+      signatures.set(m.amid, { issued, sig });
+      return sig;
     },
     imCallback: (query, raw) =>
       beforeSend({ settings, ctx, nowSec: () => nowSec(ctx), log, admit: (c, m) => admitCloudSend(c, rest, m) }, query, raw),
-    async roomCallback(headers, raw) {
-      await refreshLive();
-      return roomCallback({ settings, presence, now: ctx.now, log }, headers, raw);
-    },
+    roomCallback: (headers, raw) => roomCallback({ settings, presence, now: ctx.now, log }, headers, raw),
     start() {
       // Members must exist at the vendor before anybody can message them: those not imported yet are, once.
       const importAll = async () => {

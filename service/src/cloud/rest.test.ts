@@ -146,7 +146,13 @@ describe('the REST API client', () => {
       'account_import tovi6',
       'sendmsg tovi6',
     ]);
-    expect(done.filter((d) => d.startsWith('sendmsg')).slice(1)).toEqual(['sendmsg tovi1', 'sendmsg tovi2', 'sendmsg tovi3']);
+    // The notices last; among them, one the first worker tried and failed on meanwhile waits behind the others.
+    expect(
+      done
+        .filter((d) => d.startsWith('sendmsg'))
+        .slice(1)
+        .sort(),
+    ).toEqual(['sendmsg tovi1', 'sendmsg tovi2', 'sendmsg tovi3']);
   });
 });
 

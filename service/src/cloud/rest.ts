@@ -79,6 +79,37 @@ const FIRST_DUE = `SELECT id, job, attempts, next_at FROM cloud_outbox WHERE id 
   .map((lane) => `(SELECT id FROM cloud_outbox WHERE lane = ${lane} AND next_at <= ? ORDER BY next_at, id LIMIT 1)`)
   .join(', ')})`;
 
+/** What a member's signature waits on, as `signing` reads it. */
+export interface Signing {
+  kickedAt: number;
+  kickQueued: boolean;
+  imported: { nick: string; faceUrl: string } | null;
+  importQueued: boolean;
+}
+
+// The jobs' text is JSON.stringify's of `{ kind, userId }`: account codes hold nothing JSON would escape.
+const jobText = (kind: string, id: string) => `'{"kind":"${kind}","userId":"' || ${id} || '"}'`;
+
+/**
+ * The columns of a member's signing state, `x_…`, for the account code `id` (a placeholder or a column); with
+ * `SIGNING_JOINS`, they can be read with another row (the session's, on PostgreSQL).
+ */
+export const SIGNING_COLUMNS = (id: string) => `xk.kicked_at AS x_kicked_at, xa.nick AS x_nick, xa.face_url AS x_face_url,
+  CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = ${jobText('kick', id)}) THEN 1 ELSE 0 END AS x_kick,
+  CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = ${jobText('import', id)}) THEN 1 ELSE 0 END AS x_import`;
+export const SIGNING_JOINS = (id: string) =>
+  `LEFT JOIN cloud_kicks xk ON xk.user_id = ${id} LEFT JOIN cloud_accounts xa ON xa.user_id = ${id}`;
+
+export function signingOf(r: Record<string, unknown>): Signing {
+  return {
+    kickedAt: (r.x_kicked_at as number | null) ?? 0,
+    kickQueued: r.x_kick === 1,
+    imported:
+      r.x_nick === null || r.x_nick === undefined ? null : { nick: r.x_nick as string, faceUrl: (r.x_face_url as string | null) ?? '' },
+    importQueued: r.x_import === 1,
+  };
+}
+
 export class CloudRest {
   private readonly o: Required<RestOptions>;
   private adminSig = { sig: '', until: 0 };
@@ -124,27 +155,11 @@ export class CloudRest {
    * What a signature of the member waits on, in one look-up: the last kick the vendor confirmed, whether a kick is
    * still queued, and the account as imported (or queued to be).
    */
-  async signing(
-    sql: Sql,
-    userId: string,
-  ): Promise<{ kickedAt: number; kickQueued: boolean; imported: { nick: string; faceUrl: string } | null; importQueued: boolean }> {
-    const r = (await sql.get<{ kicked_at: number | null; kick: number; nick: string | null; face_url: string | null; import: number }>(
-      `SELECT k.kicked_at, a.nick, a.face_url,
-         CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = @kick) THEN 1 ELSE 0 END AS kick,
-         CASE WHEN EXISTS (SELECT 1 FROM cloud_outbox WHERE job = @import) THEN 1 ELSE 0 END AS import
-       FROM (SELECT 1 AS one) x LEFT JOIN cloud_kicks k ON k.user_id = @id LEFT JOIN cloud_accounts a ON a.user_id = @id`,
-      {
-        id: userId,
-        kick: JSON.stringify({ kind: 'kick', userId } satisfies Job),
-        import: JSON.stringify({ kind: 'import', userId } satisfies Job),
-      },
-    ))!;
-    return {
-      kickedAt: r.kicked_at ?? 0,
-      kickQueued: r.kick === 1,
-      imported: r.nick === null ? null : { nick: r.nick, faceUrl: r.face_url ?? '' },
-      importQueued: r.import === 1,
-    };
+  async signing(sql: Sql, userId: string): Promise<Signing> {
+    const r = await sql.get<Record<string, unknown>>(`SELECT ${SIGNING_COLUMNS('@id')} FROM (SELECT 1 AS one) x ${SIGNING_JOINS('@id')}`, {
+      id: userId,
+    });
+    return signingOf(r!);
   }
 
   /** How long a signature waits for a queued kick of its member. */

@@ -2,6 +2,8 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../context.ts';
 import type { CloudSettings } from './settings.ts';
+import { dialect, type Sql } from '../db/sql.ts';
+import type { CallPresence, RoomPresence } from '../rtc/rooms.ts';
 
 export const ROOM_EVENTS = 1;
 export const ENTER_ROOM = 103;
@@ -58,101 +60,130 @@ export function parseRoomCallback(body: unknown): RoomEvent | 'other' | null {
   return { entered: body.EventType === ENTER_ROOM, roomId, userId: UserId, at, callbackTs, uniqueId };
 }
 
+/** Event ids are kept this long: a repeat later than this is refused as stale anyway. */
+export const SEEN_IDS_MS = 5 * ROOM_CALLBACK_WINDOW_MS;
+
+const CALL_ENDED = 3;
+
 interface Seen {
-  in: boolean;
+  present: number;
   /** When the newest event applied happened, in the vendor's ms. */
   at: number;
   /** When the member left, in ms of the service's clock. */
-  leftAt: number;
+  left_at: number;
 }
-
-const SEEN_IDS = 20_000;
 
 /**
  * Who is in which call room, from the room callbacks; the same questions the service's own rooms answer, so
- * that billing and the ends of calls follow the same rules. Events come twice and out of order: a repeat of an
- * event id is dropped, and an event older than the newest one applied for that member and room changes nothing.
- * Only rooms of calls under way are kept: events of any other room are dropped.
+ * that billing and the ends of calls follow the same rules. Kept in the database: the vendor sends each event to
+ * whichever instance of the service the balancer picks, and every instance bills and ends calls from it. Events
+ * come twice and out of order: a repeat of an event id is dropped, and an event older than the newest one applied
+ * for that member and room changes nothing. Only rooms of calls under way are kept: events of any other room are
+ * dropped.
  */
-export class CloudPresence {
-  private rooms = new Map<string, Map<string, Seen>>();
-  private seenIds = new Set<string>();
-  /** Rooms where two members were in at once: TRTC carries the media between them from then on. */
-  private met = new Set<string>();
-  /** Told after every entry and exit that changed something. */
+export class CloudPresence implements CallPresence {
+  /** Told after every entry and exit that changed something, once it is committed. */
   onChange: ((roomId: string, amid: string, entered: boolean) => void) | null = null;
 
   constructor(
+    private sql: Sql,
     private now: Clock,
-    /** Whether a room is one of a call under way. */
-    private isCallRoom: (roomId: string) => boolean = () => true,
+    private log: (line: string) => void = () => {},
   ) {}
 
-  /** Applies an event; returns whether it changed who is in. */
-  apply(ev: RoomEvent): boolean {
-    if (!this.isCallRoom(ev.roomId)) {
-      this.close(ev.roomId);
-      return false;
-    }
-    if (ev.uniqueId) {
-      const id = `${ev.roomId}/${ev.userId}/${ev.uniqueId}/${ev.entered ? 1 : 0}`;
-      if (this.seenIds.has(id)) return false;
-      this.seenIds.add(id);
-      if (this.seenIds.size > SEEN_IDS) this.seenIds.delete(this.seenIds.values().next().value!);
-    }
-    let room = this.rooms.get(ev.roomId);
-    if (!room) this.rooms.set(ev.roomId, (room = new Map<string, Seen>()));
-    const seen = room.get(ev.userId);
-    if (seen && ev.at < seen.at) return false;
-    const changed = !seen || seen.in !== ev.entered;
-    // An exit is dated by the vendor's clock, never later than ours.
-    const leftAt = ev.entered ? 0 : Math.min(this.now(), ev.at);
-    room.set(ev.userId, { in: ev.entered, at: ev.at, leftAt: ev.entered ? 0 : seen && !seen.in ? seen.leftAt : leftAt });
-    if (ev.entered && [...room.values()].filter((m) => m.in).length >= 2) this.met.add(ev.roomId);
+  /** Applies an event in a transaction of its own; returns whether it changed who is in. */
+  async apply(ev: RoomEvent): Promise<boolean> {
+    const changed = await this.sql.tx(async (tx) => {
+      // The call's row is held: one room's events are applied in turn whichever instances got them, so that the
+      // second of two entries sees the first.
+      const live = await tx.value(
+        dialect(tx, {
+          sqlite: 'SELECT 1 FROM calls WHERE roomid = ? AND state <> ?',
+          pg: 'SELECT 1 FROM calls WHERE roomid = ? AND state <> ? FOR UPDATE',
+        }),
+        ev.roomId,
+        CALL_ENDED,
+      );
+      if (!live) {
+        await forgetRoom(tx, ev.roomId);
+        return false;
+      }
+      if (ev.uniqueId) {
+        const id = `${ev.roomId}/${ev.userId}/${ev.uniqueId}/${ev.entered ? 1 : 0}`;
+        const fresh = await tx.run(
+          'INSERT INTO call_presence_seen (id, at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+          id,
+          Math.floor(this.now()),
+        );
+        if (!fresh) return false;
+      }
+      const seen = await tx.get<Seen>('SELECT present, at, left_at FROM call_presence WHERE roomid = ? AND amid = ?', ev.roomId, ev.userId);
+      if (seen && ev.at < seen.at) return false;
+      // An exit is dated by the vendor's clock, never later than ours; a second exit keeps the first one's time.
+      const leftAt = ev.entered ? 0 : seen && !seen.present ? seen.left_at : Math.floor(Math.min(this.now(), ev.at));
+      await tx.run(
+        `INSERT INTO call_presence (roomid, amid, present, at, left_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (roomid, amid) DO UPDATE SET present = excluded.present, at = excluded.at, left_at = excluded.left_at`,
+        ev.roomId,
+        ev.userId,
+        ev.entered ? 1 : 0,
+        ev.at,
+        leftAt,
+      );
+      // Two members in at once: TRTC carries the media between them from then on.
+      if (
+        ev.entered &&
+        ((await tx.value<number>('SELECT COUNT(*) FROM call_presence WHERE roomid = ? AND present = 1', ev.roomId)) ?? 0) >= 2
+      )
+        await tx.run('INSERT INTO call_rooms_met (roomid) VALUES (?) ON CONFLICT (roomid) DO NOTHING', ev.roomId);
+      return !seen || !!seen.present !== ev.entered;
+    });
     if (changed) this.onChange?.(ev.roomId, ev.userId, ev.entered);
     return changed;
   }
 
-  present(roomId: string, amid: string): boolean {
-    return this.rooms.get(roomId)?.get(amid)?.in ?? false;
-  }
-
-  wasIn(roomId: string, amid: string): boolean {
-    return this.rooms.get(roomId)?.has(amid) ?? false;
-  }
-
-  /** How long, in ms, the member has been away: since they left, or since `since` when they never came. */
-  awayFor(roomId: string, amid: string, since: number): number {
-    const seen = this.rooms.get(roomId)?.get(amid);
-    if (seen?.in) return 0;
-    return Math.max(0, this.now() - Math.max(since, seen?.leftAt ?? since));
-  }
-
-  connected(roomId: string): boolean {
-    return this.met.has(roomId);
+  async roomState(sql: Sql, roomId: string): Promise<RoomPresence> {
+    const rows = await sql.all<Seen & { amid: string }>('SELECT amid, present, at, left_at FROM call_presence WHERE roomid = ?', roomId);
+    const met = (await sql.value('SELECT 1 FROM call_rooms_met WHERE roomid = ?', roomId)) !== undefined;
+    const by = new Map(rows.map((r) => [r.amid, r]));
+    const now = this.now();
+    return {
+      present: (amid) => !!by.get(amid)?.present,
+      wasIn: (amid) => by.has(amid),
+      awayFor: (amid, since) => {
+        const seen = by.get(amid);
+        if (seen?.present) return 0;
+        return Math.max(0, now - Math.max(since, seen?.left_at ?? since));
+      },
+      connected: met,
+    };
   }
 
   /** The call is over: the room is forgotten (the phones leave TRTC's room on the call's ending message). */
   close(roomId: string): void {
-    this.rooms.delete(roomId);
-    this.met.delete(roomId);
-  }
-
-  forget(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (room && ![...room.values()].some((s) => s.in)) {
-      this.rooms.delete(roomId);
-      this.met.delete(roomId);
-    }
+    forgetRoom(this.sql, roomId).catch((e: unknown) => this.log(`cloud room not forgotten: ${(e as Error)?.message ?? String(e)}`));
   }
 }
 
+async function forgetRoom(sql: Sql, roomId: string): Promise<void> {
+  await sql.run('DELETE FROM call_presence WHERE roomid = ?', roomId);
+  await sql.run('DELETE FROM call_rooms_met WHERE roomid = ?', roomId);
+}
+
+/** Forgets old event ids and the rooms of calls that ended (an instance that stopped may have left them). */
+export async function prunePresence(sql: Sql, now: number): Promise<void> {
+  await sql.run('DELETE FROM call_presence_seen WHERE at <= ?', Math.floor(now - SEEN_IDS_MS));
+  const ended = 'SELECT roomid FROM calls WHERE state = ?';
+  await sql.run(`DELETE FROM call_presence WHERE roomid IN (${ended})`, CALL_ENDED);
+  await sql.run(`DELETE FROM call_rooms_met WHERE roomid IN (${ended})`, CALL_ENDED);
+}
+
 /** Answers one room callback; always with HTTP 200, so that TRTC never retries a refusal. Never throws. */
-export function roomCallback(
+export async function roomCallback(
   deps: { settings: CloudSettings; presence: CloudPresence; now: Clock; log(line: string): void },
   headers: Record<string, unknown>,
   rawBody: Buffer,
-): { code: number; message?: string } {
+): Promise<{ code: number; message?: string }> {
   const fault = roomCallbackFault(deps.settings, headers, rawBody);
   if (fault) {
     deps.log(`cloud room callback refused: ${fault}`);
@@ -174,7 +205,7 @@ export function roomCallback(
     return { code: 1, message: 'stale' };
   }
   try {
-    deps.presence.apply(ev);
+    await deps.presence.apply(ev);
   } catch (e) {
     deps.log(`cloud room callback failed: ${(e as Error)?.message ?? String(e)}`);
   }

@@ -136,7 +136,7 @@ export async function setLike(ctx: ServiceContext, me: UserRow, post: PostRow, t
       me.id,
       at ?? nowSec(ctx),
     );
-    if (added && (at !== undefined || noticeDue(ctx, me.id, `dianzan ${me.id} ${post.id}`)))
+    if (added && (at !== undefined || (await noticeDue(ctx, me.id, `dianzan ${me.id} ${post.id}`))))
       await notifyAuthor(ctx, 'dianzan', me, post, at);
   } else {
     await ctx.sql.run('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?', post.id, me.id);
@@ -149,36 +149,42 @@ export const NOTICE_REPEAT_S = 600;
 /** Like and visit notices one member causes per minute, at most; the like or visit itself still counts. */
 export const NOTICES_PER_MEMBER_MIN = 30;
 
-interface NoticeGate {
-  /** Last notice per pair (and post), seconds. */
-  pairs: Map<string, number>;
-  /** Per member: the minute counted, and the notices in it. */
-  members: Map<number, { minute: number; n: number }>;
-}
-const gates = new WeakMap<ServiceContext, NoticeGate>();
-
 /**
  * Whether a like or visit notice goes out now. One member liking and visiting in a loop would otherwise fill the
  * owners' system messages and, in cloud mode, the REST queue that also carries others' notices and call signals.
+ * Kept in the database, in the caller's transaction: every instance of the service sees the same gates.
  */
-function noticeDue(ctx: ServiceContext, memberId: number, pair: string): boolean {
-  // Kept per service: every request has a context of its own.
-  let g = gates.get(ctx.root);
-  if (!g) gates.set(ctx.root, (g = { pairs: new Map(), members: new Map() }));
+async function noticeDue(ctx: ServiceContext, memberId: number, pair: string): Promise<boolean> {
   const now = nowSec(ctx);
-  const last = g.pairs.get(pair);
+  const last = await ctx.sql.value<number>('SELECT at FROM notice_pairs WHERE pair = ?', pair);
   if (last !== undefined && now - last < NOTICE_REPEAT_S) return false;
   const minute = Math.floor(now / 60);
-  const m = g.members.get(memberId);
-  if (m?.minute === minute && m.n >= NOTICES_PER_MEMBER_MIN) return false;
-  if (m?.minute === minute) m.n++;
-  else g.members.set(memberId, { minute, n: 1 });
-  // Bounded: past this many, what is older than the windows is forgotten.
-  if (g.pairs.size >= 100_000) for (const [k, t] of g.pairs) if (now - t >= NOTICE_REPEAT_S) g.pairs.delete(k);
-  if (g.members.size >= 100_000) for (const [k, v] of g.members) if (v.minute !== minute) g.members.delete(k);
-  g.pairs.delete(pair);
-  g.pairs.set(pair, now);
-  return true;
+  const counted = await ctx.sql.run(
+    `INSERT INTO notice_minutes (member_id, minute, n) VALUES (?, ?, 1)
+     ON CONFLICT (member_id) DO UPDATE SET
+       n = CASE WHEN notice_minutes.minute = excluded.minute THEN notice_minutes.n + 1 ELSE 1 END, minute = excluded.minute
+     WHERE notice_minutes.minute <> excluded.minute OR notice_minutes.n < ?`,
+    memberId,
+    minute,
+    NOTICES_PER_MEMBER_MIN,
+  );
+  if (!counted) return false;
+  // Stamped only when its last is old enough: of two at once, the second finds it stamped.
+  const stamped = await ctx.sql.run(
+    `INSERT INTO notice_pairs (pair, at) VALUES (?, ?)
+     ON CONFLICT (pair) DO UPDATE SET at = excluded.at WHERE notice_pairs.at <= ?`,
+    pair,
+    now,
+    now - NOTICE_REPEAT_S,
+  );
+  return stamped > 0;
+}
+
+/** Forgets the gates older than their windows. */
+export async function pruneNoticeGates(ctx: ServiceContext): Promise<void> {
+  const now = nowSec(ctx);
+  await ctx.sql.run('DELETE FROM notice_pairs WHERE at <= ?', now - NOTICE_REPEAT_S);
+  await ctx.sql.run('DELETE FROM notice_minutes WHERE minute < ?', Math.floor(now / 60));
 }
 
 /** A member blocked by `ownerId` reaches nothing of theirs (a like, a comment, a follow), as a message does not. */
@@ -339,5 +345,5 @@ export async function recordVisit(ctx: ServiceContext, owner: UserRow, visitor: 
     time,
   );
   if (at !== undefined) await sendNotice(ctx, 'visit', owner.amid, visitor, { time: at });
-  else if (noticeDue(ctx, visitor.id, `visit ${visitor.id} ${owner.id}`)) await sendNotice(ctx, 'visit', owner.amid, visitor);
+  else if (await noticeDue(ctx, visitor.id, `visit ${visitor.id} ${owner.id}`)) await sendNotice(ctx, 'visit', owner.amid, visitor);
 }

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { nowSec, randomToken, sha256 } from '../context.ts';
 import { statement, writeCount, type Db } from '../db/db.ts';
 import { onSqlite } from '../db/sql.ts';
+import { Recent } from './recent.ts';
 import type { UserRow } from '../db/rows.ts';
 
 export interface Session {
@@ -73,6 +74,10 @@ interface SessionRead {
   sid: string;
   used: number;
   user: UserRow;
+  /** The mode's columns read with it (PostgreSQL). */
+  extra?: Record<string, unknown>;
+  /** Read for this request alone, not kept for others. */
+  fresh?: boolean;
 }
 
 /**
@@ -85,7 +90,7 @@ interface ReadCache {
   writes: number;
   version: number;
   askedAt: number;
-  reads: Map<string, SessionRead>;
+  reads: Recent<string, SessionRead>;
 }
 const readCaches = new WeakMap<Db, ReadCache>();
 const READ_CACHE = 10000;
@@ -94,7 +99,8 @@ const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
 function readSession(db: Db, tokenHash: string, inTransaction: boolean): SessionRead | undefined {
   let cache = readCaches.get(db);
-  if (!cache) readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Map() }));
+  if (!cache)
+    readCaches.set(db, (cache = { writes: -1, version: -1, askedAt: -Infinity, reads: new Recent<string, SessionRead>(READ_CACHE) }));
   const writes = writeCount(db);
   // Real time, not the service's clock: this is about other programs writing now.
   const now = performance.now();
@@ -116,21 +122,47 @@ function readSession(db: Db, tokenHash: string, inTransaction: boolean): Session
   if (!row) return undefined;
   const read: SessionRead = { sid: row[0] as string, used: row[1] as number, user: Object.freeze(builderOf(db)(row)) };
   if (!inTransaction && !db.inTransaction) {
-    if (cache.reads.size >= READ_CACHE) cache.reads.delete(cache.reads.keys().next().value!);
     cache.reads.set(tokenHash, read);
   }
   return read;
 }
 
+/**
+ * What a mode reads of the member with every session on PostgreSQL, in the same statement (cloud mode: what the
+ * member's signature waits on): columns named `x_…`, and the joins they need (the member's row is `u`).
+ */
+export interface SessionJoin {
+  columns: string;
+  joins: string;
+}
+
+/** The `x_…` columns read with the session of a member's row, by the row the request got. */
+export const readWithSession = new WeakMap<UserRow, Record<string, unknown>>();
+
+const SESSION_PG =
+  'SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
+/** The statement with a mode's columns, made once per mode. */
+const joinedTexts = new WeakMap<SessionJoin, string>();
+
 /** PostgreSQL: every instance may have written since, so the row is read each time. */
 async function readSessionPg(ctx: ServiceContext, tokenHash: string): Promise<SessionRead | undefined> {
-  const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(
-    'SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    tokenHash,
-  );
+  const join = ctx.cloud?.sessionJoin;
+  let text = join ? joinedTexts.get(join) : SESSION_PG;
+  if (!text) {
+    text = `SELECT s.sid AS s_sid, s.last_used_at AS s_used, u.*, ${join!.columns} FROM sessions s JOIN users u ON u.id = s.user_id ${join!.joins} WHERE s.token_hash = ?`;
+    joinedTexts.set(join!, text);
+  }
+  const row = await ctx.sql.get<UserRow & { s_sid: string; s_used: number }>(text, tokenHash);
   if (!row) return undefined;
-  const { s_sid, s_used, ...user } = row;
-  return { sid: s_sid, used: s_used, user };
+  // Built property by property in the row's order: every row gets the same shape (deleting keys would make each a
+  // slow dictionary for every read after).
+  const user: Record<string, unknown> = {};
+  const extra: Record<string, unknown> = {};
+  for (const k in row) {
+    if (k === 's_sid' || k === 's_used') continue;
+    (k.charCodeAt(0) === 120 /* x */ && k.charCodeAt(1) === 95 /* _ */ ? extra : user)[k] = (row as unknown as Record<string, unknown>)[k];
+  }
+  return { sid: row.s_sid, used: row.s_used, user: user as unknown as UserRow, fresh: true, ...(join ? { extra } : {}) };
 }
 
 /** The live session of a token, recording its use. */
@@ -142,8 +174,9 @@ export async function sessionByToken(ctx: ServiceContext, token: unknown): Promi
   // A banned member's sessions end with the ban; one left over is refused all the same.
   if (!read || read.used <= idleLimit(ctx) || read.user.banned_until > now) return null;
   if (now - read.used >= TOUCH_S) await ctx.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
-  // A copy: the kept one is shared by the requests that follow.
-  const user = { ...read.user };
+  // A copy of a kept one: it is shared by the requests that follow.
+  const user = read.fresh ? read.user : { ...read.user };
+  if (read.extra) readWithSession.set(user, read.extra);
   return { userId: user.id, tokenHash, sid: read.sid, user };
 }
 

@@ -181,7 +181,7 @@ export class ImCore {
     if (fault) throw new ImError(6004, fault);
     // Refused sends (a stranger, no coins) cost no decoding.
     const { sender } = checkSend(this.ctx, from, to, ELEM.image);
-    if (!uploadBudget(this.ctx).take(sender.id, data.length)) throw new ImError(6018, UPLOAD_REFUSAL);
+    if (!(await uploadBudget(this.ctx).take(sender.id, data.length))) throw new ImError(6018, UPLOAD_REFUSAL);
     let clean, small;
     try {
       // The full picture goes out without the phone's metadata, the small one is drawn from it.

@@ -1,7 +1,8 @@
 // What one member may store as pictures: counts and bytes per minute and per day, across the picture upload, the
-// ID photo and the sandbox's IM pictures, so that one token cannot fill the disk. Kept in memory: a restart
-// starts every member afresh.
+// ID photo and the sandbox's IM pictures, so that one token cannot fill the disk. The pictures stored are logged in
+// the database, so that every instance of the service counts against the same budget.
 import type { ServiceContext } from '../context.ts';
+import type { Sql } from '../db/sql.ts';
 
 export interface UploadLimits {
   perMinute: number;
@@ -14,55 +15,55 @@ export const UPLOAD_REFUSAL = '上传太频繁，请稍后再试';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
-
-/** One member's stored pictures of the last day, oldest first: when (ms) and how many bytes. */
-type Log = { at: number; bytes: number }[];
+/** One member's takes in turn on PostgreSQL (a lock of the service's own among the advisory ones, and the member). */
+const UPLOAD_LOCK = 7_510_044;
 
 export class UploadBudget {
-  private logs = new Map<number, Log>();
-  /** Uploads of each member still being read: counted as pictures, so that many at once hold no more memory. */
+  /**
+   * Uploads of each member still being read by this instance: counted as pictures, so that many at once hold no
+   * more of its memory. Kept per instance, as the memory they hold is.
+   */
   private reading = new Map<number, number>();
 
   constructor(
+    private sql: Sql,
     private limits: () => UploadLimits,
     private now: () => number,
   ) {}
 
   /** Whether `userId` may store another picture of `bytes` now (0: whether any more is allowed at all). */
-  allows(userId: number, bytes: number): boolean {
+  private async fits(sql: Sql, userId: number, bytes: number): Promise<boolean> {
     const l = this.limits();
-    const log = this.recent(userId);
     const now = this.now();
-    let minute = this.reading.get(userId) ?? 0;
-    let minuteBytes = 0;
-    let dayBytes = 0;
-    for (const e of log) {
-      dayBytes += e.bytes;
-      if (e.at > now - MINUTE_MS) {
-        minute++;
-        minuteBytes += e.bytes;
-      }
-    }
+    const t = await sql.get<{ day: number; day_bytes: number | null; minute: number | null; minute_bytes: number | null }>(
+      `SELECT COUNT(*) AS day, SUM(bytes) AS day_bytes, SUM(CASE WHEN at > @minute THEN 1 ELSE 0 END) AS minute,
+         SUM(CASE WHEN at > @minute THEN bytes ELSE 0 END) AS minute_bytes
+       FROM upload_log WHERE user_id = @user AND at > @day`,
+      { user: userId, minute: Math.floor(now - MINUTE_MS), day: Math.floor(now - DAY_MS) },
+    );
+    const reading = this.reading.get(userId) ?? 0;
     return (
-      minute + 1 <= l.perMinute &&
-      log.length + (this.reading.get(userId) ?? 0) + 1 <= l.perDay &&
-      minuteBytes + bytes <= l.bytesPerMinute &&
-      dayBytes + bytes <= l.bytesPerDay
+      (t?.minute ?? 0) + reading + 1 <= l.perMinute &&
+      (t?.day ?? 0) + reading + 1 <= l.perDay &&
+      (t?.minute_bytes ?? 0) + bytes <= l.bytesPerMinute &&
+      (t?.day_bytes ?? 0) + bytes <= l.bytesPerDay
     );
   }
 
   /** Counts a picture of `bytes` against the member's budget when it fits; false (nothing counted) when it does not. */
-  take(userId: number, bytes: number): boolean {
-    if (!this.allows(userId, bytes)) return false;
-    let log = this.logs.get(userId);
-    if (!log) this.logs.set(userId, (log = []));
-    log.push({ at: this.now(), bytes });
-    return true;
+  take(userId: number, bytes: number): Promise<boolean> {
+    return this.sql.tx(async (tx) => {
+      // Two instances taking for one member at once take in turn: the second counts the first's picture.
+      if (tx.engine === 'pg') await tx.run('SELECT pg_advisory_xact_lock(?, ?)', UPLOAD_LOCK, userId);
+      if (!(await this.fits(tx, userId, bytes))) return false;
+      await tx.run('INSERT INTO upload_log (user_id, at, bytes) VALUES (?, ?, ?)', userId, Math.floor(this.now()), bytes);
+      return true;
+    });
   }
 
   /** Holds a place for an upload about to be read, when one more fits; `end` gives it back once it is read or given up. */
-  begin(userId: number): boolean {
-    if (!this.allows(userId, 0)) return false;
+  async begin(userId: number): Promise<boolean> {
+    if (!(await this.fits(this.sql, userId, 0))) return false;
     this.reading.set(userId, (this.reading.get(userId) ?? 0) + 1);
     return true;
   }
@@ -73,20 +74,9 @@ export class UploadBudget {
     else this.reading.delete(userId);
   }
 
-  /** Forgets the members who stored nothing for a day. */
-  prune(): void {
-    for (const id of [...this.logs.keys()]) this.recent(id);
-  }
-
-  private recent(userId: number): Log {
-    const log = this.logs.get(userId);
-    if (!log) return [];
-    const since = this.now() - DAY_MS;
-    let old = 0;
-    while (old < log.length && log[old].at <= since) old++;
-    if (old) log.splice(0, old);
-    if (log.length === 0) this.logs.delete(userId);
-    return log;
+  /** Forgets the pictures stored more than a day ago. */
+  async prune(): Promise<void> {
+    await this.sql.run('DELETE FROM upload_log WHERE at <= ?', Math.floor(this.now() - DAY_MS));
   }
 }
 
@@ -101,6 +91,7 @@ export function uploadBudget(ctx: ServiceContext): UploadBudget {
     budgets.set(
       root,
       (b = new UploadBudget(
+        root.sql,
         () => root.config.uploads,
         () => root.now(),
       )),

@@ -48,7 +48,7 @@ export async function sweepUploads(ctx: ServiceContext, stopped: () => boolean =
   const result: SweepResult = { pictures: 0, idPhotos: 0 };
   const live = () => !stopped() && (!ctx.db || ctx.db.open);
   const before = nowSec(ctx) - UNUSED_FOR_S;
-  uploadBudget(ctx).prune();
+  await uploadBudget(ctx).prune();
 
   // 1. Old pictures that no record of their owner shows, and files that no row accounts for.
   const candidates = new Map<string, number | null>();

@@ -73,7 +73,7 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
       if (!found) return stop({ status: STATUS.noLogin, info: '验证失败，请重新登录' });
       // A member out of budget sends nothing more into memory; one being read counts until it is.
       if (reading === null) {
-        if (!budget.begin(found.user.id)) return stop({ status: STATUS.refused, info: UPLOAD_REFUSAL });
+        if (!(await budget.begin(found.user.id))) return stop({ status: STATUS.refused, info: UPLOAD_REFUSAL });
         reading = found.user.id;
       }
       const buf = await part.toBuffer();
@@ -97,7 +97,7 @@ async function readUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fasti
   const fault = pictureFault(kind, ctx.config.maxPicturePixels);
   if (fault) return { status: STATUS.refused, info: fault };
   // Counted before decoding: what a member spends is the work as well as the disk.
-  if (!budget.take(found.user.id, file.length)) return { status: STATUS.refused, info: UPLOAD_REFUSAL };
+  if (!(await budget.take(found.user.id, file.length))) return { status: STATUS.refused, info: UPLOAD_REFUSAL };
   try {
     const clean = await cleanPicture(file, kind, ctx.config.maxPicturePixels, opts.maxSide);
     return { user: found.user, sid: found.sid, file: clean.data, kind: clean.kind };

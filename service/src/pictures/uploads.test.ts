@@ -129,9 +129,16 @@ describe('stored pictures', () => {
 describe('the upload budget', () => {
   const limits: UploadLimits = { perMinute: 3, bytesPerMinute: 100, perDay: 5, bytesPerDay: 250 };
 
-  it('counts pictures and bytes per member over a sliding minute and day', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.stop());
+
+  it('counts pictures and bytes per member over a sliding minute and day', async () => {
     let now = 0;
     const b = new UploadBudget(
+      svc.sql,
       () => limits,
       () => now,
     );
@@ -151,22 +158,24 @@ describe('the upload budget', () => {
     ];
     for (const [i, [later, id, bytes, stored]] of steps.entries()) {
       now += later * 1000;
-      expect(b.take(id, bytes), `step ${i}`).toBe(stored);
+      expect(await b.take(id, bytes), `step ${i}`).toBe(stored);
     }
     now += 2 * DAY_S * 1000;
-    b.prune();
-    expect(b.take(1, 100)).toBe(true);
+    await b.prune();
+    expect(await svc.sql.value('SELECT COUNT(*) FROM upload_log')).toBe(0);
+    expect(await b.take(1, 100)).toBe(true);
   });
 
-  it('admits by default every burst a member makes: a chat’s nine, a post’s nine and a photo wall', () => {
+  it('admits by default every burst a member makes: a chat’s nine, a post’s nine and a photo wall', async () => {
     const b = new UploadBudget(
+      svc.sql,
       () => loadConfig({}).uploads,
       () => 0,
     );
     // Two nine-picture bursts at the phone's 5 MB limit.
-    for (let i = 0; i < 18; i++) expect(b.take(1, 5 * MB), `picture ${i}`).toBe(true);
+    for (let i = 0; i < 18; i++) expect(await b.take(11, 5 * MB), `picture ${i}`).toBe(true);
     // Or all three at once, of ordinary phone pictures.
-    for (let i = 0; i < 24; i++) expect(b.take(2, 2 * MB), `picture ${i}`).toBe(true);
+    for (let i = 0; i < 24; i++) expect(await b.take(12, 2 * MB), `picture ${i}`).toBe(true);
   });
 
   it('refuses one member’s flood with its own text, storing nothing of it, and leaves others alone', async () => {

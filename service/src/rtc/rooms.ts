@@ -1,5 +1,6 @@
 // Who is in which call room: the sockets that joined, and since when a member has been away.
 import type { Clock } from '../context.ts';
+import type { Sql } from '../db/sql.ts';
 import { evictBeyond } from '../http/limits.ts';
 
 /** One joined socket. */
@@ -21,19 +22,23 @@ interface Room {
   leftAt: Map<string, number>;
 }
 
-/** Who is in which call room, as billing and the ends of calls ask it: the same questions wherever presence comes from. */
-export interface CallPresence {
-  present(roomId: string, amid: string): boolean;
+/** One call room as billing and the ends of calls ask it, read at one moment. */
+export interface RoomPresence {
+  present(amid: string): boolean;
   /** Whether the member has ever been in the room since this service started. */
-  wasIn(roomId: string, amid: string): boolean;
+  wasIn(amid: string): boolean;
   /** How long, in ms, the member has been away: since they left, or since `since` when they never came. */
-  awayFor(roomId: string, amid: string, since: number): number;
-  /** Whether the call's media ever connected in this room: both phones reported it. */
-  connected(roomId: string): boolean;
+  awayFor(amid: string, since: number): number;
+  /** Whether the call's media ever connected in this room. */
+  connected: boolean;
+}
+
+/** Who is in which call room: the same questions wherever presence comes from. */
+export interface CallPresence {
+  /** The room now; where presence is kept in the database it is read through `sql`, the caller's handle. */
+  roomState(sql: Sql, roomId: string): Promise<RoomPresence>;
   /** The call is over. */
   close(roomId: string, reason: string): void;
-  /** Forgets a room nobody is in. */
-  forget(roomId: string): void;
   onChange: ((roomId: string, amid: string, entered: boolean) => void) | null;
 }
 
@@ -117,6 +122,15 @@ export class RtcRooms implements CallPresence {
   }
 
   /** Whether the call's media ever connected in this room. */
+  roomState(_sql: Sql, roomId: string): Promise<RoomPresence> {
+    return Promise.resolve({
+      present: (amid) => this.present(roomId, amid),
+      wasIn: (amid) => this.wasIn(roomId, amid),
+      awayFor: (amid, since) => this.awayFor(roomId, amid, since),
+      connected: this.connected(roomId),
+    });
+  }
+
   connected(roomId: string): boolean {
     return this.rooms.get(roomId)?.connected ?? false;
   }
