@@ -368,8 +368,11 @@ describe.skipIf(!onPg || !NGINX)('two instances behind nginx', () => {
     // The instance the call was placed at dies; the other keeps its clock: the second minute, then the end.
     a.child.kill('SIGKILL');
     await a.exited;
-    await vi.waitFor(async () => expect(await coins(caller)).toBe(100 - 2 * CALL_PRICE), { timeout: 62_000, interval: 500 });
-    expect(Date.now() - met).toBeLessThan(60_000);
+    await vi.waitFor(async () => expect(await coins(caller)).toBe(100 - 2 * CALL_PRICE), { timeout: 75_000, interval: 250 });
+    // The second minute starts a minute (and the grace of a reconnect) after both were in.
+    const second = Date.now() - met;
+    expect(second).toBeGreaterThanOrEqual(60_000);
+    expect(second).toBeLessThan(66_000);
     // The host's phone leaves; the vendor's callback reaches whichever instance nginx finds alive.
     expect((await roomEvent(104, roomid, host, 'front')).code).toBe(0);
     const left = Date.now();
@@ -381,5 +384,5 @@ describe.skipIf(!onPg || !NGINX)('two instances behind nginx', () => {
     expect(after).toBeLessThan(19_000);
     expect((await ledger(caller, 'call')).map((r) => r.amount)).toEqual([-CALL_PRICE, -CALL_PRICE]);
     expect(await coins(caller)).toBe(100 - 2 * CALL_PRICE);
-  }, 120_000);
+  }, 150_000);
 });
