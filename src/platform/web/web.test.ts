@@ -159,7 +159,8 @@ describe('web picture viewer', () => {
   it('the back button closes the viewer alone, and is the screen’s again once the viewer is closed', async () => {
     const ui = new WebFeedback();
     ui.previewImage(['/a.jpg', '/b.jpg'], 1);
-    await vi.waitFor(() => expect(shown()).toBe(true));
+    // The first opening loads the viewer's code, which a busy machine takes its time over.
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 15_000 });
     // The viewer does not answer the history by itself: only the guard closes it.
     window.dispatchEvent(new PopStateEvent('popstate'));
     await new Promise((r) => setTimeout(r, 20));
