@@ -58,11 +58,11 @@ const pct = (xs: number[], p: number) => {
 };
 const median = (xs: number[]) => pct(xs, 50);
 
-interface Member {
+export interface Member {
   amid: string;
   token: string;
 }
-interface Cast {
+export interface Cast {
   /** Members who pay for their texts (role member), each sending to the host of the same index. */
   payers: Member[];
   hosts: Member[];
@@ -71,7 +71,7 @@ interface Cast {
 }
 
 /** The members and their sessions, made by the service itself on the engine's database before it runs. */
-async function cast(dataDir: string, databaseUrl: string | null): Promise<Cast> {
+export async function cast(dataDir: string, databaseUrl: string | null): Promise<Cast> {
   const svc = await startService({
     dataDir,
     port: 0,
@@ -107,7 +107,7 @@ async function cast(dataDir: string, databaseUrl: string | null): Promise<Cast> 
   }
 }
 
-function child<T>(file: string): { proc: ChildProcess; ask<R = T>(m: unknown): Promise<R> } {
+export function child<T>(file: string): { proc: ChildProcess; ask<R = T>(m: unknown): Promise<R> } {
   const proc = fork(fileURLToPath(new URL(file, import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
   return {
     proc,
@@ -123,7 +123,7 @@ function child<T>(file: string): { proc: ChildProcess; ask<R = T>(m: unknown): P
   };
 }
 
-interface Load {
+export interface Load {
   rate: number;
   p50: number;
   p99: number;
@@ -133,23 +133,30 @@ interface Load {
   ok: number;
 }
 
-type Clients = ReturnType<typeof child<HammerResult>>[];
+export type Clients = ReturnType<typeof child<HammerResult>>[];
 
 let keyRound = 0;
 /** One closed-loop load over CONNECTIONS connections spread over the client processes. */
-async function load(clients: Clients, url: string, kind: 'myinfo' | 'callback', c: Cast, seconds: number): Promise<Load> {
+export async function load(
+  clients: Clients,
+  url: string,
+  kind: 'myinfo' | 'callback',
+  c: Cast,
+  seconds: number,
+  connections = CONNECTIONS,
+): Promise<Load> {
   const round = ++keyRound;
   const rs = await Promise.all(
     clients.map((p, i) => {
-      const connections = Math.floor(CONNECTIONS / clients.length) + (i < CONNECTIONS % clients.length ? 1 : 0);
+      const share = Math.floor(connections / clients.length) + (i < connections % clients.length ? 1 : 0);
       const offset = Math.floor((i * PAIRS) / clients.length);
       const cmd: HammerCommand =
         kind === 'myinfo'
-          ? { cmd: 'myinfo', url, connections, seconds, offset, tokens: [...c.payers, ...c.hosts].map((m) => m.token) }
+          ? { cmd: 'myinfo', url, connections: share, seconds, offset, tokens: [...c.payers, ...c.hosts].map((m) => m.token) }
           : {
               cmd: 'callback',
               url,
-              connections,
+              connections: share,
               seconds,
               offset,
               pairs: c.payers.map((m, k) => [m.amid, c.hosts[k].amid]),
@@ -178,7 +185,7 @@ interface Side {
   myinfo: Load[];
   callback: Load[];
 }
-const summary = (ls: Load[]) => ({
+export const summary = (ls: Load[]) => ({
   rate: median(ls.map((l) => l.rate)),
   p50: median(ls.map((l) => l.p50)),
   p99: median(ls.map((l) => l.p99)),
@@ -189,7 +196,7 @@ const summary = (ls: Load[]) => ({
     return a;
   }, {}),
 });
-type Summary = ReturnType<typeof summary>;
+export type Summary = ReturnType<typeof summary>;
 
 /** One MsgKey sent at once from many connections, for several keys: what each answered. */
 async function repeatedKeys(url: string, [payer, host]: [Member, Member]): Promise<{ answers: number; allowed: number; keys: string[] }> {
@@ -284,7 +291,7 @@ interface EngineRun {
   settings: string;
 }
 
-const cloudEnv = (vendor: FakeVendor): Record<string, string> => ({
+export const cloudEnv = (vendor: FakeVendor): Record<string, string> => ({
   TOVI_IM_SECRET_KEY: SECRET_KEY,
   TOVI_IM_APP_ID: String(APP_ID),
   TOVI_IM_CALLBACK_TOKEN: CALLBACK_TOKEN,
@@ -295,7 +302,7 @@ const cloudEnv = (vendor: FakeVendor): Record<string, string> => ({
   TOVI_LOG: '',
 });
 
-async function admin(url: string, text: string): Promise<pg.QueryResult<Record<string, string>>> {
+export async function admin(url: string, text: string): Promise<pg.QueryResult<Record<string, string>>> {
   const c = new pg.Client(url);
   await c.connect();
   try {
