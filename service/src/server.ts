@@ -256,7 +256,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     // Every member's code: for this machine only (its tests and its terminal), never for the Wi-Fi of `--lan`.
     // The peer's own address decides, never a header it could write.
     app.get('/dev/sms', (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress)) return reply.callNotFound();
+      // Behind a balancer named in TOVI_TRUST_PROXY the client is the one it passes on: both must be this machine.
+      if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) return reply.callNotFound();
       const q = (req.query as Record<string, unknown>).mobile;
       const mobile = typeof q === 'string' ? q : '';
       return { code: MOBILE.test(mobile) ? (ctx.devCodes.get(mobile) ?? '') : '' };

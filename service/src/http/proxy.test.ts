@@ -27,6 +27,14 @@ describe('the client address', () => {
     expect(await seen(trust, headers)).toBe(want);
   });
 
+  it('answers the development code reader to this machine only, not to a client a balancer passes on', async () => {
+    const svc = await startTestService({ config: { trustProxy: ['127.0.0.1'] } });
+    started.push(svc);
+    const read = (headers: Record<string, string>) => fetch(`${svc.url}/dev/sms?mobile=13800000013`, { headers }).then((r) => r.status);
+    expect(await read({})).toBe(200);
+    expect(await read({ 'x-forwarded-for': '203.0.113.7' })).toBe(404);
+  });
+
   it.each(['localhost', '10.0.0.0/33', '1.2.3', '::1/129', '10.0.0.1/8/1'])('refuses the setting %s', (v) => {
     expect(() => proxies(v)).toThrow(SettingsError);
   });
