@@ -7,6 +7,7 @@ import {
   onPg,
   startFakeVendor,
   startTestService,
+  testDatabase,
   uploadPicture,
   type FakeVendor,
   type TestService,
@@ -184,5 +185,25 @@ describe('two instances in cloud mode', () => {
         caller.amid,
       ),
     ).toBe(2);
+  });
+});
+
+describe.runIf(onPg)('two instances starting together', () => {
+  it('seed an empty database once', async () => {
+    const db = await testDatabase();
+    try {
+      const config = { databaseUrl: db.url };
+      const start = () => startTestService({ seed: true, config, withoutIm: true });
+      const both = await Promise.all([start(), start()]);
+      try {
+        const [{ sql }] = both;
+        expect(await sql.value('SELECT COUNT(*) FROM users WHERE mobile = ?', '13800000013')).toBe(1);
+        expect(await sql.value('SELECT COUNT(*) FROM users WHERE is_system = 0')).toBeGreaterThan(60);
+      } finally {
+        await Promise.all(both.map((s) => s.stop()));
+      }
+    } finally {
+      await db.drop();
+    }
   });
 });

@@ -90,6 +90,9 @@ export interface StartOptions {
   withoutIm?: boolean;
 }
 
+/** A lock of the service's own among PostgreSQL's advisory locks: the demo data is seeded by one instance. */
+const SEED_LOCK = 7_510_043;
+
 /** A start the settings refuse: said in one line, before anything starts. */
 export class DatabaseSettingsError extends Error {}
 
@@ -202,7 +205,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const serviceStart = ctx.now();
   const callRound = () => transaction(ctx, (tx) => sweepCalls(tx, serviceStart));
   await ensureSystemAccounts(ctx);
-  if (opts.seed !== false) await seedIfEmpty(ctx, im);
+  // Instances starting together on one PostgreSQL database seed it once: the others wait, then find it seeded.
+  if (opts.seed !== false && db) await seedIfEmpty(ctx, im);
+  else if (opts.seed !== false)
+    await transaction(ctx, async (tx) => {
+      await tx.sql.run('SELECT pg_advisory_xact_lock(?)', SEED_LOCK);
+      await seedIfEmpty(tx, im);
+    });
 
   const tls = opts.https;
   const app = Fastify({
