@@ -82,7 +82,7 @@ async function template(): Promise<Template> {
   await svc.close();
   const db = new Database(path.join(dir, 'tovi.db'), { readonly: true });
   const names = accounts
-    .slice(0, MEMBERS)
+    .slice(0, IDLE_SOCKETS)
     .map((a) => db.prepare('SELECT amid, nick, headimgurl FROM users WHERE amid = ?').get(a.amid) as Template['names'][number]);
   db.close();
   return { dir, accounts, names };
