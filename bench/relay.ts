@@ -133,7 +133,8 @@ function relay(db: Database.Database): http.Server {
   let next = 0;
   const write = db.transaction((sends: Send[]) =>
     sends.map((s) => {
-      const msgId = `r${++next}`;
+      // As long as the service's ids (20 hex digits).
+      const msgId = (++next).toString(16).padStart(20, '0');
       const time = Math.floor(Date.now() / 1000);
       const seq = Number(
         insert.run(msgId, s.from, s.to, s.text, time, s.from < s.to ? `${s.from} ${s.to}` : `${s.to} ${s.from}`).lastInsertRowid,

@@ -25,8 +25,12 @@ import {
 } from '../service/src/testkit.ts';
 
 const MEMBERS = 200;
-/** Members with a session each: myinfo.html is asked for a different one each request, among 200, 2k and 20k. */
+/**
+ * Members with a session each: myinfo.html is asked for a different one each request, among 200, 2k and 20k
+ * (each of them asked once before, so that it is warm); the 20k after those are asked once each, cold.
+ */
 const ALL_MEMBERS = 20_000;
+const COLD_MEMBERS = 20_000;
 const MYINFO_SIZES = [200, 2_000, 20_000];
 /** Members signed in on an idle socket each, for the memory they cost. */
 const IDLE_SOCKETS = 1_000;
@@ -63,7 +67,7 @@ async function template(): Promise<Template> {
   // One transaction: the members' rows and sessions in one commit.
   const accounts = await transaction(svc.ctx, async (ctx) => {
     const made: Account[] = [];
-    for (let i = 0; i < ALL_MEMBERS; i++) {
+    for (let i = 0; i < ALL_MEMBERS + COLD_MEMBERS; i++) {
       const user = await createUser(ctx, {
         mobile: `147${String(i).padStart(8, '0')}`,
         mobile_verified: 1,
@@ -157,7 +161,9 @@ interface Web {
  * POSTs of /wapi/user/myinfo.html over HTTP_CONNECTIONS keep-alive connections spread over the HTTP client
  * processes, each request for the next of `members` members (a different one each time); `once`: each once.
  */
-async function httpLoad(r: Rig, accounts: Account[], members: number, seconds: number, once = false): Promise<Web> {
+async function httpLoad(r: Rig, accounts: Account[], members: number, seconds: number, once = false, warm = !once): Promise<Web> {
+  // Warm: each member asked once before the figures count.
+  if (warm) await httpLoad(r, accounts, members, 0, true);
   const tokens = accounts.slice(0, members).map((a) => a.token);
   const n = r.httpProcs.length;
   const rs = await Promise.all(
@@ -284,8 +290,9 @@ async function round(r: Rig, accounts: Account[], pacedSeconds = PACED_SECONDS, 
   const web: Web[] = [];
   for (const n of MYINFO_SIZES) web.push(await httpLoad(r, accounts, n, httpSeconds));
   const mixedPace = (MEMBERS / MIXED_RATE) * 1000;
+  await httpLoad(r, accounts, ALL_MEMBERS, 0, true);
   const [mixed, mixedIm] = await Promise.all([
-    httpLoad(r, accounts, ALL_MEMBERS, httpSeconds),
+    httpLoad(r, accounts, ALL_MEMBERS, httpSeconds, false, false),
     traffic(r, 'mixed', Math.round((httpSeconds * 1000) / mixedPace), mixedPace),
   ]);
   return { burst, paced, web, mixed, mixedIm };
@@ -372,13 +379,14 @@ async function compare(base: Template, picture: Buffer) {
     const tovi = await rig(svc.url, svc.url, svc.pid, base.accounts);
     const bare = await rig(imUrl, httpUrl, relay.pid!, base.accounts);
     rigs.push(tovi, bare);
-    // Cold: every member once, on processes that have not read any of them yet.
-    const cold = {
-      tovi: await httpLoad(tovi, base.accounts, ALL_MEMBERS, 0, true),
-      bare: await httpLoad(bare, base.accounts, ALL_MEMBERS, 0, true),
-    };
     // The first round of each warms its code; it is not counted.
     for (const r of [tovi, bare]) await round(r, base.accounts, 2, 1);
+    // Cold: members nobody has asked for yet, each once.
+    const unasked = base.accounts.slice(ALL_MEMBERS);
+    const cold = {
+      tovi: await httpLoad(tovi, unasked, COLD_MEMBERS, 0, true),
+      bare: await httpLoad(bare, unasked, COLD_MEMBERS, 0, true),
+    };
     const rounds = { tovi: [] as Round[], bare: [] as Round[] };
     for (let i = 0; i < ROUNDS; i++) {
       const order = i % 2 ? (['bare', 'tovi'] as const) : (['tovi', 'bare'] as const);
@@ -531,7 +539,7 @@ try {
       (r) => ('stored' in r ? `${r.stored} / ${r.ledger} (${r.expected}) / ${String(r.integrity)}` : ''),
       null,
     ],
-    ...webRows(`myinfo cold, each of ${ALL_MEMBERS} members once`, (r) => r.cold),
+    ...webRows(`myinfo cold, each of ${COLD_MEMBERS} members never asked once`, (r) => r.cold),
     ...MYINFO_SIZES.flatMap((n, k) => webRows(`myinfo warm, a different of ${n} members each request`, (r) => r.web[k])),
     ...webRows(`myinfo among ${ALL_MEMBERS} with ${MIXED_RATE} IM texts/s`, (r) => r.mixed),
     [
@@ -561,7 +569,7 @@ try {
     `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${new Date().toISOString()}, load ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log(
-    `Medians of ${ROUNDS} interleaved rounds after a warm-up round each; cold myinfo and memory on fresh processes; the ping and peak RSS of the last.`,
+    `Medians of ${ROUNDS} interleaved rounds after a warm-up round each; memory on fresh processes, cold myinfo after the warm-up; the ping and peak RSS of the last.`,
   );
   console.log(
     `Both commit with synchronous=NORMAL and answer once fdatasync of the log on the thread pool has covered the commit; members' send limit raised to ${SEND_LIMIT}/s for the run.\n`,
@@ -595,7 +603,8 @@ try {
   );
   const rel = (t: Web, b: Web) => t.rps / b.rps;
   const [w200, w2k, w20k] = full.web.map((w, k) => rel(w, relay.web[k]));
-  const socketsRatio = full.memory.after / relay.memory.after;
+  // What the sockets cost, beyond what each process holds before any signs in.
+  const socketsRatio = (full.memory.after - full.memory.before) / (relay.memory.after - relay.memory.before);
   const targets: [string, number, string, boolean][] = [
     ['im-burst-throughput', full.burst.rate / relay.burst.rate, '≥ 0.9× relay', full.burst.rate / relay.burst.rate >= 0.9],
     ['im-paced-p99', full.paced.p99 / relay.paced.p99, '≤ 1.5× relay', full.paced.p99 / relay.paced.p99 <= 1.5],
@@ -604,7 +613,7 @@ try {
     ['myinfo-20k-against-2k', w20k / w2k, '≥ 0.9× (its ratio at 2k)', w20k / w2k >= 0.9],
     ['myinfo-cold-20k', rel(full.cold, relay.cold), '≥ 0.9× bare route', rel(full.cold, relay.cold) >= 0.9],
     ['myinfo-20k-with-im', rel(full.mixed, relay.mixed), '≥ 0.9× bare route', rel(full.mixed, relay.mixed) >= 0.9],
-    ['memory-idle-sockets', socketsRatio, '≤ 1.5× relay, or what a socket holds in the docs', socketsRatio <= 1.5],
+    ['memory-idle-sockets', socketsRatio, '≤ 1.5× relay, per socket', socketsRatio <= 1.5],
     ['history-growth-1k-100k', Math.max(...Object.values(growth)), '≤ 1.3×', Math.max(...Object.values(growth)) <= 1.3],
     ['im-nothing-lost', faults, '0', faults === 0 && full.stored === full.expected && full.ledger === full.expected],
   ];
