@@ -27,10 +27,11 @@ import {
 const MEMBERS = 200;
 /**
  * Members with a session each: myinfo.html is asked for a different one each request, among 200, 2k and 20k
- * (each of them asked once before, so that it is warm); the 20k after those are asked once each, cold.
+ * (each of them asked once before, so that it is warm); the ones after those are asked once each, cold, a share
+ * of them in each round.
  */
 const ALL_MEMBERS = 20_000;
-const COLD_MEMBERS = 20_000;
+const COLD_PER_ROUND = 6_000;
 const MYINFO_SIZES = [200, 2_000, 20_000];
 /** Members signed in on an idle socket each, for the memory they cost. */
 const IDLE_SOCKETS = 1_000;
@@ -67,7 +68,7 @@ async function template(): Promise<Template> {
   // One transaction: the members' rows and sessions in one commit.
   const accounts = await transaction(svc.ctx, async (ctx) => {
     const made: Account[] = [];
-    for (let i = 0; i < ALL_MEMBERS + COLD_MEMBERS; i++) {
+    for (let i = 0; i < ALL_MEMBERS + COLD_PER_ROUND * ROUNDS; i++) {
       const user = await createUser(ctx, {
         mobile: `147${String(i).padStart(8, '0')}`,
         mobile_verified: 1,
@@ -381,17 +382,19 @@ async function compare(base: Template, picture: Buffer) {
     rigs.push(tovi, bare);
     // The first round of each warms its code; it is not counted.
     for (const r of [tovi, bare]) await round(r, base.accounts, 2, 1);
-    // Cold: members nobody has asked for yet, each once.
-    const unasked = base.accounts.slice(ALL_MEMBERS);
-    const cold = {
-      tovi: await httpLoad(tovi, unasked, COLD_MEMBERS, 0, true),
-      bare: await httpLoad(bare, unasked, COLD_MEMBERS, 0, true),
-    };
     const rounds = { tovi: [] as Round[], bare: [] as Round[] };
+    const colds = { tovi: [] as Web[], bare: [] as Web[] };
     for (let i = 0; i < ROUNDS; i++) {
       const order = i % 2 ? (['bare', 'tovi'] as const) : (['tovi', 'bare'] as const);
-      for (const k of order) rounds[k].push(await round(k === 'tovi' ? tovi : bare, base.accounts));
+      // Cold: members nobody has asked for yet, each once.
+      const unasked = base.accounts.slice(ALL_MEMBERS + i * COLD_PER_ROUND, ALL_MEMBERS + (i + 1) * COLD_PER_ROUND);
+      for (const k of order) {
+        const r = k === 'tovi' ? tovi : bare;
+        colds[k].push(await httpLoad(r, unasked, COLD_PER_ROUND, 0, true));
+        rounds[k].push(await round(r, base.accounts));
+      }
     }
+    const cold = { tovi: webSummary(colds.tovi), bare: webSummary(colds.bare) };
     const ping = await pingDuringPicture(svc.url, tovi.procs[0], base.accounts, picture);
     const peak = { tovi: rss(svc.pid), bare: rss(relay.pid!) };
     svc.child.kill('SIGTERM');
@@ -539,7 +542,7 @@ try {
       (r) => ('stored' in r ? `${r.stored} / ${r.ledger} (${r.expected}) / ${String(r.integrity)}` : ''),
       null,
     ],
-    ...webRows(`myinfo cold, each of ${COLD_MEMBERS} members never asked once`, (r) => r.cold),
+    ...webRows(`myinfo cold, each of ${COLD_PER_ROUND} members never asked once`, (r) => r.cold),
     ...MYINFO_SIZES.flatMap((n, k) => webRows(`myinfo warm, a different of ${n} members each request`, (r) => r.web[k])),
     ...webRows(`myinfo among ${ALL_MEMBERS} with ${MIXED_RATE} IM texts/s`, (r) => r.mixed),
     [
@@ -569,7 +572,7 @@ try {
     `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${new Date().toISOString()}, load ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log(
-    `Medians of ${ROUNDS} interleaved rounds after a warm-up round each; memory on fresh processes, cold myinfo after the warm-up; the ping and peak RSS of the last.`,
+    `Medians of ${ROUNDS} interleaved rounds after a warm-up round each; memory on fresh processes; the ping and peak RSS of the last.`,
   );
   console.log(
     `Both commit with synchronous=NORMAL and answer once fdatasync of the log on the thread pool has covered the commit; members' send limit raised to ${SEND_LIMIT}/s for the run.\n`,
