@@ -19,7 +19,16 @@ export interface Seat extends Account {
 export type Command =
   | { cmd: 'connect'; url: string; seats: Seat[] }
   | { cmd: 'traffic'; phase: string; perMember: number; paceMs: number; gapMs: number; startAt: number }
-  | { cmd: 'http'; url: string; tokens: string[]; seconds: number }
+  | {
+      cmd: 'http';
+      url: string;
+      tokens: string[];
+      seconds: number;
+      /** How many connections; each request takes the next token (a different member each time), or with `once`
+       * every token once and then stops. Without: a connection per token, each asking for its own member. */
+      connections?: number;
+      once?: boolean;
+    }
   | { cmd: 'picture'; url: string; from: Account; to: Account; data: string; count: number; pauseMs: number }
   | { cmd: 'close' };
 
@@ -32,6 +41,8 @@ export interface TrafficResult {
   misdelivered: number;
   first: number;
   last: number;
+  /** Bytes of a pushed message's frame, as it came. */
+  pushBytes: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -42,7 +53,7 @@ type Answer = ImAnswerFrame & { data?: Partial<ImAnswers[ImOp]> & { msg?: ImMess
 interface Client {
   seat: Seat;
   call(op: ImOp, params?: Record<string, unknown>): Promise<Answer>;
-  onPush(fn: (msg: ImMessage) => void): void;
+  onPush(fn: (msg: ImMessage, bytes: number) => void): void;
   ws: WebSocket;
 }
 
@@ -50,11 +61,11 @@ export async function connect(url: string, a: Account): Promise<Omit<Client, 'se
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/im');
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const waiting = new Map<unknown, (f: Answer) => void>();
-  let push: (msg: ImMessage) => void = () => {};
+  let push: (msg: ImMessage, bytes: number) => void = () => {};
   ws.on('message', (d: Buffer) => {
     const f = JSON.parse(d.toString()) as Answer | ImPushFrame;
     if ('push' in f) {
-      if (f.push === 'msg') push(f.msg);
+      if (f.push === 'msg') push(f.msg, d.length);
       return;
     }
     const w = waiting.get(f.id);
@@ -78,9 +89,20 @@ let clients: Client[] = [];
 async function traffic(c: Extract<Command, { cmd: 'traffic' }>): Promise<TrafficResult> {
   const sentAt = new Map<string, number>();
   const seen = new Set<string>();
-  const r: TrafficResult = { latencies: [], acked: 0, refused: 0, received: 0, duplicated: 0, misdelivered: 0, first: Infinity, last: 0 };
+  const r: TrafficResult = {
+    latencies: [],
+    acked: 0,
+    refused: 0,
+    received: 0,
+    duplicated: 0,
+    misdelivered: 0,
+    first: Infinity,
+    last: 0,
+    pushBytes: 0,
+  };
   for (const cl of clients) {
-    cl.onPush((msg) => {
+    cl.onPush((msg, bytes) => {
+      r.pushBytes = bytes;
       const text: string = msg.textElem?.msg ?? '';
       const [phase, from] = text.split(':');
       if (phase !== c.phase) return;
@@ -116,7 +138,7 @@ async function traffic(c: Extract<Command, { cmd: 'traffic' }>): Promise<Traffic
 }
 
 async function httpLoad(c: Extract<Command, { cmd: 'http' }>): Promise<{ latencies: number[]; errors: number; seconds: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: c.tokens.length });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: c.connections ?? c.tokens.length });
   const u = new URL(c.url);
   const latencies: number[] = [];
   let errors = 0;
@@ -151,11 +173,20 @@ async function httpLoad(c: Extract<Command, { cmd: 'http' }>): Promise<{ latenci
     });
   const start = performance.now();
   const stopAt = start + c.seconds * 1000;
-  await Promise.all(
-    c.tokens.map(async (t) => {
-      while (performance.now() < stopAt) await one(t);
-    }),
-  );
+  if (c.connections) {
+    let k = 0;
+    await Promise.all(
+      Array.from({ length: c.connections }, async () => {
+        while (c.once ? k < c.tokens.length : performance.now() < stopAt) await one(c.tokens[k++ % c.tokens.length]);
+      }),
+    );
+  } else {
+    await Promise.all(
+      c.tokens.map(async (t) => {
+        while (performance.now() < stopAt) await one(t);
+      }),
+    );
+  }
   agent.destroy();
   return { latencies, errors, seconds: (performance.now() - start) / 1000 };
 }

@@ -1,9 +1,15 @@
 // The baselines of the service benchmark, in a process of their own on loopback: a minimal `ws` relay that does
 // the writes the IM does for each paid text (the message row, the charge, the ledger row, both conversation rows)
-// with the same durability (WAL, the same `synchronous`, one commit per turn of the event loop), and a bare
-// Fastify route doing one prepared select. Started by bench/service.ts over IPC; nothing here checks anyone.
+// with the same durability as the service (WAL, one commit per turn of the event loop with `synchronous=NORMAL`,
+// answers and pushes sent once `fdatasync` of the log on the thread pool has covered the commit), frames of the
+// same fields and size (names and avatars included), each socket's writes of a turn corked into one; and a bare
+// Fastify route doing the session join of a signed-in request with one prepared select, over a copy of the
+// service's own database, answering as many bytes as the service. Started by bench/service.ts over IPC; nothing
+// here checks anyone.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,9 +17,12 @@ import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface RelayStart {
-  sync: 'FULL' | 'NORMAL';
-  members: { amid: string; token: string }[];
+  members: { amid: string; nick: string; headimgurl: string }[];
   coins: number;
+  /** A copy of the service's database file, for the route's session join. */
+  sessions: string;
+  /** Bytes of the service's answer to myinfo.html: the route answers as many. */
+  recordBytes: number;
 }
 export interface RelayReady {
   imUrl: string;
@@ -25,7 +34,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-relay-'));
 function open(start: RelayStart) {
   const db = new Database(path.join(dir, 'relay.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${start.sync}`);
+  // Made durable by the sync of the log after each commit, as the service does.
+  db.pragma('synchronous = NORMAL');
   db.pragma('temp_store = MEMORY');
   // The tables as the service keeps them, with the indexes each write has to keep up to date.
   db.exec(`
@@ -47,15 +57,62 @@ function open(start: RelayStart) {
       PRIMARY KEY (owner, peer));
     CREATE INDEX im_conversations_list ON im_conversations(owner, visible, last_seq);
   `);
-  const add = db.prepare('INSERT INTO users (amid, token, nick, youbi) VALUES (?, ?, ?, ?)');
-  db.transaction(() => start.members.forEach((m, i) => add.run(m.amid, m.token, `压测${i}`, start.coins)))();
+  const add = db.prepare('INSERT INTO users (amid, token, nick, headimgurl, youbi) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => start.members.forEach((m) => add.run(m.amid, m.amid, m.nick, m.headimgurl, start.coins)))();
   return db;
 }
 
+/** Runs what waits for the commits before it once a sync of the log has covered them, one sync at a time. */
+function walSync(db: Database.Database) {
+  const fd = fs.openSync(`${db.name}-wal`, 'r+');
+  let waiting: (() => void)[] = [];
+  let running = false;
+  const run = () => {
+    running = true;
+    const covered = waiting;
+    waiting = [];
+    fs.fdatasync(fd, (err) => {
+      if (err) throw err;
+      running = false;
+      for (const f of covered) f();
+      if (waiting.length) run();
+    });
+  };
+  return (then: () => void) => {
+    waiting.push(then);
+    if (!running) run();
+  };
+}
+
+/** Holds each socket's writes until this turn of the event loop ends, so that they leave in one write. */
+function corker() {
+  const held = new Set<Socket>();
+  let open = false;
+  return (ws: WebSocket) => {
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    if (held.has(raw)) return;
+    held.add(raw);
+    raw.cork();
+    if (open) return;
+    open = true;
+    setImmediate(() => {
+      open = false;
+      for (const r of held) r.uncork();
+      held.clear();
+    });
+  };
+}
+
 function relay(db: Database.Database): http.Server {
-  const ids = new Map<string, number>(
-    (db.prepare('SELECT amid, id FROM users').all() as { amid: string; id: number }[]).map((u) => [u.amid, u.id]),
+  const users = new Map(
+    (
+      db.prepare('SELECT amid, id, nick, headimgurl FROM users').all() as { amid: string; id: number; nick: string; headimgurl: string }[]
+    ).map((u) => [u.amid, u]),
   );
+  const ids = new Map([...users].map(([amid, u]) => [amid, u.id]));
+  const synced = walSync(db);
+  const cork = corker();
+  let base = '';
   const insert = db.prepare(`INSERT INTO im_messages (msg_id, sender, receiver, elem_type, text, time, conv) VALUES (?, ?, ?, 1, ?, ?, ?)`);
   const charge = db.prepare('UPDATE users SET youbi = youbi - 1 WHERE id = ? RETURNING youbi');
   const ledger = db.prepare(
@@ -76,7 +133,8 @@ function relay(db: Database.Database): http.Server {
   let next = 0;
   const write = db.transaction((sends: Send[]) =>
     sends.map((s) => {
-      const msgId = `r${++next}`;
+      // As long as the service's ids (20 hex digits).
+      const msgId = (++next).toString(16).padStart(20, '0');
       const time = Math.floor(Date.now() / 1000);
       const seq = Number(
         insert.run(msgId, s.from, s.to, s.text, time, s.from < s.to ? `${s.from} ${s.to}` : `${s.to} ${s.from}`).lastInsertRowid,
@@ -92,25 +150,37 @@ function relay(db: Database.Database): http.Server {
     const sends = turn;
     turn = [];
     const rows = write(sends);
-    sends.forEach((s, i) => {
-      const { seq, msgId, time } = rows[i];
-      const msg = (self: boolean) => ({
-        msgId,
-        sender: s.from,
-        userId: self ? s.to : s.from,
-        isSelf: self,
-        time,
-        status: 2,
-        elemType: 1,
-        textElem: { msg: s.text },
-      });
-      s.ws.send(JSON.stringify({ id: s.id, ok: true, data: { msg: msg(true) } }));
-      const push = JSON.stringify({ push: 'msg', seq, msg: msg(false) });
-      for (const ws of online.get(s.to) ?? []) ws.send(push);
-    });
+    synced(() =>
+      sends.forEach((s, i) => {
+        const { seq, msgId, time } = rows[i];
+        const msg = (self: boolean) => {
+          const other = users.get(self ? s.to : s.from)!;
+          return {
+            msgId,
+            sender: s.from,
+            userId: other.amid,
+            userName: other.nick,
+            userAvatar: other.headimgurl ? base + other.headimgurl : '',
+            isSelf: self,
+            time,
+            status: 2,
+            elemType: 1,
+            textElem: { msg: s.text },
+          };
+        };
+        cork(s.ws);
+        s.ws.send(JSON.stringify({ id: s.id, ok: true, data: { msg: msg(true) } }));
+        const push = JSON.stringify({ push: 'msg', seq, msg: msg(false) });
+        for (const ws of online.get(s.to) ?? []) {
+          cork(ws);
+          ws.send(push);
+        }
+      }),
+    );
   };
 
   const server = http.createServer();
+  server.once('listening', () => (base = `http://127.0.0.1:${(server.address() as { port: number }).port}`));
   const wss = new WebSocketServer({ server, path: '/im' });
   wss.on('connection', (ws) => {
     let me = '';
@@ -132,13 +202,16 @@ function relay(db: Database.Database): http.Server {
   return server;
 }
 
-async function route(db: Database.Database) {
+async function route(start: RelayStart) {
+  const db = new Database(start.sessions, { readonly: true });
   const app = Fastify({ logger: false });
-  const byToken = db.prepare('SELECT id, amid, nick, headimgurl, youbi FROM users WHERE token = ?');
-  app.post('/wapi/user/myinfo.html', (req) => {
-    const token = (req.body as { 'wap-token'?: string } | null)?.['wap-token'] ?? '';
-    const user = byToken.get(token);
-    return user ? { status: 0, info: '', data: user } : { status: 100, info: 'sign in' };
+  const session = db.prepare('SELECT s.sid, s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
+  app.post('/wapi/user/myinfo.html', (req, reply) => {
+    const token = (req.body as { 'wap-token'?: unknown } | null)?.['wap-token'];
+    const row = typeof token === 'string' ? session.get(crypto.hash('sha256', token, 'hex')) : undefined;
+    if (!row) return reply.type('application/json').send(JSON.stringify({ status: 99, info: '请先登录', data: null }));
+    // Padded to the size of the service's record (JSON allows the trailing blanks).
+    return reply.type('application/json').send(JSON.stringify({ status: 0, info: '', data: row }).padEnd(start.recordBytes));
   });
   return app.listen({ host: '127.0.0.1', port: 0 });
 }
@@ -149,7 +222,7 @@ process.once('message', (start: RelayStart) => {
     const server = relay(db);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as { port: number };
-    const httpUrl = await route(db);
+    const httpUrl = await route(start);
     process.send!({ imUrl: `http://127.0.0.1:${port}`, httpUrl } satisfies RelayReady);
   })();
 });

@@ -226,7 +226,8 @@ export const signedUntil = (ctx: ServiceContext) => Math.floor(nowSec(ctx) / 60)
 /** The IM signature of a session: expiry, session id and an HMAC of the application id, the account, both. */
 export function imSign(ctx: ServiceContext, amid: string, sid: string, expireAt = signedUntil(ctx)): string {
   let signs = lastSigns.get(ctx.root);
-  if (!signs) lastSigns.set(ctx.root, (signs = new Recent<string, string>(10_000)));
+  // As many as the session reads keep: a member whose session is kept would otherwise be signed anew each time.
+  if (!signs) lastSigns.set(ctx.root, (signs = new Recent<string, string>(60_000)));
   const prefix = `${expireAt}.${sid}.`;
   const last = signs.get(`${amid} ${sid}`);
   if (last?.startsWith(prefix)) return last;

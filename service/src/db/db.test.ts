@@ -56,6 +56,10 @@ it.skipIf(onPg)('counts the statements that wrote something, and only those', ()
     ['a delete returning nothing', () => db.prepare('DELETE FROM t WHERE a = 99 RETURNING a').all(), false],
     ['an insert that failed', () => expect(() => db.prepare('INSERT INTO t VALUES (1, 1)').run()).toThrow(), true],
     ['an exec', () => db.exec('SELECT 1'), true],
+    ['an empty transaction', () => (db.exec('BEGIN IMMEDIATE'), db.exec('COMMIT')), false],
+    ['a savepoint released', () => (db.exec('BEGIN'), db.exec('SAVEPOINT s1'), db.exec('RELEASE s1'), db.exec('COMMIT')), false],
+    ['a transaction rolled back', () => (db.exec('BEGIN'), db.exec('ROLLBACK')), true],
+    ['an exec that begins and writes', () => (db.exec('BEGIN; DELETE FROM t'), db.exec('COMMIT')), true],
     ['a pragma', () => db.pragma('user_version'), true],
   ];
   for (const [what, run, counts] of cases) {

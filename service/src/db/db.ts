@@ -665,6 +665,9 @@ function cachePrepared(db: Db): void {
 }
 
 const writes = new WeakMap<Db, { n: number }>();
+/** One statement that begins a transaction or savepoint, or commits or releases one. */
+const KEEPS =
+  /^\s*(BEGIN(\s+(DEFERRED|IMMEDIATE|EXCLUSIVE))?(\s+TRANSACTION)?|COMMIT|END|SAVEPOINT\s+\w+|RELEASE(\s+SAVEPOINT)?\s+\w+)\s*;?\s*$/i;
 
 /**
  * Makes a connection count its writes (see `writeCount`): statements from `db.prepare` and `statement()`, `exec`
@@ -676,12 +679,14 @@ export function trackWrites(db: Db): void {
   const bump = () => void writes.get(db)!.n++;
   if (db.prepare === Database.prototype.prepare)
     db.prepare = ((sql: string) => counted(db, Database.prototype.prepare.call(db, sql))) as Db['prepare'];
-  // Either may change anything.
+  // Either may change anything; opening or ending a transaction that goes on to keep its writes does not (the
+  // statements in it count their own). An idle round's empty transaction would otherwise throw away what readers
+  // keep, every second.
   db.exec = (sql: string) => {
     try {
       return Database.prototype.exec.call(db, sql);
     } finally {
-      bump();
+      if (!KEEPS.test(sql)) bump();
     }
   };
   db.pragma = (...args: Parameters<Db['pragma']>) => {

@@ -93,7 +93,10 @@ interface ReadCache {
   reads: Recent<string, SessionRead>;
 }
 const readCaches = new WeakMap<Db, ReadCache>();
-const READ_CACHE = 10000;
+// Sized for the members active at once on a busy instance (between half of it and all of it are kept): a member
+// whose session fell out is read again, and under many members every request would be such a read. About a
+// kilobyte each.
+const READ_CACHE = 60_000;
 const OTHERS_MS = 50;
 const dataVersion = statement('PRAGMA data_version', (st) => st.pluck());
 
