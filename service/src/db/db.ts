@@ -37,6 +37,34 @@ const CLOUD_TABLES = `
   );
 `;
 
+// As it shipped on SQLite.
+const SESSION_IDS = `
+  -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
+  ALTER TABLE sessions ADD COLUMN sid TEXT;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET sid = lower(hex(randomblob(8))), last_used_at = created_at;
+  CREATE UNIQUE INDEX sessions_sid ON sessions(sid);
+  -- Quick-login keys issued to phones after an SMS login; only a digest of the code each key yields is kept.
+  CREATE TABLE quick_keys (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX quick_keys_code ON quick_keys(mobile, code_hash);
+  CREATE INDEX quick_keys_user ON quick_keys(user_id, id);
+  -- Wrong SMS codes, counted per code and per number over a day.
+  CREATE TABLE sms_failures (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
+  CREATE INDEX sms_failures_code ON sms_failures(code_id);
+  `;
+
 type Migration = string | { sqlite: string | ((db: Db) => void); pg: string };
 
 const migrations: Migration[] = [
@@ -138,58 +166,9 @@ const migrations: Migration[] = [
   CREATE INDEX im_conversations_list ON im_conversations(owner, visible, last_seq);
   `,
   {
-    sqlite: `
-  -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
-  ALTER TABLE sessions ADD COLUMN sid TEXT;
-  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET sid = lower(hex(randomblob(8))), last_used_at = created_at;
-  CREATE UNIQUE INDEX sessions_sid ON sessions(sid);
-  -- Quick-login keys issued to phones after an SMS login; only a digest of the code each key yields is kept.
-  CREATE TABLE quick_keys (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    mobile TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX quick_keys_code ON quick_keys(mobile, code_hash);
-  CREATE INDEX quick_keys_user ON quick_keys(user_id, id);
-  -- Wrong SMS codes, counted per code and per number over a day.
-  CREATE TABLE sms_failures (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    code_id INTEGER NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
-  CREATE INDEX sms_failures_code ON sms_failures(code_id);
-  `,
-    pg: toPg(`
-  -- Sessions get an id for the IM signatures bound to them, and a time of last use for idle expiry.
-  ALTER TABLE sessions ADD COLUMN sid TEXT;
-  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET sid = substr(md5(random()::text), 1, 16), last_used_at = created_at;
-  CREATE UNIQUE INDEX sessions_sid ON sessions(sid);
-  -- Quick-login keys issued to phones after an SMS login; only a digest of the code each key yields is kept.
-  CREATE TABLE quick_keys (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    mobile TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX quick_keys_code ON quick_keys(mobile, code_hash);
-  CREATE INDEX quick_keys_user ON quick_keys(user_id, id);
-  -- Wrong SMS codes, counted per code and per number over a day.
-  CREATE TABLE sms_failures (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    code_id INTEGER NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX sms_failures_mobile ON sms_failures(mobile, at);
-  CREATE INDEX sms_failures_code ON sms_failures(code_id);
-  `),
+    sqlite: SESSION_IDS,
+    // PostgreSQL has no randomblob(): the same 16 hex digits from md5.
+    pg: toPg(SESSION_IDS.replace('lower(hex(randomblob(8)))', 'substr(md5(random()::text), 1, 16)')),
   },
   `
   -- The wallet: coin and VIP packages, and the orders that buy them. An order keeps what its package gave and
